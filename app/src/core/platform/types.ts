@@ -1,0 +1,92 @@
+// Ports: everything the app needs from the platform, shaped by its callers.
+// Browser adapters live in ./web, Node adapters (tests, benchmarks) in ./node.
+// Each section is owned by the code that calls it; change a port together with its callers.
+
+/** A value bound to a `?` placeholder in an SQL statement. */
+export type SqlValue = string | number | null | Uint8Array;
+export type SqlRow = Record<string, SqlValue>;
+
+/** Runs SQL off the interface thread. */
+export interface SqlDriver {
+  /** Runs a statement that returns rows. */
+  select(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /** Runs a statement that changes data; resolves with the number of changed rows. */
+  execute(sql: string, params?: readonly SqlValue[]): Promise<number>;
+  /** Runs several statements as one transaction; all or nothing. */
+  batch(statements: readonly { sql: string; params?: readonly SqlValue[] }[]): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Paths are '/'-separated and relative to the root of the folder they name. */
+export type AppFolder = "documents" | "temporary";
+
+export interface AppFiles {
+  exists(folder: AppFolder, path: string): Promise<boolean>;
+  /** Byte length, or null when there is no file. */
+  length(folder: AppFolder, path: string): Promise<number | null>;
+  readText(folder: AppFolder, path: string): Promise<string>;
+  writeText(folder: AppFolder, path: string, text: string): Promise<void>;
+  readBytes(folder: AppFolder, path: string): Promise<Uint8Array>;
+  writeBytes(folder: AppFolder, path: string, bytes: Uint8Array): Promise<void>;
+  /** Names of the files and folders directly inside a folder; empty when it does not exist. */
+  list(folder: AppFolder, path: string): Promise<string[]>;
+  copy(from: { folder: AppFolder; path: string }, to: { folder: AppFolder; path: string }): Promise<void>;
+  rename(folder: AppFolder, from: string, to: string): Promise<void>;
+  delete(folder: AppFolder, path: string): Promise<void>;
+  makeFolder(folder: AppFolder, path: string): Promise<void>;
+  removeFolder(folder: AppFolder, path: string): Promise<void>;
+  /** Writes a stream of bytes to a file, replacing it; resolves with the bytes written. */
+  writeStream(folder: AppFolder, path: string, chunks: AsyncIterable<Uint8Array>): Promise<number>;
+  /** A URL an audio element can play the file from (a blob: URL on the web, file: in Node). */
+  playableUrl(folder: AppFolder, path: string): Promise<string>;
+}
+
+export interface Preferences {
+  getString(key: string): string | null;
+  setString(key: string, value: string): void;
+  getInt(key: string): number | null;
+  setInt(key: string, value: number): void;
+  getBool(key: string): boolean | null;
+  setBool(key: string, value: boolean): void;
+  remove(key: string): void;
+}
+
+/** Text values by key, encrypted at rest. */
+export interface SecureStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+export interface PickedFile {
+  name: string;
+  bytes: Uint8Array;
+}
+
+export interface FilePicker {
+  /** One file with one of the extensions (".epub"); null when the user cancelled. */
+  pickOne(extensions: readonly string[]): Promise<PickedFile | null>;
+}
+
+export interface DeviceLocale {
+  /** The device's primary language code, e.g. "ru". */
+  languageCode(): string;
+}
+
+export type AnalyticsValue = string | number;
+
+export interface AnalyticsBackend {
+  /** Brings the backend up; false when it is not configured or not supported here. */
+  initialize(): Promise<boolean>;
+  setCollectionEnabled(enabled: boolean): Promise<void>;
+  setConsent(consent: {
+    analyticsStorage: boolean;
+    adStorage: boolean;
+    adUserData: boolean;
+    adPersonalization: boolean;
+  }): Promise<void>;
+  logEvent(name: string, parameters: Readonly<Record<string, AnalyticsValue>>): Promise<void>;
+}
+
+// AudioPlayer and MediaSession: see the playback engine; their ports are defined with it
+// in core/player and re-exported here.

@@ -1,0 +1,22 @@
+#!/usr/bin/env bash
+# Installs everything the checks need on a fresh machine, then runs every check.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+need=()
+command -v chromium >/dev/null 2>&1 || [ -n "${KESTRUNE_CHROMIUM:-}" ] || need+=(chromium)
+command -v espeak-ng >/dev/null 2>&1 || need+=(espeak-ng)
+if [ ${#need[@]} -gt 0 ]; then
+  if [ "$(id -u)" = 0 ]; then
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${need[@]}" >/dev/null
+  else
+    echo "Missing: ${need[*]}. Install them (e.g. sudo apt-get install ${need[*]}) and run again." >&2
+    exit 1
+  fi
+fi
+
+# Native addons (better-sqlite3) build from source here; use every core.
+export JOBS=max
+npm ci --no-audit --no-fund
+npm run check
