@@ -1,0 +1,81 @@
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { startServer } from "../../server/src/start_server";
+import { chromiumPath } from "./chromium_path";
+
+/** Saves a screenshot of a main screen as a test artifact (e2e/test-results/, not committed). */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  await mkdir(artifacts, { recursive: true });
+  await page.screenshot({ path: join(artifacts, `${name}.png`), fullPage: true });
+}
+
+export interface Harness {
+  /** The server's origin, serving the built app and the API. */
+  readonly url: string;
+  readonly browser: Browser;
+  /** A fresh browser context (its own storage) with a phone-sized viewport. */
+  newContext(options?: { colorScheme?: "light" | "dark"; viewport?: { width: number; height: number } }): Promise<BrowserContext>;
+  /** A page in a fresh context. */
+  newPage(options?: { colorScheme?: "light" | "dark"; viewport?: { width: number; height: number } }): Promise<Page>;
+  close(): Promise<void>;
+}
+
+const appDist = resolve(import.meta.dirname, "../../app/dist");
+const artifacts = resolve(import.meta.dirname, "../test-results");
+
+/**
+ * Starts the real companion server on 127.0.0.1 with a fresh data folder, serving the built app,
+ * and a headless Chromium. Build the app first (`npm run build -w app`).
+ */
+export async function startHarness(): Promise<Harness> {
+  if (!existsSync(join(appDist, "index.html"))) {
+    throw new Error(`The app is not built (${appDist} has no index.html); run "npm run build -w app" first.`);
+  }
+  const dataDir = await mkdtemp(join(tmpdir(), "kestrune-e2e-"));
+  const server = await startServer({ dataDir, host: "127.0.0.1", port: 0, appDist });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--autoplay-policy=no-user-gesture-required",
+    ],
+  });
+  const contexts: BrowserContext[] = [];
+  const newContext: Harness["newContext"] = async (options) => {
+    const context = await browser.newContext({
+      viewport: options?.viewport ?? { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: false,
+      hasTouch: true,
+      colorScheme: options?.colorScheme ?? "light",
+      baseURL: server.url,
+    });
+    contexts.push(context);
+    return context;
+  };
+  return {
+    url: server.url,
+    browser,
+    newContext,
+    async newPage(options) {
+      const context = await newContext(options);
+      return context.newPage();
+    },
+    async close() {
+      // A test may already have closed its context; closing it again is harmless.
+      for (const context of contexts) await context.close().catch(() => undefined);
+      await browser.close();
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
