@@ -17,6 +17,12 @@ export interface SqlDriver {
   close(): Promise<void>;
 }
 
+/**
+ * Opens the SQLite file of that name in the app documents folder, creating it when absent.
+ * Fails with `DatabaseInUseError` (core/database) when another tab of the app holds it.
+ */
+export type SqlDriverOpener = (fileName: string) => Promise<SqlDriver>;
+
 /** Paths are '/'-separated and relative to the root of the folder they name. */
 export type AppFolder = "documents" | "temporary";
 
@@ -90,3 +96,20 @@ export interface AnalyticsBackend {
 
 // AudioPlayer and MediaSession: see the playback engine; their ports are defined with it
 // in core/player and re-exported here.
+export type {
+  AudioPlayer,
+  AudioPlayerState,
+  AudioProcessingState,
+  Unsubscribe,
+} from "../player/audio_player";
+export type {
+  MediaAction,
+  MediaButton,
+  MediaControl,
+  MediaItem,
+  MediaItemExtras,
+  MediaPlaybackState,
+  MediaSession,
+  MediaSessionCommands,
+  MediaSessionConfig,
+} from "../player/media_session";

@@ -1,0 +1,76 @@
+import type { SqlDriver, SqlDriverOpener } from "../platform/types";
+import { DatabaseTable } from "./database_table";
+import { LocalBook } from "./local_book";
+import type { LocalBookField } from "./local_books_columns";
+import { localBooksColumns } from "./local_books_columns";
+import type { LocalBooksCompanion } from "./local_books_companion";
+import { LocalFragment } from "./local_fragment";
+import type { LocalFragmentField } from "./local_fragments_columns";
+import { localFragmentsColumns } from "./local_fragments_columns";
+import type { LocalFragmentsCompanion } from "./local_fragments_companion";
+
+/**
+ * The on-device copy of books and fragment texts. The file is opened on the first statement; an
+ * opening failure is kept and every later statement fails with it.
+ */
+export class AppDatabase {
+  static readonly fileName = "kestrune.sqlite";
+  /** Fixed: there is no upgrade path, so any other recorded version is refused. */
+  static readonly schemaVersion = 1;
+
+  readonly localBooks: DatabaseTable<LocalBook, LocalBooksCompanion, LocalBookField>;
+  readonly localFragments: DatabaseTable<LocalFragment, LocalFragmentsCompanion, LocalFragmentField>;
+
+  private _opening: Promise<SqlDriver> | null = null;
+  private _closed = false;
+
+  constructor(private readonly _open: SqlDriverOpener) {
+    const driver = () => this._driver();
+    this.localBooks = new DatabaseTable(driver, localBooksColumns, LocalBook.fromRow);
+    this.localFragments = new DatabaseTable(driver, localFragmentsColumns, LocalFragment.fromRow);
+  }
+
+  /** The statements that create the tables, in creation order. */
+  static createStatements(): string[] {
+    return [localBooksColumns.createStatement(), localFragmentsColumns.createStatement()];
+  }
+
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    const opening = this._opening;
+    if (opening === null) return;
+    // A database that never opened has nothing to close; its error was already reported.
+    const driver = await opening.catch(() => null);
+    await driver?.close();
+  }
+
+  private _driver(): Promise<SqlDriver> {
+    if (this._closed) return Promise.reject(new Error("The local database is closed."));
+    this._opening ??= this._openAndPrepare();
+    return this._opening;
+  }
+
+  private async _openAndPrepare(): Promise<SqlDriver> {
+    const driver = await this._open(AppDatabase.fileName);
+    try {
+      const rows = await driver.select("PRAGMA user_version");
+      const found = rows[0]?.["user_version"];
+      if (found === 0) {
+        await driver.batch([
+          ...AppDatabase.createStatements().map((sql) => ({ sql })),
+          { sql: `PRAGMA user_version = ${AppDatabase.schemaVersion}` },
+        ]);
+      } else if (found !== AppDatabase.schemaVersion) {
+        throw new Error(
+          `The local database has schema version ${String(found)}, but this app uses version ` +
+            `${AppDatabase.schemaVersion} and has no way to update a schema. Clear the app's data to start afresh.`,
+        );
+      }
+      return driver;
+    } catch (error) {
+      await driver.close().catch(() => undefined); // the opening error is the one worth reporting
+      throw error;
+    }
+  }
+}
