@@ -1,0 +1,122 @@
+import { splitSentences } from "./split_sentences";
+
+export type FragmentStrategy = "sentence" | "paragraph";
+
+/** One fragment of a chapter and where it came from, so a parallel text can be cut the same way. */
+export type ChapterPiece = {
+  text: string;
+  /** Paragraphs covered, both ends included. */
+  firstParagraph: number;
+  lastParagraph: number;
+  /** Set when the piece is part of one paragraph: its sentences, both ends included, and how many the paragraph has. */
+  sentences: { first: number; last: number; of: number } | null;
+};
+
+/*
+ * The meaning paragraph:
+ * - a paragraph of MIN_PARAGRAPH_CHARS (60) characters or more is a fragment of its own;
+ * - a shorter paragraph is joined, with a line break, to the paragraphs after it in the same chapter
+ *   until the fragment has at least 60 characters; a short remainder at the chapter's end joins the
+ *   fragment before it when the result stays within MAX_PARAGRAPH_CHARS;
+ * - a paragraph longer than MAX_PARAGRAPH_CHARS (600) characters is split at sentence ends into
+ *   ceil(length / 600) pieces of about equal length (a piece closes once it reaches length / count);
+ *   one sentence is never split;
+ * - the chapter's heading (a first paragraph equal to the chapter title) stays alone, as headings
+ *   are shown and skipped on their own.
+ */
+export const MIN_PARAGRAPH_CHARS = 60;
+export const MAX_PARAGRAPH_CHARS = 600;
+
+function sentencePieces(paragraph: number, sentences: string[], groups: [number, number][]): ChapterPiece[] {
+  return groups.map(([first, last]) => ({
+    text: sentences.slice(first, last + 1).join(" "),
+    firstParagraph: paragraph,
+    lastParagraph: paragraph,
+    sentences: { first, last, of: sentences.length },
+  }));
+}
+
+function splitLong(paragraph: number, text: string, language: string): ChapterPiece[] {
+  const sentences = splitSentences(text, language);
+  const count = Math.ceil(text.length / MAX_PARAGRAPH_CHARS);
+  const target = text.length / count;
+  const groups: [number, number][] = [];
+  let start = 0;
+  let length = 0;
+  sentences.forEach((sentence, i) => {
+    length += sentence.length + 1;
+    if (length >= target && i < sentences.length - 1) {
+      groups.push([start, i]);
+      start = i + 1;
+      length = 0;
+    }
+  });
+  groups.push([start, sentences.length - 1]);
+  return sentencePieces(paragraph, sentences, groups);
+}
+
+export function cutChapterPieces(
+  paragraphs: string[],
+  strategy: FragmentStrategy,
+  language: string,
+  title = "",
+): ChapterPiece[] {
+  const clean = paragraphs.map((p) => p.trim());
+  const pieces: ChapterPiece[] = [];
+  if (strategy === "sentence") {
+    clean.forEach((paragraph, p) => {
+      const sentences = splitSentences(paragraph, language);
+      pieces.push(
+        ...sentencePieces(
+          p,
+          sentences,
+          sentences.map((_, i) => [i, i]),
+        ),
+      );
+    });
+    return pieces;
+  }
+  let open: ChapterPiece | null = null;
+  const close = () => {
+    if (open) pieces.push(open);
+    open = null;
+  };
+  clean.forEach((paragraph, p) => {
+    if (!paragraph) return;
+    const isHeading = p === 0 && title.trim() !== "" && paragraph === title.trim();
+    if (isHeading) {
+      close();
+      pieces.push({ text: paragraph, firstParagraph: p, lastParagraph: p, sentences: null });
+      return;
+    }
+    if (paragraph.length > MAX_PARAGRAPH_CHARS) {
+      close();
+      pieces.push(...splitLong(p, paragraph, language));
+      return;
+    }
+    if (open && open.text.length + 1 + paragraph.length <= MAX_PARAGRAPH_CHARS) {
+      open = { ...open, text: `${open.text}\n${paragraph}`, lastParagraph: p };
+    } else {
+      close();
+      open = { text: paragraph, firstParagraph: p, lastParagraph: p, sentences: null };
+    }
+    if (open.text.length >= MIN_PARAGRAPH_CHARS) close();
+  });
+  const rest = open as ChapterPiece | null;
+  const previous = pieces[pieces.length - 1];
+  if (
+    rest &&
+    previous &&
+    previous.sentences === null &&
+    previous.lastParagraph === rest.firstParagraph - 1 &&
+    !(previous.firstParagraph === 0 && previous.text === title.trim()) &&
+    previous.text.length + 1 + rest.text.length <= MAX_PARAGRAPH_CHARS
+  ) {
+    pieces[pieces.length - 1] = {
+      ...previous,
+      text: `${previous.text}\n${rest.text}`,
+      lastParagraph: rest.lastParagraph,
+    };
+  } else close();
+  return pieces;
+}

@@ -1,0 +1,107 @@
+import { describe, expect, it } from "vitest";
+import { cutFragments } from "./cut_fragments";
+import { MAX_SEGMENT_INPUT, splitSentences } from "./split_sentences";
+
+describe("splitSentences", () => {
+  it.each([
+    [
+      "en",
+      "Mr. Smith met Dr. Jones at St. Paul's. They left.",
+      ["Mr. Smith met Dr. Jones at St. Paul's.", "They left."],
+    ],
+    ["en", "Take a coat, e.g. the blue one. Then go.", ["Take a coat, e.g. the blue one.", "Then go."]],
+    ["en", "It was J. R. Tolkien. Really?! Yes.", ["It was J. R. Tolkien.", "Really?!", "Yes."]],
+    ["en", "We bought apples, pears, etc. It rained.", ["We bought apples, pears, etc.", "It rained."]],
+    [
+      "ru",
+      "Проф. Иванов родился в 1900 г. в Москве. Он читал, т.е. учился.",
+      ["Проф. Иванов родился в 1900 г. в Москве.", "Он читал, т.е. учился."],
+    ],
+    ["ru", "Пришёл А. С. Пушкин. «Куда?» — спросил он.", ["Пришёл А. С. Пушкин.", "«Куда?» — спросил он."]],
+    [
+      "uk",
+      "Проф. Коваль жив на вул. Шевченка. Це було в 1990 р. Він пішов.",
+      ["Проф. Коваль жив на вул. Шевченка.", "Це було в 1990 р.", "Він пішов."],
+    ],
+    ["uk", "Ми чекали, тобто т. д. Ніч.", ["Ми чекали, тобто т. д.", "Ніч."]],
+  ])("%s: %s", (language, text, expected) => {
+    expect(splitSentences(text, language)).toEqual(expected);
+  });
+
+  it("never hands the segmenter more than the cap, and loses no words", () => {
+    const words = Array.from({ length: 3000 }, (_, i) => `w${i}`);
+    const text = words.join(" ");
+    const sentences = splitSentences(text, "en");
+    expect(sentences.length).toBeGreaterThan(1);
+    expect(Math.max(...sentences.map((s) => s.length))).toBeLessThanOrEqual(MAX_SEGMENT_INPUT);
+    expect(sentences.join(" ").split(/\s+/)).toEqual(words);
+  });
+});
+
+const sentence = (n: number) => `This is sentence number ${n}, and it has quite a few words in it too.`;
+
+describe("cutFragments", () => {
+  const book = [
+    { title: "Cover", paragraphs: [], isService: true },
+    {
+      title: "One",
+      paragraphs: ["One", "Mr. Brown came. He sat.", "   ", "Then he left at last."],
+      isService: false,
+    },
+    { title: "Empty", paragraphs: [" "], isService: false },
+    { title: "Notes", paragraphs: ["A note here."], isService: true },
+  ];
+
+  it("numbers sentence fragments over the whole book and leaves out chapters without text", () => {
+    const { fragments, chapters } = cutFragments(book, "sentence", "en");
+    expect(fragments.map((f) => [f.index, f.chapterIndex, f.text, f.isService])).toEqual([
+      [0, 0, "One", false],
+      [1, 0, "Mr. Brown came.", false],
+      [2, 0, "He sat.", false],
+      [3, 0, "Then he left at last.", false],
+      [4, 1, "A note here.", true],
+    ]);
+    expect(chapters).toEqual([
+      { title: "One", startFragmentIndex: 0, isService: false },
+      { title: "Notes", startFragmentIndex: 4, isService: true },
+    ]);
+  });
+
+  it.each([
+    [
+      "keeps the heading alone and merges tiny paragraphs",
+      ["One", "Mr. Brown came. He sat.", "Then he left at last."],
+      ["One", "Mr. Brown came. He sat.\nThen he left at last."],
+    ],
+    ["keeps a paragraph of enough length alone", [sentence(1), sentence(2)], [sentence(1), sentence(2)]],
+    [
+      "merges a tiny paragraph with the next one",
+      ["“Yes.”", "“No.”", sentence(3)],
+      [`“Yes.”\n“No.”\n${sentence(3)}`],
+    ],
+    [
+      "joins a tiny remainder to the fragment before it",
+      [sentence(1), "“Fine.”"],
+      [`${sentence(1)}\n“Fine.”`],
+    ],
+    ["leaves a lone tiny paragraph as it is", ["Fine."], ["Fine."]],
+  ])("paragraph strategy %s", (_label, paragraphs, expected) => {
+    const { fragments } = cutFragments([{ title: "One", paragraphs, isService: false }], "paragraph", "en");
+    expect(fragments.map((f) => f.text)).toEqual(expected);
+  });
+
+  it("splits a long paragraph at sentence ends into pieces of similar length", () => {
+    const long = Array.from({ length: 30 }, (_, i) => sentence(i)).join(" ");
+    const { fragments } = cutFragments(
+      [{ title: "", paragraphs: [long], isService: false }],
+      "paragraph",
+      "en",
+    );
+    expect(fragments.length).toBe(Math.ceil(long.length / 600));
+    expect(fragments.map((f) => f.text).join(" ")).toBe(long);
+    for (const f of fragments) {
+      expect(f.text).toMatch(/\.$/);
+      expect(f.text.length).toBeLessThanOrEqual(700);
+    }
+  });
+});

@@ -1,0 +1,164 @@
+// Sentence segmentation time grows with the square of the input length, so no single call may see
+// more than this many characters.
+export const MAX_SEGMENT_INPUT = 2000;
+
+// Abbreviations after which a sentence never ends. Ambiguous ones that often close a sentence
+// ("etc.", "т.д.", "г." after a year) are left out: the segmenter already keeps them inside a
+// sentence when a lower-case word follows. The lists of all languages are used together; their
+// scripts keep them from colliding.
+const ABBREVIATIONS: Record<string, string[]> = {
+  en: [
+    "mr.",
+    "mrs.",
+    "ms.",
+    "dr.",
+    "st.",
+    "prof.",
+    "sr.",
+    "jr.",
+    "mt.",
+    "capt.",
+    "col.",
+    "gen.",
+    "lt.",
+    "sgt.",
+    "rev.",
+    "hon.",
+    "messrs.",
+    "mme.",
+    "mlle.",
+    "fig.",
+    "no.",
+    "nos.",
+    "vs.",
+    "cf.",
+    "e.g.",
+    "i.e.",
+    "approx.",
+    "dept.",
+    "ave.",
+    "gov.",
+    "pres.",
+    "sen.",
+    "rep.",
+    "cpl.",
+    "maj.",
+    "adm.",
+  ],
+  ru: [
+    "проф.",
+    "доц.",
+    "акад.",
+    "ул.",
+    "им.",
+    "тов.",
+    "св.",
+    "см.",
+    "ср.",
+    "стр.",
+    "напр.",
+    "т.е.",
+    "т.к.",
+    "т.н.",
+    "пер.",
+    "просп.",
+    "кв.",
+    "гр.",
+    "ген.",
+    "полк.",
+    "кап.",
+    "пол.",
+    "гос.",
+    "обл.",
+    "р-н.",
+    "г-н",
+    "г-жа",
+    "д-р",
+  ],
+  uk: [
+    "проф.",
+    "доц.",
+    "акад.",
+    "вул.",
+    "ім.",
+    "св.",
+    "див.",
+    "напр.",
+    "т.зв.",
+    "пров.",
+    "просп.",
+    "обл.",
+    "пл.",
+    "ген.",
+    "полк.",
+    "пп.",
+    "д-р",
+    "тобто.",
+  ],
+};
+const KNOWN = new Set(Object.values(ABBREVIATIONS).flat());
+const INITIAL = /^\p{Lu}\.$/u;
+
+const segmenters = new Map<string, Intl.Segmenter>();
+function segmenterFor(language: string): Intl.Segmenter {
+  let segmenter = segmenters.get(language);
+  if (!segmenter) {
+    try {
+      segmenter = new Intl.Segmenter(language, { granularity: "sentence" });
+    } catch {
+      // An unknown language tag still gets the language-neutral rules.
+      segmenter = new Intl.Segmenter(undefined, { granularity: "sentence" });
+    }
+    segmenters.set(language, segmenter);
+  }
+  return segmenter;
+}
+
+/** Cuts text into pieces of at most MAX_SEGMENT_INPUT characters: at line breaks, then at spaces. */
+export function capLength(text: string): string[] {
+  if (text.length <= MAX_SEGMENT_INPUT) return [text];
+  const pieces: string[] = [];
+  for (const line of text.split("\n")) {
+    let rest = line;
+    while (rest.length > MAX_SEGMENT_INPUT) {
+      const window = rest.slice(0, MAX_SEGMENT_INPUT);
+      const stop = Math.max(window.lastIndexOf(". "), window.lastIndexOf("! "), window.lastIndexOf("? "));
+      const space = window.lastIndexOf(" ");
+      const cut =
+        stop > MAX_SEGMENT_INPUT / 2 ? stop + 1 : space > MAX_SEGMENT_INPUT / 2 ? space : MAX_SEGMENT_INPUT;
+      pieces.push(rest.slice(0, cut));
+      rest = rest.slice(cut);
+    }
+    pieces.push(rest);
+  }
+  return pieces.filter((piece) => piece.trim().length > 0);
+}
+
+function endsWithAbbreviation(sentence: string): boolean {
+  const words = sentence.trim().split(/\s+/);
+  const last = (words[words.length - 1] ?? "").replace(/^[«"“„(['‘]+/, "");
+  if (INITIAL.test(last)) return true;
+  const lower = last.toLowerCase();
+  if (KNOWN.has(lower)) return true;
+  // "т. е." written with a space
+  const pair = ((words[words.length - 2] ?? "") + lower).toLowerCase();
+  return words.length >= 2 && KNOWN.has(pair);
+}
+
+/** The sentences of one paragraph, trimmed, in order. */
+export function splitSentences(text: string, language: string): string[] {
+  const segmenter = segmenterFor(language);
+  const sentences: string[] = [];
+  for (const piece of capLength(text)) {
+    let pending = "";
+    for (const { segment } of segmenter.segment(piece)) {
+      pending += segment;
+      if (!endsWithAbbreviation(pending)) {
+        if (pending.trim()) sentences.push(pending.trim());
+        pending = "";
+      }
+    }
+    if (pending.trim()) sentences.push(pending.trim());
+  }
+  return sentences;
+}
