@@ -23,27 +23,43 @@ export interface SqlDriver {
  */
 export type SqlDriverOpener = (fileName: string) => Promise<SqlDriver>;
 
-/** Paths are '/'-separated and relative to the root of the folder they name. */
+/** Paths are '/'-separated and relative to the root of the folder they name; ".." is refused. */
 export type AppFolder = "documents" | "temporary";
+
+export interface AppFolderEntry {
+  readonly name: string;
+  readonly kind: "file" | "folder";
+}
 
 export interface AppFiles {
   exists(folder: AppFolder, path: string): Promise<boolean>;
   /** Byte length, or null when there is no file. */
   length(folder: AppFolder, path: string): Promise<number | null>;
   readText(folder: AppFolder, path: string): Promise<string>;
+  /** Writes a UTF-8 text file, replacing it; the parent folder must exist. */
   writeText(folder: AppFolder, path: string, text: string): Promise<void>;
   readBytes(folder: AppFolder, path: string): Promise<Uint8Array>;
   writeBytes(folder: AppFolder, path: string, bytes: Uint8Array): Promise<void>;
-  /** Names of the files and folders directly inside a folder; empty when it does not exist. */
-  list(folder: AppFolder, path: string): Promise<string[]>;
+  /** The files and folders directly inside a folder; empty when it does not exist. */
+  list(folder: AppFolder, path: string): Promise<AppFolderEntry[]>;
   copy(from: { folder: AppFolder; path: string }, to: { folder: AppFolder; path: string }): Promise<void>;
+  /** Moves a file within one folder, replacing any file at the target. */
   rename(folder: AppFolder, from: string, to: string): Promise<void>;
+  /** Deletes a file; nothing happens when there is none. */
   delete(folder: AppFolder, path: string): Promise<void>;
+  /** Creates a folder with any missing parents. */
   makeFolder(folder: AppFolder, path: string): Promise<void>;
+  /** Deletes a folder with everything in it; nothing happens when there is none. */
   removeFolder(folder: AppFolder, path: string): Promise<void>;
-  /** Writes a stream of bytes to a file, replacing it; resolves with the bytes written. */
+  /**
+   * Writes a stream of bytes to a file, replacing it; resolves with the bytes written. When the
+   * stream fails the file may hold part of it. A full disk fails with a message saying so.
+   */
   writeStream(folder: AppFolder, path: string, chunks: AsyncIterable<Uint8Array>): Promise<number>;
-  /** A URL an audio element can play the file from (a blob: URL on the web, file: in Node). */
+  /**
+   * A URL an audio element can play the file from (a blob: URL on the web, file: in Node). The
+   * caller owns a blob: URL and revokes it (URL.revokeObjectURL) once nothing plays it.
+   */
   playableUrl(folder: AppFolder, path: string): Promise<string>;
 }
 

@@ -1,0 +1,111 @@
+import type { AppFiles } from "../platform/types";
+
+/** "original" is audio in the book's language; "ru" is the translation's audio, whatever its language. */
+export type AudioKind = "original" | "ru";
+
+/**
+ * Where cached fragment audio lives and when a cached file counts. Paths are relative to the app
+ * documents folder: "audio/<book id>/<file name>".
+ */
+export class LocalAudioCache {
+  static readonly audioFolder = "audio";
+  static readonly defaultOriginalVoice = "en_US-lessac-medium";
+  static readonly defaultTranslationVoice = "ru_RU-irina-medium";
+  /** A file this long or shorter holds at most a bare WAV header. */
+  static readonly headerBytes = 44;
+  static readonly chaptersFileName = "chapters.json";
+
+  constructor(private readonly _files: AppFiles) {}
+
+  static fileName(fragmentIndex: number, kind: string, voiceId: string, durationMs: number): string {
+    return `${String(fragmentIndex).padStart(4, "0")}_${kind}_${voiceId}_${durationMs}.wav`;
+  }
+
+  /**
+   * The book's folder. Book ids come from the server, so one that is not a single plain file name
+   * is refused rather than allowed to point elsewhere on the device.
+   */
+  static bookFolder(bookId: string): string {
+    if (!isSafeName(bookId)) {
+      throw new Error(
+        `The book id "${bookId}" cannot be used as a folder name, so its files cannot be kept on this device.`,
+      );
+    }
+    return `${LocalAudioCache.audioFolder}/${bookId}`;
+  }
+
+  /** The cached file of one fragment's audio; it need not exist. */
+  static file(
+    bookId: string,
+    fragmentIndex: number,
+    kind: string,
+    voiceId: string,
+    durationMs: number,
+  ): string {
+    const name = LocalAudioCache.fileName(fragmentIndex, kind, voiceId, durationMs);
+    if (!isSafeName(name)) {
+      throw new Error(
+        `The voice id "${voiceId}" cannot be part of a file name, so this audio cannot be kept on this device.`,
+      );
+    }
+    return `${LocalAudioCache.bookFolder(bookId)}/${name}`;
+  }
+
+  static chaptersFile(bookId: string): string {
+    return `${LocalAudioCache.bookFolder(bookId)}/${LocalAudioCache.chaptersFileName}`;
+  }
+
+  static voiceFor(
+    kind: string,
+    voiceOriginal: string | null | undefined,
+    voiceRu: string | null | undefined,
+  ): string {
+    if (kind === "ru") return voiceRu ?? LocalAudioCache.defaultTranslationVoice;
+    return voiceOriginal ?? LocalAudioCache.defaultOriginalVoice;
+  }
+
+  /** A cached file counts only when it exists and is longer than a bare WAV header. */
+  async isPresent(path: string): Promise<boolean> {
+    const length = await this._files.length("documents", path);
+    return length !== null && length > LocalAudioCache.headerBytes;
+  }
+
+  /**
+   * Deletes every plain file of the book's folder that is not audio of the current voices,
+   * including "chapters.json"; ".part" files of the current voices stay.
+   */
+  async purgeStale(bookId: string, voiceOriginal: string, voiceRu: string): Promise<void> {
+    const folder = LocalAudioCache.bookFolder(bookId);
+    const entries = await this._files.list("documents", folder);
+    for (const entry of entries) {
+      if (entry.kind !== "file") continue;
+      const keep =
+        entry.name.includes(`_original_${voiceOriginal}_`) || entry.name.includes(`_ru_${voiceRu}_`);
+      if (keep) continue;
+      try {
+        await this._files.delete("documents", `${folder}/${entry.name}`);
+      } catch {
+        // A file that cannot be deleted now is tried again at the next purge; the rest still go.
+      }
+    }
+  }
+}
+
+function isSafeName(name: string): boolean {
+  return (
+    name !== "" &&
+    name !== "." &&
+    name !== ".." &&
+    name.length <= 255 &&
+    !name.includes("/") &&
+    !hasSeparatorOrControl(name)
+  );
+}
+
+function hasSeparatorOrControl(text: string): boolean {
+  for (const char of text) {
+    const code = char.charCodeAt(0);
+    if (char === "\\" || code < 0x20 || code === 0x7f) return true;
+  }
+  return false;
+}
