@@ -1,0 +1,340 @@
+import type { AppCopy } from "./app_copy";
+import { appCopyEn } from "./app_copy";
+import { appCopyRu } from "./app_copy_ru";
+import { appCopyUk } from "./app_copy_uk";
+import type { AppLocale } from "./app_locale";
+
+const copies: Readonly<Record<AppLocale, AppCopy>> = { en: appCopyEn, ru: appCopyRu, uk: appCopyUk };
+
+// Russian until the stored or device language is applied at start-up.
+let currentLocale: AppLocale = "ru";
+let current: AppCopy = appCopyRu;
+
+/** Makes the text set of that language current for every text read afterwards. */
+export function setCurrentAppLocale(locale: AppLocale): void {
+  currentLocale = locale;
+  current = copies[locale];
+}
+
+export function currentAppLocale(): AppLocale {
+  return currentLocale;
+}
+
+/** The text set of a language. */
+export function appCopyFor(locale: AppLocale): AppCopy {
+  return copies[locale];
+}
+
+/** Plain decimal digits, no grouping, whatever the size. */
+export function formatPlainNumber(value: number): string {
+  return Number.isInteger(value) ? BigInt(value).toString() : String(value);
+}
+
+type PlaceholderValue = string | number;
+
+/**
+ * Fills every `{name}` of the template in one pass over the template, so braces that arrive
+ * inside a value stay as they are. Placeholders without a value are left in place.
+ */
+export function fillPlaceholders(
+  template: string,
+  values: Readonly<Record<string, PlaceholderValue>>,
+): string {
+  return template.replace(/\{(\w+)\}/g, (whole, name: string) => {
+    if (!Object.hasOwn(values, name)) return whole;
+    const value = values[name];
+    if (value === undefined) return whole;
+    return typeof value === "number" ? formatPlainNumber(value) : value;
+  });
+}
+
+// Names that are shown in their own language whatever the interface language is.
+const ownLanguageNames: Readonly<Record<string, string>> = {
+  es: "Español",
+  fr: "Français",
+  de: "Deutsch",
+  it: "Italiano",
+  pl: "Polski",
+  nl: "Nederlands",
+  cs: "Čeština",
+  sk: "Slovenčina",
+  sv: "Svenska",
+  da: "Dansk",
+  fi: "Suomi",
+  hu: "Magyar",
+  tr: "Türkçe",
+  vi: "Tiếng Việt",
+  id: "Bahasa Indonesia",
+  ca: "Català",
+};
+
+/** The texts of the current interface language, by key. */
+export const AppStrings = {
+  get myBooks(): string {
+    return current.myBooks;
+  },
+  get library(): string {
+    return current.library;
+  },
+  get librarySearchHint(): string {
+    return current.librarySearchHint;
+  },
+  get libraryEmpty(): string {
+    return current.libraryEmpty;
+  },
+  get librarySearchEmpty(): string {
+    return current.librarySearchEmpty;
+  },
+  get comingSoon(): string {
+    return current.comingSoon;
+  },
+  get comingSoonHint(): string {
+    return current.comingSoonHint;
+  },
+  get uploadBook(): string {
+    return current.uploadBook;
+  },
+  get uploadHint(): string {
+    return current.uploadHint;
+  },
+  get emptyBooks(): string {
+    return current.emptyBooks;
+  },
+  get chooseLanguage(): string {
+    return current.chooseLanguage;
+  },
+  get deleteBook(): string {
+    return current.deleteBook;
+  },
+  get deleteBookTitle(): string {
+    return current.deleteBookTitle;
+  },
+  get languageTitle(): string {
+    return current.languageTitle;
+  },
+  get languageSubtitle(): string {
+    return current.languageSubtitle;
+  },
+  get originalLanguage(): string {
+    return current.originalLanguage;
+  },
+  get translationLanguage(): string {
+    return current.translationLanguage;
+  },
+  get english(): string {
+    return current.english;
+  },
+  get portuguese(): string {
+    return current.portuguese;
+  },
+  get russian(): string {
+    return current.russian;
+  },
+  get ukrainian(): string {
+    return current.ukrainian;
+  },
+  get settingsTitle(): string {
+    return current.settingsTitle;
+  },
+  get listeningSetup(): string {
+    return current.listeningSetup;
+  },
+  get appSettings(): string {
+    return current.appSettings;
+  },
+  get interfaceLanguage(): string {
+    return current.interfaceLanguage;
+  },
+  get interfaceLanguageHint(): string {
+    return current.interfaceLanguageHint;
+  },
+  get playbackModeTitle(): string {
+    return current.playbackModeTitle;
+  },
+  get modeOriginalOnly(): string {
+    return current.modeOriginalOnly;
+  },
+  get modeOriginalRu(): string {
+    return current.modeOriginalRu;
+  },
+  get modeOriginalRuOriginal(): string {
+    return current.modeOriginalRuOriginal;
+  },
+  get foreignSpeed(): string {
+    return current.foreignSpeed;
+  },
+  get englishVoice(): string {
+    return current.englishVoice;
+  },
+  get engineHint(): string {
+    return current.engineHint;
+  },
+  get reprocessTitle(): string {
+    return current.reprocessTitle;
+  },
+  get reprocessBody(): string {
+    return current.reprocessBody;
+  },
+  get reprocessConfirm(): string {
+    return current.reprocessConfirm;
+  },
+  get fragmentSize(): string {
+    return current.fragmentSize;
+  },
+  get sentence(): string {
+    return current.sentence;
+  },
+  get paragraph(): string {
+    return current.paragraph;
+  },
+  get play(): string {
+    return current.play;
+  },
+  get preparing(): string {
+    return current.preparing;
+  },
+  get backToLibrary(): string {
+    return current.backToLibrary;
+  },
+  get waitingForPlace(): string {
+    return current.waitingForPlace;
+  },
+  get textStillPreparing(): string {
+    return current.textStillPreparing;
+  },
+  get playbackPanelShow(): string {
+    return current.playbackPanelShow;
+  },
+  get playbackPanelHide(): string {
+    return current.playbackPanelHide;
+  },
+  get continueListening(): string {
+    return current.continueListening;
+  },
+  get contents(): string {
+    return current.contents;
+  },
+  get contentsEmpty(): string {
+    return current.contentsEmpty;
+  },
+  get processing(): string {
+    return current.processing;
+  },
+  get ready(): string {
+    return current.ready;
+  },
+  get failed(): string {
+    return current.failed;
+  },
+  get pickEpub(): string {
+    return current.pickEpub;
+  },
+  get next(): string {
+    return current.next;
+  },
+  get cancel(): string {
+    return current.cancel;
+  },
+  get retry(): string {
+    return current.retry;
+  },
+  get downloadAhead(): string {
+    return current.downloadAhead;
+  },
+  get downloadAheadTitle(): string {
+    return current.downloadAheadTitle;
+  },
+  get downloadAheadHint(): string {
+    return current.downloadAheadHint;
+  },
+  get downloadAheadBusy(): string {
+    return current.downloadAheadBusy;
+  },
+  get downloadAheadDone(): string {
+    return current.downloadAheadDone;
+  },
+  get downloadAheadFailed(): string {
+    return current.downloadAheadFailed;
+  },
+  get fileOpenFailed(): string {
+    return current.fileOpenFailed;
+  },
+  get fileReadFailed(): string {
+    return current.fileReadFailed;
+  },
+  get fileEmpty(): string {
+    return current.fileEmpty;
+  },
+  get serverTooSlow(): string {
+    return current.serverTooSlow;
+  },
+  get downloadCancelled(): string {
+    return current.downloadCancelled;
+  },
+  get insecureConnection(): string {
+    return current.insecureConnection;
+  },
+  get serverUnreachable(): string {
+    return current.serverUnreachable;
+  },
+  get serverError(): string {
+    return current.serverError;
+  },
+
+  deleteBookBody(title: string): string {
+    return fillPlaceholders(current.deleteBookBody, { title });
+  },
+  libraryLanguageSubtitle(language: string | null | undefined): string {
+    return fillPlaceholders(current.libraryLanguageSubtitle, {
+      name: AppStrings.languageName(language),
+    });
+  },
+  catalogOriginalLabel(language: string | null | undefined): string {
+    return fillPlaceholders(current.catalogOriginalLabel, { name: AppStrings.languageName(language) });
+  },
+  /** `n` is the 1-based chapter number. */
+  chapterNumber(n: number): string {
+    return fillPlaceholders(current.chapterNumber, { n });
+  },
+  fragmentProgress(n: number, total: number): string {
+    return fillPlaceholders(current.fragmentProgress, { n, total });
+  },
+  downloadNextChapters(count: number): string {
+    return fillPlaceholders(current.downloadNextChapters, { count });
+  },
+  noConnectionTo(host: string): string {
+    return fillPlaceholders(current.noConnectionTo, { host });
+  },
+  downloadAheadProgress(downloaded: number, ready: number, total: number): string {
+    return ready < total
+      ? fillPlaceholders(current.downloadAheadProgressPreparing, { ready, total, downloaded })
+      : fillPlaceholders(current.downloadAheadProgressDownloaded, { downloaded, total });
+  },
+  translationVoiceTitle(language: string | null | undefined): string {
+    if (language === "en") return current.translationVoiceTitleEnglish;
+    if (language === "uk") return current.translationVoiceTitleUkrainian;
+    return current.translationVoiceTitleRussian;
+  },
+  translationSpeedTitle(language: string | null | undefined): string {
+    if (language === "en") return current.translationSpeedTitleEnglish;
+    if (language === "uk") return current.translationSpeedTitleUkrainian;
+    return current.translationSpeedTitleRussian;
+  },
+  /** A language's display name; the code is matched exactly, case included. */
+  languageName(code: string | null | undefined): string {
+    switch (code) {
+      case "en":
+        return current.english;
+      case "pt":
+        return current.portuguese;
+      case "ru":
+        return current.russian;
+      case "uk":
+        return current.ukrainian;
+    }
+    if (code != null && Object.hasOwn(ownLanguageNames, code)) {
+      return ownLanguageNames[code] ?? current.originalLanguage;
+    }
+    return current.originalLanguage;
+  },
+} as const;
