@@ -1,0 +1,464 @@
+import type {
+  AudioPlayer,
+  AudioPlayerState,
+  AudioProcessingState,
+  Unsubscribe,
+} from "../../player/audio_player";
+
+export interface HtmlAudioPlayerOptions {
+  /** Makes an audio element; the page's `new Audio()` by default. */
+  readonly createElement?: () => HTMLAudioElement;
+  /**
+   * Seconds before the end of an item at which the next one is started. The next element needs
+   * this long to be heard, and the clips' own edge silence absorbs the overlap.
+   */
+  readonly lead?: number;
+}
+
+const nearEnd = 0.4;
+
+/**
+ * Plays the list with two audio elements: the current one and the next item preloaded in the
+ * other, started just before the current one ends so that fragments follow without a gap.
+ */
+export class HtmlAudioPlayer implements AudioPlayer {
+  private readonly createElement: () => HTMLAudioElement;
+  private readonly lead: number;
+  private active: HTMLAudioElement;
+  private standby: HTMLAudioElement;
+  /** The element whose item just ended early: it plays out its silent tail, then becomes standby. */
+  private retiring: HTMLAudioElement | null = null;
+  private standbyIndex: number | null = null;
+  private sources: string[] = [];
+  private index: number | null = null;
+  private wantPlaying = false;
+  private state: AudioProcessingState = "idle";
+  private rate = 1;
+  /** Position to resume from after `stop()` released the decoder; null while loaded. */
+  private releasedAt: number | null = null;
+  private primed = false;
+  /** Settles the load in flight when a newer one replaces it. */
+  private supersedeLoad: (() => void) | null = null;
+  private frame: number | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  private readonly eventListeners = new Set<() => void>();
+  private readonly indexListeners = new Set<(index: number | null) => void>();
+  private readonly stateListeners = new Set<(state: AudioPlayerState) => void>();
+
+  constructor(options: HtmlAudioPlayerOptions = {}) {
+    this.createElement = options.createElement ?? (() => new Audio());
+    this.lead = options.lead ?? 0.012;
+    this.active = this.makeElement();
+    this.standby = this.makeElement();
+  }
+
+  get currentIndex(): number | null {
+    return this.index;
+  }
+
+  get position(): number {
+    if (this.releasedAt !== null) return this.releasedAt;
+    return this.active.currentTime * 1000;
+  }
+
+  get bufferedPosition(): number {
+    const element = this.active;
+    const now = element.currentTime;
+    for (let range = 0; range < element.buffered.length; range++) {
+      if (element.buffered.start(range) <= now + 0.001 && now <= element.buffered.end(range) + 0.001) {
+        return element.buffered.end(range) * 1000;
+      }
+    }
+    return now * 1000;
+  }
+
+  get duration(): number | null {
+    const seconds = this.active.duration;
+    return Number.isFinite(seconds) ? seconds * 1000 : null;
+  }
+
+  get playing(): boolean {
+    return this.wantPlaying;
+  }
+
+  get processingState(): AudioProcessingState {
+    return this.state;
+  }
+
+  get speed(): number {
+    return this.rate;
+  }
+
+  get sourceCount(): number {
+    return this.sources.length;
+  }
+
+  async setSources(sources: readonly string[], startIndex: number, startPosition: number): Promise<void> {
+    this.halt();
+    this.sources = [...sources];
+    this.standbyIndex = null;
+    this.releasedAt = null;
+    if (sources.length === 0) {
+      this.clear(this.active);
+      this.clear(this.standby);
+      this.standbyIndex = null;
+      this.setState("idle");
+      this.moveIndex(null);
+      return;
+    }
+    const index = Math.min(Math.max(startIndex, 0), sources.length - 1);
+    this.moveIndex(index);
+    await this.loadActive(index, startPosition);
+  }
+
+  async appendSources(sources: readonly string[]): Promise<void> {
+    this.sources.push(...sources);
+    this.preloadNext();
+    this.emit();
+    return Promise.resolve();
+  }
+
+  async seek(position: number, index?: number): Promise<void> {
+    const target = index ?? this.index;
+    if (target === null || target < 0 || target >= this.sources.length) return;
+    if (this.state === "completed") this.setState("ready");
+    if (target === this.index && this.releasedAt === null) {
+      this.active.currentTime = Math.max(position, 0) / 1000;
+      this.emit();
+      // An item that played to its end has paused itself.
+      if (this.wantPlaying && this.active.paused) await this.startActive();
+      else this.watchEnd();
+      return;
+    }
+    this.halt();
+    this.releasedAt = null;
+    const adopt = target === this.standbyIndex && position === 0 && this.standby.error === null;
+    this.moveIndex(target);
+    if (adopt) {
+      this.swap();
+      this.active.currentTime = 0;
+      this.preloadNext();
+      if (this.wantPlaying) await this.startActive();
+      else this.setState(this.active.readyState >= 3 ? "ready" : "buffering");
+      return;
+    }
+    await this.loadActive(target, position);
+    if (this.wantPlaying) await this.startActive();
+  }
+
+  async play(): Promise<void> {
+    this.wantPlaying = true;
+    this.notifyState();
+    if (this.index === null || this.state === "completed") return;
+    if (this.releasedAt !== null) {
+      const at = this.releasedAt;
+      this.releasedAt = null;
+      await this.loadActive(this.index, at);
+    }
+    this.prime();
+    await this.startActive();
+  }
+
+  async pause(): Promise<void> {
+    this.wantPlaying = false;
+    this.halt();
+    this.notifyState();
+    this.emit();
+    return Promise.resolve();
+  }
+
+  async stop(): Promise<void> {
+    this.wantPlaying = false;
+    this.halt();
+    this.supersedeLoad?.();
+    if (this.index !== null && this.releasedAt === null) this.releasedAt = this.active.currentTime * 1000;
+    this.clear(this.active);
+    this.clear(this.standby);
+    this.standbyIndex = null;
+    this.setState("idle");
+    this.emit();
+    return Promise.resolve();
+  }
+
+  async setSpeed(speed: number): Promise<void> {
+    if (!(speed > 0) || !Number.isFinite(speed)) throw new Error(`Cannot play at speed ${speed}.`);
+    this.rate = speed;
+    for (const element of [this.active, this.standby]) this.applyRate(element);
+    this.watchEnd();
+    this.emit();
+    return Promise.resolve();
+  }
+
+  onEvent(listener: () => void): Unsubscribe {
+    this.eventListeners.add(listener);
+    return () => this.eventListeners.delete(listener);
+  }
+
+  onCurrentIndexChanged(listener: (index: number | null) => void): Unsubscribe {
+    this.indexListeners.add(listener);
+    return () => this.indexListeners.delete(listener);
+  }
+
+  onStateChanged(listener: (state: AudioPlayerState) => void): Unsubscribe {
+    this.stateListeners.add(listener);
+    return () => this.stateListeners.delete(listener);
+  }
+
+  // Elements.
+
+  private makeElement(): HTMLAudioElement {
+    const element = this.createElement();
+    element.preload = "auto";
+    element.preservesPitch = true;
+    const mine = (): boolean => element === this.active;
+    element.addEventListener("loadstart", () => mine() && this.setState("loading"));
+    element.addEventListener("waiting", () => mine() && this.setState("buffering"));
+    element.addEventListener("stalled", () => mine() && this.wantPlaying && this.setState("buffering"));
+    for (const name of ["canplay", "playing", "seeked"]) {
+      element.addEventListener(name, () => {
+        if (mine() && this.state !== "completed" && element.readyState >= 3) this.setState("ready");
+      });
+    }
+    for (const name of ["timeupdate", "durationchange", "progress", "ratechange"]) {
+      element.addEventListener(name, () => {
+        if (!mine()) return;
+        this.watchEnd();
+        this.emit();
+      });
+    }
+    element.addEventListener("ended", () => this.onEnded(element));
+    element.addEventListener("error", () => {
+      if (mine() && this.index !== null) this.setState("idle");
+    });
+    return element;
+  }
+
+  private applyRate(element: HTMLAudioElement): void {
+    // A new src resets playbackRate to defaultPlaybackRate on load(), so both carry the speed.
+    element.defaultPlaybackRate = this.rate;
+    element.playbackRate = this.rate;
+    element.preservesPitch = true;
+  }
+
+  private clear(element: HTMLAudioElement): void {
+    element.pause();
+    if (element.hasAttribute("src")) {
+      element.removeAttribute("src");
+      element.load();
+    }
+  }
+
+  /** Loads item `index` into the active element at `position`; resolves when it can play. */
+  private loadActive(index: number, position: number): Promise<void> {
+    this.supersedeLoad?.();
+    const element = this.active;
+    const source = this.sources[index];
+    if (source === undefined) return Promise.reject(new Error(`There is no audio item ${index}.`));
+    return new Promise<void>((resolve, reject) => {
+      const done = (): void => {
+        element.removeEventListener("loadedmetadata", loaded);
+        element.removeEventListener("error", failed);
+        if (this.supersedeLoad === superseded) this.supersedeLoad = null;
+      };
+      const superseded = (): void => {
+        done();
+        resolve();
+      };
+      const loaded = (): void => {
+        done();
+        if (position > 0) element.currentTime = position / 1000;
+        this.preloadNext();
+        resolve();
+      };
+      const failed = (): void => {
+        done();
+        reject(
+          new Error(`The audio at ${source} cannot be played (${element.error?.message || "load failed"}).`),
+        );
+      };
+      this.supersedeLoad = superseded;
+      element.addEventListener("loadedmetadata", loaded);
+      element.addEventListener("error", failed);
+      this.applyRate(element);
+      element.src = source;
+      this.applyRate(element);
+    });
+  }
+
+  private preloadNext(): void {
+    const next = this.index === null ? null : this.index + 1;
+    if (next === null || next >= this.sources.length) return;
+    if (this.standbyIndex === next || this.standby === this.retiring) return;
+    const source = this.sources[next];
+    if (source === undefined) return;
+    this.standbyIndex = next;
+    this.applyRate(this.standby);
+    this.standby.src = source;
+    this.applyRate(this.standby);
+  }
+
+  private swap(): void {
+    const previous = this.active;
+    this.active = this.standby;
+    this.standby = previous;
+    this.standbyIndex = null;
+    this.applyRate(this.active);
+  }
+
+  private async startActive(): Promise<void> {
+    this.applyRate(this.active);
+    if (this.active.readyState < 3) this.setState("buffering");
+    try {
+      await this.active.play();
+    } catch (error) {
+      if (error instanceof DOMException && error.name === "AbortError") return; // replaced by a newer load
+      this.wantPlaying = false;
+      this.notifyState();
+      throw new Error(`Playback could not start: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    if (this.active.readyState >= 3) this.setState("ready");
+    this.watchEnd();
+  }
+
+  /** Mobile browsers unlock an element on a user gesture; the standby one must be unlocked too. */
+  private prime(): void {
+    const element = this.standby;
+    if (this.primed || !element.hasAttribute("src")) return;
+    this.primed = true;
+    element.muted = true;
+    element
+      .play()
+      .then(() => {
+        if (element !== this.active) {
+          element.pause();
+          element.currentTime = 0;
+        }
+      })
+      .catch(() => undefined) // unlocking is a courtesy; the next item still plays on `ended`
+      .finally(() => {
+        element.muted = false;
+      });
+  }
+
+  // Following the end of the current item.
+
+  private remaining(): number {
+    const element = this.active;
+    if (!Number.isFinite(element.duration)) return Number.POSITIVE_INFINITY;
+    return (element.duration - element.currentTime) / Math.max(element.playbackRate, 0.01);
+  }
+
+  private watchEnd(): void {
+    if (!this.wantPlaying || this.index === null || this.index + 1 >= this.sources.length) return;
+    const left = this.remaining();
+    if (left > nearEnd) return;
+    if (this.timer === null) {
+      // Animation frames stop in a hidden page; the timer still fires there, less precisely.
+      this.timer = setTimeout(
+        () => {
+          this.timer = null;
+          this.checkEnd();
+        },
+        Math.max((left - this.lead) * 1000, 0),
+      );
+    }
+    if (this.frame === null && typeof requestAnimationFrame === "function") {
+      const tick = (): void => {
+        this.frame = null;
+        if (!this.checkEnd()) this.frame = requestAnimationFrame(tick);
+      };
+      this.frame = requestAnimationFrame(tick);
+    }
+  }
+
+  /** Starts the next item when the current one is about to end; true when watching can stop. */
+  private checkEnd(): boolean {
+    if (!this.wantPlaying || this.index === null) return true;
+    if (this.active.paused && !this.active.ended) return true;
+    if (this.remaining() > this.lead && !this.active.ended) return false;
+    this.advance();
+    return true;
+  }
+
+  private advance(): void {
+    this.stopWatching();
+    const index = this.index;
+    if (index === null) return;
+    const next = index + 1;
+    if (next >= this.sources.length) {
+      this.setState("completed");
+      return;
+    }
+    if (this.standbyIndex !== next) {
+      // Items shorter than the tail of the one before: that tail gives way.
+      if (this.retiring) {
+        this.retiring.pause();
+        this.retiring = null;
+      }
+      this.preloadNext();
+    }
+    const ending = this.active;
+    if (!ending.ended) this.retiring = ending;
+    this.swap();
+    this.moveIndex(next);
+    void this.startActive().catch(() => undefined); // startActive already reported it through the state
+    if (this.retiring === null) this.afterRetired();
+  }
+
+  private onEnded(element: HTMLAudioElement): void {
+    if (element === this.retiring) {
+      this.retiring = null;
+      this.afterRetired();
+      return;
+    }
+    if (element !== this.active || !this.wantPlaying) return;
+    this.advance();
+  }
+
+  private afterRetired(): void {
+    this.standby.pause();
+    this.preloadNext();
+  }
+
+  private halt(): void {
+    this.stopWatching();
+    this.active.pause();
+    if (this.retiring) {
+      this.retiring.pause();
+      this.retiring = null;
+    }
+  }
+
+  private stopWatching(): void {
+    if (this.frame !== null && typeof cancelAnimationFrame === "function") cancelAnimationFrame(this.frame);
+    this.frame = null;
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  // Notifications.
+
+  private moveIndex(index: number | null): void {
+    if (index === this.index) return;
+    this.index = index;
+    for (const listener of [...this.indexListeners]) listener(index);
+    this.emit();
+  }
+
+  private setState(state: AudioProcessingState): void {
+    if (state === this.state) return;
+    this.state = state;
+    this.notifyState();
+    this.emit();
+  }
+
+  private notifyState(): void {
+    const snapshot = { playing: this.wantPlaying, processingState: this.state };
+    for (const listener of [...this.stateListeners]) listener(snapshot);
+  }
+
+  private emit(): void {
+    for (const listener of [...this.eventListeners]) listener();
+  }
+}

@@ -1,0 +1,58 @@
+// The audio player port: what the bilingual handler needs from the platform's player.
+// Times are milliseconds (fractions allowed); indexes are positions in the source list.
+
+export const AudioProcessingState = {
+  idle: "idle",
+  loading: "loading",
+  buffering: "buffering",
+  ready: "ready",
+  completed: "completed",
+} as const;
+export type AudioProcessingState = (typeof AudioProcessingState)[keyof typeof AudioProcessingState];
+
+/** The pair the player's state stream carries. */
+export interface AudioPlayerState {
+  readonly playing: boolean;
+  readonly processingState: AudioProcessingState;
+}
+
+export type Unsubscribe = () => void;
+
+/**
+ * Plays one list of URL sources, item after item, at one speed with the pitch kept.
+ * `play()` resolves once playback has been started (not when it ends).
+ */
+export interface AudioPlayer {
+  /** Index of the current item; null before any sources were set or when the list is empty. */
+  readonly currentIndex: number | null;
+  /** Position inside the current item. */
+  readonly position: number;
+  /** How far the current item is buffered. */
+  readonly bufferedPosition: number;
+  /** The current item's duration; null while unknown. */
+  readonly duration: number | null;
+  readonly playing: boolean;
+  readonly processingState: AudioProcessingState;
+  readonly speed: number;
+  /** Number of sources in the list. */
+  readonly sourceCount: number;
+
+  /** Replaces the list and moves to `startIndex` at `startPosition`; resolves once accepted. */
+  setSources(sources: readonly string[], startIndex: number, startPosition: number): Promise<void>;
+  /** Adds sources at the end of the list without interrupting the current item. */
+  appendSources(sources: readonly string[]): Promise<void>;
+  /** Moves to `position` in item `index` (the current item when omitted). */
+  seek(position: number, index?: number): Promise<void>;
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  /** Stops playback and releases the decoder; the list and the index stay. */
+  stop(): Promise<void>;
+  setSpeed(speed: number): Promise<void>;
+
+  /** Any change of state, position jumps and item changes included. */
+  onEvent(listener: () => void): Unsubscribe;
+  /** The current index changed (called after the player has moved). */
+  onCurrentIndexChanged(listener: (index: number | null) => void): Unsubscribe;
+  /** The playing flag or the processing state changed. */
+  onStateChanged(listener: (state: AudioPlayerState) => void): Unsubscribe;
+}
