@@ -1,0 +1,154 @@
+import { access, mkdtemp, readFile, rm } from "node:fs/promises";
+import { constants } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { EngineAvailability, SpeechEngine, SpeechVoice } from "../types";
+import { padWav } from "./pad_wav";
+import { runProgram } from "./run_program";
+
+/** Our voice ids, their language and the engine's own voice name. */
+const VOICES: { id: string; name: string; language: string; espeakVoice: string }[] = [
+  { id: "espeak-en", name: "English (US), eSpeak NG", language: "en", espeakVoice: "en-us" },
+  { id: "espeak-en-gb", name: "English (UK), eSpeak NG", language: "en", espeakVoice: "en-gb" },
+  { id: "espeak-ru", name: "Russian, eSpeak NG", language: "ru", espeakVoice: "ru" },
+  { id: "espeak-uk", name: "Ukrainian, eSpeak NG", language: "uk", espeakVoice: "uk" },
+  { id: "espeak-pt", name: "Portuguese (Brazil), eSpeak NG", language: "pt", espeakVoice: "pt-br" },
+  { id: "espeak-pt-pt", name: "Portuguese (Portugal), eSpeak NG", language: "pt", espeakVoice: "pt" },
+  { id: "espeak-es", name: "Spanish, eSpeak NG", language: "es", espeakVoice: "es" },
+  { id: "espeak-de", name: "German, eSpeak NG", language: "de", espeakVoice: "de" },
+  { id: "espeak-fr", name: "French, eSpeak NG", language: "fr", espeakVoice: "fr-fr" },
+];
+
+export type EspeakOptions = {
+  /** Debian's program; when it is missing the bundled WebAssembly build is used. */
+  binaryPath?: string;
+  /** "binary" or "wasm" forces one build; "auto" prefers the program. */
+  build?: "auto" | "binary" | "wasm";
+  /** Speaking rate in words per minute. */
+  wordsPerMinute?: number;
+};
+
+type WasmModule = { FS: { readFile(path: string): Uint8Array } };
+type WasmFactory = (options: {
+  arguments: string[];
+  print: () => void;
+  printErr: () => void;
+}) => Promise<WasmModule>;
+
+export class EspeakSpeechEngine implements SpeechEngine {
+  readonly id = "espeak-ng";
+  readonly name = "eSpeak NG";
+  private readonly binaryPath: string;
+  private readonly build: "auto" | "binary" | "wasm";
+  private readonly wordsPerMinute: number;
+  private resolved: Promise<"binary" | "wasm" | null> | null = null;
+  private tempDir: Promise<string> | null = null;
+  private wasmQueue: Promise<unknown> = Promise.resolve();
+  private counter = 0;
+
+  constructor(options: EspeakOptions = {}) {
+    this.binaryPath = options.binaryPath ?? "/usr/bin/espeak-ng";
+    this.build = options.build ?? "auto";
+    this.wordsPerMinute = options.wordsPerMinute ?? 165;
+  }
+
+  /** Which build synthesizes: Debian's program or the WebAssembly one; null when neither works. */
+  activeBuild(): Promise<"binary" | "wasm" | null> {
+    this.resolved ??= (async () => {
+      if (this.build !== "wasm") {
+        try {
+          await access(this.binaryPath, constants.X_OK);
+          return "binary";
+        } catch {
+          if (this.build === "binary") return null;
+        }
+      }
+      return (await loadWasm()) ? "wasm" : null;
+    })();
+    return this.resolved;
+  }
+
+  async available(): Promise<EngineAvailability> {
+    const build = await this.activeBuild();
+    if (build) return { available: true, unavailableReason: null };
+    return {
+      available: false,
+      unavailableReason:
+        this.build === "binary"
+          ? `The speech program ${this.binaryPath} is not installed.`
+          : "Neither the speech program nor its WebAssembly build can be loaded.",
+    };
+  }
+
+  async voices(): Promise<SpeechVoice[]> {
+    const available = (await this.activeBuild()) !== null;
+    return VOICES.map(({ id, name, language }) => ({ id, name, language, available }));
+  }
+
+  async synthesize(text: string, voiceId: string): Promise<{ wav: Uint8Array; durationMs: number }> {
+    const voice = VOICES.find((v) => v.id === voiceId);
+    if (!voice) throw new Error(`Unknown voice "${voiceId}" for eSpeak NG.`);
+    const build = await this.activeBuild();
+    if (!build) throw new Error((await this.available()).unavailableReason ?? "eSpeak NG is unavailable.");
+    // Line breaks would be read as pauses of a whole sentence; spaces keep the flow.
+    const spoken = text.replace(/\s+/g, " ").trim();
+    const raw =
+      build === "binary"
+        ? await this.runBinary(spoken, voice.espeakVoice)
+        : await this.runWasm(spoken, voice.espeakVoice);
+    return padWav(raw);
+  }
+
+  private async runBinary(text: string, espeakVoice: string): Promise<Uint8Array> {
+    this.tempDir ??= mkdtemp(join(tmpdir(), "kestrune-espeak-"));
+    const file = join(await this.tempDir, `${process.pid}-${this.counter++}.wav`);
+    try {
+      // Written to a file: the header that goes to stdout carries placeholder sizes.
+      await runProgram(
+        this.binaryPath,
+        ["-v", espeakVoice, "-s", String(this.wordsPerMinute), "-b", "1", "-w", file, "--stdin"],
+        text,
+      );
+      return new Uint8Array(await readFile(file));
+    } finally {
+      await rm(file, { force: true });
+    }
+  }
+
+  private runWasm(text: string, espeakVoice: string): Promise<Uint8Array> {
+    // One instance at a time: each one holds its own copy of the voice data in memory.
+    const run = this.wasmQueue.then(async () => {
+      const factory = await loadWasm();
+      if (!factory) throw new Error("The WebAssembly build of eSpeak NG cannot be loaded.");
+      const module = await factory({
+        arguments: [
+          "-v",
+          espeakVoice,
+          "-s",
+          String(this.wordsPerMinute),
+          "-b",
+          "1",
+          "-w",
+          "/out.wav",
+          "--",
+          text || " ",
+        ],
+        print: () => undefined,
+        printErr: () => undefined,
+      });
+      return module.FS.readFile("/out.wav");
+    });
+    this.wasmQueue = run.catch(() => undefined);
+    return run;
+  }
+}
+
+let wasmFactory: Promise<WasmFactory | null> | null = null;
+function loadWasm(): Promise<WasmFactory | null> {
+  // A missing or broken bundled build only makes the engine unavailable; available() says so.
+  wasmFactory ??= import("espeak-ng").then(
+    (module) => module.default,
+    () => null,
+  );
+  return wasmFactory;
+}
