@@ -1,0 +1,65 @@
+import type { BookRow, ChapterRow, FragmentCounts, FragmentRow } from "../store/book_store";
+import type { AudioLinks } from "./audio_links";
+
+export function bookJson(row: BookRow, counts: FragmentCounts): Record<string, unknown> {
+  return {
+    id: row.id,
+    title: row.title,
+    author: row.author,
+    source_filename: row.source_filename,
+    original_language: row.original_language,
+    translation_language: row.translation_language,
+    status: row.status,
+    playable: counts.ready > 0,
+    total_fragments: counts.total,
+    ready_fragments: counts.ready,
+    error_message: row.error_message,
+    playback_mode: row.playback_mode,
+    foreign_speed: row.foreign_speed,
+    russian_speed: row.russian_speed,
+    fragment_strategy: row.fragment_strategy,
+    current_fragment_index: row.current_fragment_index,
+    position_ms: row.position_ms,
+    translation_engine: row.translation_engine,
+    tts_engine: row.tts_engine,
+    voice_original: row.voice_original,
+    voice_ru: row.voice_ru,
+    catalog_work_id: row.catalog_work_id,
+  };
+}
+
+export function chapterId(bookId: string, index: number): string {
+  return `${bookId}-c${index}`;
+}
+
+export function fragmentJson(row: FragmentRow, links: AudioLinks): Record<string, unknown> {
+  const ready = row.status === "ready";
+  return {
+    id: `${row.book_id}-f${row.idx}`,
+    book_id: row.book_id,
+    chapter_id: chapterId(row.book_id, row.chapter_index),
+    index: row.idx,
+    original_text: row.original_text,
+    translated_text: row.translated_text,
+    status: row.status,
+    duration_original_ms: row.duration_original_ms,
+    duration_translation_ms: row.duration_translation_ms,
+    original_audio_url:
+      ready && row.original_audio ? links.path(row.book_id, row.idx, "original", row.audio_version) : null,
+    translation_audio_url:
+      ready && row.translation_audio
+        ? links.path(row.book_id, row.idx, "translation", row.audio_version)
+        : null,
+    is_service: row.is_service === 1,
+  };
+}
+
+export function chapterJson(row: ChapterRow): Record<string, unknown> {
+  return {
+    id: chapterId(row.book_id, row.idx),
+    index: row.idx,
+    title: row.title,
+    start_fragment_index: row.start_fragment_index,
+    is_service: row.is_service === 1,
+  };
+}

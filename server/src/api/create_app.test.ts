@@ -1,0 +1,511 @@
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { addCatalogWork } from "../catalog/catalog_admin";
+import { fakeEngines } from "../test_support/fake_engines";
+import { hostileEpubs } from "../test_support/hostile_epubs";
+import { sampleEpub, startTestServer, type TestServer } from "../test_support/start_test_server";
+
+type Json = Record<string, unknown>;
+type Fragment = {
+  index: number;
+  status: string;
+  translated_text: string | null;
+  original_audio_url: string | null;
+  translation_audio_url: string | null;
+  original_text: string;
+};
+
+let servers: TestServer[] = [];
+afterEach(async () => {
+  for (const s of servers) await s.stop();
+  servers = [];
+});
+
+async function serve(...args: Parameters<typeof startTestServer>): Promise<TestServer> {
+  const s = await startTestServer(...args);
+  servers.push(s);
+  return s;
+}
+
+async function json(res: Response | Promise<Response>): Promise<Json> {
+  return (await (await res).json()) as Json;
+}
+
+async function processedBook(s: TestServer, epub = sampleEpub(), strategy = "sentence"): Promise<string> {
+  const book = await json(s.upload(epub));
+  await s.call("PATCH", `/api/v1/books/${String(book.id)}`, { json: { fragment_strategy: strategy } });
+  await s.call("POST", `/api/v1/books/${String(book.id)}/process`);
+  await s.processor.whenIdle();
+  return String(book.id);
+}
+
+async function fragments(
+  s: TestServer,
+  id: string,
+  query = "ready_only=false&limit=500",
+): Promise<Fragment[]> {
+  return (await json(s.call("GET", `/api/v1/books/${id}/fragments?${query}`))).items as Fragment[];
+}
+
+describe("books: upload, processing, fragments, chapters", () => {
+  it("turns an uploaded EPUB into a ready book with two-language fragments", async () => {
+    const s = await serve();
+    const res = await s.upload(sampleEpub(), "harbour.epub");
+    expect(res.status).toBe(201);
+    const uploaded = (await res.json()) as Json;
+    expect(uploaded).toMatchObject({
+      title: "The Quiet Harbour",
+      author: "Mara Lind",
+      source_filename: "harbour.epub",
+      original_language: "en",
+      translation_language: "ru",
+      status: "uploaded",
+      playable: false,
+      total_fragments: 0,
+      translation_engine: "nllb",
+      catalog_work_id: null,
+    });
+    expect(Object.keys(uploaded)).toHaveLength(22);
+    const id = String(uploaded.id);
+    expect((await json(s.call("POST", `/api/v1/books/${id}/process`))).status).toMatch(
+      /extracting|processing|playable|ready/,
+    );
+    await s.processor.whenIdle();
+
+    const book = await json(s.call("GET", `/api/v1/books/${id}`));
+    expect(book).toMatchObject({ status: "ready", playable: true });
+    expect(book.ready_fragments).toBe(book.total_fragments);
+    const all = await fragments(s, id);
+    expect(all.map((f) => f.index)).toEqual(all.map((_, i) => i));
+    expect(all.every((f) => f.status === "ready" && f.translated_text?.startsWith("[en>ru] "))).toBe(true);
+    expect((await json(s.call("GET", "/api/v1/books"))).items).toEqual([book]);
+
+    const chapters = (await json(s.call("GET", `/api/v1/books/${id}/chapters`))).items as Json[];
+    expect(chapters.map((c) => [c.index, c.title])).toEqual([
+      [0, "Arrival"],
+      [1, "The Lighthouse"],
+      [2, "Departure"],
+    ]);
+    expect(chapters[0]?.start_fragment_index).toBe(0);
+  });
+
+  it("pages fragments with inclusive bounds, offset and limit, and caps the limit", async () => {
+    const s = await serve();
+    const id = await processedBook(
+      s,
+      sampleEpub({
+        chapters: [{ title: "One", paragraphs: Array.from({ length: 12 }, (_, i) => `Line number ${i}.`) }],
+      }),
+    );
+    const page = await json(
+      s.call(
+        "GET",
+        `/api/v1/books/${id}/fragments?offset=1&limit=3&ready_only=true&from_index=4&until_index=9`,
+      ),
+    );
+    expect((page.items as Fragment[]).map((f) => f.index)).toEqual([5, 6, 7]);
+    expect(page).toMatchObject({ offset: 1, limit: 3 });
+    expect(typeof page.total_fragments).toBe("number");
+    expect(
+      (await fragments(s, id, "from_index=8&until_index=9&offset=0&limit=10&ready_only=true")).map(
+        (f) => f.index,
+      ),
+    ).toEqual([8, 9]);
+    for (const bad of ["limit=100000", "limit=abc", "offset=-1", "ready_only=maybe"]) {
+      const res = await s.call("GET", `/api/v1/books/${id}/fragments?${bad}`);
+      expect(res.status, bad).toBe(400);
+      expect(((await res.json()) as { error: { message: string } }).error.message).toMatch(/must be/);
+    }
+  });
+
+  it("marks only the fragment an engine fails on as failed and finishes the book", async () => {
+    const s = await serve({ engines: fakeEngines({ failOn: "poison" }) });
+    const id = await processedBook(
+      s,
+      sampleEpub({
+        chapters: [{ title: "One", paragraphs: ["A calm line.", "A poison line.", "Another calm line."] }],
+      }),
+    );
+    const all = await fragments(s, id);
+    expect(all.map((f) => f.status)).toEqual(["ready", "ready", "failed", "ready"]);
+    expect(all.filter((f) => f.status === "failed").map((f) => f.original_text)).toEqual(["A poison line."]);
+    expect((await json(s.call("GET", `/api/v1/books/${id}`))).status).toBe("ready");
+    expect(
+      (await fragments(s, id, "ready_only=true&limit=50")).some((f) => f.original_text.includes("poison")),
+    ).toBe(false);
+  });
+});
+
+describe("audio", () => {
+  it("answers the download form, the streaming form and byte ranges; refuses forged paths", async () => {
+    const s = await serve();
+    const id = await processedBook(s);
+    const [first] = await fragments(s, id);
+    const path = String(first?.original_audio_url);
+    expect(path).toMatch(/^\/api\/v1\/audio\//);
+    const full = await s.call("GET", path);
+    expect(full.status).toBe(200);
+    expect(full.headers.get("content-type")).toBe("audio/wav");
+    const bytes = new Uint8Array(await full.arrayBuffer());
+    expect(bytes.length).toBeGreaterThan(44);
+    expect(Buffer.from(bytes.subarray(0, 4)).toString()).toBe("RIFF");
+    const streamed = await s.call("GET", `${path}?v=en_US-lessac-medium&d=1200&t=${Date.now()}`);
+    expect(new Uint8Array(await streamed.arrayBuffer())).toEqual(bytes);
+
+    const cases: [string, number, string | null, number][] = [
+      ["bytes=0-9", 206, `bytes 0-9/${bytes.length}`, 10],
+      ["bytes=40-", 206, `bytes 40-${bytes.length - 1}/${bytes.length}`, bytes.length - 40],
+      ["bytes=-4", 206, `bytes ${bytes.length - 4}-${bytes.length - 1}/${bytes.length}`, 4],
+      [`bytes=${bytes.length + 5}-`, 416, `bytes */${bytes.length}`, 0],
+    ];
+    for (const [range, status, contentRange, length] of cases) {
+      const res = await s.call("GET", path, { headers: { range } });
+      expect(res.status, range).toBe(status);
+      expect(res.headers.get("content-range")).toBe(contentRange);
+      expect((await res.arrayBuffer()).byteLength).toBe(length);
+    }
+    const forged = path.replace(/audio\/[^/]+\//, "audio/AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA/");
+    expect((await s.call("GET", forged)).status).toBe(404);
+  });
+});
+
+describe("positions, settings and priorities", () => {
+  const longBook = () =>
+    sampleEpub({
+      chapters: [
+        {
+          title: "Long",
+          paragraphs: Array.from({ length: 40 }, (_, i) => `Sentence ${i} of the long book.`),
+        },
+      ],
+    });
+
+  it("saves a position, and with prepare voices that place before the rest", async () => {
+    const spoken: string[] = [];
+    const s = await serve({ engines: fakeEngines({ spoken, synthDelayMs: 2 }), workers: 1, batchSize: 1 });
+    const book = await json(s.upload(longBook()));
+    const id = String(book.id);
+    await s.call("POST", `/api/v1/books/${id}/process`);
+    const saved = await json(
+      s.call("PUT", `/api/v1/books/${id}/position`, {
+        json: { current_fragment_index: 31, position_ms: 1500, prepare: true },
+      }),
+    );
+    expect(saved).toMatchObject({ current_fragment_index: 31, position_ms: 1500 });
+    await s.processor.whenIdle();
+    const all = await fragments(s, id);
+    const order = spoken.filter((t) => t.startsWith("test-en:")).map((t) => t.slice("test-en: ".length));
+    expect(order.indexOf(String(all[31]?.original_text))).toBeLessThan(5);
+    expect(all.every((f) => f.status === "ready")).toBe(true);
+  });
+
+  it("rebuilds from reprocess_from on, keeping earlier fragments", async () => {
+    const s = await serve();
+    const id = await processedBook(s, longBook());
+    const before = await fragments(s, id);
+    const answer = await json(
+      s.call("PATCH", `/api/v1/books/${id}`, {
+        json: { translation_language: "uk", russian_speed: 1.1, reprocess_from: 5 },
+      }),
+    );
+    expect(answer).toMatchObject({ translation_language: "uk", russian_speed: 1.1 });
+    await s.processor.whenIdle();
+    const after = await fragments(s, id);
+    expect(after.slice(0, 5)).toEqual(before.slice(0, 5));
+    expect(
+      after.slice(5).every((f) => f.status === "ready" && f.translated_text?.startsWith("[en>uk]")),
+    ).toBe(true);
+    expect(after[5]?.translation_audio_url).not.toBe(before[5]?.translation_audio_url);
+    expect((await s.call("GET", String(before[5]?.translation_audio_url))).status).toBe(404);
+    expect((await json(s.call("GET", `/api/v1/books/${id}`))).status).toBe("ready");
+  });
+
+  it.each([
+    ["PATCH", "", { foreign_speed: "fast" }, /foreign_speed/],
+    ["PATCH", "", { playback_mode: "loud" }, /playback_mode/],
+    ["PATCH", "", { fragment_strategy: 3 }, /fragment_strategy/],
+    ["PATCH", "", { translation_language: "xx" }, /translated into/],
+    ["PATCH", "", { reprocess_from: -2 }, /reprocess_from/],
+    ["PATCH", "", [1, 2], /JSON object/],
+    [
+      "PUT",
+      "/position",
+      { current_fragment_index: "3", position_ms: 0, prepare: false },
+      /current_fragment_index/,
+    ],
+    ["PUT", "/position", { current_fragment_index: 1, position_ms: 0, prepare: "yes" }, /prepare/],
+    ["POST", "/offline-pack", { chapters: "five" }, /chapters/],
+  ])("%s %s with %j is a 400 with a plain message", async (method, suffix, body, message) => {
+    const s = await serve();
+    const id = String((await json(s.upload(sampleEpub()))).id);
+    const res = await s.call(method, `/api/v1/books/${id}${suffix}`, { json: body });
+    expect(res.status).toBe(400);
+    const error = ((await res.json()) as { error: { message: string; code: string } }).error;
+    expect(error.message).toMatch(message);
+    expect(typeof error.code).toBe("string");
+  });
+
+  it("refuses a body that is not JSON", async () => {
+    const s = await serve();
+    const id = String((await json(s.upload(sampleEpub()))).id);
+    const res = await s.call("PATCH", `/api/v1/books/${id}`, {
+      body: "{not json",
+      headers: { "content-type": "application/json" },
+    });
+    expect(res.status).toBe(400);
+  });
+});
+
+describe("offline packs", () => {
+  it("chooses chapters from the position, prepares them and reports their counts", async () => {
+    const s = await serve();
+    const id = String((await json(s.upload(sampleEpub()))).id);
+    expect((await s.call("GET", `/api/v1/books/${id}/offline-pack`)).status).toBe(404);
+    await s.call("POST", `/api/v1/books/${id}/process`);
+    await s.processor.whenIdle();
+    const chapters = (await json(s.call("GET", `/api/v1/books/${id}/chapters`))).items as {
+      start_fragment_index: number;
+    }[];
+    const second = chapters[1]?.start_fragment_index ?? 0;
+    const third = chapters[2]?.start_fragment_index ?? 0;
+    await s.call("PUT", `/api/v1/books/${id}/position`, {
+      json: { current_fragment_index: second + 1, position_ms: 0, prepare: false },
+    });
+    const pack = await json(s.call("POST", `/api/v1/books/${id}/offline-pack`, { json: { chapters: 1 } }));
+    expect(pack).toEqual({
+      from_index: second,
+      until_index: third - 1,
+      total_fragments: third - second,
+      ready_fragments: third - second,
+      chapter_count: 1,
+    });
+    expect(await json(s.call("GET", `/api/v1/books/${id}/offline-pack`))).toEqual(pack);
+    const many = await json(s.call("POST", `/api/v1/books/${id}/offline-pack`, { json: { chapters: 15 } }));
+    expect(many).toMatchObject({ from_index: second, chapter_count: 2 });
+    expect(many.until_index).toBe(
+      Number((await json(s.call("GET", `/api/v1/books/${id}`))).total_fragments) - 1,
+    );
+  });
+});
+
+describe("catalog", () => {
+  it("lists shelves, searches by title or author, and makes the user's book once", async () => {
+    const s = await serve();
+    const work = addCatalogWork(s.store, s.dataDir, {
+      epub: sampleEpub(),
+      shelfSlug: "sea-stories",
+      shelfTitle: "Sea stories",
+      blurb: "Boats.",
+    });
+    addCatalogWork(s.store, s.dataDir, {
+      epub: sampleEpub({ title: "Тихая гавань", author: "Анна Лес", language: "ru" }),
+      shelfSlug: "russian",
+    });
+    const page = await json(s.call("GET", "/api/v1/catalog"));
+    expect((page.shelves as Json[]).map((sh) => [sh.slug, sh.title, (sh.works as Json[]).length])).toEqual([
+      ["sea-stories", "Sea stories", 1],
+      ["russian", "Russian", 1],
+    ]);
+    const search = async (q: string) =>
+      (
+        (await json(s.call("GET", `/api/v1/catalog?q=${encodeURIComponent(q)}`))).shelves as {
+          works: Json[];
+        }[]
+      ).flatMap((sh) => sh.works.map((w) => w.title));
+    expect(await search("  HARBOUR ")).toEqual(["The Quiet Harbour"]);
+    expect(await search("анна")).toEqual(["Тихая гавань"]);
+    expect(await search("mara lind")).toEqual(["The Quiet Harbour"]);
+    expect(await search("nothing like this")).toEqual([]);
+
+    const first = await json(s.call("POST", `/api/v1/catalog/${work.id}/listen`));
+    expect(first).toMatchObject({ catalog_work_id: work.id, status: "uploaded", title: "The Quiet Harbour" });
+    const again = await json(s.call("POST", `/api/v1/catalog/${work.id}/listen`));
+    expect(again.id).toBe(first.id);
+    const listed = ((await json(s.call("GET", "/api/v1/catalog"))).shelves as { works: Json[] }[])[0]
+      ?.works[0];
+    expect(listed).toMatchObject({
+      id: work.id,
+      available: true,
+      listening_book_id: first.id,
+      blurb: "Boats.",
+      original_language: "en",
+    });
+    expect((await s.call("POST", "/api/v1/catalog/no-such-work/listen")).status).toBe(404);
+  });
+});
+
+describe("engines", () => {
+  it("lists engines and voices honestly and maps the app's default voices to installed ones", async () => {
+    const spoken: string[] = [];
+    const s = await serve({ engines: fakeEngines({ spoken }) });
+    const catalog = await json(s.call("GET", "/api/v1/engines"));
+    expect(catalog.translation).toEqual([
+      { id: "fake-translation", label: "Test translation", available: true, unavailable_reason: null },
+    ]);
+    const voices = catalog.voices as Record<string, Json[]>;
+    expect(voices.en?.map((v) => [v.id, v.available])).toEqual([
+      ["test-en", true],
+      ["test-en-neural", false],
+    ]);
+    expect(catalog.translation_languages).toEqual([
+      { id: "ru", label: "Русский" },
+      { id: "en", label: "English" },
+      { id: "uk", label: "Українська" },
+    ]);
+    const id = String(
+      (
+        await json(
+          s.upload(sampleEpub({ language: "ru", chapters: [{ title: "Один", paragraphs: ["Тихо."] }] })),
+        )
+      ).id,
+    );
+    await s.call("PATCH", `/api/v1/books/${id}`, {
+      json: {
+        voice_original: "en_US-lessac-medium",
+        voice_ru: "ru_RU-irina-medium",
+        translation_language: "en",
+      },
+    });
+    await s.call("POST", `/api/v1/books/${id}/process`);
+    await s.processor.whenIdle();
+    expect(spoken.map((t) => t.split(":")[0])).toEqual(expect.arrayContaining(["test-ru", "test-en"]));
+    expect(spoken.some((t) => t.startsWith("test-en-neural"))).toBe(false);
+  });
+});
+
+describe("deletion, users and unknown ids", () => {
+  it("deletes a book with its audio", async () => {
+    const s = await serve();
+    const id = await processedBook(s);
+    const [first] = await fragments(s, id);
+    expect((await s.call("DELETE", `/api/v1/books/${id}`)).ok).toBe(true);
+    expect((await s.call("GET", `/api/v1/books/${id}`)).status).toBe(404);
+    expect((await s.call("GET", String(first?.original_audio_url))).status).toBe(404);
+    expect((await json(s.call("GET", "/api/v1/books"))).items).toEqual([]);
+  });
+
+  it.each([
+    "GET /api/v1/books/nope",
+    "GET /api/v1/books/nope/fragments",
+    "GET /api/v1/books/nope/chapters",
+    "POST /api/v1/books/nope/process",
+    "DELETE /api/v1/books/nope",
+    "GET /api/v1/nothing",
+  ])("%s is a 404 with an error body", async (line) => {
+    const s = await serve();
+    const [method = "GET", path = "/"] = line.split(" ");
+    const res = await s.call(method, path);
+    expect(res.status).toBe(404);
+    expect(((await res.json()) as { error: { message: string } }).error.message).toBeTruthy();
+  });
+
+  it("with tokens, needs one and keeps each user's books apart", async () => {
+    const s = await serve({
+      tokens: [
+        { user: "ada", token: "tok-ada" },
+        { user: "bo", token: "tok-bo" },
+      ],
+    });
+    for (const token of [undefined, "wrong"]) {
+      const res = await s.call("GET", "/api/v1/books", { token });
+      expect(res.status).toBe(401);
+      expect(((await res.json()) as { error: { code: string } }).error.code).toBe("unauthorized");
+    }
+    const id = String((await json(s.upload(sampleEpub(), "a.epub", "tok-ada"))).id);
+    expect((await json(s.call("GET", "/api/v1/books", { token: "tok-bo" }))).items).toEqual([]);
+    expect((await s.call("GET", `/api/v1/books/${id}`, { token: "tok-bo" })).status).toBe(404);
+    expect((await s.call("DELETE", `/api/v1/books/${id}`, { token: "tok-bo" })).status).toBe(404);
+    expect((await s.call("GET", `/api/v1/books/${id}`, { token: "tok-ada" })).status).toBe(200);
+  });
+});
+
+describe("bad uploads", () => {
+  it.each(hostileEpubs().filter((c) => c.name !== "an entity bomb"))(
+    "refuses $name with a 422 and a plain message, and keeps serving",
+    async ({ bytes }) => {
+      const s = await serve({ epubLimits: { maxUncompressedBytes: 1024 * 1024, maxEntries: 50 } });
+      const res = await s.upload(bytes, "bad.epub");
+      expect(res.status).toBe(422);
+      const error = ((await res.json()) as { error: { message: string; code: string } }).error;
+      expect(error.code).toBe("invalid_epub");
+      expect(error.message.length).toBeGreaterThan(5);
+      expect((await s.upload(sampleEpub())).status).toBe(201);
+      expect((await json(s.call("GET", "/api/v1/books"))).items).toHaveLength(1);
+    },
+  );
+
+  it("never expands an entity bomb", async () => {
+    const s = await serve();
+    const bomb = hostileEpubs().find((c) => c.name === "an entity bomb");
+    const res = await s.upload(bomb?.bytes ?? new Uint8Array());
+    if (res.status === 201) expect(String(((await res.json()) as Json).title).length).toBeLessThan(200);
+    else expect(res.status).toBe(422);
+  });
+
+  it("refuses an oversized upload and a request without a file", async () => {
+    const s = await serve({ maxUploadBytes: 10_000 });
+    const big = await s.upload(new Uint8Array(200_000));
+    expect(big.status).toBe(413);
+    expect(((await big.json()) as { error: { message: string } }).error.message).toMatch(/too large/);
+    const form = new FormData();
+    form.append("other", "x");
+    expect((await s.call("POST", "/api/v1/books/upload", { body: form })).status).toBe(400);
+    expect((await s.call("POST", "/api/v1/books/upload", { json: { file: "x" } })).status).toBe(400);
+  });
+});
+
+describe("restart", () => {
+  it("resumes unfinished work from the store", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "kestrune-restart-"));
+    try {
+      const first = await startTestServer(
+        { engines: fakeEngines({ synthDelayMs: 5 }), workers: 1, batchSize: 1 },
+        dir,
+      );
+      const id = String((await json(first.upload(sampleEpub()))).id);
+      await first.call("POST", `/api/v1/books/${id}/process`);
+      await new Promise((r) => setTimeout(r, 30));
+      await first.stop();
+      const second = await startTestServer({}, dir);
+      await second.processor.whenIdle();
+      const book = await json(second.call("GET", `/api/v1/books/${id}`));
+      expect(book).toMatchObject({ status: "ready" });
+      expect(book.ready_fragments).toBeGreaterThan(0);
+      await second.stop();
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("app bundle", () => {
+  it("serves the built app with index.html for unknown app paths, never files outside it", async () => {
+    const dist = await mkdtemp(join(tmpdir(), "kestrune-dist-"));
+    await mkdir(join(dist, "assets"));
+    await writeFile(join(dist, "index.html"), "<!doctype html><title>app</title>");
+    await writeFile(join(dist, "assets", "main.js"), "console.log(1)");
+    await writeFile(join(dist, "..", "kestrune-secret.txt"), "secret");
+    try {
+      const s = await serve({ appDist: dist });
+      const cases: [string, number, RegExp][] = [
+        ["/", 200, /<title>app/],
+        ["/books/abc/player", 200, /<title>app/],
+        ["/assets/main.js", 200, /console/],
+        ["/assets/missing.js", 404, /Not found/],
+        ["/..%2fkestrune-secret.txt", 404, /^Not found$/],
+        ["/%2e%2e/kestrune-secret.txt", 404, /^Not found$/],
+        ["/api/v1/unknown", 404, /error/],
+      ];
+      for (const [path, status, body] of cases) {
+        const res = await s.call("GET", path);
+        expect(res.status, path).toBe(status);
+        expect(await res.text(), path).toMatch(body);
+      }
+    } finally {
+      await rm(dist, { recursive: true, force: true });
+      await rm(join(dist, "..", "kestrune-secret.txt"), { force: true });
+    }
+  });
+});

@@ -1,0 +1,54 @@
+import { readFile } from "node:fs/promises";
+import type { Context } from "hono";
+import { ApiError } from "./api_error";
+
+/** Answers a WAV file, honouring a single "Range: bytes=" request so players can seek. */
+export async function serveAudio(c: Context, path: string): Promise<Response> {
+  let bytes: Buffer;
+  try {
+    bytes = await readFile(path);
+  } catch {
+    throw new ApiError(
+      404,
+      "not_found",
+      "This audio file is missing on the server; rebuild the book's audio.",
+    );
+  }
+  const size = bytes.length;
+  const headers: Record<string, string> = {
+    "Content-Type": "audio/wav",
+    "Accept-Ranges": "bytes",
+    // The path changes whenever the audio is rebuilt.
+    "Cache-Control": "private, max-age=31536000, immutable",
+  };
+  const range = c.req.header("range");
+  const match = range ? /^bytes=(\d*)-(\d*)$/.exec(range.trim()) : null;
+  if (range && match && (match[1] !== "" || match[2] !== "")) {
+    let start: number;
+    let end: number;
+    if (match[1] === "") {
+      start = Math.max(0, size - Number(match[2]));
+      end = size - 1;
+    } else {
+      start = Number(match[1]);
+      end = match[2] === "" ? size - 1 : Math.min(Number(match[2]), size - 1);
+    }
+    if (start >= size || start > end) {
+      return new Response(null, { status: 416, headers: { ...headers, "Content-Range": `bytes */${size}` } });
+    }
+    const part = bytes.subarray(start, end + 1);
+    return new Response(new Uint8Array(part), {
+      status: 206,
+      headers: {
+        ...headers,
+        "Content-Range": `bytes ${start}-${end}/${size}`,
+        "Content-Length": String(part.length),
+      },
+    });
+  }
+  // Several ranges at once, or a malformed header: the whole file is a valid answer.
+  return new Response(new Uint8Array(bytes), {
+    status: 200,
+    headers: { ...headers, "Content-Length": String(size) },
+  });
+}

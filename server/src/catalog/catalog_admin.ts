@@ -1,0 +1,82 @@
+import { randomUUID } from "node:crypto";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { readEpub, type EpubLimits } from "../epub/read_epub";
+import type { BookStore, WorkRow } from "../store/book_store";
+
+export interface AddWorkInput {
+  epub: Uint8Array;
+  shelfSlug: string;
+  shelfTitle?: string;
+  blurb?: string;
+  /** Key of the work in the server's own demo set, whose provided translations are used. */
+  demoKey?: string | null;
+  slug?: string;
+}
+
+function slugify(text: string): string {
+  const slug = text
+    .normalize("NFKD")
+    .toLowerCase()
+    .replace(/[^\p{L}\p{N}]+/gu, "-")
+    .replace(/^-+|-+$/g, "")
+    .slice(0, 60);
+  return slug || "work";
+}
+
+function titleFromSlug(slug: string): string {
+  const words = slug.replace(/[-_]+/g, " ").trim();
+  return words.charAt(0).toUpperCase() + words.slice(1);
+}
+
+/** Adds an EPUB to a shelf (made when missing); the file is checked like an upload and kept in the data folder. */
+export function addCatalogWork(
+  store: BookStore,
+  dataDir: string,
+  input: AddWorkInput,
+  limits?: EpubLimits,
+): WorkRow {
+  const shelfSlug = slugify(input.shelfSlug);
+  const book = readEpub(input.epub, limits);
+  let shelf = store.shelfBySlug(shelfSlug);
+  if (!shelf) {
+    shelf = {
+      id: randomUUID(),
+      slug: shelfSlug,
+      title: input.shelfTitle ?? titleFromSlug(shelfSlug),
+      sort_order: store.shelves().length,
+    };
+    store.insertShelf(shelf);
+  }
+  const baseSlug = slugify(input.slug ?? book.title);
+  let slug = baseSlug;
+  for (let n = 2; store.workBySlug(slug); n += 1) slug = `${baseSlug}-${n}`;
+  const id = randomUUID();
+  const folder = join(dataDir, "catalog");
+  mkdirSync(folder, { recursive: true });
+  const sourcePath = join(folder, `${id}.epub`);
+  writeFileSync(sourcePath, input.epub);
+  const row: WorkRow = {
+    id,
+    slug,
+    shelf_id: shelf.id,
+    title: book.title,
+    author: book.author,
+    blurb: input.blurb ?? "",
+    original_language: book.language,
+    source_path: sourcePath,
+    demo_key: input.demoKey ?? null,
+    created_at: Date.now(),
+  };
+  store.insertWork(row);
+  return row;
+}
+
+/** Removes a work from the catalog; books users already made from it stay theirs. */
+export function removeCatalogWork(store: BookStore, idOrSlug: string): boolean {
+  const work = store.work(idOrSlug) ?? store.workBySlug(idOrSlug);
+  if (!work) return false;
+  store.deleteWork(work.id);
+  if (work.source_path) rmSync(work.source_path, { force: true });
+  return true;
+}

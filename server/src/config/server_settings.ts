@@ -1,0 +1,69 @@
+import { resolve } from "node:path";
+
+/** Everything the server reads from its surroundings, with embedded defaults. */
+export interface ServerSettings {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** Largest accepted upload, in bytes. */
+  maxUploadBytes: number;
+  /** "user=token" pairs from the environment; tokens added with the CLI live in the database. */
+  tokens: { user: string; token: string }[];
+  translationServiceUrl: string | null;
+  translationServiceKey: string | null;
+  /** Folder of the app's built bundle; served at "/" when it holds an index.html. */
+  appDist: string | null;
+  /** Fragments voiced at the same time. */
+  workers: number;
+}
+
+export const defaultMaxUploadBytes = 50 * 1024 * 1024;
+
+type Env = Record<string, string | undefined>;
+
+function positiveInt(env: Env, name: string, fallback: number, allowZero = false): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === "") return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < (allowZero ? 0 : 1)) {
+    throw new Error(`${name} must be a whole number${allowZero ? "" : " above 0"}, got "${raw}".`);
+  }
+  return value;
+}
+
+function text(env: Env, name: string): string | null {
+  const raw = env[name]?.trim();
+  return raw ? raw : null;
+}
+
+/** Parses "alice=secret1,bob=secret2". */
+export function parseTokenList(raw: string | null): { user: string; token: string }[] {
+  if (!raw) return [];
+  return raw
+    .split(",")
+    .map((pair) => pair.trim())
+    .filter((pair) => pair !== "")
+    .map((pair) => {
+      const at = pair.indexOf("=");
+      const user = at > 0 ? pair.slice(0, at).trim() : "";
+      const token = at > 0 ? pair.slice(at + 1).trim() : "";
+      if (!user || !token)
+        throw new Error(`KESTRUNE_TOKENS entries look like user=token; "${pair}" does not.`);
+      return { user, token };
+    });
+}
+
+export function loadServerSettings(env: Env = process.env, cwd: string = process.cwd()): ServerSettings {
+  const appDist = text(env, "KESTRUNE_APP_DIST");
+  return {
+    host: text(env, "KESTRUNE_HOST") ?? "127.0.0.1",
+    port: positiveInt(env, "KESTRUNE_PORT", 8787, true),
+    dataDir: resolve(cwd, text(env, "KESTRUNE_DATA_DIR") ?? ".data"),
+    maxUploadBytes: positiveInt(env, "KESTRUNE_MAX_UPLOAD_BYTES", defaultMaxUploadBytes),
+    tokens: parseTokenList(text(env, "KESTRUNE_TOKENS")),
+    translationServiceUrl: text(env, "KESTRUNE_TRANSLATION_URL"),
+    translationServiceKey: text(env, "KESTRUNE_TRANSLATION_KEY"),
+    appDist: resolve(cwd, appDist ?? "../app/dist"),
+    workers: positiveInt(env, "KESTRUNE_WORKERS", 4),
+  };
+}
