@@ -1,0 +1,177 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { startPlayerTestPage, type PlayerTestPage } from "./audio_player/player_test_page";
+import { toneWav } from "./audio_player/tone_wav";
+
+// Each fragment: an original clip at one pitch and a translation clip at another, 0.45 s long.
+const clips: Record<string, Uint8Array> = {};
+for (let index = 0; index < 6; index++) {
+  clips[`audio/${index}-original.wav`] = toneWav({ frequency: 440 + index * 30, seconds: 0.35 });
+  clips[`audio/${index}-ru.wav`] = toneWav({ frequency: 880 + index * 30, seconds: 0.35 });
+}
+
+let env: PlayerTestPage;
+beforeAll(async () => {
+  env = await startPlayerTestPage(clips);
+});
+afterAll(async () => {
+  await env?.close();
+});
+
+async function playToEnd(page: Page): Promise<void> {
+  await page.evaluate(() => window.kestrune.play());
+  await page.waitForFunction(() => window.kestrune.view().completed, null, { timeout: 30_000 });
+}
+
+type Actions = Record<string, (details: Partial<MediaSessionActionDetails>) => void>;
+
+/** Presses a media-session button as the lock screen would. */
+async function press(
+  page: Page,
+  action: string,
+  details: Partial<MediaSessionActionDetails> = {},
+): Promise<void> {
+  await page.evaluate(
+    ([name, extra]) => {
+      const actions = (window as unknown as { __mediaActions: Actions }).__mediaActions;
+      const handler = actions[name];
+      if (!handler) throw new Error(`no handler for ${name}`);
+      handler({ action: name as MediaSessionAction, ...extra });
+    },
+    [action, details] as const,
+  );
+}
+
+describe("the browser audio player", () => {
+  it("plays the queue item after item without stopping, to completion", async () => {
+    const page = await env.open();
+    await page.evaluate(() => window.kestrune.load({ mode: "original_ru", from: 0, to: 2 }));
+    await playToEnd(page);
+    const { indexes, states } = await page.evaluate(() => ({
+      indexes: window.kestrune.indexes,
+      states: window.kestrune.states,
+    }));
+    expect(indexes).toEqual([0, 1, 2, 3, 4, 5]);
+    const afterPlay = states.slice(states.indexOf("true:ready"));
+    expect(afterPlay.filter((state) => state.startsWith("false"))).toEqual([]);
+    expect(afterPlay.at(-1)).toBe("true:completed");
+    await page.close();
+  });
+
+  it("plays original and translation items at their own speeds with the pitch kept", async () => {
+    const page = await env.open();
+    await page.evaluate(() =>
+      window.kestrune.load({
+        mode: "original_ru_original",
+        from: 0,
+        to: 1,
+        foreignSpeed: 0.75,
+        russianSpeed: 1.5,
+      }),
+    );
+    await playToEnd(page);
+    const rates = await page.evaluate(() => window.kestrune.rates);
+    const byKind = (kind: string): number[] => [
+      ...new Set(
+        rates.filter((sample) => sample.source.endsWith(`-${kind}.wav`)).map((sample) => sample.rate),
+      ),
+    ];
+    expect(byKind("original")).toEqual([0.75]);
+    expect(byKind("ru")).toEqual([1.5]);
+    expect(rates.every((sample) => sample.preservesPitch)).toBe(true);
+    await page.close();
+  });
+
+  it("goes on into items appended while the last one plays", async () => {
+    const page = await env.open();
+    await page.evaluate(() => window.kestrune.load({ mode: "original", from: 0, to: 0 }));
+    await page.evaluate(() => window.kestrune.play());
+    await page.waitForFunction(() => window.kestrune.view().position > 100);
+    expect(await page.evaluate(() => window.kestrune.append(0, 2))).toBe(1);
+    await page.waitForFunction(() => window.kestrune.view().completed, null, { timeout: 30_000 });
+    const { indexes, states } = await page.evaluate(() => ({
+      indexes: window.kestrune.indexes,
+      states: window.kestrune.states,
+    }));
+    expect(indexes).toEqual([0, 1, 2]);
+    expect(states.filter((state) => state.endsWith("completed"))).toEqual(["true:completed"]);
+    await page.close();
+  });
+
+  it("lands a seek in the right item and at the right place", async () => {
+    const page = await env.open();
+    await page.evaluate(() => window.kestrune.load({ mode: "original_ru", from: 0, to: 3 }));
+    expect(await page.evaluate(() => window.kestrune.seekToFragmentIndex(2))).toBe(true);
+    expect(await page.evaluate(() => window.kestrune.view())).toMatchObject({
+      index: 4,
+      fragmentIndex: 2,
+      playing: false,
+    });
+    await page.evaluate(() => window.kestrune.seek(250));
+    await page.evaluate(() => window.kestrune.play());
+    await page.waitForFunction(() => window.kestrune.view().activeSource !== null);
+    const view = await page.evaluate(() => window.kestrune.view());
+    expect(view).toMatchObject({ index: 4, activeSource: "/audio/2-original.wav" });
+    expect(view.position).toBeGreaterThanOrEqual(250);
+
+    await page.evaluate(() => window.kestrune.skipToNext());
+    await page.waitForFunction(() => window.kestrune.view().activeSource === "/audio/3-original.wav");
+    expect(await page.evaluate(() => window.kestrune.view().index)).toBe(6);
+    expect(await page.evaluate(() => window.kestrune.seekToFragmentIndex(9))).toBe(false);
+    await page.close();
+  });
+
+  it("starts a restored book at the saved place", async () => {
+    const page = await env.open();
+    await page.evaluate(() =>
+      window.kestrune.load({ mode: "original_ru", from: 0, to: 3, currentFragmentIndex: 1, positionMs: 200 }),
+    );
+    expect(await page.evaluate(() => window.kestrune.view())).toMatchObject({ index: 2, fragmentIndex: 1 });
+    expect(await page.evaluate(() => Math.round(window.kestrune.view().position))).toBe(200);
+    await page.close();
+  });
+});
+
+describe("the browser media session", () => {
+  it("shows the current item and passes the lock screen's buttons to the handler", async () => {
+    const page = await env.open();
+    await page.evaluate(() => window.kestrune.load({ mode: "original_ru", from: 0, to: 2 }));
+    const metadata = (): Promise<{ title: string; artist: string; album: string } | null> =>
+      page.evaluate(() => {
+        const data = navigator.mediaSession.metadata;
+        return data && { title: data.title, artist: data.artist, album: data.album };
+      });
+    expect(await metadata()).toEqual({ title: "Tone Book", artist: "Test Author", album: "English" });
+
+    await press(page, "nexttrack");
+    expect(await page.evaluate(() => window.kestrune.view().index)).toBe(2);
+    await press(page, "play");
+    await page.waitForFunction(() => window.kestrune.view().index === 3);
+    expect(await metadata()).toMatchObject({ album: "Ukrainian" });
+    expect(await page.evaluate(() => navigator.mediaSession.playbackState)).toBe("playing");
+
+    await press(page, "pause");
+    expect(
+      await page.evaluate(() => [navigator.mediaSession.playbackState, window.kestrune.view().playing]),
+    ).toEqual(["paused", false]);
+    await press(page, "seekto", { seekTime: 0.2 });
+    expect(await page.evaluate(() => Math.round(window.kestrune.view().position))).toBe(200);
+    await press(page, "previoustrack");
+    expect(await page.evaluate(() => window.kestrune.view())).toMatchObject({ index: 0, fragmentIndex: 0 });
+    await press(page, "seekforward", { seekOffset: 0.1 });
+    expect(await page.evaluate(() => Math.round(window.kestrune.view().position))).toBe(100);
+
+    const positions = await page.evaluate(
+      () => (window as unknown as { __positionStates: MediaPositionState[] }).__positionStates,
+    );
+    expect(positions.length).toBeGreaterThan(0);
+    expect(positions.every((state) => (state.duration ?? 0) > 0.4 && (state.duration ?? 0) < 0.5)).toBe(true);
+
+    await press(page, "stop");
+    expect(await page.evaluate(() => window.kestrune.view())).toMatchObject({
+      playing: false,
+      processingState: "idle",
+    });
+    await page.close();
+  });
+});
