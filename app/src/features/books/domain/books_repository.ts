@@ -29,7 +29,12 @@ export type OfflineProgress = (downloaded: number, ready: number, total: number)
 export interface BooksRepository {
   listBooks(): Promise<Book[]>;
   getBook(bookId: string): Promise<Book>;
-  listFragments(bookId: string, fromIndex: number, limit: number, options?: { untilIndex?: number }): Promise<BookFragment[]>;
+  listFragments(
+    bookId: string,
+    fromIndex: number,
+    limit: number,
+    options?: { untilIndex?: number },
+  ): Promise<BookFragment[]>;
   readyFragments(
     bookId: string,
     fromIndex: number,

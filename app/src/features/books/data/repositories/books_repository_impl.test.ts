@@ -1,0 +1,505 @@
+import axios from "axios";
+import type { AxiosInstance } from "axios";
+import { rm } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { AppDatabase } from "../../../../core/database/app_database";
+import { LocalBooksCompanion } from "../../../../core/database/local_books_companion";
+import { LocalFragmentsCompanion } from "../../../../core/database/local_fragments_companion";
+import { LocalAudioCache } from "../../../../core/player/local_audio_cache";
+import { BetterSqliteDriver } from "../../../../core/platform/node/better_sqlite_driver";
+import { NodeAppFiles } from "../../../../core/platform/node/node_app_files";
+import { Book } from "../../domain/book";
+import { BookChapter } from "../../domain/book_chapter";
+import { BookFragment } from "../../domain/book_fragment";
+import { FragmentPage } from "../../domain/fragment_page";
+import { OfflinePack } from "../../domain/offline_pack";
+import { BooksRepositoryImpl } from "./books_repository_impl";
+import type { BooksRepositoryRemote } from "./books_repository_impl";
+import { startBooksTestServer } from "./start_books_test_server";
+import type { BooksTestServer } from "./start_books_test_server";
+
+const V = "en_US-lessac-medium";
+const R = "ru_RU-irina-medium";
+const wav = (bytes = 100) => new Uint8Array(bytes).fill(1);
+
+/** The remote operations over HTTP, enough for these tests. */
+function httpRemote(client: AxiosInstance): BooksRepositoryRemote {
+  const unused = () => Promise.reject(new Error("not served by the test server"));
+  const book = async (request: Promise<{ data: unknown }>) => Book.fromJson((await request).data);
+  const items = (data: unknown) => ((data as { items?: unknown[] }).items ?? []) as unknown[];
+  return {
+    listBooks: async () => items((await client.get("/api/v1/books")).data).map((b) => Book.fromJson(b)),
+    getBook: (id) => book(client.get(`/api/v1/books/${encodeURIComponent(id)}`)),
+    listFragments: async (id, fromIndex, limit, offset, readyOnly = true, untilIndex) => {
+      const params: Record<string, string> = {
+        offset: `${offset}`,
+        limit: `${limit}`,
+        ready_only: `${readyOnly}`,
+        from_index: `${fromIndex}`,
+      };
+      if (untilIndex !== undefined) params["until_index"] = `${untilIndex}`;
+      return FragmentPage.fromJson(
+        (await client.get(`/api/v1/books/${encodeURIComponent(id)}/fragments`, { params })).data,
+      );
+    },
+    listChapters: async (id) =>
+      items((await client.get(`/api/v1/books/${encodeURIComponent(id)}/chapters`)).data).map((c) =>
+        BookChapter.fromJson(c),
+      ),
+    savePosition: (id, index, ms, prepare) =>
+      book(
+        client.put(`/api/v1/books/${encodeURIComponent(id)}/position`, {
+          current_fragment_index: index,
+          position_ms: ms,
+          prepare,
+        }),
+      ),
+    updateSettings: unused,
+    deleteBook: async (id) => {
+      await client.delete(`/api/v1/books/${encodeURIComponent(id)}`);
+    },
+    uploadEpub: unused,
+    startProcessing: unused,
+    listCatalog: unused,
+    listenCatalogWork: unused,
+    engines: unused,
+    requestOfflinePack: async (id, chapters) =>
+      OfflinePack.fromJson(
+        (await client.post(`/api/v1/books/${encodeURIComponent(id)}/offline-pack`, { chapters })).data,
+      ),
+    offlinePackStatus: async (id) =>
+      OfflinePack.fromJson((await client.get(`/api/v1/books/${encodeURIComponent(id)}/offline-pack`)).data),
+  };
+}
+
+const makeBook = (id: string, extra: Partial<ConstructorParameters<typeof Book>[0]> = {}) =>
+  new Book({ id, title: `Title ${id}`, sourceFilename: `${id}.epub`, status: "ready", ...extra });
+
+const makeFragment = (
+  bookId: string,
+  index: number,
+  extra: Partial<ConstructorParameters<typeof BookFragment>[0]> = {},
+) =>
+  new BookFragment({
+    id: `${bookId}-${index}`,
+    bookId,
+    chapterId: "c1",
+    index,
+    originalText: `Original ${index}`,
+    translatedText: `Translation ${index}`,
+    status: "ready",
+    durationOriginalMs: 1000 + index,
+    durationTranslationMs: 2000 + index,
+    originalAudioUrl: `/audio/${bookId}/${index}/original.wav`,
+    translationAudioUrl: `/audio/${bookId}/${index}/ru.wav`,
+    ...extra,
+  });
+
+let server: BooksTestServer;
+let files: NodeAppFiles;
+let db: AppDatabase;
+let repo: BooksRepositoryImpl;
+let waits: number[];
+let onWait: () => void;
+
+beforeEach(async () => {
+  server = await startBooksTestServer();
+  files = await NodeAppFiles.inTempFolder();
+  db = new AppDatabase(BetterSqliteDriver.opener(files.roots.documents));
+  waits = [];
+  onWait = () => undefined;
+  const client = axios.create({ baseURL: server.url });
+  repo = new BooksRepositoryImpl({
+    remote: httpRemote(client),
+    database: db,
+    downloadClient: axios.create({ baseURL: server.url }),
+    files,
+    wait: async (ms) => {
+      waits.push(ms);
+      onWait();
+    },
+  });
+});
+
+afterEach(async () => {
+  await db.close();
+  await server.close();
+  await rm(join(files.roots.documents, ".."), { recursive: true, force: true });
+});
+
+/** Serves a book of `count` fragments with every audio file in place. */
+function serveBook(
+  bookId: string,
+  count: number,
+  extra: (index: number) => Partial<ConstructorParameters<typeof BookFragment>[0]> = () => ({}),
+) {
+  server.books.set(bookId, makeBook(bookId));
+  const fragments = Array.from({ length: count }, (_, index) => makeFragment(bookId, index, extra(index)));
+  server.fragments.set(bookId, fragments);
+  for (const fragment of fragments) {
+    for (const url of [fragment.originalAudioUrl, fragment.translationAudioUrl])
+      if (url) server.audio.set(url, wav());
+  }
+  return fragments;
+}
+
+const audioFile = (bookId: string, index: number, kind: "original" | "ru") =>
+  LocalAudioCache.file(
+    bookId,
+    index,
+    kind,
+    kind === "ru" ? R : V,
+    kind === "ru" ? 2000 + index : 1000 + index,
+  );
+const fileLength = (path: string) => files.length("documents", path);
+
+async function cacheRow(
+  bookId: string,
+  position: { index: number; ms: number },
+  payload: Book = makeBook(bookId),
+) {
+  await db.localBooks.upsert(
+    LocalBooksCompanion.insert({
+      id: bookId,
+      title: payload.title,
+      payloadJson: JSON.stringify(payload.toJson()),
+      currentFragmentIndex: position.index,
+      positionMs: position.ms,
+      updatedAt: new Date(),
+    }),
+  );
+}
+
+describe("books and positions", () => {
+  it("lists the server's books and caches each, then answers offline from the cached payloads", async () => {
+    for (const id of ["a", "b", "c"]) server.books.set(id, makeBook(id, { currentFragmentIndex: 3 }));
+    const online = await repo.listBooks();
+    server.failing = true;
+    const offline = await repo.listBooks();
+    expect(offline.map((b) => b.id)).toEqual(online.map((b) => b.id));
+    expect(offline.every((b, i) => b.equals(online[i] as Book))).toBe(true);
+  });
+
+  it("lists no books offline when nothing is cached", async () => {
+    server.failing = true;
+    expect(await repo.listBooks()).toEqual([]);
+  });
+
+  it("answers getBook offline with the row's position over the payload's, and fails with the server error without a row", async () => {
+    await cacheRow("b", { index: 42, ms: 1500 }, makeBook("b", { currentFragmentIndex: 1, positionMs: 2 }));
+    server.failing = true;
+    const book = await repo.getBook("b");
+    expect([book.title, book.currentFragmentIndex, book.positionMs]).toEqual(["Title b", 42, 1500]);
+    await expect(repo.getBook("unknown")).rejects.toMatchObject({ response: { status: 503 } });
+  });
+
+  it("saves a position offline into the row, then a later online getBook stores the server's position", async () => {
+    server.books.set("b", makeBook("b", { currentFragmentIndex: 5, positionMs: 10 }));
+    await repo.getBook("b");
+    server.failing = true;
+    const saved = await repo.savePosition("b", 57, 0, false);
+    expect([saved.currentFragmentIndex, saved.positionMs]).toEqual([57, 0]);
+    expect((await repo.getBook("b")).currentFragmentIndex).toBe(57);
+
+    server.failing = false;
+    server.books.set("b", makeBook("b", { currentFragmentIndex: 9, positionMs: 90 }));
+    expect((await repo.getBook("b")).currentFragmentIndex).toBe(9);
+    const [row] = await db.localBooks.select();
+    expect([row?.currentFragmentIndex, row?.positionMs]).toEqual([9, 90]);
+  });
+
+  it("returns the server's book for a position of an uncached book and creates no row", async () => {
+    server.books.set("b", makeBook("b"));
+    expect((await repo.savePosition("b", 3, 400, true)).currentFragmentIndex).toBe(3);
+    expect(await db.localBooks.select()).toEqual([]);
+  });
+
+  it("keeps the row when the server fails to delete the book, and drops it when it succeeds", async () => {
+    server.books.set("b", makeBook("b"));
+    await repo.getBook("b");
+    server.failing = true;
+    await expect(repo.deleteBook("b")).rejects.toThrow();
+    expect(await db.localBooks.select()).toHaveLength(1);
+    server.failing = false;
+    await repo.deleteBook("b");
+    expect(await db.localBooks.select()).toEqual([]);
+  });
+});
+
+describe("fragment texts", () => {
+  it.each([
+    [{}, 10, 49],
+    [{ untilIndex: 30 }, 10, 30],
+  ])("offline with options %j answers from the cached texts %i to %i", async (options, first, last) => {
+    serveBook("b", 100, () => ({ status: "pending" }));
+    await repo.listFragments("b", 0, 100);
+    server.failing = true;
+    const limit = "untilIndex" in options ? 200 : 40;
+    const local = await repo.listFragments("b", 10, limit, options);
+    expect(local.map((f) => f.index)).toEqual(Array.from({ length: last - first + 1 }, (_, i) => first + i));
+    expect(
+      local.every((f) => f.status === "pending" && f.chapterId === "" && f.originalAudioUrl === null),
+    ).toBe(true);
+    expect(local[0]?.translatedText).toBe("Translation 10");
+  });
+});
+
+describe("ready fragments", () => {
+  it("downloads the audio of the first 8 only, going on past a failing fragment, and returns them all", async () => {
+    const fragments = serveBook("b", 20);
+    server.audio.set(fragments[3]?.originalAudioUrl as string, "fail");
+    const ready = await repo.readyFragments("b", 0, 20, V, R);
+    expect(ready.map((f) => f.index)).toEqual(fragments.map((f) => f.index));
+    const fetched = new Set(server.audioRequests.map((path) => Number(path.split("/")[3])));
+    expect([...fetched].sort((a, b) => a - b)).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+    expect(await fileLength(audioFile("b", 3, "original"))).toBeNull();
+    for (const index of [4, 7]) {
+      expect(await fileLength(audioFile("b", index, "original"))).toBe(100);
+      expect(await fileLength(audioFile("b", index, "ru"))).toBe(100);
+    }
+    expect(await fileLength(audioFile("b", 8, "original"))).toBeNull();
+  });
+
+  it.each([
+    [30, 100, true],
+    [45, 45, false],
+  ])("an existing %i-byte file ends as %i bytes (downloaded again: %s)", async (existing, after, fetched) => {
+    serveBook("b", 1);
+    await files.makeFolder("documents", "audio/b");
+    await files.writeBytes("documents", audioFile("b", 0, "original"), wav(existing));
+    await repo.readyFragments("b", 0, 20, V, R);
+    expect(await fileLength(audioFile("b", 0, "original"))).toBe(after);
+    expect(server.audioRequests.includes("/audio/b/0/original.wav")).toBe(fetched);
+  });
+
+  it("fetches only the original file of a fragment without translation audio", async () => {
+    serveBook("b", 1, () => ({ translationAudioUrl: null }));
+    await repo.readyFragments("b", 0, 20, V, R);
+    expect(server.audioRequests).toEqual(["/audio/b/0/original.wav"]);
+  });
+
+  it("offline, returns only rows from the start index whose two files exceed 44 bytes", async () => {
+    for (let index = 0; index < 40; index += 1) {
+      await db.localFragments.upsert(
+        LocalFragmentsCompanion.insert({
+          id: `f${index}`,
+          bookId: "b",
+          fragmentIndex: index,
+          originalText: `t${index}`,
+          durationOriginalMs: 1000 + index,
+          durationTranslationMs: 2000 + index,
+        }),
+      );
+    }
+    await files.makeFolder("documents", "audio/b");
+    const sizes: Record<number, [number, number]> = {
+      4: [100, 100],
+      5: [100, 100],
+      6: [100, 44],
+      7: [44, 100],
+      9: [45, 45],
+      24: [100, 100],
+      25: [100, 100],
+    };
+    for (const [index, [original, ru]] of Object.entries(sizes)) {
+      await files.writeBytes("documents", audioFile("b", Number(index), "original"), wav(original));
+      await files.writeBytes("documents", audioFile("b", Number(index), "ru"), wav(ru));
+    }
+    await files.writeBytes("documents", audioFile("b", 10, "original"), wav());
+    server.failing = true;
+    const ready = await repo.readyFragments("b", 5, 20, V, R);
+    expect(ready.map((f) => [f.index, f.status])).toEqual([
+      [5, "ready"],
+      [9, "ready"],
+      [24, "ready"],
+    ]);
+  });
+
+  it("leaves at most a .part file when a download is cut off, and completes on the next attempt", async () => {
+    const [fragment] = serveBook("b", 1);
+    server.audio.set(fragment?.originalAudioUrl as string, "cut");
+    await expect(repo._downloadIfNeeded(fragment as BookFragment, V, R)).rejects.toThrow();
+    const names = (await files.list("documents", "audio/b")).map((entry) => entry.name);
+    expect(names.filter((name) => !name.endsWith(".part"))).toEqual([]);
+
+    server.audio.set(fragment?.originalAudioUrl as string, wav(200));
+    await repo._downloadIfNeeded(fragment as BookFragment, V, R);
+    expect((await files.list("documents", "audio/b")).map((entry) => entry.name).sort()).toEqual([
+      "0000_original_en_US-lessac-medium_1000.wav",
+      "0000_ru_ru_RU-irina-medium_2000.wav",
+    ]);
+    expect(await fileLength(audioFile("b", 0, "original"))).toBe(200);
+  });
+
+  it.each(["http://elsewhere.example/x.wav", "//elsewhere.example/x.wav", "@elsewhere.example/x.wav"])(
+    "refuses the audio address %s and writes nothing",
+    async (url) => {
+      await expect(repo._downloadOne(url, "audio/b/x.wav")).rejects.toThrow(/outside its own site/);
+      expect(await files.list("documents", "audio/b")).toEqual([]);
+    },
+  );
+});
+
+describe("chapters", () => {
+  const chapters = [
+    new BookChapter({ id: "c1", index: 0, title: "One", startFragmentIndex: 0 }),
+    new BookChapter({ id: "c2", index: 1, startFragmentIndex: 12 }),
+  ];
+
+  it("stores the server's list as chapters.json and reads it back offline", async () => {
+    server.books.set("b", makeBook("b"));
+    server.chapters.set("b", chapters);
+    expect(await repo.listChapters("b")).toHaveLength(2);
+    expect(JSON.parse(await files.readText("documents", "audio/b/chapters.json"))).toEqual([
+      { id: "c1", index: 0, title: "One", start_fragment_index: 0 },
+      { id: "c2", index: 1, title: "", start_fragment_index: 12 },
+    ]);
+    server.failing = true;
+    const local = await repo.listChapters("b");
+    expect(local.map((c, i) => c.equals(chapters[i] as BookChapter))).toEqual([true, true]);
+  });
+
+  it.each([
+    ["no file", null],
+    ["text that is not JSON", "{not json"],
+    ["an object instead of a list", '{"id":"c1"}'],
+    ["a chapter without an id", '[{"index":0,"start_fragment_index":0}]'],
+  ])("offline with %s there are no chapters", async (_case, content) => {
+    if (content !== null) {
+      await files.makeFolder("documents", "audio/b");
+      await files.writeText("documents", "audio/b/chapters.json", content);
+    }
+    server.failing = true;
+    expect(await repo.listChapters("b")).toEqual([]);
+  });
+});
+
+describe("offline packs", () => {
+  type Call = [number, number, number];
+
+  async function download(bookId: string, cancelWhen: (calls: Call[]) => boolean = () => false) {
+    const calls: Call[] = [];
+    await repo.downloadOfflinePack(
+      2,
+      bookId,
+      () => cancelWhen(calls),
+      (d, r, t) => calls.push([d, r, t]),
+      V,
+      R,
+    );
+    return calls;
+  }
+
+  it("completes at once without progress when the pack is empty", async () => {
+    serveBook("b", 5);
+    server.packs.set("b", { fromIndex: 10, untilIndex: 20 });
+    expect(await download("b")).toEqual([]);
+    expect(waits).toEqual([]);
+  });
+
+  it("walks all ready fragments in pages of 100 and completes without waiting", async () => {
+    serveBook("b", 260, (index) =>
+      index > 252 ? {} : { originalAudioUrl: null, translationAudioUrl: null },
+    );
+    server.packs.set("b", { fromIndex: 5, untilIndex: 254 });
+    const calls = await download("b");
+    expect(calls).toHaveLength(1 + 250 + 1);
+    expect(calls[0]).toEqual([0, 250, 250]);
+    expect(calls.at(-1)).toEqual([250, 250, 250]);
+    expect(waits).toEqual([]);
+    expect(await fileLength(audioFile("b", 254, "ru"))).toBe(100);
+    expect(await fileLength(audioFile("b", 255, "original"))).toBeNull();
+    expect((await db.localFragments.select()).length).toBe(250);
+  });
+
+  it("completes across polls as fragments become ready, counting each fragment once", async () => {
+    const fragments = serveBook("b", 250, (index) => ({
+      status: index < 120 ? "ready" : "pending",
+      ...(index < 3 || index > 246 ? {} : { originalAudioUrl: null, translationAudioUrl: null }),
+    }));
+    server.packs.set("b", { fromIndex: 0, untilIndex: 249 });
+    onWait = () => {
+      server.fragments.set(
+        "b",
+        fragments.map((f) => new BookFragment({ ...f, status: "ready" })),
+      );
+    };
+    const calls = await download("b");
+    expect(calls.slice(0, 1)).toEqual([[0, 120, 250]]);
+    expect(calls[121]).toEqual([120, 120, 250]);
+    expect(waits).toEqual([4000]);
+    expect(calls.at(-1)).toEqual([250, 250, 250]);
+    expect(calls.every(([done], i) => i === 0 || done >= (calls[i - 1] as Call)[0])).toBe(true);
+    // The 120 fragments walked again on the second poll were not downloaded twice.
+    expect(server.audioRequests.filter((path) => path === "/audio/b/0/original.wav")).toHaveLength(1);
+  });
+
+  it("keeps polling for a fragment that fails, and does not count it", async () => {
+    const fragments = serveBook("b", 3);
+    server.packs.set("b", { fromIndex: 0, untilIndex: 2 });
+    server.audio.set(fragments[1]?.translationAudioUrl as string, "fail");
+    onWait = () => {
+      if (waits.length === 2) server.audio.set(fragments[1]?.translationAudioUrl as string, wav());
+    };
+    const calls = await download("b");
+    expect(waits).toEqual([4000, 4000]);
+    expect(calls.filter((_, i) => i > 0 && i % 4 === 0)).toEqual([
+      [2, 3, 3],
+      [2, 3, 3],
+      [3, 3, 3],
+    ]);
+  });
+
+  it("stops before the next fragment once cancelled, with no final progress call", async () => {
+    serveBook("b", 10);
+    server.packs.set("b", { fromIndex: 0, untilIndex: 9 });
+    const calls = await download("b", (sofar) => sofar.length >= 4);
+    expect(calls).toEqual([
+      [0, 10, 10],
+      [1, 10, 10],
+      [2, 10, 10],
+      [3, 10, 10],
+    ]);
+    expect(await fileLength(audioFile("b", 3, "original"))).toBeNull();
+  });
+
+  it("fails when the book cannot be fetched", async () => {
+    server.failing = true;
+    await expect(download("b")).rejects.toMatchObject({ response: { status: 503 } });
+  });
+});
+
+describe("local audio removal and unsafe book ids", () => {
+  it("clearLocalAudio removes the book's folder and keeps its rows; a book without a folder is fine", async () => {
+    serveBook("b", 2);
+    await repo.readyFragments("b", 0, 20, V, R);
+    await repo.clearLocalAudio("b");
+    expect(await files.exists("documents", "audio/b")).toBe(false);
+    expect(await db.localFragments.select()).toHaveLength(2);
+    await expect(repo.clearLocalAudio("never")).resolves.toBeUndefined();
+  });
+
+  it.each([
+    [
+      "downloadOfflinePack",
+      (id: string) =>
+        repo.downloadOfflinePack(
+          1,
+          id,
+          () => false,
+          () => undefined,
+          V,
+          R,
+        ),
+    ],
+    ["clearLocalAudio", (id: string) => repo.clearLocalAudio(id)],
+    ["listChapters", (id: string) => repo.listChapters(id)],
+  ])("%s refuses a book id that is not one plain folder name and writes nothing", async (_name, run) => {
+    for (const id of ["..", "../x", "a/b"]) {
+      server.books.set(id, makeBook(id));
+      await expect(run(id)).rejects.toThrow(/cannot be used as a folder name/);
+    }
+    expect(await files.list("documents", "")).toEqual([]);
+  });
+});

@@ -1,0 +1,520 @@
+import type { AxiosInstance } from "axios";
+import type { AppDatabase } from "../../../../core/database/app_database";
+import { eq, gte, lte } from "../../../../core/database/database_table";
+import type { Condition } from "../../../../core/database/database_table";
+import type { LocalFragmentField } from "../../../../core/database/local_fragments_columns";
+import { LocalBooksCompanion } from "../../../../core/database/local_books_companion";
+import { LocalFragmentsCompanion } from "../../../../core/database/local_fragments_companion";
+import type { LocalFragment } from "../../../../core/database/local_fragment";
+import { LocalAudioCache } from "../../../../core/player/local_audio_cache";
+import type { AppFiles } from "../../../../core/platform/types";
+import { Book } from "../../domain/book";
+import { BookChapter } from "../../domain/book_chapter";
+import { BookFragment } from "../../domain/book_fragment";
+import type { BookSettingsUpdate, BooksRepository, OfflineProgress } from "../../domain/books_repository";
+import type { CatalogPage } from "../../domain/catalog_page";
+import type { EngineCatalog } from "../../domain/engine_catalog";
+import type { FragmentPage } from "../../domain/fragment_page";
+import type { OfflinePack } from "../../domain/offline_pack";
+
+/** The server operations the repository relies on. */
+export interface BooksRepositoryRemote {
+  listBooks(): Promise<Book[]>;
+  getBook(bookId: string): Promise<Book>;
+  listFragments(
+    bookId: string,
+    fromIndex: number,
+    limit: number,
+    offset: number,
+    readyOnly?: boolean,
+    untilIndex?: number,
+  ): Promise<FragmentPage>;
+  listChapters(bookId: string): Promise<BookChapter[]>;
+  savePosition(bookId: string, fragmentIndex: number, positionMs: number, prepare: boolean): Promise<Book>;
+  updateSettings(bookId: string, settings?: BookSettingsUpdate): Promise<Book>;
+  deleteBook(bookId: string): Promise<void>;
+  uploadEpub(bytes: Uint8Array, fileName: string): Promise<Book>;
+  startProcessing(bookId: string): Promise<Book>;
+  listCatalog(query?: string): Promise<CatalogPage>;
+  listenCatalogWork(workId: string): Promise<Book>;
+  engines(): Promise<EngineCatalog>;
+  requestOfflinePack(bookId: string, chapterCount: number): Promise<OfflinePack>;
+  offlinePackStatus(bookId: string): Promise<OfflinePack>;
+}
+
+export interface BooksRepositoryImplOptions {
+  remote: BooksRepositoryRemote;
+  database: AppDatabase;
+  /** A client of its own for audio files, configured like the remote operations' client. */
+  downloadClient: AxiosInstance;
+  files: AppFiles;
+  audioCache?: LocalAudioCache;
+  /** Where audio paths are resolved; defaults to the download client's base URL. */
+  baseUrl?: string;
+  /** The pause between offline pack polls; a test passes its own. */
+  wait?: (ms: number) => Promise<void>;
+}
+
+const eagerDownloads = 8;
+const packPageSize = 100;
+const packPollMs = 4000;
+/** Longest stretch an audio download may go without receiving data. */
+const receiveTimeoutMs = 120_000;
+
+export class BooksRepositoryImpl implements BooksRepository {
+  private readonly _remote: BooksRepositoryRemote;
+  private readonly _db: AppDatabase;
+  private readonly _downloadClient: AxiosInstance;
+  private readonly _files: AppFiles;
+  private readonly _audioCache: LocalAudioCache;
+  private readonly _baseUrl: string;
+  private readonly _wait: (ms: number) => Promise<void>;
+
+  constructor(options: BooksRepositoryImplOptions) {
+    this._remote = options.remote;
+    this._db = options.database;
+    this._downloadClient = options.downloadClient;
+    this._files = options.files;
+    this._audioCache = options.audioCache ?? new LocalAudioCache(options.files);
+    this._baseUrl = options.baseUrl ?? options.downloadClient.defaults.baseURL ?? "";
+    this._wait = options.wait ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+  }
+
+  // Books, settings and positions.
+
+  async listBooks(): Promise<Book[]> {
+    try {
+      const books = await this._remote.listBooks();
+      for (const book of books) await this._cacheBook(book);
+      return books;
+    } catch {
+      // Offline or failing server: the stored copies, with the positions their payloads carry.
+      const rows = await this._db.localBooks.select();
+      return rows.map((row) => decodePayload(row.payloadJson));
+    }
+  }
+
+  async getBook(bookId: string): Promise<Book> {
+    try {
+      const book = await this._remote.getBook(bookId);
+      await this._cacheBook(book);
+      return book;
+    } catch (serverError) {
+      const local = await this._localBook(bookId);
+      if (local === null) throw serverError;
+      return local;
+    }
+  }
+
+  async savePosition(
+    bookId: string,
+    fragmentIndex: number,
+    positionMs: number,
+    prepare: boolean,
+  ): Promise<Book> {
+    await this._db.localBooks.update(
+      new LocalBooksCompanion({ currentFragmentIndex: fragmentIndex, positionMs, updatedAt: new Date() }),
+      [eq("id", bookId)],
+    );
+    try {
+      return await this._remote.savePosition(bookId, fragmentIndex, positionMs, prepare);
+    } catch (serverError) {
+      const [row] = await this._db.localBooks.select({ where: [eq("id", bookId)], limit: 1 });
+      if (row === undefined) throw serverError;
+      return decodePayload(row.payloadJson).copyWith({ currentFragmentIndex: fragmentIndex, positionMs });
+    }
+  }
+
+  updateSettings(bookId: string, settings: BookSettingsUpdate = {}): Promise<Book> {
+    return this._remote.updateSettings(bookId, settings);
+  }
+
+  async deleteBook(bookId: string): Promise<void> {
+    await this._remote.deleteBook(bookId);
+    await this._db.localBooks.delete([eq("id", bookId)]);
+  }
+
+  uploadEpub(bytes: Uint8Array, fileName: string): Promise<Book> {
+    return this._remote.uploadEpub(bytes, fileName);
+  }
+
+  startProcessing(bookId: string): Promise<Book> {
+    return this._remote.startProcessing(bookId);
+  }
+
+  listCatalog(options: { query?: string } = {}): Promise<CatalogPage> {
+    return this._remote.listCatalog(options.query);
+  }
+
+  async listenCatalogWork(workId: string): Promise<Book> {
+    const book = await this._remote.listenCatalogWork(workId);
+    await this._cacheBook(book);
+    return book;
+  }
+
+  engines(): Promise<EngineCatalog> {
+    return this._remote.engines();
+  }
+
+  private async _cacheBook(book: Book): Promise<void> {
+    await this._db.localBooks.upsert(
+      LocalBooksCompanion.insert({
+        id: book.id,
+        title: book.title,
+        author: book.author,
+        originalLanguage: book.originalLanguage,
+        payloadJson: JSON.stringify(book.toJson()),
+        currentFragmentIndex: book.currentFragmentIndex,
+        positionMs: book.positionMs,
+        updatedAt: new Date(),
+      }),
+    );
+  }
+
+  private async _localBook(bookId: string): Promise<Book | null> {
+    const [row] = await this._db.localBooks.select({ where: [eq("id", bookId)], limit: 1 });
+    if (row === undefined) return null;
+    return decodePayload(row.payloadJson).copyWith({
+      currentFragmentIndex: row.currentFragmentIndex,
+      positionMs: row.positionMs,
+    });
+  }
+
+  // Fragments and chapters.
+
+  async listFragments(
+    bookId: string,
+    fromIndex: number,
+    limit: number,
+    options: { untilIndex?: number } = {},
+  ): Promise<BookFragment[]> {
+    try {
+      const page = await this._remote.listFragments(bookId, fromIndex, limit, 0, false, options.untilIndex);
+      for (const fragment of page.items) await this._cacheFragment(fragment);
+      return [...page.items];
+    } catch {
+      // The server could not answer: the stored texts of the same stretch.
+      return this._localTextFragments(bookId, fromIndex, limit, options.untilIndex);
+    }
+  }
+
+  async readyFragments(
+    bookId: string,
+    fromIndex: number,
+    limit: number,
+    voiceOriginal: string,
+    voiceRu: string,
+  ): Promise<BookFragment[]> {
+    let page: FragmentPage;
+    try {
+      page = await this._remote.listFragments(bookId, fromIndex, limit, 0, true);
+      for (const [position, fragment] of page.items.entries()) {
+        await this._cacheFragment(fragment);
+        if (position >= eagerDownloads) continue;
+        try {
+          await this._downloadIfNeeded(fragment, voiceOriginal, voiceRu);
+        } catch {
+          // A fragment whose audio did not arrive is still returned; the player streams it.
+        }
+      }
+    } catch {
+      // The server could not answer: stored fragments whose two audio files are on the device.
+      return this._localReadyFragments(bookId, fromIndex, limit, voiceOriginal, voiceRu);
+    }
+    return [...page.items];
+  }
+
+  async listChapters(bookId: string): Promise<BookChapter[]> {
+    const file = LocalAudioCache.chaptersFile(bookId);
+    try {
+      const chapters = await this._remote.listChapters(bookId);
+      await this._cacheChapters(bookId, file, chapters);
+      return chapters;
+    } catch {
+      // The server could not answer, or the copy could not be written: the stored list.
+      return this._localChapters(file);
+    }
+  }
+
+  private async _cacheFragment(fragment: BookFragment): Promise<void> {
+    await this._db.localFragments.upsert(
+      LocalFragmentsCompanion.insert({
+        id: fragment.id,
+        bookId: fragment.bookId,
+        fragmentIndex: fragment.index,
+        originalText: fragment.originalText,
+        translatedText: fragment.translatedText,
+        durationOriginalMs: fragment.durationOriginalMs,
+        durationTranslationMs: fragment.durationTranslationMs,
+      }),
+    );
+  }
+
+  private async _localTextFragments(
+    bookId: string,
+    fromIndex: number,
+    limit: number,
+    untilIndex?: number,
+  ): Promise<BookFragment[]> {
+    const where: Condition<LocalFragmentField>[] = [eq("bookId", bookId), gte("fragmentIndex", fromIndex)];
+    if (untilIndex !== undefined) where.push(lte("fragmentIndex", untilIndex));
+    const rows = await this._db.localFragments.select({ where, orderBy: "fragmentIndex", limit });
+    return rows.map((row) => fragmentFromRow(row, "pending"));
+  }
+
+  private async _localReadyFragments(
+    bookId: string,
+    fromIndex: number,
+    limit: number,
+    voiceOriginal: string,
+    voiceRu: string,
+  ): Promise<BookFragment[]> {
+    LocalAudioCache.bookFolder(bookId);
+    const rows = await this._db.localFragments.select({
+      where: [eq("bookId", bookId), gte("fragmentIndex", fromIndex)],
+      orderBy: "fragmentIndex",
+      limit,
+    });
+    const ready: BookFragment[] = [];
+    for (const row of rows) {
+      const original = LocalAudioCache.file(
+        bookId,
+        row.fragmentIndex,
+        "original",
+        voiceOriginal,
+        row.durationOriginalMs,
+      );
+      const translation = LocalAudioCache.file(
+        bookId,
+        row.fragmentIndex,
+        "ru",
+        voiceRu,
+        row.durationTranslationMs,
+      );
+      if (!(await this._audioCache.isPresent(original))) continue;
+      if (!(await this._audioCache.isPresent(translation))) continue;
+      ready.push(fragmentFromRow(row, "ready"));
+    }
+    return ready;
+  }
+
+  private async _cacheChapters(
+    bookId: string,
+    file: string,
+    chapters: readonly BookChapter[],
+  ): Promise<void> {
+    await this._files.makeFolder("documents", LocalAudioCache.bookFolder(bookId));
+    await this._files.writeText(
+      "documents",
+      file,
+      JSON.stringify(chapters.map((chapter) => chapter.toJson())),
+    );
+  }
+
+  private async _localChapters(file: string): Promise<BookChapter[]> {
+    if (!(await this._files.exists("documents", file))) return [];
+    try {
+      const decoded: unknown = JSON.parse(await this._files.readText("documents", file));
+      if (!Array.isArray(decoded)) return [];
+      return decoded.map((element) => BookChapter.fromJson(element));
+    } catch {
+      // A damaged copy is as good as none; the next successful listing replaces it.
+      return [];
+    }
+  }
+
+  // Audio downloads.
+
+  /** Fetches a fragment's two audio files into the cache unless they are there; failures reach the caller. */
+  async _downloadIfNeeded(fragment: BookFragment, voiceOriginal: string, voiceRu: string): Promise<void> {
+    await this._files.makeFolder("documents", LocalAudioCache.bookFolder(fragment.bookId));
+    const original = LocalAudioCache.file(
+      fragment.bookId,
+      fragment.index,
+      "original",
+      voiceOriginal,
+      fragment.durationOriginalMs,
+    );
+    const translation = LocalAudioCache.file(
+      fragment.bookId,
+      fragment.index,
+      "ru",
+      voiceRu,
+      fragment.durationTranslationMs,
+    );
+    await this._downloadOne(fragment.originalAudioUrl, original);
+    await this._downloadOne(fragment.translationAudioUrl, translation);
+  }
+
+  /**
+   * Downloads one audio file into "<target>.part" and renames it when complete, so a file under the
+   * final name is never half-written.
+   */
+  async _downloadOne(audioUrl: string | null, target: string): Promise<void> {
+    if (audioUrl === null || audioUrl === "") return;
+    if (await this._audioCache.isPresent(target)) return;
+    if (await this._files.exists("documents", target)) {
+      try {
+        await this._files.delete("documents", target);
+      } catch {
+        // The download below replaces it anyway.
+      }
+    }
+    const url = this._audioDownloadUrl(audioUrl);
+    const part = `${target}.part`;
+    const abort = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const armTimer = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => abort.abort(), receiveTimeoutMs);
+    };
+    armTimer();
+    try {
+      const response = await this._downloadClient.get<unknown>(url, {
+        responseType: "stream",
+        adapter: "fetch",
+        // The receive limit below counts silence between chunks, not the length of the whole file.
+        timeout: 0,
+        signal: abort.signal,
+      });
+      await this._files.writeStream("documents", part, withEachChunk(bodyChunks(response.data), armTimer));
+    } catch (error) {
+      if (abort.signal.aborted) {
+        throw new Error(
+          `The audio download stopped: nothing arrived for ${receiveTimeoutMs / 1000} seconds.`,
+          {
+            cause: error,
+          },
+        );
+      }
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+    await this._files.rename("documents", part, target);
+  }
+
+  /** The server gives audio as a path; anything that would point at another host is refused. */
+  private _audioDownloadUrl(audioUrl: string): string {
+    const offSite = () => new Error(`The server gave an audio address outside its own site: ${audioUrl}`);
+    if (!audioUrl.startsWith("/") || audioUrl.startsWith("//") || audioUrl.startsWith("/\\")) throw offSite();
+    const url = `${this._baseUrl}${audioUrl}`;
+    if (URL.canParse(this._baseUrl) && new URL(url).origin !== new URL(this._baseUrl).origin) throw offSite();
+    return url;
+  }
+
+  // Offline packs.
+
+  async downloadOfflinePack(
+    chapterCount: number,
+    bookId: string,
+    isCancelled: () => boolean,
+    onProgress: OfflineProgress,
+    voiceOriginal: string,
+    voiceRu: string,
+  ): Promise<void> {
+    LocalAudioCache.bookFolder(bookId);
+    await this.getBook(bookId);
+    try {
+      await this.listChapters(bookId);
+    } catch {
+      // The chapter list only helps the contents sheet; the audio matters here.
+    }
+    const pack = await this._remote.requestOfflinePack(bookId, chapterCount);
+    if (pack.totalFragments <= 0) return;
+    onProgress(0, pack.readyFragments, pack.totalFragments);
+    const done = new Set<number>();
+    for (;;) {
+      if (isCancelled()) return;
+      const status = await this._remote.offlinePackStatus(bookId);
+      let offset = 0;
+      for (;;) {
+        if (isCancelled()) break;
+        const page = await this._remote.listFragments(
+          bookId,
+          status.fromIndex,
+          packPageSize,
+          offset,
+          true,
+          status.untilIndex,
+        );
+        if (page.items.length === 0) break;
+        for (const fragment of page.items) {
+          if (isCancelled()) return;
+          try {
+            await this._cacheFragment(fragment);
+            await this._downloadIfNeeded(fragment, voiceOriginal, voiceRu);
+            done.add(fragment.index);
+          } catch {
+            // Not counted; the next poll cycle walks this fragment again.
+          }
+          onProgress(done.size, status.readyFragments, status.totalFragments);
+        }
+        offset += page.items.length;
+        if (page.items.length < packPageSize) break;
+      }
+      onProgress(done.size, status.readyFragments, status.totalFragments);
+      if (status.readyFragments >= status.totalFragments && done.size >= status.totalFragments) return;
+      await this._wait(packPollMs);
+    }
+  }
+
+  async clearLocalAudio(bookId: string): Promise<void> {
+    await this._files.removeFolder("documents", LocalAudioCache.bookFolder(bookId));
+  }
+}
+
+function decodePayload(payloadJson: string): Book {
+  return Book.fromJson(JSON.parse(payloadJson));
+}
+
+function fragmentFromRow(row: LocalFragment, status: "pending" | "ready"): BookFragment {
+  return new BookFragment({
+    id: row.id,
+    bookId: row.bookId,
+    chapterId: "",
+    index: row.fragmentIndex,
+    originalText: row.originalText,
+    translatedText: row.translatedText,
+    status,
+    durationOriginalMs: row.durationOriginalMs,
+    durationTranslationMs: row.durationTranslationMs,
+    originalAudioUrl: null,
+    translationAudioUrl: null,
+    isService: false,
+  });
+}
+
+/** The body of a streamed answer as chunks, whichever adapter produced it. */
+async function* bodyChunks(data: unknown): AsyncGenerator<Uint8Array> {
+  if (data instanceof Uint8Array) {
+    yield data;
+  } else if (data instanceof ArrayBuffer) {
+    yield new Uint8Array(data);
+  } else if (typeof ReadableStream !== "undefined" && data instanceof ReadableStream) {
+    const reader = (data as ReadableStream<Uint8Array>).getReader();
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return;
+        yield value;
+      }
+    } finally {
+      reader.releaseLock();
+    }
+  } else if (data !== null && typeof data === "object" && Symbol.asyncIterator in data) {
+    for await (const chunk of data as AsyncIterable<Uint8Array>) yield chunk;
+  } else {
+    throw new Error("The audio download gave no readable body.");
+  }
+}
+
+async function* withEachChunk(
+  chunks: AsyncIterable<Uint8Array>,
+  onChunk: () => void,
+): AsyncGenerator<Uint8Array> {
+  for await (const chunk of chunks) {
+    onChunk();
+    yield chunk;
+  }
+}
