@@ -1,0 +1,603 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setImmediate as realImmediate } from "node:timers";
+import { NodeAppFiles } from "../../../../core/platform/node/node_app_files";
+import { ScriptedAudioPlayer } from "../../../../core/platform/node/scripted_audio_player";
+import { KestruneAudioHandler } from "../../../../core/player/kestrune_audio_handler";
+import { LocalAudioCache } from "../../../../core/player/local_audio_cache";
+import { Book } from "../../../books/domain/book";
+import { BookChapter } from "../../../books/domain/book_chapter";
+import { BookFragment } from "../../../books/domain/book_fragment";
+import { BookStatus } from "../../../books/domain/book_status";
+import { PlaybackMode } from "../../../books/domain/playback_mode";
+import type { PlayerRepository, PlayerSessionDeps, SessionTracker } from "./player_session";
+import { PlayerSession } from "./player_session";
+
+const prose = (i: number): string => `The ship left the harbour at dawn and nobody said a word (${i}).`;
+
+interface BookSpec {
+  id?: string;
+  total?: number;
+  service?: readonly number[];
+  ready?: Iterable<number>;
+  currentFragmentIndex?: number;
+  translated?: (index: number) => boolean;
+  playbackMode?: PlaybackMode;
+}
+
+/** One book as a server would keep it: texts, which fragments have audio, saved positions. */
+class BookShelf implements PlayerRepository {
+  readonly saves: { index: number; positionMs: number; prepare: boolean }[] = [];
+  readonly readyRequests: number[] = [];
+  readonly chapterScans: number[] = [];
+  chapters: BookChapter[] = [];
+  ready: Set<number>;
+  book: Book;
+  holdChapterScan: Promise<void> | null = null;
+  private readonly service: ReadonlySet<number>;
+  private readonly translated: (index: number) => boolean;
+
+  constructor(spec: BookSpec = {}) {
+    const id = spec.id ?? "b1";
+    const total = spec.total ?? 120;
+    this.service = new Set(spec.service ?? []);
+    this.ready = new Set(spec.ready ?? Array.from({ length: total }, (_, i) => i));
+    this.translated = spec.translated ?? (() => true);
+    this.book = new Book({
+      id,
+      title: "Harbour",
+      sourceFilename: "harbour.epub",
+      status: BookStatus.ready,
+      originalLanguage: "en",
+      totalFragments: total,
+      playbackMode: spec.playbackMode ?? PlaybackMode.originalRu,
+      currentFragmentIndex: spec.currentFragmentIndex ?? 0,
+    });
+  }
+
+  fragment(index: number): BookFragment {
+    const bookId = this.book.id;
+    return new BookFragment({
+      id: `${bookId}-f${index}`,
+      bookId,
+      chapterId: "c",
+      index,
+      originalText: this.service.has(index) ? "Produced by volunteers" : prose(index),
+      translatedText: this.translated(index) ? `Перевод ${index}` : null,
+      status: this.ready.has(index) ? "ready" : "pending",
+      durationOriginalMs: 2000,
+      durationTranslationMs: 2500,
+      originalAudioUrl: `/audio/${bookId}/${index}/original.wav`,
+      translationAudioUrl: `/audio/${bookId}/${index}/ru.wav`,
+      isService: this.service.has(index),
+    });
+  }
+
+  range(from: number, limit: number, until = Number.MAX_SAFE_INTEGER): BookFragment[] {
+    const out: BookFragment[] = [];
+    for (
+      let i = Math.max(from, 0);
+      i < this.book.totalFragments && i <= until && out.length < limit;
+      i += 1
+    ) {
+      out.push(this.fragment(i));
+    }
+    return out;
+  }
+
+  getBook = (): Promise<Book> => Promise.resolve(this.book);
+  listChapters = (): Promise<BookChapter[]> => Promise.resolve(this.chapters);
+
+  listFragments = async (_id: string, from: number, limit: number, options?: { untilIndex?: number }) => {
+    if (options?.untilIndex !== undefined) {
+      this.chapterScans.push(from);
+      if (this.holdChapterScan) await this.holdChapterScan;
+    }
+    return this.range(from, limit, options?.untilIndex);
+  };
+
+  readyFragments = (_id: string, from: number, limit: number): Promise<BookFragment[]> => {
+    this.readyRequests.push(from);
+    const out = [...this.ready]
+      .filter((i) => i >= from && i < this.book.totalFragments)
+      .sort((a, b) => a - b)
+      .slice(0, limit)
+      .map((i) => this.fragment(i));
+    return Promise.resolve(out);
+  };
+
+  savePosition = (_id: string, index: number, positionMs: number, prepare: boolean): Promise<Book> => {
+    this.saves.push({ index, positionMs, prepare });
+    return Promise.resolve(this.book.copyWith({ currentFragmentIndex: index, positionMs }));
+  };
+
+  downloadOfflinePack = (): Promise<void> => Promise.resolve();
+}
+
+class NoteTracker implements SessionTracker {
+  readonly progress: number[] = [];
+  ended = 0;
+  openBook = () => Promise.resolve();
+  onProgress = (index: number) => {
+    this.progress.push(index);
+    return Promise.resolve();
+  };
+  onPlaybackPlayingChanged = () => undefined;
+  onUserActivity = () => undefined;
+  onAppForeground = () => undefined;
+  tick = () => undefined;
+  endSession = () => {
+    this.ended += 1;
+    return Promise.resolve();
+  };
+}
+
+/** Lets every pending promise and handler step run; fake timers do not move. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i += 1) await new Promise<void>((resolve) => realImmediate(resolve));
+}
+
+function makeHandler(player = new ScriptedAudioPlayer()): {
+  handler: KestruneAudioHandler;
+  player: ScriptedAudioPlayer;
+} {
+  const handler = new KestruneAudioHandler({
+    player,
+    languageName: (code) => code ?? "",
+    later: (task) => void Promise.resolve().then(task),
+  });
+  return { handler, player };
+}
+
+const noFiles: PlayerSessionDeps["files"] = {
+  length: () => Promise.resolve(null),
+  playableUrl: () => Promise.reject(new Error("no cached files in this test")),
+};
+
+function openSession(
+  shelf: BookShelf,
+  handler: KestruneAudioHandler,
+  extra: Partial<PlayerSessionDeps> = {},
+): { session: PlayerSession; tracker: NoteTracker; navigation: { popped: number; replacedWith: string[] } } {
+  const tracker = new NoteTracker();
+  const navigation = { popped: 0, replacedWith: [] as string[] };
+  const session = new PlayerSession({
+    bookId: shelf.book.id,
+    repository: () => shelf,
+    handler,
+    createTracker: () => tracker,
+    audioCache: { purgeStale: () => Promise.resolve() },
+    files: noFiles,
+    baseUrl: "http://127.0.0.1:9",
+    now: () => 1_700_000_000_000,
+    navigation: {
+      canPop: () => false,
+      pop: () => (navigation.popped += 1),
+      goBookOpen: (id) => navigation.replacedWith.push(id),
+    },
+    ...extra,
+  });
+  session.initState();
+  return { session, tracker, navigation };
+}
+
+const queuedIndexes = (handler: KestruneAudioHandler): number[] => [
+  ...new Set(handler.queue.value.map((item) => Number(item.extras?.fragmentIndex))),
+];
+
+/** Moves the scripted player on until its current item belongs to fragment `index`. */
+function playUntilFragment(player: ScriptedAudioPlayer, handler: KestruneAudioHandler, index: number): void {
+  for (let guard = 0; guard < 500 && handler.currentFragmentIndex !== index; guard += 1) player.finishItem();
+}
+
+/** Starts listening at the shown place and waits for the queue. */
+async function listen(session: PlayerSession): Promise<void> {
+  await session.togglePlay();
+  await settle();
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("opening", () => {
+  it("moves past front matter and saves the corrected place", async () => {
+    const shelf = new BookShelf({ service: [0, 1, 2, 3] });
+    const { handler } = makeHandler();
+    const { session } = openSession(shelf, handler);
+    await settle();
+
+    expect(session.getSnapshot()).toMatchObject({
+      loading: false,
+      error: null,
+      currentIndex: 4,
+      listening: false,
+    });
+    expect(shelf.saves[0]).toEqual({ index: 4, positionMs: 0, prepare: false });
+    expect(shelf.saves.every((save) => save.index === 4)).toBe(true);
+    session.dispose();
+  });
+
+  it("shows the failure's text when the book cannot be fetched", async () => {
+    const shelf = new BookShelf();
+    shelf.getBook = () => Promise.reject(new Error("The server is not reachable."));
+    const { handler } = makeHandler();
+    const { session } = openSession(shelf, handler);
+    await settle();
+    expect(session.getSnapshot()).toMatchObject({
+      loading: false,
+      error: "The server is not reachable.",
+      book: null,
+    });
+    session.dispose();
+  });
+
+  it("pauses another book's audio and opens in reading mode", async () => {
+    const other = new BookShelf({ id: "other" });
+    const { handler, player } = makeHandler();
+    await handler.loadBook(other.book, other.range(0, 10), () => "http://x/a.wav", false);
+    await handler.play();
+
+    const shelf = new BookShelf();
+    const { session } = openSession(shelf, handler);
+    await settle();
+
+    expect(session.listening).toBe(false);
+    expect(player.playing).toBe(false);
+    expect(handler.loadedBook?.id).toBe("other");
+    session.dispose();
+  });
+
+  it("on this book's playing audio keeps it playing, extends the queue and follows from the next item", async () => {
+    const shelf = new BookShelf({ currentFragmentIndex: 5 });
+    const { handler, player } = makeHandler();
+    await handler.loadBook(shelf.book, shelf.range(4, 5), () => "http://x/a.wav", false);
+    await handler.play();
+    const setSourcesBefore = player.calls.filter((call) => call.startsWith("setSources")).length;
+
+    const { session } = openSession(shelf, handler);
+    await settle();
+
+    expect(session.listening).toBe(true);
+    expect(player.playing).toBe(true);
+    expect(player.calls.filter((call) => call.startsWith("setSources"))).toHaveLength(setSourcesBefore);
+    expect(shelf.readyRequests[0]).toBe(9);
+    expect(handler.lastLoadedFragmentIndex).toBeGreaterThan(8);
+
+    playUntilFragment(player, handler, 6);
+    await settle();
+    expect(session.currentIndex).toBe(6);
+    session.dispose();
+  });
+});
+
+describe("listening", () => {
+  it("waits for the shown place's audio, retries every 2 s and starts there once ready", async () => {
+    const shelf = new BookShelf({ ready: Array.from({ length: 100 }, (_, i) => i + 20) });
+    shelf.book = shelf.book.copyWith({ currentFragmentIndex: 10 });
+    const { handler, player } = makeHandler();
+    const { session } = openSession(shelf, handler);
+    await settle();
+    await listen(session);
+
+    expect(session.awaitingAudio).toBe(true);
+    expect(handler.loadedBook).toBeNull();
+    expect(session.showsPause()).toBe(true);
+
+    for (let i = 10; i < 20; i += 1) shelf.ready.add(i);
+    await vi.advanceTimersByTimeAsync(2000);
+    await settle();
+
+    expect(session.awaitingAudio).toBe(false);
+    expect(queuedIndexes(handler)[0]).toBe(10);
+    expect(player.playing).toBe(true);
+    expect(session.currentIndex).toBe(10);
+    session.dispose();
+  });
+
+  it("when the queue runs out, waits and resumes at the first newly ready item", async () => {
+    const shelf = new BookShelf({ ready: [0, 1, 2] });
+    const { handler, player } = makeHandler();
+    const { session } = openSession(shelf, handler);
+    await settle();
+    await listen(session);
+    expect(queuedIndexes(handler)).toEqual([0, 1, 2]);
+
+    playUntilFragment(player, handler, 2);
+    player.finishItem();
+    player.finishItem();
+    await settle();
+    expect(handler.isCompleted).toBe(true);
+    expect(session.awaitingAudio).toBe(true);
+
+    shelf.ready.add(3).add(4);
+    await vi.advanceTimersByTimeAsync(2000);
+    await settle();
+
+    expect(handler.currentFragmentIndex).toBe(3);
+    expect(player.playing).toBe(true);
+    expect(player.processingState).not.toBe("completed");
+    expect(session.awaitingAudio).toBe(false);
+    session.dispose();
+  });
+
+  it("keeps at least 3 fragments queued ahead of the audio", async () => {
+    const shelf = new BookShelf();
+    const { handler, player } = makeHandler();
+    const { session } = openSession(shelf, handler);
+    await settle();
+    await listen(session);
+    expect(handler.lastLoadedFragmentIndex).toBe(19);
+
+    playUntilFragment(player, handler, 16);
+    await settle();
+    expect(handler.lastLoadedFragmentIndex).toBe(19);
+
+    playUntilFragment(player, handler, 17);
+    await settle();
+    expect(shelf.readyRequests).toContain(20);
+    expect(handler.lastLoadedFragmentIndex).toBe(39);
+    expect(queuedIndexes(handler)).toEqual(Array.from({ length: 40 }, (_, i) => i));
+    session.dispose();
+  });
+
+  it("resolves cached files longer than a bare header, and streams everything else", async () => {
+    const files = await NodeAppFiles.inTempFolder();
+    const shelf = new BookShelf();
+    const { handler } = makeHandler();
+    const { session } = openSession(shelf, handler, { files });
+    await settle();
+    const fragment = shelf.fragment(7);
+    const book = shelf.book.copyWith({ voiceOriginal: "en_US-amy-low" });
+    const originalPath = LocalAudioCache.file("b1", 7, "original", "en_US-amy-low", 2000);
+    const ruPath = LocalAudioCache.file("b1", 7, "ru", "ru_RU-irina-medium", 2500);
+    await files.makeFolder("documents", LocalAudioCache.bookFolder("b1"));
+    await files.writeBytes("documents", originalPath, new Uint8Array(45));
+    await files.writeBytes("documents", ruPath, new Uint8Array(44));
+
+    expect(await session._resolve(fragment, "original", book)).toBe(
+      await files.playableUrl("documents", originalPath),
+    );
+    expect(await session._resolve(fragment, "ru", book)).toBe(
+      "http://127.0.0.1:9/audio/b1/7/ru.wav?v=ru_RU-irina-medium&d=2500&t=1700000000000",
+    );
+    session.dispose();
+  });
+});
+
+describe("page turns", () => {
+  it("inside the loaded queue moves the audio without rebuilding", async () => {
+    const shelf = new BookShelf();
+    const { handler, player } = makeHandler();
+    const { session } = openSession(shelf, handler);
+    await settle();
+    await listen(session);
+    const rebuilds = player.calls.filter((call) => call.startsWith("setSources")).length;
+
+    await session._skipNext();
+    await settle();
+
+    expect(session.currentIndex).toBe(1);
+    expect(handler.currentFragmentIndex).toBe(1);
+    expect(player.calls.filter((call) => call.startsWith("setSources"))).toHaveLength(rebuilds);
+    expect(session.getSnapshot()).toMatchObject({ pendingIndex: null, followAudio: true });
+    session.dispose();
+  });
+
+  it.each([
+    { mode: "listening", listening: true },
+    { mode: "reading", listening: false },
+  ])("outside the loaded queue clears the handler and rebuilds only when $mode", async ({ listening }) => {
+    const shelf = new BookShelf();
+    const { handler, player } = makeHandler();
+    const { session } = openSession(shelf, handler);
+    await settle();
+    await listen(session);
+    if (!listening) {
+      await session.togglePlay();
+      await settle();
+    }
+
+    await session._pageTo(60);
+    await settle();
+
+    expect(session.currentIndex).toBe(60);
+    if (listening) {
+      expect(queuedIndexes(handler)[0]).toBe(60);
+      expect(handler.currentFragmentIndex).toBe(60);
+      expect(player.playing).toBe(true);
+    } else {
+      expect(handler.loadedBook).toBeNull();
+      expect(player.playing).toBe(false);
+    }
+    expect(shelf.saves.at(-1)).toMatchObject({ index: 60, prepare: listening });
+    session.dispose();
+  });
+
+  it.each([
+    {
+      name: "lands on the last readable fragment before a service run",
+      service: [10, 11, 12],
+      from: 13,
+      lands: 9,
+    },
+    { name: "lands on fragment 0 at the very start of the book", service: [0, 1, 2, 3], from: 4, lands: 0 },
+  ])("paging back $name", async ({ service, from, lands }) => {
+    const shelf = new BookShelf({ service, currentFragmentIndex: from });
+    const { handler } = makeHandler();
+    const { session } = openSession(shelf, handler);
+    await settle();
+    expect(session.currentIndex).toBe(from);
+
+    await session._skipPrevious();
+    await settle();
+    expect(session.currentIndex).toBe(lands);
+    session.dispose();
+  });
+
+  it("a page turn that ends where it started keeps following the audio", async () => {
+    const shelf = new BookShelf({ service: [10, 11, 12, 13] });
+    shelf.book = shelf.book.copyWith({ currentFragmentIndex: 14 });
+    const { handler, player } = makeHandler();
+    const { session } = openSession(shelf, handler);
+    await settle();
+    await listen(session);
+    expect(session.currentIndex).toBe(14);
+
+    await session._pageTo(10);
+    playUntilFragment(player, handler, 15);
+    await settle();
+    expect(session.currentIndex).toBe(15);
+    session.dispose();
+  });
+});
+
+describe("saving the position", () => {
+  it.each([
+    { name: "with the audio's milliseconds when it is on the shown fragment", shown: 4, positionMs: 1500 },
+    { name: "with 0 ms when the audio is elsewhere", shown: 7, positionMs: 0 },
+  ])("every 8 s $name", async ({ shown, positionMs }) => {
+    const shelf = new BookShelf({ currentFragmentIndex: shown });
+    const { handler, player } = makeHandler();
+    await handler.loadBook(
+      shelf.book.copyWith({ currentFragmentIndex: 4 }),
+      shelf.range(4, 10),
+      () => "http://x",
+      false,
+    );
+    player.advance(1500.7);
+
+    const { session } = openSession(shelf, handler);
+    await settle();
+    shelf.saves.length = 0;
+
+    await vi.advanceTimersByTimeAsync(8000);
+    await settle();
+    expect(shelf.saves).toEqual([{ index: shown, positionMs, prepare: false }]);
+    session.dispose();
+  });
+
+  it("leaving keeps the audio playing, saves the place and goes to the book's page", async () => {
+    const shelf = new BookShelf();
+    const { handler, player } = makeHandler();
+    const { session, tracker, navigation } = openSession(shelf, handler);
+    await settle();
+    await listen(session);
+    shelf.saves.length = 0;
+
+    session._leaveToLibrary();
+    session.dispose();
+    await settle();
+
+    expect(player.playing).toBe(true);
+    expect(shelf.saves.length).toBeGreaterThan(0);
+    expect(shelf.saves[0]).toMatchObject({ index: 0, prepare: true });
+    expect(navigation.replacedWith).toEqual(["b1"]);
+    expect(tracker.ended).toBeGreaterThan(0);
+
+    const saved = shelf.saves.length;
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(shelf.saves).toHaveLength(saved);
+  });
+});
+
+describe("chapter scrubbing", () => {
+  const chapters = [
+    new BookChapter({ id: "c0", index: 0, startFragmentIndex: 0 }),
+    new BookChapter({ id: "c1", index: 1, startFragmentIndex: 10 }),
+    new BookChapter({ id: "c2", index: 2, startFragmentIndex: 25 }),
+  ];
+
+  async function scrubbingShelf(translated: (index: number) => boolean) {
+    const shelf = new BookShelf({ currentFragmentIndex: 12, translated });
+    shelf.chapters = chapters;
+    const { handler, player } = makeHandler();
+    const { session } = openSession(shelf, handler);
+    await settle();
+    await listen(session);
+    expect(handler.currentFragmentIndex).toBe(12);
+    return { shelf, handler, player, session };
+  }
+
+  it("with a finished check of a translated chapter moves the audio at once", async () => {
+    const { handler, player, session } = await scrubbingShelf(() => true);
+    session._onChapterScrubStart(session.getSnapshot().currentIndex);
+    await settle();
+    expect(session.chapterTranslated).toBe(true);
+    expect(player.playing).toBe(false);
+
+    await session._onChapterScrubEnd(0.5);
+    await settle();
+    expect(session.currentIndex).toBe(17);
+    expect(handler.currentFragmentIndex).toBe(17);
+    expect(player.playing).toBe(true);
+    expect(session.scrubbing).toBe(false);
+    session.dispose();
+  });
+
+  it("with an untranslated chapter shows the fragment at once and moves the audio after 1 s", async () => {
+    const { handler, player, session } = await scrubbingShelf((i) => i !== 20);
+    session._onChapterScrubStart(0);
+    await settle();
+    expect(session.chapterTranslated).toBe(false);
+
+    await session._onChapterScrubEnd(0.5);
+    await settle();
+    expect(session.currentIndex).toBe(17);
+    expect(handler.currentFragmentIndex).toBe(12);
+
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+    expect(handler.currentFragmentIndex).toBe(17);
+    expect(player.playing).toBe(true);
+    session.dispose();
+  });
+
+  it("commits as soon as a slow check finds the chapter translated", async () => {
+    const { shelf, handler, session } = await scrubbingShelf(() => true);
+    let release!: () => void;
+    shelf.holdChapterScan = new Promise((resolve) => (release = resolve));
+    session._onChapterScrubStart(0);
+    await session._onChapterScrubEnd(0.5);
+    await settle();
+    expect(session.pendingScrubTarget).toBe(17);
+    expect(handler.currentFragmentIndex).toBe(12);
+
+    release();
+    await settle();
+    expect(handler.currentFragmentIndex).toBe(17);
+    expect(session.pendingScrubTarget).toBeNull();
+    session.dispose();
+  });
+
+  it("releasing where the scrub began only resumes playback", async () => {
+    const { player, session } = await scrubbingShelf(() => true);
+    const seeksBefore = player.calls.filter((call) => call.startsWith("seek")).length;
+    session._onChapterScrubStart(0);
+    await settle();
+    await session._onChapterScrubEnd(2 / 14);
+    await settle();
+    expect(session.currentIndex).toBe(12);
+    expect(player.playing).toBe(true);
+    expect(player.calls.filter((call) => call.startsWith("seek"))).toHaveLength(seeksBefore);
+    session.dispose();
+  });
+
+  it("checks a 450-fragment chapter's translation in pages of 200", async () => {
+    const shelf = new BookShelf({ total: 600 });
+    shelf.chapters = [
+      new BookChapter({ id: "c0", index: 0, startFragmentIndex: 0 }),
+      new BookChapter({ id: "c1", index: 1, startFragmentIndex: 450 }),
+    ];
+    const { handler } = makeHandler();
+    const { session } = openSession(shelf, handler);
+    await settle();
+    session.checkedChapterStart = 0;
+    expect(await session._chapterIsTranslated(0, 449)).toBe(true);
+    expect(shelf.chapterScans).toEqual([0, 200, 400]);
+    session.dispose();
+  });
+});
