@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { EngineAvailability, SpeechEngine, SpeechVoice } from "../types";
 import { padWav } from "./pad_wav";
-import { runProgram } from "./run_program";
+import { runProgram } from "../run_program";
 
 /** Our voice ids, their language and the engine's own voice name. */
 const VOICES: { id: string; name: string; language: string; espeakVoice: string }[] = [

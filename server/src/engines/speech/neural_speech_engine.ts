@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { EngineAvailability, SpeechEngine, SpeechVoice } from "../types";
 import { padWav } from "./pad_wav";
-import { runProgram } from "./run_program";
+import { runProgram } from "../run_program";
 
 export type NeuralSpeechOptions = {
   /** Folder holding voice models as "<voice>.onnx" with "<voice>.onnx.json" beside each. */

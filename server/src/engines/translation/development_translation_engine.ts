@@ -1,0 +1,22 @@
+import type { EngineAvailability, TranslationEngine } from "../types";
+
+/**
+ * For machines without any translator: it returns the original text, plainly marked as not
+ * translated, so nobody mistakes it for a translation.
+ */
+export class DevelopmentTranslationEngine implements TranslationEngine {
+  readonly id = "development";
+  readonly name = "Development engine (does not translate)";
+
+  async available(): Promise<EngineAvailability> {
+    return { available: true, unavailableReason: null };
+  }
+
+  supports(from: string, to: string): boolean {
+    return from !== to;
+  }
+
+  async translate(texts: string[], from: string, to: string): Promise<string[]> {
+    return texts.map((text) => `[untranslated ${from}→${to}] ${text}`);
+  }
+}
