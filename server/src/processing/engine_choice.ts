@@ -1,3 +1,4 @@
+import { mapDefaultVoice } from "../engines/speech/map_default_voice";
 import type { EngineAvailability, SpeechEngine, SpeechVoice, TranslationEngine } from "../engines/types";
 
 /** Engine ids that stand for "whichever engine is best here" (the wire defaults of a new book). */
@@ -79,10 +80,12 @@ export class EngineChoice {
    * voice of that language. The app's default voice ids thereby work for a book in any language.
    */
   async voiceFor(requestedId: string | null, language: string): Promise<ChosenVoice | null> {
-    const lang = baseLanguage(language);
-    const installed = (await this.voices()).filter(
-      (v) => v.voice.available && baseLanguage(v.voice.language) === lang,
+    const all = await this.voices();
+    const id = mapDefaultVoice(
+      requestedId,
+      language,
+      all.map((v) => v.voice),
     );
-    return installed.find((v) => v.voice.id === requestedId) ?? installed[0] ?? null;
+    return all.find((v) => v.voice.id === id && v.voice.available) ?? null;
   }
 }

@@ -1,0 +1,139 @@
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference -- the speech engine's module type lives outside this package
+/// <reference path="../server/src/engines/speech/espeak_ng.d.ts" />
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { buildEpub } from "../server/src/epub/build_epub";
+import { EspeakSpeechEngine } from "../server/src/engines/speech/espeak_speech_engine";
+import type { SpeechEngine, TranslationEngine } from "../server/src/engines/types";
+import { readEpub } from "../server/src/epub/read_epub";
+import { startServer } from "../server/src/start_server";
+import { cutFragments } from "../server/src/text/cut_fragments";
+
+// Upload-to-first-audio time, voicing throughput through the server against the speech engine
+// called directly with the same number of workers, and how fast a far place gets ready after
+// savePosition(prepare).
+const WORKERS = 4;
+const SAMPLE = 120;
+
+const vocabulary =
+  "the river ran past an old mill where children played every summer while their parents worked in fields near a quiet town and nobody ever spoke of the storm that came one night".split(
+    " ",
+  );
+
+function generatedEpub(words: number): Uint8Array {
+  let seed = 7;
+  const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648);
+  const chapters: { title: string; paragraphs: string[] }[] = [];
+  let count = 0;
+  while (count < words) {
+    const paragraphs: string[] = [];
+    for (let p = 0; p < 40 && count < words; p += 1) {
+      const sentences: string[] = [];
+      for (let s = 0; s < 5; s += 1) {
+        const length = 10 + (next() % 10);
+        const ws = Array.from({ length }, () => vocabulary[next() % vocabulary.length] ?? "word");
+        count += length;
+        sentences.push(`${(ws[0] ?? "").charAt(0).toUpperCase()}${ws.join(" ").slice(1)}.`);
+      }
+      paragraphs.push(sentences.join(" "));
+    }
+    chapters.push({ title: `Chapter ${chapters.length + 1}`, paragraphs });
+  }
+  return buildEpub({ title: "Generated", author: "Bench", language: "en", chapters });
+}
+
+// Translation is not what is measured here: pass the text through so only voicing counts.
+const passThrough: TranslationEngine = {
+  id: "pass-through",
+  name: "Pass-through (benchmark)",
+  available: () => Promise.resolve({ available: true, unavailableReason: null }),
+  supports: () => true,
+  translate: (texts) => Promise.resolve(texts),
+};
+
+async function direct(engine: SpeechEngine, texts: string[], workers: number): Promise<number> {
+  const started = performance.now();
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: workers }, async () => {
+      while (next < texts.length) {
+        const text = texts[next++] ?? "";
+        await engine.synthesize(text, "espeak-en");
+        await engine.synthesize(text, "espeak-ru");
+      }
+    }),
+  );
+  return texts.length / ((performance.now() - started) / 1000);
+}
+
+async function waitFor(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((r) => setTimeout(r, 5));
+}
+
+async function main(): Promise<void> {
+  const epub = generatedEpub(100_000);
+  const speech = new EspeakSpeechEngine();
+  const build = await speech.activeBuild();
+  console.log(
+    `100,000-word EPUB: ${(epub.length / 1024).toFixed(0)} KiB; eSpeak NG build: ${build ?? "none"}; workers: ${WORKERS}`,
+  );
+  if (!build) throw new Error("eSpeak NG is not available on this machine.");
+
+  const texts = cutFragments(readEpub(epub).chapters, "paragraph", "en").fragments.map((f) => f.text);
+  await speech.synthesize("Warm up.", "espeak-en");
+  const directRate = await direct(speech, texts.slice(1, SAMPLE + 1), WORKERS);
+
+  const dataDir = await mkdtemp(join(tmpdir(), "kestrune-bench-"));
+  const server = await startServer({
+    dataDir,
+    port: 0,
+    workers: WORKERS,
+    engines: { translation: [passThrough], speech: [speech] },
+  });
+  try {
+    const form = new FormData();
+    form.append("file", new File([new Uint8Array(epub)], "generated.epub"));
+    const t0 = performance.now();
+    const uploaded = (await (
+      await fetch(`${server.url}/api/v1/books/upload`, { method: "POST", body: form })
+    ).json()) as { id: string };
+    const tUploaded = performance.now();
+    await fetch(`${server.url}/api/v1/books/${uploaded.id}/process`, { method: "POST" });
+    await waitFor(() => server.store.counts(uploaded.id).ready >= 1);
+    const tFirst = performance.now();
+    const readyAtFirst = server.store.counts(uploaded.id).ready;
+    await waitFor(() => server.store.counts(uploaded.id).ready >= readyAtFirst + SAMPLE);
+    const tSample = performance.now();
+    const serverRate = (server.store.counts(uploaded.id).ready - readyAtFirst) / ((tSample - tFirst) / 1000);
+
+    const total = server.store.counts(uploaded.id).total;
+    const far = total - 10;
+    const tPrepare = performance.now();
+    await fetch(`${server.url}/api/v1/books/${uploaded.id}/position`, {
+      method: "PUT",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ current_fragment_index: far, position_ms: 0, prepare: true }),
+    });
+    await waitFor(() => server.store.fragment(uploaded.id, far)?.status === "ready");
+    const tFar = performance.now();
+    const oneFragment = performance.now();
+    await direct(speech, [texts[far] ?? ""], 1);
+    const oneFragmentMs = performance.now() - oneFragment;
+
+    console.log(`fragments in the book: ${total}`);
+    console.log(`upload answered: ${(tUploaded - t0).toFixed(0)} ms`);
+    console.log(`upload to first playable fragment: ${(tFirst - t0).toFixed(0)} ms`);
+    console.log(
+      `voicing through the server: ${serverRate.toFixed(1)} fragments/s; engine called directly: ${directRate.toFixed(1)} fragments/s; ratio ${(serverRate / directRate).toFixed(2)} (aim: 0.80 or more)`,
+    );
+    console.log(
+      `savePosition(prepare) at fragment ${far} to that fragment ready: ${(tFar - tPrepare).toFixed(0)} ms (one fragment voiced directly: ${oneFragmentMs.toFixed(0)} ms; ratio ${((tFar - tPrepare) / oneFragmentMs).toFixed(1)})`,
+    );
+  } finally {
+    await server.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
