@@ -2,7 +2,8 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { addCatalogWork } from "../catalog/catalog_admin";
+import { addCatalogWork, removeCatalogWork } from "../catalog/catalog_admin";
+import { addUserToken } from "../users/token_auth";
 import { fakeEngines } from "../test_support/fake_engines";
 import { hostileEpubs } from "../test_support/hostile_epubs";
 import { sampleEpub, startTestServer, type TestServer } from "../test_support/start_test_server";
@@ -333,6 +334,10 @@ describe("catalog", () => {
       original_language: "en",
     });
     expect((await s.call("POST", "/api/v1/catalog/no-such-work/listen")).status).toBe(404);
+
+    expect(removeCatalogWork(s.store, work.slug)).toBe(true);
+    expect(await search("harbour")).toEqual([]);
+    expect((await s.call("GET", `/api/v1/books/${String(first.id)}`)).status).toBe(200);
   });
 });
 
@@ -418,6 +423,15 @@ describe("deletion, users and unknown ids", () => {
     expect((await s.call("GET", `/api/v1/books/${id}`, { token: "tok-bo" })).status).toBe(404);
     expect((await s.call("DELETE", `/api/v1/books/${id}`, { token: "tok-bo" })).status).toBe(404);
     expect((await s.call("GET", `/api/v1/books/${id}`, { token: "tok-ada" })).status).toBe(200);
+  });
+
+  it("a token added from the command line turns sign-in on", async () => {
+    const s = await serve();
+    expect((await s.call("GET", "/api/v1/books")).status).toBe(200);
+    const token = addUserToken(s.store, "cy");
+    expect((await s.call("GET", "/api/v1/books")).status).toBe(401);
+    expect((await s.call("GET", "/api/v1/books", { token })).status).toBe(200);
+    expect(() => addUserToken(s.store, "../etc")).toThrow(/user name/);
   });
 });
 
