@@ -2,7 +2,7 @@ import { mkdir, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { cutFragments } from "../text/cut_fragments";
 import type { BookRow, BookStore, FragmentRow } from "../store/book_store";
-import { defaultTranslationEngineId, type EngineChoice } from "./engine_choice";
+import { baseLanguage, defaultTranslationEngineId, type EngineChoice } from "./engine_choice";
 
 export interface SourceChapter {
   title: string;
@@ -261,6 +261,14 @@ export class BookProcessor {
       else missing.push(row);
     }
     if (missing.length === 0) return result;
+    if (baseLanguage(from) === baseLanguage(to)) {
+      // Nothing to translate: the "translation" reads the same text again.
+      for (const row of missing) {
+        result.set(row.idx, row.original_text);
+        this.store.setTranslation(book.id, row.idx, row.original_text);
+      }
+      return result;
+    }
     const engine = await this.options.engines.translationEngineFor(
       book.translation_engine === defaultTranslationEngineId ? null : book.translation_engine,
       from,
