@@ -1,0 +1,64 @@
+import axios, { getAdapter } from "axios";
+import type { AxiosInstance } from "axios";
+import { AppStrings } from "../l10n/app_strings";
+import type { SecureStore } from "../platform/types";
+import type { ApiTexts } from "./api_texts";
+import { AuthInterceptor } from "./interceptors/auth_interceptor";
+import { ErrorInterceptor } from "./interceptors/error_interceptor";
+import { RefreshInterceptor } from "./interceptors/refresh_interceptor";
+import { timeLimitedAdapter } from "./time_limited_adapter";
+import { defaultTimeLimits } from "./time_limits";
+import type { TimeLimits } from "./time_limits";
+
+export interface ApiClientOptions {
+  secureStore?: SecureStore;
+  /** The server's origin; defaults to the build setting, then to the page's own origin. */
+  baseUrl?: string;
+  /** The interface texts current at the moment a failure is rewritten. */
+  strings?: () => ApiTexts;
+  timeLimits?: Partial<TimeLimits>;
+}
+
+let defaultSecureStore: SecureStore | null = null;
+
+/** The secure store of clients built without one; the entry point sets it before start-up. */
+export function setApiSecureStore(store: SecureStore): void {
+  defaultSecureStore = store;
+}
+
+/** The build setting, else the origin the app was served from (the bundled server). */
+export function defaultApiBaseUrl(): string {
+  const configured: unknown = import.meta.env.VITE_API_BASE_URL;
+  if (typeof configured === "string" && configured.trim() !== "")
+    return configured.trim().replace(/\/+$/, "");
+  const origin: unknown = (globalThis as { location?: { origin?: unknown } }).location?.origin;
+  if (typeof origin === "string" && origin !== "null") return origin;
+  throw new Error("No server address: set VITE_API_BASE_URL when building, or pass baseUrl.");
+}
+
+/** A new HTTP client for the server, with its time limits and the three interceptors in order. */
+export function createApiClient(options: ApiClientOptions = {}): AxiosInstance {
+  const secureStore = options.secureStore ?? defaultSecureStore;
+  if (secureStore === null) {
+    throw new Error("No secure store for the API client: call setApiSecureStore() at start-up or pass one.");
+  }
+  const baseUrl = options.baseUrl ?? defaultApiBaseUrl();
+  const limits: TimeLimits = { ...defaultTimeLimits, ...options.timeLimits };
+  const strings = options.strings ?? ((): ApiTexts => AppStrings);
+
+  const client = axios.create({
+    baseURL: baseUrl,
+    responseType: "json",
+    validateStatus: (status) => status >= 200 && status <= 299,
+    adapter: timeLimitedAdapter(getAdapter(["xhr", "http", "fetch"]), limits),
+  });
+  const auth = new AuthInterceptor(secureStore);
+  const refresh = new RefreshInterceptor(secureStore);
+  const errors = new ErrorInterceptor(strings);
+  client.interceptors.request.use((config) => auth.onRequest(config));
+  // Response hooks run in the order added: tokens are wiped before the failure is rewritten.
+  client.interceptors.response.use(undefined, (error: unknown) => refresh.onError(error));
+  client.interceptors.response.use(undefined, (error: unknown) => errors.onError(error));
+  console.debug(`API baseUrl=${baseUrl}`);
+  return client;
+}
