@@ -93,7 +93,6 @@ const ABBREVIATIONS: Record<string, string[]> = {
     "полк.",
     "пп.",
     "д-р",
-    "тобто.",
   ],
 };
 const KNOWN = new Set(Object.values(ABBREVIATIONS).flat());
@@ -145,20 +144,26 @@ function endsWithAbbreviation(sentence: string): boolean {
   return words.length >= 2 && KNOWN.has(pair);
 }
 
+// Dialogue in Russian and Ukrainian: «…, — сказал он. — Потом…» holds two sentences that the
+// segmenter keeps together because a dash, not a letter, follows the full stop.
+const DASH_DIALOGUE = /(?<=[.!?…])\s+(?=[—–]\s*\p{Lu})/u;
+const STARTS_LOWER = /^[\s"'“”«»„‘’([—–-]*\p{Ll}/u;
+
 /** The sentences of one paragraph, trimmed, in order. */
 export function splitSentences(text: string, language: string): string[] {
   const segmenter = segmenterFor(language);
   const sentences: string[] = [];
   for (const piece of capLength(text)) {
+    const segments = [...segmenter.segment(piece)].flatMap(({ segment }) => segment.split(DASH_DIALOGUE));
     let pending = "";
-    for (const { segment } of segmenter.segment(piece)) {
-      pending += segment;
-      if (!endsWithAbbreviation(pending)) {
-        if (pending.trim()) sentences.push(pending.trim());
-        pending = "";
-      }
-    }
-    if (pending.trim()) sentences.push(pending.trim());
+    segments.forEach((segment, i) => {
+      pending += (pending && !/\s$/.test(pending) ? " " : "") + segment;
+      const next = segments[i + 1];
+      // A sentence never starts in lower case: “Where?” asked she.
+      if (next !== undefined && (endsWithAbbreviation(pending) || STARTS_LOWER.test(next))) return;
+      if (pending.trim()) sentences.push(pending.trim());
+      pending = "";
+    });
   }
   return sentences;
 }
