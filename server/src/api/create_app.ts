@@ -4,6 +4,7 @@ import { copyFile, mkdir, rm, writeFile } from "node:fs/promises";
 import { basename, join, resolve } from "node:path";
 import { Hono, type Context } from "hono";
 import { bodyLimit } from "hono/body-limit";
+import { cors } from "hono/cors";
 import { EpubError, readEpub, type EpubLimits } from "../epub/read_epub";
 import type { BookProcessor } from "../processing/book_processor";
 import {
@@ -78,6 +79,18 @@ export function createApp(deps: AppDeps): Hono<Env> {
       return c.json(errorBody(`There is no ${c.req.method} ${c.req.path} here.`, "not_found"), 404);
     return c.text("Not found", 404);
   });
+
+  // Tokens travel in a header, never in cookies, so another origin (the app's dev server) may call us.
+  app.use(
+    "/api/*",
+    cors({
+      origin: "*",
+      allowHeaders: ["Authorization", "Content-Type", "Range"],
+      allowMethods: ["GET", "HEAD", "POST", "PUT", "PATCH", "DELETE"],
+      exposeHeaders: ["Content-Range", "Accept-Ranges", "Content-Length"],
+      maxAge: 600,
+    }),
+  );
 
   // Audio is reached by signed path (the app's audio element sends no bearer header).
   app.get("/api/v1/audio/:sig/:bookId/:index/:file", async (c) => {

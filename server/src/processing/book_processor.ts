@@ -265,7 +265,7 @@ export class BookProcessor {
       // Nothing to translate: the "translation" reads the same text again.
       for (const row of missing) {
         result.set(row.idx, row.original_text);
-        this.store.setTranslation(book.id, row.idx, row.original_text);
+        this.store.setTranslation(book.id, row.idx, row.audio_version, row.original_text);
       }
       return result;
     }
@@ -282,7 +282,7 @@ export class BookProcessor {
     }
     const keep = (row: FragmentRow, text: string) => {
       result.set(row.idx, text);
-      this.store.setTranslation(book.id, row.idx, text);
+      this.store.setTranslation(book.id, row.idx, row.audio_version, text);
     };
     try {
       const texts = await engine.translate(

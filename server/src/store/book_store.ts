@@ -404,12 +404,13 @@ export class BookStore {
     return rows.map((r) => r.idx);
   }
 
-  setTranslation(bookId: string, idx: number, text: string): void {
+  /** Keeps a translation unless the fragment was reset meanwhile (a newer audio version). */
+  setTranslation(bookId: string, idx: number, version: number, text: string): void {
     this.db
       .prepare(
-        "UPDATE fragments SET translated_text = ? WHERE book_id = ? AND idx = ? AND status = 'pending'",
+        "UPDATE fragments SET translated_text = ? WHERE book_id = ? AND idx = ? AND audio_version = ? AND status = 'pending'",
       )
-      .run(text, bookId, idx);
+      .run(text, bookId, idx, version);
   }
 
   /** Stores finished audio unless the fragment was reset meanwhile (a newer audio version). */
