@@ -1,0 +1,128 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { chromium } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { build, preview } from "vite";
+import type { PreviewServer } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { chromiumPath } from "./support/chromium_path";
+
+const pageRoot = resolve(import.meta.dirname, "web_store");
+let outDir: string;
+let server: PreviewServer;
+let browser: Browser;
+let url: string;
+
+beforeAll(async () => {
+  outDir = await mkdtemp(join(tmpdir(), "kestrune-web-store-"));
+  await build({
+    root: pageRoot,
+    configFile: false,
+    logLevel: "silent",
+    build: { outDir, emptyOutDir: true, target: "es2022" },
+  });
+  server = await preview({
+    root: pageRoot,
+    configFile: false,
+    logLevel: "silent",
+    build: { outDir },
+    preview: { host: "127.0.0.1", port: 0, strictPort: true, open: false },
+  });
+  url = `http://127.0.0.1:${(server.httpServer.address() as AddressInfo).port}/`;
+  browser = await chromium.launch({
+    executablePath: process.env.KESTRUNE_CHROMIUM ?? chromiumPath(),
+    headless: true,
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+    ],
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise<void>((done) => server?.httpServer.close(() => done()));
+  await rm(outDir, { recursive: true, force: true });
+});
+
+/** A fresh context: its own origin-private file system. */
+async function openPage(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.waitForFunction(() => window.store !== undefined);
+  return { context, page };
+}
+
+async function reload(page: Page): Promise<void> {
+  await page.reload();
+  await page.waitForFunction(() => window.store !== undefined);
+}
+
+describe("the database in the browser", () => {
+  it("keeps rows across a reload", async () => {
+    const { context, page } = await openPage();
+    await page.evaluate(() => window.store.writeBook("b1", "First"));
+    await page.evaluate(() => window.store.writeBook("b2", "Second"));
+    await reload(page);
+    expect(await page.evaluate(() => window.store.readBooks())).toEqual([
+      { id: "b1", title: "First" },
+      { id: "b2", title: "Second" },
+    ]);
+    await context.close();
+  });
+
+  it("tells a second tab plainly that another tab holds the database, and keeps the first tab's data", async () => {
+    const { context, page } = await openPage();
+    await page.evaluate(() => window.store.writeBook("b1", "Kept"));
+    const second = await context.newPage();
+    await second.goto(url);
+    await second.waitForFunction(() => window.store !== undefined);
+    const refusal = await second.evaluate(() =>
+      window.store.readBooks().then(
+        () => "opened",
+        (error: Error) => `${error.name}: ${error.message}`,
+      ),
+    );
+    expect(refusal).toMatch(/^DatabaseInUseError: .*another tab/);
+    await second.close();
+    expect(await page.evaluate(() => window.store.readBooks())).toEqual([{ id: "b1", title: "Kept" }]);
+    await context.close();
+  });
+
+  it("refuses a file recorded with another schema version", async () => {
+    const { context, page } = await openPage();
+    await page.evaluate(() => window.store.writeBook("b1", "Old"));
+    await page.evaluate(() => window.store.closeDatabase());
+    await page.evaluate(() => window.store.stampSchemaVersion(2));
+    await reload(page);
+    const refusal = await page.evaluate(() =>
+      window.store.readBooks().then(
+        () => "opened",
+        (error: Error) => error.message,
+      ),
+    );
+    expect(refusal).toMatch(/schema version 2.*no way to update a schema/);
+    await context.close();
+  });
+});
+
+describe("app files in the browser", () => {
+  it("streams a download into a .part file, renames it, plays it back and purges other voices", async () => {
+    const { context, page } = await openPage();
+    const result = await page.evaluate(() => window.store.download("audio/b/0001_original_V1_10.wav", 4500));
+    expect(result).toEqual({ names: ["0001_original_V1_10.wav"], length: 4500, played: 4500 });
+    await page.evaluate(() => window.store.download("audio/b/0001_ru_R_10.wav", 100));
+    await page.evaluate(() => window.store.download("audio/b/chapters.json", 10));
+    await reload(page);
+    expect(await page.evaluate(() => window.store.purge("b", "V2", "R"))).toEqual(["0001_ru_R_10.wav"]);
+    expect(await page.evaluate(() => window.store.removeBookFolder("b"))).toBe(false);
+    await context.close();
+  });
+});
