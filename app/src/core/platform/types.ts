@@ -97,17 +97,30 @@ export interface DeviceLocale {
 
 export type AnalyticsValue = string | number;
 
-export interface AnalyticsBackend {
-  /** Brings the backend up; false when it is not configured or not supported here. */
-  initialize(): Promise<boolean>;
+/** Whether each kind of storage and signal may be used; true is granted, false denied. */
+export interface AnalyticsConsent {
+  readonly analyticsStorage: boolean;
+  readonly adStorage: boolean;
+  readonly adUserData: boolean;
+  readonly adPersonalization: boolean;
+}
+
+/** One running analytics instance of the platform. */
+export interface AnalyticsInstance {
   setCollectionEnabled(enabled: boolean): Promise<void>;
-  setConsent(consent: {
-    analyticsStorage: boolean;
-    adStorage: boolean;
-    adUserData: boolean;
-    adPersonalization: boolean;
-  }): Promise<void>;
+  setConsent(consent: AnalyticsConsent): Promise<void>;
+  /** Resolves once the event has been handed to the platform. */
   logEvent(name: string, parameters: Readonly<Record<string, AnalyticsValue>>): Promise<void>;
+}
+
+export interface AnalyticsBackend {
+  /** The analytics instance of the platform's default app when one already exists, else null. */
+  existingInstance(): Promise<AnalyticsInstance | null>;
+  /**
+   * Brings up the default app from the build's configuration and returns its analytics instance;
+   * fails when the configuration is missing or incomplete or the platform cannot run analytics.
+   */
+  initializeDefault(): Promise<AnalyticsInstance>;
 }
 
 // AudioPlayer and MediaSession: see the playback engine; their ports are defined with it
