@@ -1,0 +1,59 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createEngineRegistry } from "./engine_registry";
+
+describe("createEngineRegistry", () => {
+  let server: Server;
+  let url = "";
+  beforeAll(async () => {
+    server = createServer((request, response) => {
+      response.setHeader("content-type", "application/json");
+      response.end(request.url === "/languages" ? JSON.stringify([{ code: "en" }, { code: "ru" }]) : "{}");
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  it("says honestly what this machine has", async () => {
+    const registry = createEngineRegistry({ apertiumPath: "/nonexistent/apertium", neuralModelsDir: null });
+    const report = await registry.refreshAvailability();
+    expect(Object.fromEntries(Object.entries(report).map(([id, a]) => [id, a.available]))).toEqual({
+      http: false,
+      apertium: false,
+      development: true,
+      provided: true,
+      neural: false,
+      "espeak-ng": true,
+    });
+    for (const availability of Object.values(report)) {
+      expect(availability.available || (availability.unavailableReason ?? "").length > 10).toBe(true);
+    }
+    expect((await registry.bestSpeechEngine("piper")).id).toBe("espeak-ng");
+  });
+
+  it.each([
+    ["no service: the wire default falls to the development engine", false, "nllb", "development"],
+    ["no service: demo works ask for their provided translations", false, "provided", "provided"],
+    ["a service: the wire default maps to it", true, "nllb", "http"],
+    ["a service: an engine that cannot do the pair is passed over", true, "apertium", "http"],
+  ])("%s", async (_label, withService, preferredId, expected) => {
+    const registry = createEngineRegistry({
+      translationServiceUrl: withService ? url : null,
+      apertiumPath: "/nonexistent/apertium",
+    });
+    await registry.refreshAvailability();
+    expect(registry.bestTranslationFor("en", "ru", preferredId).id).toBe(expected);
+  });
+
+  it("stops choosing a service that was found unreachable", async () => {
+    const registry = createEngineRegistry({
+      translationServiceUrl: "http://127.0.0.1:9",
+      apertiumPath: "/nonexistent/apertium",
+    });
+    expect(registry.bestTranslationFor("en", "ru").id).toBe("http");
+    await registry.refreshAvailability();
+    expect(registry.bestTranslationFor("en", "ru").id).toBe("development");
+  });
+});

@@ -1,0 +1,100 @@
+import { join } from "node:path";
+import { demoWorks, type DemoWork } from "../catalog/demo_works";
+import { EspeakSpeechEngine } from "./speech/espeak_speech_engine";
+import { NeuralSpeechEngine } from "./speech/neural_speech_engine";
+import { ApertiumTranslationEngine } from "./translation/apertium_translation_engine";
+import { DevelopmentTranslationEngine } from "./translation/development_translation_engine";
+import { HttpTranslationEngine } from "./translation/http_translation_engine";
+import { ProvidedTranslationEngine } from "./translation/provided_translation_engine";
+import type { EngineAvailability, SpeechEngine, TranslationEngine } from "./types";
+
+/** The wire ids a new book carries; they mean "the best engine this server has". */
+export const BEST_TRANSLATION_ID = "nllb";
+export const BEST_SPEECH_ID = "piper";
+
+export type EngineSettings = {
+  translationServiceUrl?: string | null;
+  translationServiceKey?: string | null;
+  apertiumPath?: string;
+  espeakPath?: string;
+  espeakBuild?: "auto" | "binary" | "wasm";
+  /** Neural voice models; by default the "voices" folder of the data folder. */
+  neuralModelsDir?: string | null;
+  neuralRunnerPath?: string | null;
+  dataDir?: string;
+  demoWorks?: readonly DemoWork[];
+};
+
+export type EngineRegistry = {
+  /**
+   * Best first. The provided-translations engine comes last: it only knows the demo works, and the
+   * development engine before it takes every pair, so it is used only when asked for by id.
+   */
+  translation: TranslationEngine[];
+  /** Best first: neural voices when installed, then eSpeak NG. */
+  speech: SpeechEngine[];
+  provided: ProvidedTranslationEngine;
+  /**
+   * The engine named by `preferredId` when it is usable for the pair, else the best usable one
+   * (translation service, then apertium, then the development engine). "nllb" means "the best".
+   * Usability is what was last learned: configured and not found unreachable by refreshAvailability.
+   */
+  bestTranslationFor(from: string, to: string, preferredId?: string | null): TranslationEngine;
+  /** The best available speech engine, or the one named when it is available. */
+  bestSpeechEngine(preferredId?: string | null): Promise<SpeechEngine>;
+  /** Asks every engine whether it works now; returns what each said, by id. */
+  refreshAvailability(): Promise<Record<string, EngineAvailability>>;
+};
+
+export function createEngineRegistry(settings: EngineSettings = {}): EngineRegistry {
+  const http = new HttpTranslationEngine({
+    url: settings.translationServiceUrl ?? null,
+    apiKey: settings.translationServiceKey ?? null,
+  });
+  const apertium = new ApertiumTranslationEngine({ binaryPath: settings.apertiumPath });
+  const development = new DevelopmentTranslationEngine();
+  const provided = new ProvidedTranslationEngine(settings.demoWorks ?? demoWorks);
+  const translation: TranslationEngine[] = [http, apertium, development, provided];
+
+  const neural = new NeuralSpeechEngine({
+    modelsDir: settings.neuralModelsDir ?? (settings.dataDir ? join(settings.dataDir, "voices") : null),
+    runnerPath: settings.neuralRunnerPath ?? null,
+  });
+  const espeak = new EspeakSpeechEngine({ binaryPath: settings.espeakPath, build: settings.espeakBuild });
+  const speech: SpeechEngine[] = [neural, espeak];
+
+  const usable = new Map<string, boolean>([
+    [http.id, http.configured],
+    [development.id, true],
+    [provided.id, true],
+  ]);
+  const isUsable = (engine: TranslationEngine, from: string, to: string) =>
+    (usable.get(engine.id) ?? engine.id === apertium.id) && engine.supports(from, to);
+
+  return {
+    translation,
+    speech,
+    provided,
+    bestTranslationFor(from, to, preferredId) {
+      const preferred = translation.find((e) => e.id === preferredId && preferredId !== BEST_TRANSLATION_ID);
+      if (preferred && isUsable(preferred, from, to)) return preferred;
+      return [http, apertium].find((e) => isUsable(e, from, to)) ?? development;
+    },
+    async bestSpeechEngine(preferredId) {
+      const ordered = [...speech.filter((e) => e.id === preferredId), ...speech];
+      for (const engine of ordered) {
+        if ((await engine.available()).available) return engine;
+      }
+      return espeak;
+    },
+    async refreshAvailability() {
+      const result: Record<string, EngineAvailability> = {};
+      for (const engine of [...translation, ...speech]) {
+        result[engine.id] = await engine.available();
+        if (translation.includes(engine as TranslationEngine))
+          usable.set(engine.id, result[engine.id]?.available ?? false);
+      }
+      return result;
+    },
+  };
+}
