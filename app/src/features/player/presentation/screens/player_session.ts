@@ -1,3 +1,4 @@
+import { AnalyticsPlayback } from "../../../../core/analytics/analytics_playback";
 import type { AudioPlayerState, Unsubscribe } from "../../../../core/player/audio_player";
 import { AudioProcessingState } from "../../../../core/player/audio_player";
 import type { AudioItemKind, KestruneAudioHandler } from "../../../../core/player/kestrune_audio_handler";
@@ -15,6 +16,7 @@ import {
   fragmentCountsAsTranslated,
   fragmentIndexAtChapterFraction,
 } from "../../../books/domain/chapter_progress";
+import { currentChapterOf } from "../../../books/presentation/sheets/current_chapter_of";
 import { FragmentStrategy } from "../../../books/domain/fragment_strategy";
 import { PlaybackMode } from "../../../books/domain/playback_mode";
 
@@ -164,14 +166,6 @@ async function ignoringFailure(work: () => Promise<unknown>): Promise<void> {
   }
 }
 
-/** The progress percent of fragment `index` in a book of `total` fragments. */
-export function progressPercent(index: number, total: number): number {
-  if (total <= 1) return index <= 0 ? 0 : 100;
-  const raw = (index / (total - 1)) * 100;
-  const rounded = Math.sign(raw) * Math.round(Math.abs(raw));
-  return clamp(rounded, 0, 100);
-}
-
 /**
  * The player's session: keeps the shown fragment, the handler's queue and the saved position of
  * one book in step. A plain object with an observable snapshot; the screen renders it.
@@ -221,6 +215,9 @@ export class PlayerSession {
   offlineTotal = 0;
 
   tracker: SessionTracker | null = null;
+
+  /** Settles when the first load, started by `initState`, has ended. */
+  opened: Promise<void> = Promise.resolve();
 
   private readonly timers: ReturnType<typeof setInterval>[] = [];
   private readonly subscriptions: Unsubscribe[] = [];
@@ -312,13 +309,14 @@ export class PlayerSession {
     if (!this.listening) void this.handler.pause().catch(() => undefined);
     this.refresh();
 
-    void this._load(this.listening);
+    this.opened = this._load(this.listening);
 
     this.timers.push(
       setInterval(() => void this._persistPosition(), positionPeriodMs),
       setInterval(() => void this._ensureQueueAhead(), queuePeriodMs),
       setInterval(() => {
-        void this.tracker?.tick();
+        // Analytics never holds the player back; a lost second is not retried.
+        void Promise.resolve(this.tracker?.tick()).catch(() => undefined);
       }, trackerPeriodMs),
       setInterval(() => {
         if (this.mounted && this.listening && (this.awaitingAudio || this.pendingIndex !== null)) {
@@ -776,7 +774,7 @@ export class PlayerSession {
       originalVoice: book.voiceOriginal ?? defaultVoiceOriginal,
       originalSpeed: book.foreignSpeed,
       translationSpeed: book.russianSpeed,
-      progressAtStart: progressPercent(this.currentIndex, book.totalFragments),
+      progressAtStart: AnalyticsPlayback.progressPercent(this.currentIndex, book.totalFragments),
       totalFragments: book.totalFragments,
       meaningfulThresholdSeconds: 300,
       idleLimitSeconds: 45,
@@ -1071,20 +1069,4 @@ export class PlayerSession {
       }
     }
   }
-}
-
-/**
- * The chapter holding `fragmentIndex`: the last one, in list order, starting at or before it;
- * null when the fragment lies before the first chapter.
- */
-export function currentChapterOf(
-  chapters: readonly BookChapter[],
-  fragmentIndex: number,
-): BookChapter | null {
-  let found: BookChapter | null = null;
-  for (const chapter of chapters) {
-    if (chapter.startFragmentIndex > fragmentIndex) break;
-    found = chapter;
-  }
-  return found;
 }
