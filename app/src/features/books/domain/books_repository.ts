@@ -46,7 +46,11 @@ export interface BooksRepository {
   savePosition(bookId: string, fragmentIndex: number, positionMs: number, prepare: boolean): Promise<Book>;
   updateSettings(bookId: string, settings?: BookSettingsUpdate): Promise<Book>;
   deleteBook(bookId: string): Promise<void>;
-  uploadEpub(bytes: Uint8Array, fileName: string): Promise<Book>;
+  uploadEpub(
+    bytes: Uint8Array,
+    fileName: string,
+    onProgress?: (sentBytes: number, totalBytes: number | null) => void,
+  ): Promise<Book>;
   startProcessing(bookId: string): Promise<Book>;
   listCatalog(options?: { query?: string }): Promise<CatalogPage>;
   listenCatalogWork(workId: string): Promise<Book>;

@@ -1,5 +1,3 @@
-import axios from "axios";
-import type { AxiosInstance } from "axios";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -7,71 +5,21 @@ import { AppDatabase } from "../../../../core/database/app_database";
 import { LocalBooksCompanion } from "../../../../core/database/local_books_companion";
 import { LocalFragmentsCompanion } from "../../../../core/database/local_fragments_companion";
 import { LocalAudioCache } from "../../../../core/player/local_audio_cache";
+import { createApiClient } from "../../../../core/api/api_client";
+import { MemorySecureStore } from "../../../../core/platform/node/memory_secure_store";
 import { BetterSqliteDriver } from "../../../../core/platform/node/better_sqlite_driver";
 import { NodeAppFiles } from "../../../../core/platform/node/node_app_files";
 import { Book } from "../../domain/book";
 import { BookChapter } from "../../domain/book_chapter";
 import { BookFragment } from "../../domain/book_fragment";
-import { FragmentPage } from "../../domain/fragment_page";
-import { OfflinePack } from "../../domain/offline_pack";
+import { BooksRemoteDataSource } from "../datasources/books_remote_data_source";
 import { BooksRepositoryImpl } from "./books_repository_impl";
-import type { BooksRepositoryRemote } from "./books_repository_impl";
 import { startBooksTestServer } from "./start_books_test_server";
 import type { BooksTestServer } from "./start_books_test_server";
 
 const V = "en_US-lessac-medium";
 const R = "ru_RU-irina-medium";
 const wav = (bytes = 100) => new Uint8Array(bytes).fill(1);
-
-/** The remote operations over HTTP, enough for these tests. */
-function httpRemote(client: AxiosInstance): BooksRepositoryRemote {
-  const unused = () => Promise.reject(new Error("not served by the test server"));
-  const book = async (request: Promise<{ data: unknown }>) => Book.fromJson((await request).data);
-  const items = (data: unknown) => ((data as { items?: unknown[] }).items ?? []) as unknown[];
-  return {
-    listBooks: async () => items((await client.get("/api/v1/books")).data).map((b) => Book.fromJson(b)),
-    getBook: (id) => book(client.get(`/api/v1/books/${encodeURIComponent(id)}`)),
-    listFragments: async (id, fromIndex, limit, offset, readyOnly = true, untilIndex) => {
-      const params: Record<string, string> = {
-        offset: `${offset}`,
-        limit: `${limit}`,
-        ready_only: `${readyOnly}`,
-        from_index: `${fromIndex}`,
-      };
-      if (untilIndex !== undefined) params["until_index"] = `${untilIndex}`;
-      return FragmentPage.fromJson(
-        (await client.get(`/api/v1/books/${encodeURIComponent(id)}/fragments`, { params })).data,
-      );
-    },
-    listChapters: async (id) =>
-      items((await client.get(`/api/v1/books/${encodeURIComponent(id)}/chapters`)).data).map((c) =>
-        BookChapter.fromJson(c),
-      ),
-    savePosition: (id, index, ms, prepare) =>
-      book(
-        client.put(`/api/v1/books/${encodeURIComponent(id)}/position`, {
-          current_fragment_index: index,
-          position_ms: ms,
-          prepare,
-        }),
-      ),
-    updateSettings: unused,
-    deleteBook: async (id) => {
-      await client.delete(`/api/v1/books/${encodeURIComponent(id)}`);
-    },
-    uploadEpub: unused,
-    startProcessing: unused,
-    listCatalog: unused,
-    listenCatalogWork: unused,
-    engines: unused,
-    requestOfflinePack: async (id, chapters) =>
-      OfflinePack.fromJson(
-        (await client.post(`/api/v1/books/${encodeURIComponent(id)}/offline-pack`, { chapters })).data,
-      ),
-    offlinePackStatus: async (id) =>
-      OfflinePack.fromJson((await client.get(`/api/v1/books/${encodeURIComponent(id)}/offline-pack`)).data),
-  };
-}
 
 const makeBook = (id: string, extra: Partial<ConstructorParameters<typeof Book>[0]> = {}) =>
   new Book({ id, title: `Title ${id}`, sourceFilename: `${id}.epub`, status: "ready", ...extra });
@@ -109,11 +57,11 @@ beforeEach(async () => {
   db = new AppDatabase(BetterSqliteDriver.opener(files.roots.documents));
   waits = [];
   onWait = () => undefined;
-  const client = axios.create({ baseURL: server.url });
+  const secureStore = new MemorySecureStore({ access_token: "secret-token" });
   repo = new BooksRepositoryImpl({
-    remote: httpRemote(client),
+    remote: new BooksRemoteDataSource(createApiClient({ baseUrl: server.url, secureStore })),
     database: db,
-    downloadClient: axios.create({ baseURL: server.url }),
+    downloadClient: createApiClient({ baseUrl: server.url, secureStore }),
     files,
     wait: async (ms) => {
       waits.push(ms);
@@ -273,10 +221,11 @@ describe("ready fragments", () => {
     expect(server.audioRequests.includes("/audio/b/0/original.wav")).toBe(fetched);
   });
 
-  it("fetches only the original file of a fragment without translation audio", async () => {
+  it("fetches only the original file of a fragment without translation audio, signed like every request", async () => {
     serveBook("b", 1, () => ({ translationAudioUrl: null }));
     await repo.readyFragments("b", 0, 20, V, R);
     expect(server.audioRequests).toEqual(["/audio/b/0/original.wav"]);
+    expect(server.audioAuthorization).toEqual(["Bearer secret-token"]);
   });
 
   it("offline, returns only rows from the start index whose two files exceed 44 bytes", async () => {

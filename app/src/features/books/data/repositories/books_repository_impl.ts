@@ -33,7 +33,11 @@ export interface BooksRepositoryRemote {
   savePosition(bookId: string, fragmentIndex: number, positionMs: number, prepare: boolean): Promise<Book>;
   updateSettings(bookId: string, settings?: BookSettingsUpdate): Promise<Book>;
   deleteBook(bookId: string): Promise<void>;
-  uploadEpub(bytes: Uint8Array, fileName: string): Promise<Book>;
+  uploadEpub(
+    bytes: Uint8Array,
+    fileName: string,
+    onProgress?: (sentBytes: number, totalBytes: number | null) => void,
+  ): Promise<Book>;
   startProcessing(bookId: string): Promise<Book>;
   listCatalog(query?: string): Promise<CatalogPage>;
   listenCatalogWork(workId: string): Promise<Book>;
@@ -134,8 +138,12 @@ export class BooksRepositoryImpl implements BooksRepository {
     await this._db.localBooks.delete([eq("id", bookId)]);
   }
 
-  uploadEpub(bytes: Uint8Array, fileName: string): Promise<Book> {
-    return this._remote.uploadEpub(bytes, fileName);
+  uploadEpub(
+    bytes: Uint8Array,
+    fileName: string,
+    onProgress?: (sentBytes: number, totalBytes: number | null) => void,
+  ): Promise<Book> {
+    return this._remote.uploadEpub(bytes, fileName, onProgress);
   }
 
   startProcessing(bookId: string): Promise<Book> {

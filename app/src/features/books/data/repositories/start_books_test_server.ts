@@ -21,8 +21,9 @@ export interface BooksTestServer {
   readonly audio: Map<string, TestAudio>;
   /** The fragment range an offline pack request chooses, per book. */
   readonly packs: Map<string, { fromIndex: number; untilIndex: number }>;
-  /** Paths of audio requests, in order. */
+  /** Paths of audio requests, in order, and the authorization header each carried. */
   readonly audioRequests: string[];
+  readonly audioAuthorization: (string | undefined)[];
   /** When true every API request fails with 503. */
   failing: boolean;
   close(): Promise<void>;
@@ -36,6 +37,7 @@ export async function startBooksTestServer(): Promise<BooksTestServer> {
     audio: new Map<string, TestAudio>(),
     packs: new Map<string, { fromIndex: number; untilIndex: number }>(),
     audioRequests: [] as string[],
+    audioAuthorization: [] as (string | undefined)[],
     failing: false,
   };
 
@@ -63,6 +65,7 @@ export async function startBooksTestServer(): Promise<BooksTestServer> {
     const body = await readBody(req);
     if (url.pathname.startsWith("/audio/")) {
       state.audioRequests.push(url.pathname);
+      state.audioAuthorization.push(req.headers.authorization);
       const audio = state.audio.get(url.pathname);
       if (audio === undefined || audio === "fail") return json(res, audio === undefined ? 404 : 500, {});
       if (audio === "cut") {
