@@ -1,0 +1,116 @@
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference -- the speech engine's module type lives outside this package
+/// <reference path="../server/src/engines/speech/espeak_ng.d.ts" />
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { runProgram } from "../server/src/engines/run_program";
+import { EspeakSpeechEngine } from "../server/src/engines/speech/espeak_speech_engine";
+import { cutFragments } from "../server/src/text/cut_fragments";
+
+// Voicing throughput of our eSpeak NG engine against the bare program on the same fragments and
+// workers, the WebAssembly build against the program, and cutting a 100,000-word book paragraph by
+// paragraph against one segmenter pass over the whole text.
+
+const vocabulary =
+  "the lamp burned low while the keeper climbed the stairs and listened to the wind that came across the water from the north before dawn".split(
+    " ",
+  );
+
+function sentences(count: number, seed0: number): string[] {
+  let seed = seed0;
+  const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648);
+  return Array.from({ length: count }, () => {
+    const words = Array.from(
+      { length: 12 + (next() % 12) },
+      () => vocabulary[next() % vocabulary.length] ?? "word",
+    );
+    const text = words.join(" ");
+    return `${text.charAt(0).toUpperCase()}${text.slice(1)}.`;
+  });
+}
+
+async function pool<T>(items: T[], workers: number, run: (item: T) => Promise<unknown>): Promise<number> {
+  const started = performance.now();
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: workers }, async () => {
+      while (next < items.length) await run(items[next++] as T);
+    }),
+  );
+  return performance.now() - started;
+}
+
+const fmt = (n: number, digits = 1) => n.toFixed(digits);
+
+async function voicing(): Promise<void> {
+  const WORKERS = 4;
+  const texts = sentences(80, 11);
+  const engine = new EspeakSpeechEngine({ build: "binary" });
+  const dir = await mkdtemp(join(tmpdir(), "speech-bench-"));
+  let file = 0;
+  const bare = async (text: string) => {
+    const out = join(dir, `${file++}.wav`);
+    await runProgram(
+      "/usr/bin/espeak-ng",
+      ["-v", "en-us", "-s", "165", "-b", "1", "-w", out, "--stdin"],
+      text,
+    );
+    await readFile(out);
+    await rm(out);
+  };
+  let audioMs = 0;
+  const ours = async (text: string) => {
+    audioMs += (await engine.synthesize(text, "espeak-en")).durationMs;
+  };
+  await pool(texts.slice(0, 4), WORKERS, bare); // warm the page cache
+  const bareMs = await pool(texts, WORKERS, bare);
+  const oursMs = await pool(texts, WORKERS, ours);
+  console.log(`voicing, ${texts.length} sentences of 12-23 words, ${WORKERS} workers (Debian program):`);
+  console.log(`  bare program:  ${fmt((texts.length / bareMs) * 1000)} fragments/s`);
+  console.log(
+    `  our engine:    ${fmt((texts.length / oursMs) * 1000)} fragments/s, ${fmt(audioMs / oursMs, 0)}x real time`,
+  );
+  console.log(`  ratio ours/bare: ${fmt(bareMs / oursMs, 2)}`);
+
+  const wasm = new EspeakSpeechEngine({ build: "wasm" });
+  const few = texts.slice(0, 5);
+  await wasm.synthesize("Warm up.", "espeak-en");
+  const wasmMs = await pool(few, 1, (t) => wasm.synthesize(t, "espeak-en"));
+  const binaryMs = await pool(few, 1, (t) => engine.synthesize(t, "espeak-en"));
+  console.log(
+    `WebAssembly build, ${few.length} sentences one at a time: ${fmt(wasmMs / few.length, 0)} ms each`,
+  );
+  console.log(`  ratio program/WebAssembly speed: ${fmt(wasmMs / binaryMs, 1)}x faster with the program`);
+  await rm(dir, { recursive: true, force: true });
+}
+
+function cutting(): void {
+  const chapters: { title: string; paragraphs: string[]; isService: boolean }[] = [];
+  let words = 0;
+  let seed = 3;
+  while (words < 100_000) {
+    const paragraphs: string[] = [];
+    for (let p = 0; p < 50 && words < 100_000; p++) {
+      const para = sentences(3 + (p % 5), seed++).join(" ");
+      words += para.split(" ").length;
+      paragraphs.push(para);
+    }
+    chapters.push({ title: `Chapter ${chapters.length + 1}`, paragraphs, isService: false });
+  }
+  const whole = chapters.flatMap((c) => c.paragraphs).join("\n");
+  let started = performance.now();
+  const cut = cutFragments(chapters, "sentence", "en");
+  const oursMs = performance.now() - started;
+  started = performance.now();
+  const baselineCount = [...new Intl.Segmenter("en", { granularity: "sentence" }).segment(whole)].length;
+  const wholeMs = performance.now() - started;
+  console.log(`cutting a ${words}-word book (${whole.length} characters) into sentences:`);
+  console.log(`  per paragraph (ours): ${fmt(oursMs, 0)} ms, ${cut.fragments.length} fragments`);
+  console.log(
+    `  whole text in one segmenter pass (baseline): ${fmt(wholeMs, 0)} ms, ${baselineCount} sentences`,
+  );
+  console.log(`  ratio baseline/ours: ${fmt(wholeMs / oursMs, 1)}x`);
+}
+
+await voicing();
+cutting();
