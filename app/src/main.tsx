@@ -1,14 +1,62 @@
-import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { initAnalytics } from "./core/analytics/init_analytics";
+import { setApiSecureStore } from "./core/api/api_client";
+import { AppStrings } from "./core/l10n/app_strings";
+import { BrowserMediaSession } from "./core/platform/web/browser_media_session";
+import { FirebaseAnalyticsBackend } from "./core/platform/web/firebase_analytics_backend";
+import { HtmlAudioPlayer } from "./core/platform/web/html_audio_player";
+import { LocalStoragePreferences } from "./core/platform/web/local_storage_preferences";
+import { NavigatorDeviceLocale } from "./core/platform/web/navigator_device_locale";
+import { OpfsAppFiles } from "./core/platform/web/opfs_app_files";
+import { SqliteWorkerDriver } from "./core/platform/web/sqlite_worker_driver";
+import { WebSecureStore } from "./core/platform/web/web_secure_store";
+import { KestruneAudioHandler } from "./core/player/kestrune_audio_handler";
+import { audioServiceConfig, setAudioHandler, startAudioService } from "./core/player/playback_service";
+import { KestruneApp } from "./core/router/kestrune_app";
+import { createAppServices } from "./core/services/app_services";
+import { AppServicesProvider } from "./core/services/app_services_context";
+import { platformRegistry } from "./core/services/platform_registry";
 
-function main(): void {
+/** The reverse-domain identifier of this build; it names the playback notification channel. */
+const configuredAppId: unknown = import.meta.env.VITE_APP_ID;
+const appId =
+  typeof configuredAppId === "string" && configuredAppId !== "" ? configuredAppId : "app.kestrune";
+
+// Each platform service is registered on its own; one that fails prints its line and the app goes on.
+platformRegistry.register("appFiles", () => new OpfsAppFiles());
+platformRegistry.register("preferences", () => new LocalStoragePreferences());
+platformRegistry.register("sqlDriverOpener", () => SqliteWorkerDriver.opener());
+platformRegistry.register("deviceLocale", () => new NavigatorDeviceLocale());
+if (platformRegistry.register("secureStore", () => new WebSecureStore())) {
+  setApiSecureStore(platformRegistry.get("secureStore"));
+}
+
+/** Start-up, in a fixed order; each step finishes before the next, and no view exists before the last. */
+async function main(): Promise<void> {
+  // The toolkit's binding: the page element the app renders into.
   const container = document.getElementById("root");
   if (!container) throw new Error("The page has no #root element to start the app in.");
-  createRoot(container).render(
-    <StrictMode>
-      <main>Kestrune</main>
-    </StrictMode>,
+  const root = createRoot(container);
+
+  const handler = await startAudioService(
+    () =>
+      new KestruneAudioHandler({
+        player: new HtmlAudioPlayer(),
+        languageName: (code) => AppStrings.languageName(code),
+      }),
+    audioServiceConfig(appId),
+    new BrowserMediaSession(),
+  );
+  setAudioHandler(handler);
+
+  const analytics = await initAnalytics(new FirebaseAnalyticsBackend());
+
+  const services = createAppServices({ analyticsProvider: analytics });
+  root.render(
+    <AppServicesProvider services={services}>
+      <KestruneApp />
+    </AppServicesProvider>,
   );
 }
 
-main();
+void main();

@@ -1,0 +1,62 @@
+/** Route names, in the order the routes are registered. */
+export const AppRouteName = {
+  books: "books",
+  appSettings: "appSettings",
+  upload: "upload",
+  bookOpen: "bookOpen",
+  language: "language",
+  settings: "settings",
+  processing: "processing",
+  player: "player",
+} as const;
+export type AppRouteName = (typeof AppRouteName)[keyof typeof AppRouteName];
+
+/** Route names that take the `bookId` path parameter. */
+export type BookRouteName = "bookOpen" | "language" | "settings" | "processing" | "player";
+export type PlainRouteName = Exclude<AppRouteName, BookRouteName>;
+
+/** Child paths of the book route, relative to it. */
+export const bookChildPaths = {
+  language: "language",
+  settings: "settings",
+  processing: "processing",
+  player: "player",
+} as const satisfies Record<Exclude<BookRouteName, "bookOpen">, string>;
+
+const bookPath = (bookId: string): string => `/books/${encodeURIComponent(bookId)}`;
+
+/** Full locations of every route; book ids are percent-encoded as one path segment. */
+export const AppRoutes = {
+  books: (): string => "/",
+  appSettings: (): string => "/settings",
+  upload: (): string => "/upload",
+  bookOpen: (bookId: string): string => bookPath(bookId),
+  language: (bookId: string): string => `${bookPath(bookId)}/${bookChildPaths.language}`,
+  settings: (bookId: string): string => `${bookPath(bookId)}/${bookChildPaths.settings}`,
+  processing: (bookId: string): string => `${bookPath(bookId)}/${bookChildPaths.processing}`,
+  player: (bookId: string): string => `${bookPath(bookId)}/${bookChildPaths.player}`,
+} as const;
+
+/** The location of a route by name. */
+export function locationOf(name: PlainRouteName): string;
+export function locationOf(name: BookRouteName, bookId: string): string;
+export function locationOf(name: AppRouteName, bookId?: string): string {
+  switch (name) {
+    case "books":
+    case "appSettings":
+    case "upload":
+      return AppRoutes[name]();
+    default:
+      if (bookId === undefined) throw new Error(`The route ${name} needs a book id.`);
+      return AppRoutes[name](bookId);
+  }
+}
+
+/**
+ * Where going back leads when the history has no earlier entry of this app (an address opened
+ * directly): a book's child route falls back to the book's page, everything else to home.
+ */
+export function parentLocation(pathname: string): string {
+  const match = /^(\/books\/[^/]+)\/[^/]+\/?$/.exec(pathname);
+  return match?.[1] ?? AppRoutes.books();
+}

@@ -1,0 +1,66 @@
+// The screens the route table shows, in one place. Screens still being built elsewhere stand in
+// as a page that says so; replace each stand-in with an export of the real screen when it lands.
+import Box from "@mui/material/Box";
+import Typography from "@mui/material/Typography";
+import { AppStrings } from "../l10n/app_strings";
+import { InterfaceLocaleScreen } from "../../features/settings/presentation/interface_locale_screen";
+
+export { HomeScreen } from "../../features/books/presentation/screens/home_screen";
+
+/** The settings page of route `appSettings`. */
+export function AppSettingsScreen() {
+  return <InterfaceLocaleScreen firstRun={false} />;
+}
+
+/** Stands in for a screen that is not part of this build yet. */
+export function NotYetAvailablePage({ fill = true }: { fill?: boolean }) {
+  return (
+    <Box
+      data-testid="not-yet-available"
+      sx={{
+        minHeight: fill ? "100dvh" : "50dvh",
+        display: "grid",
+        placeItems: "center",
+        p: 3,
+        textAlign: "center",
+      }}
+    >
+      <Typography variant="bodyLarge">{AppStrings.comingSoon}</Typography>
+    </Box>
+  );
+}
+
+/** The Library tab of the home screen (stand-in). */
+export function LibraryScreen() {
+  return <NotYetAvailablePage fill={false} />;
+}
+
+/** The upload screen of route `upload` (stand-in). */
+export function UploadBookScreen() {
+  return <NotYetAvailablePage />;
+}
+
+/** The book page of route `bookOpen` (stand-in). */
+export function BookOpenScreen(_props: { bookId: string }) {
+  return <NotYetAvailablePage />;
+}
+
+/** The language screen of route `language` (stand-in). */
+export function LanguageScreen(_props: { bookId: string }) {
+  return <NotYetAvailablePage />;
+}
+
+/** The listening settings of route `settings` (stand-in). */
+export function ListeningSettingsScreen(_props: { bookId: string }) {
+  return <NotYetAvailablePage />;
+}
+
+/** The processing screen of route `processing` (stand-in). */
+export function ProcessingScreen(_props: { bookId: string }) {
+  return <NotYetAvailablePage />;
+}
+
+/** The player of route `player` (stand-in). */
+export function PlayerScreen(_props: { bookId: string }) {
+  return <NotYetAvailablePage />;
+}

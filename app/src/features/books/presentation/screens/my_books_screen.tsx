@@ -1,0 +1,277 @@
+import HeadphonesOutlined from "@mui/icons-material/HeadphonesOutlined";
+import UploadFileOutlined from "@mui/icons-material/UploadFileOutlined";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogContentText from "@mui/material/DialogContentText";
+import DialogTitle from "@mui/material/DialogTitle";
+import Fab from "@mui/material/Fab";
+import Snackbar from "@mui/material/Snackbar";
+import Stack from "@mui/material/Stack";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import { useQueryClient } from "@tanstack/react-query";
+import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { apiErrorMessage } from "../../../../core/api/api_error_message";
+import { AppStrings } from "../../../../core/l10n/app_strings";
+import { audioHandler } from "../../../../core/player/playback_service";
+import { useAppNavigator } from "../../../../core/router/use_app_navigator";
+import { useAppServices } from "../../../../core/services/app_services_context";
+import { AppSettingsButton } from "../../../settings/presentation/app_settings_button";
+import type { Book } from "../../domain/book";
+import { BookStatus } from "../../domain/book_status";
+import { booksListKey, useBooksList, useBooksListNotifier } from "../providers/books_list_provider";
+import { BookCard } from "../widgets/book_card";
+
+/** How often the list is refreshed quietly while the server works on a book. */
+export const booksPollMillis = 3000;
+
+/** True while the server is still cutting or voicing one of the books. */
+export function needsPolling(books: readonly Book[]): boolean {
+  return books.some((book) => book.status === BookStatus.processing || book.status === BookStatus.extracting);
+}
+
+/** A catalog work that was taken but never started: the server must hand it over first. */
+export function needsCatalogHandOver(book: Book): boolean {
+  return (
+    book.catalogWorkId !== null &&
+    book.status === BookStatus.uploaded &&
+    !book.playable &&
+    book.totalFragments === 0
+  );
+}
+
+function Centered({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        textAlign: "center",
+        gap: 2,
+        p: 3,
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function _ErrorState({ error, onRetry }: { error: unknown; onRetry: () => void }) {
+  return (
+    <Centered>
+      <Typography variant="bodyLarge">{String(error)}</Typography>
+      <Button variant="contained" onClick={onRetry}>
+        {AppStrings.retry}
+      </Button>
+    </Centered>
+  );
+}
+
+const pullThreshold = 64;
+
+/** A list the user can pull down to reload; the indicator stays until the reload completes. */
+function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>; children: ReactNode }) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const start = useRef<number | null>(null);
+  const [pull, setPull] = useState(0);
+  const [refreshing, setRefreshing] = useState(false);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  return (
+    <Box
+      ref={scroller}
+      sx={{ flex: 1, overflowY: "auto", overscrollBehaviorY: "contain" }}
+      onTouchStart={(event) => {
+        const touch = event.touches[0];
+        start.current = scroller.current?.scrollTop === 0 && touch ? touch.clientY : null;
+      }}
+      onTouchMove={(event) => {
+        const touch = event.touches[0];
+        if (start.current === null || !touch) return;
+        setPull(Math.max(0, Math.min(96, touch.clientY - start.current)));
+      }}
+      onTouchEnd={() => {
+        const pulled = pull >= pullThreshold;
+        start.current = null;
+        setPull(0);
+        if (!pulled || refreshing) return;
+        setRefreshing(true);
+        void onRefresh().finally(() => {
+          if (shown.current) setRefreshing(false);
+        });
+      }}
+    >
+      {(refreshing || pull > 0) && (
+        <Box sx={{ display: "flex", justifyContent: "center", py: 1, height: refreshing ? 40 : pull / 2 }}>
+          <CircularProgress
+            size={24}
+            variant={refreshing ? "indeterminate" : "determinate"}
+            value={(pull / 96) * 100}
+          />
+        </Box>
+      )}
+      {children}
+    </Box>
+  );
+}
+
+interface PendingConfirmation {
+  book: Book;
+  answer: (confirmed: boolean) => void;
+}
+
+/** The user's own books: status kept fresh, opening, deleting, and the way to upload. */
+export function MyBooksScreen() {
+  const { booksRepositoryProvider } = useAppServices();
+  const queryClient = useQueryClient();
+  const books = useBooksList();
+  const notifier = useBooksListNotifier();
+  const navigator = useAppNavigator();
+  const [deletingId, setDeletingId] = useState<string | null>(null);
+  const [confirmation, setConfirmation] = useState<PendingConfirmation | null>(null);
+  const [confirmOpen, setConfirmOpen] = useState(false);
+  const [message, setMessage] = useState<string | null>(null);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    const timer = setInterval(() => {
+      const list = queryClient.getQueryData<Book[]>(booksListKey);
+      if (list !== undefined && needsPolling(list)) void notifier.poll();
+    }, booksPollMillis);
+    return () => clearInterval(timer);
+  }, [queryClient, notifier]);
+
+  const _openBook = useCallback(
+    async (book: Book) => {
+      let toOpen = book;
+      if (book.catalogWorkId !== null && needsCatalogHandOver(book)) {
+        try {
+          toOpen = await booksRepositoryProvider.listenCatalogWork(book.catalogWorkId);
+          await notifier.refresh();
+        } catch {
+          // Opening goes on with the stored book; the book page shows what the server knows.
+        }
+      }
+      if (shown.current) navigator.push("bookOpen", toOpen.id);
+    },
+    [booksRepositoryProvider, notifier, navigator],
+  );
+
+  const _confirmDelete = useCallback(
+    async (book: Book) => {
+      const confirmed = await new Promise<boolean>((answer) => {
+        setConfirmation({ book, answer });
+        setConfirmOpen(true);
+      });
+      if (shown.current) setConfirmOpen(false);
+      if (!confirmed || !shown.current) return;
+      setDeletingId(book.id);
+      try {
+        const handler = audioHandler();
+        if (handler.loadedBook?.id === book.id) await handler.clearPlayback();
+        await notifier.deleteBook(book.id);
+      } catch (error) {
+        if (shown.current) setMessage(apiErrorMessage(error));
+      } finally {
+        if (shown.current) setDeletingId(null);
+      }
+    },
+    [notifier],
+  );
+
+  let body: ReactNode;
+  if (books.status === "error") {
+    body = <_ErrorState error={books.error} onRetry={() => void notifier.refresh()} />;
+  } else if (books.status === "pending") {
+    body = (
+      <Centered>
+        <CircularProgress aria-label={AppStrings.myBooks} />
+      </Centered>
+    );
+  } else if (books.data.length === 0) {
+    body = (
+      <Centered>
+        <HeadphonesOutlined sx={{ fontSize: 64 }} color="secondary" />
+        <Typography variant="bodyLarge">{AppStrings.emptyBooks}</Typography>
+      </Centered>
+    );
+  } else {
+    body = (
+      <PullToRefresh onRefresh={() => notifier.refresh()}>
+        <Stack component="ul" spacing={1} sx={{ listStyle: "none", m: 0, px: 2, pt: 1, pb: 12 }}>
+          {books.data.map((book) => (
+            <li key={book.id}>
+              <BookCard
+                book={book}
+                busy={deletingId === book.id}
+                onOpen={() => void _openBook(book)}
+                onDelete={() => void _confirmDelete(book)}
+              />
+            </li>
+          ))}
+        </Stack>
+      </PullToRefresh>
+    );
+  }
+
+  return (
+    <Box
+      sx={{ position: "relative", height: "100%", display: "flex", flexDirection: "column", minHeight: 0 }}
+    >
+      <AppBar>
+        <Toolbar>
+          <Typography variant="titleLarge" component="h1" sx={{ flex: 1 }}>
+            {AppStrings.myBooks}
+          </Typography>
+          <AppSettingsButton />
+        </Toolbar>
+      </AppBar>
+      {body}
+      <Fab
+        variant="extended"
+        color="primary"
+        onClick={() => navigator.push("upload")}
+        sx={{ position: "absolute", right: 16, bottom: 16 }}
+      >
+        <UploadFileOutlined sx={{ mr: 1 }} />
+        {AppStrings.uploadBook}
+      </Fab>
+      <Dialog open={confirmOpen} onClose={() => confirmation?.answer(false)}>
+        <DialogTitle>{AppStrings.deleteBookTitle}</DialogTitle>
+        <DialogContent>
+          <DialogContentText>{AppStrings.deleteBookBody(confirmation?.book.title ?? "")}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => confirmation?.answer(false)}>{AppStrings.cancel}</Button>
+          <Button onClick={() => confirmation?.answer(true)}>{AppStrings.deleteBook}</Button>
+        </DialogActions>
+      </Dialog>
+      <Snackbar
+        open={message !== null}
+        autoHideDuration={4000}
+        onClose={() => setMessage(null)}
+        message={message}
+      />
+    </Box>
+  );
+}

@@ -1,0 +1,86 @@
+import DeleteOutline from "@mui/icons-material/DeleteOutlineOutlined";
+import Box from "@mui/material/Box";
+import Card from "@mui/material/Card";
+import CardActionArea from "@mui/material/CardActionArea";
+import CircularProgress from "@mui/material/CircularProgress";
+import IconButton from "@mui/material/IconButton";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import { AppStrings } from "../../../../core/l10n/app_strings";
+import type { Book } from "../../domain/book";
+import { BookStatus } from "../../domain/book_status";
+
+/** What the card says about where the book stands; the first matching rule wins. */
+export function _statusLabel(book: Book): string {
+  if (book.playable || book.status === BookStatus.playable || book.status === BookStatus.ready) {
+    return AppStrings.continueListening;
+  }
+  switch (book.status) {
+    case BookStatus.uploaded:
+      return AppStrings.chooseLanguage;
+    case BookStatus.extracting:
+    case BookStatus.processing:
+      return AppStrings.processing;
+    default:
+      return book.errorMessage ?? AppStrings.failed;
+  }
+}
+
+/** The second line: the trimmed author, when there is one, then the status. */
+export function bookCardSubtitle(book: Book): string {
+  const author = book.author?.trim() ?? "";
+  return author === "" ? _statusLabel(book) : `${author} · ${_statusLabel(book)}`;
+}
+
+const oneLine = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" } as const;
+
+export interface BookCardProps {
+  book: Book;
+  onOpen: () => void;
+  onDelete: () => void;
+  /** The book is being deleted: the card shows a spinner and ignores taps. */
+  busy: boolean;
+}
+
+/** One book of My books. */
+export function BookCard({ book, onOpen, onDelete, busy }: BookCardProps) {
+  return (
+    <Card sx={{ display: "flex", alignItems: "center" }} aria-busy={busy}>
+      <CardActionArea
+        onClick={busy ? undefined : onOpen}
+        disabled={busy}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          display: "flex",
+          alignItems: "center",
+          gap: 1.5,
+          py: 1.5,
+          pl: 1.5,
+          pr: 0.5,
+        }}
+      >
+        <Box sx={{ width: 4, height: 36, borderRadius: 2, backgroundColor: "#1E4FD8", flexShrink: 0 }} />
+        <Box sx={{ minWidth: 0, flex: 1 }}>
+          <Typography variant="bodyLarge" component="p" sx={oneLine}>
+            {book.title}
+          </Typography>
+          <Typography variant="bodyMedium" component="p" sx={oneLine}>
+            {bookCardSubtitle(book)}
+          </Typography>
+        </Box>
+      </CardActionArea>
+      <Box sx={{ width: 48, height: 48, display: "grid", placeItems: "center", flexShrink: 0, mr: 0.5 }}>
+        {busy ? (
+          <CircularProgress size={18} thickness={(2 / 18) * 44} aria-label={AppStrings.deleteBook} />
+        ) : (
+          <Tooltip title={AppStrings.deleteBook}>
+            <IconButton aria-label={AppStrings.deleteBook} onClick={onDelete}>
+              <DeleteOutline />
+            </IconButton>
+          </Tooltip>
+        )}
+      </Box>
+    </Card>
+  );
+}
