@@ -1,0 +1,163 @@
+import type { AxiosInstance } from "axios";
+import { ApiEndpoints } from "../../../../core/api/api_endpoints";
+import { Book } from "../../domain/book";
+import { BookChapter } from "../../domain/book_chapter";
+import { CatalogPage } from "../../domain/catalog_page";
+import { EngineCatalog } from "../../domain/engine_catalog";
+import type { FragmentStrategy } from "../../domain/fragment_strategy";
+import { FragmentPage } from "../../domain/fragment_page";
+import { JsonFields } from "../../domain/json_reader";
+import { OfflinePack } from "../../domain/offline_pack";
+import type { PlaybackMode } from "../../domain/playback_mode";
+
+/** The values `updateSettings` may change; a value left out is not sent. */
+export interface BookSettingsChanges {
+  foreignSpeed?: number;
+  fragmentStrategy?: FragmentStrategy;
+  originalLanguage?: string;
+  playbackMode?: PlaybackMode;
+  reprocessFrom?: number;
+  russianSpeed?: number;
+  translationLanguage?: string;
+  voiceOriginal?: string;
+  voiceRu?: string;
+}
+
+/** Bytes of the upload sent so far; the total is null when the platform cannot tell. */
+export type UploadProgress = (sentBytes: number, totalBytes: number | null) => void;
+
+const uploadLimitMs = 300_000;
+
+function hasNoBody(data: unknown): boolean {
+  return data === undefined || data === null || data === "";
+}
+
+function body(data: unknown, record: string): unknown {
+  if (hasNoBody(data)) throw new TypeError(`${record}: the server's answer has no body`);
+  return data;
+}
+
+function itemsOf<T>(data: unknown, record: string, read: (item: unknown) => T): T[] {
+  if (hasNoBody(data)) return [];
+  return JsonFields.of(data, `${record} list`).listOr("items", read);
+}
+
+/** Every request the books feature makes of the server, each one request and one decoded answer. */
+export class BooksRemoteDataSource {
+  constructor(private readonly client: AxiosInstance) {}
+
+  async listBooks(): Promise<Book[]> {
+    const { data } = await this.client.get<unknown>(ApiEndpoints.books);
+    return itemsOf(data, "Book", (item) => Book.fromJson(item));
+  }
+
+  async getBook(bookId: string): Promise<Book> {
+    const { data } = await this.client.get<unknown>(ApiEndpoints.book(bookId));
+    return Book.fromJson(body(data, "Book"));
+  }
+
+  async listFragments(
+    bookId: string,
+    fromIndex: number,
+    limit: number,
+    offset: number,
+    readyOnly = true,
+    untilIndex?: number,
+  ): Promise<FragmentPage> {
+    const params: Record<string, string> = {
+      offset: String(offset),
+      limit: String(limit),
+      ready_only: readyOnly ? "true" : "false",
+      from_index: String(fromIndex),
+    };
+    if (untilIndex !== undefined) params["until_index"] = String(untilIndex);
+    const { data } = await this.client.get<unknown>(ApiEndpoints.fragments(bookId), { params });
+    return FragmentPage.fromJson(body(data, "FragmentPage"));
+  }
+
+  async listChapters(bookId: string): Promise<BookChapter[]> {
+    const { data } = await this.client.get<unknown>(ApiEndpoints.chapters(bookId));
+    return itemsOf(data, "BookChapter", (item) => BookChapter.fromJson(item));
+  }
+
+  async savePosition(
+    bookId: string,
+    currentFragmentIndex: number,
+    positionMs: number,
+    prepare: boolean,
+  ): Promise<Book> {
+    const { data } = await this.client.put<unknown>(ApiEndpoints.position(bookId), {
+      current_fragment_index: currentFragmentIndex,
+      position_ms: positionMs,
+      prepare,
+    });
+    return Book.fromJson(body(data, "Book"));
+  }
+
+  async updateSettings(bookId: string, changes: BookSettingsChanges = {}): Promise<Book> {
+    const entries: [string, string | number | undefined][] = [
+      ["original_language", changes.originalLanguage],
+      ["translation_language", changes.translationLanguage],
+      ["playback_mode", changes.playbackMode],
+      ["foreign_speed", changes.foreignSpeed],
+      ["russian_speed", changes.russianSpeed],
+      ["fragment_strategy", changes.fragmentStrategy],
+      ["voice_original", changes.voiceOriginal],
+      ["voice_ru", changes.voiceRu],
+      ["reprocess_from", changes.reprocessFrom],
+    ];
+    const sent = Object.fromEntries(entries.filter(([, value]) => value !== undefined && value !== null));
+    const { data } = await this.client.patch<unknown>(ApiEndpoints.book(bookId), sent);
+    return Book.fromJson(body(data, "Book"));
+  }
+
+  async deleteBook(bookId: string): Promise<void> {
+    // The answer's body, if any, says nothing the app needs.
+    await this.client.delete(ApiEndpoints.book(bookId), { responseType: "text" });
+  }
+
+  /** Sends the EPUB's bytes as the multipart part "file"; large books get five minutes each way. */
+  async uploadEpub(bytes: Uint8Array, fileName: string, onProgress?: UploadProgress): Promise<Book> {
+    const form = new FormData();
+    form.append("file", new Blob([new Uint8Array(bytes)], { type: "application/epub+zip" }), fileName);
+    const { data } = await this.client.post<unknown>(ApiEndpoints.upload, form, {
+      timeLimits: { sendMs: uploadLimitMs, receiveMs: uploadLimitMs },
+      onUploadProgress:
+        onProgress === undefined ? undefined : (event) => onProgress(event.loaded, event.total ?? null),
+    });
+    return Book.fromJson(body(data, "Book"));
+  }
+
+  async startProcessing(bookId: string): Promise<Book> {
+    const { data } = await this.client.post<unknown>(ApiEndpoints.process(bookId));
+    return Book.fromJson(body(data, "Book"));
+  }
+
+  async listCatalog(query?: string): Promise<CatalogPage> {
+    const trimmed = query?.trim() ?? "";
+    const { data } = await this.client.get<unknown>(ApiEndpoints.catalog, {
+      params: trimmed === "" ? undefined : { q: trimmed },
+    });
+    return CatalogPage.fromJson(hasNoBody(data) ? {} : data);
+  }
+
+  async listenCatalogWork(workId: string): Promise<Book> {
+    const { data } = await this.client.post<unknown>(ApiEndpoints.catalogListen(workId));
+    return Book.fromJson(body(data, "Book"));
+  }
+
+  async engines(): Promise<EngineCatalog> {
+    const { data } = await this.client.get<unknown>(ApiEndpoints.engines);
+    return EngineCatalog.fromJson(body(data, "EngineCatalog"));
+  }
+
+  async requestOfflinePack(bookId: string, chapters: number): Promise<OfflinePack> {
+    const { data } = await this.client.post<unknown>(ApiEndpoints.offlinePack(bookId), { chapters });
+    return OfflinePack.fromJson(body(data, "OfflinePack"));
+  }
+
+  async offlinePackStatus(bookId: string): Promise<OfflinePack> {
+    const { data } = await this.client.get<unknown>(ApiEndpoints.offlinePack(bookId));
+    return OfflinePack.fromJson(body(data, "OfflinePack"));
+  }
+}
