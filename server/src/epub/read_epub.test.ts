@@ -81,6 +81,7 @@ describe("readEpub", () => {
       <p>   </p>
       <p>See <a href="other.xhtml#x">the next part</a>.</p>
       <aside epub:type="footnote" id="n2"><p>A footnote body.</p></aside>
+      <section epub:type="endnotes"><ol><li>An endnote.</li></ol></section>
     </body></html>`;
     const book = readEpub(rawEpub({ docs: { "ch.xhtml": doc } }));
     expect(book.chapters[0]?.paragraphs).toEqual([

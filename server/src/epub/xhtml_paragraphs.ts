@@ -54,7 +54,7 @@ const SKIPPED = new Set([
   "rt",
   "rp",
 ]);
-const NOTE_TYPES = /\b(noteref|footnote|endnote|rearnote|annoref)\b/;
+const NOTE_TYPES = /\b(noteref|footnotes?|endnotes?|rearnotes?|annoref)\b/;
 const NOTE_ROLES = /\bdoc-(noteref|footnote|endnote|backlink)\b/;
 const SUP_MARKER = /^[\s[(]*(\d{1,4}|[*†‡§¶]+|[ivx]{1,4}|[a-z])[\])\s,.]*$/;
 const LINK_MARKER = /^[\s[(]*(\d{1,4}|[*†‡§¶]+)[\])\s,.]*$/;
