@@ -10,6 +10,13 @@ import { createApp } from "./api/create_app";
 import { defaultMaxUploadBytes } from "./config/server_settings";
 import type { SpeechEngine, TranslationEngine } from "./engines/types";
 import { readEpub, type EpubLimits } from "./epub/read_epub";
+import { demoWorks } from "./catalog/demo_works";
+import { EspeakSpeechEngine } from "./engines/speech/espeak_speech_engine";
+import { NeuralSpeechEngine } from "./engines/speech/neural_speech_engine";
+import { ApertiumTranslationEngine } from "./engines/translation/apertium_translation_engine";
+import { DevelopmentTranslationEngine } from "./engines/translation/development_translation_engine";
+import { HttpTranslationEngine } from "./engines/translation/http_translation_engine";
+import { ProvidedTranslationEngine } from "./engines/translation/provided_translation_engine";
 import { BookProcessor } from "./processing/book_processor";
 import { EngineChoice } from "./processing/engine_choice";
 import { BookStore } from "./store/book_store";
@@ -34,6 +41,10 @@ export interface StartServerOptions {
   engines?: { translation: TranslationEngine[]; speech: SpeechEngine[] };
   translationServiceUrl?: string | null;
   translationServiceKey?: string | null;
+  /** Folder of neural voice models ("<voice>.onnx" with its ".onnx.json"); default <dataDir>/voices. */
+  voicesDir?: string | null;
+  /** The program that voices text with those models. */
+  neuralRunner?: string | null;
 }
 
 export interface RunningServer {
@@ -56,7 +67,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     secret = randomBytes(32).toString("base64url");
     store.setMeta("audio_link_secret", secret);
   }
-  const engineLists = options.engines ?? (await defaultEngines(options));
+  const engineLists = options.engines ?? defaultEngines(options);
   const engines = new EngineChoice(engineLists.translation, engineLists.speech);
   const epubLimits = options.epubLimits;
   const processor = new BookProcessor({
@@ -120,9 +131,30 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
   };
 }
 
-async function defaultEngines(
-  options: StartServerOptions,
-): Promise<{ translation: TranslationEngine[]; speech: SpeechEngine[] }> {
-  void options;
-  return { translation: [], speech: [] };
+/**
+ * The engines of this machine, best first. The provided translations come last: they know only
+ * the demo works, which ask for them by name.
+ */
+function defaultEngines(options: StartServerOptions): {
+  translation: TranslationEngine[];
+  speech: SpeechEngine[];
+} {
+  return {
+    translation: [
+      new HttpTranslationEngine({
+        url: options.translationServiceUrl ?? null,
+        apiKey: options.translationServiceKey ?? null,
+      }),
+      new ApertiumTranslationEngine(),
+      new DevelopmentTranslationEngine(),
+      new ProvidedTranslationEngine(demoWorks),
+    ],
+    speech: [
+      new NeuralSpeechEngine({
+        modelsDir: options.voicesDir ?? join(options.dataDir, "voices"),
+        runnerPath: options.neuralRunner ?? null,
+      }),
+      new EspeakSpeechEngine(),
+    ],
+  };
 }

@@ -15,6 +15,10 @@ export interface ServerSettings {
   appDist: string | null;
   /** Fragments voiced at the same time. */
   workers: number;
+  /** Folder of neural voice models; null means <dataDir>/voices. */
+  voicesDir: string | null;
+  /** Program that voices text with a neural model. */
+  neuralRunner: string | null;
 }
 
 export const defaultMaxUploadBytes = 50 * 1024 * 1024;
@@ -65,5 +69,7 @@ export function loadServerSettings(env: Env = process.env, cwd: string = process
     translationServiceKey: text(env, "KESTRUNE_TRANSLATION_KEY"),
     appDist: resolve(cwd, appDist ?? "../app/dist"),
     workers: positiveInt(env, "KESTRUNE_WORKERS", 4),
+    voicesDir: text(env, "KESTRUNE_VOICES_DIR"),
+    neuralRunner: text(env, "KESTRUNE_NEURAL_RUNNER"),
   };
 }

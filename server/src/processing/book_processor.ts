@@ -1,6 +1,7 @@
 import { mkdir, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { cutFragments } from "../text/cut_fragments";
+import type { TranslationEngine } from "../engines/types";
 import type { BookRow, BookStore, FragmentRow } from "../store/book_store";
 import { baseLanguage, defaultTranslationEngineId, type EngineChoice } from "./engine_choice";
 
@@ -269,50 +270,58 @@ export class BookProcessor {
       }
       return result;
     }
-    const engine = await this.options.engines.translationEngineFor(
-      book.translation_engine === defaultTranslationEngineId ? null : book.translation_engine,
-      from,
-      to,
-      this.options.preferredTranslationEngine?.(book) ?? null,
-    );
+    const requested = book.translation_engine === defaultTranslationEngineId ? null : book.translation_engine;
+    const preferred = this.options.preferredTranslationEngine?.(book) ?? null;
+    const engine = await this.options.engines.translationEngineFor(requested, from, to, preferred);
     if (!engine) {
       const error = new Error(`No available translation engine translates from "${from}" to "${to}".`);
       for (const row of missing) result.set(row.idx, error);
       return result;
     }
+    // Provided translations cover only the texts they were made for; anything else goes to the next best.
+    const fallback =
+      preferred !== null && engine.id === preferred
+        ? await this.options.engines.translationEngineFor(requested, from, to)
+        : null;
     const keep = (row: FragmentRow, text: string) => {
       result.set(row.idx, text);
       this.store.setTranslation(book.id, row.idx, row.audio_version, text);
     };
-    try {
-      const texts = await engine.translate(
-        missing.map((r) => r.original_text),
+    const batch = async (chosen: TranslationEngine, rows: FragmentRow[]) => {
+      const texts = await chosen.translate(
+        rows.map((r) => r.original_text),
         from,
         to,
       );
-      if (texts.length !== missing.length)
-        throw new Error(`${engine.name} returned ${texts.length} translations for ${missing.length} texts.`);
-      missing.forEach((row, i) => keep(row, texts[i] ?? ""));
+      if (texts.length !== rows.length)
+        throw new Error(`${chosen.name} returned ${texts.length} translations for ${rows.length} texts.`);
+      rows.forEach((row, i) => keep(row, texts[i] ?? ""));
+    };
+    try {
+      await batch(engine, missing);
+      return result;
     } catch (batchError) {
-      if (missing.length === 1 && missing[0]) {
+      if (missing.length === 1 && !fallback) {
         result.set(
-          missing[0].idx,
+          missing[0]?.idx ?? -1,
           new Error(`${engine.name} could not translate this fragment: ${messageOf(batchError)}`),
         );
         return result;
       }
-      for (const row of missing) {
+    }
+    // One at a time, so one bad fragment fails alone.
+    for (const row of missing) {
+      let lastError: unknown = null;
+      for (const chosen of fallback && fallback !== engine ? [engine, fallback] : [engine]) {
         try {
-          const [text] = await engine.translate([row.original_text], from, to);
-          if (text === undefined) throw new Error("no translation returned");
-          keep(row, text);
+          await batch(chosen, [row]);
+          lastError = null;
+          break;
         } catch (error) {
-          result.set(
-            row.idx,
-            new Error(`${engine.name} could not translate this fragment: ${messageOf(error)}`),
-          );
+          lastError = new Error(`${chosen.name} could not translate this fragment: ${messageOf(error)}`);
         }
       }
+      if (lastError) result.set(row.idx, lastError as Error);
     }
     return result;
   }

@@ -1,0 +1,112 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { parseArgs } from "node:util";
+import { addCatalogWork, removeCatalogWork } from "./catalog/catalog_admin";
+import { seedDemoShelf } from "./catalog/seed_demo_shelf";
+import { loadServerSettings } from "./config/server_settings";
+import { EpubError } from "./epub/read_epub";
+import { startServer } from "./start_server";
+import { BookStore } from "./store/book_store";
+import { addUserToken } from "./users/token_auth";
+
+const usage = `Usage:
+  kestrune-server start [--host 127.0.0.1] [--port 8787] [--data ./.data]
+  kestrune-server catalog add <file.epub> --shelf <slug> [--shelf-title <title>] [--blurb <text>]
+  kestrune-server catalog list
+  kestrune-server catalog remove <work id or slug>
+  kestrune-server tokens add <user name>
+
+Settings (environment): KESTRUNE_HOST, KESTRUNE_PORT, KESTRUNE_DATA_DIR, KESTRUNE_MAX_UPLOAD_BYTES,
+KESTRUNE_TOKENS (user=token,...), KESTRUNE_TRANSLATION_URL, KESTRUNE_TRANSLATION_KEY,
+KESTRUNE_APP_DIST, KESTRUNE_WORKERS.`;
+
+async function main(argv: string[]): Promise<number> {
+  const { values, positionals } = parseArgs({
+    args: argv,
+    allowPositionals: true,
+    options: {
+      host: { type: "string" },
+      port: { type: "string" },
+      data: { type: "string" },
+      shelf: { type: "string" },
+      "shelf-title": { type: "string" },
+      blurb: { type: "string" },
+      help: { type: "boolean", short: "h" },
+    },
+  });
+  const env = { ...process.env };
+  if (values.host) env.KESTRUNE_HOST = values.host;
+  if (values.port) env.KESTRUNE_PORT = values.port;
+  if (values.data) env.KESTRUNE_DATA_DIR = values.data;
+  const settings = loadServerSettings(env);
+  const [command, sub, arg] = positionals;
+  if (values.help || !command) {
+    console.log(usage);
+    return command || values.help ? 0 : 1;
+  }
+
+  if (command === "start") {
+    const server = await startServer({ ...settings, appDist: settings.appDist });
+    const seeded = seedDemoShelf(server.store, settings.dataDir);
+    if (seeded > 0) console.log(`Added ${seeded} demo books to the Library.`);
+    console.log(`Kestrune server is running at ${server.url}/ (data in ${settings.dataDir})`);
+    const stop = () => {
+      void server.close().then(() => process.exit(0));
+    };
+    process.once("SIGINT", stop);
+    process.once("SIGTERM", stop);
+    return -1;
+  }
+
+  const store = new BookStore(join(settings.dataDir, "kestrune.sqlite"));
+  try {
+    if (command === "catalog" && sub === "add" && arg) {
+      if (!values.shelf) throw new Error("Name the shelf with --shelf <slug>.");
+      const work = addCatalogWork(store, settings.dataDir, {
+        epub: new Uint8Array(readFileSync(arg)),
+        shelfSlug: values.shelf,
+        shelfTitle: values["shelf-title"],
+        blurb: values.blurb,
+      });
+      console.log(
+        `Added "${work.title}" by ${work.author || "an unknown author"} as ${work.id} (${work.slug}).`,
+      );
+      return 0;
+    }
+    if (command === "catalog" && sub === "list") {
+      const shelves = store.shelves();
+      for (const shelf of shelves) {
+        console.log(`${shelf.title} [${shelf.slug}]`);
+        for (const work of store.works().filter((w) => w.shelf_id === shelf.id)) {
+          console.log(`  ${work.id}  ${work.slug}  ${work.title} — ${work.author}`);
+        }
+      }
+      if (shelves.length === 0) console.log("The catalog is empty.");
+      return 0;
+    }
+    if (command === "catalog" && sub === "remove" && arg) {
+      if (!removeCatalogWork(store, arg)) throw new Error(`No catalog work has the id or slug "${arg}".`);
+      console.log(`Removed ${arg} from the catalog; books already made from it stay with their readers.`);
+      return 0;
+    }
+    if (command === "tokens" && sub === "add" && arg) {
+      const token = addUserToken(store, arg);
+      console.log(`Token for ${arg} (shown once; the server keeps only its hash):\n${token}`);
+      return 0;
+    }
+    console.error(usage);
+    return 1;
+  } finally {
+    store.close();
+  }
+}
+
+main(process.argv.slice(2)).then(
+  (code) => {
+    if (code >= 0) process.exit(code);
+  },
+  (error: unknown) => {
+    console.error(error instanceof EpubError || error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  },
+);
