@@ -1,117 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setImmediate as realImmediate } from "node:timers";
 import { NodeAppFiles } from "../../../../core/platform/node/node_app_files";
-import { ScriptedAudioPlayer } from "../../../../core/platform/node/scripted_audio_player";
-import { KestruneAudioHandler } from "../../../../core/player/kestrune_audio_handler";
+import type { ScriptedAudioPlayer } from "../../../../core/platform/node/scripted_audio_player";
+import type { KestruneAudioHandler } from "../../../../core/player/kestrune_audio_handler";
 import { LocalAudioCache } from "../../../../core/player/local_audio_cache";
-import { Book } from "../../../books/domain/book";
 import { BookChapter } from "../../../books/domain/book_chapter";
-import { BookFragment } from "../../../books/domain/book_fragment";
-import { BookStatus } from "../../../books/domain/book_status";
-import { PlaybackMode } from "../../../books/domain/playback_mode";
-import type { PlayerRepository, PlayerSessionDeps, SessionTracker } from "./player_session";
+import type { PlayerSessionDeps, SessionTracker } from "./player_session";
 import { PlayerSession } from "./player_session";
-
-const prose = (i: number): string => `The ship left the harbour at dawn and nobody said a word (${i}).`;
-
-interface BookSpec {
-  id?: string;
-  total?: number;
-  service?: readonly number[];
-  ready?: Iterable<number>;
-  currentFragmentIndex?: number;
-  translated?: (index: number) => boolean;
-  playbackMode?: PlaybackMode;
-}
-
-/** One book as a server would keep it: texts, which fragments have audio, saved positions. */
-class BookShelf implements PlayerRepository {
-  readonly saves: { index: number; positionMs: number; prepare: boolean }[] = [];
-  readonly readyRequests: number[] = [];
-  readonly chapterScans: number[] = [];
-  chapters: BookChapter[] = [];
-  ready: Set<number>;
-  book: Book;
-  holdChapterScan: Promise<void> | null = null;
-  private readonly service: ReadonlySet<number>;
-  private readonly translated: (index: number) => boolean;
-
-  constructor(spec: BookSpec = {}) {
-    const id = spec.id ?? "b1";
-    const total = spec.total ?? 120;
-    this.service = new Set(spec.service ?? []);
-    this.ready = new Set(spec.ready ?? Array.from({ length: total }, (_, i) => i));
-    this.translated = spec.translated ?? (() => true);
-    this.book = new Book({
-      id,
-      title: "Harbour",
-      sourceFilename: "harbour.epub",
-      status: BookStatus.ready,
-      originalLanguage: "en",
-      totalFragments: total,
-      playbackMode: spec.playbackMode ?? PlaybackMode.originalRu,
-      currentFragmentIndex: spec.currentFragmentIndex ?? 0,
-    });
-  }
-
-  fragment(index: number): BookFragment {
-    const bookId = this.book.id;
-    return new BookFragment({
-      id: `${bookId}-f${index}`,
-      bookId,
-      chapterId: "c",
-      index,
-      originalText: this.service.has(index) ? "Produced by volunteers" : prose(index),
-      translatedText: this.translated(index) ? `Перевод ${index}` : null,
-      status: this.ready.has(index) ? "ready" : "pending",
-      durationOriginalMs: 2000,
-      durationTranslationMs: 2500,
-      originalAudioUrl: `/audio/${bookId}/${index}/original.wav`,
-      translationAudioUrl: `/audio/${bookId}/${index}/ru.wav`,
-      isService: this.service.has(index),
-    });
-  }
-
-  range(from: number, limit: number, until = Number.MAX_SAFE_INTEGER): BookFragment[] {
-    const out: BookFragment[] = [];
-    for (
-      let i = Math.max(from, 0);
-      i < this.book.totalFragments && i <= until && out.length < limit;
-      i += 1
-    ) {
-      out.push(this.fragment(i));
-    }
-    return out;
-  }
-
-  getBook = (): Promise<Book> => Promise.resolve(this.book);
-  listChapters = (): Promise<BookChapter[]> => Promise.resolve(this.chapters);
-
-  listFragments = async (_id: string, from: number, limit: number, options?: { untilIndex?: number }) => {
-    if (options?.untilIndex !== undefined) {
-      this.chapterScans.push(from);
-      if (this.holdChapterScan) await this.holdChapterScan;
-    }
-    return this.range(from, limit, options?.untilIndex);
-  };
-
-  readyFragments = (_id: string, from: number, limit: number): Promise<BookFragment[]> => {
-    this.readyRequests.push(from);
-    const out = [...this.ready]
-      .filter((i) => i >= from && i < this.book.totalFragments)
-      .sort((a, b) => a - b)
-      .slice(0, limit)
-      .map((i) => this.fragment(i));
-    return Promise.resolve(out);
-  };
-
-  savePosition = (_id: string, index: number, positionMs: number, prepare: boolean): Promise<Book> => {
-    this.saves.push({ index, positionMs, prepare });
-    return Promise.resolve(this.book.copyWith({ currentFragmentIndex: index, positionMs }));
-  };
-
-  downloadOfflinePack = (): Promise<void> => Promise.resolve();
-}
+import { BookShelf, makeHandler, settle } from "./player_test_shelf";
 
 class NoteTracker implements SessionTracker {
   readonly progress: number[] = [];
@@ -129,23 +24,6 @@ class NoteTracker implements SessionTracker {
     this.ended += 1;
     return Promise.resolve();
   };
-}
-
-/** Lets every pending promise and handler step run; fake timers do not move. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i += 1) await new Promise<void>((resolve) => realImmediate(resolve));
-}
-
-function makeHandler(player = new ScriptedAudioPlayer()): {
-  handler: KestruneAudioHandler;
-  player: ScriptedAudioPlayer;
-} {
-  const handler = new KestruneAudioHandler({
-    player,
-    languageName: (code) => code ?? "",
-    later: (task) => void Promise.resolve().then(task),
-  });
-  return { handler, player };
 }
 
 const noFiles: PlayerSessionDeps["files"] = {

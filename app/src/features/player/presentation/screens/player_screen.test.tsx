@@ -1,0 +1,115 @@
+// @vitest-environment jsdom
+import { cleanup, render, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { createMemoryRouter, RouterProvider } from "react-router";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { FirebaseAnalyticsService } from "../../../../core/analytics/firebase_analytics_service";
+import { setCurrentAppLocale } from "../../../../core/l10n/app_strings";
+import { NodeAppFiles } from "../../../../core/platform/node/node_app_files";
+import { MemoryPreferences } from "../../../../core/platform/node/memory_preferences";
+import { RecordingAnalyticsBackend } from "../../../../core/platform/node/recording_analytics_backend";
+import { setAudioHandler } from "../../../../core/player/playback_service";
+import { createAppServices } from "../../../../core/services/app_services";
+import { AppServicesProvider } from "../../../../core/services/app_services_context";
+import { PlatformRegistry } from "../../../../core/services/platform_registry";
+import { PlaybackMode } from "../../../books/domain/playback_mode";
+import { PlayerScreen, speedLabel } from "./player_screen";
+import { BookShelf, makeHandler } from "./player_test_shelf";
+
+let files: NodeAppFiles;
+
+beforeAll(async () => {
+  setCurrentAppLocale("en");
+  files = await NodeAppFiles.inTempFolder();
+  setAudioHandler(makeHandler().handler);
+});
+
+afterEach(() => cleanup());
+
+function showPlayer(shelf: BookShelf) {
+  const platform = new PlatformRegistry({
+    appFiles: files,
+    preferences: new MemoryPreferences(),
+  });
+  const services = createAppServices({
+    platform,
+    booksRepositoryProvider: shelf,
+    analyticsProvider: new FirebaseAnalyticsService(new RecordingAnalyticsBackend()),
+  });
+  const router = createMemoryRouter([{ path: "/books/:bookId/player", Component: PlayerScreen }], {
+    initialEntries: [`/books/${shelf.book.id}/player`],
+  });
+  render(
+    <AppServicesProvider services={services}>
+      <RouterProvider router={router} />
+    </AppServicesProvider>,
+  );
+}
+
+describe("PlayerScreen", () => {
+  it("shows both texts and the place, and pages with the transport buttons", async () => {
+    const user = userEvent.setup();
+    showPlayer(new BookShelf({ total: 120 }));
+
+    const status = await screen.findByTestId("player-status");
+    expect(status).toHaveTextContent("Fragment 1 of 120 · English");
+    expect(screen.getByText(/The ship left the harbour .*\(0\)/)).toBeInTheDocument();
+    expect(screen.getByTestId("player-translation")).toHaveTextContent("Перевод 0");
+    expect(screen.getByRole("button", { name: "Previous fragment" })).toBeDisabled();
+
+    await user.click(screen.getByRole("button", { name: "Next fragment" }));
+    await waitFor(() => expect(status).toHaveTextContent("Fragment 2 of 120"));
+    expect(screen.getByRole("button", { name: "Previous fragment" })).toBeEnabled();
+    expect(screen.getByRole("heading", { name: "Harbour" })).toBeInTheDocument();
+  });
+
+  it.each([
+    { mode: PlaybackMode.originalRu, rows: ["Original speed", "Russian translation speed"] },
+    { mode: PlaybackMode.originalOnly, rows: ["Original speed"] },
+  ])(
+    "in mode $mode the speed panel has $rows.length rows and saves a chosen speed",
+    async ({ mode, rows }) => {
+      const user = userEvent.setup();
+      const shelf = new BookShelf({ playbackMode: mode });
+      showPlayer(shelf);
+
+      await user.click(await screen.findByRole("button", { name: "Speed" }));
+      expect(screen.getAllByRole("group").map((group) => group.getAttribute("aria-label"))).toEqual(rows);
+      const original = screen.getByRole("group", { name: "Original speed" });
+      expect(
+        within(original)
+          .getAllByRole("button")
+          .map((chip) => chip.textContent),
+      ).toEqual(["0.60×", "0.75×", "0.90×", "1.0×", "1.10×"]);
+
+      await user.click(within(original).getByRole("button", { name: "0.75×" }));
+      await waitFor(() => expect(shelf.settingsUpdates).toEqual([{ foreignSpeed: 0.75 }]));
+      expect(within(original).getByRole("button", { name: "0.75×" })).toHaveAttribute("aria-pressed", "true");
+      expect(screen.getByRole("button", { name: "Hide speed" })).toBeInTheDocument();
+    },
+  );
+
+  it("shows the failure instead of the book", async () => {
+    const shelf = new BookShelf();
+    shelf.getBook = () => Promise.reject(new Error("Could not reach the server. Try again."));
+    showPlayer(shelf);
+    expect(await screen.findByRole("alert")).toHaveTextContent("Could not reach the server. Try again.");
+    expect(screen.getByRole("button", { name: "Back to library" })).toBeInTheDocument();
+  });
+
+  it("says the text is still being prepared when there is neither text nor audio", async () => {
+    const shelf = new BookShelf();
+    shelf.listFragments = () => Promise.reject(new Error("offline"));
+    showPlayer(shelf);
+    expect(await screen.findByText(/The text is still being prepared/)).toBeInTheDocument();
+  });
+});
+
+describe("speedLabel", () => {
+  it.each([
+    [0.6, "0.60×"],
+    [0.75, "0.75×"],
+    [1, "1.0×"],
+    [1.1, "1.10×"],
+  ])("%s is %s", (value, label) => expect(speedLabel(value)).toBe(label));
+});
