@@ -2,7 +2,6 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { addCatalogWork, removeCatalogWork } from "./catalog/catalog_admin";
-import { seedDemoShelf } from "./catalog/seed_demo_shelf";
 import { loadServerSettings } from "./config/server_settings";
 import { EpubError } from "./epub/read_epub";
 import { startServer } from "./start_server";
@@ -46,9 +45,7 @@ async function main(argv: string[]): Promise<number> {
   }
 
   if (command === "start") {
-    const server = await startServer({ ...settings, appDist: settings.appDist });
-    const seeded = seedDemoShelf(server.store, settings.dataDir);
-    if (seeded > 0) console.log(`Added ${seeded} demo books to the Library.`);
+    const server = await startServer({ ...settings, seedDemoShelf: true });
     console.log(`Kestrune server is running at ${server.url}/ (data in ${settings.dataDir})`);
     const stop = () => {
       void server.close().then(() => process.exit(0));

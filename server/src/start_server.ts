@@ -11,6 +11,7 @@ import { defaultMaxUploadBytes } from "./config/server_settings";
 import type { SpeechEngine, TranslationEngine } from "./engines/types";
 import { readEpub, type EpubLimits } from "./epub/read_epub";
 import { demoWorks } from "./catalog/demo_works";
+import { seedDemoShelf } from "./catalog/seed_demo_shelf";
 import { EspeakSpeechEngine } from "./engines/speech/espeak_speech_engine";
 import { NeuralSpeechEngine } from "./engines/speech/neural_speech_engine";
 import { ApertiumTranslationEngine } from "./engines/translation/apertium_translation_engine";
@@ -45,6 +46,8 @@ export interface StartServerOptions {
   voicesDir?: string | null;
   /** The program that voices text with those models. */
   neuralRunner?: string | null;
+  /** Put the demo works on their shelf when this data folder never had them. */
+  seedDemoShelf?: boolean;
 }
 
 export interface RunningServer {
@@ -106,6 +109,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
   });
   const address = server.address() as AddressInfo;
   const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
+  if (options.seedDemoShelf) seedDemoShelf(store, dataDir);
   // Resume whatever was left pending when the server last stopped.
   processor.wake();
 
