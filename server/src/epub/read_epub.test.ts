@@ -115,6 +115,18 @@ describe("readEpub", () => {
     expect(book.language).toBeNull();
   });
 
+  it("finds entries written with Windows separators or referenced in another case", () => {
+    const opf = `<package><metadata><dc:title>T</dc:title></metadata><manifest><item id="a" href="Text/One.xhtml"/></manifest><spine><itemref idref="a"/></spine></package>`;
+    const book = readEpub(
+      zipSync({
+        "META-INF/container.xml": strToU8(CONTAINER),
+        "OPS\\book.opf": strToU8(opf),
+        "OPS\\text\\one.xhtml": strToU8("<p>Found it.</p>"),
+      }),
+    );
+    expect(book.chapters[0]?.paragraphs).toEqual(["Found it."]);
+  });
+
   it("keeps a chapter split over files without contents entries as one chapter", () => {
     const nav = `<html><body><nav epub:type="toc"><ol><li><a href="a.xhtml">Part One</a></li></ol></nav></body></html>`;
     const opf = `<package><metadata><dc:title>T</dc:title></metadata><manifest><item id="nav" href="nav.xhtml" properties="nav" media-type="application/xhtml+xml"/><item id="a" href="a.xhtml" media-type="application/xhtml+xml"/><item id="b" href="b.xhtml" media-type="application/xhtml+xml"/></manifest><spine><itemref idref="a"/><itemref idref="b"/></spine></package>`;
@@ -169,6 +181,11 @@ describe("readEpub", () => {
     [
       "a path leaving the folder",
       () => rawEpub({ extra: { "../evil.xhtml": strToU8("<p>x</p>") } }),
+      /leaves its folder/,
+    ],
+    [
+      "a Windows path leaving the folder",
+      () => rawEpub({ extra: { "OPS\\..\\..\\evil.xhtml": strToU8("<p>x</p>") } }),
       /leaves its folder/,
     ],
     [

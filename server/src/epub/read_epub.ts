@@ -66,7 +66,6 @@ const SERVICE_TITLE =
 function unsafePath(name: string): boolean {
   return (
     name.startsWith("/") ||
-    name.includes("\\") ||
     /^[a-z]:/i.test(name) ||
     name.split("/").some((part) => part === "..") ||
     name.includes("\0")
@@ -113,7 +112,8 @@ function unpack(bytes: Uint8Array, limits: Required<EpubLimits>): Map<string, Ui
         if (entries > limits.maxEntries) {
           throw new EpubError(`The EPUB holds more than ${limits.maxEntries} files; it is refused.`);
         }
-        if (unsafePath(file.name)) {
+        // Some packagers write Windows separators; they name the same folders.
+        if (unsafePath(file.name.replace(/\\/g, "/"))) {
           throw new EpubError(
             `The EPUB holds a file whose path leaves its folder (${file.name}); it is refused.`,
           );
@@ -132,7 +132,7 @@ function unpack(bytes: Uint8Array, limits: Required<EpubLimits>): Map<string, Ui
     if (error instanceof EpubError) throw error;
     throw new EpubError("This file is not an EPUB: it is not a readable zip archive.");
   }
-  return new Map(Object.entries(files));
+  return new Map(Object.entries(files).map(([name, data]) => [name.replace(/\\/g, "/"), data]));
 }
 
 const decoder = new TextDecoder("utf-8");
@@ -141,8 +141,10 @@ const decoder = new TextDecoder("utf-8");
 export function readEpub(bytes: Uint8Array, limits?: EpubLimits): EpubBook {
   const effective = { ...defaultEpubLimits, ...limits };
   const files = unpack(bytes, effective);
+  // References that differ from the entry names only in case still find their file.
+  const folded = new Map([...files].map(([name, data]) => [name.toLowerCase(), data]));
   const read = (path: string): string | null => {
-    const data = files.get(path);
+    const data = files.get(path) ?? folded.get(path.toLowerCase());
     return data ? decoder.decode(data) : null;
   };
 
