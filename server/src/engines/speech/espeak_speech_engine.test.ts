@@ -56,8 +56,10 @@ describe("EspeakSpeechEngine", () => {
     await expect(binary.synthesize("Hi.", "en_US-lessac-medium")).rejects.toThrow(/Unknown voice/);
   });
 
-  it("lists a voice for each supported language", async () => {
-    const languages = new Set((await binary.voices()).map((v) => v.language));
+  it("lists an installed voice for each supported language", async () => {
+    const voices = await binary.voices();
+    expect(voices.every((v) => v.available)).toBe(true);
+    const languages = new Set(voices.map((v) => v.language));
     expect([...languages].sort()).toEqual(["de", "en", "es", "fr", "pt", "ru", "uk"]);
   });
 });

@@ -43,6 +43,7 @@ export class EspeakSpeechEngine implements SpeechEngine {
   private readonly wordsPerMinute: number;
   private resolved: Promise<"binary" | "wasm" | null> | null = null;
   private tempDir: Promise<string> | null = null;
+  private installed: Promise<Set<string> | null> | null = null;
   private wasmQueue: Promise<unknown> = Promise.resolve();
   private counter = 0;
 
@@ -81,8 +82,30 @@ export class EspeakSpeechEngine implements SpeechEngine {
   }
 
   async voices(): Promise<SpeechVoice[]> {
-    const available = (await this.activeBuild()) !== null;
-    return VOICES.map(({ id, name, language }) => ({ id, name, language, available }));
+    const build = await this.activeBuild();
+    const installed = build === "binary" ? await this.installedVoices() : null;
+    return VOICES.map(({ id, name, language, espeakVoice }) => ({
+      id,
+      name,
+      language,
+      available: build !== null && (installed === null || installed.has(espeakVoice)),
+    }));
+  }
+
+  /** Voice names the installed program lists; null when it cannot say (then all are assumed). */
+  private installedVoices(): Promise<Set<string> | null> {
+    this.installed ??= runProgram(this.binaryPath, ["--voices"], "").then(
+      ({ stdout }) =>
+        new Set(
+          stdout
+            .split("\n")
+            .slice(1)
+            .map((line) => line.trim().split(/\s+/)[1] ?? ""),
+        ),
+      // A program that cannot list its voices may still speak; synthesis reports any real failure.
+      () => null,
+    );
+    return this.installed;
   }
 
   async synthesize(text: string, voiceId: string): Promise<{ wav: Uint8Array; durationMs: number }> {
