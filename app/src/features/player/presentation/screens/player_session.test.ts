@@ -479,3 +479,108 @@ describe("chapter scrubbing", () => {
     session.dispose();
   });
 });
+
+describe("contents and download ahead", () => {
+  it.each([
+    { name: "pages to the start of the chosen chapter", from: 5, chosen: 2, lands: 25 },
+    {
+      name: "pages back past service fragments to the current chapter's first readable one",
+      from: 14,
+      chosen: 1,
+      lands: 11,
+    },
+    { name: "does nothing when the chapter starts at the shown fragment", from: 25, chosen: 2, lands: 25 },
+  ])("choosing a chapter $name", async ({ from, chosen, lands }) => {
+    const shelf = new BookShelf({ currentFragmentIndex: from, service: [10] });
+    const chapters = [0, 10, 25].map(
+      (start, index) => new BookChapter({ id: `c${index}`, index, startFragmentIndex: start }),
+    );
+    let listed = 0;
+    shelf.listChapters = () => {
+      listed += 1;
+      return Promise.resolve(listed === 1 ? [] : chapters);
+    };
+    const shown: number[] = [];
+    const { handler } = makeHandler();
+    const { session } = openSession(shelf, handler, {
+      showTableOfContents: (_title, list, index) => {
+        shown.push(index);
+        return Promise.resolve(list[chosen] ?? null);
+      },
+    });
+    await settle();
+    expect(session.chapters).toEqual([]);
+
+    await session._openContents();
+    await settle();
+    expect(listed).toBe(2);
+    expect(shown).toEqual([from]);
+    expect(session.currentIndex).toBe(lands);
+    session.dispose();
+  });
+
+  it("reports progress, refuses a second download and says when the chapters are saved", async () => {
+    const shelf = new BookShelf();
+    let finish!: () => void;
+    const voices: string[] = [];
+    shelf.downloadOfflinePack = (count, _id, _cancelled, progress, voiceOriginal, voiceRu) => {
+      voices.push(`${count} ${voiceOriginal} ${voiceRu}`);
+      progress(3, 10, 40);
+      return new Promise<void>((resolve) => (finish = resolve));
+    };
+    const messages: string[] = [];
+    const { handler } = makeHandler();
+    const { session } = openSession(shelf, handler, {
+      showDownloadAheadSheet: () => Promise.resolve(15),
+      showMessage: (key) => messages.push(key),
+    });
+    await settle();
+
+    const first = session._openDownloadAhead();
+    await settle();
+    expect(session.getSnapshot()).toMatchObject({
+      offlineDownloading: true,
+      offlineDownloaded: 3,
+      offlineReady: 10,
+      offlineTotal: 40,
+    });
+    expect(voices).toEqual(["15 en_US-lessac-medium ru_RU-irina-medium"]);
+
+    await session._openDownloadAhead();
+    expect(messages).toEqual(["downloadAheadBusy"]);
+    expect(voices).toHaveLength(1);
+
+    finish();
+    await first;
+    expect(messages).toEqual(["downloadAheadBusy", "downloadAheadDone"]);
+    expect(session.offlineDownloading).toBe(false);
+    session.dispose();
+  });
+
+  it.each([
+    { name: "a failure is reported", leave: false, messages: ["downloadAheadFailed"] },
+    { name: "leaving stops the download without a word", leave: true, messages: [] },
+  ])("$name", async ({ leave, messages }) => {
+    const shelf = new BookShelf();
+    let fail!: (error: Error) => void;
+    let cancelled: () => boolean = () => false;
+    shelf.downloadOfflinePack = (_count, _id, isCancelled) => {
+      cancelled = isCancelled;
+      return new Promise<void>((_resolve, reject) => (fail = reject));
+    };
+    const shown: string[] = [];
+    const { handler } = makeHandler();
+    const { session } = openSession(shelf, handler, { showMessage: (key) => shown.push(key) });
+    await settle();
+
+    const download = session._startOfflinePack(5);
+    await settle();
+    expect(cancelled()).toBe(false);
+    if (leave) session.dispose();
+    expect(cancelled()).toBe(leave);
+    fail(new Error("network down"));
+    await download;
+    expect(shown).toEqual(messages);
+    session.dispose();
+  });
+});
