@@ -353,6 +353,11 @@ describe("engines", () => {
     expect(voices.en?.map((v) => [v.id, v.available])).toEqual([
       ["test-en", true],
       ["test-en-neural", false],
+      ["en_US-lessac-medium", false],
+    ]);
+    expect(voices.ru?.map((v) => [v.id, v.available])).toEqual([
+      ["test-ru", true],
+      ["ru_RU-irina-medium", false],
     ]);
     expect(catalog.translation_languages).toEqual([
       { id: "ru", label: "Русский" },

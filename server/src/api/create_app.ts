@@ -5,6 +5,7 @@ import { basename, join, resolve } from "node:path";
 import { Hono, type Context } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { cors } from "hono/cors";
+import { DEFAULT_ORIGINAL_VOICE, DEFAULT_TRANSLATION_VOICE } from "../engines/speech/map_default_voice";
 import { EpubError, readEpub, type EpubLimits } from "../epub/read_epub";
 import type { BookProcessor } from "../processing/book_processor";
 import {
@@ -484,6 +485,14 @@ export function createApp(deps: AppDeps): Hono<Env> {
     for (const { voice } of await engines.voices()) {
       const lang = baseLanguage(voice.language);
       (voices[lang] ??= []).push({ id: voice.id, label: voice.name, available: voice.available });
+    }
+    // The app's default voices are neural ones; until an operator installs them they are listed as missing.
+    for (const [lang, id, label] of [
+      ["en", DEFAULT_ORIGINAL_VOICE, "Lessac (neural)"],
+      ["ru", DEFAULT_TRANSLATION_VOICE, "Irina (neural)"],
+    ] as const) {
+      const list = (voices[lang] ??= []);
+      if (!list.some((v) => v.id === id)) list.push({ id, label, available: false });
     }
     // Installed voices first, so a list's head is always one that works.
     for (const list of Object.values(voices)) list.sort((a, b) => Number(b.available) - Number(a.available));
