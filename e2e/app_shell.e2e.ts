@@ -14,13 +14,14 @@ afterAll(async () => {
 });
 
 /** Uploads a small book straight to the server, as the upload screen would. */
-async function uploadBook(title: string): Promise<{ id: string }> {
+async function uploadBook(title: string, paragraphs = 1): Promise<{ id: string }> {
+  const text = (n: number) => `Paragraph ${n} starts here. It goes on with a second sentence.`;
   const epub = buildEpub({
     title,
     author: "Ada Writer",
     language: "en",
     chapters: [
-      { title: "One", paragraphs: ["The first sentence of the book. A second one follows it."] },
+      { title: "One", paragraphs: Array.from({ length: paragraphs }, (_, n) => text(n)) },
       { title: "Two", paragraphs: ["Another chapter begins here."] },
     ],
   });
@@ -81,15 +82,27 @@ describe("app shell", () => {
     await page.getByRole("radio", { name: "Українська" }).click();
     await page.getByRole("heading", { name: "Мова інтерфейсу" }).waitFor();
     expect(new URL(page.url()).pathname).toBe("/settings");
+
+    // The language already in effect stores it again and goes back.
+    await page.getByRole("radio", { name: "Українська" }).click();
+    await page.getByRole("button", { name: "Мої книги" }).waitFor();
+    expect(new URL(page.url()).pathname).toBe("/");
     await page.context().close();
   });
 
   it("lists my books, keeps a processing book fresh and deletes after confirmation", async () => {
-    const kept = await uploadBook("Kept Tale");
+    // Long enough that the server is still at work when the list first shows.
+    const kept = await uploadBook("Kept Tale", 300);
     const gone = await uploadBook("Gone Tale");
     await startProcessing(kept.id);
 
-    const page = await openInEnglish();
+    const page = await h.newPage();
+    let listRequests = 0;
+    page.on("request", (request) => {
+      if (request.method() === "GET" && new URL(request.url()).pathname === "/api/v1/books") listRequests++;
+    });
+    await page.addInitScript(() => localStorage.setItem("interface_locale", "en"));
+    await page.goto("/");
     await page.getByRole("button", { name: "My books" }).click();
     const keptCard = page.getByRole("listitem").filter({ hasText: "Kept Tale" });
     await keptCard.waitFor();
@@ -116,6 +129,7 @@ describe("app shell", () => {
     const dialog = page.getByRole("dialog", { name: "Delete this book?" });
     await dialog.getByRole("button", { name: "Cancel" }).click();
     await dialog.waitFor({ state: "detached" });
+    await keptCard.waitFor();
     expect(await page.getByRole("listitem").count()).toBe(2);
 
     await page
@@ -125,6 +139,7 @@ describe("app shell", () => {
       .click();
     await dialog.getByRole("button", { name: "Delete" }).click();
     await page.getByRole("listitem").filter({ hasText: "Gone Tale" }).waitFor({ state: "detached" });
+    await keptCard.waitFor();
     expect(await page.getByRole("listitem").count()).toBe(1);
     const serverList = await (await fetch(`${h.url}/api/v1/books`)).json();
     expect(JSON.stringify(serverList)).not.toContain(gone.id);

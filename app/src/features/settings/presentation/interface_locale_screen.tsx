@@ -54,7 +54,7 @@ function _LocaleTile({
 interface BodyProps {
   firstRun: boolean;
   /** Runs after a choice was stored, while the screen is still shown. */
-  onChosen: () => void;
+  onChosen: (changed: boolean) => void;
 }
 
 function LocaleScreenBody({ firstRun, onChosen }: BodyProps) {
@@ -73,13 +73,14 @@ function LocaleScreenBody({ firstRun, onChosen }: BodyProps) {
   const selected = choice?.locale ?? appLocaleFromDevice(localeSources.deviceLocale);
 
   const choose = async (locale: AppLocale) => {
+    const changed = locale !== choice?.locale;
     try {
       await controller.choose(locale);
     } catch (error) {
       if (shown.current) setFailure(error instanceof Error ? error.message : String(error));
       return;
     }
-    if (shown.current) onChosen();
+    if (shown.current) onChosen(changed);
   };
 
   return (
@@ -130,8 +131,10 @@ function SettingsModeScreen() {
   return (
     <LocaleScreenBody
       firstRun={false}
-      onChosen={() => {
-        if (navigator.canPop()) navigator.pop();
+      onChosen={(changed) => {
+        // A new language rebuilds every page in place, this one included, so the user stays here
+        // and sees it; choosing the language already in effect goes back.
+        if (!changed && navigator.canPop()) navigator.pop();
       }}
     />
   );
