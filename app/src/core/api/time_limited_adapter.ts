@@ -61,7 +61,8 @@ export function timeLimitedAdapter(inner: AxiosAdapter, limits: TimeLimits): Axi
         ...config,
         timeout: 0,
         signal: controller.signal,
-        onUploadProgress: sent,
+        // An upload listener makes a browser preflight even a plain cross-origin GET.
+        onUploadProgress: config.data === undefined || config.data === null ? onUpload : sent,
         onDownloadProgress: received,
       });
     } catch (error) {
