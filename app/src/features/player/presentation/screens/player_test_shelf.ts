@@ -87,7 +87,12 @@ export class BookShelf implements BooksRepository {
   getBook = (): Promise<Book> => Promise.resolve(this.book);
   listChapters = (): Promise<BookChapter[]> => Promise.resolve(this.chapters);
 
-  listFragments = async (_id: string, from: number, limit: number, options?: { untilIndex?: number }) => {
+  listFragments: BooksRepository["listFragments"] = async (
+    _id: string,
+    from: number,
+    limit: number,
+    options?: { untilIndex?: number },
+  ) => {
     if (options?.untilIndex !== undefined) {
       this.chapterScans.push(from);
       if (this.holdChapterScan) await this.holdChapterScan;
@@ -110,7 +115,7 @@ export class BookShelf implements BooksRepository {
     return Promise.resolve(this.book.copyWith({ currentFragmentIndex: index, positionMs }));
   };
 
-  downloadOfflinePack = (): Promise<void> => Promise.resolve();
+  downloadOfflinePack: BooksRepository["downloadOfflinePack"] = () => Promise.resolve();
 
   readonly settingsUpdates: unknown[] = [];
   updateSettings = (_id: string, settings?: unknown): Promise<Book> => {
