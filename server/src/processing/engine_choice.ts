@@ -23,6 +23,7 @@ const availabilityTtlMs = 30_000;
 export class EngineChoice {
   private readonly cache = new Map<string, { at: number; value: Promise<EngineAvailability> }>();
   private voiceList: Promise<{ engine: SpeechEngine; voice: SpeechVoice }[]> | null = null;
+  private voiceListAt = 0;
 
   constructor(
     readonly translation: readonly TranslationEngine[],
@@ -60,7 +61,9 @@ export class EngineChoice {
   }
 
   async voices(): Promise<{ engine: SpeechEngine; voice: SpeechVoice }[]> {
-    if (!this.voiceList) {
+    // Re-read now and then, so voices an operator installs appear without a restart.
+    if (!this.voiceList || Date.now() - this.voiceListAt >= availabilityTtlMs) {
+      this.voiceListAt = Date.now();
       this.voiceList = (async () => {
         const all: { engine: SpeechEngine; voice: SpeechVoice }[] = [];
         for (const engine of this.speech) {
