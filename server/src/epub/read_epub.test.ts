@@ -64,6 +64,13 @@ describe("readEpub", () => {
     },
   );
 
+  it("reads marked-up metadata in order and survives deeply nested package markup", () => {
+    const deep = "<x>".repeat(50_000) + "deep" + "</x>".repeat(50_000);
+    const opf = `<package><metadata><dc:title>Tom <i>and</i> Jerry</dc:title><dc:creator>A</dc:creator><dc:creator>B</dc:creator>${deep}</metadata><manifest><item id="a" href="a.xhtml"/></manifest><spine><itemref idref="a"/></spine></package>`;
+    const book = readEpub(rawEpub({ opf, docs: { "a.xhtml": `<p>Text.</p>${"<div>".repeat(50_000)}` } }));
+    expect(book).toMatchObject({ title: "Tom and Jerry", author: "A, B" });
+  });
+
   it("falls back to the first heading when there is no table of contents", () => {
     const book = readEpub(
       rawEpub({ docs: { "a.xhtml": "<html><body><h1>First <em>Light</em></h1><p>Text.</p></body></html>" } }),

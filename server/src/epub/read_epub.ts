@@ -1,6 +1,6 @@
 import { unzipSync } from "fflate";
 import { EpubError } from "./epub_error";
-import { attr, findAll, findFirst, parseXmlTree, type XmlNode } from "./xml_tree";
+import { attr, findAll, findFirst, parseXmlTree, textContent, type XmlNode } from "./xml_tree";
 import { xhtmlParagraphs } from "./xhtml_paragraphs";
 
 export { EpubError } from "./epub_error";
@@ -97,9 +97,7 @@ function dirOf(path: string): string {
   return slash < 0 ? "" : path.slice(0, slash);
 }
 
-function textOf(node: XmlNode | undefined): string {
-  return (node?.text ?? "").replace(/\s+/g, " ").trim();
-}
+const textOf = textContent;
 
 function unpack(bytes: Uint8Array, limits: Required<EpubLimits>): Map<string, Uint8Array> {
   let entries = 0;
@@ -139,6 +137,18 @@ const decoder = new TextDecoder("utf-8");
 
 /** Reads an uploaded EPUB into its metadata and chapters of clean paragraph text. */
 export function readEpub(bytes: Uint8Array, limits?: EpubLimits): EpubBook {
+  try {
+    return readPackage(bytes, limits);
+  } catch (error) {
+    if (error instanceof EpubError) throw error;
+    // Whatever else a malformed file trips over is still the file's fault, not the server's.
+    throw new EpubError(
+      `The EPUB could not be read: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+}
+
+function readPackage(bytes: Uint8Array, limits?: EpubLimits): EpubBook {
   const effective = { ...defaultEpubLimits, ...limits };
   const files = unpack(bytes, effective);
   // References that differ from the entry names only in case still find their file.

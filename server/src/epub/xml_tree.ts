@@ -5,8 +5,12 @@ export type XmlNode = {
   name: string;
   attrs: Record<string, string>;
   children: XmlNode[];
+  /** Text of a "#text" node; text of elements sits in such children, in document order. */
   text: string;
 };
+
+// Deeper elements are hung on the node at this depth, so hostile nesting costs no more than flat markup.
+const MAX_DEPTH = 64;
 
 function localName(name: string): string {
   const colon = name.lastIndexOf(":");
@@ -14,13 +18,13 @@ function localName(name: string): string {
 }
 
 /**
- * Removes a leading DOCTYPE together with its internal subset. The parser would otherwise end the
+ * Removes a DOCTYPE together with its internal subset. The parser would otherwise end the
  * declaration at the first ">" and leak the rest of the subset as text; entities declared there are
  * never expanded by us, so dropping the whole subset is the safe reading.
  */
 export function stripDoctype(source: string): string {
   const start = source.search(/<!doctype/i);
-  if (start < 0 || start > 4096) return source;
+  if (start < 0) return source;
   let i = start + 9;
   while (i < source.length && source[i] !== ">" && source[i] !== "[") i++;
   if (source[i] === "[") {
@@ -36,9 +40,14 @@ export function stripDoctype(source: string): string {
 export function parseXmlTree(source: string): XmlNode {
   const root: XmlNode = { name: "#root", attrs: {}, children: [], text: "" };
   const stack: XmlNode[] = [root];
+  let overflow = 0;
   const parser = new Parser(
     {
       onopentag(name, attribs) {
+        if (stack.length > MAX_DEPTH) {
+          overflow++;
+          return;
+        }
         const attrs: Record<string, string> = {};
         for (const [key, value] of Object.entries(attribs)) attrs[key.toLowerCase()] = value;
         const node: XmlNode = { name: localName(name), attrs, children: [], text: "" };
@@ -46,10 +55,14 @@ export function parseXmlTree(source: string): XmlNode {
         stack.push(node);
       },
       ontext(text) {
-        for (const node of stack) node.text += text;
+        const children = stack[stack.length - 1]?.children;
+        const last = children?.[children.length - 1];
+        if (last?.name === "#text") last.text += text;
+        else children?.push({ name: "#text", attrs: {}, children: [], text });
       },
       onclosetag() {
-        if (stack.length > 1) stack.pop();
+        if (overflow > 0) overflow--;
+        else if (stack.length > 1) stack.pop();
       },
     },
     { xmlMode: true, decodeEntities: true },
@@ -59,24 +72,33 @@ export function parseXmlTree(source: string): XmlNode {
   return root;
 }
 
-export function findAll(node: XmlNode, name: string, out: XmlNode[] = []): XmlNode[] {
-  for (const child of node.children) {
-    if (child.name === name) out.push(child);
-    findAll(child, name, out);
+function* descendants(node: XmlNode): Generator<XmlNode> {
+  const pending = [...node.children].reverse();
+  while (pending.length > 0) {
+    const next = pending.pop() as XmlNode;
+    yield next;
+    for (let i = next.children.length - 1; i >= 0; i--) pending.push(next.children[i] as XmlNode);
   }
-  return out;
+}
+
+/** Matching descendants in document order. */
+export function findAll(node: XmlNode, name: string): XmlNode[] {
+  return [...descendants(node)].filter((n) => n.name === name);
 }
 
 export function findFirst(node: XmlNode, name: string): XmlNode | undefined {
-  for (const child of node.children) {
-    if (child.name === name) return child;
-    const deeper = findFirst(child, name);
-    if (deeper) return deeper;
-  }
+  for (const n of descendants(node)) if (n.name === name) return n;
   return undefined;
 }
 
-/** Attribute by local name, so "epub:type" and "type" both answer to "type" only when asked for. */
+/** All text inside the node, whitespace collapsed. */
+export function textContent(node: XmlNode | undefined): string {
+  if (!node) return "";
+  let text = node.text;
+  for (const n of descendants(node)) if (n.name === "#text") text += n.text;
+  return text.replace(/\s+/g, " ").trim();
+}
+
 export function attr(node: XmlNode, name: string): string | undefined {
   return node.attrs[name.toLowerCase()];
 }
