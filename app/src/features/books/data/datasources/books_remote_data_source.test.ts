@@ -235,6 +235,11 @@ describe("BooksRemoteDataSource answers", () => {
     expect(await call(remote())).toEqual(expected);
   });
 
+  it("shows the server's message when a delete is refused", async () => {
+    reply = () => ({ status: 409, body: '{"error":{"message":"The book is being processed"}}' });
+    await expect(remote().deleteBook("b1")).rejects.toThrow("The book is being processed");
+  });
+
   it("reads an empty catalog body as an empty page", async () => {
     reply = () => ({ body: "" });
     expect((await remote().listCatalog()).shelves).toEqual([]);

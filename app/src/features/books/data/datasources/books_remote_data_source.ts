@@ -113,7 +113,7 @@ export class BooksRemoteDataSource {
 
   async deleteBook(bookId: string): Promise<void> {
     // The answer's body, if any, says nothing the app needs.
-    await this.client.delete(ApiEndpoints.book(bookId), { responseType: "text" });
+    await this.client.delete(ApiEndpoints.book(bookId));
   }
 
   /** Sends the EPUB's bytes as the multipart part "file"; large books get five minutes each way. */
