@@ -183,22 +183,63 @@ describe("positions, settings and priorities", () => {
       ],
     });
 
-  it("saves a position, and with prepare voices that place before the rest", async () => {
-    const spoken: string[] = [];
-    const s = await serve({ engines: fakeEngines({ spoken, synthDelayMs: 2 }), workers: 1, batchSize: 1 });
-    const book = await json(s.upload(longBook()));
-    const id = String(book.id);
-    await s.call("POST", `/api/v1/books/${id}/process`);
+  it("saves a position without asking for work", async () => {
+    const s = await serve();
+    const id = String((await json(s.upload(longBook()))).id);
     const saved = await json(
       s.call("PUT", `/api/v1/books/${id}/position`, {
-        json: { current_fragment_index: 31, position_ms: 1500, prepare: true },
+        json: { current_fragment_index: 31, position_ms: 1500, prepare: false },
       }),
     );
-    expect(saved).toMatchObject({ current_fragment_index: 31, position_ms: 1500 });
+    expect(saved).toMatchObject({ current_fragment_index: 31, position_ms: 1500, status: "uploaded" });
+    expect(await json(s.call("GET", `/api/v1/books/${id}`))).toEqual(saved);
+  });
+
+  it.each([
+    [
+      "savePosition with prepare",
+      (s: TestServer, id: string) =>
+        s.call("PUT", `/api/v1/books/${id}/position`, {
+          json: { current_fragment_index: 31, position_ms: 0, prepare: true },
+        }),
+    ],
+    [
+      "an offline pack",
+      async (s: TestServer, id: string) => {
+        await s.call("PUT", `/api/v1/books/${id}/position`, {
+          json: { current_fragment_index: 31, position_ms: 0, prepare: false },
+        });
+        return s.call("POST", `/api/v1/books/${id}/offline-pack`, { json: { chapters: 1 } });
+      },
+    ],
+  ])("voices the place asked for by %s before the rest", async (_name, ask) => {
+    const spoken: string[] = [];
+    const s = await serve({ engines: fakeEngines({ spoken, synthDelayMs: 2 }), workers: 1, batchSize: 1 });
+    const twoChapters = sampleEpub({
+      chapters: [
+        { title: "Near", paragraphs: Array.from({ length: 30 }, (_, i) => `Near sentence ${i}.`) },
+        { title: "Far", paragraphs: Array.from({ length: 20 }, (_, i) => `Far sentence ${i}.`) },
+      ],
+    });
+    const id = String((await json(s.upload(twoChapters))).id);
+    await s.call("PATCH", `/api/v1/books/${id}`, { json: { fragment_strategy: "sentence" } });
+    await s.call("POST", `/api/v1/books/${id}/process`);
+    await s.processor.whenIdle();
+    // Rebuild everything so the order of the work can be seen from the start.
+    await s.call("PATCH", `/api/v1/books/${id}`, { json: { reprocess_from: 0 } });
+    spoken.length = 0;
+    expect((await ask(s, id)).ok).toBe(true);
     await s.processor.whenIdle();
     const all = await fragments(s, id);
+    const chapters = (await json(s.call("GET", `/api/v1/books/${id}/chapters`))).items as {
+      start_fragment_index: number;
+    }[];
+    const target = all[Math.min(31, chapters[1]?.start_fragment_index ?? 0)];
+    expect(all.length).toBeGreaterThan(31);
     const order = spoken.filter((t) => t.startsWith("test-en:")).map((t) => t.slice("test-en: ".length));
-    expect(order.indexOf(String(all[31]?.original_text))).toBeLessThan(5);
+    const position = order.indexOf(String(target?.original_text));
+    expect(position).toBeGreaterThanOrEqual(0);
+    expect(position).toBeLessThan(4);
     expect(all.every((f) => f.status === "ready")).toBe(true);
   });
 
