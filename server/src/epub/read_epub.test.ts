@@ -213,9 +213,13 @@ describe("readEpub", () => {
       () => rawEpub({ extra: { "bomb.css": new Uint8Array(3 * 1024 * 1024) } }),
       /more than 2 MB/,
     ],
+    [
+      "too much text",
+      () => rawEpub({ extra: { "big.xhtml": new Uint8Array(1024 * 1024 + 1) } }),
+      /text unpacks to more than 1 MB/,
+    ],
   ])("refuses %s with a plain message", (_label, make, message) => {
-    expect(
-      errorOf(() => readEpub(make(), { maxEntries: 20, maxUncompressedBytes: 2 * 1024 * 1024 })),
-    ).toMatch(message);
+    const limits = { maxEntries: 20, maxUncompressedBytes: 2 * 1024 * 1024, maxTextBytes: 1024 * 1024 };
+    expect(errorOf(() => readEpub(make(), limits))).toMatch(message);
   });
 });

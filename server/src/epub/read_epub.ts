@@ -20,11 +20,14 @@ export type EpubLimits = {
   maxEntries?: number;
   /** Most bytes all entries may declare when unpacked, pictures and fonts included. */
   maxUncompressedBytes?: number;
+  /** Most bytes the text documents (markup, package, contents) may declare when unpacked. */
+  maxTextBytes?: number;
 };
 
 export const defaultEpubLimits: Required<EpubLimits> = {
   maxEntries: 10_000,
   maxUncompressedBytes: 300 * 1024 * 1024,
+  maxTextBytes: 64 * 1024 * 1024,
 };
 
 const TEXT_ENTRY = /\.(xml|opf|ncx|xhtml|html|htm|xht)$/i;
@@ -102,6 +105,7 @@ const textOf = textContent;
 function unpack(bytes: Uint8Array, limits: Required<EpubLimits>): Map<string, Uint8Array> {
   let entries = 0;
   let declared = 0;
+  let text = 0;
   let files: Record<string, Uint8Array>;
   try {
     files = unzipSync(bytes, {
@@ -123,7 +127,14 @@ function unpack(bytes: Uint8Array, limits: Required<EpubLimits>): Map<string, Ui
             `The EPUB unpacks to more than ${Math.round(limits.maxUncompressedBytes / 1048576)} MB; it is refused.`,
           );
         }
-        return TEXT_ENTRY.test(file.name) && !file.name.endsWith("/");
+        const wanted = TEXT_ENTRY.test(file.name) && !file.name.endsWith("/");
+        if (wanted) text += file.originalSize;
+        if (text > limits.maxTextBytes) {
+          throw new EpubError(
+            `The EPUB's text unpacks to more than ${Math.round(limits.maxTextBytes / 1048576)} MB; it is refused.`,
+          );
+        }
+        return wanted;
       },
     });
   } catch (error) {
