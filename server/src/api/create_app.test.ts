@@ -521,18 +521,21 @@ describe("restart", () => {
     const dir = await mkdtemp(join(tmpdir(), "kestrune-restart-"));
     try {
       const first = await startTestServer(
-        { engines: fakeEngines({ synthDelayMs: 5 }), workers: 1, batchSize: 1 },
+        { engines: fakeEngines({ synthDelayMs: 20 }), workers: 1, batchSize: 1 },
         dir,
       );
       const id = String((await json(first.upload(sampleEpub()))).id);
+      await first.call("PATCH", `/api/v1/books/${id}`, { json: { fragment_strategy: "sentence" } });
       await first.call("POST", `/api/v1/books/${id}/process`);
-      await new Promise((r) => setTimeout(r, 30));
+      while (first.store.counts(id).ready < 1) await new Promise((r) => setTimeout(r, 2));
       await first.stop();
       const second = await startTestServer({}, dir);
+      const left = second.store.counts(id);
+      expect(left.pending).toBeGreaterThan(0);
       await second.processor.whenIdle();
       const book = await json(second.call("GET", `/api/v1/books/${id}`));
       expect(book).toMatchObject({ status: "ready" });
-      expect(book.ready_fragments).toBeGreaterThan(0);
+      expect(book.ready_fragments).toBe(left.total);
       await second.stop();
     } finally {
       await rm(dir, { recursive: true, force: true });
