@@ -36,16 +36,6 @@ async function uploadBook(title: string, paragraphs = 1): Promise<{ id: string }
   return { id: body.id };
 }
 
-async function startProcessing(id: string): Promise<void> {
-  await fetch(`${h.url}/api/v1/books/${encodeURIComponent(id)}`, {
-    method: "PATCH",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ original_language: "en", translation_language: "ru" }),
-  });
-  const response = await fetch(`${h.url}/api/v1/books/${encodeURIComponent(id)}/process`, { method: "POST" });
-  if (!response.ok) throw new Error(`Processing did not start: ${response.status}`);
-}
-
 /** Opens the app with English already chosen. */
 async function openInEnglish(options?: Parameters<Harness["newPage"]>[0]): Promise<Page> {
   const page = await h.newPage(options);
@@ -91,58 +81,64 @@ describe("app shell", () => {
   });
 
   it("lists my books, keeps a processing book fresh and deletes after confirmation", async () => {
-    // Long enough that the server is still at work when the list first shows.
-    const kept = await uploadBook("Kept Tale", 300);
+    const kept = await uploadBook("Kept Tale");
     const gone = await uploadBook("Gone Tale");
-    await startProcessing(kept.id);
 
     const page = await h.newPage();
-    let listRequests = 0;
-    page.on("request", (request) => {
-      if (request.method() === "GET" && new URL(request.url()).pathname === "/api/v1/books") listRequests++;
+    await page.addInitScript(() => {
+      localStorage.setItem("interface_locale", "en");
+      // Without the offline worker every request of the page reaches the routes below.
+      Object.defineProperty(navigator.serviceWorker, "register", {
+        value: () => new Promise(() => undefined),
+      });
     });
-    await page.addInitScript(() => localStorage.setItem("interface_locale", "en"));
+    // The first list shows the kept book as still being processed; later lists are the server's own.
+    let listRequests = 0;
+    await page.route("**/api/v1/books", async (route) => {
+      if (route.request().method() !== "GET" || ++listRequests > 1) return route.continue();
+      const response = await route.fetch();
+      const body = (await response.json()) as { items: { id: string; status: string }[] };
+      for (const item of body.items) if (item.id === kept.id) item.status = "processing";
+      return route.fulfill({ response, json: body });
+    });
     await page.goto("/");
     await page.getByRole("button", { name: "My books" }).click();
     const keptCard = page.getByRole("listitem").filter({ hasText: "Kept Tale" });
-    await keptCard.waitFor();
-    await page
-      .getByRole("listitem")
-      .filter({ hasText: "Gone Tale" })
-      .getByText("Ada Writer · Choose language")
-      .waitFor();
+    const goneCard = page.getByRole("listitem").filter({ hasText: "Gone Tale" });
+    await keptCard.getByText("Ada Writer · Processing").waitFor();
+    await goneCard.getByText("Ada Writer · Choose language").waitFor();
     await screenshot(page, "my-books");
 
-    // The status moves on without a reload while the server works on the book.
-    await keptCard
-      .getByText(/Processing/)
-      .waitFor({ state: "detached", timeout: 45_000 })
-      .catch(async () => {
-        throw new Error(`The card still says: ${await keptCard.textContent()}`);
-      });
+    // The card catches up without a reload and without the spinner.
+    await keptCard.getByText("Ada Writer · Choose language").waitFor({ timeout: 10_000 });
+    expect(listRequests).toBe(2);
 
-    await page
-      .getByRole("listitem")
-      .filter({ hasText: "Gone Tale" })
-      .getByRole("button", { name: "Delete" })
-      .click();
+    await goneCard.getByRole("button", { name: "Delete" }).click();
     const dialog = page.getByRole("dialog", { name: "Delete this book?" });
     await dialog.getByRole("button", { name: "Cancel" }).click();
     await dialog.waitFor({ state: "detached" });
-    await keptCard.waitFor();
-    expect(await page.getByRole("listitem").count()).toBe(2);
+    await goneCard.waitFor();
 
-    await page
-      .getByRole("listitem")
-      .filter({ hasText: "Gone Tale" })
-      .getByRole("button", { name: "Delete" })
-      .click();
+    await goneCard.getByRole("button", { name: "Delete" }).click();
     await dialog.getByRole("button", { name: "Delete" }).click();
-    await page.getByRole("listitem").filter({ hasText: "Gone Tale" }).waitFor({ state: "detached" });
+    await goneCard.waitFor({ state: "detached" });
     await keptCard.waitFor();
     expect(await page.getByRole("listitem").count()).toBe(1);
-    const serverList = await (await fetch(`${h.url}/api/v1/books`)).json();
-    expect(JSON.stringify(serverList)).not.toContain(gone.id);
+    const serverList = await (await fetch(`${h.url}/api/v1/books`)).text();
+    expect(serverList).not.toContain(gone.id);
+    expect(serverList).toContain(kept.id);
+    await page.context().close();
+  });
+
+  it("opens without a network once the app has been loaded", async () => {
+    const page = await openInEnglish();
+    await page.getByRole("button", { name: "My books" }).waitFor();
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.context().setOffline(true);
+    await page.reload();
+    await page.getByRole("button", { name: "My books" }).waitFor();
     await page.context().close();
   });
 
