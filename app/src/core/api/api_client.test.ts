@@ -11,7 +11,7 @@ import { ApiEndpoints } from "./api_endpoints";
 import { apiErrorMessage } from "./api_error_message";
 import { ApiException } from "./api_exception";
 import { ApiFailureKind, apiFailureKindOf } from "./api_failure_kind";
-import { createApiClient } from "./api_client";
+import { createApiClient, defaultApiBaseUrl } from "./api_client";
 import { fallbackMessage } from "./fallback_message";
 import { AppStrings } from "../l10n/app_strings";
 
@@ -86,6 +86,37 @@ describe("createApiClient", () => {
     };
     const { data } = await client().post<unknown>("/api/v1/x", { b: 1, a: [true] });
     expect(data).toEqual({ echo: { b: 1, a: [true] }, type: "application/json" });
+  });
+});
+
+describe("defaultApiBaseUrl", () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+    vi.unstubAllGlobals();
+  });
+
+  it.each<[string, string | undefined, string | undefined, string | Error]>([
+    [
+      "the build setting",
+      "https://books.example.org/",
+      "https://app.example.org",
+      "https://books.example.org",
+    ],
+    ["the page's origin without a setting", "", "https://app.example.org", "https://app.example.org"],
+    [
+      "neither",
+      undefined,
+      undefined,
+      new Error("No server address: set VITE_API_BASE_URL when building, or pass baseUrl."),
+    ],
+  ])("from %s", (_case, setting, origin, expected) => {
+    vi.stubEnv("VITE_API_BASE_URL", setting);
+    vi.stubGlobal("location", origin === undefined ? undefined : { origin });
+    if (expected instanceof Error) {
+      expect(() => defaultApiBaseUrl()).toThrow(expected.message);
+    } else {
+      expect(defaultApiBaseUrl()).toBe(expected);
+    }
   });
 });
 
