@@ -100,19 +100,16 @@ describe("the app's BooksRemoteDataSource against this server", () => {
     expect(streamed.headers.get("content-type")).toBe("audio/wav");
     expect((await streamed.arrayBuffer()).byteLength).toBeGreaterThan(44);
 
+    const beforeRebuild = await api.listFragments(book.id, 0, 100, 0, true);
     const saved = await api.savePosition(book.id, 6, 250, true);
     expect(saved).toMatchObject({ currentFragmentIndex: 6, positionMs: 250 });
     await api.updateSettings(book.id, { voiceRu: "test-uk", reprocessFrom: 6 });
     await server.processor.whenIdle();
     const rebuilt = await api.listFragments(book.id, 0, 100, 0, true);
-    const before = await api.listFragments(book.id, 0, 6, 0, true);
     expect(rebuilt.items).toHaveLength(book.totalFragments);
-    expect(rebuilt.items.slice(0, 6).map((f) => f.originalAudioUrl)).toEqual(
-      before.items.map((f) => f.originalAudioUrl),
-    );
-    expect(rebuilt.items[6]?.originalAudioUrl).not.toBe(
-      page.items.find((f) => f.index === 6)?.originalAudioUrl ?? null,
-    );
+    expect(rebuilt.items.slice(0, 6)).toEqual(beforeRebuild.items.slice(0, 6));
+    expect(rebuilt.items[6]?.originalAudioUrl).toBeTruthy();
+    expect(rebuilt.items[6]?.originalAudioUrl).not.toBe(beforeRebuild.items[6]?.originalAudioUrl);
   });
 
   it("prepares an offline pack of chapters from the position", async () => {
