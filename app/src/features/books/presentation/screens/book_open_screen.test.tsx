@@ -1,0 +1,147 @@
+// @vitest-environment jsdom
+import { cleanup, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { setCurrentAppLocale } from "../../../../core/l10n/app_strings";
+import { Book, type BookInit } from "../../domain/book";
+import type { BooksRepository } from "../../domain/books_repository";
+import { CatalogPage } from "../../domain/catalog_page";
+import { CatalogShelf } from "../../domain/catalog_shelf";
+import { CatalogWork } from "../../domain/catalog_work";
+import { _coverWidthFor, BookOpenScreen } from "./book_open_screen";
+import { renderWithServices } from "./render_with_services";
+
+const book = (fields: Partial<BookInit> = {}) =>
+  new Book({ id: "b1", title: "The Last Tram", sourceFilename: "b1.epub", status: "uploaded", ...fields });
+
+function show(shown: Book | Error, catalog: () => Promise<CatalogPage> = async () => new CatalogPage()) {
+  const repository: Partial<BooksRepository> = {
+    getBook: async () => {
+      if (shown instanceof Error) throw shown;
+      return shown;
+    },
+    listCatalog: catalog,
+  };
+  return renderWithServices(<BookOpenScreen bookId="b1" />, repository, {
+    path: "/books/:bookId",
+    at: "/books/b1",
+  });
+}
+
+beforeAll(() => setCurrentAppLocale("en"));
+afterEach(cleanup);
+
+describe("the main button", () => {
+  it.each([
+    [
+      "a book with one fragment, though only uploaded",
+      { originalLanguage: "en", totalFragments: 1 },
+      "Continue",
+      "player",
+    ],
+    [
+      "a playable book whose status says failed",
+      { originalLanguage: "en", playable: true, status: "failed" },
+      "Continue",
+      "player",
+    ],
+    ["a ready book without an original language", { status: "ready" }, "Continue", "language"],
+    [
+      "a book being prepared without an original language",
+      { status: "processing" },
+      "Preparing audio",
+      "language",
+    ],
+    [
+      "a book being extracted",
+      { originalLanguage: "en", status: "extracting" },
+      "Preparing audio",
+      "processing",
+    ],
+    ["a new book without a language", {}, "Choose language", "language"],
+    ["a new book with an empty language code", { originalLanguage: "" }, "Choose language", "language"],
+    ["a new book with its language", { originalLanguage: "en" }, "Listen", "settings"],
+  ] as const)("%s: %j leads to %s", async (_name, fields, label, route) => {
+    const { router } = show(book(fields));
+    await userEvent.click(await screen.findByRole("button", { name: label }));
+    expect(router.state.location.pathname).toBe(`/books/b1/${route}`);
+  });
+
+  it("has the listening setup under it, leading to the book's settings", async () => {
+    const { router } = show(book({ originalLanguage: "en" }));
+    await userEvent.click(await screen.findByRole("button", { name: "Voice and translation" }));
+    expect(router.state.location.pathname).toBe("/books/b1/settings");
+  });
+});
+
+describe("what the page shows", () => {
+  const catalog =
+    (...works: CatalogWork[]) =>
+    async () =>
+      new CatalogPage([new CatalogShelf({ slug: "s", title: "Shelf", works })]);
+
+  it("takes the author and blurb from the catalog work when the book has no author", async () => {
+    show(
+      book({ catalogWorkId: "w1" }),
+      catalog(
+        new CatalogWork({ id: "w1", title: "Other", author: " Mara Vell ", blurb: "  A night ride.  " }),
+      ),
+    );
+    expect(await screen.findByText("A night ride.")).toBeInTheDocument();
+    expect(screen.getByRole("heading", { name: "The Last Tram" }).nextElementSibling).toHaveTextContent(
+      /^Mara Vell$/,
+    );
+    expect(screen.getByRole("img", { name: "The Last Tram, Mara Vell" })).toBeInTheDocument();
+  });
+
+  it("shows the book without blurb or catalog author when the catalog fails", async () => {
+    show(book(), () => Promise.reject(new Error("offline")));
+    expect(await screen.findByRole("heading", { name: "The Last Tram" })).toBeInTheDocument();
+    expect(screen.getByRole("img", { name: "The Last Tram" })).toBeInTheDocument();
+    expect(screen.getByRole("button", { name: "Choose language" })).toBeInTheDocument();
+  });
+
+  it.each([
+    ["no original language", {}, null],
+    ["an original language, no audio yet", { originalLanguage: "en", translationLanguage: "uk" }, "English"],
+    [
+      "an original language and audio",
+      { originalLanguage: "en", translationLanguage: "uk", status: "ready" },
+      "EnglishUkrainian",
+    ],
+    ["audio but no original language", { translationLanguage: "uk", playable: true }, "Ukrainian"],
+  ] as const)("the language pair of a book with %s", async (_name, fields, pair) => {
+    show(book(fields));
+    await screen.findByRole("heading", { name: "The Last Tram" });
+    const shown = screen.queryByTestId("language-pair");
+    if (pair === null) expect(shown).toBeNull();
+    else expect(shown).toHaveTextContent(new RegExp(`^${pair}$`));
+  });
+
+  it("shows a failed book's message", async () => {
+    show(book({ status: "failed", errorMessage: "The EPUB has no chapters." }));
+    expect(await screen.findByText("The EPUB has no chapters.")).toBeInTheDocument();
+  });
+
+  it("shows the failure's own text when the book cannot be loaded", async () => {
+    show(new Error("Book not found"));
+    expect(await screen.findByText("Error: Book not found")).toBeInTheDocument();
+  });
+
+  it.each([
+    [300, 148],
+    [600, 152.11],
+    [868, 220],
+    [2000, 220],
+  ])("a page %d px high gets a cover %d px wide", (height, width) => {
+    expect(_coverWidthFor(height)).toBeCloseTo(width, 1);
+  });
+});
+
+describe("the back arrow", () => {
+  it("goes to the Library when there is nothing to go back to", async () => {
+    const { router } = show(book());
+    await userEvent.click(await screen.findByRole("button", { name: "Back to library" }));
+    expect(router.state.location.pathname).toBe("/");
+  });
+});

@@ -1,0 +1,228 @@
+import ArrowForward from "@mui/icons-material/ArrowForward";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import { alpha } from "@mui/material/styles";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from "react";
+import { AppStrings } from "../../../../core/l10n/app_strings";
+import type { BookRouteName } from "../../../../core/router/app_routes";
+import { useAppNavigator } from "../../../../core/router/use_app_navigator";
+import type { Book } from "../../domain/book";
+import { BookStatus } from "../../domain/book_status";
+import { useBook } from "../providers/book_provider";
+import { useFullCatalog } from "../providers/full_catalog_provider";
+import { GeneratedBookCover } from "../widgets/generated_book_cover";
+import { ScreenBackButton } from "../widgets/screen_back_button";
+import { catalogWorkForBook } from "./catalog_work_for_book";
+
+/** The server has voiced at least part of the book. */
+export function hasAudio(book: Book): boolean {
+  return (
+    book.playable ||
+    book.status === BookStatus.playable ||
+    book.status === BookStatus.ready ||
+    book.totalFragments >= 1
+  );
+}
+
+/** The book's own language is known (an empty code counts as unknown). */
+export function hasOriginalLanguage(book: Book): boolean {
+  return book.originalLanguage !== null && book.originalLanguage !== "";
+}
+
+/** The server is cutting or voicing the book right now. */
+export function isBeingPrepared(book: Book): boolean {
+  return book.status === BookStatus.processing || book.status === BookStatus.extracting;
+}
+
+/** The main button's text; the first matching rule wins. */
+export function _primaryLabel(book: Book): string {
+  if (hasAudio(book)) return AppStrings.continueListening;
+  if (isBeingPrepared(book)) return AppStrings.preparing;
+  if (!hasOriginalLanguage(book)) return AppStrings.chooseLanguage;
+  return AppStrings.play;
+}
+
+/** Where the main button leads; a book without an original language must get one first. */
+export function _openRoute(book: Book): Exclude<BookRouteName, "bookOpen"> {
+  if (!hasOriginalLanguage(book)) return "language";
+  if (hasAudio(book)) return "player";
+  if (isBeingPrepared(book)) return "processing";
+  return "settings";
+}
+
+/** The cover's width for the height the page has: a good third of it, kept within 148 to 220. */
+export function _coverWidthFor(availableHeight: number): number {
+  return Math.min(220, Math.max(148, (availableHeight * 0.36) / 1.42));
+}
+
+const errorColour = "#C45C4A";
+
+function Centered({ children }: { children: ReactNode }) {
+  return (
+    <Box sx={{ flex: 1, display: "grid", placeItems: "center", textAlign: "center", p: 3 }}>{children}</Box>
+  );
+}
+
+function _LanguagePair({ book }: { book: Book }) {
+  const source = hasOriginalLanguage(book) ? AppStrings.languageName(book.originalLanguage) : null;
+  const translation = hasAudio(book) ? AppStrings.languageName(book.translationLanguage) : null;
+  if (source === null && translation === null) return null;
+  return (
+    <Box
+      data-testid="language-pair"
+      sx={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 1 }}
+    >
+      {source !== null && <Typography variant="bodyMedium">{source}</Typography>}
+      {source !== null && translation !== null && (
+        <ArrowForward aria-hidden sx={{ fontSize: 16, color: "#D4A017" }} />
+      )}
+      {translation !== null && <Typography variant="bodyMedium">{translation}</Typography>}
+    </Box>
+  );
+}
+
+/** The height the page body has, followed as the window changes. */
+function useAvailableHeight(): [RefObject<HTMLDivElement | null>, number] {
+  const ref = useRef<HTMLDivElement>(null);
+  const [height, setHeight] = useState(() => (typeof window === "undefined" ? 0 : window.innerHeight));
+  useEffect(() => {
+    const element = ref.current;
+    const measure = () => {
+      const measured = element?.clientHeight ?? 0;
+      setHeight(measured > 0 ? measured : window.innerHeight);
+    };
+    measure();
+    if (typeof ResizeObserver === "undefined" || element === null) {
+      window.addEventListener("resize", measure);
+      return () => window.removeEventListener("resize", measure);
+    }
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  return [ref, height];
+}
+
+function BookPage({ book }: { book: Book }) {
+  const navigator = useAppNavigator();
+  const catalog = useFullCatalog();
+  const [bodyRef, availableHeight] = useAvailableHeight();
+  const work = catalog.status === "success" ? catalogWorkForBook(catalog.data, book) : null;
+  const blurb = work?.blurb.trim() ?? "";
+  const author = (book.author || work?.author || "").trim();
+  const failure = book.status === BookStatus.failed && book.errorMessage ? book.errorMessage : null;
+
+  const _open = (opened: Book) => navigator.push(_openRoute(opened), opened.id);
+
+  return (
+    <>
+      <Box ref={bodyRef} sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+        <Box
+          sx={{
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "center",
+            textAlign: "center",
+            gap: 1.5,
+            px: 3,
+            py: 2,
+            maxWidth: 560,
+            mx: "auto",
+          }}
+        >
+          <GeneratedBookCover
+            title={book.title}
+            author={author === "" ? null : author}
+            seed={book.catalogWorkId ?? book.id}
+            width={_coverWidthFor(availableHeight)}
+          />
+          <Typography variant="headlineMedium" sx={{ mt: 1.5, overflowWrap: "anywhere" }}>
+            {book.title}
+          </Typography>
+          {author !== "" && <Typography variant="bodyLarge">{author}</Typography>}
+          <_LanguagePair book={book} />
+          {blurb !== "" && (
+            <Typography
+              variant="bodyLarge"
+              sx={{ lineHeight: 1.45, color: (theme) => alpha(theme.palette.text.primary, 0.78) }}
+            >
+              {blurb}
+            </Typography>
+          )}
+          {failure !== null && (
+            <Typography variant="bodyMedium" sx={{ color: errorColour }}>
+              {failure}
+            </Typography>
+          )}
+        </Box>
+      </Box>
+      <Box
+        sx={{
+          display: "flex",
+          flexDirection: "column",
+          gap: 1,
+          px: 3,
+          pt: 1,
+          pb: "calc(16px + env(safe-area-inset-bottom))",
+          maxWidth: 560,
+          width: "100%",
+          mx: "auto",
+          boxSizing: "border-box",
+        }}
+      >
+        <Button variant="contained" size="large" fullWidth onClick={() => _open(book)} sx={{ minHeight: 52 }}>
+          {_primaryLabel(book)}
+        </Button>
+        <Button
+          variant="text"
+          fullWidth
+          onClick={() => navigator.push("settings", book.id)}
+          sx={{ minHeight: 48 }}
+        >
+          {AppStrings.listeningSetup}
+        </Button>
+      </Box>
+    </>
+  );
+}
+
+/** A book's page: cover, title, author, languages and blurb, and the way on by the book's state. */
+export function BookOpenScreen({ bookId }: { bookId: string }) {
+  const navigator = useAppNavigator();
+  const book = useBook(bookId);
+
+  let body: ReactNode;
+  if (book.status === "pending") {
+    body = (
+      <Centered>
+        <CircularProgress />
+      </Centered>
+    );
+  } else if (book.status === "error") {
+    body = (
+      <Centered>
+        <Typography variant="bodyLarge">{String(book.error)}</Typography>
+      </Centered>
+    );
+  } else {
+    body = <BookPage book={book.data} />;
+  }
+
+  return (
+    <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", overflow: "hidden" }}>
+      <AppBar>
+        <Toolbar>
+          <ScreenBackButton
+            label={AppStrings.backToLibrary}
+            onBack={() => (navigator.canPop() ? navigator.pop() : navigator.go("books"))}
+          />
+        </Toolbar>
+      </AppBar>
+      {body}
+    </Box>
+  );
+}

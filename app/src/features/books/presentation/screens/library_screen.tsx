@@ -1,0 +1,392 @@
+import Add from "@mui/icons-material/Add";
+import Remove from "@mui/icons-material/Remove";
+import Search from "@mui/icons-material/Search";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import ButtonBase from "@mui/material/ButtonBase";
+import CircularProgress from "@mui/material/CircularProgress";
+import InputAdornment from "@mui/material/InputAdornment";
+import Snackbar from "@mui/material/Snackbar";
+import { alpha } from "@mui/material/styles";
+import TextField from "@mui/material/TextField";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import { useQueryClient } from "@tanstack/react-query";
+import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { apiErrorMessage } from "../../../../core/api/api_error_message";
+import { AppStrings } from "../../../../core/l10n/app_strings";
+import { useAppNavigator } from "../../../../core/router/use_app_navigator";
+import { useAppServices } from "../../../../core/services/app_services_context";
+import { AppSettingsButton } from "../../../settings/presentation/app_settings_button";
+import type { Book } from "../../domain/book";
+import type { CatalogShelf } from "../../domain/catalog_shelf";
+import type { CatalogWork } from "../../domain/catalog_work";
+import { useBooksListNotifier } from "../providers/books_list_provider";
+import { catalogKey, useCatalog } from "../providers/catalog_provider";
+import { useCatalogQuery } from "../providers/catalog_query_provider";
+import { fullCatalogKey } from "../providers/full_catalog_provider";
+
+/** How long typing must pause before the catalog is searched. */
+export const searchDebounceMillis = 280;
+
+const errorColour = "#C45C4A";
+const accentColour = "#1E4FD8";
+const oneLine = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" } as const;
+
+/** True when the work can be opened: its text is on the server, or the user already has it. */
+export function isOpenable(work: CatalogWork): boolean {
+  return work.available || work.alreadyListening;
+}
+
+/** The label at a work row's end; the first matching rule wins. */
+export function catalogWorkLabel(work: CatalogWork): string {
+  if (work.alreadyListening) return AppStrings.continueListening;
+  if (!work.available) return AppStrings.comingSoon;
+  return AppStrings.play;
+}
+
+function Centered({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        textAlign: "center",
+        gap: 2,
+        p: 3,
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function _EmptyState({ text }: { text: string }) {
+  return (
+    <Centered>
+      <Typography variant="bodyLarge">{text}</Typography>
+    </Centered>
+  );
+}
+
+function _ErrorState({ text, onRetry }: { text: string; onRetry: () => void }) {
+  return (
+    <Centered>
+      <Typography variant="bodyLarge">{text}</Typography>
+      <Button variant="contained" onClick={onRetry}>
+        {AppStrings.retry}
+      </Button>
+    </Centered>
+  );
+}
+
+function _CatalogWorkRow({
+  work,
+  busy,
+  onOpen,
+}: {
+  work: CatalogWork;
+  busy: boolean;
+  onOpen: (work: CatalogWork) => void;
+}) {
+  const openable = isOpenable(work);
+  return (
+    <ButtonBase
+      disabled={!openable || busy}
+      onClick={() => onOpen(work)}
+      aria-busy={busy}
+      sx={{
+        width: "100%",
+        minHeight: 56,
+        display: "flex",
+        alignItems: "center",
+        gap: 1.5,
+        px: 1.5,
+        py: 1,
+        borderRadius: 3,
+        textAlign: "left",
+        justifyContent: "flex-start",
+      }}
+    >
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography variant="bodyLarge" component="span" sx={{ ...oneLine, display: "block" }}>
+          {work.title}
+        </Typography>
+        <Typography variant="bodyMedium" component="span" sx={{ ...oneLine, display: "block" }}>
+          {work.author}
+        </Typography>
+      </Box>
+      {busy ? (
+        <CircularProgress size={18} thickness={(2 / 18) * 44} aria-label={work.title} />
+      ) : (
+        <Typography
+          variant="labelLarge"
+          sx={{ flexShrink: 0, color: openable ? accentColour : "text.disabled" }}
+        >
+          {catalogWorkLabel(work)}
+        </Typography>
+      )}
+    </ButtonBase>
+  );
+}
+
+function _ShelfSection({
+  shelf,
+  open,
+  openingWorkId,
+  onToggle,
+  onOpenWork,
+}: {
+  shelf: CatalogShelf;
+  open: boolean;
+  openingWorkId: string | null;
+  onToggle: (slug: string) => void;
+  onOpenWork: (work: CatalogWork) => void;
+}) {
+  const worksId = `shelf-${shelf.slug}-works`;
+  return (
+    <Box component="section" aria-label={shelf.title} sx={{ mb: 1 }}>
+      <ButtonBase
+        onClick={() => onToggle(shelf.slug)}
+        aria-expanded={open}
+        aria-controls={worksId}
+        sx={{
+          width: "100%",
+          minHeight: 56,
+          display: "flex",
+          alignItems: "center",
+          gap: 1.5,
+          px: 2,
+          py: 1.5,
+          borderRadius: "16px",
+          bgcolor: (theme) => theme.palette.scheme.card,
+          textAlign: "left",
+          justifyContent: "flex-start",
+        }}
+      >
+        {open ? <Remove fontSize="small" /> : <Add fontSize="small" />}
+        <Typography variant="titleMedium" component="span" sx={{ flex: 1, minWidth: 0 }}>
+          {shelf.title}
+        </Typography>
+        <Box
+          component="span"
+          sx={{
+            flexShrink: 0,
+            px: 1.25,
+            py: 0.25,
+            borderRadius: 999,
+            fontSize: 14,
+            fontWeight: 600,
+            color: "#141821",
+            bgcolor: alpha("#D4A017", 0.22),
+          }}
+        >
+          {shelf.works.length}
+        </Box>
+      </ButtonBase>
+      {open && (
+        <Box component="ul" id={worksId} sx={{ listStyle: "none", m: 0, pl: 2, pr: 0, pt: 0.5 }}>
+          {shelf.works.map((work) => (
+            <li key={work.id}>
+              <_CatalogWorkRow work={work} busy={work.id === openingWorkId} onOpen={onOpenWork} />
+            </li>
+          ))}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+const pullThreshold = 64;
+
+/** A scrolling area the user can pull down to reload. */
+function PullToRefresh({ onRefresh, children }: { onRefresh: () => void; children: ReactNode }) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const start = useRef<number | null>(null);
+  const [pull, setPull] = useState(0);
+  return (
+    <Box
+      ref={scroller}
+      sx={{ flex: 1, minHeight: 0, overflowY: "auto", overscrollBehaviorY: "contain" }}
+      onTouchStart={(event) => {
+        const touch = event.touches[0];
+        start.current = scroller.current?.scrollTop === 0 && touch ? touch.clientY : null;
+      }}
+      onTouchMove={(event) => {
+        const touch = event.touches[0];
+        if (start.current === null || !touch) return;
+        setPull(Math.max(0, Math.min(96, touch.clientY - start.current)));
+      }}
+      onTouchEnd={() => {
+        const pulled = pull >= pullThreshold;
+        start.current = null;
+        setPull(0);
+        if (pulled) onRefresh();
+      }}
+    >
+      {pull > 0 && (
+        <Box sx={{ display: "flex", justifyContent: "center", py: 1, height: pull / 2 }}>
+          <CircularProgress size={24} variant="determinate" value={(pull / 96) * 100} />
+        </Box>
+      )}
+      {children}
+    </Box>
+  );
+}
+
+/** The shared catalog: shelves that open and close, a search, and taking a work as one's own book. */
+export function LibraryScreen() {
+  const { booksRepositoryProvider } = useAppServices();
+  const queryClient = useQueryClient();
+  const [query, setQuery] = useCatalogQuery();
+  const catalog = useCatalog();
+  const booksList = useBooksListNotifier();
+  const navigator = useAppNavigator();
+  // Starts from the held search, so coming back to the home page shows what the list is filtered by.
+  const [text, setText] = useState(query);
+  const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set());
+  const [openingWorkId, setOpeningWorkId] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [hint, setHint] = useState<string | null>(null);
+  const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+      if (debounce.current !== null) clearTimeout(debounce.current);
+      debounce.current = null;
+    };
+  }, []);
+
+  const _onQueryChanged = useCallback(
+    (value: string) => {
+      setText(value);
+      if (debounce.current !== null) clearTimeout(debounce.current);
+      debounce.current = setTimeout(() => {
+        debounce.current = null;
+        setQuery(value);
+      }, searchDebounceMillis);
+    },
+    [setQuery],
+  );
+
+  const toggleShelf = useCallback((slug: string) => {
+    setExpanded((current) => {
+      const next = new Set(current);
+      if (!next.delete(slug)) next.add(slug);
+      return next;
+    });
+  }, []);
+
+  const invalidateCatalog = useCallback(() => {
+    void queryClient.invalidateQueries({ queryKey: catalogKey });
+  }, [queryClient]);
+
+  const _openWork = useCallback(
+    async (work: CatalogWork) => {
+      if (!work.available && !work.alreadyListening) {
+        setHint(AppStrings.comingSoonHint);
+        return;
+      }
+      setError(null);
+      setOpeningWorkId(work.id);
+      try {
+        const book: Book =
+          work.alreadyListening && work.listeningBookId !== null
+            ? await booksRepositoryProvider.getBook(work.listeningBookId)
+            : await booksRepositoryProvider.listenCatalogWork(work.id);
+        await booksList.refresh();
+        void queryClient.invalidateQueries({ queryKey: catalogKey });
+        void queryClient.invalidateQueries({ queryKey: fullCatalogKey });
+        if (shown.current) navigator.push("bookOpen", book.id);
+      } catch (failure) {
+        if (shown.current) setError(apiErrorMessage(failure));
+      } finally {
+        if (shown.current) setOpeningWorkId(null);
+      }
+    },
+    [booksRepositoryProvider, booksList, queryClient, navigator],
+  );
+
+  const searching = text.trim() !== "";
+  let body: ReactNode;
+  if (catalog.status === "pending") {
+    body = (
+      <Centered>
+        <CircularProgress aria-label={AppStrings.library} />
+      </Centered>
+    );
+  } else if (catalog.status === "error") {
+    body = <_ErrorState text={apiErrorMessage(catalog.error)} onRetry={invalidateCatalog} />;
+  } else if (catalog.data.isEmpty) {
+    body = <_EmptyState text={searching ? AppStrings.librarySearchEmpty : AppStrings.libraryEmpty} />;
+  } else {
+    body = (
+      <PullToRefresh onRefresh={invalidateCatalog}>
+        <Box sx={{ px: 2, pt: 1, pb: 3 }}>
+          {catalog.data.shelves.map((shelf) => (
+            <_ShelfSection
+              key={shelf.slug}
+              shelf={shelf}
+              open={searching || expanded.has(shelf.slug)}
+              openingWorkId={openingWorkId}
+              onToggle={toggleShelf}
+              onOpenWork={(work) => void _openWork(work)}
+            />
+          ))}
+        </Box>
+      </PullToRefresh>
+    );
+  }
+
+  return (
+    <Box sx={{ height: "100%", display: "flex", flexDirection: "column", minHeight: 0 }}>
+      <AppBar>
+        <Toolbar>
+          <Typography variant="titleLarge" component="h1" sx={{ flex: 1 }}>
+            {AppStrings.library}
+          </Typography>
+          <AppSettingsButton />
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ px: 2, pb: 1 }}>
+        <TextField
+          fullWidth
+          type="search"
+          value={text}
+          onChange={(event) => _onQueryChanged(event.target.value)}
+          placeholder={AppStrings.librarySearchHint}
+          slotProps={{
+            htmlInput: { "aria-label": AppStrings.librarySearchHint, enterKeyHint: "search" },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <Search />
+                </InputAdornment>
+              ),
+              sx: { borderRadius: "16px", bgcolor: "action.hover" },
+            },
+          }}
+        />
+        {error !== null && (
+          <Typography variant="bodyMedium" role="alert" sx={{ color: errorColour, mt: 1 }}>
+            {error}
+          </Typography>
+        )}
+      </Box>
+      {body}
+      <Snackbar
+        open={hint !== null}
+        autoHideDuration={4000}
+        onClose={() => setHint(null)}
+        message={hint ?? ""}
+      />
+    </Box>
+  );
+}
