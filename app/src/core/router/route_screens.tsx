@@ -30,25 +30,16 @@ export function NotYetAvailablePage({ fill = true }: { fill?: boolean }) {
   );
 }
 
-/** The Library tab of the home screen (stand-in). */
-export function LibraryScreen() {
-  return <NotYetAvailablePage fill={false} />;
-}
+export { LibraryScreen } from "../../features/books/presentation/screens/library_screen";
 
 /** The upload screen of route `upload` (stand-in). */
 export function UploadBookScreen() {
   return <NotYetAvailablePage />;
 }
 
-/** The book page of route `bookOpen` (stand-in). */
-export function BookOpenScreen(_props: { bookId: string }) {
-  return <NotYetAvailablePage />;
-}
+export { BookOpenScreen } from "../../features/books/presentation/screens/book_open_screen";
 
-/** The language screen of route `language` (stand-in). */
-export function LanguageScreen(_props: { bookId: string }) {
-  return <NotYetAvailablePage />;
-}
+export { LanguageScreen } from "../../features/books/presentation/screens/language_screen";
 
 /** The listening settings of route `settings` (stand-in). */
 export function ListeningSettingsScreen(_props: { bookId: string }) {
