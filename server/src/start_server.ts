@@ -10,14 +10,8 @@ import { createApp } from "./api/create_app";
 import { defaultMaxUploadBytes } from "./config/server_settings";
 import type { SpeechEngine, TranslationEngine } from "./engines/types";
 import { readEpub, type EpubLimits } from "./epub/read_epub";
-import { demoWorks } from "./catalog/demo_works";
 import { seedDemoShelf } from "./catalog/seed_demo_shelf";
-import { EspeakSpeechEngine } from "./engines/speech/espeak_speech_engine";
-import { NeuralSpeechEngine } from "./engines/speech/neural_speech_engine";
-import { ApertiumTranslationEngine } from "./engines/translation/apertium_translation_engine";
-import { DevelopmentTranslationEngine } from "./engines/translation/development_translation_engine";
-import { HttpTranslationEngine } from "./engines/translation/http_translation_engine";
-import { ProvidedTranslationEngine } from "./engines/translation/provided_translation_engine";
+import { createEngineRegistry } from "./engines/engine_registry";
 import { BookProcessor } from "./processing/book_processor";
 import { EngineChoice } from "./processing/engine_choice";
 import { BookStore } from "./store/book_store";
@@ -135,30 +129,17 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
   };
 }
 
-/**
- * The engines of this machine, best first. The provided translations come last: they know only
- * the demo works, which ask for them by name.
- */
+/** The engines of this machine, best first. */
 function defaultEngines(options: StartServerOptions): {
   translation: TranslationEngine[];
   speech: SpeechEngine[];
 } {
-  return {
-    translation: [
-      new HttpTranslationEngine({
-        url: options.translationServiceUrl ?? null,
-        apiKey: options.translationServiceKey ?? null,
-      }),
-      new ApertiumTranslationEngine(),
-      new DevelopmentTranslationEngine(),
-      new ProvidedTranslationEngine(demoWorks),
-    ],
-    speech: [
-      new NeuralSpeechEngine({
-        modelsDir: options.voicesDir ?? join(options.dataDir, "voices"),
-        runnerPath: options.neuralRunner ?? null,
-      }),
-      new EspeakSpeechEngine(),
-    ],
-  };
+  const registry = createEngineRegistry({
+    translationServiceUrl: options.translationServiceUrl ?? null,
+    translationServiceKey: options.translationServiceKey ?? null,
+    neuralModelsDir: options.voicesDir ?? null,
+    neuralRunnerPath: options.neuralRunner ?? null,
+    dataDir: options.dataDir,
+  });
+  return { translation: registry.translation, speech: registry.speech };
 }
