@@ -1,9 +1,16 @@
+import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildEpub } from "../server/src/epub/build_epub";
 import { screenshot, startHarness, type Harness } from "./support/harness";
 
 let h: Harness;
+
+/** Accessibility problems axe finds on the page, by rule and element. */
+async function accessibilityProblems(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations.flatMap((v) => v.nodes.map((node) => `${v.id}: ${node.target.join(" ")}`));
+}
 
 beforeAll(async () => {
   h = await startHarness();
@@ -51,6 +58,7 @@ describe("app shell", () => {
     await page.getByRole("heading", { name: "Kestrune" }).waitFor();
     expect(await page.getByText("Выберите язык").isVisible()).toBe(true);
     await screenshot(page, "first-run-language");
+    expect(await accessibilityProblems(page)).toEqual([]);
 
     await page.getByRole("radio", { name: "Русский" }).click();
     await page.getByRole("button", { name: "Мои книги" }).waitFor();
@@ -108,6 +116,7 @@ describe("app shell", () => {
     await keptCard.getByText("Ada Writer · Processing").waitFor();
     await goneCard.getByText("Ada Writer · Choose language").waitFor();
     await screenshot(page, "my-books");
+    expect(await accessibilityProblems(page)).toEqual([]);
 
     // The card catches up without a reload and without the spinner.
     await keptCard.getByText("Ada Writer · Choose language").waitFor({ timeout: 10_000 });
@@ -144,10 +153,12 @@ describe("app shell", () => {
 
   it("follows the device's dark mode", async () => {
     const page = await openInEnglish({ colorScheme: "dark" });
-    await page.getByRole("button", { name: "My books" }).waitFor();
+    await page.getByRole("button", { name: "My books" }).click();
+    await page.getByRole("progressbar").waitFor({ state: "detached" });
     // The theme change animates, so wait for it to settle on the dark page colour.
     await page.waitForFunction(() => getComputedStyle(document.body).backgroundColor === "rgb(20, 24, 33)");
     await screenshot(page, "home-dark");
+    expect(await accessibilityProblems(page)).toEqual([]);
     await page.context().close();
   });
 

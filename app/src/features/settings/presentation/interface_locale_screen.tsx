@@ -45,7 +45,10 @@ function _LocaleTile({
         "&:hover": { backgroundColor: selected ? alpha("#E8C56B", 0.45) : undefined },
       }}
     >
-      <ListItemText primary={ownNames[locale]} slotProps={{ primary: { variant: "titleMedium" } }} />
+      <ListItemText
+        primary={ownNames[locale]}
+        slotProps={{ primary: { variant: "titleMedium", component: "span" } }}
+      />
       <ListItemIcon sx={{ minWidth: 0 }}>{selected ? <Check color="primary" /> : null}</ListItemIcon>
     </ListItemButton>
   );
@@ -94,7 +97,10 @@ function LocaleScreenBody({ firstRun, onChosen }: BodyProps) {
           </Toolbar>
         </AppBar>
       )}
-      <Box sx={{ width: "100%", maxWidth: 560, mx: "auto", px: 3, pt: firstRun ? 8 : 2, pb: 4 }}>
+      <Box
+        component="main"
+        sx={{ width: "100%", maxWidth: 560, mx: "auto", px: 3, pt: firstRun ? 8 : 2, pb: 4 }}
+      >
         <Typography variant="headlineMedium" component={firstRun ? "h1" : "h2"} sx={{ mb: 1.5 }}>
           {firstRun ? "Kestrune" : AppStrings.interfaceLanguage}
         </Typography>
