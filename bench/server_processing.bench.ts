@@ -82,7 +82,8 @@ async function main(): Promise<void> {
 
   const texts = cutFragments(readEpub(epub).chapters, "paragraph", "en").fragments.map((f) => f.text);
   await speech.synthesize("Warm up.", "espeak-en");
-  const directRate = await direct(speech, texts.slice(1, SAMPLE + 1), WORKERS);
+  // Measured before and after the server's run, so a change in machine load between them evens out.
+  const directBefore = await direct(speech, texts.slice(1, SAMPLE + 1), WORKERS);
 
   const dataDir = await mkdtemp(join(tmpdir(), "kestrune-bench-"));
   const server = await startServer({
@@ -117,6 +118,10 @@ async function main(): Promise<void> {
     });
     await waitFor(() => server.store.fragment(uploaded.id, far)?.status === "ready");
     const tFar = performance.now();
+    // The rest of the book would compete with the direct calls for the processor.
+    await server.processor.stop();
+    const directAfter = await direct(speech, texts.slice(SAMPLE + 1, 2 * SAMPLE + 1), WORKERS);
+    const directRate = (directBefore + directAfter) / 2;
     const oneFragment = performance.now();
     await direct(speech, [texts[far] ?? ""], 1);
     const oneFragmentMs = performance.now() - oneFragment;

@@ -205,7 +205,9 @@ export class BookProcessor {
 
     const folder = join(this.options.audioDir, bookId);
     await mkdir(folder, { recursive: true });
-    for (const row of rows) {
+    for (const [n, row] of rows.entries()) {
+      // Someone asked for another place meanwhile: leave the rest pending and let the queue decide.
+      if (n > 0 && this.superseded(book)) break;
       const translated = translations.get(row.idx);
       if (translated === undefined || translated instanceof Error) {
         this.store.failFragment(
@@ -246,6 +248,11 @@ export class BookProcessor {
       }
       this.refreshStatus(bookId);
     }
+  }
+
+  private superseded(book: BookRow): boolean {
+    const now = this.store.bookById(book.id);
+    return !now || now.work_rank !== book.work_rank || this.store.topRank() > book.work_rank;
   }
 
   /** Translations by fragment index; a failure of a whole batch is retried fragment by fragment. */

@@ -315,6 +315,16 @@ export class BookStore {
       .all() as BookRow[];
   }
 
+  /** The highest work rank among books with work left. */
+  topRank(): number {
+    const row = this.db
+      .prepare(
+        "SELECT MAX(work_rank) AS r FROM books WHERE status IN ('extracting', 'processing', 'playable')",
+      )
+      .get() as { r: number | null };
+    return row.r ?? 0;
+  }
+
   updateBook(id: string, patch: BookPatch): void {
     const keys = Object.keys(patch).filter((k) => bookColumns.has(k));
     if (keys.length === 0) return;
