@@ -156,7 +156,11 @@ describe("the Library", () => {
   it("lets me choose the book's languages on the language screen", async () => {
     const form = new FormData();
     const epub = story("A Book Without a Language", "Ada Writer", "");
-    form.append("file", new Blob([epub], { type: "application/epub+zip" }), "no-language.epub");
+    form.append(
+      "file",
+      new Blob([new Uint8Array(epub)], { type: "application/epub+zip" }),
+      "no-language.epub",
+    );
     const uploaded = await fetch(`${server.url}/api/v1/books/upload`, { method: "POST", body: form });
     expect(uploaded.ok).toBe(true);
     const { id } = (await uploaded.json()) as { id: string };
