@@ -68,6 +68,7 @@ export function createApp(deps: AppDeps): Hono<Env> {
   const booksDir = join(deps.dataDir, "books");
   const audioDir = join(deps.dataDir, "audio");
   const app = new Hono<Env>();
+  const hasBundle = deps.appDist !== null && existsSync(join(deps.appDist, "index.html"));
 
   app.onError((error, c) => {
     if (error instanceof ApiError) return c.json(errorBody(error.message, error.code), error.status);
@@ -78,6 +79,11 @@ export function createApp(deps: AppDeps): Hono<Env> {
   app.notFound((c) => {
     if (c.req.path.startsWith("/api/"))
       return c.json(errorBody(`There is no ${c.req.method} ${c.req.path} here.`, "not_found"), 404);
+    if (!hasBundle)
+      return c.text(
+        'This server has no built app to show. Build it with "npm run build -w app" and restart.',
+        404,
+      );
     return c.text("Not found", 404);
   });
 
@@ -506,7 +512,7 @@ export function createApp(deps: AppDeps): Hono<Env> {
     });
   });
 
-  if (deps.appDist && existsSync(join(deps.appDist, "index.html"))) {
+  if (hasBundle && deps.appDist) {
     const root = resolve(deps.appDist);
     app.get("*", (c) => serveAppBundle(c, root));
   }
