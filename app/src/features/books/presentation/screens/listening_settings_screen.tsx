@@ -1,0 +1,352 @@
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Chip from "@mui/material/Chip";
+import CircularProgress from "@mui/material/CircularProgress";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogContentText from "@mui/material/DialogContentText";
+import DialogTitle from "@mui/material/DialogTitle";
+import FormControlLabel from "@mui/material/FormControlLabel";
+import Radio from "@mui/material/Radio";
+import RadioGroup from "@mui/material/RadioGroup";
+import ToggleButton from "@mui/material/ToggleButton";
+import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import { useEffect, useId, useRef, useState, type ReactNode } from "react";
+import { AppStrings } from "../../../../core/l10n/app_strings";
+import { audioHandler } from "../../../../core/player/playback_service";
+import { useAppNavigator } from "../../../../core/router/use_app_navigator";
+import { useAppServices } from "../../../../core/services/app_services_context";
+import type { Book } from "../../domain/book";
+import type { BookSettingsUpdate } from "../../domain/books_repository";
+import type { FragmentStrategy } from "../../domain/fragment_strategy";
+import type { PlaybackMode } from "../../domain/playback_mode";
+import type { VoiceOption } from "../../domain/voice_option";
+import { useBook, useBookNotifier } from "../providers/book_provider";
+import { useEngineCatalog } from "../providers/engine_catalog_provider";
+import { ScreenBackButton } from "../widgets/screen_back_button";
+import { ListeningSettingsRules as Rules, type EngineChange } from "./listening_settings_rules";
+
+/** Marks a voice whose files the server does not have; the same in every interface language. */
+const missingVoiceSuffix = " (нет файла)";
+
+const modeLabels: Readonly<Record<PlaybackMode, () => string>> = {
+  original: () => AppStrings.modeOriginalOnly,
+  original_ru: () => AppStrings.modeOriginalRu,
+  original_ru_original: () => AppStrings.modeOriginalRuOriginal,
+};
+
+const sizeLabels: Readonly<Record<FragmentStrategy, () => string>> = {
+  sentence: () => AppStrings.sentence,
+  paragraph: () => AppStrings.paragraph,
+};
+
+function Section({ title, children }: { title: string; children: ReactNode }) {
+  const headingId = useId();
+  return (
+    <Box
+      component="section"
+      aria-labelledby={headingId}
+      sx={{ display: "flex", flexDirection: "column", gap: 1 }}
+    >
+      <Typography id={headingId} variant="titleLarge" component="h2">
+        {title}
+      </Typography>
+      {children}
+    </Box>
+  );
+}
+
+interface ChoiceChip {
+  readonly key: string;
+  readonly label: string;
+  readonly selected: boolean;
+  readonly disabled?: boolean;
+  readonly onSelect: () => void;
+}
+
+/** Single-choice chips; tapping the chosen one again does nothing. */
+function ChoiceChips({ chips }: { chips: readonly ChoiceChip[] }) {
+  return (
+    <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>
+      {chips.map((chip) => (
+        <Chip
+          key={chip.key}
+          label={chip.label}
+          clickable
+          disabled={chip.disabled ?? false}
+          color={chip.selected ? "primary" : "default"}
+          variant={chip.selected ? "filled" : "outlined"}
+          aria-pressed={chip.selected}
+          onClick={() => {
+            if (!chip.selected) chip.onSelect();
+          }}
+          sx={{ minHeight: 40 }}
+        />
+      ))}
+    </Box>
+  );
+}
+
+/** The voices of one language; only voices the server has can be chosen. */
+export function _VoiceChips({
+  voices,
+  selectedId,
+  onSelect,
+}: {
+  voices: readonly VoiceOption[];
+  selectedId: string | null;
+  onSelect: (id: string) => void;
+}) {
+  return (
+    <ChoiceChips
+      chips={voices.map((voice) => ({
+        key: voice.id,
+        label: voice.available ? voice.label : voice.label + missingVoiceSuffix,
+        selected: voice.id === selectedId,
+        disabled: !voice.available,
+        onSelect: () => onSelect(voice.id),
+      }))}
+    />
+  );
+}
+
+/** Asks whether to rebuild; resolves true only for the confirm button. */
+function useRebuildDialog(): [ReactNode, () => Promise<boolean>] {
+  const [answer, setAnswer] = useState<((confirmed: boolean) => void) | null>(null);
+  const close = (confirmed: boolean) => {
+    answer?.(confirmed);
+    setAnswer(null);
+  };
+  const ask = () => new Promise<boolean>((resolve) => setAnswer(() => resolve));
+  const dialog = (
+    <Dialog open={answer !== null} onClose={() => close(false)} aria-labelledby="rebuild-title">
+      <DialogTitle id="rebuild-title">{AppStrings.reprocessTitle}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{AppStrings.reprocessBody}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)}>{AppStrings.cancel}</Button>
+        <Button variant="contained" onClick={() => close(true)}>
+          {AppStrings.reprocessConfirm}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+  return [dialog, ask];
+}
+
+function Settings({ book }: { book: Book }) {
+  const { booksRepositoryProvider: repository } = useAppServices();
+  const notifier = useBookNotifier(book.id);
+  const navigator = useAppNavigator();
+  const engines = useEngineCatalog();
+  const [dialog, askRebuild] = useRebuildDialog();
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const update = (change: BookSettingsUpdate) => {
+    notifier.updateSettings(change).catch(() => {
+      // The held book stays as it was, so the screen keeps showing what the server has.
+    });
+  };
+
+  const _start = async (shownBook: Book) => {
+    const playable = Rules.isPlayable(shownBook);
+    if (!playable) {
+      try {
+        await repository.startProcessing(shownBook.id);
+      } catch {
+        // Nothing was started, so there is nowhere to go; the user may press again.
+        return;
+      }
+    }
+    if (!shown.current) return;
+    navigator.push(!Rules.isBuilt(shownBook) && !playable ? "processing" : "player", shownBook.id);
+  };
+
+  const _changeEngine = async (shownBook: Book, change: EngineChange) => {
+    const handler = audioHandler();
+    const point = Rules.rebuildPoint(shownBook, handler);
+    const built = Rules.isBuilt(shownBook);
+    if (built && !(await askRebuild())) return;
+    try {
+      await handler.pause();
+    } catch {
+      // A player that cannot pause must not keep the new settings from being saved.
+    }
+    try {
+      await notifier.updateSettings(Rules.engineUpdate(shownBook, change, point));
+      await repository.clearLocalAudio(shownBook.id);
+    } catch {
+      // The server kept the old choice (or the old files stay); the screen shows what it holds.
+      return;
+    }
+    if (!shown.current || !built) return;
+    if (navigator.canPop()) navigator.pop();
+    else navigator.go("player", shownBook.id);
+  };
+
+  const catalog = engines.status === "success" ? engines.data : null;
+  const translation = book.translationLanguage;
+
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", gap: 3, px: 3, py: 2, maxWidth: 560, mx: "auto" }}>
+      {book.originalLanguage !== null && (
+        <Typography variant="bodyLarge">{AppStrings.catalogOriginalLabel(book.originalLanguage)}</Typography>
+      )}
+      <Section title={AppStrings.playbackModeTitle}>
+        <RadioGroup
+          aria-label={AppStrings.playbackModeTitle}
+          value={book.playbackMode}
+          onChange={(_event, value) => {
+            const mode = Rules.playbackModes.find((candidate) => candidate === value);
+            if (mode !== undefined) update({ playbackMode: mode });
+          }}
+        >
+          {Rules.playbackModes.map((mode) => (
+            <FormControlLabel
+              key={mode}
+              value={mode}
+              control={<Radio size="small" />}
+              label={modeLabels[mode]()}
+            />
+          ))}
+        </RadioGroup>
+      </Section>
+      <Section title={AppStrings.fragmentSize}>
+        <ToggleButtonGroup
+          exclusive
+          fullWidth
+          color="primary"
+          aria-label={AppStrings.fragmentSize}
+          value={book.fragmentStrategy}
+          onChange={(_event, value: unknown) => {
+            const size = Rules.fragmentSizes.find((candidate) => candidate === value);
+            if (size === undefined) return;
+            const change = Rules.fragmentSizeUpdate(book, size);
+            if (change !== null) update(change);
+          }}
+        >
+          {Rules.fragmentSizes.map((size) => (
+            <ToggleButton key={size} value={size} sx={{ minHeight: 48 }}>
+              {sizeLabels[size]()}
+            </ToggleButton>
+          ))}
+        </ToggleButtonGroup>
+      </Section>
+      <Section title={AppStrings.translationLanguage}>
+        <ChoiceChips
+          chips={Rules.translationLanguages.map((code) => ({
+            key: code,
+            label: AppStrings.languageName(code),
+            selected: code === translation,
+            disabled: Rules.isTranslationDisabled(book, code),
+            onSelect: () => void _changeEngine(book, { translationLanguage: code }),
+          }))}
+        />
+      </Section>
+      <Section title={AppStrings.englishVoice}>
+        {catalog !== null && (
+          <_VoiceChips
+            voices={catalog.voicesFor(Rules.originalVoiceLanguage(book))}
+            selectedId={Rules.selectedOriginalVoice(book)}
+            onSelect={(id) => void _changeEngine(book, { voiceOriginal: id })}
+          />
+        )}
+      </Section>
+      <Section title={AppStrings.translationVoiceTitle(translation)}>
+        {catalog !== null && (
+          <_VoiceChips
+            voices={catalog.voicesFor(translation)}
+            selectedId={book.voiceRu}
+            onSelect={(id) => void _changeEngine(book, { voiceRu: id })}
+          />
+        )}
+      </Section>
+      <Typography variant="bodyMedium">{AppStrings.engineHint}</Typography>
+      <Section title={AppStrings.foreignSpeed}>
+        <ChoiceChips
+          chips={Rules.originalSpeeds.map((value) => ({
+            key: String(value),
+            label: Rules.speedLabel(value),
+            selected: value === book.foreignSpeed,
+            onSelect: () => update({ foreignSpeed: value }),
+          }))}
+        />
+      </Section>
+      <Section title={AppStrings.translationSpeedTitle(translation)}>
+        <ChoiceChips
+          chips={Rules.translationSpeeds.map((value) => ({
+            key: String(value),
+            label: Rules.speedLabel(value),
+            selected: value === book.russianSpeed,
+            onSelect: () => update({ russianSpeed: value }),
+          }))}
+        />
+      </Section>
+      <Button
+        variant="contained"
+        size="large"
+        fullWidth
+        onClick={() => void _start(book)}
+        sx={{ minHeight: 52 }}
+      >
+        {Rules.isPlayable(book) ? AppStrings.play : AppStrings.next}
+      </Button>
+      {dialog}
+    </Box>
+  );
+}
+
+/** Every per-book choice that shapes what the user hears. */
+export function ListeningSettingsScreen({ bookId }: { bookId: string }) {
+  const navigator = useAppNavigator();
+  const book = useBook(bookId);
+
+  let body: ReactNode;
+  if (book.status === "pending") {
+    body = (
+      <Box sx={{ flex: 1, display: "grid", placeItems: "center" }}>
+        <CircularProgress />
+      </Box>
+    );
+  } else if (book.status === "error") {
+    body = (
+      <Box sx={{ flex: 1, display: "grid", placeItems: "center", textAlign: "center", p: 3 }}>
+        <Typography variant="bodyLarge">{String(book.error)}</Typography>
+      </Box>
+    );
+  } else {
+    body = (
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", pb: "env(safe-area-inset-bottom)" }}>
+        <Settings book={book.data} />
+      </Box>
+    );
+  }
+
+  return (
+    <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", overflow: "hidden" }}>
+      <AppBar>
+        <Toolbar>
+          <ScreenBackButton
+            label={AppStrings.backToLibrary}
+            onBack={() => (navigator.canPop() ? navigator.pop() : navigator.go("books"))}
+          />
+          <Typography variant="titleLarge" component="h1">
+            {AppStrings.settingsTitle}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      {body}
+    </Box>
+  );
+}

@@ -1,0 +1,134 @@
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import LinearProgress from "@mui/material/LinearProgress";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import { useEffect, useRef, useState } from "react";
+import { ApiException } from "../../../../core/api/api_exception";
+import { apiErrorMessage } from "../../../../core/api/api_error_message";
+import { AppStrings } from "../../../../core/l10n/app_strings";
+import type { FilePicker } from "../../../../core/platform/types";
+import { InputFilePicker } from "../../../../core/platform/web/input_file_picker";
+import { useAppNavigator } from "../../../../core/router/use_app_navigator";
+import type { PlatformRegistry } from "../../../../core/services/platform_registry";
+import { useAppServices } from "../../../../core/services/app_services_context";
+import { ScreenBackButton } from "../../../books/presentation/widgets/screen_back_button";
+import { copyToAppTemp } from "./copy_to_app_temp";
+import { UploadFileNames } from "./upload_file_names";
+
+const errorColour = "#C45C4A";
+
+function filePickerOf(platform: PlatformRegistry): FilePicker {
+  try {
+    return platform.get("filePicker");
+  } catch {
+    // A platform that registers no picker of its own gets the browser's file dialog.
+    return new InputFilePicker();
+  }
+}
+
+/** Share of the upload sent so far, 0 to 1; null while the size is unknown. */
+type UploadProgress = number | null;
+
+/** Lets the user pick one EPUB of their own, uploads it and opens the new book's page. */
+export function UploadBookScreen() {
+  const services = useAppServices();
+  const navigator = useAppNavigator();
+  const [busy, setBusy] = useState(false);
+  const [errorMessage, setErrorMessage] = useState<string | null>(null);
+  const [progress, setProgress] = useState<UploadProgress>(null);
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const _pick = async () => {
+    setErrorMessage(null);
+    setProgress(null);
+    setBusy(true);
+    try {
+      const picked = await filePickerOf(services.platform)
+        .pickOne([".epub"])
+        .catch(() => {
+          throw new ApiException(AppStrings.fileReadFailed);
+        });
+      if (picked === null) {
+        if (shown.current) setBusy(false);
+        return;
+      }
+      const files = services.platform.get("appFiles");
+      const path = await copyToAppTemp(files, picked, Date.now());
+      const bytes = await files.readBytes("temporary", path);
+      const book = await services.booksRepositoryProvider.uploadEpub(
+        bytes,
+        UploadFileNames.uploadName(picked.name),
+        (sent, total) => {
+          if (shown.current && total !== null && total > 0) setProgress(Math.min(1, sent / total));
+        },
+      );
+      if (shown.current) navigator.go("bookOpen", book.id);
+    } catch (error) {
+      if (!shown.current) return;
+      setErrorMessage(apiErrorMessage(error));
+      setProgress(null);
+      setBusy(false);
+    }
+  };
+
+  return (
+    <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", overflow: "hidden" }}>
+      <AppBar>
+        <Toolbar>
+          <ScreenBackButton onBack={() => (navigator.canPop() ? navigator.pop() : navigator.go("books"))} />
+          <Typography variant="titleLarge" component="h1">
+            {AppStrings.uploadBook}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box
+        sx={{
+          flex: 1,
+          display: "flex",
+          flexDirection: "column",
+          gap: 2,
+          px: 3,
+          pt: 2,
+          pb: "calc(16px + env(safe-area-inset-bottom))",
+          maxWidth: 560,
+          width: "100%",
+          mx: "auto",
+          boxSizing: "border-box",
+        }}
+      >
+        <Typography variant="bodyLarge">{AppStrings.uploadHint}</Typography>
+        <Box sx={{ flex: 1 }} />
+        {errorMessage !== null && (
+          <Typography role="alert" variant="bodyMedium" sx={{ color: errorColour }}>
+            {errorMessage}
+          </Typography>
+        )}
+        {busy && progress !== null && (
+          <LinearProgress variant="determinate" value={progress * 100} aria-label={AppStrings.uploadBook} />
+        )}
+        <Button
+          variant="contained"
+          size="large"
+          fullWidth
+          disabled={busy}
+          aria-label={AppStrings.pickEpub}
+          aria-busy={busy}
+          onClick={() => void _pick()}
+          sx={{ minHeight: 52 }}
+        >
+          {busy ? <CircularProgress size={22} thickness={4} color="inherit" /> : AppStrings.pickEpub}
+        </Button>
+      </Box>
+    </Box>
+  );
+}
