@@ -32,24 +32,15 @@ export function NotYetAvailablePage({ fill = true }: { fill?: boolean }) {
 
 export { LibraryScreen } from "../../features/books/presentation/screens/library_screen";
 
-/** The upload screen of route `upload` (stand-in). */
-export function UploadBookScreen() {
-  return <NotYetAvailablePage />;
-}
+export { UploadBookScreen } from "../../features/upload/presentation/screens/upload_book_screen";
 
 export { BookOpenScreen } from "../../features/books/presentation/screens/book_open_screen";
 
 export { LanguageScreen } from "../../features/books/presentation/screens/language_screen";
 
-/** The listening settings of route `settings` (stand-in). */
-export function ListeningSettingsScreen(_props: { bookId: string }) {
-  return <NotYetAvailablePage />;
-}
+export { ListeningSettingsScreen } from "../../features/books/presentation/screens/listening_settings_screen";
 
-/** The processing screen of route `processing` (stand-in). */
-export function ProcessingScreen(_props: { bookId: string }) {
-  return <NotYetAvailablePage />;
-}
+export { ProcessingScreen } from "../../features/books/presentation/screens/processing_screen";
 
 /** The player of route `player` (stand-in). */
 export function PlayerScreen(_props: { bookId: string }) {
