@@ -9,7 +9,11 @@ export class BetterSqliteDriver implements SqlDriver {
 
   /** Opens (creating) a database file at a full path, or ":memory:". */
   static open(path: string): BetterSqliteDriver {
-    return new BetterSqliteDriver(new Database(path));
+    const db = new Database(path);
+    // Every cache write is its own statement; a write-ahead log keeps each from waiting on a full sync.
+    db.pragma("journal_mode = WAL");
+    db.pragma("synchronous = NORMAL");
+    return new BetterSqliteDriver(db);
   }
 
   /** An opener that places database files in the given documents folder. */

@@ -1,5 +1,15 @@
-import { createWriteStream } from "node:fs";
-import { copyFile, mkdir, mkdtemp, readFile, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
+import {
+  copyFile,
+  mkdir,
+  mkdtemp,
+  open,
+  readFile,
+  readdir,
+  rename,
+  rm,
+  stat,
+  writeFile,
+} from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -86,24 +96,16 @@ export class NodeAppFiles implements AppFiles {
   async writeStream(folder: AppFolder, path: string, chunks: AsyncIterable<Uint8Array>): Promise<number> {
     const target = this.resolve(folder, path);
     await mkdir(dirname(target), { recursive: true });
-    const out = createWriteStream(target);
-    const closed = new Promise<void>((resolve, reject) => {
-      out.once("close", resolve);
-      out.once("error", reject);
-    });
+    const handle = await open(target, "w");
     let written = 0;
     try {
       for await (const chunk of chunks) {
+        await handle.write(chunk);
         written += chunk.byteLength;
-        if (!out.write(chunk)) await new Promise<void>((resolve) => out.once("drain", resolve));
       }
-    } catch (error) {
-      out.destroy();
-      await closed.catch(() => undefined); // the stream's own failure is the one to report
-      throw error;
+    } finally {
+      await handle.close();
     }
-    out.end();
-    await closed;
     return written;
   }
 

@@ -360,8 +360,9 @@ export class BooksRepositoryImpl implements BooksRepository {
    */
   async _downloadOne(audioUrl: string | null, target: string): Promise<void> {
     if (audioUrl === null || audioUrl === "") return;
-    if (await this._audioCache.isPresent(target)) return;
-    if (await this._files.exists("documents", target)) {
+    const existing = await this._files.length("documents", target);
+    if (existing !== null && existing > LocalAudioCache.headerBytes) return;
+    if (existing !== null) {
       try {
         await this._files.delete("documents", target);
       } catch {

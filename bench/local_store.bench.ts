@@ -1,0 +1,212 @@
+// The local store's own cost: the offline answers of the fragment supply beside the same query as a
+// raw prepared statement, and an offline pack download beside a plain loop that fetches the same
+// files to disk one by one. Run: npx tsx bench/local_store.bench.ts
+import Database from "better-sqlite3";
+import { mkdirSync, statSync, writeFileSync } from "node:fs";
+import { rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { createApiClient } from "../app/src/core/api/api_client";
+import { AppDatabase } from "../app/src/core/database/app_database";
+import { LocalAudioCache } from "../app/src/core/player/local_audio_cache";
+import { BetterSqliteDriver } from "../app/src/core/platform/node/better_sqlite_driver";
+import { MemorySecureStore } from "../app/src/core/platform/node/memory_secure_store";
+import { NodeAppFiles } from "../app/src/core/platform/node/node_app_files";
+import { Book } from "../app/src/features/books/domain/book";
+import { BookFragment } from "../app/src/features/books/domain/book_fragment";
+import { BooksRemoteDataSource } from "../app/src/features/books/data/datasources/books_remote_data_source";
+import { BooksRepositoryImpl } from "../app/src/features/books/data/repositories/books_repository_impl";
+import type { BooksRepositoryRemote } from "../app/src/features/books/data/repositories/books_repository_impl";
+import { startBooksTestServer } from "../app/src/features/books/data/repositories/start_books_test_server";
+
+const V = "en_US-lessac-medium";
+const R = "ru_RU-irina-medium";
+const books = 50;
+const perBook = 4000; // 200,000 rows
+const calls = 200;
+const packFragments = 300;
+const audioBytes = 64 * 1024;
+
+/** Milliseconds per run of `fn`, best of three rounds of `times` runs. */
+async function timeIt(times: number, fn: (i: number) => unknown): Promise<number> {
+  let best = Infinity;
+  for (let round = 0; round < 3; round += 1) {
+    const start = performance.now();
+    for (let i = 0; i < times; i += 1) await fn(i);
+    best = Math.min(best, (performance.now() - start) / times);
+  }
+  return best;
+}
+
+const show = (label: string, ms: number) => console.log(`${label.padEnd(58)} ${ms.toFixed(3)} ms`);
+let seed = 7;
+const random = (below: number) => {
+  seed = (seed * 1103515245 + 12345) % 2 ** 31;
+  return seed % below;
+};
+
+async function fragmentSupply(): Promise<void> {
+  const files = await NodeAppFiles.inTempFolder("kestrune-bench-");
+  const database = new AppDatabase(BetterSqliteDriver.opener(files.roots.documents));
+  await database.localBooks.select(); // creates the file and tables
+  const raw = new Database(join(files.roots.documents, AppDatabase.fileName));
+  const insert = raw.prepare(
+    "INSERT INTO local_fragments (id, book_id, fragment_index, original_text, translated_text, duration_original_ms, duration_translation_ms) VALUES (?, ?, ?, ?, ?, ?, ?)",
+  );
+  raw.transaction(() => {
+    for (let index = 0; index < perBook; index += 1) {
+      for (let book = 0; book < books; book += 1) {
+        insert.run(
+          `b${book}-${index}`,
+          `b${book}`,
+          index,
+          `Sentence ${index} of book ${book}.`,
+          `Перевод ${index}.`,
+          1000,
+          2000,
+        );
+      }
+    }
+  })();
+  // Audio on disk for every fragment of the book the ready queries read.
+  mkdirSync(join(files.roots.documents, "audio", "b0"), { recursive: true });
+  for (let index = 0; index < perBook; index += 1) {
+    for (const [kind, voice, ms] of [
+      ["original", V, 1000],
+      ["ru", R, 2000],
+    ] as const) {
+      writeFileSync(
+        join(files.roots.documents, LocalAudioCache.file("b0", index, kind, voice, ms)),
+        new Uint8Array(100),
+      );
+    }
+  }
+
+  const offline = new Proxy(
+    {},
+    { get: () => () => Promise.reject(new Error("offline")) },
+  ) as BooksRepositoryRemote;
+  const repo = new BooksRepositoryImpl({
+    remote: offline,
+    database,
+    downloadClient: createApiClient({ baseUrl: "http://127.0.0.1:9", secureStore: new MemorySecureStore() }),
+    files,
+  });
+  const select = raw.prepare(
+    "SELECT * FROM local_fragments WHERE book_id = ? AND fragment_index >= ? ORDER BY fragment_index ASC LIMIT ?",
+  );
+  const textFrom = Array.from({ length: calls }, () => [random(books), random(perBook - 40)] as const);
+  const readyFrom = Array.from({ length: calls }, () => random(perBook - 20));
+
+  console.log(`fragment supply offline, ${books * perBook} rows over ${books} books, ${calls} calls each`);
+  const rawText = await timeIt(calls, (i) => select.all(`b${textFrom[i]?.[0]}`, textFrom[i]?.[1], 40));
+  const repoText = await timeIt(calls, (i) =>
+    repo.listFragments(`b${textFrom[i]?.[0]}`, textFrom[i]?.[1] ?? 0, 40),
+  );
+  show("raw prepared statement, 40 rows", rawText);
+  show("listFragments local fallback, 40 rows", repoText);
+  console.log(`  ratio (fallback / raw): ${(repoText / rawText).toFixed(2)}`);
+
+  const rawReady = await timeIt(calls, (i) => select.all("b0", readyFrom[i], 20));
+  const rawReadyWithFiles = await timeIt(calls, (i) => {
+    for (const row of select.all("b0", readyFrom[i], 20) as { fragment_index: number }[]) {
+      for (const [kind, voice, ms] of [
+        ["original", V, 1000],
+        ["ru", R, 2000],
+      ] as const) {
+        statSync(
+          join(files.roots.documents, LocalAudioCache.file("b0", row.fragment_index, kind, voice, ms)),
+        );
+      }
+    }
+  });
+  const repoReady = await timeIt(calls, (i) => repo.readyFragments("b0", readyFrom[i] ?? 0, 20, V, R));
+  show("raw prepared statement, 20 rows", rawReady);
+  show("raw statement + synchronous file checks, 20 rows", rawReadyWithFiles);
+  show("readyFragments local fallback, 20 rows with file checks", repoReady);
+  console.log(`  ratio (fallback / raw statement): ${(repoReady / rawReady).toFixed(2)}`);
+  console.log(
+    `  ratio (fallback / raw statement + file checks): ${(repoReady / rawReadyWithFiles).toFixed(2)}`,
+  );
+
+  raw.close();
+  await database.close();
+  await rm(join(files.roots.documents, ".."), { recursive: true, force: true });
+}
+
+async function offlinePack(): Promise<void> {
+  const server = await startBooksTestServer();
+  server.books.set("b", new Book({ id: "b", title: "Bench", sourceFilename: "b.epub", status: "ready" }));
+  const fragments = Array.from(
+    { length: packFragments },
+    (_, index) =>
+      new BookFragment({
+        id: `f${index}`,
+        bookId: "b",
+        chapterId: "c",
+        index,
+        originalText: `Sentence ${index}.`,
+        translatedText: `Перевод ${index}.`,
+        status: "ready",
+        durationOriginalMs: 3000,
+        durationTranslationMs: 3000,
+        originalAudioUrl: `/audio/b/${index}/original.wav`,
+        translationAudioUrl: `/audio/b/${index}/ru.wav`,
+      }),
+  );
+  server.fragments.set("b", fragments);
+  server.packs.set("b", { fromIndex: 0, untilIndex: packFragments - 1 });
+  const body = new Uint8Array(audioBytes).fill(3);
+  const urls = fragments.flatMap((f) => [f.originalAudioUrl ?? "", f.translationAudioUrl ?? ""]);
+  for (const url of urls) server.audio.set(url, body);
+
+  const secureStore = new MemorySecureStore();
+  const runPack = async () => {
+    const files = await NodeAppFiles.inTempFolder("kestrune-bench-pack-");
+    const database = new AppDatabase(BetterSqliteDriver.opener(files.roots.documents));
+    const repo = new BooksRepositoryImpl({
+      remote: new BooksRemoteDataSource(createApiClient({ baseUrl: server.url, secureStore })),
+      database,
+      downloadClient: createApiClient({ baseUrl: server.url, secureStore }),
+      files,
+    });
+    const start = performance.now();
+    await repo.downloadOfflinePack(
+      3,
+      "b",
+      () => false,
+      () => undefined,
+      V,
+      R,
+    );
+    const ms = performance.now() - start;
+    await database.close();
+    await rm(join(files.roots.documents, ".."), { recursive: true, force: true });
+    return ms;
+  };
+  const runLoop = async () => {
+    const files = await NodeAppFiles.inTempFolder("kestrune-bench-loop-");
+    const start = performance.now();
+    for (const [i, url] of urls.entries()) {
+      const response = await fetch(`${server.url}${url}`);
+      await writeFile(join(files.roots.documents, `${i}.wav`), new Uint8Array(await response.arrayBuffer()));
+    }
+    const ms = performance.now() - start;
+    await rm(join(files.roots.documents, ".."), { recursive: true, force: true });
+    return ms;
+  };
+
+  await runPack(); // warm-up
+  await runLoop();
+  const packMs = Math.min(await runPack(), await runPack(), await runPack());
+  const loopMs = Math.min(await runLoop(), await runLoop(), await runLoop());
+  console.log(
+    `\noffline pack of ${packFragments} fragments (${urls.length} files of ${audioBytes / 1024} KiB) from a local server`,
+  );
+  show("plain fetch loop to disk", loopMs);
+  show("downloadOfflinePack", packMs);
+  console.log(`  ratio (plain loop / pack, 0.9 or better wanted): ${(loopMs / packMs).toFixed(2)}`);
+  await server.close();
+}
+
+await fragmentSupply();
+await offlinePack();
