@@ -17,9 +17,15 @@ export interface Harness {
   readonly url: string;
   readonly browser: Browser;
   /** A fresh browser context (its own storage) with a phone-sized viewport. */
-  newContext(options?: { colorScheme?: "light" | "dark"; viewport?: { width: number; height: number } }): Promise<BrowserContext>;
+  newContext(options?: {
+    colorScheme?: "light" | "dark";
+    viewport?: { width: number; height: number };
+  }): Promise<BrowserContext>;
   /** A page in a fresh context. */
-  newPage(options?: { colorScheme?: "light" | "dark"; viewport?: { width: number; height: number } }): Promise<Page>;
+  newPage(options?: {
+    colorScheme?: "light" | "dark";
+    viewport?: { width: number; height: number };
+  }): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -35,7 +41,7 @@ export async function startHarness(): Promise<Harness> {
     throw new Error(`The app is not built (${appDist} has no index.html); run "npm run build -w app" first.`);
   }
   const dataDir = await mkdtemp(join(tmpdir(), "kestrune-e2e-"));
-  const server = await startServer({ dataDir, host: "127.0.0.1", port: 0, appDist });
+  const server = await startServer({ dataDir, host: "127.0.0.1", port: 0, appDist, seedDemoShelf: true });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,

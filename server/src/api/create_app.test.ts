@@ -482,7 +482,7 @@ describe("deletion, users and unknown ids", () => {
 });
 
 describe("bad uploads", () => {
-  it.each(hostileEpubs().filter((c) => c.name !== "an entity bomb"))(
+  it.each(hostileEpubs())(
     "refuses $name with a 422 and a plain message, and keeps serving",
     async ({ bytes }) => {
       const s = await serve({ epubLimits: { maxUncompressedBytes: 1024 * 1024, maxEntries: 50 } });
@@ -495,14 +495,6 @@ describe("bad uploads", () => {
       expect((await json(s.call("GET", "/api/v1/books"))).items).toHaveLength(1);
     },
   );
-
-  it("never expands an entity bomb", async () => {
-    const s = await serve();
-    const bomb = hostileEpubs().find((c) => c.name === "an entity bomb");
-    const res = await s.upload(bomb?.bytes ?? new Uint8Array());
-    if (res.status === 201) expect(String(((await res.json()) as Json).title).length).toBeLessThan(200);
-    else expect(res.status).toBe(422);
-  });
 
   it("refuses an oversized upload and a request without a file", async () => {
     const s = await serve({ maxUploadBytes: 10_000 });

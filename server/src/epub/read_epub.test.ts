@@ -145,16 +145,14 @@ describe("readEpub", () => {
     ]);
   });
 
-  it("never expands entities declared in a DOCTYPE and does not hang on a bomb", () => {
+  it("refuses entities declared in a DOCTYPE instead of expanding them", () => {
     const defs = ['<!ENTITY a0 "hahahahahahahahahahaha">'];
     for (let i = 1; i < 12; i++) defs.push(`<!ENTITY a${i} "${`&a${i - 1};`.repeat(10)}">`);
     const subset = `<!DOCTYPE html [${defs.join("")}]>`;
     const doc = `<?xml version="1.0"?>${subset}<html><body><p>&a11;</p><p>Real words.</p></body></html>`;
     const opf = `<?xml version="1.0"?>${subset}<package><metadata><dc:title>&a11;Bomb</dc:title></metadata><manifest><item id="d" href="d.xhtml"/></manifest><spine><itemref idref="d"/></spine></package>`;
-    const book = readEpub(rawEpub({ opf, docs: { "d.xhtml": doc } }));
-    expect(book.title.length).toBeLessThan(20);
-    expect(book.chapters[0]?.paragraphs).toContain("Real words.");
-    expect(book.chapters[0]?.paragraphs.join("")).not.toContain("haha");
+    expect(() => readEpub(rawEpub({ opf, docs: { "d.xhtml": doc } }))).toThrow(EpubError);
+    expect(() => readEpub(rawEpub({ opf, docs: { "d.xhtml": doc } }))).toThrow(/entities/);
   });
 
   it("bounds inflation by the declared size even when an entry lies about it", () => {

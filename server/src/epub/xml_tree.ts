@@ -1,4 +1,5 @@
 import { Parser } from "htmlparser2";
+import { EpubError } from "./epub_error";
 
 export type XmlNode = {
   /** Local name, lower case, without a namespace prefix ("dc:title" -> "title"). */
@@ -19,8 +20,9 @@ function localName(name: string): string {
 
 /**
  * Removes a DOCTYPE together with its internal subset. The parser would otherwise end the
- * declaration at the first ">" and leak the rest of the subset as text; entities declared there are
- * never expanded by us, so dropping the whole subset is the safe reading.
+ * declaration at the first ">" and leak the rest of the subset as text. Books never need entities of
+ * their own, and declaring them is how expansion bombs start, so a subset that declares one is
+ * refused outright rather than silently read without them.
  */
 export function stripDoctype(source: string): string {
   const start = source.search(/<!doctype/i);
@@ -29,6 +31,9 @@ export function stripDoctype(source: string): string {
   while (i < source.length && source[i] !== ">" && source[i] !== "[") i++;
   if (source[i] === "[") {
     const close = source.indexOf("]", i);
+    if (/<!entity/i.test(source.slice(i, close < 0 ? undefined : close))) {
+      throw new EpubError("The book declares its own XML entities, which are not accepted.");
+    }
     if (close < 0) return source.slice(0, start);
     i = source.indexOf(">", close);
     if (i < 0) return source.slice(0, start);
