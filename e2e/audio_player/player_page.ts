@@ -39,8 +39,26 @@ export interface RateSample {
   readonly preservesPitch: boolean;
 }
 
+/** A moment where the output turned loud ("on") or quiet again ("off"), in output frames. */
+export interface ToneEdge {
+  readonly type: "on" | "off";
+  readonly frame: number;
+}
+
+/** Listens to everything the page plays, at the audio output (`?tap=1`). */
+export interface OutputTap {
+  readonly sampleRate: number;
+  readonly edges: ToneEdge[];
+  /** The output clock in seconds. */
+  now(): number;
+  /** Routes an element the page made itself through the tap. */
+  connect(element: HTMLAudioElement): void;
+}
+
 export interface TestApi {
   load(options: LoadOptions): Promise<void>;
+  /** Loads one original item per URL, at one speed. */
+  loadUrls(urls: readonly string[], speed: number): Promise<void>;
   append(from: number, to: number, prefix?: string): Promise<number | null>;
   play(): Promise<void>;
   pause(): Promise<void>;
@@ -53,6 +71,7 @@ export interface TestApi {
   /** (playing, processing state) pairs in order. */
   readonly states: string[];
   readonly rates: RateSample[];
+  readonly tap: OutputTap | null;
 }
 
 declare global {
@@ -61,12 +80,69 @@ declare global {
   }
 }
 
-const lead = Number(new URLSearchParams(location.search).get("lead") ?? "NaN");
+// Runs on the audio thread: passes the sound through and notes where tones start and end.
+const tapProcessor = `
+class ToneEdgeTap extends AudioWorkletProcessor {
+  constructor() {
+    super();
+    this.loud = false;
+    this.lastLoud = 0;
+  }
+  process(inputs, outputs) {
+    const input = inputs[0] || [];
+    const output = outputs[0] || [];
+    const first = input[0];
+    for (let c = 0; c < output.length; c++) {
+      const source = input[c] || first;
+      if (source) output[c].set(source);
+    }
+    const hold = sampleRate * 0.03;
+    for (let i = 0; i < 128; i++) {
+      const frame = currentFrame + i;
+      const value = first ? Math.abs(first[i]) : 0;
+      if (value > 0.02) {
+        if (!this.loud) {
+          this.loud = true;
+          this.port.postMessage({ type: "on", frame });
+        }
+        this.lastLoud = frame;
+      } else if (this.loud && frame - this.lastLoud > hold) {
+        this.loud = false;
+        this.port.postMessage({ type: "off", frame: this.lastLoud });
+      }
+    }
+    return true;
+  }
+}
+registerProcessor("tone-edge-tap", ToneEdgeTap);
+`;
+
+async function makeTap(): Promise<OutputTap> {
+  const context = new AudioContext();
+  const module = URL.createObjectURL(new Blob([tapProcessor], { type: "text/javascript" }));
+  await context.audioWorklet.addModule(module);
+  const node = new AudioWorkletNode(context, "tone-edge-tap", { numberOfInputs: 1, numberOfOutputs: 1 });
+  node.connect(context.destination);
+  const edges: ToneEdge[] = [];
+  node.port.onmessage = (event: MessageEvent<ToneEdge>) => edges.push(event.data);
+  await context.resume();
+  return {
+    sampleRate: context.sampleRate,
+    edges,
+    now: () => context.currentTime,
+    connect: (element) => context.createMediaElementSource(element).connect(node),
+  };
+}
+
+const query = new URLSearchParams(location.search);
+const lead = Number(query.get("lead") ?? "NaN");
+const tap = query.get("tap") === "1" ? await makeTap() : null;
 const elements: HTMLAudioElement[] = [];
 const player = new HtmlAudioPlayer({
   createElement: () => {
     const element = new Audio();
     elements.push(element);
+    tap?.connect(element);
     return element;
   },
   ...(Number.isFinite(lead) ? { lead } : {}),
@@ -87,6 +163,29 @@ const resolver =
   (prefix: string): FragmentAudioResolver =>
   (fragment, kind) =>
     Promise.resolve(`${prefix}${fragment.index}-${kind}.wav`);
+
+function makeBook(
+  mode: PlaybackMode,
+  foreignSpeed: number,
+  russianSpeed: number,
+  at: number,
+  positionMs: number,
+): Book {
+  return Book.fromJson({
+    id: "b1",
+    title: "Tone Book",
+    author: "Test Author",
+    source_filename: "tones.epub",
+    status: "ready",
+    original_language: "en",
+    translation_language: "uk",
+    playback_mode: mode,
+    foreign_speed: foreignSpeed,
+    russian_speed: russianSpeed,
+    current_fragment_index: at,
+    position_ms: positionMs,
+  });
+}
 
 function fragments(from: number, to: number): BookFragment[] {
   const list: BookFragment[] = [];
@@ -125,26 +224,24 @@ requestAnimationFrame(sampleRates);
 
 window.kestrune = {
   async load(options) {
-    book = Book.fromJson({
-      id: "b1",
-      title: "Tone Book",
-      author: "Test Author",
-      source_filename: "tones.epub",
-      status: "ready",
-      original_language: "en",
-      translation_language: "uk",
-      playback_mode: options.mode,
-      foreign_speed: options.foreignSpeed ?? 1,
-      russian_speed: options.russianSpeed ?? 1,
-      current_fragment_index: options.currentFragmentIndex ?? options.from,
-      position_ms: options.positionMs ?? 0,
-    });
+    book = makeBook(
+      options.mode,
+      options.foreignSpeed ?? 1,
+      options.russianSpeed ?? 1,
+      options.currentFragmentIndex ?? options.from,
+      options.positionMs ?? 0,
+    );
     await handler.loadBook(
       book,
       fragments(options.from, options.to),
       resolver(options.prefix ?? "/audio/"),
       true,
     );
+  },
+  async loadUrls(urls, speed) {
+    book = makeBook("original", speed, speed, 0, 0);
+    const resolve: FragmentAudioResolver = (fragment) => urls[fragment.index] ?? "";
+    await handler.loadBook(book, fragments(0, urls.length - 1), resolve, false);
   },
   append: (from, to, prefix) => handler.appendFragments(fragments(from, to), resolver(prefix ?? "/audio/")),
   play: () => handler.play(),
@@ -170,5 +267,6 @@ window.kestrune = {
   indexes,
   states,
   rates,
+  tap,
 };
 document.title = "ready";

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { Book } from "../../features/books/domain/book";
 import { BookFragment } from "../../features/books/domain/book_fragment";
 import { PlaybackMode } from "../../features/books/domain/playback_mode";
+import { AppStrings, setCurrentAppLocale } from "../l10n/app_strings";
 import { RecordingMediaSession } from "../platform/node/recording_media_session";
 import { ScriptedAudioPlayer } from "../platform/node/scripted_audio_player";
 import type { FragmentAudioResolver } from "./kestrune_audio_handler";
@@ -108,6 +109,22 @@ describe("building the queue", () => {
       originalText: "Sentence 5.",
       translatedText: null,
     });
+  });
+
+  it("takes the language names from the current interface texts by default", async () => {
+    const player = new ScriptedAudioPlayer();
+    const handler = new KestruneAudioHandler({ player });
+    setCurrentAppLocale("uk");
+    try {
+      await handler.loadBook(book({ playback_mode: PlaybackMode.originalRu }), [fragment(0)], resolve, false);
+      expect(handler.queue.value.map((item) => item.album)).toEqual([
+        AppStrings.languageName("en"),
+        AppStrings.languageName("uk"),
+      ]);
+      expect(handler.queue.value[1]?.album).not.toBe("uk");
+    } finally {
+      setCurrentAppLocale("ru");
+    }
   });
 
   it("names the original language generically when the book has none", async () => {

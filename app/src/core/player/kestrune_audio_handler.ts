@@ -1,6 +1,7 @@
 import type { Book } from "../../features/books/domain/book";
 import type { BookFragment } from "../../features/books/domain/book_fragment";
 import { PlaybackMode } from "../../features/books/domain/playback_mode";
+import { AppStrings } from "../l10n/app_strings";
 import type { AudioPlayer, AudioPlayerState, Unsubscribe } from "./audio_player";
 import { AudioProcessingState } from "./audio_player";
 import type { MediaItem, MediaPlaybackState, MediaSessionCommands } from "./media_session";
@@ -20,8 +21,8 @@ export type FragmentAudioResolver = (fragment: BookFragment, kind: AudioItemKind
 
 export interface KestruneAudioHandlerOptions {
   readonly player: AudioPlayer;
-  /** The display name of a language code in the current interface language. */
-  readonly languageName: (code: string | null) => string;
+  /** The display name of a language code; the interface texts' by default. */
+  readonly languageName?: (code: string | null) => string;
   /** Runs a task on a later turn of the event loop. */
   readonly later?: (task: () => void) => void;
   /** Called for each source the queue no longer holds (to revoke a blob: URL). */
@@ -117,7 +118,7 @@ export class KestruneAudioHandler {
 
   constructor(options: KestruneAudioHandlerOptions) {
     this.player = options.player;
-    this.languageName = options.languageName;
+    this.languageName = options.languageName ?? ((code) => AppStrings.languageName(code));
     this.later = options.later ?? ((task) => setTimeout(task, 0));
     this.release = options.release ?? (() => undefined);
     this.playerStateStream = new PublishedValue<AudioPlayerState>({

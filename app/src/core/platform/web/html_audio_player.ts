@@ -353,16 +353,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
     if (!this.wantPlaying || this.index === null || this.index + 1 >= this.sources.length) return;
     const left = this.remaining();
     if (left > nearEnd) return;
-    if (this.timer === null) {
-      // Animation frames stop in a hidden page; the timer still fires there, less precisely.
-      this.timer = setTimeout(
-        () => {
-          this.timer = null;
-          this.checkEnd();
-        },
-        Math.max((left - this.lead) * 1000, 0),
-      );
-    }
+    if (this.timer === null) this.armTimer(left);
     if (this.frame === null && typeof requestAnimationFrame === "function") {
       const tick = (): void => {
         this.frame = null;
@@ -372,11 +363,27 @@ export class HtmlAudioPlayer implements AudioPlayer {
     }
   }
 
+  /** A timer aimed at the moment to start the next item; frames alone are 16 ms apart, and stop in a hidden page. */
+  private armTimer(left: number): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = setTimeout(
+      () => {
+        this.timer = null;
+        this.checkEnd();
+      },
+      Math.max((left - this.lead) * 1000, 1),
+    );
+  }
+
   /** Starts the next item when the current one is about to end; true when watching can stop. */
   private checkEnd(): boolean {
     if (!this.wantPlaying || this.index === null) return true;
     if (this.active.paused && !this.active.ended) return true;
-    if (this.remaining() > this.lead && !this.active.ended) return false;
+    const left = this.remaining();
+    if (left > this.lead && !this.active.ended) {
+      this.armTimer(left);
+      return false;
+    }
     this.advance();
     return true;
   }
