@@ -76,6 +76,10 @@ describe("app shell", () => {
     await page.getByRole("button", { name: "My books" }).click();
     await page.getByRole("button", { name: "Settings" }).click();
     await page.getByRole("heading", { name: "Interface language" }).waitFor();
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByRole("button", { name: "Upload EPUB" }).waitFor();
+    await page.getByRole("button", { name: "Settings" }).click();
+    await page.getByRole("heading", { name: "Interface language" }).waitFor();
     await screenshot(page, "settings-language");
     await page.getByRole("radio", { name: "Українська" }).click();
     await page.getByRole("heading", { name: "Мова інтерфейсу" }).waitFor();

@@ -14,6 +14,7 @@ import type { AppLocale } from "../../../core/l10n/app_locale";
 import { appLocales } from "../../../core/l10n/app_locale";
 import { appLocaleFromDevice } from "../../../core/l10n/app_locale_provider";
 import { AppStrings } from "../../../core/l10n/app_strings";
+import { BackButton } from "../../../core/router/back_button";
 import { useAppNavigator } from "../../../core/router/use_app_navigator";
 import { useAppServices } from "../../../core/services/app_services_context";
 import { useAppLocale, useAppLocaleController } from "./use_app_locale";
@@ -91,6 +92,7 @@ function LocaleScreenBody({ firstRun, onChosen }: BodyProps) {
       {!firstRun && (
         <AppBar>
           <Toolbar>
+            <BackButton />
             <Typography variant="titleLarge" component="h1">
               {AppStrings.appSettings}
             </Typography>

@@ -6,14 +6,23 @@ import BottomNavigation from "@mui/material/BottomNavigation";
 import BottomNavigationAction from "@mui/material/BottomNavigationAction";
 import Box from "@mui/material/Box";
 import Paper from "@mui/material/Paper";
-import { useState } from "react";
+import { useLocation, useNavigate } from "react-router";
 import { AppStrings } from "../../../../core/l10n/app_strings";
 import { LibraryScreen } from "../../../../core/router/route_screens";
 import { MyBooksScreen } from "./my_books_screen";
 
+function tabOf(state: unknown): number {
+  if (typeof state === "object" && state !== null && "homeTab" in state && state.homeTab === 1) return 1;
+  return 0;
+}
+
 /** The root page: the Library and My books tabs, both kept alive while the other is shown. */
 export function HomeScreen() {
-  const [tab, setTab] = useState(0);
+  // The selected tab lives in the history entry, so coming back to home shows the tab left.
+  const location = useLocation();
+  const navigate = useNavigate();
+  const tab = tabOf(location.state);
+  const setTab = (index: number) => void navigate(location, { replace: true, state: { homeTab: index } });
   const tabs = [<LibraryScreen key="library" />, <MyBooksScreen key="myBooks" />];
   return (
     <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", overflow: "hidden" }}>
