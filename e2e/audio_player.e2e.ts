@@ -10,6 +10,10 @@ for (let index = 0; index < 6; index++) {
   clips[`audio/${index}-ru.wav`] = toneWav({ frequency: 880 + index * 30, seconds: 0.35 });
 }
 
+// A run whose middle file is missing, as when a streamed item is gone from the server.
+clips["partial/0-original.wav"] = toneWav({ frequency: 500, seconds: 0.35 });
+clips["partial/2-original.wav"] = toneWav({ frequency: 500, seconds: 0.35 });
+
 let env: PlayerTestPage;
 beforeAll(async () => {
   env = await startPlayerTestPage(clips);
@@ -55,6 +59,17 @@ describe("the browser audio player", () => {
     const afterPlay = states.slice(states.indexOf("true:ready"));
     expect(afterPlay.filter((state) => state.startsWith("false"))).toEqual([]);
     expect(afterPlay.at(-1)).toBe("true:completed");
+    await page.close();
+  });
+
+  it("keeps going in a hidden page, where animation frames never come", async () => {
+    const page = await env.open();
+    await page.evaluate(() => {
+      window.requestAnimationFrame = () => 0;
+    });
+    await page.evaluate(() => window.kestrune.load({ mode: "original_ru", from: 0, to: 1 }));
+    await playToEnd(page);
+    expect(await page.evaluate(() => window.kestrune.indexes)).toEqual([0, 1, 2, 3]);
     await page.close();
   });
 
@@ -118,6 +133,23 @@ describe("the browser audio player", () => {
     await page.waitForFunction(() => window.kestrune.view().activeSource === "/audio/3-original.wav");
     expect(await page.evaluate(() => window.kestrune.view().index)).toBe(6);
     expect(await page.evaluate(() => window.kestrune.seekToFragmentIndex(9))).toBe(false);
+    await page.close();
+  });
+
+  it("stops at an item that cannot be played instead of waiting on it", async () => {
+    const page = await env.open();
+    await page.evaluate(() =>
+      window.kestrune.load({ mode: "original", from: 0, to: 2, prefix: "/partial/" }),
+    );
+    await page.evaluate(() => window.kestrune.play());
+    await page.waitForFunction(() => window.kestrune.view().index === 1 && !window.kestrune.view().playing);
+    expect(await page.evaluate(() => window.kestrune.view())).toMatchObject({
+      index: 1,
+      playing: false,
+      processingState: "idle",
+      completed: false,
+    });
+    expect(await page.evaluate(() => window.kestrune.states.at(-1))).toBe("false:idle");
     await page.close();
   });
 

@@ -229,7 +229,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
     }
     element.addEventListener("ended", () => this.onEnded(element));
     element.addEventListener("error", () => {
-      if (mine() && this.index !== null) this.setState("idle");
+      if (mine() && this.index !== null) this.stopOnFailure();
     });
     return element;
   }
@@ -313,8 +313,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
       await this.active.play();
     } catch (error) {
       if (error instanceof DOMException && error.name === "AbortError") return; // replaced by a newer load
-      this.wantPlaying = false;
-      this.notifyState();
+      this.stopOnFailure();
       throw new Error(`Playback could not start: ${error instanceof Error ? error.message : String(error)}`);
     }
     if (this.active.readyState >= 3) this.setState("ready");
@@ -442,6 +441,15 @@ export class HtmlAudioPlayer implements AudioPlayer {
     this.frame = null;
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
+  }
+
+  /** An item that cannot be played stops the player there, so nobody waits for it to end. */
+  private stopOnFailure(): void {
+    this.wantPlaying = false;
+    this.halt();
+    if (this.state === "idle") this.notifyState();
+    else this.setState("idle");
+    this.emit();
   }
 
   // Notifications.
