@@ -145,8 +145,7 @@ describe("the Library", () => {
     expect(JSON.stringify(books)).toContain(`"catalog_work_id":"${lastTramId}"`);
 
     await page.getByRole("button", { name: "Back to library" }).click();
-    await shelfHeader(page, "Short stories").click();
-    // The catalog was reloaded after the work was taken, so its row now says so.
+    // The shelf is still open, and the catalog was reloaded after the work was taken.
     await page.getByRole("button", { name: /^The Last Tram.*Continue$/ }).waitFor();
     await page.getByRole("button", { name: "My books" }).click();
     await page.getByRole("listitem").filter({ hasText: "The Last Tram" }).waitFor();

@@ -92,19 +92,25 @@ describe("searching", () => {
   it("opens every shelf during a search and brings back the earlier open shelves when cleared", async () => {
     const user = userEvent.setup();
     const page = new CatalogPage([shelf("a", [work("1")]), shelf("b", [work("2"), work("3")])]);
-    show(() => page);
+    const { queries } = show(() => page);
     await user.click(await screen.findByRole("button", { name: /^Shelf b/ }));
     expect(shownWorks()).toEqual(["Work 2Author 2Listen", "Work 3Author 3Listen"]);
 
+    const searched = async (text: string) => {
+      await waitFor(() => expect(queries.at(-1)).toBe(text));
+      await screen.findByRole("button", { name: /^Shelf b/ });
+    };
     await user.type(searchField(), "Work");
-    await waitFor(() => expect(shownWorks()).toHaveLength(3));
+    await searched("Work");
+    expect(shownWorks()).toHaveLength(3);
     // Closing a shelf during a search keeps it open until the search ends.
     await user.click(shelfHeader("Shelf b"));
     expect(shownWorks()).toHaveLength(3);
 
     await user.clear(searchField());
     await user.type(searchField(), "  ");
-    await waitFor(() => expect(shelfHeader("Shelf a")).toHaveAttribute("aria-expanded", "false"));
+    await searched("  ");
+    expect(shelfHeader("Shelf a")).toHaveAttribute("aria-expanded", "false");
     expect(shelfHeader("Shelf b")).toHaveAttribute("aria-expanded", "false");
     await user.click(shelfHeader("Shelf a"));
     expect(shownWorks()).toEqual(["Work 1Author 1Listen"]);

@@ -27,6 +27,10 @@ import { catalogKey, useCatalog } from "../providers/catalog_provider";
 import { useCatalogQuery } from "../providers/catalog_query_provider";
 import { fullCatalogKey } from "../providers/full_catalog_provider";
 
+// The open shelves outlive the screen within the root scope, so coming back from a book's page
+// finds them as they were left.
+const expandedShelvesKey = ["libraryExpandedShelves"] as const;
+
 /** How long typing must pause before the catalog is searched. */
 export const searchDebounceMillis = 280;
 
@@ -248,7 +252,9 @@ export function LibraryScreen() {
   const navigator = useAppNavigator();
   // Starts from the held search, so coming back to the home page shows what the list is filtered by.
   const [text, setText] = useState(query);
-  const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set());
+  const [expanded, setExpanded] = useState<ReadonlySet<string>>(
+    () => queryClient.getQueryData<ReadonlySet<string>>(expandedShelvesKey) ?? new Set(),
+  );
   const [openingWorkId, setOpeningWorkId] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [hint, setHint] = useState<string | null>(null);
@@ -276,13 +282,15 @@ export function LibraryScreen() {
     [setQuery],
   );
 
-  const toggleShelf = useCallback((slug: string) => {
-    setExpanded((current) => {
-      const next = new Set(current);
+  const toggleShelf = useCallback(
+    (slug: string) => {
+      const next = new Set(expanded);
       if (!next.delete(slug)) next.add(slug);
-      return next;
-    });
-  }, []);
+      queryClient.setQueryData(expandedShelvesKey, next);
+      setExpanded(next);
+    },
+    [expanded, queryClient],
+  );
 
   const invalidateCatalog = useCallback(() => {
     void queryClient.invalidateQueries({ queryKey: catalogKey });
