@@ -153,6 +153,26 @@ describe("the browser audio player", () => {
     await page.close();
   });
 
+  it("plays files kept on the device with the network gone", async () => {
+    const page = await env.open();
+    const urls = await page.evaluate(() =>
+      Promise.all(
+        ["/audio/0-original.wav", "/audio/0-ru.wav", "/audio/1-original.wav"].map(async (path) =>
+          URL.createObjectURL(await (await fetch(path)).blob()),
+        ),
+      ),
+    );
+    await page.context().setOffline(true);
+    try {
+      await page.evaluate((list) => window.kestrune.loadUrls(list, 1), urls);
+      await playToEnd(page);
+      expect(await page.evaluate(() => window.kestrune.indexes)).toEqual([0, 1, 2]);
+    } finally {
+      await page.context().setOffline(false);
+    }
+    await page.close();
+  });
+
   it("starts a restored book at the saved place", async () => {
     const page = await env.open();
     await page.evaluate(() =>
