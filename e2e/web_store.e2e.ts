@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -23,6 +23,8 @@ beforeAll(async () => {
     logLevel: "silent",
     build: { outDir, emptyOutDir: true, target: "es2022" },
   });
+  await mkdir(join(outDir, "audio"));
+  await writeFile(join(outDir, "audio", "clip.wav"), new Uint8Array(300_000).fill(5));
   server = await preview({
     root: pageRoot,
     configFile: false,
@@ -123,6 +125,15 @@ describe("app files in the browser", () => {
     await reload(page);
     expect(await page.evaluate(() => window.store.purge("b", "V2", "R"))).toEqual(["0001_ru_R_10.wav"]);
     expect(await page.evaluate(() => window.store.removeBookFolder("b"))).toBe(false);
+    await context.close();
+  });
+
+  it("downloads audio through the repository's client as a stream into the cache under its final name", async () => {
+    const { context, page } = await openPage();
+    const result = await page.evaluate(() =>
+      window.store.downloadAudio("/audio/clip.wav", "audio/b/0001_original_V_10.wav"),
+    );
+    expect(result).toEqual({ names: ["0001_original_V_10.wav"], length: 300_000 });
     await context.close();
   });
 });

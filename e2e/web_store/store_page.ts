@@ -1,9 +1,12 @@
 // Page script for the browser checks of the local store: the web database driver and app files.
+import axios from "axios";
 import { AppDatabase } from "../../app/src/core/database/app_database";
 import { LocalBooksCompanion } from "../../app/src/core/database/local_books_companion";
 import { LocalAudioCache } from "../../app/src/core/player/local_audio_cache";
 import { OpfsAppFiles } from "../../app/src/core/platform/web/opfs_app_files";
 import { SqliteWorkerDriver } from "../../app/src/core/platform/web/sqlite_worker_driver";
+import { BooksRepositoryImpl } from "../../app/src/features/books/data/repositories/books_repository_impl";
+import type { BooksRepositoryRemote } from "../../app/src/features/books/data/repositories/books_repository_impl";
 
 export interface StorePage {
   /** Opens the database (first statement) and writes one book row. */
@@ -17,6 +20,8 @@ export interface StorePage {
   download(path: string, bytes: number): Promise<{ names: string[]; length: number | null; played: number }>;
   purge(bookId: string, voiceOriginal: string, voiceRu: string): Promise<string[]>;
   removeBookFolder(bookId: string): Promise<boolean>;
+  /** The repository's audio download from this page's origin into the cache; names and length after it. */
+  downloadAudio(audioUrl: string, target: string): Promise<{ names: string[]; length: number | null }>;
 }
 
 declare global {
@@ -63,6 +68,23 @@ window.store = {
     return (await files.list("documents", LocalAudioCache.bookFolder(bookId)))
       .map((entry) => entry.name)
       .sort();
+  },
+  async downloadAudio(audioUrl, target) {
+    const offline = new Proxy(
+      {},
+      { get: () => () => Promise.reject(new Error("offline")) },
+    ) as BooksRepositoryRemote;
+    const repository = new BooksRepositoryImpl({
+      remote: offline,
+      database,
+      downloadClient: axios.create({ baseURL: location.origin }),
+      files,
+    });
+    const folder = target.slice(0, target.lastIndexOf("/"));
+    await files.makeFolder("documents", folder);
+    await repository._downloadOne(audioUrl, target);
+    const names = (await files.list("documents", folder)).map((entry) => entry.name).sort();
+    return { names, length: await files.length("documents", target) };
   },
   async removeBookFolder(bookId) {
     await files.removeFolder("documents", LocalAudioCache.bookFolder(bookId));
