@@ -195,7 +195,8 @@ describe("listening settings", () => {
     await user.click(await screen.findByRole("button", { name: "Rebuild" }));
     await waitFor(() => expect(calls).toEqual(["updateSettings"]));
     expect(router.state.location.pathname).toBe("/books/b1/settings");
-    expect(pressed("Denis")).toBe(false);
+    // Once the dialog has gone, the voice still shows the server's choice.
+    await waitFor(() => expect(pressed("Denis")).toBe(false));
   });
 
   it.each<[string, Partial<BookInit>, string, string[], string]>([
