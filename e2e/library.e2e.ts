@@ -1,3 +1,4 @@
+import AxeBuilder from "@axe-core/playwright";
 import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -80,6 +81,12 @@ async function openInEnglish(path = "/"): Promise<Page> {
   return page;
 }
 
+/** Accessibility problems axe finds on the page, by rule and element. */
+async function accessibilityProblems(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations.flatMap((v) => v.nodes.map((node) => `${v.id}: ${node.target.join(" ")}`));
+}
+
 /** The cover background the app draws for a seed (the palette rule, restated independently). */
 function coverBackground(seed: string): string {
   const backgrounds = ["#243040", "#3A2A28", "#24352C", "#322848", "#1E3340", "#4A2E24"];
@@ -106,6 +113,7 @@ describe("the Library", () => {
     expect(await workRow(page, "The Keeper of Gull Rock").textContent()).toContain("Soon");
     expect(await workRow(page, "The Keeper of Gull Rock").isDisabled()).toBe(true);
     await screenshot(page, "library-shelves");
+    expect(await accessibilityProblems(page)).toEqual([]);
 
     await page.getByRole("searchbox", { name: "Title or author" }).fill("ostrova");
     // Every shelf opens at once; the search answer then leaves only the matching one.
@@ -140,6 +148,7 @@ describe("the Library", () => {
     expect(await page.getByRole("button", { name: "Listen" }).isVisible()).toBe(true);
     expect(await page.getByRole("button", { name: "Voice and translation" }).isVisible()).toBe(true);
     await screenshot(page, "book-page");
+    expect(await accessibilityProblems(page)).toEqual([]);
 
     const books: unknown = await (await fetch(`${server.url}/api/v1/books`)).json();
     expect(JSON.stringify(books)).toContain(`"catalog_work_id":"${lastTramId}"`);
@@ -170,6 +179,7 @@ describe("the Library", () => {
     const next = page.getByRole("button", { name: "Next" });
     expect(await next.isDisabled()).toBe(true);
     await screenshot(page, "language-screen");
+    expect(await accessibilityProblems(page)).toEqual([]);
 
     const originals = page.getByRole("radiogroup", { name: "Original language" });
     await originals.getByRole("radio", { name: "English" }).click();

@@ -222,7 +222,9 @@ export function BookOpenScreen({ bookId }: { bookId: string }) {
           />
         </Toolbar>
       </AppBar>
-      {body}
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+        {body}
+      </Box>
     </Box>
   );
 }

@@ -68,7 +68,7 @@ function LanguageGroup({ title, children }: { title: string; children: ReactNode
   const headingId = useId();
   return (
     <Box component="section" sx={{ display: "flex", flexDirection: "column", gap: 1 }}>
-      <Typography variant="titleMedium" id={headingId} sx={{ mt: 1 }}>
+      <Typography variant="titleMedium" component="h2" id={headingId} sx={{ mt: 1 }}>
         {title}
       </Typography>
       <Box
@@ -198,7 +198,9 @@ export function LanguageScreen({ bookId }: { bookId: string }) {
           </Typography>
         </Toolbar>
       </AppBar>
-      {body}
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+        {body}
+      </Box>
     </Box>
   );
 }
