@@ -136,4 +136,13 @@ describe("app files in the browser", () => {
     expect(result).toEqual({ names: ["0001_original_V_10.wav"], length: 300_000 });
     await context.close();
   });
+
+  it("reports a full storage quota as a failure a person can act on", async () => {
+    const { context, page } = await openPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Storage.overrideQuotaForOrigin", { origin: new URL(url).origin, quotaSize: 200_000 });
+    const message = await page.evaluate(() => window.store.tryWrite("audio/big.wav", 2_000_000));
+    expect(message).toMatch(/no room left on this device/);
+    await context.close();
+  });
 });

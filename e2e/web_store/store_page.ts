@@ -20,6 +20,8 @@ export interface StorePage {
   download(path: string, bytes: number): Promise<{ names: string[]; length: number | null; played: number }>;
   purge(bookId: string, voiceOriginal: string, voiceRu: string): Promise<string[]>;
   removeBookFolder(bookId: string): Promise<boolean>;
+  /** Streams bytes into a file; resolves with the failure's message, or "written". */
+  tryWrite(path: string, bytes: number): Promise<string>;
   /** The repository's audio download from this page's origin into the cache; names and length after it. */
   downloadAudio(audioUrl: string, target: string): Promise<{ names: string[]; length: number | null }>;
 }
@@ -68,6 +70,15 @@ window.store = {
     return (await files.list("documents", LocalAudioCache.bookFolder(bookId)))
       .map((entry) => entry.name)
       .sort();
+  },
+  async tryWrite(path, bytes) {
+    async function* chunks() {
+      for (let sent = 0; sent < bytes; sent += 65536) yield new Uint8Array(Math.min(65536, bytes - sent));
+    }
+    return files.writeStream("documents", path, chunks()).then(
+      () => "written",
+      (error: Error) => error.message,
+    );
   },
   async downloadAudio(audioUrl, target) {
     const offline = new Proxy(
