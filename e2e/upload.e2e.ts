@@ -1,0 +1,155 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildEpub } from "../server/src/epub/build_epub";
+import { screenshot, startHarness, type Harness } from "./support/harness";
+
+let h: Harness;
+
+beforeAll(async () => {
+  h = await startHarness();
+});
+
+afterAll(async () => {
+  await h?.close();
+});
+
+const sampleEpub = (title: string) =>
+  Buffer.from(
+    buildEpub({
+      title,
+      author: "Ada Writer",
+      language: "en",
+      chapters: [
+        { title: "One", paragraphs: ["The sea was calm that morning. Gulls circled above the boats."] },
+        { title: "Two", paragraphs: ["By noon the wind had changed."] },
+      ],
+    }),
+  );
+
+/** Opens the upload screen from My books, with English chosen. */
+async function openUpload(): Promise<Page> {
+  const page = await h.newPage();
+  await page.addInitScript(() => localStorage.setItem("interface_locale", "en"));
+  await page.goto(h.url);
+  await page.getByRole("button", { name: "My books" }).click();
+  await page.getByRole("button", { name: "Upload EPUB" }).click();
+  await page.getByRole("heading", { name: "Upload EPUB" }).waitFor();
+  return page;
+}
+
+/** Picks a file through the screen's file dialog; resolves with the upload requests the page sent. */
+async function pick(page: Page, file: { name: string; mimeType: string; buffer: Buffer }): Promise<string[]> {
+  const uploads: string[] = [];
+  page.on("request", (request) => {
+    if (request.url().includes("/api/v1/books/upload")) uploads.push(request.method());
+  });
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "Choose an .epub file" }).click();
+  await (await chooser).setFiles(file);
+  return uploads;
+}
+
+function bookIdOf(page: Page): string {
+  const match = /\/books\/([^/]+)/.exec(new URL(page.url()).pathname);
+  if (match?.[1] === undefined) throw new Error(`No book id in ${page.url()}`);
+  return decodeURIComponent(match[1]);
+}
+
+/** The server's copy of a book. */
+async function serverBook(id: string): Promise<Record<string, unknown>> {
+  const response = await fetch(`${h.url}/api/v1/books/${encodeURIComponent(id)}`);
+  if (!response.ok) throw new Error(`GET book failed: ${response.status}`);
+  return (await response.json()) as Record<string, unknown>;
+}
+
+/** Whether the app's stored audio folder for the book exists on the device. */
+function hasStoredAudio(page: Page, id: string): Promise<boolean> {
+  return page.evaluate(async (bookId) => {
+    try {
+      const root = await navigator.storage.getDirectory();
+      const documents = await root.getDirectoryHandle("documents");
+      const audio = await documents.getDirectoryHandle("audio");
+      await audio.getDirectoryHandle(bookId);
+      return true;
+    } catch {
+      return false;
+    }
+  }, id);
+}
+
+describe("bringing a book in", () => {
+  it("uploads an EPUB, follows processing to the player, then rebuilds after a voice change", async () => {
+    const page = await openUpload();
+    await screenshot(page, "upload");
+    const uploads = await pick(page, {
+      name: "Calm Sea.epub",
+      mimeType: "application/epub+zip",
+      buffer: sampleEpub("Calm Sea"),
+    });
+
+    await page.getByRole("heading", { name: "Calm Sea" }).waitFor();
+    expect(uploads).toEqual(["POST"]);
+    const id = bookIdOf(page);
+    expect(new URL(page.url()).pathname).toBe(`/books/${encodeURIComponent(id)}`);
+
+    await page.getByRole("button", { name: "Listen" }).click();
+    await page.getByRole("heading", { name: "Listening" }).waitFor();
+    await screenshot(page, "listening-settings");
+    await page.getByRole("button", { name: "Next" }).click();
+    await page.waitForURL((url) => url.pathname.endsWith("/player"), { timeout: 30000 });
+    expect(Number((await serverBook(id)).total_fragments)).toBeGreaterThan(0);
+
+    // Audio stored on the device for this book, as the player leaves it.
+    await page.evaluate(async (bookId) => {
+      const root = await navigator.storage.getDirectory();
+      const documents = await root.getDirectoryHandle("documents", { create: true });
+      const audio = await documents.getDirectoryHandle("audio", { create: true });
+      const folder = await audio.getDirectoryHandle(bookId, { create: true });
+      const file = await folder.getFileHandle("0_original.wav", { create: true });
+      const writable = await file.createWritable();
+      await writable.write(new Uint8Array(100));
+      await writable.close();
+    }, id);
+    expect(await hasStoredAudio(page, id)).toBe(true);
+
+    await page.goto(`${h.url}/books/${encodeURIComponent(id)}/settings`);
+    const voices = page.getByRole("region", { name: "Original voice" });
+    const choice = voices.getByRole("button", { pressed: false, disabled: false }).first();
+    await choice.click();
+    const dialog = page.getByRole("dialog", { name: "Rebuild the audio?" });
+    await dialog.waitFor();
+    await screenshot(page, "rebuild-dialog");
+    await dialog.getByRole("button", { name: "Rebuild" }).click();
+
+    await page.waitForURL((url) => url.pathname.endsWith("/player"));
+    const saved = await serverBook(id);
+    expect(saved.voice_original).not.toBeNull();
+    expect(saved.voice_original).not.toBe("en_US-lessac-medium");
+    expect(await hasStoredAudio(page, id)).toBe(false);
+    await page.context().close();
+  });
+
+  it.each([
+    [
+      "an empty file",
+      { name: "empty.epub", mimeType: "application/epub+zip", buffer: Buffer.alloc(0) },
+      "The file is empty.",
+      [],
+    ],
+    [
+      "a file that is not an EPUB",
+      { name: "notes.epub", mimeType: "application/epub+zip", buffer: Buffer.from("just some notes") },
+      "This file is not an EPUB: it is not a readable zip archive.",
+      ["POST"],
+    ],
+  ])("shows why %s was not taken", async (_case, file, message, sent) => {
+    const page = await openUpload();
+    const uploads = await pick(page, file);
+    await page.getByRole("alert").filter({ hasText: message }).waitFor();
+    expect(uploads).toEqual(sent);
+    expect(new URL(page.url()).pathname).toBe("/upload");
+    expect(await page.getByRole("button", { name: "Choose an .epub file" }).isEnabled()).toBe(true);
+    await screenshot(page, `upload-refused-${file.name}`);
+    await page.context().close();
+  });
+});
