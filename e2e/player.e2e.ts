@@ -1,0 +1,123 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildEpub } from "../server/src/epub/build_epub";
+import { screenshot, startHarness, type Harness } from "./support/harness";
+
+// The player end to end: a book of mine voiced by the real server, read and listened to in
+// Chromium with real audio elements.
+
+let h: Harness;
+let bookId: string;
+
+const chapters = [
+  {
+    title: "Arrival",
+    paragraphs: [
+      "The boats came in at dawn and nobody on the quay said a word.",
+      "Gulls circled the mast while the old keeper counted the ropes.",
+    ],
+  },
+  {
+    title: "The Lighthouse",
+    paragraphs: [
+      "It was dark by six and the lamp turned slowly above the water.",
+      "He climbed the stairs with a lantern and a cup of tea.",
+    ],
+  },
+  {
+    title: "Departure",
+    paragraphs: ["By morning the fog had lifted and they sailed away to the south."],
+  },
+];
+
+async function api(path: string, init?: RequestInit): Promise<Record<string, unknown>> {
+  const response = await fetch(`${h.url}/api/v1${path}`, init);
+  if (!response.ok) throw new Error(`${path} answered ${response.status}: ${await response.text()}`);
+  return (await response.json()) as Record<string, unknown>;
+}
+
+beforeAll(async () => {
+  h = await startHarness();
+  const form = new FormData();
+  const epub = buildEpub({ title: "The Quiet Harbour", author: "Mara Lind", language: "en", chapters });
+  form.append("file", new File([new Uint8Array(epub)], "harbour.epub", { type: "application/epub+zip" }));
+  bookId = String((await api("/books/upload", { method: "POST", body: form })).id);
+  await api(`/books/${encodeURIComponent(bookId)}/process`, { method: "POST" });
+  // The sentence strategy gives several fragments per chapter to page through.
+  await api(`/books/${encodeURIComponent(bookId)}`, {
+    method: "PATCH",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ fragment_strategy: "sentence", playback_mode: "original_ru" }),
+  });
+  const deadline = Date.now() + 90_000;
+  for (;;) {
+    const book = await api(`/books/${encodeURIComponent(bookId)}`);
+    const total = Number(book.total_fragments);
+    if (total > 0 && Number(book.ready_fragments) >= total) break;
+    if (Date.now() > deadline) throw new Error(`The book was not voiced in time: ${JSON.stringify(book)}`);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+});
+
+afterAll(async () => {
+  await h?.close();
+});
+
+async function openPlayer(): Promise<Page> {
+  const page = await h.newPage();
+  await page.addInitScript(() => localStorage.setItem("interface_locale", "en"));
+  await page.goto(`/books/${encodeURIComponent(bookId)}/player`);
+  await page.getByRole("heading", { name: "The Quiet Harbour" }).waitFor();
+  return page;
+}
+
+const status = (page: Page) => page.getByTestId("player-status");
+const fragmentNumber = async (page: Page): Promise<number> => {
+  const match = /Fragment (\d+) of/.exec((await status(page).textContent()) ?? "");
+  return Number(match?.[1] ?? Number.NaN);
+};
+
+describe("the player", () => {
+  it("plays the original then the translation, pages, jumps from the contents and keeps a new speed", async () => {
+    const page = await openPlayer();
+    await status(page)
+      .filter({ hasText: /Fragment \d+ of \d+/ })
+      .waitFor();
+    await screenshot(page, "player-reading");
+
+    await page.getByRole("button", { name: "Play" }).click();
+    await page.getByRole("button", { name: "Pause" }).waitFor();
+    // The status line names the language that sounds: the original first, then the translation.
+    await status(page)
+      .filter({ hasText: /· English$/ })
+      .waitFor({ timeout: 30_000 });
+    await status(page)
+      .filter({ hasText: /· Russian$/ })
+      .waitFor({ timeout: 30_000 });
+    await screenshot(page, "player-listening");
+
+    await page.getByRole("button", { name: "Pause" }).click();
+    await page.getByRole("button", { name: "Play" }).waitFor();
+    const before = await fragmentNumber(page);
+    await page.getByRole("button", { name: "Next fragment" }).click();
+    await expect.poll(() => fragmentNumber(page)).toBe(before + 1);
+    await page.getByRole("button", { name: "Previous fragment" }).click();
+    await expect.poll(() => fragmentNumber(page)).toBe(before);
+
+    await page.getByRole("button", { name: "Contents" }).click();
+    const contents = page.getByRole("dialog", { name: "Contents" });
+    await contents.waitFor();
+    await contents.getByRole("button", { name: "Departure" }).click();
+    await status(page)
+      .filter({ hasText: /^Departure · / })
+      .waitFor();
+
+    await page.getByRole("button", { name: "Speed" }).click();
+    await page.getByRole("group", { name: "Original speed" }).getByRole("button", { name: "0.75×" }).click();
+    await expect
+      .poll(async () => (await api(`/books/${encodeURIComponent(bookId)}`)).foreign_speed)
+      .toBe(0.75);
+    await screenshot(page, "player-speed");
+    await page.context().close();
+  });
+});
