@@ -46,7 +46,10 @@ function scriptedRepository(lists: Book[][]) {
 }
 
 function show(lists: Book[][]) {
-  const script = scriptedRepository(lists);
+  return showWith(scriptedRepository(lists));
+}
+
+function showWith(script: ReturnType<typeof scriptedRepository>) {
   const services = createAppServices({
     booksRepositoryProvider: script.repository,
     platform: new PlatformRegistry(),
@@ -187,6 +190,22 @@ describe("opening a book", () => {
 });
 
 describe("list states", () => {
+  it("shows a failed load as its text with Retry, which loads again", async () => {
+    const script = scriptedRepository([]);
+    let failNext = true;
+    script.repository.listBooks = async () => {
+      if (failNext) {
+        failNext = false;
+        throw new Error("The device copy is unreadable.");
+      }
+      return [book("a")];
+    };
+    showWith(script);
+    expect(await screen.findByText("Error: The device copy is unreadable.")).toBeInTheDocument();
+    await userEvent.click(screen.getByRole("button", { name: "Retry" }));
+    expect(await screen.findByText("Title a")).toBeInTheDocument();
+  });
+
   it("shows the empty view for no books", async () => {
     show([[]]);
     expect(
