@@ -337,11 +337,12 @@ describe("saving the position", () => {
   it.each([
     { name: "with the audio's milliseconds when it is on the shown fragment", shown: 4, positionMs: 1500 },
     { name: "with 0 ms when the audio is elsewhere", shown: 7, positionMs: 0 },
-  ])("every 8 s $name", async ({ shown, positionMs }) => {
+    { name: "with 0 ms when the audio is another book's", shown: 4, positionMs: 0, otherBook: true },
+  ])("every 8 s $name", async ({ shown, positionMs, otherBook = false }) => {
     const shelf = new BookShelf({ currentFragmentIndex: shown });
     const { handler, player } = makeHandler();
     await handler.loadBook(
-      shelf.book.copyWith({ currentFragmentIndex: 4 }),
+      shelf.book.copyWith({ currentFragmentIndex: 4, ...(otherBook && { id: "other" }) }),
       shelf.range(4, 10),
       () => "http://x",
       false,
