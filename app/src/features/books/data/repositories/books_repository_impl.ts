@@ -277,6 +277,7 @@ export class BooksRepositoryImpl implements BooksRepository {
     voiceOriginal: string,
     voiceRu: string,
   ): Promise<BookFragment[]> {
+    // Refuses an id that cannot name a folder before anything is looked up.
     LocalAudioCache.bookFolder(bookId);
     const rows = await this._db.localFragments.select({
       where: [eq("bookId", bookId), gte("fragmentIndex", fromIndex)],
@@ -422,6 +423,7 @@ export class BooksRepositoryImpl implements BooksRepository {
     voiceOriginal: string,
     voiceRu: string,
   ): Promise<void> {
+    // Refuses an id that cannot name a folder before anything is fetched or written.
     LocalAudioCache.bookFolder(bookId);
     await this.getBook(bookId);
     try {
