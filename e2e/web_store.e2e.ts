@@ -80,7 +80,7 @@ describe("the database in the browser", () => {
     await context.close();
   });
 
-  it("tells a second tab plainly that another tab holds the database, and keeps the first tab's data", async () => {
+  it("tells a second tab plainly that another tab holds the database, which it takes over once that tab closes", async () => {
     const { context, page } = await openPage();
     await page.evaluate(() => window.store.writeBook("b1", "Kept"));
     const second = await context.newPage();
@@ -93,8 +93,12 @@ describe("the database in the browser", () => {
       ),
     );
     expect(refusal).toMatch(/^DatabaseInUseError: .*another tab/);
-    await second.close();
     expect(await page.evaluate(() => window.store.readBooks())).toEqual([{ id: "b1", title: "Kept" }]);
+
+    // Once the owning tab is gone, the other tab takes over the same data.
+    await page.close();
+    await reload(second);
+    expect(await second.evaluate(() => window.store.readBooks())).toEqual([{ id: "b1", title: "Kept" }]);
     await context.close();
   });
 
