@@ -8,6 +8,7 @@ export type AppCopyKey = keyof typeof appCopyEn;
 
 export const appCopyEn = Object.freeze({
   myBooks: "My books",
+  back: "Back",
   library: "Library",
   librarySearchHint: "Title or author",
   libraryEmpty: "The shared shelf is empty for now.",

@@ -2,6 +2,7 @@ import type { AppCopy } from "./app_copy";
 
 export const appCopyRu = Object.freeze({
   myBooks: "Мои книги",
+  back: "Назад",
   library: "Библиотека",
   librarySearchHint: "Название или автор",
   libraryEmpty: "В общей полке пока ничего нет.",

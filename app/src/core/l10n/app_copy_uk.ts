@@ -2,6 +2,7 @@ import type { AppCopy } from "./app_copy";
 
 export const appCopyUk = Object.freeze({
   myBooks: "Мої книги",
+  back: "Назад",
   library: "Бібліотека",
   librarySearchHint: "Назва або автор",
   libraryEmpty: "На спільній полиці поки нічого немає.",

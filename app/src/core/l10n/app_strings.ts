@@ -85,6 +85,10 @@ export const AppStrings = {
   get librarySearchEmpty(): string {
     return current.librarySearchEmpty;
   },
+  /** The name of the top bar's back arrow, which has no tooltip of its own. */
+  get back(): string {
+    return current.back;
+  },
   get comingSoon(): string {
     return current.comingSoon;
   },
