@@ -1,3 +1,4 @@
+import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildEpub } from "../server/src/epub/build_epub";
@@ -25,6 +26,12 @@ const sampleEpub = (title: string) =>
       ],
     }),
   );
+
+/** Accessibility problems axe finds on the page, by rule and element. */
+async function accessibilityProblems(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations.flatMap((v) => v.nodes.map((node) => `${v.id}: ${node.target.join(" ")}`));
+}
 
 /** Opens the upload screen from My books, with English chosen. */
 async function openUpload(): Promise<Page> {
@@ -81,6 +88,7 @@ describe("bringing a book in", () => {
   it("uploads an EPUB, follows processing to the player, then rebuilds after a voice change", async () => {
     const page = await openUpload();
     await screenshot(page, "upload");
+    expect(await accessibilityProblems(page)).toEqual([]);
     const uploads = await pick(page, {
       name: "Calm Sea.epub",
       mimeType: "application/epub+zip",
@@ -95,9 +103,15 @@ describe("bringing a book in", () => {
     await page.getByRole("button", { name: "Listen" }).click();
     await page.getByRole("heading", { name: "Listening" }).waitFor();
     await screenshot(page, "listening-settings");
+    expect(await accessibilityProblems(page)).toEqual([]);
     await page.getByRole("button", { name: "Next" }).click();
     await page.waitForURL((url) => url.pathname.endsWith("/player"), { timeout: 30000 });
     expect(Number((await serverBook(id)).total_fragments)).toBeGreaterThan(0);
+    // The processing screen gave its place to the player: back leads to the settings.
+    await page.goBack();
+    await page.getByRole("heading", { name: "Listening" }).waitFor();
+    await page.goForward();
+    await page.waitForURL((url) => url.pathname.endsWith("/player"));
 
     // Audio stored on the device for this book, as the player leaves it.
     await page.evaluate(async (bookId) => {

@@ -237,7 +237,11 @@ function Settings({ book }: { book: Book }) {
           }}
         >
           {Rules.fragmentSizes.map((size) => (
-            <ToggleButton key={size} value={size} sx={{ minHeight: 48 }}>
+            <ToggleButton
+              key={size}
+              value={size}
+              sx={{ minHeight: 48, color: "text.primary", "&.Mui-selected": { color: "primary.main" } }}
+            >
               {sizeLabels[size]()}
             </ToggleButton>
           ))}
@@ -346,7 +350,9 @@ export function ListeningSettingsScreen({ bookId }: { bookId: string }) {
           </Typography>
         </Toolbar>
       </AppBar>
-      {body}
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+        {body}
+      </Box>
     </Box>
   );
 }

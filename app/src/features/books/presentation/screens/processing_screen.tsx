@@ -88,7 +88,12 @@ export function ProcessingScreen({ bookId }: { bookId: string }) {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, display: "grid", placeItems: "center", textAlign: "center", p: 3 }}>{body}</Box>
+      <Box
+        component="main"
+        sx={{ flex: 1, display: "grid", placeItems: "center", textAlign: "center", p: 3 }}
+      >
+        {body}
+      </Box>
     </Box>
   );
 }

@@ -132,13 +132,13 @@ describe("uploading an EPUB", () => {
       return newBook();
     });
     await user.click(pickButton());
-    await screen.findByRole("progressbar");
+    await screen.findByRole("progressbar", { name: "Upload EPUB" });
     release();
     expect((await screen.findByRole("alert")).textContent).toBe("This is not an EPUB file.");
 
     await user.click(pickButton());
     expect(screen.queryByRole("alert")).toBeNull();
-    await screen.findByRole("progressbar");
+    await screen.findByRole("progressbar", { name: "Upload EPUB" });
     release();
     expect(await screen.findByText("book page new-1")).toBeTruthy();
     expect(uploads.map((upload) => upload.fileName)).toEqual(["notes.txt.epub", "Sea.EPUB"]);

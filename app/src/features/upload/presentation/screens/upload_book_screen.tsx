@@ -92,6 +92,7 @@ export function UploadBookScreen() {
         </Toolbar>
       </AppBar>
       <Box
+        component="main"
         sx={{
           flex: 1,
           display: "flex",
@@ -126,7 +127,11 @@ export function UploadBookScreen() {
           onClick={() => void _pick()}
           sx={{ minHeight: 52 }}
         >
-          {busy ? <CircularProgress size={22} thickness={4} color="inherit" /> : AppStrings.pickEpub}
+          {busy ? (
+            <CircularProgress size={22} thickness={4} color="inherit" aria-hidden />
+          ) : (
+            AppStrings.pickEpub
+          )}
         </Button>
       </Box>
     </Box>
