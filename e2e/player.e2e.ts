@@ -78,7 +78,7 @@ const fragmentNumber = async (page: Page): Promise<number> => {
 };
 
 describe("the player", () => {
-  it("plays the original then the translation, pages, jumps from the contents and keeps a new speed", async () => {
+  it("plays the original then the translation, pages, scrubs, jumps from the contents and keeps a new speed", async () => {
     const page = await openPlayer();
     await status(page)
       .filter({ hasText: /Fragment \d+ of \d+/ })
@@ -101,8 +101,20 @@ describe("the player", () => {
     const before = await fragmentNumber(page);
     await page.getByRole("button", { name: "Next fragment" }).click();
     await expect.poll(() => fragmentNumber(page)).toBe(before + 1);
+    // More than 3 s into the audio's fragment the first press only restarts it; the next one pages.
     await page.getByRole("button", { name: "Previous fragment" }).click();
+    await page.waitForTimeout(300);
+    if ((await fragmentNumber(page)) !== before)
+      await page.getByRole("button", { name: "Previous fragment" }).click();
     await expect.poll(() => fragmentNumber(page)).toBe(before);
+
+    // Scrubbing to the end of the chapter shows its last fragment.
+    await page.getByRole("slider", { name: "Place in the chapter" }).focus();
+    await page.keyboard.press("End");
+    await expect.poll(() => fragmentNumber(page)).toBe(before + 1);
+    await status(page)
+      .filter({ hasText: /^Arrival · / })
+      .waitFor();
 
     await page.getByRole("button", { name: "Contents" }).click();
     const contents = page.getByRole("dialog", { name: "Contents" });
@@ -118,6 +130,55 @@ describe("the player", () => {
       .poll(async () => (await api(`/books/${encodeURIComponent(bookId)}`)).foreign_speed)
       .toBe(0.75);
     await screenshot(page, "player-speed");
+    await page.context().close();
+  });
+
+  it("keeps playing after leaving, follows the audio on return, and plays downloaded chapters offline", async () => {
+    await api(`/books/${encodeURIComponent(bookId)}/position`, {
+      method: "PUT",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ current_fragment_index: 0, position_ms: 0 }),
+    });
+    const page = await openPlayer();
+    const mediaState = () => page.evaluate(() => navigator.mediaSession.playbackState);
+    await page.getByRole("button", { name: "Play" }).click();
+    await page.getByRole("button", { name: "Pause" }).waitFor();
+
+    await page.getByRole("button", { name: "Back to library" }).click();
+    await page.waitForURL((url) => !url.pathname.endsWith("/player"));
+    await expect.poll(mediaState).toBe("playing");
+
+    await page.getByRole("button", { name: "Continue" }).click();
+    await page.waitForURL((url) => url.pathname.endsWith("/player"));
+    await page.getByTestId("player-status").waitFor();
+    // Back on a book that is playing: listening mode at once, and the shown fragment follows.
+    await page.getByRole("button", { name: "Pause" }).waitFor();
+    const shown = await fragmentNumber(page);
+    await expect.poll(() => fragmentNumber(page), { timeout: 30_000 }).toBeGreaterThan(shown);
+
+    await page.getByRole("button", { name: "Download chapters" }).click();
+    await page.getByRole("button", { name: "Next 5 chapters" }).click();
+    await page
+      .getByText("Chapters are saved on the phone. You can listen without internet.")
+      .waitFor({ timeout: 60_000 });
+
+    await page.getByRole("button", { name: "Pause" }).click();
+    await page.getByRole("button", { name: "Play" }).waitFor();
+    await page.context().setOffline(true);
+    await page.getByRole("button", { name: "Contents" }).click();
+    await page
+      .getByRole("dialog", { name: "Contents" })
+      .getByRole("button", { name: "The Lighthouse" })
+      .click();
+    await status(page)
+      .filter({ hasText: /^The Lighthouse · / })
+      .waitFor();
+    await page.getByRole("button", { name: "Play" }).click();
+    await status(page)
+      .filter({ hasText: /^The Lighthouse · .*· Russian$/ })
+      .waitFor({ timeout: 30_000 });
+    expect(await mediaState()).toBe("playing");
+    await screenshot(page, "player-offline");
     await page.context().close();
   });
 });
