@@ -68,6 +68,7 @@ describe("listening settings rules", () => {
     expect(Rules.originalVoiceLanguage(book())).toBe("en");
     expect(Rules.selectedOriginalVoice(book())).toBe("en_US-lessac-medium");
     expect(Rules.originalVoiceLanguage(book({ originalLanguage: "de" }))).toBe("de");
+    expect(Rules.originalVoiceLanguage(book({ originalLanguage: "" }))).toBe("en");
     expect(Rules.selectedOriginalVoice(book({ voiceOriginal: "x" }))).toBe("x");
   });
 });

@@ -40,9 +40,14 @@ export const ListeningSettingsRules = {
     return book.originalLanguage === code;
   },
 
+  /** The book's own language, when it is known (an empty code counts as unknown). */
+  originalLanguage(book: Book): string | null {
+    return book.originalLanguage === null || book.originalLanguage === "" ? null : book.originalLanguage;
+  },
+
   /** Whose voices the original-voice section offers. */
   originalVoiceLanguage(book: Book): string {
-    return book.originalLanguage ?? ListeningSettingsRules.defaultOriginalLanguage;
+    return ListeningSettingsRules.originalLanguage(book) ?? ListeningSettingsRules.defaultOriginalLanguage;
   },
 
   selectedOriginalVoice(book: Book): string {

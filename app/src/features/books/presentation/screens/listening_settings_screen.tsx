@@ -200,7 +200,7 @@ function Settings({ book }: { book: Book }) {
 
   return (
     <Box sx={{ display: "flex", flexDirection: "column", gap: 3, px: 3, py: 2, maxWidth: 560, mx: "auto" }}>
-      {book.originalLanguage !== null && (
+      {Rules.originalLanguage(book) !== null && (
         <Typography variant="bodyLarge">{AppStrings.catalogOriginalLabel(book.originalLanguage)}</Typography>
       )}
       <Section title={AppStrings.playbackModeTitle}>
