@@ -5,6 +5,7 @@ import { AppStrings } from "./core/l10n/app_strings";
 import { BrowserMediaSession } from "./core/platform/web/browser_media_session";
 import { FirebaseAnalyticsBackend } from "./core/platform/web/firebase_analytics_backend";
 import { HtmlAudioPlayer } from "./core/platform/web/html_audio_player";
+import { InputFilePicker } from "./core/platform/web/input_file_picker";
 import { LocalStoragePreferences } from "./core/platform/web/local_storage_preferences";
 import { NavigatorDeviceLocale } from "./core/platform/web/navigator_device_locale";
 import { OpfsAppFiles } from "./core/platform/web/opfs_app_files";
@@ -27,6 +28,7 @@ platformRegistry.register("appFiles", () => new OpfsAppFiles());
 platformRegistry.register("preferences", () => new LocalStoragePreferences());
 platformRegistry.register("sqlDriverOpener", () => SqliteWorkerDriver.opener());
 platformRegistry.register("deviceLocale", () => new NavigatorDeviceLocale());
+platformRegistry.register("filePicker", () => new InputFilePicker());
 if (platformRegistry.register("secureStore", () => new WebSecureStore())) {
   setApiSecureStore(platformRegistry.get("secureStore"));
 }
@@ -43,6 +45,10 @@ async function main(): Promise<void> {
       new KestruneAudioHandler({
         player: new HtmlAudioPlayer(),
         languageName: (code) => AppStrings.languageName(code),
+        // Cached files play through blob: URLs; free each one once the queue has dropped it.
+        release: (source) => {
+          if (source.startsWith("blob:")) URL.revokeObjectURL(source);
+        },
       }),
     audioServiceConfig(appId),
     new BrowserMediaSession(),

@@ -1,4 +1,5 @@
 import ArrowForward from "@mui/icons-material/ArrowForward";
+import { BackButton } from "../../../../core/router/back_button";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -15,7 +16,6 @@ import { BookStatus } from "../../domain/book_status";
 import { useBook } from "../providers/book_provider";
 import { useFullCatalog } from "../providers/full_catalog_provider";
 import { GeneratedBookCover } from "../widgets/generated_book_cover";
-import { ScreenBackButton } from "../widgets/screen_back_button";
 import { catalogWorkForBook } from "./catalog_work_for_book";
 
 /** The server has voiced at least part of the book. */
@@ -216,7 +216,7 @@ export function BookOpenScreen({ bookId }: { bookId: string }) {
     <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", overflow: "hidden" }}>
       <AppBar>
         <Toolbar>
-          <ScreenBackButton
+          <BackButton
             label={AppStrings.backToLibrary}
             onBack={() => (navigator.canPop() ? navigator.pop() : navigator.go("books"))}
           />

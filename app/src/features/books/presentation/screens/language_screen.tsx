@@ -1,4 +1,5 @@
 import Check from "@mui/icons-material/Check";
+import { BackButton } from "../../../../core/router/back_button";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -16,7 +17,6 @@ import type { Book } from "../../domain/book";
 import { LanguageOption } from "../../domain/language_option";
 import { useBook, useBookNotifier } from "../providers/book_provider";
 import { useEngineCatalog } from "../providers/engine_catalog_provider";
-import { ScreenBackButton } from "../widgets/screen_back_button";
 import { hasOriginalLanguage } from "./book_open_screen";
 
 /** Offered when the server names no original languages. */
@@ -192,7 +192,7 @@ export function LanguageScreen({ bookId }: { bookId: string }) {
     <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", overflow: "hidden" }}>
       <AppBar>
         <Toolbar>
-          <ScreenBackButton onBack={() => navigator.pop()} />
+          <BackButton onBack={() => navigator.pop()} />
           <Typography variant="titleLarge" component="h1" sx={{ flex: 1, ml: 1 }}>
             {AppStrings.languageTitle}
           </Typography>

@@ -1,4 +1,5 @@
 import AppBar from "@mui/material/AppBar";
+import { BackButton } from "../../../../core/router/back_button";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Chip from "@mui/material/Chip";
@@ -27,7 +28,6 @@ import type { PlaybackMode } from "../../domain/playback_mode";
 import type { VoiceOption } from "../../domain/voice_option";
 import { useBook, useBookNotifier } from "../providers/book_provider";
 import { useEngineCatalog } from "../providers/engine_catalog_provider";
-import { ScreenBackButton } from "../widgets/screen_back_button";
 import { ListeningSettingsRules as Rules, type EngineChange } from "./listening_settings_rules";
 
 /** Marks a voice whose files the server does not have; the same in every interface language. */
@@ -341,7 +341,7 @@ export function ListeningSettingsScreen({ bookId }: { bookId: string }) {
     <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", overflow: "hidden" }}>
       <AppBar>
         <Toolbar>
-          <ScreenBackButton
+          <BackButton
             label={AppStrings.backToLibrary}
             onBack={() => (navigator.canPop() ? navigator.pop() : navigator.go("books"))}
           />

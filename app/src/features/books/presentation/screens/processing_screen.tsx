@@ -1,4 +1,5 @@
 import AppBar from "@mui/material/AppBar";
+import { BackButton } from "../../../../core/router/back_button";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Toolbar from "@mui/material/Toolbar";
@@ -9,7 +10,6 @@ import { useAppNavigator } from "../../../../core/router/use_app_navigator";
 import { useAppServices } from "../../../../core/services/app_services_context";
 import { BookStatus } from "../../domain/book_status";
 import { useBook } from "../providers/book_provider";
-import { ScreenBackButton } from "../widgets/screen_back_button";
 
 export const processingPollMs = 2000;
 
@@ -79,7 +79,7 @@ export function ProcessingScreen({ bookId }: { bookId: string }) {
     <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", overflow: "hidden" }}>
       <AppBar>
         <Toolbar>
-          <ScreenBackButton
+          <BackButton
             label={AppStrings.backToLibrary}
             onBack={() => (navigator.canPop() ? navigator.pop() : navigator.go("bookOpen", bookId))}
           />

@@ -1,4 +1,5 @@
 import AppBar from "@mui/material/AppBar";
+import { BackButton } from "../../../../core/router/back_button";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -9,25 +10,12 @@ import { useEffect, useRef, useState } from "react";
 import { ApiException } from "../../../../core/api/api_exception";
 import { apiErrorMessage } from "../../../../core/api/api_error_message";
 import { AppStrings } from "../../../../core/l10n/app_strings";
-import type { FilePicker } from "../../../../core/platform/types";
-import { InputFilePicker } from "../../../../core/platform/web/input_file_picker";
 import { useAppNavigator } from "../../../../core/router/use_app_navigator";
-import type { PlatformRegistry } from "../../../../core/services/platform_registry";
 import { useAppServices } from "../../../../core/services/app_services_context";
-import { ScreenBackButton } from "../../../books/presentation/widgets/screen_back_button";
 import { copyToAppTemp } from "./copy_to_app_temp";
 import { UploadFileNames } from "./upload_file_names";
 
 const errorColour = "#C45C4A";
-
-function filePickerOf(platform: PlatformRegistry): FilePicker {
-  try {
-    return platform.get("filePicker");
-  } catch {
-    // A platform that registers no picker of its own gets the browser's file dialog.
-    return new InputFilePicker();
-  }
-}
 
 /** Share of the upload sent so far, 0 to 1; null while the size is unknown. */
 type UploadProgress = number | null;
@@ -53,7 +41,8 @@ export function UploadBookScreen() {
     setProgress(null);
     setBusy(true);
     try {
-      const picked = await filePickerOf(services.platform)
+      const picked = await services.platform
+        .get("filePicker")
         .pickOne([".epub"])
         .catch(() => {
           throw new ApiException(AppStrings.fileReadFailed);
@@ -85,7 +74,7 @@ export function UploadBookScreen() {
     <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", overflow: "hidden" }}>
       <AppBar>
         <Toolbar>
-          <ScreenBackButton onBack={() => (navigator.canPop() ? navigator.pop() : navigator.go("books"))} />
+          <BackButton onBack={() => (navigator.canPop() ? navigator.pop() : navigator.go("books"))} />
           <Typography variant="titleLarge" component="h1">
             {AppStrings.uploadBook}
           </Typography>
