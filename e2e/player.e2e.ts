@@ -146,7 +146,8 @@ describe("the player", () => {
 
     await page.getByRole("button", { name: "Back to library" }).click();
     await page.waitForURL((url) => !url.pathname.endsWith("/player"));
-    await expect.poll(mediaState).toBe("playing");
+    // Between two items the element is briefly paused; the session goes on playing.
+    await expect.poll(mediaState, { timeout: 5000 }).toBe("playing");
 
     await page.getByRole("button", { name: "Continue" }).click();
     await page.waitForURL((url) => url.pathname.endsWith("/player"));
