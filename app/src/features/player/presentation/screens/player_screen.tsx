@@ -56,7 +56,6 @@ export function speedLabel(value: number): string {
 /** A horizontal swipe faster than this (logical px per second) turns the page. */
 export const swipeVelocityThreshold = 240;
 const seekStepMs = 15_000;
-const restartAfterMs = 3000;
 const translationColors = { light: "#3E5A94", dark: "#A9BBE0" } as const;
 
 /** What the screen's callbacks need at the moment they run, not when the session was made. */
@@ -521,8 +520,7 @@ function TransportRow({
   playing: boolean;
 }) {
   const labels = playerControlLabels();
-  const previousEnabled =
-    state.currentIndex > 0 || (handler.currentFragment?.index === 0 && handler.position > restartAfterMs);
+  const previousEnabled = session.previousEnabled();
   const showsPause = playing || (state.awaitingAudio && state.listening);
   return (
     <Box sx={{ display: "flex", justifyContent: "space-evenly", alignItems: "center", mt: 1 }}>

@@ -316,6 +316,38 @@ describe("page turns", () => {
     session.dispose();
   });
 
+  it.each([
+    {
+      name: "restarts the audio's item when it is more than 3 s into the shown fragment",
+      at: 3001,
+      other: false,
+      shows: 5,
+      restarted: true,
+    },
+    { name: "pages back within the first 3 s", at: 3000, other: false, shows: 4, restarted: false },
+    {
+      name: "pages back when the audio is another book's",
+      at: 5000,
+      other: true,
+      shows: 4,
+      restarted: false,
+    },
+  ])("previous $name", async ({ at, other, shows, restarted }) => {
+    const shelf = new BookShelf({ currentFragmentIndex: 5 });
+    const { handler, player } = makeHandler();
+    const audioBook = shelf.book.copyWith(other ? { id: "other" } : {});
+    await handler.loadBook(audioBook, shelf.range(5, 5), () => "http://x", false);
+    player.advance(at);
+    const { session } = openSession(shelf, handler);
+    await settle();
+
+    await session._skipPrevious();
+    await settle();
+    expect(session.currentIndex).toBe(shows);
+    expect(player.position === 0 && player.calls.includes("seek(0)")).toBe(restarted);
+    session.dispose();
+  });
+
   it("a page turn that ends where it started keeps following the audio", async () => {
     const shelf = new BookShelf({ service: [10, 11, 12, 13] });
     shelf.book = shelf.book.copyWith({ currentFragmentIndex: 14 });

@@ -818,8 +818,17 @@ export class PlayerSession {
     await this._pageTo(this.currentIndex + 1);
   }
 
+  /** The handler is more than 3 s into this book's fragment `index`. */
+  private wellInto(index: number): boolean {
+    return (
+      this.handlerHoldsThisBook() &&
+      this.handler.currentFragment?.index === index &&
+      this.handler.position > restartAfterMs
+    );
+  }
+
   async _skipPrevious(): Promise<void> {
-    if (this.handler.currentFragment?.index === this.currentIndex && this.handler.position > restartAfterMs) {
+    if (this.wellInto(this.currentIndex)) {
       await this.handler.seek(0);
       return;
     }
@@ -828,8 +837,7 @@ export class PlayerSession {
 
   /** The previous button: off only at fragment 0 unless the audio is well into it. */
   previousEnabled(): boolean {
-    if (this.currentIndex > 0) return true;
-    return this.handler.currentFragment?.index === 0 && this.handler.position > restartAfterMs;
+    return this.currentIndex > 0 || this.wellInto(0);
   }
 
   nextEnabled(): boolean {
