@@ -5,7 +5,8 @@ import { existsSync } from "node:fs";
 export function chromiumPath(): string {
   const configured = process.env.KESTRUNE_CHROMIUM;
   if (configured) {
-    if (!existsSync(configured)) throw new Error(`KESTRUNE_CHROMIUM names ${configured}, which does not exist.`);
+    if (!existsSync(configured))
+      throw new Error(`KESTRUNE_CHROMIUM names ${configured}, which does not exist.`);
     return configured;
   }
   for (const name of ["chromium", "chromium-browser"]) {
