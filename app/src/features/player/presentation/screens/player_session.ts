@@ -306,6 +306,7 @@ export class PlayerSession {
 
     this.listening = this.handler.playing && this.handlerHoldsThisBook();
     // Reading mode: whatever the handler plays (another book, or this one paused) stays quiet.
+    // A player that cannot pause has nothing playing to stop, so its failure is ignored.
     if (!this.listening) void this.handler.pause().catch(() => undefined);
     this.refresh();
 
@@ -347,6 +348,7 @@ export class PlayerSession {
       this.currentIndex = index;
       this.refresh();
     }
+    // Analytics never holds the player back; a lost progress report is not retried.
     void this.tracker?.onProgress(index).catch(() => undefined);
     if (index === this.lastReportedIndex) return;
     this.lastReportedIndex = index;
@@ -891,6 +893,7 @@ export class PlayerSession {
     this.scrubbing = true;
     this.suppressAudioFollow = true;
     this.scrubOrigin ??= this.currentIndex;
+    // Ignored like the pause on opening: a player that cannot pause is not playing.
     void this.handler.pause().catch(() => undefined);
     const bounds = this._chapterBounds();
     if (bounds === null) return;
