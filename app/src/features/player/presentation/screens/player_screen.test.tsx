@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { createMemoryRouter, RouterProvider } from "react-router";
+import { createMemoryRouter, RouterProvider, useNavigate } from "react-router";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { FirebaseAnalyticsService } from "../../../../core/analytics/firebase_analytics_service";
 import { setCurrentAppLocale } from "../../../../core/l10n/app_strings";
@@ -17,14 +17,29 @@ import { PlayerScreen, speedLabel } from "./player_screen";
 import { BookShelf, makeHandler } from "./player_test_shelf";
 
 let files: NodeAppFiles;
+const audio = makeHandler();
 
 beforeAll(async () => {
   setCurrentAppLocale("en");
   files = await NodeAppFiles.inTempFolder();
-  setAudioHandler(makeHandler().handler);
+  setAudioHandler(audio.handler);
 });
 
-afterEach(() => cleanup());
+afterEach(async () => {
+  cleanup();
+  // The handler outlives every screen, as in the app; each test starts with it empty.
+  await audio.handler.clearPlayback();
+});
+
+/** Stands in for the listening settings: its back button returns to the player. */
+function SettingsStandIn() {
+  const navigate = useNavigate();
+  return (
+    <button type="button" onClick={() => void navigate(-1)}>
+      Done with settings
+    </button>
+  );
+}
 
 function showPlayer(shelf: BookShelf) {
   const platform = new PlatformRegistry({
@@ -36,9 +51,13 @@ function showPlayer(shelf: BookShelf) {
     booksRepositoryProvider: shelf,
     analyticsProvider: new FirebaseAnalyticsService(new RecordingAnalyticsBackend()),
   });
-  const router = createMemoryRouter([{ path: "/books/:bookId/player", Component: PlayerScreen }], {
-    initialEntries: [`/books/${shelf.book.id}/player`],
-  });
+  const router = createMemoryRouter(
+    [
+      { path: "/books/:bookId/player", Component: PlayerScreen },
+      { path: "/books/:bookId/settings", Component: SettingsStandIn },
+    ],
+    { initialEntries: [`/books/${shelf.book.id}/player`] },
+  );
   render(
     <AppServicesProvider services={services}>
       <RouterProvider router={router} />
@@ -88,6 +107,23 @@ describe("PlayerScreen", () => {
       expect(screen.getByRole("button", { name: "Hide speed" })).toBeInTheDocument();
     },
   );
+
+  it("rebuilds the playing queue after returning from the listening settings", async () => {
+    const user = userEvent.setup();
+    showPlayer(new BookShelf());
+    await user.click(await screen.findByRole("button", { name: "Play" }));
+    await screen.findByRole("button", { name: "Pause" });
+    const rebuilds = () => audio.player.calls.filter((call) => call.startsWith("setSources")).length;
+    await waitFor(() => expect(audio.handler.loadedBook).not.toBeNull());
+    const before = rebuilds();
+
+    await user.click(screen.getByRole("button", { name: "Listening" }));
+    await user.click(await screen.findByRole("button", { name: "Done with settings" }));
+    await screen.findByTestId("player-status");
+    // A player opening on this book's audio only extends it; after the settings it starts anew.
+    await waitFor(() => expect(rebuilds()).toBe(before + 1));
+    expect(audio.player.playing).toBe(true);
+  });
 
   it("shows the failure instead of the book", async () => {
     const shelf = new BookShelf();
