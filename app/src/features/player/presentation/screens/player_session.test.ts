@@ -4,7 +4,7 @@ import type { ScriptedAudioPlayer } from "../../../../core/platform/node/scripte
 import type { KestruneAudioHandler } from "../../../../core/player/kestrune_audio_handler";
 import { LocalAudioCache } from "../../../../core/player/local_audio_cache";
 import { BookChapter } from "../../../books/domain/book_chapter";
-import type { PlayerSessionDeps, SessionTracker } from "./player_session";
+import type { AppLifecycleState, PlayerSessionDeps, SessionTracker } from "./player_session";
 import { PlayerSession } from "./player_session";
 import { BookShelf, makeHandler, settle } from "./player_test_shelf";
 
@@ -18,7 +18,10 @@ class NoteTracker implements SessionTracker {
   };
   onPlaybackPlayingChanged = () => undefined;
   onUserActivity = () => undefined;
-  onAppForeground = () => undefined;
+  readonly foreground: boolean[] = [];
+  onAppForeground = (inForeground: boolean) => {
+    this.foreground.push(inForeground);
+  };
   tick = () => undefined;
   endSession = () => {
     this.ended += 1;
@@ -412,6 +415,37 @@ describe("saving the position", () => {
     const saved = shelf.saves.length;
     await vi.advanceTimersByTimeAsync(20_000);
     expect(shelf.saves).toHaveLength(saved);
+  });
+});
+
+describe("app lifecycle", () => {
+  it("saves when the app leaves the foreground and ends the session when it is detached", async () => {
+    const shelf = new BookShelf();
+    const { handler } = makeHandler();
+    let tell: (state: AppLifecycleState) => void = () => undefined;
+    const { session, tracker } = openSession(shelf, handler, {
+      lifecycle: {
+        observe: (listener) => {
+          tell = listener;
+          return () => (tell = () => undefined);
+        },
+      },
+    });
+    await settle();
+    shelf.saves.length = 0;
+
+    tell("hidden");
+    tell("resumed");
+    await settle();
+    expect(shelf.saves).toEqual([{ index: 0, positionMs: 0, prepare: false }]);
+    expect(tracker.foreground).toEqual([false, true]);
+    expect(tracker.ended).toBe(0);
+
+    tell("detached");
+    expect(tracker.ended).toBe(1);
+    session.dispose();
+    tell("hidden");
+    expect(tracker.foreground).toEqual([false, true]);
   });
 });
 
