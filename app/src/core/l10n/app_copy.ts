@@ -9,6 +9,13 @@ export type AppCopyKey = keyof typeof appCopyEn;
 export const appCopyEn = Object.freeze({
   myBooks: "My books",
   back: "Back",
+  previousFragmentLabel: "Previous fragment",
+  back15Label: "Back 15 seconds",
+  playLabel: "Play",
+  pauseLabel: "Pause",
+  forward15Label: "Forward 15 seconds",
+  nextFragmentLabel: "Next fragment",
+  chapterPositionLabel: "Place in the chapter",
   library: "Library",
   librarySearchHint: "Title or author",
   libraryEmpty: "The shared shelf is empty for now.",

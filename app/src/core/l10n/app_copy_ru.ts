@@ -3,6 +3,13 @@ import type { AppCopy } from "./app_copy";
 export const appCopyRu = Object.freeze({
   myBooks: "Мои книги",
   back: "Назад",
+  previousFragmentLabel: "Предыдущий фрагмент",
+  back15Label: "Назад на 15 секунд",
+  playLabel: "Слушать",
+  pauseLabel: "Пауза",
+  forward15Label: "Вперёд на 15 секунд",
+  nextFragmentLabel: "Следующий фрагмент",
+  chapterPositionLabel: "Место в главе",
   library: "Библиотека",
   librarySearchHint: "Название или автор",
   libraryEmpty: "В общей полке пока ничего нет.",

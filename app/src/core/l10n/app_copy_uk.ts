@@ -3,6 +3,13 @@ import type { AppCopy } from "./app_copy";
 export const appCopyUk = Object.freeze({
   myBooks: "Мої книги",
   back: "Назад",
+  previousFragmentLabel: "Попередній фрагмент",
+  back15Label: "Назад на 15 секунд",
+  playLabel: "Слухати",
+  pauseLabel: "Пауза",
+  forward15Label: "Вперед на 15 секунд",
+  nextFragmentLabel: "Наступний фрагмент",
+  chapterPositionLabel: "Місце в розділі",
   library: "Бібліотека",
   librarySearchHint: "Назва або автор",
   libraryEmpty: "На спільній полиці поки нічого немає.",

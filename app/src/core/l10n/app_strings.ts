@@ -89,6 +89,28 @@ export const AppStrings = {
   get back(): string {
     return current.back;
   },
+  // Names of the player's icon-only controls, which have no tooltip of their own.
+  get previousFragmentLabel(): string {
+    return current.previousFragmentLabel;
+  },
+  get back15Label(): string {
+    return current.back15Label;
+  },
+  get playLabel(): string {
+    return current.playLabel;
+  },
+  get pauseLabel(): string {
+    return current.pauseLabel;
+  },
+  get forward15Label(): string {
+    return current.forward15Label;
+  },
+  get nextFragmentLabel(): string {
+    return current.nextFragmentLabel;
+  },
+  get chapterPositionLabel(): string {
+    return current.chapterPositionLabel;
+  },
   get comingSoon(): string {
     return current.comingSoon;
   },

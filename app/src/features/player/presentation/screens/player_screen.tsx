@@ -42,7 +42,6 @@ import { showDownloadAheadSheet } from "../../../books/presentation/sheets/downl
 import { useSheetHost, type SheetPresenter } from "../../../books/presentation/sheets/sheet_host";
 import { showTableOfContents } from "../../../books/presentation/sheets/table_of_contents_sheet";
 import { pageLifecycle } from "./page_lifecycle";
-import { playerControlLabels } from "./player_control_labels";
 import { PlayerSession, type PlayerMessage, type PlayerSessionSnapshot } from "./player_session";
 
 export const originalSpeedChoices = [0.6, 0.75, 0.9, 1.0, 1.1] as const;
@@ -391,7 +390,7 @@ function ChapterSlider({ session, state }: { session: PlayerSession; state: Play
       max={1}
       step={0.001}
       value={value}
-      aria-label={playerControlLabels().chapterPosition}
+      aria-label={AppStrings.chapterPositionLabel}
       onChange={(_event, next) => {
         const v = Array.isArray(next) ? (next[0] ?? 0) : next;
         if (!dragging.current) {
@@ -519,25 +518,24 @@ function TransportRow({
   state: PlayerSessionSnapshot;
   playing: boolean;
 }) {
-  const labels = playerControlLabels();
   const previousEnabled = session.previousEnabled();
   const showsPause = playing || (state.awaitingAudio && state.listening);
   return (
     <Box sx={{ display: "flex", justifyContent: "space-evenly", alignItems: "center", mt: 1 }}>
       <TransportButton
-        label={labels.previous}
+        label={AppStrings.previousFragmentLabel}
         disabled={!previousEnabled}
         onClick={() => run(session._skipPrevious())}
       >
         <SkipPreviousIcon />
       </TransportButton>
-      <TransportButton label={labels.back15} onClick={() => run(handler.seekBy(-seekStepMs))}>
+      <TransportButton label={AppStrings.back15Label} onClick={() => run(handler.seekBy(-seekStepMs))}>
         <Replay10Icon />
       </TransportButton>
       <Box sx={{ position: "relative" }}>
-        <Tooltip title={showsPause ? labels.pause : labels.play}>
+        <Tooltip title={showsPause ? AppStrings.pauseLabel : AppStrings.playLabel}>
           <IconButton
-            aria-label={showsPause ? labels.pause : labels.play}
+            aria-label={showsPause ? AppStrings.pauseLabel : AppStrings.playLabel}
             onClick={() => run(session.togglePlay())}
             sx={{
               width: 64,
@@ -554,11 +552,11 @@ function TransportRow({
           <CircularProgress size={16} sx={{ position: "absolute", right: -2, bottom: -2 }} aria-hidden />
         )}
       </Box>
-      <TransportButton label={labels.forward15} onClick={() => run(handler.seekBy(seekStepMs))}>
+      <TransportButton label={AppStrings.forward15Label} onClick={() => run(handler.seekBy(seekStepMs))}>
         <Forward10Icon />
       </TransportButton>
       <TransportButton
-        label={labels.next}
+        label={AppStrings.nextFragmentLabel}
         disabled={state.currentIndex >= session._lastFragmentIndex()}
         onClick={() => run(session._skipNext())}
       >
