@@ -1,6 +1,6 @@
 // The local store's own cost: the offline answers of the fragment supply beside the same query as a
 // raw prepared statement, and an offline pack download beside a plain loop that fetches the same
-// files to disk one by one. Run: npx tsx bench/local_store.bench.ts
+// files to disk one by one. Run: npx tsx bench/local_store.bench.ts [supply|pack] (both by default)
 import Database from "better-sqlite3";
 import { mkdirSync, statSync, writeFileSync } from "node:fs";
 import { rm, writeFile } from "node:fs/promises";
@@ -208,5 +208,6 @@ async function offlinePack(): Promise<void> {
   await server.close();
 }
 
-await fragmentSupply();
-await offlinePack();
+const only = process.argv[2];
+if (only !== "pack") await fragmentSupply();
+if (only !== "supply") await offlinePack();

@@ -281,6 +281,30 @@ describe("ready fragments", () => {
     expect(await fileLength(audioFile("b", 0, "original"))).toBe(200);
   });
 
+  it.each([
+    ["a short file", 300],
+    ["a file longer than one write", 2 * 1024 * 1024 + 5],
+  ])("writes %s whole under its final name", async (_case, bytes) => {
+    const body = new Uint8Array(bytes).map((_, i) => i % 251);
+    server.audio.set("/audio/b/long.wav", body);
+    await files.makeFolder("documents", "audio/b");
+    await repo._downloadOne("/audio/b/long.wav", "audio/b/long.wav");
+    const written = await files.readBytes("documents", "audio/b/long.wav");
+    expect(Buffer.compare(written, body)).toBe(0);
+    expect(await files.list("documents", "audio/b")).toEqual([{ name: "long.wav", kind: "file" }]);
+  });
+
+  it("fetches a file once when two callers ask for it at the same time", async () => {
+    server.audio.set("/audio/b/x.wav", wav(500));
+    await files.makeFolder("documents", "audio/b");
+    await Promise.all([
+      repo._downloadOne("/audio/b/x.wav", "audio/b/x.wav"),
+      repo._downloadOne("/audio/b/x.wav", "audio/b/x.wav"),
+    ]);
+    expect(server.audioRequests).toEqual(["/audio/b/x.wav"]);
+    expect(await fileLength("audio/b/x.wav")).toBe(500);
+  });
+
   it.each(["http://elsewhere.example/x.wav", "//elsewhere.example/x.wav", "@elsewhere.example/x.wav"])(
     "refuses the audio address %s and writes nothing",
     async (url) => {
@@ -400,7 +424,7 @@ describe("offline packs", () => {
     ]);
   });
 
-  it("stops before the next fragment once cancelled, with no final progress call", async () => {
+  it("starts no fragment and reports nothing once cancelled, and finishes the ones under way", async () => {
     serveBook("b", 10);
     server.packs.set("b", { fromIndex: 0, untilIndex: 9 });
     const calls = await download("b", (sofar) => sofar.length >= 4);
@@ -410,7 +434,12 @@ describe("offline packs", () => {
       [2, 10, 10],
       [3, 10, 10],
     ]);
-    expect(await fileLength(audioFile("b", 3, "original"))).toBeNull();
+    // The last fragments were never started; every file asked for is whole under its final name.
+    const requested = new Set(server.audioRequests.map((path) => Number(path.split("/")[3])));
+    expect(requested.has(9)).toBe(false);
+    const names = (await files.list("documents", "audio/b")).map((entry) => entry.name);
+    expect(names.filter((name) => name.endsWith(".part"))).toEqual([]);
+    expect(names.filter((name) => name.endsWith(".wav"))).toHaveLength(server.audioRequests.length);
   });
 
   it("fails when the book cannot be fetched", async () => {

@@ -62,8 +62,12 @@ export interface BooksRepositoryImplOptions {
 const eagerDownloads = 8;
 const packPageSize = 100;
 const packPollMs = 4000;
+/** Fragments of a pack fetched at once: enough to hide each file's round trip, few enough for a phone. */
+const packParallelFragments = 4;
 /** Longest stretch an audio download may go without receiving data. */
 const receiveTimeoutMs = 120_000;
+/** Bytes of a download gathered in memory for each write. */
+const writeBytes = 1024 * 1024;
 
 export class BooksRepositoryImpl implements BooksRepository {
   private readonly _remote: BooksRepositoryRemote;
@@ -73,6 +77,8 @@ export class BooksRepositoryImpl implements BooksRepository {
   private readonly _audioCache: LocalAudioCache;
   private readonly _baseUrl: string;
   private readonly _wait: (ms: number) => Promise<void>;
+  /** Downloads under way by target path, so two callers never write the same ".part" at once. */
+  private readonly _downloadsInFlight = new Map<string, Promise<void>>();
 
   constructor(options: BooksRepositoryImplOptions) {
     this._remote = options.remote;
@@ -361,6 +367,23 @@ export class BooksRepositoryImpl implements BooksRepository {
    */
   async _downloadOne(audioUrl: string | null, target: string): Promise<void> {
     if (audioUrl === null || audioUrl === "") return;
+    // The player and an offline pack may ask for the same file together: the later one waits, then
+    // finds the file in place.
+    let running = this._downloadsInFlight.get(target);
+    while (running !== undefined) {
+      await running.catch(() => undefined); // the caller that started it gets its failure
+      running = this._downloadsInFlight.get(target);
+    }
+    const attempt = this._fetchUnlessPresent(audioUrl, target);
+    this._downloadsInFlight.set(target, attempt);
+    try {
+      await attempt;
+    } finally {
+      if (this._downloadsInFlight.get(target) === attempt) this._downloadsInFlight.delete(target);
+    }
+  }
+
+  private async _fetchUnlessPresent(audioUrl: string, target: string): Promise<void> {
     const existing = await this._files.length("documents", target);
     if (existing !== null && existing > LocalAudioCache.headerBytes) return;
     if (existing !== null) {
@@ -372,34 +395,30 @@ export class BooksRepositoryImpl implements BooksRepository {
     }
     const url = this._audioDownloadUrl(audioUrl);
     const part = `${target}.part`;
-    const abort = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const armTimer = () => {
-      clearTimeout(timer);
-      timer = setTimeout(() => abort.abort(), receiveTimeoutMs);
-    };
-    armTimer();
-    try {
-      const response = await this._downloadClient.get<unknown>(url, {
-        responseType: "stream",
-        adapter: "fetch",
-        // The receive limit below counts silence between chunks, not the length of the whole file.
-        timeout: 0,
-        signal: abort.signal,
-      });
-      await this._files.writeStream("documents", part, withEachChunk(bodyChunks(response.data), armTimer));
-    } catch (error) {
-      if (abort.signal.aborted) {
-        throw new Error(
-          `The audio download stopped: nothing arrived for ${receiveTimeoutMs / 1000} seconds.`,
-          {
-            cause: error,
-          },
-        );
-      }
+    const stalled = () =>
+      new Error(`The audio download stopped: nothing arrived for ${receiveTimeoutMs / 1000} seconds.`);
+    // No abort signal goes to the client: with one it wraps the body in a second stream, which costs
+    // more than a short file's transfer. The limit is kept here instead, and giving up drops the body.
+    const request = this._downloadClient.get<unknown>(url, {
+      responseType: "stream",
+      adapter: "fetch",
+      // The receive limit below counts silence between chunks, not the length of the whole file.
+      timeout: 0,
+    });
+    const response = await withinLimit(request, stalled).catch((error: unknown) => {
+      // An answer that comes after all still holds a connection until its body is dropped.
+      request.then(
+        (late) => bodyReader(late.data).stop(),
+        () => undefined,
+      );
       throw error;
-    } finally {
-      clearTimeout(timer);
+    });
+    const body = bodyReader(response.data);
+    const head = await gather(body, stalled);
+    if (head.ended) {
+      await this._files.writeBytes("documents", part, joined(head.chunks, head.bytes));
+    } else {
+      await this._files.writeStream("documents", part, inWrites(body, stalled, head));
     }
     await this._files.rename("documents", part, target);
   }
@@ -450,17 +469,15 @@ export class BooksRepositoryImpl implements BooksRepository {
           status.untilIndex,
         );
         if (page.items.length === 0) break;
-        for (const fragment of page.items) {
-          if (isCancelled()) return;
-          try {
-            await this._cacheFragment(fragment);
-            await this._downloadIfNeeded(fragment, voiceOriginal, voiceRu);
-            done.add(fragment.index);
-          } catch {
-            // Not counted; the next poll cycle walks this fragment again.
-          }
-          onProgress(done.size, status.readyFragments, status.totalFragments);
-        }
+        const walked = await this._walkPackPage(
+          page.items,
+          done,
+          isCancelled,
+          () => onProgress(done.size, status.readyFragments, status.totalFragments),
+          voiceOriginal,
+          voiceRu,
+        );
+        if (!walked) return;
         offset += page.items.length;
         if (page.items.length < packPageSize) break;
       }
@@ -468,6 +485,55 @@ export class BooksRepositoryImpl implements BooksRepository {
       if (status.readyFragments >= status.totalFragments && done.size >= status.totalFragments) return;
       await this._wait(packPollMs);
     }
+  }
+
+  /**
+   * Stores and downloads one page of a pack, a few fragments at a time, reporting after each. Resolves
+   * false when cancelled: no fragment starts and nothing is reported once the check says stop, and
+   * the fragments already under way are finished before it resolves.
+   */
+  private async _walkPackPage(
+    fragments: readonly BookFragment[],
+    done: Set<number>,
+    isCancelled: () => boolean,
+    report: () => void,
+    voiceOriginal: string,
+    voiceRu: string,
+  ): Promise<boolean> {
+    let next = 0;
+    let stopped = false;
+    const walk = async () => {
+      for (;;) {
+        if (stopped || next >= fragments.length) return;
+        if (isCancelled()) {
+          stopped = true;
+          return;
+        }
+        const fragment = fragments[next] as BookFragment;
+        next += 1;
+        try {
+          await this._cacheFragment(fragment);
+          await this._downloadIfNeeded(fragment, voiceOriginal, voiceRu);
+          done.add(fragment.index);
+        } catch {
+          // Not counted; the next poll cycle walks this fragment again.
+        }
+        if (stopped) return;
+        report();
+      }
+    };
+    const walkers = Array.from({ length: Math.min(packParallelFragments, fragments.length) }, async () => {
+      try {
+        await walk();
+      } catch (error) {
+        stopped = true; // a failing check or callback ends the page for every walker
+        throw error;
+      }
+    });
+    const outcomes = await Promise.allSettled(walkers);
+    const failure = outcomes.find((outcome) => outcome.status === "rejected");
+    if (failure !== undefined) throw failure.reason;
+    return !stopped;
   }
 
   async clearLocalAudio(bookId: string): Promise<void> {
@@ -496,36 +562,117 @@ function fragmentFromRow(row: LocalFragment, status: "pending" | "ready"): BookF
   });
 }
 
-/** The body of a streamed answer as chunks, whichever adapter produced it. */
-async function* bodyChunks(data: unknown): AsyncGenerator<Uint8Array> {
-  if (data instanceof Uint8Array) {
-    yield data;
-  } else if (data instanceof ArrayBuffer) {
-    yield new Uint8Array(data);
-  } else if (typeof ReadableStream !== "undefined" && data instanceof ReadableStream) {
+/** Settles like `promise`, or fails with `stalled()` when it takes longer than the receive limit. */
+function withinLimit<T>(promise: Promise<T>, stalled: () => Error): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(stalled()), receiveTimeoutMs);
+  });
+  promise.catch(() => undefined); // a step given up on may still fail later; nobody waits for it then
+  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
+}
+
+interface BodyReader {
+  next(): Promise<IteratorResult<Uint8Array, unknown>>;
+  /** Drops the rest of the body, closing its connection. */
+  stop(): Promise<void>;
+}
+
+/** The body of a streamed answer, whichever adapter produced it. */
+function bodyReader(data: unknown): BodyReader {
+  if (data instanceof Uint8Array || data instanceof ArrayBuffer) {
+    let given = false;
+    return {
+      next: async () => {
+        if (given) return { done: true, value: undefined };
+        given = true;
+        return { done: false, value: data instanceof Uint8Array ? data : new Uint8Array(data) };
+      },
+      stop: async () => undefined,
+    };
+  }
+  if (typeof ReadableStream !== "undefined" && data instanceof ReadableStream) {
     const reader = (data as ReadableStream<Uint8Array>).getReader();
-    try {
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) return;
-        yield value;
-      }
-    } finally {
-      reader.releaseLock();
+    return {
+      next: () => reader.read() as Promise<IteratorResult<Uint8Array, unknown>>,
+      stop: () => reader.cancel(),
+    };
+  }
+  if (data !== null && typeof data === "object" && Symbol.asyncIterator in data) {
+    const iterator = (data as AsyncIterable<Uint8Array>)[Symbol.asyncIterator]();
+    return {
+      next: () => iterator.next(),
+      stop: async () => {
+        await iterator.return?.();
+      },
+    };
+  }
+  throw new Error("The audio download gave no readable body.");
+}
+
+interface Gathered {
+  readonly chunks: Uint8Array[];
+  readonly bytes: number;
+  /** True when the chunks are the whole body. */
+  readonly ended: boolean;
+}
+
+/**
+ * Reads the body up to the size of one write. A short file (one fragment's audio usually is) then
+ * goes to disk in one write; a longer one is streamed on from there.
+ */
+async function gather(body: BodyReader, stalled: () => Error): Promise<Gathered> {
+  const chunks: Uint8Array[] = [];
+  let bytes = 0;
+  try {
+    while (bytes < writeBytes) {
+      const next = await withinLimit(body.next(), stalled);
+      if (next.done === true) return { chunks, bytes, ended: true };
+      chunks.push(next.value);
+      bytes += next.value.byteLength;
     }
-  } else if (data !== null && typeof data === "object" && Symbol.asyncIterator in data) {
-    for await (const chunk of data as AsyncIterable<Uint8Array>) yield chunk;
-  } else {
-    throw new Error("The audio download gave no readable body.");
+  } catch (error) {
+    await body.stop().catch(() => undefined); // the failure that got here is the one to report
+    throw error;
+  }
+  return { chunks, bytes, ended: false };
+}
+
+/**
+ * The rest of the body after `head`, joined into writes of the same size. Silence longer than the
+ * receive limit, or a writer that stops reading, drops what is left.
+ */
+async function* inWrites(body: BodyReader, stalled: () => Error, head: Gathered): AsyncGenerator<Uint8Array> {
+  let finished = false;
+  try {
+    yield joined(head.chunks, head.bytes);
+    let held: Uint8Array[] = [];
+    let heldBytes = 0;
+    for (;;) {
+      const next = await withinLimit(body.next(), stalled);
+      if (next.done === true) break;
+      held.push(next.value);
+      heldBytes += next.value.byteLength;
+      if (heldBytes >= writeBytes) {
+        yield joined(held, heldBytes);
+        held = [];
+        heldBytes = 0;
+      }
+    }
+    finished = true;
+    if (heldBytes > 0) yield joined(held, heldBytes);
+  } finally {
+    if (!finished) await body.stop().catch(() => undefined); // the failure that got here is the one to report
   }
 }
 
-async function* withEachChunk(
-  chunks: AsyncIterable<Uint8Array>,
-  onChunk: () => void,
-): AsyncGenerator<Uint8Array> {
-  for await (const chunk of chunks) {
-    onChunk();
-    yield chunk;
+function joined(chunks: readonly Uint8Array[], bytes: number): Uint8Array {
+  if (chunks.length === 1 && chunks[0] !== undefined) return chunks[0];
+  const out = new Uint8Array(bytes);
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.byteLength;
   }
+  return out;
 }
