@@ -7,8 +7,8 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { chromiumPath } from "../e2e/support/chromium_path";
+import type { Browser, Page } from "playwright-core";
+import { launchChromium } from "../e2e/support/launch_chromium";
 import { buildEpub } from "../server/src/epub/build_epub";
 import { startServer, type RunningServer } from "../server/src/start_server";
 
@@ -142,11 +142,7 @@ async function newPlayerPage(): Promise<Page> {
 async function main(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), "kestrune-bench-player-"));
   server = await startServer({ dataDir, host: "127.0.0.1", port: 0, appDist });
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ["--disable-gpu", "--no-first-run", "--autoplay-policy=no-user-gesture-required"],
-  });
+  browser = await launchChromium();
   try {
     await prepareBook();
     const fragments = await api(

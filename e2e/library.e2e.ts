@@ -1,23 +1,13 @@
 import AxeBuilder from "@axe-core/playwright";
-import { existsSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { rm } from "node:fs/promises";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { addCatalogWork } from "../server/src/catalog/catalog_admin";
 import { buildEpub } from "../server/src/epub/build_epub";
-import { startServer, type RunningServer } from "../server/src/start_server";
-import { chromiumPath } from "./support/chromium_path";
-import { screenshot } from "./support/harness";
+import type { RunningServer } from "../server/src/start_server";
+import { screenshot, startHarness, type Harness } from "./support/harness";
 
-// These journeys need catalog works on the server before the app asks for them, so they start
-// the server themselves (the shared harness keeps its store to itself) and seed its shelves.
-const appDist = resolve(import.meta.dirname, "../app/dist");
-
-let server: RunningServer;
-let browser: Browser;
-let dataDir: string;
+let h: Harness;
 let lastTramId: string;
 
 const story = (title: string, author: string, language = "en") =>
@@ -31,12 +21,8 @@ const story = (title: string, author: string, language = "en") =>
     ],
   });
 
-beforeAll(async () => {
-  if (!existsSync(join(appDist, "index.html"))) {
-    throw new Error(`The app is not built (${appDist} has no index.html); run "npm run build -w app" first.`);
-  }
-  dataDir = await mkdtemp(join(tmpdir(), "kestrune-library-e2e-"));
-  server = await startServer({ dataDir, host: "127.0.0.1", port: 0, appDist });
+/** Catalog works on two shelves, one of them without its text on the server yet. */
+async function seedShelves(server: RunningServer, dataDir: string): Promise<void> {
   const shelf = { shelfSlug: "short", shelfTitle: "Short stories" };
   lastTramId = addCatalogWork(server.store, dataDir, {
     ...shelf,
@@ -47,35 +33,26 @@ beforeAll(async () => {
     ...shelf,
     epub: story("The Keeper of Gull Rock", "Ivo Brandt"),
   });
-  // A work whose text has not reached the server yet.
   await rm(gullRock.source_path ?? "", { force: true });
   addCatalogWork(server.store, dataDir, {
     shelfSlug: "classics",
     shelfTitle: "Classics",
     epub: story("The Garden Across the River", "Lena Ostrova"),
   });
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-sync"],
-  });
+}
+
+beforeAll(async () => {
+  // Only these shelves, so the counts and searches below know every work there is.
+  h = await startHarness({ seedDemoShelf: false, prepare: seedShelves });
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (dataDir) await rm(dataDir, { recursive: true, force: true });
+  await h?.close();
 });
 
 /** Opens the app on a phone-sized page with English already chosen. */
 async function openInEnglish(path = "/"): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    hasTouch: true,
-    baseURL: server.url,
-  });
-  const page = await context.newPage();
+  const page = await h.newPage();
   await page.addInitScript(() => localStorage.setItem("interface_locale", "en"));
   await page.goto(path);
   return page;
@@ -150,7 +127,7 @@ describe("the Library", () => {
     await screenshot(page, "book-page");
     expect(await accessibilityProblems(page)).toEqual([]);
 
-    const books: unknown = await (await fetch(`${server.url}/api/v1/books`)).json();
+    const books: unknown = await (await fetch(`${h.url}/api/v1/books`)).json();
     expect(JSON.stringify(books)).toContain(`"catalog_work_id":"${lastTramId}"`);
 
     await page.getByRole("button", { name: "Back to library" }).click();
@@ -169,7 +146,7 @@ describe("the Library", () => {
       new Blob([new Uint8Array(epub)], { type: "application/epub+zip" }),
       "no-language.epub",
     );
-    const uploaded = await fetch(`${server.url}/api/v1/books/upload`, { method: "POST", body: form });
+    const uploaded = await fetch(`${h.url}/api/v1/books/upload`, { method: "POST", body: form });
     expect(uploaded.ok).toBe(true);
     const { id } = (await uploaded.json()) as { id: string };
 
@@ -199,7 +176,7 @@ describe("the Library", () => {
     await page.waitForURL(/\/settings$/);
     expect(new URL(page.url()).pathname).toBe(`/books/${encodeURIComponent(id)}/settings`);
 
-    const saved = (await (await fetch(`${server.url}/api/v1/books/${encodeURIComponent(id)}`)).json()) as {
+    const saved = (await (await fetch(`${h.url}/api/v1/books/${encodeURIComponent(id)}`)).json()) as {
       original_language: string | null;
       translation_language: string;
     };

@@ -2,9 +2,9 @@ import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { startServer } from "../../server/src/start_server";
-import { chromiumPath } from "./chromium_path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { startServer, type RunningServer } from "../../server/src/start_server";
+import { launchChromium } from "./launch_chromium";
 
 /** Saves a screenshot of a main screen as a test artifact (e2e/test-results/, not committed). */
 export async function screenshot(page: Page, name: string): Promise<void> {
@@ -15,6 +15,9 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 export interface Harness {
   /** The server's origin, serving the built app and the API. */
   readonly url: string;
+  readonly server: RunningServer;
+  /** The server's data folder, removed on close. */
+  readonly dataDir: string;
   readonly browser: Browser;
   /** A fresh browser context (its own storage) with a phone-sized viewport. */
   newContext(options?: {
@@ -29,6 +32,13 @@ export interface Harness {
   close(): Promise<void>;
 }
 
+export interface HarnessOptions {
+  /** Put the demo works on their shelf; on unless a test seeds shelves of its own. */
+  seedDemoShelf?: boolean;
+  /** Runs once the server is up and before the browser starts, e.g. to put works in its store. */
+  prepare?: (server: RunningServer, dataDir: string) => Promise<void> | void;
+}
+
 const appDist = resolve(import.meta.dirname, "../../app/dist");
 const artifacts = resolve(import.meta.dirname, "../test-results");
 
@@ -36,25 +46,27 @@ const artifacts = resolve(import.meta.dirname, "../test-results");
  * Starts the real companion server on 127.0.0.1 with a fresh data folder, serving the built app,
  * and a headless Chromium. Build the app first (`npm run build -w app`).
  */
-export async function startHarness(): Promise<Harness> {
+export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
   if (!existsSync(join(appDist, "index.html"))) {
     throw new Error(`The app is not built (${appDist} has no index.html); run "npm run build -w app" first.`);
   }
   const dataDir = await mkdtemp(join(tmpdir(), "kestrune-e2e-"));
-  const server = await startServer({ dataDir, host: "127.0.0.1", port: 0, appDist, seedDemoShelf: true });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--autoplay-policy=no-user-gesture-required",
-    ],
+  const server = await startServer({
+    dataDir,
+    host: "127.0.0.1",
+    port: 0,
+    appDist,
+    seedDemoShelf: options.seedDemoShelf ?? true,
   });
+  let browser: Browser;
+  try {
+    await options.prepare?.(server, dataDir);
+    browser = await launchChromium();
+  } catch (error) {
+    await server.close();
+    await rm(dataDir, { recursive: true, force: true });
+    throw error;
+  }
   const contexts: BrowserContext[] = [];
   const newContext: Harness["newContext"] = async (options) => {
     const context = await browser.newContext({
@@ -70,6 +82,8 @@ export async function startHarness(): Promise<Harness> {
   };
   return {
     url: server.url,
+    server,
+    dataDir,
     browser,
     newContext,
     async newPage(options) {
