@@ -1,16 +1,13 @@
 import Add from "@mui/icons-material/Add";
 import Remove from "@mui/icons-material/Remove";
 import Search from "@mui/icons-material/Search";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import CircularProgress from "@mui/material/CircularProgress";
 import InputAdornment from "@mui/material/InputAdornment";
 import Snackbar from "@mui/material/Snackbar";
 import { alpha } from "@mui/material/styles";
 import TextField from "@mui/material/TextField";
-import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useQueryClient } from "@tanstack/react-query";
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
@@ -18,7 +15,6 @@ import { apiErrorMessage } from "../../../../core/api/api_error_message";
 import { AppStrings } from "../../../../core/l10n/app_strings";
 import { useAppNavigator } from "../../../../core/router/use_app_navigator";
 import { useAppServices } from "../../../../core/services/app_services_context";
-import { AppSettingsButton } from "../../../settings/presentation/app_settings_button";
 import type { Book } from "../../domain/book";
 import type { CatalogShelf } from "../../domain/catalog_shelf";
 import type { CatalogWork } from "../../domain/catalog_work";
@@ -26,6 +22,9 @@ import { useBooksListNotifier } from "../providers/books_list_provider";
 import { catalogKey, useCatalog } from "../providers/catalog_provider";
 import { useCatalogQuery } from "../providers/catalog_query_provider";
 import { fullCatalogKey } from "../providers/full_catalog_provider";
+import { CenteredStack } from "../widgets/centered_stack";
+import { ErrorWithRetry } from "../widgets/error_with_retry";
+import { TabTopBar } from "../widgets/tab_top_bar";
 
 // The open shelves outlive the screen within the root scope, so coming back from a book's page
 // finds them as they were left.
@@ -50,41 +49,11 @@ export function catalogWorkLabel(work: CatalogWork): string {
   return AppStrings.play;
 }
 
-function Centered({ children }: { children: ReactNode }) {
-  return (
-    <Box
-      sx={{
-        flex: 1,
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        textAlign: "center",
-        gap: 2,
-        p: 3,
-      }}
-    >
-      {children}
-    </Box>
-  );
-}
-
 function _EmptyState({ text }: { text: string }) {
   return (
-    <Centered>
+    <CenteredStack>
       <Typography variant="bodyLarge">{text}</Typography>
-    </Centered>
-  );
-}
-
-function _ErrorState({ text, onRetry }: { text: string; onRetry: () => void }) {
-  return (
-    <Centered>
-      <Typography variant="bodyLarge">{text}</Typography>
-      <Button variant="contained" onClick={onRetry}>
-        {AppStrings.retry}
-      </Button>
-    </Centered>
+    </CenteredStack>
   );
 }
 
@@ -326,12 +295,12 @@ export function LibraryScreen() {
   let body: ReactNode;
   if (catalog.status === "pending") {
     body = (
-      <Centered>
+      <CenteredStack>
         <CircularProgress aria-label={AppStrings.library} />
-      </Centered>
+      </CenteredStack>
     );
   } else if (catalog.status === "error") {
-    body = <_ErrorState text={apiErrorMessage(catalog.error)} onRetry={invalidateCatalog} />;
+    body = <ErrorWithRetry text={apiErrorMessage(catalog.error)} onRetry={invalidateCatalog} />;
   } else if (catalog.data.isEmpty) {
     body = <_EmptyState text={searching ? AppStrings.librarySearchEmpty : AppStrings.libraryEmpty} />;
   } else {
@@ -355,14 +324,7 @@ export function LibraryScreen() {
 
   return (
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column", minHeight: 0 }}>
-      <AppBar>
-        <Toolbar>
-          <Typography variant="titleLarge" component="h1" sx={{ flex: 1 }}>
-            {AppStrings.library}
-          </Typography>
-          <AppSettingsButton />
-        </Toolbar>
-      </AppBar>
+      <TabTopBar title={AppStrings.library} />
       <Box sx={{ px: 2, pb: 1 }}>
         <TextField
           fullWidth
