@@ -1,6 +1,5 @@
 import HeadphonesOutlined from "@mui/icons-material/HeadphonesOutlined";
 import UploadFileOutlined from "@mui/icons-material/UploadFileOutlined";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -12,7 +11,6 @@ import DialogTitle from "@mui/material/DialogTitle";
 import Fab from "@mui/material/Fab";
 import Snackbar from "@mui/material/Snackbar";
 import Stack from "@mui/material/Stack";
-import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useQueryClient } from "@tanstack/react-query";
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
@@ -21,11 +19,13 @@ import { AppStrings } from "../../../../core/l10n/app_strings";
 import { audioHandler } from "../../../../core/player/playback_service";
 import { useAppNavigator } from "../../../../core/router/use_app_navigator";
 import { useAppServices } from "../../../../core/services/app_services_context";
-import { AppSettingsButton } from "../../../settings/presentation/app_settings_button";
 import type { Book } from "../../domain/book";
 import { BookStatus } from "../../domain/book_status";
 import { booksListKey, useBooksList, useBooksListNotifier } from "../providers/books_list_provider";
 import { BookCard } from "../widgets/book_card";
+import { CenteredStack } from "../widgets/centered_stack";
+import { ErrorWithRetry } from "../widgets/error_with_retry";
+import { TabTopBar } from "../widgets/tab_top_bar";
 
 /** How often the list is refreshed quietly while the server works on a book. */
 export const booksPollMillis = 3000;
@@ -42,36 +42,6 @@ export function needsCatalogHandOver(book: Book): boolean {
     book.status === BookStatus.uploaded &&
     !book.playable &&
     book.totalFragments === 0
-  );
-}
-
-function Centered({ children }: { children: ReactNode }) {
-  return (
-    <Box
-      sx={{
-        flex: 1,
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        textAlign: "center",
-        gap: 2,
-        p: 3,
-      }}
-    >
-      {children}
-    </Box>
-  );
-}
-
-function _ErrorState({ error, onRetry }: { error: unknown; onRetry: () => void }) {
-  return (
-    <Centered>
-      <Typography variant="bodyLarge">{String(error)}</Typography>
-      <Button variant="contained" onClick={onRetry}>
-        {AppStrings.retry}
-      </Button>
-    </Centered>
   );
 }
 
@@ -201,19 +171,19 @@ export function MyBooksScreen() {
 
   let body: ReactNode;
   if (books.status === "error") {
-    body = <_ErrorState error={books.error} onRetry={() => void notifier.refresh()} />;
+    body = <ErrorWithRetry text={String(books.error)} onRetry={() => void notifier.refresh()} />;
   } else if (books.status === "pending") {
     body = (
-      <Centered>
+      <CenteredStack>
         <CircularProgress aria-label={AppStrings.myBooks} />
-      </Centered>
+      </CenteredStack>
     );
   } else if (books.data.length === 0) {
     body = (
-      <Centered>
+      <CenteredStack>
         <HeadphonesOutlined sx={{ fontSize: 64 }} color="secondary" />
         <Typography variant="bodyLarge">{AppStrings.emptyBooks}</Typography>
-      </Centered>
+      </CenteredStack>
     );
   } else {
     body = (
@@ -238,14 +208,7 @@ export function MyBooksScreen() {
     <Box
       sx={{ position: "relative", height: "100%", display: "flex", flexDirection: "column", minHeight: 0 }}
     >
-      <AppBar>
-        <Toolbar>
-          <Typography variant="titleLarge" component="h1" sx={{ flex: 1 }}>
-            {AppStrings.myBooks}
-          </Typography>
-          <AppSettingsButton />
-        </Toolbar>
-      </AppBar>
+      <TabTopBar title={AppStrings.myBooks} />
       {body}
       <Fab
         variant="extended"
