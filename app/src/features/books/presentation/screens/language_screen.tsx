@@ -1,14 +1,10 @@
 import Check from "@mui/icons-material/Check";
-import { BackButton } from "../../../../core/router/back_button";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
-import CircularProgress from "@mui/material/CircularProgress";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
 import { alpha } from "@mui/material/styles";
-import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useId, type ReactNode } from "react";
 import { AppStrings } from "../../../../core/l10n/app_strings";
@@ -17,6 +13,9 @@ import type { Book } from "../../domain/book";
 import { LanguageOption } from "../../domain/language_option";
 import { useBook, useBookNotifier } from "../providers/book_provider";
 import { useEngineCatalog } from "../providers/engine_catalog_provider";
+import { CenteredPane } from "../widgets/centered_pane";
+import { LoadingPane } from "../widgets/loading_pane";
+import { PushedPageScaffold } from "../widgets/pushed_page_scaffold";
 import { hasOriginalLanguage } from "./book_open_screen";
 
 /** Offered when the server names no original languages. */
@@ -173,34 +172,27 @@ export function LanguageScreen({ bookId }: { bookId: string }) {
 
   let body: ReactNode;
   if (book.status === "pending") {
-    body = (
-      <Box sx={{ flex: 1, display: "grid", placeItems: "center" }}>
-        <CircularProgress />
-      </Box>
-    );
+    body = <LoadingPane />;
   } else if (book.status === "error") {
     body = (
-      <Box sx={{ flex: 1, display: "grid", placeItems: "center", textAlign: "center", p: 3 }}>
+      <CenteredPane>
         <Typography variant="bodyLarge">{String(book.error)}</Typography>
-      </Box>
+      </CenteredPane>
     );
   } else {
     body = <LanguageChoices book={book.data} />;
   }
 
   return (
-    <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", overflow: "hidden" }}>
-      <AppBar>
-        <Toolbar>
-          <BackButton onBack={() => navigator.pop()} />
-          <Typography variant="titleLarge" component="h1" sx={{ flex: 1, ml: 1 }}>
-            {AppStrings.languageTitle}
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Box component="main" sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
-        {body}
-      </Box>
-    </Box>
+    <PushedPageScaffold
+      onBack={() => navigator.pop()}
+      title={
+        <Typography variant="titleLarge" component="h1" sx={{ flex: 1, ml: 1 }}>
+          {AppStrings.languageTitle}
+        </Typography>
+      }
+    >
+      {body}
+    </PushedPageScaffold>
   );
 }
