@@ -170,6 +170,20 @@ describe("writing rows", () => {
     });
   });
 
+  it("upsertAll writes every row or, when one is refused, none of them", async () => {
+    await db.localFragments.upsert(fragment("f0", "b", 0));
+    await db.localFragments.upsertAll([
+      LocalFragmentsCompanion.insert({ id: "f0", bookId: "b", fragmentIndex: 0, originalText: "new" }),
+      fragment("f1", "b", 1),
+    ]);
+    expect((await db.localFragments.select({ orderBy: "fragmentIndex" })).map((r) => r.originalText)).toEqual(
+      ["new", "text 1"],
+    );
+    const bad = new LocalFragmentsCompanion({ id: "f3", bookId: null, originalText: "x" });
+    await expect(db.localFragments.upsertAll([fragment("f2", "b", 2), bad])).rejects.toThrow(/bookId/);
+    expect(await db.localFragments.select()).toHaveLength(2);
+  });
+
   it("fills defaults, leaves audio paths NULL on upsert and drops the fraction of a second", async () => {
     const noon = new Date(2026, 0, 2, 12, 0, 0, 900);
     await db.localBooks.upsert(book("b", { updatedAt: noon }));

@@ -61,6 +61,18 @@ export class DatabaseTable<Row, C extends Companion, F extends string> {
 
   /** Inserts a row, or on an existing id overwrites the columns the row carries and keeps the others. */
   async upsert(row: C): Promise<void> {
+    const { sql, params } = this._upsertStatement(row);
+    await (await this._driver()).execute(sql, params);
+  }
+
+  /** Upserts several rows in one transaction: all are written or none. */
+  async upsertAll(rows: readonly C[]): Promise<void> {
+    if (rows.length === 0) return;
+    const statements = rows.map((row) => this._upsertStatement(row));
+    await (await this._driver()).batch(statements);
+  }
+
+  private _upsertStatement(row: C): { sql: string; params: SqlValue[] } {
     const columns = this._checked(row, "insert");
     const names = [...columns.keys()];
     const changed = names.filter((name) => name !== "id" && name !== "rowid");
@@ -71,7 +83,7 @@ export class DatabaseTable<Row, C extends Companion, F extends string> {
     const sql =
       `INSERT INTO "${this.columns.tableName}" (${names.map(quote).join(", ")}) ` +
       `VALUES (${names.map(() => "?").join(", ")}) ON CONFLICT ("id") ${onConflict}`;
-    await (await this._driver()).execute(sql, [...columns.values()]);
+    return { sql, params: [...columns.values()] };
   }
 
   /** Writes the columns the row carries into every row matching the conditions; resolves with the count. */

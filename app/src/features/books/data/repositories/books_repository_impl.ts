@@ -251,17 +251,7 @@ export class BooksRepositoryImpl implements BooksRepository {
   }
 
   private async _cacheFragment(fragment: BookFragment): Promise<void> {
-    await this._db.localFragments.upsert(
-      LocalFragmentsCompanion.insert({
-        id: fragment.id,
-        bookId: fragment.bookId,
-        fragmentIndex: fragment.index,
-        originalText: fragment.originalText,
-        translatedText: fragment.translatedText,
-        durationOriginalMs: fragment.durationOriginalMs,
-        durationTranslationMs: fragment.durationTranslationMs,
-      }),
-    );
+    await this._db.localFragments.upsert(fragmentRow(fragment));
   }
 
   private async _localTextFragments(
@@ -500,6 +490,11 @@ export class BooksRepositoryImpl implements BooksRepository {
     voiceOriginal: string,
     voiceRu: string,
   ): Promise<boolean> {
+    // One transaction for the page's texts; should it fail, each fragment stores its own and fails alone.
+    const pageStored = await this._db.localFragments.upsertAll(fragments.map(fragmentRow)).then(
+      () => true,
+      () => false,
+    );
     let next = 0;
     let stopped = false;
     const walk = async () => {
@@ -512,7 +507,7 @@ export class BooksRepositoryImpl implements BooksRepository {
         const fragment = fragments[next] as BookFragment;
         next += 1;
         try {
-          await this._cacheFragment(fragment);
+          if (!pageStored) await this._cacheFragment(fragment);
           await this._downloadIfNeeded(fragment, voiceOriginal, voiceRu);
           done.add(fragment.index);
         } catch {
@@ -543,6 +538,18 @@ export class BooksRepositoryImpl implements BooksRepository {
 
 function decodePayload(payloadJson: string): Book {
   return Book.fromJson(JSON.parse(payloadJson));
+}
+
+function fragmentRow(fragment: BookFragment): LocalFragmentsCompanion {
+  return LocalFragmentsCompanion.insert({
+    id: fragment.id,
+    bookId: fragment.bookId,
+    fragmentIndex: fragment.index,
+    originalText: fragment.originalText,
+    translatedText: fragment.translatedText,
+    durationOriginalMs: fragment.durationOriginalMs,
+    durationTranslationMs: fragment.durationTranslationMs,
+  });
 }
 
 function fragmentFromRow(row: LocalFragment, status: "pending" | "ready"): BookFragment {
