@@ -194,6 +194,15 @@ describe("failure texts", () => {
     expect(apiErrorMessage(await failureOf(client().get("/api/v1/books")))).toBe(text);
   });
 
+  // Screens show a failed load as the failure's plain text form.
+  it.each<[string, Handler, string]>([
+    ["a 404 with an error message", answer(404, '{"error":{"message":"No such book"}}'), "No such book"],
+    ["a 400 with only an error code", answer(400, '{"error":{"code":"bad"}}'), "Server error"],
+  ])("reads as its sentence as plain text: %s", async (_case, respond, text) => {
+    handler = respond;
+    expect(String(await failureOf(client().get("/api/v1/books")))).toBe(text);
+  });
+
   it("keeps the server's response on a rewritten error body", async () => {
     handler = answer(409, '{"error":{"message":"Busy"}}');
     const error = await failureOf(client().get("/api/v1/books"));
@@ -214,6 +223,7 @@ describe("failure texts", () => {
     const error = await failureOf(api.get("/api/v1/books"));
     expect(apiFailureKindOf(error as AxiosError)).toBe(ApiFailureKind.connectionError);
     expect(apiErrorMessage(error)).toBe("No connection to the server (127.0.0.1)");
+    expect(String(error)).toBe("No connection to the server (127.0.0.1)");
     expect((error as AxiosError).response).toBeUndefined();
   });
 

@@ -31,6 +31,16 @@ function serverErrorText(data: unknown, strings: ApiTexts): string | null {
   return typeof message === "string" ? message : null;
 }
 
+/**
+ * A rewritten failure reads as its sentence: screens that show a failed load as plain text then
+ * show what the user can act on, not the transport's class name.
+ */
+class RewrittenFailure extends AxiosError {
+  override toString(): string {
+    return this.message;
+  }
+}
+
 /** Rewrites failures so they carry the sentence to show, fixed in the language current now. */
 export class ErrorInterceptor {
   constructor(private readonly strings: () => ApiTexts) {}
@@ -50,7 +60,7 @@ export class ErrorInterceptor {
 
   private rewrite(error: AxiosError, kind: ApiFailureKind, text: string, keepResponse: boolean): AxiosError {
     const cause = new ApiException(text);
-    const failure = new AxiosError(
+    const failure = new RewrittenFailure(
       text,
       error.code,
       error.config,
