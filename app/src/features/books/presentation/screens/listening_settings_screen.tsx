@@ -1,9 +1,6 @@
-import AppBar from "@mui/material/AppBar";
-import { BackButton } from "../../../../core/router/back_button";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Chip from "@mui/material/Chip";
-import CircularProgress from "@mui/material/CircularProgress";
 import Dialog from "@mui/material/Dialog";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
@@ -14,7 +11,6 @@ import Radio from "@mui/material/Radio";
 import RadioGroup from "@mui/material/RadioGroup";
 import ToggleButton from "@mui/material/ToggleButton";
 import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
-import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useEffect, useId, useRef, useState, type ReactNode } from "react";
 import { AppStrings } from "../../../../core/l10n/app_strings";
@@ -28,6 +24,9 @@ import type { PlaybackMode } from "../../domain/playback_mode";
 import type { VoiceOption } from "../../domain/voice_option";
 import { useBook, useBookNotifier } from "../providers/book_provider";
 import { useEngineCatalog } from "../providers/engine_catalog_provider";
+import { CenteredPane } from "../widgets/centered_pane";
+import { LoadingPane } from "../widgets/loading_pane";
+import { PushedPageScaffold } from "../widgets/pushed_page_scaffold";
 import { ListeningSettingsRules as Rules, type EngineChange } from "./listening_settings_rules";
 
 /** Marks a voice whose files the server does not have; the same in every interface language. */
@@ -318,16 +317,12 @@ export function ListeningSettingsScreen({ bookId }: { bookId: string }) {
 
   let body: ReactNode;
   if (book.status === "pending") {
-    body = (
-      <Box sx={{ flex: 1, display: "grid", placeItems: "center" }}>
-        <CircularProgress />
-      </Box>
-    );
+    body = <LoadingPane />;
   } else if (book.status === "error") {
     body = (
-      <Box sx={{ flex: 1, display: "grid", placeItems: "center", textAlign: "center", p: 3 }}>
+      <CenteredPane>
         <Typography variant="bodyLarge">{String(book.error)}</Typography>
-      </Box>
+      </CenteredPane>
     );
   } else {
     body = (
@@ -338,21 +333,16 @@ export function ListeningSettingsScreen({ bookId }: { bookId: string }) {
   }
 
   return (
-    <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", overflow: "hidden" }}>
-      <AppBar>
-        <Toolbar>
-          <BackButton
-            label={AppStrings.backToLibrary}
-            onBack={() => (navigator.canPop() ? navigator.pop() : navigator.go("books"))}
-          />
-          <Typography variant="titleLarge" component="h1">
-            {AppStrings.settingsTitle}
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Box component="main" sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
-        {body}
-      </Box>
-    </Box>
+    <PushedPageScaffold
+      backLabel={AppStrings.backToLibrary}
+      onBack={() => (navigator.canPop() ? navigator.pop() : navigator.go("books"))}
+      title={
+        <Typography variant="titleLarge" component="h1">
+          {AppStrings.settingsTitle}
+        </Typography>
+      }
+    >
+      {body}
+    </PushedPageScaffold>
   );
 }
