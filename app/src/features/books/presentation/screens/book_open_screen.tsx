@@ -1,11 +1,8 @@
 import ArrowForward from "@mui/icons-material/ArrowForward";
-import { BackButton } from "../../../../core/router/back_button";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import { alpha } from "@mui/material/styles";
-import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState, type ReactNode, type RefObject } from "react";
 import { AppStrings } from "../../../../core/l10n/app_strings";
@@ -15,7 +12,9 @@ import type { Book } from "../../domain/book";
 import { BookStatus } from "../../domain/book_status";
 import { useBook } from "../providers/book_provider";
 import { useFullCatalog } from "../providers/full_catalog_provider";
+import { CenteredPane } from "../widgets/centered_pane";
 import { GeneratedBookCover } from "../widgets/generated_book_cover";
+import { PushedPageScaffold } from "../widgets/pushed_page_scaffold";
 import { catalogWorkForBook } from "./catalog_work_for_book";
 
 /** The server has voiced at least part of the book. */
@@ -60,12 +59,6 @@ export function _coverWidthFor(availableHeight: number): number {
 }
 
 const errorColour = "#C45C4A";
-
-function Centered({ children }: { children: ReactNode }) {
-  return (
-    <Box sx={{ flex: 1, display: "grid", placeItems: "center", textAlign: "center", p: 3 }}>{children}</Box>
-  );
-}
 
 function _LanguagePair({ book }: { book: Book }) {
   const source = hasOriginalLanguage(book) ? AppStrings.languageName(book.originalLanguage) : null;
@@ -198,33 +191,26 @@ export function BookOpenScreen({ bookId }: { bookId: string }) {
   let body: ReactNode;
   if (book.status === "pending") {
     body = (
-      <Centered>
+      <CenteredPane>
         <CircularProgress />
-      </Centered>
+      </CenteredPane>
     );
   } else if (book.status === "error") {
     body = (
-      <Centered>
+      <CenteredPane>
         <Typography variant="bodyLarge">{String(book.error)}</Typography>
-      </Centered>
+      </CenteredPane>
     );
   } else {
     body = <BookPage book={book.data} />;
   }
 
   return (
-    <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", overflow: "hidden" }}>
-      <AppBar>
-        <Toolbar>
-          <BackButton
-            label={AppStrings.backToLibrary}
-            onBack={() => (navigator.canPop() ? navigator.pop() : navigator.go("books"))}
-          />
-        </Toolbar>
-      </AppBar>
-      <Box component="main" sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
-        {body}
-      </Box>
-    </Box>
+    <PushedPageScaffold
+      backLabel={AppStrings.backToLibrary}
+      onBack={() => (navigator.canPop() ? navigator.pop() : navigator.go("books"))}
+    >
+      {body}
+    </PushedPageScaffold>
   );
 }
