@@ -1,8 +1,4 @@
-import AppBar from "@mui/material/AppBar";
-import { BackButton } from "../../../../core/router/back_button";
-import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
-import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, type ReactNode } from "react";
 import { AppStrings } from "../../../../core/l10n/app_strings";
@@ -10,6 +6,8 @@ import { useAppNavigator } from "../../../../core/router/use_app_navigator";
 import { useAppServices } from "../../../../core/services/app_services_context";
 import { BookStatus } from "../../domain/book_status";
 import { useBook } from "../providers/book_provider";
+import { CenteredPane } from "../widgets/centered_pane";
+import { PushedPageScaffold } from "../widgets/pushed_page_scaffold";
 
 export const processingPollMs = 2000;
 
@@ -76,24 +74,16 @@ export function ProcessingScreen({ bookId }: { bookId: string }) {
   } else body = spinner;
 
   return (
-    <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", overflow: "hidden" }}>
-      <AppBar>
-        <Toolbar>
-          <BackButton
-            label={AppStrings.backToLibrary}
-            onBack={() => (navigator.canPop() ? navigator.pop() : navigator.go("bookOpen", bookId))}
-          />
-          <Typography variant="titleLarge" component="h1" noWrap>
-            {book.status === "success" ? book.data.title : AppStrings.preparing}
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Box
-        component="main"
-        sx={{ flex: 1, display: "grid", placeItems: "center", textAlign: "center", p: 3 }}
-      >
-        {body}
-      </Box>
-    </Box>
+    <PushedPageScaffold
+      backLabel={AppStrings.backToLibrary}
+      onBack={() => (navigator.canPop() ? navigator.pop() : navigator.go("bookOpen", bookId))}
+      title={
+        <Typography variant="titleLarge" component="h1" noWrap>
+          {book.status === "success" ? book.data.title : AppStrings.preparing}
+        </Typography>
+      }
+    >
+      <CenteredPane>{body}</CenteredPane>
+    </PushedPageScaffold>
   );
 }
