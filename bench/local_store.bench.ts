@@ -25,6 +25,7 @@ const perBook = 4000; // 200,000 rows
 const calls = 200;
 const packFragments = 300;
 const audioBytes = 64 * 1024;
+const packRounds = 5;
 
 /** Milliseconds per run of `fn`, best of three rounds of `times` runs. */
 async function timeIt(times: number, fn: (i: number) => unknown): Promise<number> {
@@ -195,10 +196,17 @@ async function offlinePack(): Promise<void> {
     return ms;
   };
 
-  await runPack(); // warm-up
-  await runLoop();
-  const packMs = Math.min(await runPack(), await runPack(), await runPack());
-  const loopMs = Math.min(await runLoop(), await runLoop(), await runLoop());
+  // Rounds alternate so both sides meet the same load on a shared machine; the first two only warm up
+  // (the pack's longer code path takes more than one run to be compiled).
+  let packMs = Infinity;
+  let loopMs = Infinity;
+  for (let round = 0; round < 2 + packRounds; round += 1) {
+    const pack = await runPack();
+    const loop = await runLoop();
+    if (round < 2) continue;
+    packMs = Math.min(packMs, pack);
+    loopMs = Math.min(loopMs, loop);
+  }
   console.log(
     `\noffline pack of ${packFragments} fragments (${urls.length} files of ${audioBytes / 1024} KiB) from a local server`,
   );
