@@ -10,6 +10,11 @@ for (let index = 0; index < 6; index++) {
   clips[`audio/${index}-ru.wav`] = toneWav({ frequency: 880 + index * 30, seconds: 0.35 });
 }
 
+// Clips long enough to be more than 3 s into one.
+for (let index = 0; index < 4; index++) {
+  clips[`long/${index}-original.wav`] = toneWav({ frequency: 440 + index * 30, seconds: 4 });
+}
+
 // A run whose middle file is missing, as when a streamed item is gone from the server.
 clips["partial/0-original.wav"] = toneWav({ frequency: 500, seconds: 0.35 });
 clips["partial/2-original.wav"] = toneWav({ frequency: 500, seconds: 0.35 });
@@ -135,6 +140,33 @@ describe("the browser audio player", () => {
     expect(await page.evaluate(() => window.kestrune.seekToFragmentIndex(9))).toBe(false);
     await page.close();
   });
+
+  it.each([
+    ["the preloaded next item", 1],
+    ["an item loaded afresh", 3],
+  ])(
+    "moving while paused to %s reports that item at its start at once, so Previous goes back",
+    async (_, to) => {
+      const page = await env.open();
+      await page.evaluate(() => window.kestrune.load({ mode: "original", from: 0, to: 3, prefix: "/long/" }));
+      await page.evaluate(() => window.kestrune.seek(3200));
+      await page.evaluate(() => window.kestrune.play());
+      await page.waitForFunction(() => window.kestrune.view().position > 3300);
+      await page.evaluate(() => window.kestrune.pause());
+      const { seen, previous } = await page.evaluate(async (fragment) => {
+        const kestrune = window.kestrune;
+        kestrune.trace.length = 0;
+        await kestrune.seekToFragmentIndex(fragment);
+        const seen = [...kestrune.trace];
+        await kestrune.skipToPrevious();
+        return { seen, previous: kestrune.view() };
+      }, to);
+      // Every listener saw the new item at zero, never the old item's place under the new index.
+      expect(new Set(seen)).toEqual(new Set([`${to}@0`]));
+      expect(previous).toMatchObject({ index: to - 1, fragmentIndex: to - 1, position: 0 });
+      await page.close();
+    },
+  );
 
   it("stops at an item that cannot be played instead of waiting on it", async () => {
     const page = await env.open();

@@ -101,12 +101,11 @@ describe("the player", () => {
     const before = await fragmentNumber(page);
     await page.getByRole("button", { name: "Next fragment" }).click();
     await expect.poll(() => fragmentNumber(page)).toBe(before + 1);
-    // More than 3 s into the audio's fragment the first press only restarts it; the next one pages.
+    // The audio has moved to the start of the new fragment's original, so one press pages back.
+    await expect.poll(() => page.evaluate(() => navigator.mediaSession.metadata?.album)).toBe("English");
     await page.getByRole("button", { name: "Previous fragment" }).click();
-    await page.waitForTimeout(300);
-    if ((await fragmentNumber(page)) !== before)
-      await page.getByRole("button", { name: "Previous fragment" }).click();
     await expect.poll(() => fragmentNumber(page)).toBe(before);
+    await expect.poll(() => page.evaluate(() => navigator.mediaSession.metadata?.album)).toBe("English");
 
     // Scrubbing to the end of the chapter shows its last fragment.
     await page.getByRole("slider", { name: "Place in the chapter" }).focus();

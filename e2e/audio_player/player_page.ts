@@ -65,9 +65,12 @@ export interface TestApi {
   seek(position: number): Promise<void>;
   seekToFragmentIndex(index: number): Promise<boolean>;
   skipToNext(): Promise<void>;
+  skipToPrevious(): Promise<void>;
   view(): PlayerView;
   /** Indexes in the order the player reached them. */
   readonly indexes: (number | null)[];
+  /** What listeners saw on every player event, as "index@milliseconds". */
+  readonly trace: string[];
   /** (playing, processing state) pairs in order. */
   readonly states: string[];
   readonly rates: RateSample[];
@@ -209,6 +212,8 @@ const indexes: (number | null)[] = [];
 const states: string[] = [];
 const rates: RateSample[] = [];
 player.onCurrentIndexChanged((index) => indexes.push(index));
+const trace: string[] = [];
+player.onEvent(() => trace.push(`${player.currentIndex}@${Math.round(player.position)}`));
 handler.playerStateStream.subscribe((state) => states.push(`${state.playing}:${state.processingState}`));
 
 function sampleRates(): void {
@@ -249,6 +254,7 @@ window.kestrune = {
   seek: (position) => handler.seek(position),
   seekToFragmentIndex: (index) => handler.seekToFragmentIndex(index),
   skipToNext: () => handler.skipToNextFragment(),
+  skipToPrevious: () => handler.skipToPreviousFragment(),
   view() {
     const active = elements.find((element) => !element.paused && !element.muted) ?? null;
     const item = handler.mediaItem.value;
@@ -265,6 +271,7 @@ window.kestrune = {
     };
   },
   indexes,
+  trace,
   states,
   rates,
   tap,

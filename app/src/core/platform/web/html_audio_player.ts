@@ -36,6 +36,11 @@ export class HtmlAudioPlayer implements AudioPlayer {
   private rate = 1;
   /** Position to resume from after `stop()` released the decoder; null while loaded. */
   private releasedAt: number | null = null;
+  /**
+   * Where the item being loaded will start; reported until the element gets there, so nobody
+   * reads the previous item's place under the new index.
+   */
+  private pendingAt: number | null = null;
   private primed = false;
   /** Settles the load in flight when a newer one replaces it. */
   private supersedeLoad: (() => void) | null = null;
@@ -59,10 +64,12 @@ export class HtmlAudioPlayer implements AudioPlayer {
 
   get position(): number {
     if (this.releasedAt !== null) return this.releasedAt;
+    if (this.pendingAt !== null) return this.pendingAt;
     return this.active.currentTime * 1000;
   }
 
   get bufferedPosition(): number {
+    if (this.pendingAt !== null) return this.pendingAt;
     const element = this.active;
     const now = element.currentTime;
     for (let range = 0; range < element.buffered.length; range++) {
@@ -74,6 +81,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
   }
 
   get duration(): number | null {
+    if (this.pendingAt !== null) return null;
     const seconds = this.active.duration;
     return Number.isFinite(seconds) ? seconds * 1000 : null;
   }
@@ -99,7 +107,9 @@ export class HtmlAudioPlayer implements AudioPlayer {
     this.sources = [...sources];
     this.standbyIndex = null;
     this.releasedAt = null;
+    this.pendingAt = null;
     if (sources.length === 0) {
+      this.supersedeLoad?.();
       this.clear(this.active);
       this.clear(this.standby);
       this.standbyIndex = null;
@@ -108,6 +118,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
       return;
     }
     const index = Math.min(Math.max(startIndex, 0), sources.length - 1);
+    this.pendingAt = Math.max(startPosition, 0);
     this.moveIndex(index);
     await this.loadActive(index, startPosition);
   }
@@ -124,7 +135,9 @@ export class HtmlAudioPlayer implements AudioPlayer {
     if (target === null || target < 0 || target >= this.sources.length) return;
     if (this.state === "completed") this.setState("ready");
     if (target === this.index && this.releasedAt === null) {
-      this.active.currentTime = Math.max(position, 0) / 1000;
+      // Still loading: the place is taken up once the item's length is known.
+      if (this.pendingAt !== null) this.pendingAt = Math.max(position, 0);
+      else this.active.currentTime = Math.max(position, 0) / 1000;
       this.emit();
       // An item that played to its end has paused itself.
       if (this.wantPlaying && this.active.paused) await this.startActive();
@@ -134,15 +147,19 @@ export class HtmlAudioPlayer implements AudioPlayer {
     this.halt();
     this.releasedAt = null;
     const adopt = target === this.standbyIndex && position === 0 && this.standby.error === null;
-    this.moveIndex(target);
     if (adopt) {
+      this.supersedeLoad?.();
+      this.pendingAt = null;
       this.swap();
       this.active.currentTime = 0;
+      this.moveIndex(target);
       this.preloadNext();
       if (this.wantPlaying) await this.startActive();
       else this.setState(this.active.readyState >= 3 ? "ready" : "buffering");
       return;
     }
+    this.pendingAt = Math.max(position, 0);
+    this.moveIndex(target);
     await this.loadActive(target, position);
     if (this.wantPlaying) await this.startActive();
   }
@@ -172,7 +189,8 @@ export class HtmlAudioPlayer implements AudioPlayer {
     this.wantPlaying = false;
     this.halt();
     this.supersedeLoad?.();
-    if (this.index !== null && this.releasedAt === null) this.releasedAt = this.active.currentTime * 1000;
+    if (this.index !== null && this.releasedAt === null) this.releasedAt = this.position;
+    this.pendingAt = null;
     this.clear(this.active);
     this.clear(this.standby);
     this.standbyIndex = null;
@@ -252,6 +270,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
   /** Loads item `index` into the active element at `position`; resolves when it can play. */
   private loadActive(index: number, position: number): Promise<void> {
     this.supersedeLoad?.();
+    this.pendingAt = Math.max(position, 0);
     const element = this.active;
     const source = this.sources[index];
     if (source === undefined) return Promise.reject(new Error(`There is no audio item ${index}.`));
@@ -267,12 +286,16 @@ export class HtmlAudioPlayer implements AudioPlayer {
       };
       const loaded = (): void => {
         done();
-        if (position > 0) element.currentTime = position / 1000;
+        const at = this.pendingAt ?? position;
+        this.pendingAt = null;
+        if (at > 0) element.currentTime = at / 1000;
         this.preloadNext();
+        this.emit();
         resolve();
       };
       const failed = (): void => {
         done();
+        this.pendingAt = null;
         reject(
           new Error(`The audio at ${source} cannot be played (${element.error?.message || "load failed"}).`),
         );
