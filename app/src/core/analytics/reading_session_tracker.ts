@@ -2,12 +2,8 @@ import type { AnalyticsService } from "./analytics_service";
 import type { AnalyticsStore } from "./analytics_store";
 import { AnalyticsPlayback } from "./analytics_playback";
 
-export interface ReadingSessionInputs {
-  readonly analytics: AnalyticsService;
-  readonly store: Pick<
-    AnalyticsStore,
-    "hasCompletedBook" | "markBookCompleted" | "getLifetimeTotals" | "addLifetimeTotals"
-  >;
+/** What one session is about: the book, how it is heard and where it starts. */
+export interface ReadingSessionFacts {
   readonly bookId: string;
   /** Empty when the book names none. */
   readonly originalLanguage: string;
@@ -23,6 +19,14 @@ export interface ReadingSessionInputs {
   readonly totalFragments: number;
   readonly meaningfulThresholdSeconds?: number;
   readonly idleLimitSeconds?: number;
+}
+
+export interface ReadingSessionInputs extends ReadingSessionFacts {
+  readonly analytics: AnalyticsService;
+  readonly store: Pick<
+    AnalyticsStore,
+    "hasCompletedBook" | "markBookCompleted" | "getLifetimeTotals" | "addLifetimeTotals"
+  >;
   /** Wall-clock milliseconds. */
   readonly now?: () => number;
 }

@@ -1,4 +1,5 @@
 import { AnalyticsPlayback } from "../../../../core/analytics/analytics_playback";
+import type { ReadingSessionFacts } from "../../../../core/analytics/reading_session_tracker";
 import type { AudioPlayerState, Unsubscribe } from "../../../../core/player/audio_player";
 import { AudioProcessingState } from "../../../../core/player/audio_player";
 import type { AudioItemKind, KestruneAudioHandler } from "../../../../core/player/kestrune_audio_handler";
@@ -43,20 +44,7 @@ export interface SessionTracker {
 }
 
 /** Everything a tracker is made from, fixed when the first load succeeds. */
-export interface SessionTrackerInputs {
-  readonly bookId: string;
-  readonly originalLanguage: string;
-  readonly translationLanguage: string;
-  readonly playbackMode: string;
-  readonly fragmentMode: string;
-  readonly originalVoice: string;
-  readonly originalSpeed: number;
-  readonly translationSpeed: number;
-  readonly progressAtStart: number;
-  readonly totalFragments: number;
-  readonly meaningfulThresholdSeconds: number;
-  readonly idleLimitSeconds: number;
-}
+export type SessionTrackerInputs = Required<ReadingSessionFacts>;
 
 export type PlayerRepository = Pick<
   BooksRepository,
