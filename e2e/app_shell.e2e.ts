@@ -121,6 +121,13 @@ describe("app shell", () => {
     await goneCard.getByText("Ada Writer · Choose language").waitFor();
     await screenshot(page, "my-books");
     expect(await accessibilityProblems(page)).toEqual([]);
+    for (const button of [
+      page.getByRole("button", { name: "Settings" }),
+      goneCard.getByRole("button", { name: "Delete" }),
+    ]) {
+      const box = await button.boundingBox();
+      expect(Math.min(box?.width ?? 0, box?.height ?? 0)).toBeGreaterThanOrEqual(48);
+    }
 
     // The card catches up without a reload and without the spinner.
     await keptCard.getByText("Ada Writer · Choose language").waitFor({ timeout: 10_000 });

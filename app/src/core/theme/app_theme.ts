@@ -191,6 +191,10 @@ body { transition: background-color ${themeChangeMillis}ms linear, color ${theme
           contained: { borderRadius: 16, ...labelLargeShape, fontSize: 16, color: "#F4EDE1" },
         },
       },
+      MuiIconButton: {
+        // The toolkit's default leaves a 40 px target; fingers need 48.
+        styleOverrides: { sizeMedium: { padding: 12 } },
+      },
       MuiFab: {
         styleOverrides: { root: { textTransform: "none", ...labelLargeShape } },
       },
