@@ -13,6 +13,7 @@ import { BookStatus } from "../../domain/book_status";
 import { useBook } from "../providers/book_provider";
 import { useFullCatalog } from "../providers/full_catalog_provider";
 import { CenteredPane } from "../widgets/centered_pane";
+import { FailurePane } from "../widgets/failure_pane";
 import { GeneratedBookCover } from "../widgets/generated_book_cover";
 import { PushedPageScaffold } from "../widgets/pushed_page_scaffold";
 import { catalogWorkForBook } from "./catalog_work_for_book";
@@ -196,11 +197,7 @@ export function BookOpenScreen({ bookId }: { bookId: string }) {
       </CenteredPane>
     );
   } else if (book.status === "error") {
-    body = (
-      <CenteredPane>
-        <Typography variant="bodyLarge">{String(book.error)}</Typography>
-      </CenteredPane>
-    );
+    body = <FailurePane error={book.error} />;
   } else {
     body = <BookPage book={book.data} />;
   }
