@@ -13,7 +13,7 @@ import type { Book } from "../../domain/book";
 import { LanguageOption } from "../../domain/language_option";
 import { useBook, useBookNotifier } from "../providers/book_provider";
 import { useEngineCatalog } from "../providers/engine_catalog_provider";
-import { CenteredPane } from "../widgets/centered_pane";
+import { FailurePane } from "../widgets/failure_pane";
 import { LoadingPane } from "../widgets/loading_pane";
 import { PushedPageScaffold } from "../widgets/pushed_page_scaffold";
 import { hasOriginalLanguage } from "./book_open_screen";
@@ -174,11 +174,7 @@ export function LanguageScreen({ bookId }: { bookId: string }) {
   if (book.status === "pending") {
     body = <LoadingPane />;
   } else if (book.status === "error") {
-    body = (
-      <CenteredPane>
-        <Typography variant="bodyLarge">{String(book.error)}</Typography>
-      </CenteredPane>
-    );
+    body = <FailurePane error={book.error} />;
   } else {
     body = <LanguageChoices book={book.data} />;
   }
