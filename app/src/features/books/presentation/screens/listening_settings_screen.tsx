@@ -24,7 +24,7 @@ import type { PlaybackMode } from "../../domain/playback_mode";
 import type { VoiceOption } from "../../domain/voice_option";
 import { useBook, useBookNotifier } from "../providers/book_provider";
 import { useEngineCatalog } from "../providers/engine_catalog_provider";
-import { CenteredPane } from "../widgets/centered_pane";
+import { FailurePane } from "../widgets/failure_pane";
 import { LoadingPane } from "../widgets/loading_pane";
 import { PushedPageScaffold } from "../widgets/pushed_page_scaffold";
 import { ListeningSettingsRules as Rules, type EngineChange } from "./listening_settings_rules";
@@ -319,11 +319,7 @@ export function ListeningSettingsScreen({ bookId }: { bookId: string }) {
   if (book.status === "pending") {
     body = <LoadingPane />;
   } else if (book.status === "error") {
-    body = (
-      <CenteredPane>
-        <Typography variant="bodyLarge">{String(book.error)}</Typography>
-      </CenteredPane>
-    );
+    body = <FailurePane error={book.error} />;
   } else {
     body = (
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", pb: "env(safe-area-inset-bottom)" }}>
