@@ -397,10 +397,7 @@ export class BooksRepositoryImpl implements BooksRepository {
     });
     const response = await withinLimit(request, stalled).catch((error: unknown) => {
       // An answer that comes after all still holds a connection until its body is dropped.
-      request.then(
-        (late) => bodyReader(late.data).stop(),
-        () => undefined,
-      );
+      request.then((late) => bodyReader(late.data).stop()).catch(() => undefined); // nobody waits for it
       throw error;
     });
     const body = bodyReader(response.data);
