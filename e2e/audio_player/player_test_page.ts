@@ -2,9 +2,9 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AddressInfo } from "node:net";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { build, preview } from "vite";
-import { chromiumPath } from "../support/chromium_path";
+import { launchChromium } from "../support/launch_chromium";
 
 export interface PlayerTestPage {
   readonly url: string;
@@ -34,16 +34,6 @@ const mediaSessionTap = `
   };
 `;
 
-export const chromiumArgs = [
-  "--disable-gpu",
-  "--disable-quic",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--autoplay-policy=no-user-gesture-required",
-];
-
 /** Builds the player page into a temp folder with `files` beside it, serves it on 127.0.0.1. */
 export async function startPlayerTestPage(
   files: Readonly<Record<string, Uint8Array>>,
@@ -69,11 +59,7 @@ export async function startPlayerTestPage(
   });
   const address = server.httpServer.address() as AddressInfo;
   const url = `http://127.0.0.1:${address.port}`;
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: chromiumArgs,
-  });
+  const browser = await launchChromium();
   const context = await browser.newContext();
   await context.addInitScript(mediaSessionTap);
   return {
