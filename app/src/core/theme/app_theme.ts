@@ -188,7 +188,8 @@ body { transition: background-color ${themeChangeMillis}ms linear, color ${theme
       },
       MuiButton: {
         styleOverrides: {
-          contained: { borderRadius: 16, ...labelLargeShape, fontSize: 16, color: "#F4EDE1" },
+          // In the dark theme the light label would sit on a light primary, so it follows on-primary.
+          contained: { borderRadius: 16, ...labelLargeShape, fontSize: 16, color: scheme.onPrimary },
         },
       },
       MuiIconButton: {
