@@ -1,7 +1,17 @@
+import { voicesInUse, type EngineVoice } from "../processing/engine_choice";
 import type { BookRow, ChapterRow, FragmentCounts, FragmentRow } from "../store/book_store";
 import type { AudioLinks } from "./audio_links";
 
-export function bookJson(row: BookRow, counts: FragmentCounts): Record<string, unknown> {
+/**
+ * A book as the app sees it. Its voices are the ones its audio is made with among `voices` (the
+ * engines' list, read once per request), so the app shows the voice it will hear.
+ */
+export function bookJson(
+  row: BookRow,
+  counts: FragmentCounts,
+  voices: readonly EngineVoice[],
+): Record<string, unknown> {
+  const inUse = voicesInUse(voices, row);
   return {
     id: row.id,
     title: row.title,
@@ -22,8 +32,8 @@ export function bookJson(row: BookRow, counts: FragmentCounts): Record<string, u
     position_ms: row.position_ms,
     translation_engine: row.translation_engine,
     tts_engine: row.tts_engine,
-    voice_original: row.voice_original,
-    voice_ru: row.voice_ru,
+    voice_original: inUse.voiceOriginal,
+    voice_ru: inUse.voiceRu,
     catalog_work_id: row.catalog_work_id,
   };
 }

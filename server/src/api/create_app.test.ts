@@ -426,6 +426,76 @@ describe("engines", () => {
   });
 });
 
+describe("a book's voices", () => {
+  const lessac = "en_US-lessac-medium";
+  const irina = "ru_RU-irina-medium";
+  const twoVoicesEach = (spoken: string[] = []) =>
+    fakeEngines({
+      spoken,
+      voices: [
+        { id: "test-en", name: "Test English", language: "en", available: true },
+        { id: "test-en-2", name: "Second English", language: "en-GB", available: true },
+        { id: "test-en-neural", name: "Neural English", language: "en-US", available: false },
+        { id: "test-ru", name: "Test Russian", language: "ru", available: true },
+        { id: "test-ru-2", name: "Second Russian", language: "ru", available: true },
+        { id: "test-uk", name: "Test Ukrainian", language: "uk", available: true },
+      ],
+    });
+  const voicesOf = (book: Json) => [book.voice_original, book.voice_ru];
+
+  it.each([
+    ["a new book", "en", {}, ["test-en", "test-ru"]],
+    ["a new Russian book", "ru", {}, ["test-ru", "test-en"]],
+    ["the app's default ids", "en", { voice_original: lessac, voice_ru: irina }, ["test-en", "test-ru"]],
+    [
+      "installed voices chosen",
+      "en",
+      { voice_original: "test-en-2", voice_ru: "test-ru-2" },
+      ["test-en-2", "test-ru-2"],
+    ],
+    ["an uninstalled voice chosen", "en", { voice_original: "test-en-neural" }, ["test-en", "test-ru"]],
+    ["a voice of another language chosen", "en", { voice_ru: "test-en-2" }, ["test-en", "test-ru"]],
+    [
+      "a new translation language",
+      "en",
+      { translation_language: "uk", voice_ru: irina },
+      ["test-en", "test-uk"],
+    ],
+  ])("%s reports the voices its audio is made with", async (_case, language, patch, expected) => {
+    const spoken: string[] = [];
+    const s = await serve({ engines: twoVoicesEach(spoken) });
+    const id = String((await json(s.upload(sampleEpub({ language })))).id);
+    const patched = await json(s.call("PATCH", `/api/v1/books/${id}`, { json: patch }));
+    expect(voicesOf(patched)).toEqual(expected);
+    expect(voicesOf(await json(s.call("GET", `/api/v1/books/${id}`)))).toEqual(expected);
+    const listed = (await json(s.call("GET", "/api/v1/books"))).items as Json[];
+    expect(listed.map(voicesOf)).toEqual([expected]);
+
+    await s.call("POST", `/api/v1/books/${id}/process`);
+    await s.processor.whenIdle();
+    expect(new Set(spoken.map((t) => t.split(":")[0]))).toEqual(new Set(expected));
+  });
+
+  it("keeps what is stored, so a default follows the languages and a choice comes back", async () => {
+    const s = await serve({ engines: twoVoicesEach() });
+    const id = String((await json(s.upload(sampleEpub()))).id);
+    const patch = async (body: Json) =>
+      voicesOf(await json(s.call("PATCH", `/api/v1/books/${id}`, { json: body })));
+    expect(await patch({ translation_language: "uk" })).toEqual(["test-en", "test-uk"]);
+    expect(await patch({ voice_ru: "test-ru-2" })).toEqual(["test-en", "test-uk"]);
+    expect(await patch({ translation_language: "ru" })).toEqual(["test-en", "test-ru-2"]);
+    expect(s.store.bookById(id)).toMatchObject({ voice_original: null, voice_ru: "test-ru-2" });
+  });
+
+  it("reports the stored id when no installed voice speaks the language", async () => {
+    const s = await serve();
+    const id = String((await json(s.upload(sampleEpub({ language: "pt" })))).id);
+    expect(voicesOf(await json(s.call("GET", `/api/v1/books/${id}`)))).toEqual([null, "test-ru"]);
+    const patched = await json(s.call("PATCH", `/api/v1/books/${id}`, { json: { voice_original: lessac } }));
+    expect(voicesOf(patched)).toEqual([lessac, "test-ru"]);
+  });
+});
+
 describe("deletion, users and unknown ids", () => {
   it("deletes a book with its audio", async () => {
     const s = await serve();

@@ -140,10 +140,11 @@ export function createApp(deps: AppDeps): Hono<Env> {
     if (!book) throw notFound("This book");
     return book;
   };
-  const answerBook = (c: Context<Env>, id: string, status: 200 | 201 = 200) => {
+  const answerBook = async (c: Context<Env>, id: string, status: 200 | 201 = 200) => {
+    const voices = await engines.voices();
     const book = store.bookById(id);
     if (!book) throw notFound("This book");
-    return c.json(bookJson(book, store.counts(id)), status);
+    return c.json(bookJson(book, store.counts(id), voices), status);
   };
   const prioritise = (bookId: string, focusIndex?: number) => {
     store.updateBook(bookId, {
@@ -183,8 +184,9 @@ export function createApp(deps: AppDeps): Hono<Env> {
     await Promise.all(paths.map((p) => rm(p, { force: true })));
   };
 
-  app.get("/api/v1/books", (c) => {
-    const items = store.books(c.get("userId")).map((b) => bookJson(b, store.counts(b.id)));
+  app.get("/api/v1/books", async (c) => {
+    const voices = await engines.voices();
+    const items = store.books(c.get("userId")).map((b) => bookJson(b, store.counts(b.id), voices));
     return c.json({ items });
   });
 

@@ -1,17 +1,61 @@
 import { mapDefaultVoice } from "../engines/speech/map_default_voice";
 import type { EngineAvailability, SpeechEngine, SpeechVoice, TranslationEngine } from "../engines/types";
+import type { BookRow } from "../store/book_store";
 
 /** Engine ids that stand for "whichever engine is best here" (the wire defaults of a new book). */
 export const defaultTranslationEngineId = "nllb";
 export const defaultSpeechEngineId = "piper";
 
-export interface ChosenVoice {
+/** A voice and the engine that speaks it. */
+export interface EngineVoice {
   engine: SpeechEngine;
   voice: SpeechVoice;
 }
+export type ChosenVoice = EngineVoice;
 
 export function baseLanguage(code: string): string {
   return code.split(/[-_]/)[0]?.toLowerCase() ?? code.toLowerCase();
+}
+
+/**
+ * The requested voice when it is installed and speaks `language`; otherwise the best installed
+ * voice of that language. The app's default voice ids thereby work for a book in any language.
+ */
+export function chooseVoice(
+  voices: readonly EngineVoice[],
+  requestedId: string | null,
+  language: string,
+): ChosenVoice | null {
+  const id = mapDefaultVoice(
+    requestedId,
+    language,
+    voices.map((v) => v.voice),
+  );
+  return voices.find((v) => v.voice.id === id && v.voice.available) ?? null;
+}
+
+/** The language each of a book's voices must speak; a book of unknown language is read as English. */
+export function voiceLanguages(book: Pick<BookRow, "original_language" | "translation_language">): {
+  original: string;
+  translation: string;
+} {
+  return { original: book.original_language ?? "en", translation: book.translation_language };
+}
+
+/**
+ * The voice ids a book is really voiced in. What is stored stays as it is (a default keeps
+ * following the book's languages); an id no installed voice can stand in for is reported unchanged.
+ */
+export function voicesInUse(
+  voices: readonly EngineVoice[],
+  book: Pick<BookRow, "original_language" | "translation_language" | "voice_original" | "voice_ru">,
+): { voiceOriginal: string | null; voiceRu: string | null } {
+  const languages = voiceLanguages(book);
+  return {
+    voiceOriginal:
+      chooseVoice(voices, book.voice_original, languages.original)?.voice.id ?? book.voice_original,
+    voiceRu: chooseVoice(voices, book.voice_ru, languages.translation)?.voice.id ?? book.voice_ru,
+  };
 }
 
 const availabilityTtlMs = 30_000;
@@ -22,7 +66,7 @@ const availabilityTtlMs = 30_000;
  */
 export class EngineChoice {
   private readonly cache = new Map<string, { at: number; value: Promise<EngineAvailability> }>();
-  private voiceList: Promise<{ engine: SpeechEngine; voice: SpeechVoice }[]> | null = null;
+  private voiceList: Promise<EngineVoice[]> | null = null;
   private voiceListAt = 0;
 
   constructor(
@@ -60,12 +104,13 @@ export class EngineChoice {
     return null;
   }
 
-  async voices(): Promise<{ engine: SpeechEngine; voice: SpeechVoice }[]> {
+  /** Every voice of every engine, installed or not; a voice of an unavailable engine is unavailable. */
+  async voices(): Promise<EngineVoice[]> {
     // Re-read now and then, so voices an operator installs appear without a restart.
     if (!this.voiceList || Date.now() - this.voiceListAt >= availabilityTtlMs) {
       this.voiceListAt = Date.now();
       this.voiceList = (async () => {
-        const all: { engine: SpeechEngine; voice: SpeechVoice }[] = [];
+        const all: EngineVoice[] = [];
         for (const engine of this.speech) {
           const available = (await this.availability(engine)).available;
           const voices = await engine.voices().catch(() => [] as SpeechVoice[]);
@@ -78,17 +123,8 @@ export class EngineChoice {
     return this.voiceList;
   }
 
-  /**
-   * The requested voice when it is installed and speaks `language`; otherwise the best installed
-   * voice of that language. The app's default voice ids thereby work for a book in any language.
-   */
+  /** See chooseVoice; the voices are those installed now. */
   async voiceFor(requestedId: string | null, language: string): Promise<ChosenVoice | null> {
-    const all = await this.voices();
-    const id = mapDefaultVoice(
-      requestedId,
-      language,
-      all.map((v) => v.voice),
-    );
-    return all.find((v) => v.voice.id === id && v.voice.available) ?? null;
+    return chooseVoice(await this.voices(), requestedId, language);
   }
 }
