@@ -51,8 +51,8 @@ afterAll(async () => {
 });
 
 /** Opens the app on a phone-sized page with English already chosen. */
-async function openInEnglish(path = "/"): Promise<Page> {
-  const page = await h.newPage();
+async function openInEnglish(path = "/", colorScheme: "light" | "dark" = "light"): Promise<Page> {
+  const page = await h.newPage({ colorScheme });
   await page.addInitScript(() => localStorage.setItem("interface_locale", "en"));
   await page.goto(path);
   return page;
@@ -105,6 +105,15 @@ describe("the Library", () => {
 
     await page.getByRole("searchbox", { name: "Title or author" }).fill("nothing like this");
     await page.getByText("Nothing found. Try another word.").waitFor();
+    await page.context().close();
+  });
+
+  it("keeps the shelf readable in the dark theme", async () => {
+    const page = await openInEnglish("/", "dark");
+    await shelfHeader(page, "Short stories").click();
+    await workRow(page, "The Last Tram").waitFor();
+    await page.waitForFunction(() => getComputedStyle(document.body).backgroundColor === "rgb(20, 24, 33)");
+    expect(await accessibilityProblems(page)).toEqual([]);
     await page.context().close();
   });
 

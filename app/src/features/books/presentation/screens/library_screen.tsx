@@ -34,7 +34,6 @@ const expandedShelvesKey = ["libraryExpandedShelves"] as const;
 export const searchDebounceMillis = 280;
 
 const errorColour = "#C45C4A";
-const accentColour = "#1E4FD8";
 const oneLine = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" } as const;
 
 /** True when the work can be opened: its text is on the server, or the user already has it. */
@@ -98,7 +97,8 @@ function _CatalogWorkRow({
       ) : (
         <Typography
           variant="labelLarge"
-          sx={{ flexShrink: 0, color: openable ? accentColour : "text.disabled" }}
+          // The light theme's primary is the accent blue; the dark theme's lighter one stays readable.
+          sx={{ flexShrink: 0, color: openable ? "primary.main" : "text.disabled" }}
         >
           {catalogWorkLabel(work)}
         </Typography>
