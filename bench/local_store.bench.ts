@@ -5,18 +5,17 @@ import Database from "better-sqlite3";
 import { mkdirSync, statSync, writeFileSync } from "node:fs";
 import { rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { Worker } from "node:worker_threads";
 import { createApiClient } from "../app/src/core/api/api_client";
 import { AppDatabase } from "../app/src/core/database/app_database";
 import { LocalAudioCache } from "../app/src/core/player/local_audio_cache";
 import { BetterSqliteDriver } from "../app/src/core/platform/node/better_sqlite_driver";
 import { MemorySecureStore } from "../app/src/core/platform/node/memory_secure_store";
 import { NodeAppFiles } from "../app/src/core/platform/node/node_app_files";
-import { Book } from "../app/src/features/books/domain/book";
-import { BookFragment } from "../app/src/features/books/domain/book_fragment";
 import { BooksRemoteDataSource } from "../app/src/features/books/data/datasources/books_remote_data_source";
 import { BooksRepositoryImpl } from "../app/src/features/books/data/repositories/books_repository_impl";
 import type { BooksRepositoryRemote } from "../app/src/features/books/data/repositories/books_repository_impl";
-import { startBooksTestServer } from "../app/src/features/books/data/repositories/start_books_test_server";
+import type { PackServerOptions, PackServerReady } from "./pack_server_worker";
 
 const V = "en_US-lessac-medium";
 const R = "ru_RU-irina-medium";
@@ -134,31 +133,38 @@ async function fragmentSupply(): Promise<void> {
   await rm(join(files.roots.documents, ".."), { recursive: true, force: true });
 }
 
-async function offlinePack(): Promise<void> {
-  const server = await startBooksTestServer();
-  server.books.set("b", new Book({ id: "b", title: "Bench", sourceFilename: "b.epub", status: "ready" }));
-  const fragments = Array.from(
-    { length: packFragments },
-    (_, index) =>
-      new BookFragment({
-        id: `f${index}`,
-        bookId: "b",
-        chapterId: "c",
-        index,
-        originalText: `Sentence ${index}.`,
-        translatedText: `Перевод ${index}.`,
-        status: "ready",
-        durationOriginalMs: 3000,
-        durationTranslationMs: 3000,
-        originalAudioUrl: `/audio/b/${index}/original.wav`,
-        translationAudioUrl: `/audio/b/${index}/ru.wav`,
-      }),
+/** Starts the pack's file server in a worker thread; `close` ends the thread. */
+async function startPackServer(): Promise<PackServerReady & { close(): Promise<void> }> {
+  // A new thread does not inherit the TypeScript loader this process runs under: register it first.
+  const loader = JSON.stringify(import.meta.resolve("tsx/esm/api"));
+  const entry = JSON.stringify(new URL("./pack_server_worker.ts", import.meta.url).href);
+  const worker = new Worker(
+    `import(${loader}).then((tsx) => { tsx.register(); return import(${entry}); });`,
+    {
+      eval: true,
+      workerData: { fragments: packFragments, audioBytes } satisfies PackServerOptions,
+    },
   );
-  server.fragments.set("b", fragments);
-  server.packs.set("b", { fromIndex: 0, untilIndex: packFragments - 1 });
-  const body = new Uint8Array(audioBytes).fill(3);
-  const urls = fragments.flatMap((f) => [f.originalAudioUrl ?? "", f.translationAudioUrl ?? ""]);
-  for (const url of urls) server.audio.set(url, body);
+  const ready = await new Promise<PackServerReady>((resolve, reject) => {
+    worker.once("message", (message: PackServerReady) => resolve(message));
+    worker.once("error", reject);
+    worker.once("exit", (code) =>
+      reject(new Error(`the pack's file server stopped early (exit code ${code})`)),
+    );
+  });
+  return {
+    ...ready,
+    close: async () => {
+      const exited = new Promise((resolve) => worker.once("exit", resolve));
+      worker.postMessage("close");
+      await exited;
+    },
+  };
+}
+
+async function offlinePack(): Promise<void> {
+  const server = await startPackServer();
+  const urls = server.audioUrls;
 
   const secureStore = new MemorySecureStore();
   const runPack = async () => {
