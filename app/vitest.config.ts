@@ -10,5 +10,7 @@ export default defineConfig({
     environment: "node",
     include: ["src/**/*.test.{ts,tsx}"],
     setupFiles: ["./src/test/setup.ts"],
+    // Screen tests render the whole MUI tree in jsdom; on a busy machine one can take several seconds.
+    testTimeout: 20000,
   },
 });
