@@ -1,4 +1,4 @@
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import { BackButton } from "../../../../core/router/back_button";
 import DownloadIcon from "@mui/icons-material/Download";
 import ExpandLessIcon from "@mui/icons-material/ExpandLess";
 import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
@@ -164,25 +164,15 @@ export function PlayerScreen({ bookId: given }: { bookId?: string }) {
   );
 }
 
-function BackButton({ onBack }: { onBack: () => void }) {
-  return (
-    <Tooltip title={AppStrings.backToLibrary}>
-      <IconButton edge="start" color="inherit" aria-label={AppStrings.backToLibrary} onClick={onBack}>
-        <ArrowBackIcon />
-      </IconButton>
-    </Tooltip>
-  );
-}
-
 function LoadingView({ onBack }: { onBack: () => void }) {
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100dvh" }}>
       <AppBar position="static" color="default" elevation={0}>
         <Toolbar>
-          <BackButton onBack={onBack} />
+          <BackButton onBack={onBack} label={AppStrings.backToLibrary} />
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, display: "grid", placeItems: "center" }}>
+      <Box component="main" sx={{ flex: 1, display: "grid", placeItems: "center" }}>
         <CircularProgress size={28} aria-label={AppStrings.preparing} />
       </Box>
     </Box>
@@ -194,10 +184,10 @@ function ErrorView({ error, onBack }: { error: string; onBack: () => void }) {
     <Box sx={{ display: "flex", flexDirection: "column", height: "100dvh" }}>
       <AppBar position="static" color="default" elevation={0}>
         <Toolbar>
-          <BackButton onBack={onBack} />
+          <BackButton onBack={onBack} label={AppStrings.backToLibrary} />
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, display: "grid", placeItems: "center", p: 3 }}>
+      <Box component="main" sx={{ flex: 1, display: "grid", placeItems: "center", p: 3 }}>
         <Typography role="alert" align="center">
           {error}
         </Typography>
@@ -233,7 +223,7 @@ function PlayerSessionView({ session, handler, bookId, navigator }: SessionViewP
     <Box sx={{ display: "flex", flexDirection: "column", height: "100dvh" }}>
       <AppBar position="static" color="default" elevation={0}>
         <Toolbar>
-          <BackButton onBack={() => session._leaveToLibrary()} />
+          <BackButton onBack={() => session._leaveToLibrary()} label={AppStrings.backToLibrary} />
           <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, ml: 1 }}>
             {book.title}
           </Typography>
@@ -257,35 +247,42 @@ function PlayerSessionView({ session, handler, bookId, navigator }: SessionViewP
           </Tooltip>
         </Toolbar>
       </AppBar>
-      <FragmentTexts
-        state={state}
-        extrasOriginal={typeof extras?.originalText === "string" ? extras.originalText : null}
-        extrasTranslation={typeof extras?.translatedText === "string" ? extras.translatedText : null}
-        onNext={() => run(session._skipNext())}
-        onPrevious={() => run(session._skipPrevious())}
-      />
-      <Box sx={{ px: 2, pb: 2 }}>
-        {state.offlineDownloading && <OfflineProgress state={state} />}
-        {state.listening && state.awaitingAudio && (
-          <Typography align="center" variant="body2" sx={{ my: 1 }}>
-            {AppStrings.waitingForPlace}
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+        <FragmentTexts
+          state={state}
+          extrasOriginal={typeof extras?.originalText === "string" ? extras.originalText : null}
+          extrasTranslation={typeof extras?.translatedText === "string" ? extras.translatedText : null}
+          onNext={() => run(session._skipNext())}
+          onPrevious={() => run(session._skipPrevious())}
+        />
+        <Box sx={{ px: 2, pb: 2 }}>
+          {state.offlineDownloading && <OfflineProgress state={state} />}
+          {state.listening && state.awaitingAudio && (
+            <Typography align="center" variant="body2" sx={{ my: 1 }}>
+              {AppStrings.waitingForPlace}
+            </Typography>
+          )}
+          <ChapterSlider session={session} state={state} />
+          <Typography align="center" variant="body2" noWrap sx={{ my: 1 }} data-testid="player-status">
+            {statusLine(session, state, typeof extras?.kind === "string" ? extras.kind : null)}
           </Typography>
-        )}
-        <ChapterSlider session={session} state={state} />
-        <Typography align="center" variant="body2" noWrap sx={{ my: 1 }} data-testid="player-status">
-          {statusLine(session, state, typeof extras?.kind === "string" ? extras.kind : null)}
-        </Typography>
-        {state.speedPanelOpen && <SpeedPanel session={session} state={state} />}
-        <Box sx={{ display: "flex", justifyContent: "center" }}>
-          <Button
-            onClick={() => session.toggleSpeedPanel()}
-            startIcon={state.speedPanelOpen ? <ExpandMoreIcon /> : <ExpandLessIcon />}
-            sx={{ minHeight: 48 }}
-          >
-            {state.speedPanelOpen ? AppStrings.playbackPanelHide : AppStrings.playbackPanelShow}
-          </Button>
+          {state.speedPanelOpen && <SpeedPanel session={session} state={state} />}
+          <Box sx={{ display: "flex", justifyContent: "center" }}>
+            <Button
+              onClick={() => session.toggleSpeedPanel()}
+              startIcon={state.speedPanelOpen ? <ExpandMoreIcon /> : <ExpandLessIcon />}
+              sx={{ minHeight: 48 }}
+            >
+              {state.speedPanelOpen ? AppStrings.playbackPanelHide : AppStrings.playbackPanelShow}
+            </Button>
+          </Box>
+          <TransportRow
+            session={session}
+            handler={handler}
+            state={state}
+            playing={audio.playerState.playing}
+          />
         </Box>
-        <TransportRow session={session} handler={handler} state={state} playing={audio.playerState.playing} />
       </Box>
     </Box>
   );
