@@ -8,9 +8,9 @@ export function companionColumns<F extends string>(
 ): Map<string, SqlValue> {
   const result = new Map<string, SqlValue>();
   if (values.rowid !== undefined) result.set("rowid", values.rowid as SqlValue);
-  for (const spec of columns.specs) {
-    const value = values[spec.field];
-    if (value !== undefined) result.set(spec.column, columns.toSql(spec, value));
+  for (const entry of columns.entries) {
+    const value = values[entry.field];
+    if (value !== undefined) result.set(entry.column, columns.toSql(entry, value));
   }
   return result;
 }
@@ -26,12 +26,12 @@ export function checkCompanion<F extends string>(
 ): void {
   const missing: string[] = [];
   const nulls: string[] = [];
-  for (const spec of columns.specs) {
-    const value = values[spec.field];
+  for (const entry of columns.entries) {
+    const value = values[entry.field];
     if (value === undefined) {
-      if (mode === "insert" && !spec.nullable && spec.defaultValue === undefined) missing.push(spec.field);
-    } else if (value === null && !spec.nullable) {
-      nulls.push(spec.field);
+      if (mode === "insert" && !entry.nullable && entry.defaultValue === undefined) missing.push(entry.field);
+    } else if (value === null && !entry.nullable) {
+      nulls.push(entry.field);
     }
   }
   if (missing.length === 0 && nulls.length === 0) return;

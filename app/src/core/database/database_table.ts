@@ -112,18 +112,18 @@ export class DatabaseTable<Row, C extends Companion, F extends string> {
     if (where.length === 0) return "";
     const parts = where.map((condition) => {
       if (!operators.has(condition.op)) throw new Error(`Unknown comparison ${String(condition.op)}.`);
-      const spec = this.columns.byField.get(condition.field);
-      if (spec === undefined) throw new Error(this._unknownField(condition.field));
-      params.push(this.columns.toSql(spec, condition.value));
-      return `${quote(spec.column)} ${condition.op} ?`;
+      const entry = this.columns.byField.get(condition.field);
+      if (entry === undefined) throw new Error(this._unknownField(condition.field));
+      params.push(this.columns.toSql(entry, condition.value));
+      return `${quote(entry.column)} ${condition.op} ?`;
     });
     return ` WHERE ${parts.join(" AND ")}`;
   }
 
   private _column(field: F): string {
-    const spec = this.columns.byField.get(field);
-    if (spec === undefined) throw new Error(this._unknownField(field));
-    return spec.column;
+    const entry = this.columns.byField.get(field);
+    if (entry === undefined) throw new Error(this._unknownField(field));
+    return entry.column;
   }
 
   private _unknownField(field: string): string {

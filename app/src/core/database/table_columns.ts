@@ -3,7 +3,7 @@ import type { SqlRow, SqlValue } from "../platform/types";
 export type ColumnKind = "text" | "integer" | "dateTime";
 
 /** One column of a local table, with the row field that carries it. */
-export interface ColumnSpec<F extends string = string> {
+export interface ColumnDefinition<F extends string = string> {
   readonly field: F;
   readonly column: string;
   readonly kind: ColumnKind;
@@ -16,35 +16,35 @@ export type FieldValue = string | number | Date | null;
 
 /** The columns of one table, in declaration order, with the mapping between rows and fields. */
 export class TableColumns<F extends string> {
-  readonly byField: ReadonlyMap<F, ColumnSpec<F>>;
-  readonly byColumn: ReadonlyMap<string, ColumnSpec<F>>;
+  readonly byField: ReadonlyMap<F, ColumnDefinition<F>>;
+  readonly byColumn: ReadonlyMap<string, ColumnDefinition<F>>;
 
   constructor(
     readonly tableName: string,
-    readonly specs: readonly ColumnSpec<F>[],
+    readonly entries: readonly ColumnDefinition<F>[],
   ) {
-    this.byField = new Map(specs.map((spec) => [spec.field, spec]));
-    this.byColumn = new Map(specs.map((spec) => [spec.column, spec]));
+    this.byField = new Map(entries.map((entry) => [entry.field, entry]));
+    this.byColumn = new Map(entries.map((entry) => [entry.column, entry]));
   }
 
   createStatement(): string {
-    const definitions = this.specs.map((spec) => {
-      const type = spec.kind === "text" ? "TEXT" : "INTEGER";
-      const nullability = spec.nullable ? " NULL" : " NOT NULL";
-      const fallback = spec.defaultValue === undefined ? "" : ` DEFAULT ${spec.defaultValue}`;
-      return `"${spec.column}" ${type}${nullability}${fallback}`;
+    const definitions = this.entries.map((entry) => {
+      const type = entry.kind === "text" ? "TEXT" : "INTEGER";
+      const nullability = entry.nullable ? " NULL" : " NOT NULL";
+      const fallback = entry.defaultValue === undefined ? "" : ` DEFAULT ${entry.defaultValue}`;
+      return `"${entry.column}" ${type}${nullability}${fallback}`;
     });
     return `CREATE TABLE IF NOT EXISTS "${this.tableName}" (${definitions.join(", ")}, PRIMARY KEY ("id"));`;
   }
 
   /** Fields that an insert must carry: not nullable and without a default. */
   requiredFields(): F[] {
-    return this.specs
-      .filter((spec) => !spec.nullable && spec.defaultValue === undefined)
-      .map((spec) => spec.field);
+    return this.entries
+      .filter((entry) => !entry.nullable && entry.defaultValue === undefined)
+      .map((entry) => entry.field);
   }
 
-  toSql(spec: ColumnSpec<F>, value: FieldValue): SqlValue {
+  toSql(entry: ColumnDefinition<F>, value: FieldValue): SqlValue {
     if (value === null) return null;
     if (value instanceof Date) return Math.floor(value.getTime() / 1000);
     return value;
@@ -53,31 +53,31 @@ export class TableColumns<F extends string> {
   /** Reads one stored row into field values; a NULL in a non-nullable column is an error. */
   readRow(row: SqlRow): Record<F, FieldValue> {
     const fields = {} as Record<F, FieldValue>;
-    for (const spec of this.specs) {
-      const raw = row[spec.column];
+    for (const entry of this.entries) {
+      const raw = row[entry.column];
       if (raw === null || raw === undefined) {
-        if (!spec.nullable) {
+        if (!entry.nullable) {
           throw new Error(
-            `The stored ${this.tableName} row has no value in the required column ${spec.column}.`,
+            `The stored ${this.tableName} row has no value in the required column ${entry.column}.`,
           );
         }
-        fields[spec.field] = null;
+        fields[entry.field] = null;
         continue;
       }
-      if (spec.kind === "text") {
-        if (typeof raw !== "string") throw this._typeError(spec, "text");
-        fields[spec.field] = raw;
+      if (entry.kind === "text") {
+        if (typeof raw !== "string") throw this._typeError(entry, "text");
+        fields[entry.field] = raw;
       } else {
-        if (typeof raw !== "number" || !Number.isInteger(raw)) throw this._typeError(spec, "an integer");
-        fields[spec.field] = spec.kind === "dateTime" ? new Date(raw * 1000) : raw;
+        if (typeof raw !== "number" || !Number.isInteger(raw)) throw this._typeError(entry, "an integer");
+        fields[entry.field] = entry.kind === "dateTime" ? new Date(raw * 1000) : raw;
       }
     }
     return fields;
   }
 
-  private _typeError(spec: ColumnSpec<F>, expected: string): Error {
+  private _typeError(entry: ColumnDefinition<F>, expected: string): Error {
     return new Error(
-      `The stored ${this.tableName} row holds something other than ${expected} in ${spec.column}.`,
+      `The stored ${this.tableName} row holds something other than ${expected} in ${entry.column}.`,
     );
   }
 }

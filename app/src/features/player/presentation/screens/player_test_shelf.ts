@@ -14,7 +14,7 @@ import { PlaybackMode } from "../../../books/domain/playback_mode";
 export const prose = (i: number): string =>
   `The ship left the harbour at dawn and nobody said a word (${i}).`;
 
-export interface BookSpec {
+export interface BookShape {
   id?: string;
   total?: number;
   service?: readonly number[];
@@ -36,12 +36,12 @@ export class BookShelf implements BooksRepository {
   private readonly service: ReadonlySet<number>;
   private readonly translated: (index: number) => boolean;
 
-  constructor(spec: BookSpec = {}) {
-    const id = spec.id ?? "b1";
-    const total = spec.total ?? 120;
-    this.service = new Set(spec.service ?? []);
-    this.ready = new Set(spec.ready ?? Array.from({ length: total }, (_, i) => i));
-    this.translated = spec.translated ?? (() => true);
+  constructor(shape: BookShape = {}) {
+    const id = shape.id ?? "b1";
+    const total = shape.total ?? 120;
+    this.service = new Set(shape.service ?? []);
+    this.ready = new Set(shape.ready ?? Array.from({ length: total }, (_, i) => i));
+    this.translated = shape.translated ?? (() => true);
     this.book = new Book({
       id,
       title: "Harbour",
@@ -49,8 +49,8 @@ export class BookShelf implements BooksRepository {
       status: BookStatus.ready,
       originalLanguage: "en",
       totalFragments: total,
-      playbackMode: spec.playbackMode ?? PlaybackMode.originalRu,
-      currentFragmentIndex: spec.currentFragmentIndex ?? 0,
+      playbackMode: shape.playbackMode ?? PlaybackMode.originalRu,
+      currentFragmentIndex: shape.currentFragmentIndex ?? 0,
     });
   }
 
