@@ -442,6 +442,36 @@ describe("offline packs", () => {
     expect(names.filter((name) => name.endsWith(".wav"))).toHaveLength(server.audioRequests.length);
   });
 
+  it("keeps files already in place and fetches short, missing and half-written ones", async () => {
+    serveBook("b", 3);
+    server.packs.set("b", { fromIndex: 0, untilIndex: 2 });
+    await files.makeFolder("documents", "audio/b");
+    await files.writeBytes("documents", audioFile("b", 0, "original"), wav(45));
+    await files.writeBytes("documents", audioFile("b", 0, "ru"), wav(44));
+    await files.writeBytes("documents", `${audioFile("b", 1, "original")}.part`, wav(30));
+    await files.writeBytes("documents", audioFile("b", 2, "ru"), wav(100));
+    const calls = await download("b");
+    expect(calls.at(-1)).toEqual([3, 3, 3]);
+    expect([...server.audioRequests].sort()).toEqual([
+      "/audio/b/0/ru.wav",
+      "/audio/b/1/original.wav",
+      "/audio/b/1/ru.wav",
+      "/audio/b/2/original.wav",
+    ]);
+    expect(await fileLength(audioFile("b", 0, "original"))).toBe(45);
+    expect(await fileLength(audioFile("b", 0, "ru"))).toBe(100);
+    expect(await fileLength(audioFile("b", 1, "original"))).toBe(100);
+  });
+
+  it("fetches each file once when the player asks for the same fragments during a pack", async () => {
+    serveBook("b", 12);
+    server.packs.set("b", { fromIndex: 0, untilIndex: 11 });
+    const [calls] = await Promise.all([download("b"), repo.readyFragments("b", 0, 12, V, R)]);
+    expect(calls.at(-1)).toEqual([12, 12, 12]);
+    expect(server.audioRequests).toHaveLength(24);
+    expect(new Set(server.audioRequests).size).toBe(24);
+  });
+
   it("fails when the book cannot be fetched", async () => {
     server.failing = true;
     await expect(download("b")).rejects.toMatchObject({ response: { status: 503 } });

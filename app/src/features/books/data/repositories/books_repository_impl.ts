@@ -79,6 +79,8 @@ export class BooksRepositoryImpl implements BooksRepository {
   private readonly _wait: (ms: number) => Promise<void>;
   /** Downloads under way by target path, so two callers never write the same ".part" at once. */
   private readonly _downloadsInFlight = new Map<string, Promise<void>>();
+  /** Folder listings a pack page is walking; every file completed meanwhile joins each of them. */
+  private readonly _liveListings = new Set<Set<string>>();
 
   constructor(options: BooksRepositoryImplOptions) {
     this._remote = options.remote;
@@ -330,9 +332,20 @@ export class BooksRepositoryImpl implements BooksRepository {
 
   // Audio downloads.
 
-  /** Fetches a fragment's two audio files into the cache unless they are there; failures reach the caller. */
-  async _downloadIfNeeded(fragment: BookFragment, voiceOriginal: string, voiceRu: string): Promise<void> {
-    await this._files.makeFolder("documents", LocalAudioCache.bookFolder(fragment.bookId));
+  /**
+   * Fetches a fragment's two audio files into the cache unless they are there; failures reach the
+   * caller. `listed` holds the paths of the files in the book's folder, kept current by the downloads
+   * since (the folder then exists): a file not among them is known to be absent and is not looked up.
+   */
+  async _downloadIfNeeded(
+    fragment: BookFragment,
+    voiceOriginal: string,
+    voiceRu: string,
+    listed?: ReadonlySet<string>,
+  ): Promise<void> {
+    if (listed === undefined) {
+      await this._files.makeFolder("documents", LocalAudioCache.bookFolder(fragment.bookId));
+    }
     const original = LocalAudioCache.file(
       fragment.bookId,
       fragment.index,
@@ -347,24 +360,26 @@ export class BooksRepositoryImpl implements BooksRepository {
       voiceRu,
       fragment.durationTranslationMs,
     );
-    await this._downloadOne(fragment.originalAudioUrl, original);
-    await this._downloadOne(fragment.translationAudioUrl, translation);
+    const absent = (target: string) => listed !== undefined && !listed.has(target);
+    await this._downloadOne(fragment.originalAudioUrl, original, absent(original));
+    await this._downloadOne(fragment.translationAudioUrl, translation, absent(translation));
   }
 
   /**
    * Downloads one audio file into "<target>.part" and renames it when complete, so a file under the
    * final name is never half-written.
    */
-  async _downloadOne(audioUrl: string | null, target: string): Promise<void> {
+  async _downloadOne(audioUrl: string | null, target: string, knownAbsent = false): Promise<void> {
     if (audioUrl === null || audioUrl === "") return;
     // The player and an offline pack may ask for the same file together: the later one waits, then
     // finds the file in place.
     let running = this._downloadsInFlight.get(target);
     while (running !== undefined) {
+      knownAbsent = false; // the other download may have put it in place since the listing
       await running.catch(() => undefined); // the caller that started it gets its failure
       running = this._downloadsInFlight.get(target);
     }
-    const attempt = this._fetchUnlessPresent(audioUrl, target);
+    const attempt = this._fetchUnlessPresent(audioUrl, target, knownAbsent);
     this._downloadsInFlight.set(target, attempt);
     try {
       await attempt;
@@ -373,8 +388,8 @@ export class BooksRepositoryImpl implements BooksRepository {
     }
   }
 
-  private async _fetchUnlessPresent(audioUrl: string, target: string): Promise<void> {
-    const existing = await this._files.length("documents", target);
+  private async _fetchUnlessPresent(audioUrl: string, target: string, knownAbsent: boolean): Promise<void> {
+    const existing = knownAbsent ? null : await this._files.length("documents", target);
     if (existing !== null && existing > LocalAudioCache.headerBytes) return;
     if (existing !== null) {
       try {
@@ -408,6 +423,7 @@ export class BooksRepositoryImpl implements BooksRepository {
       await this._files.writeStream("documents", part, inWrites(body, stalled, head));
     }
     await this._files.rename("documents", part, target);
+    for (const listing of this._liveListings) listing.add(target);
   }
 
   /** The server gives audio as a path; anything that would point at another host is refused. */
@@ -492,40 +508,71 @@ export class BooksRepositoryImpl implements BooksRepository {
       () => true,
       () => false,
     );
-    let next = 0;
-    let stopped = false;
-    const walk = async () => {
-      for (;;) {
-        if (stopped || next >= fragments.length) return;
-        if (isCancelled()) {
-          stopped = true;
-          return;
+    const listed = await this._listBookFolder(fragments);
+    try {
+      let next = 0;
+      let stopped = false;
+      const walk = async () => {
+        for (;;) {
+          if (stopped || next >= fragments.length) return;
+          if (isCancelled()) {
+            stopped = true;
+            return;
+          }
+          const fragment = fragments[next] as BookFragment;
+          next += 1;
+          try {
+            if (!pageStored) await this._cacheFragment(fragment);
+            await this._downloadIfNeeded(fragment, voiceOriginal, voiceRu, listed);
+            done.add(fragment.index);
+          } catch {
+            // Not counted; the next poll cycle walks this fragment again.
+          }
+          if (stopped) return;
+          report();
         }
-        const fragment = fragments[next] as BookFragment;
-        next += 1;
+      };
+      const walkers = Array.from({ length: Math.min(packParallelFragments, fragments.length) }, async () => {
         try {
-          if (!pageStored) await this._cacheFragment(fragment);
-          await this._downloadIfNeeded(fragment, voiceOriginal, voiceRu);
-          done.add(fragment.index);
-        } catch {
-          // Not counted; the next poll cycle walks this fragment again.
+          await walk();
+        } catch (error) {
+          stopped = true; // a failing check or callback ends the page for every walker
+          throw error;
         }
-        if (stopped) return;
-        report();
+      });
+      const outcomes = await Promise.allSettled(walkers);
+      const failure = outcomes.find((outcome) => outcome.status === "rejected");
+      if (failure !== undefined) throw failure.reason;
+      return !stopped;
+    } finally {
+      if (listed !== undefined) this._liveListings.delete(listed);
+    }
+  }
+
+  /**
+   * One folder creation and one listing for a page, in place of one of each per fragment; only the
+   * files it shows then get a size check. Undefined when the page spans books or the listing fails:
+   * each fragment then makes and checks its own, and fails alone. The caller unregisters the set.
+   */
+  private async _listBookFolder(fragments: readonly BookFragment[]): Promise<Set<string> | undefined> {
+    const bookIds = new Set(fragments.map((fragment) => fragment.bookId));
+    const [bookId] = bookIds;
+    if (bookIds.size !== 1 || bookId === undefined) return undefined;
+    // Registered before listing, so a file the player completes meanwhile is not taken for absent.
+    const listed = new Set<string>();
+    this._liveListings.add(listed);
+    try {
+      const folder = LocalAudioCache.bookFolder(bookId);
+      await this._files.makeFolder("documents", folder);
+      for (const entry of await this._files.list("documents", folder)) {
+        if (entry.kind === "file") listed.add(`${folder}/${entry.name}`);
       }
-    };
-    const walkers = Array.from({ length: Math.min(packParallelFragments, fragments.length) }, async () => {
-      try {
-        await walk();
-      } catch (error) {
-        stopped = true; // a failing check or callback ends the page for every walker
-        throw error;
-      }
-    });
-    const outcomes = await Promise.allSettled(walkers);
-    const failure = outcomes.find((outcome) => outcome.status === "rejected");
-    if (failure !== undefined) throw failure.reason;
-    return !stopped;
+      return listed;
+    } catch {
+      // Not fatal here: every fragment of the page meets the same fault on its own and is not counted.
+      this._liveListings.delete(listed);
+      return undefined;
+    }
   }
 
   async clearLocalAudio(bookId: string): Promise<void> {
