@@ -1,4 +1,5 @@
 import Add from "@mui/icons-material/Add";
+import { PullToRefresh } from "../widgets/pull_to_refresh";
 import Remove from "@mui/icons-material/Remove";
 import Search from "@mui/icons-material/Search";
 import Box from "@mui/material/Box";
@@ -174,43 +175,6 @@ function _ShelfSection({
   );
 }
 
-const pullThreshold = 64;
-
-/** A scrolling area the user can pull down to reload. */
-function PullToRefresh({ onRefresh, children }: { onRefresh: () => void; children: ReactNode }) {
-  const scroller = useRef<HTMLDivElement>(null);
-  const start = useRef<number | null>(null);
-  const [pull, setPull] = useState(0);
-  return (
-    <Box
-      ref={scroller}
-      sx={{ flex: 1, minHeight: 0, overflowY: "auto", overscrollBehaviorY: "contain" }}
-      onTouchStart={(event) => {
-        const touch = event.touches[0];
-        start.current = scroller.current?.scrollTop === 0 && touch ? touch.clientY : null;
-      }}
-      onTouchMove={(event) => {
-        const touch = event.touches[0];
-        if (start.current === null || !touch) return;
-        setPull(Math.max(0, Math.min(96, touch.clientY - start.current)));
-      }}
-      onTouchEnd={() => {
-        const pulled = pull >= pullThreshold;
-        start.current = null;
-        setPull(0);
-        if (pulled) onRefresh();
-      }}
-    >
-      {pull > 0 && (
-        <Box sx={{ display: "flex", justifyContent: "center", py: 1, height: pull / 2 }}>
-          <CircularProgress size={24} variant="determinate" value={(pull / 96) * 100} />
-        </Box>
-      )}
-      {children}
-    </Box>
-  );
-}
-
 /** The shared catalog: shelves that open and close, a search, and taking a work as one's own book. */
 export function LibraryScreen() {
   const { booksRepositoryProvider } = useAppServices();
@@ -305,7 +269,7 @@ export function LibraryScreen() {
     body = <_EmptyState text={searching ? AppStrings.librarySearchEmpty : AppStrings.libraryEmpty} />;
   } else {
     body = (
-      <PullToRefresh onRefresh={invalidateCatalog}>
+      <PullToRefresh onRefresh={() => queryClient.invalidateQueries({ queryKey: catalogKey })}>
         <Box sx={{ px: 2, pt: 1, pb: 3 }}>
           {catalog.data.shelves.map((shelf) => (
             <_ShelfSection

@@ -1,4 +1,5 @@
 import HeadphonesOutlined from "@mui/icons-material/HeadphonesOutlined";
+import { PullToRefresh } from "../widgets/pull_to_refresh";
 import UploadFileOutlined from "@mui/icons-material/UploadFileOutlined";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -42,60 +43,6 @@ export function needsCatalogHandOver(book: Book): boolean {
     book.status === BookStatus.uploaded &&
     !book.playable &&
     book.totalFragments === 0
-  );
-}
-
-const pullThreshold = 64;
-
-/** A list the user can pull down to reload; the indicator stays until the reload completes. */
-function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>; children: ReactNode }) {
-  const scroller = useRef<HTMLDivElement>(null);
-  const start = useRef<number | null>(null);
-  const [pull, setPull] = useState(0);
-  const [refreshing, setRefreshing] = useState(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
-  return (
-    <Box
-      ref={scroller}
-      sx={{ flex: 1, overflowY: "auto", overscrollBehaviorY: "contain" }}
-      onTouchStart={(event) => {
-        const touch = event.touches[0];
-        start.current = scroller.current?.scrollTop === 0 && touch ? touch.clientY : null;
-      }}
-      onTouchMove={(event) => {
-        const touch = event.touches[0];
-        if (start.current === null || !touch) return;
-        setPull(Math.max(0, Math.min(96, touch.clientY - start.current)));
-      }}
-      onTouchEnd={() => {
-        const pulled = pull >= pullThreshold;
-        start.current = null;
-        setPull(0);
-        if (!pulled || refreshing) return;
-        setRefreshing(true);
-        void onRefresh().finally(() => {
-          if (shown.current) setRefreshing(false);
-        });
-      }}
-    >
-      {(refreshing || pull > 0) && (
-        <Box sx={{ display: "flex", justifyContent: "center", py: 1, height: refreshing ? 40 : pull / 2 }}>
-          <CircularProgress
-            size={24}
-            variant={refreshing ? "indeterminate" : "determinate"}
-            value={(pull / 96) * 100}
-          />
-        </Box>
-      )}
-      {children}
-    </Box>
   );
 }
 
