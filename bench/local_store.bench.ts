@@ -1,9 +1,13 @@
 // The local store's own cost: the offline answers of the fragment supply beside the same query as a
 // raw prepared statement, and an offline pack download beside a plain loop that fetches the same
-// files to disk one by one. Run: npx tsx bench/local_store.bench.ts [supply|pack] (both by default)
+// files to disk one by one. The pack's client uses Node's own HTTP here, so the same loop over
+// node:http is shown as well, to tell the transport's share from the pack's own work.
+// Run: npx tsx bench/local_store.bench.ts [supply|pack] (both by default)
 import Database from "better-sqlite3";
 import { mkdirSync, statSync, writeFileSync } from "node:fs";
 import { rm, writeFile } from "node:fs/promises";
+import { get } from "node:http";
+import type { IncomingMessage } from "node:http";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import { createApiClient } from "../app/src/core/api/api_client";
@@ -162,6 +166,19 @@ async function startPackServer(): Promise<PackServerReady & { close(): Promise<v
   };
 }
 
+async function fetchBytes(url: string): Promise<Uint8Array> {
+  return new Uint8Array(await (await fetch(url)).arrayBuffer());
+}
+
+async function httpBytes(url: string): Promise<Uint8Array> {
+  const response = await new Promise<IncomingMessage>((resolve, reject) =>
+    get(url, resolve).on("error", reject),
+  );
+  const chunks: Buffer[] = [];
+  for await (const chunk of response) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}
+
 async function offlinePack(): Promise<void> {
   const server = await startPackServer();
   const urls = server.audioUrls;
@@ -190,12 +207,11 @@ async function offlinePack(): Promise<void> {
     await rm(join(files.roots.documents, ".."), { recursive: true, force: true });
     return ms;
   };
-  const runLoop = async () => {
+  const runLoop = async (getBytes: (url: string) => Promise<Uint8Array>) => {
     const files = await NodeAppFiles.inTempFolder("kestrune-bench-loop-");
     const start = performance.now();
     for (const [i, url] of urls.entries()) {
-      const response = await fetch(`${server.url}${url}`);
-      await writeFile(join(files.roots.documents, `${i}.wav`), new Uint8Array(await response.arrayBuffer()));
+      await writeFile(join(files.roots.documents, `${i}.wav`), await getBytes(`${server.url}${url}`));
     }
     const ms = performance.now() - start;
     await rm(join(files.roots.documents, ".."), { recursive: true, force: true });
@@ -206,19 +222,24 @@ async function offlinePack(): Promise<void> {
   // (the pack's longer code path takes more than one run to be compiled).
   let packMs = Infinity;
   let loopMs = Infinity;
+  let httpLoopMs = Infinity;
   for (let round = 0; round < 2 + packRounds; round += 1) {
     const pack = await runPack();
-    const loop = await runLoop();
+    const loop = await runLoop(fetchBytes);
+    const httpLoop = await runLoop(httpBytes);
     if (round < 2) continue;
     packMs = Math.min(packMs, pack);
     loopMs = Math.min(loopMs, loop);
+    httpLoopMs = Math.min(httpLoopMs, httpLoop);
   }
   console.log(
     `\noffline pack of ${packFragments} fragments (${urls.length} files of ${audioBytes / 1024} KiB) from a local server`,
   );
   show("plain fetch loop to disk", loopMs);
+  show("plain node:http loop to disk", httpLoopMs);
   show("downloadOfflinePack", packMs);
-  console.log(`  ratio (plain loop / pack, 0.9 or better wanted): ${(loopMs / packMs).toFixed(2)}`);
+  console.log(`  ratio (plain fetch loop / pack, 0.9 or better wanted): ${(loopMs / packMs).toFixed(2)}`);
+  console.log(`  ratio (plain node:http loop / pack): ${(httpLoopMs / packMs).toFixed(2)}`);
   await server.close();
 }
 

@@ -406,7 +406,9 @@ export class BooksRepositoryImpl implements BooksRepository {
     // more than a short file's transfer. The limit is kept here instead, and giving up drops the body.
     const request = this._downloadClient.get<unknown>(url, {
       responseType: "stream",
-      adapter: "fetch",
+      // A transport that streams the body: Node's own HTTP where there is one (less work per file
+      // than Node's fetch), else fetch, as in browsers; XHR cannot stream.
+      adapter: ["http", "fetch"],
       // The receive limit below counts silence between chunks, not the length of the whole file.
       timeout: 0,
     });
