@@ -166,4 +166,42 @@ describe("bringing a book in", () => {
     await screenshot(page, `upload-refused-${file.name}`);
     await page.context().close();
   });
+
+  it("clears upload copies older than a day when the app starts", async () => {
+    const page = await openUpload();
+    const old = `upload_${Date.now() - 2 * 24 * 3600 * 1000}_Old.epub`;
+    const recent = `upload_${Date.now()}_Recent.epub`;
+    await page.evaluate(
+      async (names) => {
+        const root = await navigator.storage.getDirectory();
+        const temporary = await root.getDirectoryHandle("temporary", { create: true });
+        for (const name of names) {
+          const writable = await (await temporary.getFileHandle(name, { create: true })).createWritable();
+          await writable.write(new Uint8Array([1, 2, 3]));
+          await writable.close();
+        }
+      },
+      [old, recent],
+    );
+
+    await page.reload();
+    await page.waitForFunction(async (name) => {
+      const temporary = await (await navigator.storage.getDirectory()).getDirectoryHandle("temporary");
+      return temporary.getFileHandle(name).then(
+        () => false,
+        () => true,
+      );
+    }, old);
+    const left = await page.evaluate(async () => {
+      const temporary = await (await navigator.storage.getDirectory()).getDirectoryHandle("temporary");
+      const names: string[] = [];
+      for await (const name of (temporary as unknown as { keys(): AsyncIterable<string> }).keys()) {
+        names.push(name);
+      }
+      return names;
+    });
+    expect(left).toContain(recent);
+    expect(left).not.toContain(old);
+    await page.context().close();
+  });
 });

@@ -17,6 +17,7 @@ import { KestruneApp } from "./core/router/kestrune_app";
 import { createAppServices } from "./core/services/app_services";
 import { AppServicesProvider } from "./core/services/app_services_context";
 import { platformRegistry } from "./core/services/platform_registry";
+import { sweepUploadCopies } from "./features/upload/data/sweep_upload_copies";
 
 /** The reverse-domain identifier of this build; it names the playback notification channel. */
 const configuredAppId: unknown = import.meta.env.VITE_APP_ID;
@@ -63,6 +64,11 @@ async function main(): Promise<void> {
       <KestruneApp />
     </AppServicesProvider>,
   );
+
+  // Housekeeping once the app is up; nothing waits for it, and a failure only leaves files behind.
+  Promise.resolve()
+    .then(() => sweepUploadCopies(platformRegistry.get("appFiles"), Date.now()))
+    .catch((error: unknown) => console.warn(`Old upload copies were not cleared: ${String(error)}`));
 }
 
 void main();

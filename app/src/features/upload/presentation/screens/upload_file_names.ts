@@ -13,6 +13,12 @@ export const UploadFileNames = {
     return `upload_${Math.trunc(nowMs)}_${named.replace(/[/\\]/g, "_")}`;
   },
 
+  /** When a temporary copy was made, read back from its name; null for any other name. */
+  tempCopyTime(name: string): number | null {
+    const match = /^upload_(\d+)_./.exec(name);
+    return match === null ? null : Number(match[1]);
+  },
+
   /** The name the server gets: the picked name as it is, ending in ".epub". */
   uploadName(pickedName: string): string {
     return pickedName.toLowerCase().endsWith(epubEnding) ? pickedName : pickedName + epubEnding;
