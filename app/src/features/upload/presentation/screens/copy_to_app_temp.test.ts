@@ -5,7 +5,7 @@ import { ApiException } from "../../../../core/api/api_exception";
 import { setCurrentAppLocale } from "../../../../core/l10n/app_strings";
 import { NodeAppFiles } from "../../../../core/platform/node/node_app_files";
 import { copyToAppTemp, type PickedEpub } from "./copy_to_app_temp";
-import { UploadFileNames } from "./upload_file_names";
+import { UploadFileNames } from "../../domain/upload_file_names";
 
 const now = 1_766_200_000_123;
 

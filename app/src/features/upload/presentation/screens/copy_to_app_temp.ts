@@ -1,7 +1,7 @@
 import { ApiException } from "../../../../core/api/api_exception";
 import { AppStrings } from "../../../../core/l10n/app_strings";
 import type { AppFiles } from "../../../../core/platform/types";
-import { UploadFileNames } from "./upload_file_names";
+import { UploadFileNames } from "../../domain/upload_file_names";
 
 /** What a file picker hands over: the content, or where the platform left the file, or both. */
 export interface PickedEpub {

@@ -13,7 +13,7 @@ import { AppStrings } from "../../../../core/l10n/app_strings";
 import { useAppNavigator } from "../../../../core/router/use_app_navigator";
 import { useAppServices } from "../../../../core/services/app_services_context";
 import { copyToAppTemp } from "./copy_to_app_temp";
-import { UploadFileNames } from "./upload_file_names";
+import { UploadFileNames } from "../../domain/upload_file_names";
 
 const errorColour = "#C45C4A";
 
