@@ -14,6 +14,7 @@ import { seedDemoShelf } from "./catalog/seed_demo_shelf";
 import { createEngineRegistry } from "./engines/engine_registry";
 import { BookProcessor } from "./processing/book_processor";
 import { EngineChoice } from "./processing/engine_choice";
+import { sweepOrphanFiles } from "./processing/sweep_orphan_files";
 import { BookStore } from "./store/book_store";
 import { TokenAuth } from "./users/token_auth";
 
@@ -64,6 +65,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     secret = randomBytes(32).toString("base64url");
     store.setMeta("audio_link_secret", secret);
   }
+  await sweepOrphanFiles(dataDir, (id) => store.bookById(id) !== null);
   const engineLists = options.engines ?? defaultEngines(options);
   const engines = new EngineChoice(engineLists.translation, engineLists.speech);
   const epubLimits = options.epubLimits;

@@ -66,7 +66,6 @@ export function createApp(deps: AppDeps): Hono<Env> {
   const { store, processor, engines, audioLinks } = deps;
   const translationLanguages = deps.translationLanguages ?? ["ru", "en", "uk"];
   const booksDir = join(deps.dataDir, "books");
-  const audioDir = join(deps.dataDir, "audio");
   const app = new Hono<Env>();
   const hasBundle = deps.appDist !== null && existsSync(join(deps.appDist, "index.html"));
 
@@ -309,9 +308,7 @@ export function createApp(deps: AppDeps): Hono<Env> {
 
   app.delete("/api/v1/books/:id", async (c) => {
     const book = ownBook(c);
-    store.deleteBook(book.id);
-    await rm(join(audioDir, book.id), { recursive: true, force: true });
-    if (book.source_path) await rm(book.source_path, { force: true });
+    await processor.deleteBook(book.id);
     return c.json({ id: book.id, deleted: true });
   });
 

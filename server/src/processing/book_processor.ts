@@ -25,7 +25,13 @@ export interface BookProcessorOptions {
   batchSize?: number;
 }
 
-type Job = { kind: "extract"; bookId: string } | { kind: "fragments"; bookId: string; indexes: number[] };
+/**
+ * "head" work is a book's first playable fragments at its reader's place (or its extraction);
+ * "rest" is everything after. Every head goes before any rest.
+ */
+type Job = { bookId: string; userId: string } & (
+  { kind: "extract" } | { kind: "fragments"; indexes: number[]; part: "head" | "rest" }
+);
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -44,6 +50,8 @@ export class BookProcessor {
   private readonly claimed = new Map<string, Set<number>>();
   private readonly extracting = new Set<string>();
   private readonly inFlight = new Set<Promise<void>>();
+  private readonly inFlightByBook = new Map<string, Set<Promise<void>>>();
+  private readonly runningByUser = new Map<string, number>();
   private idleWaiters: (() => void)[] = [];
   private stopped = false;
 
@@ -60,13 +68,23 @@ export class BookProcessor {
       const job = this.nextJob();
       if (!job) break;
       this.running += 1;
+      this.runningByUser.set(job.userId, (this.runningByUser.get(job.userId) ?? 0) + 1);
       const task = this.run(job).finally(() => {
         this.running -= 1;
+        const left = (this.runningByUser.get(job.userId) ?? 1) - 1;
+        if (left > 0) this.runningByUser.set(job.userId, left);
+        else this.runningByUser.delete(job.userId);
         this.release(job);
         this.inFlight.delete(task);
+        const ofBook = this.inFlightByBook.get(job.bookId);
+        ofBook?.delete(task);
+        if (ofBook?.size === 0) this.inFlightByBook.delete(job.bookId);
         this.wake();
       });
       this.inFlight.add(task);
+      const ofBook = this.inFlightByBook.get(job.bookId) ?? new Set<Promise<void>>();
+      ofBook.add(task);
+      this.inFlightByBook.set(job.bookId, ofBook);
     }
     if (this.running === 0) {
       const waiters = this.idleWaiters;
@@ -89,30 +107,93 @@ export class BookProcessor {
     await Promise.allSettled([...this.inFlight]);
   }
 
+  /**
+   * Resolves once no job of this book is running any more. A deleted book's jobs stop after the
+   * fragment they are voicing, so its files can then be removed without a worker writing beside.
+   */
+  async settle(bookId: string): Promise<void> {
+    for (;;) {
+      const running = this.inFlightByBook.get(bookId);
+      if (!running || running.size === 0) return;
+      await Promise.allSettled([...running]);
+    }
+  }
+
+  /**
+   * Deletes a book with everything it left on disk: its rows go first, so no worker takes more of
+   * its work; the jobs already running end after their fragment; then its files go.
+   */
+  async deleteBook(bookId: string): Promise<void> {
+    const book = this.store.bookById(bookId);
+    this.store.deleteBook(bookId);
+    await this.settle(bookId);
+    await rm(join(this.options.audioDir, bookId), { recursive: true, force: true, maxRetries: 3 });
+    if (book?.source_path) await rm(book.source_path, { force: true });
+  }
+
   private nextJob(): Job | null {
-    for (const book of this.store.activeBooks()) {
+    const job = this.pickJob();
+    if (!job) return null;
+    if (job.kind === "extract") this.extracting.add(job.bookId);
+    else {
+      const claimed = this.claimed.get(job.bookId) ?? new Set<number>();
+      for (const i of job.indexes) claimed.add(i);
+      this.claimed.set(job.bookId, claimed);
+    }
+    return job;
+  }
+
+  /**
+   * The next job without claiming it. Users take turns (the one with the fewest running jobs
+   * first, then the most recently asked-for book), in three rounds: every book's extraction and
+   * first fragment at its reader's place, then the rest of every book's first batch there, then
+   * the remainder of the books.
+   */
+  private pickJob(): Job | null {
+    const books = this.store.activeBooks();
+    const load = (b: BookRow) => this.runningByUser.get(b.user_id) ?? 0;
+    // A stable sort keeps the store's order (most recently asked-for first) among equals.
+    const byTurn = [...books].sort((a, b) => load(a) - load(b));
+    const head = (book: BookRow) =>
+      this.unclaimed(book.id, book.focus_index).filter((i) => i < book.focus_index + this.batchSize);
+    for (const book of byTurn) {
+      const job = { bookId: book.id, userId: book.user_id };
       if (book.status === "extracting") {
-        if (this.extracting.has(book.id)) continue;
-        this.extracting.add(book.id);
-        return { kind: "extract", bookId: book.id };
-      }
-      const claimed = this.claimed.get(book.id) ?? new Set<number>();
-      const pick = (from: number) =>
-        this.store
-          .pendingIndexes(book.id, from, this.batchSize + claimed.size)
-          .filter((i) => !claimed.has(i))
-          .slice(0, this.batchSize);
-      let indexes = pick(book.focus_index);
-      if (indexes.length === 0 && book.focus_index > 0) indexes = pick(0);
-      if (indexes.length === 0) {
-        if (claimed.size === 0) this.refreshStatus(book.id);
+        if (!this.extracting.has(book.id)) return { ...job, kind: "extract" };
         continue;
       }
-      for (const i of indexes) claimed.add(i);
-      this.claimed.set(book.id, claimed);
-      return { kind: "fragments", bookId: book.id, indexes };
+      const first = head(book)[0];
+      if (
+        first !== undefined &&
+        !this.claimed.has(book.id) &&
+        this.store.counts(book.id, book.focus_index, book.focus_index + this.batchSize - 1).ready === 0
+      )
+        return { ...job, kind: "fragments", part: "head", indexes: [first] };
+    }
+    for (const book of byTurn) {
+      if (book.status === "extracting") continue;
+      const indexes = head(book);
+      if (indexes.length > 0)
+        return { bookId: book.id, userId: book.user_id, kind: "fragments", part: "head", indexes };
+    }
+    for (const book of byTurn) {
+      if (book.status === "extracting") continue;
+      let indexes = this.unclaimed(book.id, book.focus_index);
+      if (indexes.length === 0 && book.focus_index > 0) indexes = this.unclaimed(book.id, 0);
+      if (indexes.length > 0)
+        return { bookId: book.id, userId: book.user_id, kind: "fragments", part: "rest", indexes };
+      if (!this.claimed.has(book.id)) this.refreshStatus(book.id);
     }
     return null;
+  }
+
+  /** Up to a batch of pending fragments from `from` on that no worker holds. */
+  private unclaimed(bookId: string, from: number): number[] {
+    const claimed = this.claimed.get(bookId);
+    return this.store
+      .pendingIndexes(bookId, from, this.batchSize + (claimed?.size ?? 0))
+      .filter((i) => !claimed?.has(i))
+      .slice(0, this.batchSize);
   }
 
   private release(job: Job): void {
@@ -129,7 +210,7 @@ export class BookProcessor {
   private async run(job: Job): Promise<void> {
     try {
       if (job.kind === "extract") await this.extract(job.bookId);
-      else await this.voice(job.bookId, job.indexes);
+      else await this.voice(job.bookId, job.indexes, job.part);
     } catch (error) {
       // A job that breaks unexpectedly must not leave its book spinning for ever.
       console.error(`Processing of book ${job.bookId} failed:`, error);
@@ -177,7 +258,7 @@ export class BookProcessor {
     this.store.updateBook(bookId, { status: "processing", error_message: null });
   }
 
-  private async voice(bookId: string, indexes: number[]): Promise<void> {
+  private async voice(bookId: string, indexes: number[], part: "head" | "rest"): Promise<void> {
     const book = this.store.bookById(bookId);
     if (!book) return;
     const rows = indexes
@@ -207,7 +288,7 @@ export class BookProcessor {
     await mkdir(folder, { recursive: true });
     for (const [n, row] of rows.entries()) {
       // Someone asked for another place meanwhile: leave the rest pending and let the queue decide.
-      if (n > 0 && this.superseded(book)) break;
+      if (n > 0 && this.superseded(book, part)) break;
       const translated = translations.get(row.idx);
       if (translated === undefined || translated instanceof Error) {
         this.store.failFragment(
@@ -250,9 +331,15 @@ export class BookProcessor {
     }
   }
 
-  private superseded(book: BookRow): boolean {
+  /** Whether a job should hand its remaining fragments back: the book went, or other work comes first. */
+  private superseded(book: BookRow, part: "head" | "rest"): boolean {
+    if (this.stopped) return true;
     const now = this.store.bookById(book.id);
-    return !now || now.work_rank !== book.work_rank || this.store.topRank() > book.work_rank;
+    if (!now || now.work_rank !== book.work_rank) return true;
+    if (part === "head") return false;
+    if (this.store.topRank() > book.work_rank) return true;
+    const next = this.pickJob();
+    return next !== null && (next.kind === "extract" || next.part === "head");
   }
 
   /** Translations by fragment index; a failure of a whole batch is retried fragment by fragment. */
