@@ -5,7 +5,7 @@ import { addCatalogWork, removeCatalogWork } from "./catalog/catalog_admin";
 import { loadServerSettings } from "./config/server_settings";
 import { EpubError } from "./epub/read_epub";
 import { startServer } from "./start_server";
-import { BookStore } from "./store/book_store";
+import { BookStore } from "./store/sqlite_book_store";
 import { addUserToken } from "./users/token_auth";
 
 const usage = `Usage:

@@ -15,7 +15,7 @@ import { createEngineRegistry } from "./engines/engine_registry";
 import { BookProcessor } from "./processing/book_processor";
 import { EngineChoice } from "./processing/engine_choice";
 import { sweepOrphanFiles } from "./processing/sweep_orphan_files";
-import { BookStore } from "./store/book_store";
+import { BookStore } from "./store/sqlite_book_store";
 import { TokenAuth } from "./users/token_auth";
 
 export interface StartServerOptions {

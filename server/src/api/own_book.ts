@@ -1,5 +1,5 @@
 import type { Context } from "hono";
-import type { BookRow, BookStore } from "../store/book_store";
+import type { BookRow, BookStore } from "../store/sqlite_book_store";
 import { notFoundError } from "./api_error";
 import type { AppEnv } from "./app_env";
 

@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { readEpub, type EpubLimits } from "../epub/read_epub";
-import type { BookStore, WorkRow } from "../store/book_store";
+import type { BookStore, WorkRow } from "../store/sqlite_book_store";
 
 export interface AddWorkInput {
   epub: Uint8Array;

@@ -1,4 +1,4 @@
-import type { BookStore } from "../store/book_store";
+import type { BookStore } from "../store/sqlite_book_store";
 import { addCatalogWork } from "./catalog_admin";
 import { buildDemoWorkEpub, demoWorks } from "./demo_works";
 

@@ -2,7 +2,7 @@ import { mkdir, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { cutFragments } from "../text/cut_fragments";
 import type { TranslationEngine } from "../engines/types";
-import type { BookRow, BookStore, FragmentRow } from "../store/book_store";
+import type { BookRow, BookStore, FragmentRow } from "../store/sqlite_book_store";
 import { baseLanguage, defaultTranslationEngineId, type EngineChoice } from "./engine_choice";
 
 export interface SourceChapter {

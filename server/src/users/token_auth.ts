@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
-import type { BookStore } from "../store/book_store";
+import type { BookStore } from "../store/sqlite_book_store";
 
 export const localUserId = "local";
 

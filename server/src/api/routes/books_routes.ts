@@ -4,7 +4,7 @@ import { Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { EpubError, readEpub } from "../../epub/read_epub";
 import { baseLanguage } from "../../processing/engine_choice";
-import type { BookRow } from "../../store/book_store";
+import type { BookRow } from "../../store/sqlite_book_store";
 import { answerBook } from "../answer_book";
 import { ApiError, errorBody } from "../api_error";
 import type { AppDeps, AppEnv } from "../app_env";

@@ -2,7 +2,7 @@ import { existsSync } from "node:fs";
 import { copyFile, mkdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { Hono } from "hono";
-import type { WorkRow } from "../../store/book_store";
+import type { WorkRow } from "../../store/sqlite_book_store";
 import { answerBook } from "../answer_book";
 import { ApiError, notFoundError } from "../api_error";
 import type { AppDeps, AppEnv } from "../app_env";
