@@ -69,8 +69,8 @@ async function direct(engine: SpeechEngine, texts: string[], workers: number): P
   return texts.length / ((performance.now() - started) / 1000);
 }
 
-async function waitFor(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((r) => setTimeout(r, 5));
+async function waitFor(check: () => boolean | Promise<boolean>): Promise<void> {
+  while (!(await check())) await new Promise((r) => setTimeout(r, 5));
 }
 
 function median(values: number[]): number {
@@ -99,9 +99,9 @@ async function queueOfBooks(speech: SpeechEngine, words: number): Promise<number
     const t0 = performance.now();
     const firstPlayable = new Map<string, number>();
     await Promise.all(ids.map((id) => fetch(`${server.url}/api/v1/books/${id}/process`, { method: "POST" })));
-    await waitFor(() => {
+    await waitFor(async () => {
       for (const id of ids) {
-        if (!firstPlayable.has(id) && server.store.counts(id).ready >= 1)
+        if (!firstPlayable.has(id) && (await server.store.counts(id)).ready >= 1)
           firstPlayable.set(id, performance.now() - t0);
       }
       return firstPlayable.size === ids.length;
@@ -143,14 +143,15 @@ async function main(): Promise<void> {
     ).json()) as { id: string };
     const tUploaded = performance.now();
     await fetch(`${server.url}/api/v1/books/${uploaded.id}/process`, { method: "POST" });
-    await waitFor(() => server.store.counts(uploaded.id).ready >= 1);
+    await waitFor(async () => (await server.store.counts(uploaded.id)).ready >= 1);
     const tFirst = performance.now();
-    const readyAtFirst = server.store.counts(uploaded.id).ready;
-    await waitFor(() => server.store.counts(uploaded.id).ready >= readyAtFirst + SAMPLE);
+    const readyAtFirst = (await server.store.counts(uploaded.id)).ready;
+    await waitFor(async () => (await server.store.counts(uploaded.id)).ready >= readyAtFirst + SAMPLE);
     const tSample = performance.now();
-    const serverRate = (server.store.counts(uploaded.id).ready - readyAtFirst) / ((tSample - tFirst) / 1000);
+    const serverRate =
+      ((await server.store.counts(uploaded.id)).ready - readyAtFirst) / ((tSample - tFirst) / 1000);
 
-    const total = server.store.counts(uploaded.id).total;
+    const total = (await server.store.counts(uploaded.id)).total;
     const far = total - 10;
     const tPrepare = performance.now();
     await fetch(`${server.url}/api/v1/books/${uploaded.id}/position`, {
@@ -158,7 +159,7 @@ async function main(): Promise<void> {
       headers: { "content-type": "application/json" },
       body: JSON.stringify({ current_fragment_index: far, position_ms: 0, prepare: true }),
     });
-    await waitFor(() => server.store.fragment(uploaded.id, far)?.status === "ready");
+    await waitFor(async () => (await server.store.fragment(uploaded.id, far))?.status === "ready");
     const tFar = performance.now();
     // The rest of the book would compete with the direct calls for the processor.
     await server.processor.stop();

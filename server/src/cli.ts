@@ -5,7 +5,7 @@ import { addCatalogWork, removeCatalogWork } from "./catalog/catalog_admin";
 import { loadServerSettings } from "./config/server_settings";
 import { EpubError } from "./epub/read_epub";
 import { startServer } from "./start_server";
-import { BookStore } from "./store/sqlite_book_store";
+import { SqliteBookStore } from "./store/sqlite_book_store";
 import { addUserToken } from "./users/token_auth";
 
 const usage = `Usage:
@@ -55,11 +55,11 @@ async function main(argv: string[]): Promise<number> {
     return -1;
   }
 
-  const store = new BookStore(join(settings.dataDir, "kestrune.sqlite"));
+  const store = new SqliteBookStore(join(settings.dataDir, "kestrune.sqlite"));
   try {
     if (command === "catalog" && sub === "add" && arg) {
       if (!values.shelf) throw new Error("Name the shelf with --shelf <slug>.");
-      const work = addCatalogWork(store, settings.dataDir, {
+      const work = await addCatalogWork(store, settings.dataDir, {
         epub: new Uint8Array(readFileSync(arg)),
         shelfSlug: values.shelf,
         shelfTitle: values["shelf-title"],
@@ -71,10 +71,10 @@ async function main(argv: string[]): Promise<number> {
       return 0;
     }
     if (command === "catalog" && sub === "list") {
-      const shelves = store.shelves();
+      const shelves = await store.shelves();
       for (const shelf of shelves) {
         console.log(`${shelf.title} [${shelf.slug}]`);
-        for (const work of store.works().filter((w) => w.shelf_id === shelf.id)) {
+        for (const work of (await store.works()).filter((w) => w.shelf_id === shelf.id)) {
           console.log(`  ${work.id}  ${work.slug}  ${work.title} — ${work.author}`);
         }
       }
@@ -82,19 +82,20 @@ async function main(argv: string[]): Promise<number> {
       return 0;
     }
     if (command === "catalog" && sub === "remove" && arg) {
-      if (!removeCatalogWork(store, arg)) throw new Error(`No catalog work has the id or slug "${arg}".`);
+      if (!(await removeCatalogWork(store, arg)))
+        throw new Error(`No catalog work has the id or slug "${arg}".`);
       console.log(`Removed ${arg} from the catalog; books already made from it stay with their readers.`);
       return 0;
     }
     if (command === "tokens" && sub === "add" && arg) {
-      const token = addUserToken(store, arg);
+      const token = await addUserToken(store, arg);
       console.log(`Token for ${arg} (shown once; the server keeps only its hash):\n${token}`);
       return 0;
     }
     console.error(usage);
     return 1;
   } finally {
-    store.close();
+    await store.close();
   }
 }
 

@@ -15,7 +15,8 @@ import { createEngineRegistry } from "./engines/engine_registry";
 import { BookProcessor } from "./processing/book_processor";
 import { EngineChoice } from "./processing/engine_choice";
 import { sweepOrphanFiles } from "./processing/sweep_orphan_files";
-import { BookStore } from "./store/sqlite_book_store";
+import type { BookStore } from "./store/book_store";
+import { SqliteBookStore } from "./store/sqlite_book_store";
 import { TokenAuth } from "./users/token_auth";
 
 export interface StartServerOptions {
@@ -59,13 +60,10 @@ export interface RunningServer {
 export async function startServer(options: StartServerOptions): Promise<RunningServer> {
   const dataDir = options.dataDir;
   mkdirSync(dataDir, { recursive: true });
-  const store = new BookStore(join(dataDir, "kestrune.sqlite"));
-  let secret = store.meta("audio_link_secret");
-  if (!secret) {
-    secret = randomBytes(32).toString("base64url");
-    store.setMeta("audio_link_secret", secret);
-  }
-  await sweepOrphanFiles(dataDir, (id) => store.bookById(id) !== null);
+  const store = new SqliteBookStore(join(dataDir, "kestrune.sqlite"));
+  // Every process sharing the store signs and checks audio paths with the same secret.
+  const secret = await store.metaOnce("audio_link_secret", randomBytes(32).toString("base64url"));
+  await sweepOrphanFiles(dataDir, async (id) => (await store.bookById(id)) !== null);
   const engineLists = options.engines ?? defaultEngines(options);
   const engines = new EngineChoice(engineLists.translation, engineLists.speech);
   const epubLimits = options.epubLimits;
@@ -81,14 +79,14 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
       });
       return readEpub(new Uint8Array(bytes), epubLimits).chapters;
     },
-    preferredTranslationEngine: (book) =>
-      book.catalog_work_id && store.work(book.catalog_work_id)?.demo_key ? "provided" : null,
+    preferredTranslationEngine: async (book) =>
+      book.catalog_work_id && (await store.work(book.catalog_work_id))?.demo_key ? "provided" : null,
   });
   const app = createApp({
     store,
     processor,
     engines,
-    auth: new TokenAuth(store, options.tokens ?? []),
+    auth: await TokenAuth.open(store, options.tokens ?? []),
     audioLinks: new AudioLinks(secret),
     dataDir,
     maxUploadBytes: options.maxUploadBytes ?? defaultMaxUploadBytes,
@@ -105,7 +103,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
   });
   const address = server.address() as AddressInfo;
   const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
-  if (options.seedDemoShelf) seedDemoShelf(store, dataDir);
+  if (options.seedDemoShelf) await seedDemoShelf(store, dataDir);
   // Resume whatever was left pending when the server last stopped.
   processor.wake();
 
@@ -124,7 +122,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
           if ("closeAllConnections" in server) server.closeAllConnections();
         });
         await processor.stop();
-        store.close();
+        await store.close();
       })();
       return closing;
     },

@@ -11,7 +11,7 @@ export async function answerBook(
   status: 200 | 201 = 200,
 ): Promise<Response> {
   const voices = await deps.engines.voices();
-  const book = deps.store.bookById(id);
+  const book = await deps.store.bookById(id);
   if (!book) throw notFoundError("This book");
-  return c.json(bookJson(book, deps.store.counts(id), voices), status);
+  return c.json(bookJson(book, await deps.store.counts(id), voices), status);
 }

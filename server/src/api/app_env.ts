@@ -1,7 +1,7 @@
 import type { EpubLimits } from "../epub/read_epub";
 import type { BookProcessor } from "../processing/book_processor";
 import type { EngineChoice } from "../processing/engine_choice";
-import type { BookStore } from "../store/sqlite_book_store";
+import type { BookStore } from "../store/book_store";
 import type { TokenAuth } from "../users/token_auth";
 import type { AudioLinks } from "./audio_links";
 

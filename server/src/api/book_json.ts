@@ -1,5 +1,5 @@
 import { voicesInUse, type EngineVoice } from "../processing/engine_choice";
-import type { BookRow, ChapterRow, FragmentCounts, FragmentRow } from "../store/sqlite_book_store";
+import type { BookRow, ChapterRow, FragmentCounts, FragmentRow } from "../store/book_store";
 import type { AudioLinks } from "./audio_links";
 
 /**

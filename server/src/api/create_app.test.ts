@@ -335,13 +335,13 @@ describe("offline packs", () => {
 describe("catalog", () => {
   it("lists shelves, searches by title or author, and makes the user's book once", async () => {
     const s = await serve();
-    const work = addCatalogWork(s.store, s.dataDir, {
+    const work = await addCatalogWork(s.store, s.dataDir, {
       epub: sampleEpub(),
       shelfSlug: "sea-stories",
       shelfTitle: "Sea stories",
       blurb: "Boats.",
     });
-    addCatalogWork(s.store, s.dataDir, {
+    await addCatalogWork(s.store, s.dataDir, {
       epub: sampleEpub({ title: "Тихая гавань", author: "Анна Лес", language: "ru" }),
       shelfSlug: "russian",
     });
@@ -376,7 +376,7 @@ describe("catalog", () => {
     });
     expect((await s.call("POST", "/api/v1/catalog/no-such-work/listen")).status).toBe(404);
 
-    expect(removeCatalogWork(s.store, work.slug)).toBe(true);
+    expect(await removeCatalogWork(s.store, work.slug)).toBe(true);
     expect(await search("harbour")).toEqual([]);
     expect((await s.call("GET", `/api/v1/books/${String(first.id)}`)).status).toBe(200);
   });
@@ -484,7 +484,7 @@ describe("a book's voices", () => {
     expect(await patch({ translation_language: "uk" })).toEqual(["test-en", "test-uk"]);
     expect(await patch({ voice_ru: "test-ru-2" })).toEqual(["test-en", "test-uk"]);
     expect(await patch({ translation_language: "ru" })).toEqual(["test-en", "test-ru-2"]);
-    expect(s.store.bookById(id)).toMatchObject({ voice_original: null, voice_ru: "test-ru-2" });
+    expect(await s.store.bookById(id)).toMatchObject({ voice_original: null, voice_ru: "test-ru-2" });
   });
 
   it("reports the stored id when no installed voice speaks the language", async () => {
@@ -544,10 +544,10 @@ describe("deletion, users and unknown ids", () => {
   it("a token added from the command line turns sign-in on", async () => {
     const s = await serve();
     expect((await s.call("GET", "/api/v1/books")).status).toBe(200);
-    const token = addUserToken(s.store, "cy");
+    const token = await addUserToken(s.store, "cy");
     expect((await s.call("GET", "/api/v1/books")).status).toBe(401);
     expect((await s.call("GET", "/api/v1/books", { token })).status).toBe(200);
-    expect(() => addUserToken(s.store, "../etc")).toThrow(/user name/);
+    await expect(addUserToken(s.store, "../etc")).rejects.toThrow(/user name/);
   });
 });
 
@@ -589,10 +589,10 @@ describe("restart", () => {
       const id = String((await json(first.upload(sampleEpub()))).id);
       await first.call("PATCH", `/api/v1/books/${id}`, { json: { fragment_strategy: "sentence" } });
       await first.call("POST", `/api/v1/books/${id}/process`);
-      while (first.store.counts(id).ready < 1) await new Promise((r) => setTimeout(r, 2));
+      while ((await first.store.counts(id)).ready < 1) await new Promise((r) => setTimeout(r, 2));
       await first.stop();
       const second = await startTestServer({}, dir);
-      const left = second.store.counts(id);
+      const left = await second.store.counts(id);
       expect(left.pending).toBeGreaterThan(0);
       await second.processor.whenIdle();
       const book = await json(second.call("GET", `/api/v1/books/${id}`));

@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { defaultSpeechEngineId, defaultTranslationEngineId } from "../processing/engine_choice";
-import type { BookRow } from "../store/sqlite_book_store";
+import type { BookRow } from "../store/book_store";
 
 /** A new book of `userId` with the default settings, waiting to be processed. */
 export function newBookRow(

@@ -127,7 +127,7 @@ describe("the app's BooksRemoteDataSource against this server", () => {
   });
 
   it("lists, searches and joins the catalog once", async () => {
-    const work = addCatalogWork(server.store, server.dataDir, {
+    const work = await addCatalogWork(server.store, server.dataDir, {
       epub: sampleEpub({ title: "War and Quiet" }),
       shelfSlug: "novels",
     });

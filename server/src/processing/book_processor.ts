@@ -2,7 +2,7 @@ import { mkdir, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { cutFragments } from "../text/cut_fragments";
 import type { TranslationEngine } from "../engines/types";
-import type { BookRow, BookStore, FragmentRow } from "../store/sqlite_book_store";
+import type { BookRow, BookStore, FragmentRow } from "../store/book_store";
 import { baseLanguage, defaultTranslationEngineId, type EngineChoice } from "./engine_choice";
 
 export interface SourceChapter {
@@ -19,7 +19,7 @@ export interface BookProcessorOptions {
   /** Reads a book's text again from its stored source (EPUB file or demo work). */
   readSource(book: BookRow): Promise<SourceChapter[]>;
   /** A translation engine to prefer for this book, e.g. the provided translations of a demo work. */
-  preferredTranslationEngine?(book: BookRow): string | null;
+  preferredTranslationEngine?(book: BookRow): Promise<string | null>;
   workers: number;
   /** Fragments one worker takes at a time; the translation of a batch is one engine call. */
   batchSize?: number;
@@ -53,6 +53,8 @@ export class BookProcessor {
   private readonly inFlightByBook = new Map<string, Set<Promise<void>>>();
   private readonly runningByUser = new Map<string, number>();
   private idleWaiters: (() => void)[] = [];
+  private searching = false;
+  private searchAgain = false;
   private stopped = false;
 
   constructor(private readonly options: BookProcessorOptions) {
@@ -63,34 +65,61 @@ export class BookProcessor {
 
   /** Looks for work; call after anything that may have created some. */
   wake(): void {
-    if (this.stopped) return;
-    while (this.running < this.workers) {
-      const job = this.nextJob();
-      if (!job) break;
-      this.running += 1;
-      this.runningByUser.set(job.userId, (this.runningByUser.get(job.userId) ?? 0) + 1);
-      const task = this.run(job).finally(() => {
-        this.running -= 1;
-        const left = (this.runningByUser.get(job.userId) ?? 1) - 1;
-        if (left > 0) this.runningByUser.set(job.userId, left);
-        else this.runningByUser.delete(job.userId);
-        this.release(job);
-        this.inFlight.delete(task);
-        const ofBook = this.inFlightByBook.get(job.bookId);
-        ofBook?.delete(task);
-        if (ofBook?.size === 0) this.inFlightByBook.delete(job.bookId);
-        this.wake();
+    if (this.stopped) {
+      if (this.running === 0) this.notifyIdle();
+      return;
+    }
+    // One search at a time, so two searches never claim the same fragments.
+    if (this.searching) {
+      this.searchAgain = true;
+      return;
+    }
+    this.searching = true;
+    void this.search()
+      .catch((error: unknown) => console.error("Looking for work failed:", error))
+      .finally(() => {
+        this.searching = false;
+        if (this.searchAgain) this.wake();
+        else if (this.running === 0) this.notifyIdle();
       });
-      this.inFlight.add(task);
-      const ofBook = this.inFlightByBook.get(job.bookId) ?? new Set<Promise<void>>();
-      ofBook.add(task);
-      this.inFlightByBook.set(job.bookId, ofBook);
-    }
-    if (this.running === 0) {
-      const waiters = this.idleWaiters;
-      this.idleWaiters = [];
-      for (const resolve of waiters) resolve();
-    }
+  }
+
+  private async search(): Promise<void> {
+    do {
+      this.searchAgain = false;
+      while (!this.stopped && this.running < this.workers) {
+        const job = await this.nextJob();
+        if (!job) break;
+        this.start(job);
+      }
+    } while (this.searchAgain && !this.stopped);
+  }
+
+  private start(job: Job): void {
+    this.running += 1;
+    this.runningByUser.set(job.userId, (this.runningByUser.get(job.userId) ?? 0) + 1);
+    const task = this.run(job).finally(() => {
+      this.running -= 1;
+      const left = (this.runningByUser.get(job.userId) ?? 1) - 1;
+      if (left > 0) this.runningByUser.set(job.userId, left);
+      else this.runningByUser.delete(job.userId);
+      this.release(job);
+      this.inFlight.delete(task);
+      const ofBook = this.inFlightByBook.get(job.bookId);
+      ofBook?.delete(task);
+      if (ofBook?.size === 0) this.inFlightByBook.delete(job.bookId);
+      this.wake();
+    });
+    this.inFlight.add(task);
+    const ofBook = this.inFlightByBook.get(job.bookId) ?? new Set<Promise<void>>();
+    ofBook.add(task);
+    this.inFlightByBook.set(job.bookId, ofBook);
+  }
+
+  private notifyIdle(): void {
+    const waiters = this.idleWaiters;
+    this.idleWaiters = [];
+    for (const resolve of waiters) resolve();
   }
 
   /** Resolves once no work is left or running. */
@@ -124,15 +153,15 @@ export class BookProcessor {
    * its work; the jobs already running end after their fragment; then its files go.
    */
   async deleteBook(bookId: string): Promise<void> {
-    const book = this.store.bookById(bookId);
-    this.store.deleteBook(bookId);
+    const book = await this.store.bookById(bookId);
+    await this.store.deleteBook(bookId);
     await this.settle(bookId);
     await rm(join(this.options.audioDir, bookId), { recursive: true, force: true, maxRetries: 3 });
     if (book?.source_path) await rm(book.source_path, { force: true });
   }
 
-  private nextJob(): Job | null {
-    const job = this.pickJob();
+  private async nextJob(): Promise<Job | null> {
+    const job = await this.pickJob();
     if (!job) return null;
     if (job.kind === "extract") this.extracting.add(job.bookId);
     else {
@@ -149,51 +178,50 @@ export class BookProcessor {
    * first fragment at its reader's place, then the rest of every book's first batch there, then
    * the remainder of the books.
    */
-  private pickJob(): Job | null {
-    const books = this.store.activeBooks();
+  private async pickJob(): Promise<Job | null> {
+    const books = await this.store.activeBooks();
     const load = (b: BookRow) => this.runningByUser.get(b.user_id) ?? 0;
     // A stable sort keeps the store's order (most recently asked-for first) among equals.
     const byTurn = [...books].sort((a, b) => load(a) - load(b));
-    const head = (book: BookRow) =>
-      this.unclaimed(book.id, book.focus_index).filter((i) => i < book.focus_index + this.batchSize);
+    const head = async (book: BookRow) =>
+      (await this.unclaimed(book.id, book.focus_index)).filter((i) => i < book.focus_index + this.batchSize);
     for (const book of byTurn) {
       const job = { bookId: book.id, userId: book.user_id };
       if (book.status === "extracting") {
         if (!this.extracting.has(book.id)) return { ...job, kind: "extract" };
         continue;
       }
-      const first = head(book)[0];
+      if (this.claimed.has(book.id)) continue;
+      const first = (await head(book))[0];
       if (
         first !== undefined &&
-        !this.claimed.has(book.id) &&
-        this.store.counts(book.id, book.focus_index, book.focus_index + this.batchSize - 1).ready === 0
+        (await this.store.counts(book.id, book.focus_index, book.focus_index + this.batchSize - 1)).ready ===
+          0
       )
         return { ...job, kind: "fragments", part: "head", indexes: [first] };
     }
     for (const book of byTurn) {
       if (book.status === "extracting") continue;
-      const indexes = head(book);
+      const indexes = await head(book);
       if (indexes.length > 0)
         return { bookId: book.id, userId: book.user_id, kind: "fragments", part: "head", indexes };
     }
     for (const book of byTurn) {
       if (book.status === "extracting") continue;
-      let indexes = this.unclaimed(book.id, book.focus_index);
-      if (indexes.length === 0 && book.focus_index > 0) indexes = this.unclaimed(book.id, 0);
+      let indexes = await this.unclaimed(book.id, book.focus_index);
+      if (indexes.length === 0 && book.focus_index > 0) indexes = await this.unclaimed(book.id, 0);
       if (indexes.length > 0)
         return { bookId: book.id, userId: book.user_id, kind: "fragments", part: "rest", indexes };
-      if (!this.claimed.has(book.id)) this.refreshStatus(book.id);
+      if (!this.claimed.has(book.id)) await this.refreshStatus(book.id);
     }
     return null;
   }
 
   /** Up to a batch of pending fragments from `from` on that no worker holds. */
-  private unclaimed(bookId: string, from: number): number[] {
+  private async unclaimed(bookId: string, from: number): Promise<number[]> {
     const claimed = this.claimed.get(bookId);
-    return this.store
-      .pendingIndexes(bookId, from, this.batchSize + (claimed?.size ?? 0))
-      .filter((i) => !claimed?.has(i))
-      .slice(0, this.batchSize);
+    const pending = await this.store.pendingIndexes(bookId, from, this.batchSize + (claimed?.size ?? 0));
+    return pending.filter((i) => !claimed?.has(i)).slice(0, this.batchSize);
   }
 
   private release(job: Job): void {
@@ -214,62 +242,62 @@ export class BookProcessor {
     } catch (error) {
       // A job that breaks unexpectedly must not leave its book spinning for ever.
       console.error(`Processing of book ${job.bookId} failed:`, error);
-      const book = this.store.bookById(job.bookId);
+      const book = await this.store.bookById(job.bookId);
       if (book && job.kind === "extract") {
-        this.store.updateBook(book.id, {
+        await this.store.updateBook(book.id, {
           status: "failed",
           error_message: `The book could not be prepared: ${messageOf(error)}`,
         });
       } else if (book && job.kind === "fragments") {
         for (const idx of job.indexes) {
-          const row = this.store.fragment(book.id, idx);
-          if (row) this.store.failFragment(book.id, idx, row.audio_version, messageOf(error));
+          const row = await this.store.fragment(book.id, idx);
+          if (row) await this.store.failFragment(book.id, idx, row.audio_version, messageOf(error));
         }
-        this.refreshStatus(book.id);
+        await this.refreshStatus(book.id);
       }
     }
   }
 
   private async extract(bookId: string): Promise<void> {
-    const book = this.store.bookById(bookId);
+    const book = await this.store.bookById(bookId);
     if (!book || book.status !== "extracting") return;
     let chapters: SourceChapter[];
     try {
       chapters = await this.options.readSource(book);
     } catch (error) {
-      this.store.updateBook(bookId, { status: "failed", error_message: messageOf(error) });
+      await this.store.updateBook(bookId, { status: "failed", error_message: messageOf(error) });
       return;
     }
     const language = book.original_language ?? "en";
     const cut = cutFragments(chapters, book.fragment_strategy, language);
-    const current = this.store.bookById(bookId);
+    const current = await this.store.bookById(bookId);
     // The book may have been deleted or re-cut while its text was read.
     if (!current || current.status !== "extracting" || current.fragment_strategy !== book.fragment_strategy)
       return;
     if (cut.fragments.length === 0) {
-      this.store.updateBook(bookId, {
+      await this.store.updateBook(bookId, {
         status: "failed",
         error_message: "The book has no text to read aloud.",
       });
       return;
     }
-    this.store.replaceContent(bookId, cut.chapters, cut.fragments);
+    await this.store.replaceContent(bookId, cut.chapters, cut.fragments);
     await rm(join(this.options.audioDir, bookId), { recursive: true, force: true });
-    this.store.updateBook(bookId, { status: "processing", error_message: null });
+    await this.store.updateBook(bookId, { status: "processing", error_message: null });
   }
 
   private async voice(bookId: string, indexes: number[], part: "head" | "rest"): Promise<void> {
-    const book = this.store.bookById(bookId);
+    const book = await this.store.bookById(bookId);
     if (!book) return;
-    const rows = indexes
-      .map((i) => this.store.fragment(bookId, i))
-      .filter((r): r is FragmentRow => r !== null && r.status === "pending");
+    const rows = (await Promise.all(indexes.map((i) => this.store.fragment(bookId, i)))).filter(
+      (r): r is FragmentRow => r !== null && r.status === "pending",
+    );
     if (rows.length === 0) return;
     const from = book.original_language ?? "en";
     const to = book.translation_language;
-    const failAll = (list: FragmentRow[], message: string) => {
-      for (const r of list) this.store.failFragment(bookId, r.idx, r.audio_version, message);
-      this.refreshStatus(bookId);
+    const failAll = async (list: FragmentRow[], message: string) => {
+      for (const r of list) await this.store.failFragment(bookId, r.idx, r.audio_version, message);
+      await this.refreshStatus(bookId);
     };
 
     const [originalVoice, translationVoice] = await Promise.all([
@@ -278,7 +306,7 @@ export class BookProcessor {
     ]);
     if (!originalVoice || !translationVoice) {
       const missing = !originalVoice ? from : to;
-      failAll(rows, `No installed voice speaks the language "${missing}".`);
+      await failAll(rows, `No installed voice speaks the language "${missing}".`);
       return;
     }
 
@@ -288,16 +316,16 @@ export class BookProcessor {
     await mkdir(folder, { recursive: true });
     for (const [n, row] of rows.entries()) {
       // Someone asked for another place meanwhile: leave the rest pending and let the queue decide.
-      if (n > 0 && this.superseded(book, part)) break;
+      if (n > 0 && (await this.superseded(book, part))) break;
       const translated = translations.get(row.idx);
       if (translated === undefined || translated instanceof Error) {
-        this.store.failFragment(
+        await this.store.failFragment(
           bookId,
           row.idx,
           row.audio_version,
           translated?.message ?? "The fragment could not be translated.",
         );
-        this.refreshStatus(bookId);
+        await this.refreshStatus(bookId);
         continue;
       }
       try {
@@ -308,7 +336,7 @@ export class BookProcessor {
         const translationPath = join(folder, `${base}-translation.wav`);
         await writeAtomically(originalPath, original.wav);
         await writeAtomically(translationPath, translation.wav);
-        const stored = this.store.finishFragment(bookId, row.idx, row.audio_version, {
+        const stored = await this.store.finishFragment(bookId, row.idx, row.audio_version, {
           original: originalPath,
           translation: translationPath,
           durationOriginalMs: Math.round(original.durationMs),
@@ -320,25 +348,25 @@ export class BookProcessor {
           await rm(translationPath, { force: true });
         }
       } catch (error) {
-        this.store.failFragment(
+        await this.store.failFragment(
           bookId,
           row.idx,
           row.audio_version,
           `The fragment could not be voiced: ${messageOf(error)}`,
         );
       }
-      this.refreshStatus(bookId);
+      await this.refreshStatus(bookId);
     }
   }
 
   /** Whether a job should hand its remaining fragments back: the book went, or other work comes first. */
-  private superseded(book: BookRow, part: "head" | "rest"): boolean {
+  private async superseded(book: BookRow, part: "head" | "rest"): Promise<boolean> {
     if (this.stopped) return true;
-    const now = this.store.bookById(book.id);
+    const now = await this.store.bookById(book.id);
     if (!now || now.work_rank !== book.work_rank) return true;
     if (part === "head") return false;
-    if (this.store.topRank() > book.work_rank) return true;
-    const next = this.pickJob();
+    if ((await this.store.topRank()) > book.work_rank) return true;
+    const next = await this.pickJob();
     return next !== null && (next.kind === "extract" || next.part === "head");
   }
 
@@ -360,12 +388,12 @@ export class BookProcessor {
       // Nothing to translate: the "translation" reads the same text again.
       for (const row of missing) {
         result.set(row.idx, row.original_text);
-        this.store.setTranslation(book.id, row.idx, row.audio_version, row.original_text);
+        await this.store.setTranslation(book.id, row.idx, row.audio_version, row.original_text);
       }
       return result;
     }
     const requested = book.translation_engine === defaultTranslationEngineId ? null : book.translation_engine;
-    const preferred = this.options.preferredTranslationEngine?.(book) ?? null;
+    const preferred = (await this.options.preferredTranslationEngine?.(book)) ?? null;
     const engine = await this.options.engines.translationEngineFor(requested, from, to, preferred);
     if (!engine) {
       const error = new Error(`No available translation engine translates from "${from}" to "${to}".`);
@@ -377,9 +405,9 @@ export class BookProcessor {
       preferred !== null && engine.id === preferred
         ? await this.options.engines.translationEngineFor(requested, from, to)
         : null;
-    const keep = (row: FragmentRow, text: string) => {
+    const keep = async (row: FragmentRow, text: string) => {
       result.set(row.idx, text);
-      this.store.setTranslation(book.id, row.idx, row.audio_version, text);
+      await this.store.setTranslation(book.id, row.idx, row.audio_version, text);
     };
     const batch = async (chosen: TranslationEngine, rows: FragmentRow[]) => {
       const texts = await chosen.translate(
@@ -389,7 +417,7 @@ export class BookProcessor {
       );
       if (texts.length !== rows.length)
         throw new Error(`${chosen.name} returned ${texts.length} translations for ${rows.length} texts.`);
-      rows.forEach((row, i) => keep(row, texts[i] ?? ""));
+      for (const [i, row] of rows.entries()) await keep(row, texts[i] ?? "");
     };
     try {
       await batch(engine, missing);
@@ -421,20 +449,20 @@ export class BookProcessor {
   }
 
   /** Moves the book's status along from its fragments' states. */
-  refreshStatus(bookId: string): void {
-    const book = this.store.bookById(bookId);
+  async refreshStatus(bookId: string): Promise<void> {
+    const book = await this.store.bookById(bookId);
     if (!book || (book.status !== "processing" && book.status !== "playable" && book.status !== "ready"))
       return;
-    const counts = this.store.counts(bookId);
+    const counts = await this.store.counts(bookId);
     let status: BookRow["status"];
     let errorMessage: string | null = null;
     if (counts.pending > 0) status = counts.ready > 0 ? "playable" : "processing";
     else if (counts.ready === 0 && counts.failed > 0) {
       status = "failed";
-      errorMessage = this.store.firstError(bookId) ?? "No fragment of the book could be prepared.";
+      errorMessage = (await this.store.firstError(bookId)) ?? "No fragment of the book could be prepared.";
     } else status = "ready";
     if (status !== book.status || errorMessage !== book.error_message)
-      this.store.updateBook(bookId, { status, error_message: errorMessage });
+      await this.store.updateBook(bookId, { status, error_message: errorMessage });
   }
 }
 

@@ -102,7 +102,7 @@ describe("deleting a book", () => {
     for (let attempt = 0; attempt < 6; attempt += 1) {
       const id = await uploaded(s, book);
       await s.call("POST", `/api/v1/books/${id}/process`);
-      while (s.store.counts(id).ready < attempt) await new Promise((r) => setTimeout(r, 1));
+      while ((await s.store.counts(id)).ready < attempt) await new Promise((r) => setTimeout(r, 1));
       const res = await fetch(`${s.url}/api/v1/books/${id}`, { method: "DELETE" });
       expect(res.status).toBe(200);
       expect(await res.json()).toEqual({ id, deleted: true });

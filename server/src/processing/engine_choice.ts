@@ -1,6 +1,6 @@
 import { mapDefaultVoice } from "../engines/speech/map_default_voice";
 import type { EngineAvailability, SpeechEngine, SpeechVoice, TranslationEngine } from "../engines/types";
-import type { BookRow } from "../store/sqlite_book_store";
+import type { BookRow } from "../store/book_store";
 
 /** Engine ids that stand for "whichever engine is best here" (the wire defaults of a new book). */
 export const defaultTranslationEngineId = "nllb";

@@ -1,95 +1,20 @@
 import Database from "better-sqlite3";
-
-export type BookStatusText = "uploaded" | "extracting" | "processing" | "playable" | "ready" | "failed";
-
-export interface BookRow {
-  id: string;
-  user_id: string;
-  title: string;
-  author: string | null;
-  source_filename: string;
-  source_path: string;
-  original_language: string | null;
-  translation_language: string;
-  status: BookStatusText;
-  error_message: string | null;
-  playback_mode: string;
-  foreign_speed: number;
-  russian_speed: number;
-  fragment_strategy: "sentence" | "paragraph";
-  current_fragment_index: number;
-  position_ms: number;
-  translation_engine: string;
-  tts_engine: string;
-  voice_original: string | null;
-  voice_ru: string | null;
-  catalog_work_id: string | null;
-  /** Index the workers start from; everything after it goes first. */
-  focus_index: number;
-  /** Larger means its work is taken before other books' work. */
-  work_rank: number;
-  created_at: number;
-}
-
-export interface FragmentRow {
-  book_id: string;
-  idx: number;
-  chapter_index: number;
-  original_text: string;
-  translated_text: string | null;
-  /** "pending", "ready" or "failed". */
-  status: string;
-  error: string | null;
-  is_service: number;
-  duration_original_ms: number;
-  duration_translation_ms: number;
-  original_audio: string | null;
-  translation_audio: string | null;
-  audio_version: number;
-}
-
-export interface ChapterRow {
-  book_id: string;
-  idx: number;
-  title: string;
-  start_fragment_index: number;
-  is_service: number;
-}
-
-export interface ShelfRow {
-  id: string;
-  slug: string;
-  title: string;
-  sort_order: number;
-}
-
-export interface WorkRow {
-  id: string;
-  slug: string;
-  shelf_id: string;
-  title: string;
-  author: string;
-  blurb: string;
-  original_language: string | null;
-  /** EPUB file in the data folder, or null for a work whose text lives in the server's own demo set. */
-  source_path: string | null;
-  demo_key: string | null;
-  created_at: number;
-}
-
-export interface OfflinePackRow {
-  book_id: string;
-  from_index: number;
-  until_index: number;
-  chapter_count: number;
-}
-
-export interface FragmentCounts {
-  total: number;
-  ready: number;
-  pending: number;
-  failed: number;
-}
+import {
+  bookColumns,
+  type BookPatch,
+  type BookRow,
+  type BookStore,
+  type ChapterRow,
+  type ContentChapter,
+  type ContentFragment,
+  type FinishedAudio,
+  type FragmentCounts,
+  type FragmentQuery,
+  type FragmentRow,
+  type OfflinePackRow,
+  type ShelfRow,
+  type WorkRow,
+} from "./book_store";
 
 const schema = `
 CREATE TABLE IF NOT EXISTS users (
@@ -180,34 +105,8 @@ CREATE TABLE IF NOT EXISTS server_meta (
 );
 `;
 
-export type BookPatch = Partial<Omit<BookRow, "id" | "user_id" | "created_at">>;
-
-const bookColumns = new Set([
-  "title",
-  "author",
-  "source_filename",
-  "source_path",
-  "original_language",
-  "translation_language",
-  "status",
-  "error_message",
-  "playback_mode",
-  "foreign_speed",
-  "russian_speed",
-  "fragment_strategy",
-  "current_fragment_index",
-  "position_ms",
-  "translation_engine",
-  "tts_engine",
-  "voice_original",
-  "voice_ru",
-  "catalog_work_id",
-  "focus_index",
-  "work_rank",
-]);
-
-/** The server's SQLite database: users, books, their content, the catalog and offline packs. */
-export class BookStore {
+/** The store in one SQLite file of the data folder: the embedded default, for one process. */
+export class SqliteBookStore implements BookStore {
   readonly db: Database.Database;
   private rank = 0;
 
@@ -221,22 +120,27 @@ export class BookStore {
     this.rank = row.r ?? 0;
   }
 
-  close(): void {
+  async close(): Promise<void> {
     this.db.close();
   }
 
-  nextRank(): number {
+  async nextRank(): Promise<number> {
     this.rank += 1;
     return this.rank;
   }
 
-  meta(key: string): string | null {
+  async meta(key: string): Promise<string | null> {
     const row = this.db.prepare("SELECT value FROM server_meta WHERE key = ?").get(key) as
       { value: string } | undefined;
     return row?.value ?? null;
   }
 
-  setMeta(key: string, value: string): void {
+  async metaOnce(key: string, value: string): Promise<string> {
+    this.db.prepare("INSERT OR IGNORE INTO server_meta(key, value) VALUES (?, ?)").run(key, value);
+    return (await this.meta(key)) ?? value;
+  }
+
+  async setMeta(key: string, value: string): Promise<void> {
     this.db
       .prepare(
         "INSERT INTO server_meta(key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
@@ -246,59 +150,59 @@ export class BookStore {
 
   // Users
 
-  ensureUser(id: string, name: string): void {
+  async ensureUser(id: string, name: string): Promise<void> {
     this.db
       .prepare("INSERT OR IGNORE INTO users(id, name, created_at) VALUES (?, ?, ?)")
       .run(id, name, Date.now());
   }
 
-  userIdByName(name: string): string | null {
+  async userIdByName(name: string): Promise<string | null> {
     const row = this.db.prepare("SELECT id FROM users WHERE name = ?").get(name) as
       { id: string } | undefined;
     return row?.id ?? null;
   }
 
-  setUserTokenHash(userId: string, tokenHash: string): void {
+  async setUserTokenHash(userId: string, tokenHash: string): Promise<void> {
     this.db.prepare("UPDATE users SET token_hash = ? WHERE id = ?").run(tokenHash, userId);
   }
 
-  userIdByTokenHash(tokenHash: string): string | null {
+  async userIdByTokenHash(tokenHash: string): Promise<string | null> {
     const row = this.db.prepare("SELECT id FROM users WHERE token_hash = ?").get(tokenHash) as
       { id: string } | undefined;
     return row?.id ?? null;
   }
 
-  hasTokenUsers(): boolean {
+  async hasTokenUsers(): Promise<boolean> {
     return this.db.prepare("SELECT 1 FROM users WHERE token_hash IS NOT NULL LIMIT 1").get() !== undefined;
   }
 
   // Books
 
-  insertBook(row: BookRow): void {
+  async insertBook(row: BookRow): Promise<void> {
     const keys = Object.keys(row);
     this.db
       .prepare(`INSERT INTO books(${keys.join(", ")}) VALUES (${keys.map((k) => "@" + k).join(", ")})`)
       .run(row);
   }
 
-  book(userId: string, id: string): BookRow | null {
+  async book(userId: string, id: string): Promise<BookRow | null> {
     return (
       (this.db.prepare("SELECT * FROM books WHERE id = ? AND user_id = ?").get(id, userId) as
         BookRow | undefined) ?? null
     );
   }
 
-  bookById(id: string): BookRow | null {
+  async bookById(id: string): Promise<BookRow | null> {
     return (this.db.prepare("SELECT * FROM books WHERE id = ?").get(id) as BookRow | undefined) ?? null;
   }
 
-  books(userId: string): BookRow[] {
+  async books(userId: string): Promise<BookRow[]> {
     return this.db
       .prepare("SELECT * FROM books WHERE user_id = ? ORDER BY created_at DESC, id")
       .all(userId) as BookRow[];
   }
 
-  bookForWork(userId: string, workId: string): BookRow | null {
+  async bookForWork(userId: string, workId: string): Promise<BookRow | null> {
     return (
       (this.db
         .prepare("SELECT * FROM books WHERE user_id = ? AND catalog_work_id = ? ORDER BY created_at LIMIT 1")
@@ -307,7 +211,7 @@ export class BookStore {
   }
 
   /** Books whose work is not finished, the most recently asked-for first. */
-  activeBooks(): BookRow[] {
+  async activeBooks(): Promise<BookRow[]> {
     return this.db
       .prepare(
         "SELECT * FROM books WHERE status IN ('extracting', 'processing', 'playable') ORDER BY work_rank DESC, created_at",
@@ -316,7 +220,7 @@ export class BookStore {
   }
 
   /** The highest work rank among books with work left. */
-  topRank(): number {
+  async topRank(): Promise<number> {
     const row = this.db
       .prepare(
         "SELECT MAX(work_rank) AS r FROM books WHERE status IN ('extracting', 'processing', 'playable')",
@@ -325,7 +229,7 @@ export class BookStore {
     return row.r ?? 0;
   }
 
-  updateBook(id: string, patch: BookPatch): void {
+  async updateBook(id: string, patch: BookPatch): Promise<void> {
     const keys = Object.keys(patch).filter((k) => bookColumns.has(k));
     if (keys.length === 0) return;
     this.db
@@ -333,17 +237,17 @@ export class BookStore {
       .run({ ...patch, id });
   }
 
-  deleteBook(id: string): void {
+  async deleteBook(id: string): Promise<void> {
     this.db.prepare("DELETE FROM books WHERE id = ?").run(id);
   }
 
   // Content
 
-  replaceContent(
+  async replaceContent(
     bookId: string,
-    chapters: { title: string; startFragmentIndex: number; isService: boolean }[],
-    fragments: { index: number; chapterIndex: number; text: string; isService: boolean }[],
-  ): void {
+    chapters: ContentChapter[],
+    fragments: ContentFragment[],
+  ): Promise<void> {
     const insertChapter = this.db.prepare(
       "INSERT INTO chapters(book_id, idx, title, start_fragment_index, is_service) VALUES (?, ?, ?, ?, ?)",
     );
@@ -361,27 +265,20 @@ export class BookStore {
     })();
   }
 
-  chapters(bookId: string): ChapterRow[] {
+  async chapters(bookId: string): Promise<ChapterRow[]> {
     return this.db
       .prepare("SELECT * FROM chapters WHERE book_id = ? ORDER BY idx")
       .all(bookId) as ChapterRow[];
   }
 
-  fragment(bookId: string, idx: number): FragmentRow | null {
+  async fragment(bookId: string, idx: number): Promise<FragmentRow | null> {
     return (
       (this.db.prepare("SELECT * FROM fragments WHERE book_id = ? AND idx = ?").get(bookId, idx) as
         FragmentRow | undefined) ?? null
     );
   }
 
-  fragments(q: {
-    bookId: string;
-    fromIndex: number;
-    untilIndex: number | null;
-    readyOnly: boolean;
-    offset: number;
-    limit: number;
-  }): FragmentRow[] {
+  async fragments(q: FragmentQuery): Promise<FragmentRow[]> {
     return this.db
       .prepare(
         `SELECT * FROM fragments WHERE book_id = @bookId AND idx >= @fromIndex AND (@untilIndex IS NULL OR idx <= @untilIndex)
@@ -391,7 +288,7 @@ export class BookStore {
       .all(q) as FragmentRow[];
   }
 
-  counts(bookId: string, fromIndex = 0, untilIndex: number | null = null): FragmentCounts {
+  async counts(bookId: string, fromIndex = 0, untilIndex: number | null = null): Promise<FragmentCounts> {
     const row = this.db
       .prepare(
         `SELECT COUNT(*) AS total,
@@ -405,7 +302,7 @@ export class BookStore {
   }
 
   /** Pending indexes at or after `fromIndex`, in order. */
-  pendingIndexes(bookId: string, fromIndex: number, limit: number): number[] {
+  async pendingIndexes(bookId: string, fromIndex: number, limit: number): Promise<number[]> {
     const rows = this.db
       .prepare(
         "SELECT idx FROM fragments WHERE book_id = ? AND status = 'pending' AND idx >= ? ORDER BY idx LIMIT ?",
@@ -415,7 +312,7 @@ export class BookStore {
   }
 
   /** Keeps a translation unless the fragment was reset meanwhile (a newer audio version). */
-  setTranslation(bookId: string, idx: number, version: number, text: string): void {
+  async setTranslation(bookId: string, idx: number, version: number, text: string): Promise<void> {
     this.db
       .prepare(
         "UPDATE fragments SET translated_text = ? WHERE book_id = ? AND idx = ? AND audio_version = ? AND status = 'pending'",
@@ -424,17 +321,7 @@ export class BookStore {
   }
 
   /** Stores finished audio unless the fragment was reset meanwhile (a newer audio version). */
-  finishFragment(
-    bookId: string,
-    idx: number,
-    version: number,
-    audio: {
-      original: string;
-      translation: string;
-      durationOriginalMs: number;
-      durationTranslationMs: number;
-    },
-  ): boolean {
+  async finishFragment(bookId: string, idx: number, version: number, audio: FinishedAudio): Promise<boolean> {
     const result = this.db
       .prepare(
         `UPDATE fragments SET status = 'ready', error = NULL, original_audio = ?, translation_audio = ?,
@@ -453,7 +340,7 @@ export class BookStore {
     return result.changes > 0;
   }
 
-  failFragment(bookId: string, idx: number, version: number, error: string): void {
+  async failFragment(bookId: string, idx: number, version: number, error: string): Promise<void> {
     this.db
       .prepare(
         "UPDATE fragments SET status = 'failed', error = ? WHERE book_id = ? AND idx = ? AND audio_version = ? AND status = 'pending'",
@@ -461,7 +348,7 @@ export class BookStore {
       .run(error, bookId, idx, version);
   }
 
-  firstError(bookId: string): string | null {
+  async firstError(bookId: string): Promise<string | null> {
     const row = this.db
       .prepare("SELECT error FROM fragments WHERE book_id = ? AND status = 'failed' ORDER BY idx LIMIT 1")
       .get(bookId) as { error: string | null } | undefined;
@@ -469,7 +356,7 @@ export class BookStore {
   }
 
   /** Marks fragments from `fromIndex` on to be rebuilt; returns the audio files they no longer use. */
-  resetFrom(bookId: string, fromIndex: number): string[] {
+  async resetFrom(bookId: string, fromIndex: number): Promise<string[]> {
     return this.db.transaction(() => {
       const rows = this.db
         .prepare("SELECT original_audio, translation_audio FROM fragments WHERE book_id = ? AND idx >= ?")
@@ -489,35 +376,35 @@ export class BookStore {
 
   // Catalog
 
-  shelves(): ShelfRow[] {
+  async shelves(): Promise<ShelfRow[]> {
     return this.db.prepare("SELECT * FROM shelves ORDER BY sort_order, slug").all() as ShelfRow[];
   }
 
-  shelfBySlug(slug: string): ShelfRow | null {
+  async shelfBySlug(slug: string): Promise<ShelfRow | null> {
     return (
       (this.db.prepare("SELECT * FROM shelves WHERE slug = ?").get(slug) as ShelfRow | undefined) ?? null
     );
   }
 
-  insertShelf(row: ShelfRow): void {
+  async insertShelf(row: ShelfRow): Promise<void> {
     this.db
       .prepare("INSERT INTO shelves(id, slug, title, sort_order) VALUES (@id, @slug, @title, @sort_order)")
       .run(row);
   }
 
-  works(): WorkRow[] {
+  async works(): Promise<WorkRow[]> {
     return this.db.prepare("SELECT * FROM works ORDER BY created_at, slug").all() as WorkRow[];
   }
 
-  work(id: string): WorkRow | null {
+  async work(id: string): Promise<WorkRow | null> {
     return (this.db.prepare("SELECT * FROM works WHERE id = ?").get(id) as WorkRow | undefined) ?? null;
   }
 
-  workBySlug(slug: string): WorkRow | null {
+  async workBySlug(slug: string): Promise<WorkRow | null> {
     return (this.db.prepare("SELECT * FROM works WHERE slug = ?").get(slug) as WorkRow | undefined) ?? null;
   }
 
-  insertWork(row: WorkRow): void {
+  async insertWork(row: WorkRow): Promise<void> {
     this.db
       .prepare(
         `INSERT INTO works(id, slug, shelf_id, title, author, blurb, original_language, source_path, demo_key, created_at)
@@ -526,20 +413,20 @@ export class BookStore {
       .run(row);
   }
 
-  deleteWork(id: string): boolean {
+  async deleteWork(id: string): Promise<boolean> {
     return this.db.prepare("DELETE FROM works WHERE id = ?").run(id).changes > 0;
   }
 
   // Offline packs
 
-  offlinePack(bookId: string): OfflinePackRow | null {
+  async offlinePack(bookId: string): Promise<OfflinePackRow | null> {
     return (
       (this.db.prepare("SELECT * FROM offline_packs WHERE book_id = ?").get(bookId) as
         OfflinePackRow | undefined) ?? null
     );
   }
 
-  saveOfflinePack(row: OfflinePackRow): void {
+  async saveOfflinePack(row: OfflinePackRow): Promise<void> {
     this.db
       .prepare(
         `INSERT INTO offline_packs(book_id, from_index, until_index, chapter_count) VALUES (@book_id, @from_index, @until_index, @chapter_count)

@@ -16,7 +16,7 @@ export function audioRoutes(deps: AppDeps): Hono<AppEnv> {
     const index = Number(c.req.param("index"));
     const kind = file === "original.wav" ? "original" : file === "translation.wav" ? "translation" : null;
     if (!kind || !Number.isInteger(index) || index < 0) throw notFoundError("This audio file");
-    const fragment = store.fragment(bookId, index);
+    const fragment = await store.fragment(bookId, index);
     if (!fragment || !audioLinks.verify(sig, bookId, index, kind, fragment.audio_version))
       throw notFoundError("This audio file");
     const path = kind === "original" ? fragment.original_audio : fragment.translation_audio;

@@ -4,7 +4,7 @@ import { Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { EpubError, readEpub } from "../../epub/read_epub";
 import { baseLanguage } from "../../processing/engine_choice";
-import type { BookRow } from "../../store/sqlite_book_store";
+import type { BookRow } from "../../store/book_store";
 import { answerBook } from "../answer_book";
 import { ApiError, errorBody } from "../api_error";
 import type { AppDeps, AppEnv } from "../app_env";
@@ -25,7 +25,9 @@ export function booksRoutes(deps: AppDeps): Hono<AppEnv> {
 
   books.get("/", async (c) => {
     const voices = await engines.voices();
-    const items = store.books(c.get("userId")).map((b) => bookJson(b, store.counts(b.id), voices));
+    const items = await Promise.all(
+      (await store.books(c.get("userId"))).map(async (b) => bookJson(b, await store.counts(b.id), voices)),
+    );
     return c.json({ items });
   });
 
@@ -83,15 +85,15 @@ export function booksRoutes(deps: AppDeps): Hono<AppEnv> {
       await mkdir(booksDir, { recursive: true });
       row.source_path = join(booksDir, `${row.id}.epub`);
       await writeFile(row.source_path, bytes);
-      store.insertBook(row);
+      await store.insertBook(row);
       return answerBook(deps, c, row.id, 201);
     },
   );
 
-  books.get("/:id", (c) => answerBook(deps, c, ownBook(store, c).id));
+  books.get("/:id", async (c) => answerBook(deps, c, (await ownBook(store, c)).id));
 
   books.patch("/:id", jsonLimit, jsonBody(bookSettingsBody), async (c) => {
-    const book = ownBook(store, c);
+    const book = await ownBook(store, c);
     const { reprocess_from: reprocessFrom, ...patch } = c.req.valid("json");
     if (
       patch.translation_language &&
@@ -107,41 +109,44 @@ export function booksRoutes(deps: AppDeps): Hono<AppEnv> {
       Object.entries(patch).filter(([, v]) => v !== undefined),
     ) as Partial<BookRow>;
     const changed = (key: keyof BookRow) => key in changes && changes[key] !== book[key];
-    store.updateBook(book.id, changes);
+    await store.updateBook(book.id, changes);
 
-    const hasContent = store.counts(book.id).total > 0;
+    const hasContent = (await store.counts(book.id)).total > 0;
     const building = book.status !== "uploaded" && book.status !== "failed";
     if (changed("fragment_strategy") && (hasContent || book.status === "extracting")) {
       // Fragments cut another way share no indexes with the old ones: cut the whole book anew.
-      store.updateBook(book.id, { status: "extracting", error_message: null, focus_index: 0 });
-      prioritiseBook(deps, book.id);
+      await store.updateBook(book.id, { status: "extracting", error_message: null, focus_index: 0 });
+      await prioritiseBook(deps, book.id);
     } else if (hasContent) {
       const contentChanged = ["original_language", "translation_language", "voice_original", "voice_ru"].some(
         (k) => changed(k as keyof BookRow),
       );
       const from = reprocessFrom ?? (contentChanged ? 0 : undefined);
       if (from !== undefined) {
-        await Promise.all(store.resetFrom(book.id, from).map((p) => rm(p, { force: true })));
-        store.updateBook(book.id, { status: building ? "processing" : book.status, error_message: null });
-        processor.refreshStatus(book.id);
-        prioritiseBook(deps, book.id, from);
+        await Promise.all((await store.resetFrom(book.id, from)).map((p) => rm(p, { force: true })));
+        await store.updateBook(book.id, {
+          status: building ? "processing" : book.status,
+          error_message: null,
+        });
+        await processor.refreshStatus(book.id);
+        await prioritiseBook(deps, book.id, from);
       }
     }
     return answerBook(deps, c, book.id);
   });
 
   books.delete("/:id", async (c) => {
-    const book = ownBook(store, c);
+    const book = await ownBook(store, c);
     await processor.deleteBook(book.id);
     return c.json({ id: book.id, deleted: true });
   });
 
-  books.post("/:id/process", (c) => {
-    const book = ownBook(store, c);
+  books.post("/:id/process", async (c) => {
+    const book = await ownBook(store, c);
     if (book.status === "uploaded" || book.status === "failed") {
-      store.updateBook(book.id, { status: "extracting", error_message: null });
+      await store.updateBook(book.id, { status: "extracting", error_message: null });
     }
-    prioritiseBook(deps, book.id);
+    await prioritiseBook(deps, book.id);
     return answerBook(deps, c, book.id);
   });
 
