@@ -1,11 +1,10 @@
 import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { addCatalogWork, removeCatalogWork } from "./catalog/catalog_admin";
 import { loadServerSettings } from "./config/server_settings";
 import { EpubError } from "./epub/read_epub";
 import { startServer } from "./start_server";
-import { SqliteBookStore } from "./store/sqlite_book_store";
+import { openBookStore } from "./store/open_book_store";
 import { addUserToken } from "./users/token_auth";
 
 const usage = `Usage:
@@ -17,7 +16,7 @@ const usage = `Usage:
 
 Settings (environment): KESTRUNE_HOST, KESTRUNE_PORT, KESTRUNE_DATA_DIR, KESTRUNE_MAX_UPLOAD_BYTES,
 KESTRUNE_TOKENS (user=token,...), KESTRUNE_TRANSLATION_URL, KESTRUNE_TRANSLATION_KEY,
-KESTRUNE_APP_DIST, KESTRUNE_WORKERS.`;
+KESTRUNE_APP_DIST, KESTRUNE_WORKERS, KESTRUNE_DATABASE_URL.`;
 
 async function main(argv: string[]): Promise<number> {
   const { values, positionals } = parseArgs({
@@ -55,7 +54,7 @@ async function main(argv: string[]): Promise<number> {
     return -1;
   }
 
-  const store = new SqliteBookStore(join(settings.dataDir, "kestrune.sqlite"));
+  const store = await openBookStore(settings);
   try {
     if (command === "catalog" && sub === "add" && arg) {
       if (!values.shelf) throw new Error("Name the shelf with --shelf <slug>.");

@@ -16,11 +16,13 @@ import { BookProcessor } from "./processing/book_processor";
 import { EngineChoice } from "./processing/engine_choice";
 import { sweepOrphanFiles } from "./processing/sweep_orphan_files";
 import type { BookStore } from "./store/book_store";
-import { SqliteBookStore } from "./store/sqlite_book_store";
+import { openBookStore } from "./store/open_book_store";
 import { TokenAuth } from "./users/token_auth";
 
 export interface StartServerOptions {
   dataDir: string;
+  /** A PostgreSQL database shared by several processes; the SQLite file in `dataDir` when unset. */
+  databaseUrl?: string | null;
   /** 127.0.0.1 unless told otherwise. */
   host?: string;
   /** 0 picks a free port. */
@@ -60,7 +62,7 @@ export interface RunningServer {
 export async function startServer(options: StartServerOptions): Promise<RunningServer> {
   const dataDir = options.dataDir;
   mkdirSync(dataDir, { recursive: true });
-  const store = new SqliteBookStore(join(dataDir, "kestrune.sqlite"));
+  const store = await openBookStore({ dataDir, databaseUrl: options.databaseUrl });
   // Every process sharing the store signs and checks audio paths with the same secret.
   const secret = await store.metaOnce("audio_link_secret", randomBytes(32).toString("base64url"));
   await sweepOrphanFiles(dataDir, async (id) => (await store.bookById(id)) !== null);

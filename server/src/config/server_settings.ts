@@ -19,6 +19,8 @@ export interface ServerSettings {
   voicesDir: string | null;
   /** Program that voices text with a neural model. */
   neuralRunner: string | null;
+  /** PostgreSQL shared by several server processes; null keeps the SQLite file in the data folder. */
+  databaseUrl: string | null;
 }
 
 export const defaultMaxUploadBytes = 50 * 1024 * 1024;
@@ -71,5 +73,6 @@ export function loadServerSettings(env: Env = process.env, cwd: string = process
     workers: positiveInt(env, "KESTRUNE_WORKERS", 4),
     voicesDir: text(env, "KESTRUNE_VOICES_DIR"),
     neuralRunner: text(env, "KESTRUNE_NEURAL_RUNNER"),
+    databaseUrl: text(env, "KESTRUNE_DATABASE_URL"),
   };
 }
