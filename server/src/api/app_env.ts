@@ -1,5 +1,5 @@
 import type { EpubLimits } from "../epub/read_epub";
-import type { BookProcessor } from "../processing/book_processor";
+import type { BookWorkQueue } from "../processing/book_work_queue";
 import type { EngineChoice } from "../processing/engine_choice";
 import type { BookStore } from "../store/book_store";
 import type { TokenAuth } from "../users/token_auth";
@@ -8,7 +8,7 @@ import type { AudioLinks } from "./audio_links";
 /** What the routes are built from. */
 export interface AppDeps {
   store: BookStore;
-  processor: BookProcessor;
+  processor: BookWorkQueue;
   engines: EngineChoice;
   auth: TokenAuth;
   audioLinks: AudioLinks;

@@ -10,5 +10,5 @@ export async function prioritiseBook(
     work_rank: await deps.store.nextRank(),
     ...(focusIndex === undefined ? {} : { focus_index: focusIndex }),
   });
-  deps.processor.wake();
+  await deps.processor.asked(bookId);
 }

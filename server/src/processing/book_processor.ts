@@ -1,8 +1,10 @@
+import { randomBytes } from "node:crypto";
 import { mkdir, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { cutFragments } from "../text/cut_fragments";
 import type { TranslationEngine } from "../engines/types";
 import type { BookRow, BookStore, FragmentRow } from "../store/book_store";
+import type { BookWorkQueue } from "./book_work_queue";
 import { baseLanguage, defaultTranslationEngineId, type EngineChoice } from "./engine_choice";
 
 export interface SourceChapter {
@@ -23,13 +25,18 @@ export interface BookProcessorOptions {
   workers: number;
   /** Fragments one worker takes at a time; the translation of a batch is one engine call. */
   batchSize?: number;
+  /**
+   * "local" (the default): this processor finds work in the store itself. "queue": a job queue
+   * hands it jobs through `runJob`, and a job keeps its fragments whatever else is asked for.
+   */
+  scheduling?: "local" | "queue";
 }
 
 /**
  * "head" work is a book's first playable fragments at its reader's place (or its extraction);
  * "rest" is everything after. Every head goes before any rest.
  */
-type Job = { bookId: string; userId: string } & (
+export type Job = { bookId: string; userId: string } & (
   { kind: "extract" } | { kind: "fragments"; indexes: number[]; part: "head" | "rest" }
 );
 
@@ -42,7 +49,7 @@ function messageOf(error: unknown): string {
  * store (a fragment is pending until its audio is written), so a restart simply picks up the
  * pending work again.
  */
-export class BookProcessor {
+export class BookProcessor implements BookWorkQueue {
   private readonly store: BookStore;
   private readonly workers: number;
   private readonly batchSize: number;
@@ -63,8 +70,13 @@ export class BookProcessor {
     this.batchSize = Math.max(1, options.batchSize ?? 4);
   }
 
+  async asked(): Promise<void> {
+    this.wake();
+  }
+
   /** Looks for work; call after anything that may have created some. */
   wake(): void {
+    if (this.options.scheduling === "queue") return;
     if (this.stopped) {
       if (this.running === 0) this.notifyIdle();
       return;
@@ -235,6 +247,32 @@ export class BookProcessor {
     if (claimed.size === 0) this.claimed.delete(job.bookId);
   }
 
+  /**
+   * Runs one job a queue handed over. Unexpected failures are thrown for the queue to retry, but
+   * on the last attempt, when they are stored like any job's. A job cut short by `stop()` throws
+   * too, so the queue hands its remaining fragments to another worker.
+   */
+  async runJob(job: Job, lastAttempt: boolean): Promise<void> {
+    this.running += 1;
+    const task = (async () => {
+      if (lastAttempt) await this.run(job);
+      else if (job.kind === "extract") await this.extract(job.bookId);
+      else await this.voice(job.bookId, job.indexes, job.part);
+    })();
+    this.inFlight.add(task);
+    try {
+      await task;
+    } finally {
+      this.inFlight.delete(task);
+      this.running -= 1;
+    }
+    if (this.stopped && job.kind === "fragments") {
+      const left = await Promise.all(job.indexes.map((i) => this.store.fragment(job.bookId, i)));
+      if (left.some((f) => f?.status === "pending"))
+        throw new Error("This worker is stopping; the job's remaining fragments go back to the queue.");
+    }
+  }
+
   private async run(job: Job): Promise<void> {
     try {
       if (job.kind === "extract") await this.extract(job.bookId);
@@ -331,7 +369,8 @@ export class BookProcessor {
       try {
         const original = await originalVoice.engine.synthesize(row.original_text, originalVoice.voice.id);
         const translation = await translationVoice.engine.synthesize(translated, translationVoice.voice.id);
-        const base = `${row.idx}-${row.audio_version}`;
+        // Unique per attempt: a job voiced twice (a worker thought dead) never overwrites the audio kept.
+        const base = `${row.idx}-${row.audio_version}-${randomBytes(4).toString("hex")}`;
         const originalPath = join(folder, `${base}-original.wav`);
         const translationPath = join(folder, `${base}-translation.wav`);
         await writeAtomically(originalPath, original.wav);
@@ -343,9 +382,11 @@ export class BookProcessor {
           durationTranslationMs: Math.round(translation.durationMs),
         });
         if (!stored) {
-          // Reset or deleted meanwhile: these files belong to nobody.
+          // Reset, finished elsewhere or deleted meanwhile: these files belong to nobody.
           await rm(originalPath, { force: true });
           await rm(translationPath, { force: true });
+          if (!(await this.store.bookById(bookId)))
+            await rm(folder, { recursive: true, force: true, maxRetries: 3 });
         }
       } catch (error) {
         await this.store.failFragment(
@@ -363,7 +404,10 @@ export class BookProcessor {
   private async superseded(book: BookRow, part: "head" | "rest"): Promise<boolean> {
     if (this.stopped) return true;
     const now = await this.store.bookById(book.id);
-    if (!now || now.work_rank !== book.work_rank) return true;
+    if (!now) return true;
+    // A queued job is the only one holding its fragments: it must voice them all.
+    if (this.options.scheduling === "queue") return false;
+    if (now.work_rank !== book.work_rank) return true;
     if (part === "head") return false;
     if ((await this.store.topRank()) > book.work_rank) return true;
     const next = await this.pickJob();
