@@ -4,11 +4,14 @@ import { addCatalogWork, removeCatalogWork } from "./catalog/catalog_admin";
 import { loadServerSettings } from "./config/server_settings";
 import { EpubError } from "./epub/read_epub";
 import { startServer } from "./start_server";
+import { startWorker } from "./start_worker";
 import { openBookStore } from "./store/open_book_store";
 import { addUserToken } from "./users/token_auth";
 
 const usage = `Usage:
-  kestrune-server start [--host 127.0.0.1] [--port 8787] [--data ./.data]
+  kestrune-server start [--host 127.0.0.1] [--port 8787] [--data ./.data]   API and work in one process
+  kestrune-server api [--host ...] [--port ...] [--data ...]      API only (needs KESTRUNE_DATABASE_URL)
+  kestrune-server worker [--data ...]                             jobs only (needs KESTRUNE_DATABASE_URL)
   kestrune-server catalog add <file.epub> --shelf <slug> [--shelf-title <title>] [--blurb <text>]
   kestrune-server catalog list
   kestrune-server catalog remove <work id or slug>
@@ -43,14 +46,33 @@ async function main(argv: string[]): Promise<number> {
     return command || values.help ? 0 : 1;
   }
 
-  if (command === "start") {
-    const server = await startServer({ ...settings, seedDemoShelf: true });
-    console.log(`Kestrune server is running at ${server.url}/ (data in ${settings.dataDir})`);
+  const untilSignal = (close: () => Promise<void>) => {
     const stop = () => {
-      void server.close().then(() => process.exit(0));
+      void close().then(
+        () => process.exit(0),
+        (error: unknown) => {
+          console.error("Stopping failed:", error);
+          process.exit(1);
+        },
+      );
     };
     process.once("SIGINT", stop);
     process.once("SIGTERM", stop);
+  };
+  if (command === "start" || command === "api") {
+    const role = command === "api" ? "api" : "all";
+    const server = await startServer({ ...settings, role, seedDemoShelf: true });
+    const mode = settings.databaseUrl
+      ? `${role === "api" ? "api process" : "api and worker"} on PostgreSQL`
+      : "embedded";
+    console.log(`Kestrune server is running at ${server.url}/ (${mode}; data in ${settings.dataDir})`);
+    untilSignal(() => server.close());
+    return -1;
+  }
+  if (command === "worker") {
+    const worker = await startWorker(settings);
+    console.log(`Kestrune worker is taking jobs, ${settings.workers} at a time (pid ${process.pid})`);
+    untilSignal(() => worker.stop());
     return -1;
   }
 

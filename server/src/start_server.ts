@@ -1,28 +1,25 @@
 import { randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
-import { readFile } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
-import { join } from "node:path";
 import { serve, type ServerType } from "@hono/node-server";
 import type { Hono } from "hono";
 import { AudioLinks } from "./api/audio_links";
 import { createApp } from "./api/create_app";
 import { defaultMaxUploadBytes } from "./config/server_settings";
-import type { SpeechEngine, TranslationEngine } from "./engines/types";
-import { readEpub, type EpubLimits } from "./epub/read_epub";
 import { seedDemoShelf } from "./catalog/seed_demo_shelf";
-import { createEngineRegistry } from "./engines/engine_registry";
-import { BookProcessor } from "./processing/book_processor";
-import { EngineChoice } from "./processing/engine_choice";
+import type { BookProcessor } from "./processing/book_processor";
+import { openProcessing, type ProcessingOptions } from "./processing/open_processing";
+import type { PgBossJobQueue } from "./processing/pg_boss_job_queue";
 import { sweepOrphanFiles } from "./processing/sweep_orphan_files";
 import type { BookStore } from "./store/book_store";
-import { openBookStore } from "./store/open_book_store";
 import { TokenAuth } from "./users/token_auth";
 
-export interface StartServerOptions {
-  dataDir: string;
-  /** A PostgreSQL database shared by several processes; the SQLite file in `dataDir` when unset. */
-  databaseUrl?: string | null;
+export interface StartServerOptions extends ProcessingOptions {
+  /**
+   * "all" (the default): the API and the work in this process. "api": only the API; worker
+   * processes take the work from the job queue (needs `databaseUrl`).
+   */
+  role?: "all" | "api";
   /** 127.0.0.1 unless told otherwise. */
   host?: string;
   /** 0 picks a free port. */
@@ -32,18 +29,6 @@ export interface StartServerOptions {
   /** Bearer tokens and the users they name; none means one local user and no sign-in. */
   tokens?: { user: string; token: string }[];
   maxUploadBytes?: number;
-  workers?: number;
-  /** Fragments a worker takes at a time. */
-  batchSize?: number;
-  epubLimits?: EpubLimits;
-  /** Engines in order of preference; by default those this machine offers. */
-  engines?: { translation: TranslationEngine[]; speech: SpeechEngine[] };
-  translationServiceUrl?: string | null;
-  translationServiceKey?: string | null;
-  /** Folder of neural voice models ("<voice>.onnx" with its ".onnx.json"); default <dataDir>/voices. */
-  voicesDir?: string | null;
-  /** The program that voices text with those models. */
-  neuralRunner?: string | null;
   /** Put the demo works on their shelf when this data folder never had them. */
   seedDemoShelf?: boolean;
 }
@@ -54,58 +39,57 @@ export interface RunningServer {
   port: number;
   app: Hono<{ Variables: { userId: string } }>;
   store: BookStore;
+  /** Runs this process's share of the work. */
   processor: BookProcessor;
+  /** The job queue in the distributed mode; null when embedded. */
+  queue: PgBossJobQueue | null;
   close(): Promise<void>;
 }
 
-/** Opens the store in `dataDir` and serves the API, audio and app there. */
+/** Opens the store and serves the API, audio and app; does the work too unless it is an api process. */
 export async function startServer(options: StartServerOptions): Promise<RunningServer> {
   const dataDir = options.dataDir;
+  const role = options.role ?? "all";
+  if (role === "api" && !options.databaseUrl)
+    throw new Error("An api process shares its work with worker processes: set KESTRUNE_DATABASE_URL.");
   mkdirSync(dataDir, { recursive: true });
-  const store = await openBookStore({ dataDir, databaseUrl: options.databaseUrl });
+  const processing = await openProcessing(options);
+  const { store, engines, processor, queue } = processing;
   // Every process sharing the store signs and checks audio paths with the same secret.
   const secret = await store.metaOnce("audio_link_secret", randomBytes(32).toString("base64url"));
-  await sweepOrphanFiles(dataDir, async (id) => (await store.bookById(id)) !== null);
-  const engineLists = options.engines ?? defaultEngines(options);
-  const engines = new EngineChoice(engineLists.translation, engineLists.speech);
-  const epubLimits = options.epubLimits;
-  const processor = new BookProcessor({
-    store,
-    engines,
-    audioDir: join(dataDir, "audio"),
-    workers: options.workers ?? 4,
-    batchSize: options.batchSize,
-    async readSource(book) {
-      const bytes = await readFile(book.source_path).catch(() => {
-        throw new Error("The book's file is missing on the server; upload it again.");
-      });
-      return readEpub(new Uint8Array(bytes), epubLimits).chapters;
-    },
-    preferredTranslationEngine: async (book) =>
-      book.catalog_work_id && (await store.work(book.catalog_work_id))?.demo_key ? "provided" : null,
+  // Beside other processes, a file written a moment ago may belong to an upload still being stored.
+  await sweepOrphanFiles(dataDir, async (id) => (await store.bookById(id)) !== null, {
+    minAgeMs: queue ? 10 * 60_000 : 0,
   });
   const app = createApp({
     store,
-    processor,
+    processor: processing.work,
     engines,
     auth: await TokenAuth.open(store, options.tokens ?? []),
     audioLinks: new AudioLinks(secret),
     dataDir,
     maxUploadBytes: options.maxUploadBytes ?? defaultMaxUploadBytes,
     appDist: options.appDist ?? null,
-    epubLimits,
+    epubLimits: options.epubLimits,
   });
 
-  const server = await new Promise<ServerType>((resolve, reject) => {
-    const s = serve(
-      { fetch: app.fetch, port: options.port ?? 8787, hostname: options.host ?? "127.0.0.1" },
-      () => resolve(s),
-    );
-    s.once("error", reject);
-  });
+  let server: ServerType;
+  try {
+    server = await new Promise<ServerType>((resolve, reject) => {
+      const s = serve(
+        { fetch: app.fetch, port: options.port ?? 8787, hostname: options.host ?? "127.0.0.1" },
+        () => resolve(s),
+      );
+      s.once("error", reject);
+    });
+  } catch (error) {
+    await processing.close();
+    throw error;
+  }
   const address = server.address() as AddressInfo;
   const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
   if (options.seedDemoShelf) await seedDemoShelf(store, dataDir);
+  if (queue && role === "all") await queue.work(options.workers ?? 4);
   // Resume whatever was left pending when the server last stopped.
   processor.wake();
 
@@ -116,6 +100,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     app,
     store,
     processor,
+    queue,
     close() {
       closing ??= (async () => {
         await new Promise<void>((resolve) => {
@@ -123,25 +108,9 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
           // Idle keep-alive connections would hold close() open.
           if ("closeAllConnections" in server) server.closeAllConnections();
         });
-        await processor.stop();
-        await store.close();
+        await processing.close();
       })();
       return closing;
     },
   };
-}
-
-/** The engines of this machine, best first. */
-function defaultEngines(options: StartServerOptions): {
-  translation: TranslationEngine[];
-  speech: SpeechEngine[];
-} {
-  const registry = createEngineRegistry({
-    translationServiceUrl: options.translationServiceUrl ?? null,
-    translationServiceKey: options.translationServiceKey ?? null,
-    neuralModelsDir: options.voicesDir ?? null,
-    neuralRunnerPath: options.neuralRunner ?? null,
-    dataDir: options.dataDir,
-  });
-  return { translation: registry.translation, speech: registry.speech };
 }

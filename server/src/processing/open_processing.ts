@@ -1,0 +1,107 @@
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { createEngineRegistry } from "../engines/engine_registry";
+import type { SpeechEngine, TranslationEngine } from "../engines/types";
+import { readEpub, type EpubLimits } from "../epub/read_epub";
+import type { BookStore } from "../store/book_store";
+import { openBookStore } from "../store/open_book_store";
+import { BookProcessor } from "./book_processor";
+import type { BookWorkQueue } from "./book_work_queue";
+import { EngineChoice } from "./engine_choice";
+import { PgBossJobQueue, type JobQueueTiming } from "./pg_boss_job_queue";
+
+export interface ProcessingOptions {
+  dataDir: string;
+  /** A PostgreSQL database shared by several processes; the SQLite file in `dataDir` when unset. */
+  databaseUrl?: string | null;
+  /** Jobs run at the same time in this process. */
+  workers?: number;
+  /** Fragments a worker takes at a time. */
+  batchSize?: number;
+  epubLimits?: EpubLimits;
+  /** Engines in order of preference; by default those this machine offers. */
+  engines?: { translation: TranslationEngine[]; speech: SpeechEngine[] };
+  translationServiceUrl?: string | null;
+  translationServiceKey?: string | null;
+  /** Folder of neural voice models ("<voice>.onnx" with its ".onnx.json"); default <dataDir>/voices. */
+  voicesDir?: string | null;
+  /** The program that voices text with those models. */
+  neuralRunner?: string | null;
+  jobTiming?: JobQueueTiming;
+}
+
+export interface Processing {
+  store: BookStore;
+  engines: EngineChoice;
+  /** Runs the work of this process: all of it when embedded, the jobs it takes with a queue. */
+  processor: BookProcessor;
+  /** The job queue in the distributed mode; null when embedded. */
+  queue: PgBossJobQueue | null;
+  /** What the routes ask for work. */
+  work: BookWorkQueue;
+  close(): Promise<void>;
+}
+
+/** The store, the engines and the processing side: embedded by default, a job queue with a database URL. */
+export async function openProcessing(options: ProcessingOptions): Promise<Processing> {
+  const store = await openBookStore({ dataDir: options.dataDir, databaseUrl: options.databaseUrl });
+  const engineLists = options.engines ?? defaultEngines(options);
+  const engines = new EngineChoice(engineLists.translation, engineLists.speech);
+  const epubLimits = options.epubLimits;
+  const processor = new BookProcessor({
+    store,
+    engines,
+    audioDir: join(options.dataDir, "audio"),
+    workers: options.workers ?? 4,
+    batchSize: options.batchSize,
+    scheduling: options.databaseUrl ? "queue" : "local",
+    async readSource(book) {
+      const bytes = await readFile(book.source_path).catch(() => {
+        throw new Error("The book's file is missing on the server; upload it again.");
+      });
+      return readEpub(new Uint8Array(bytes), epubLimits).chapters;
+    },
+    preferredTranslationEngine: async (book) =>
+      book.catalog_work_id && (await store.work(book.catalog_work_id))?.demo_key ? "provided" : null,
+  });
+  let queue: PgBossJobQueue | null = null;
+  if (options.databaseUrl) {
+    try {
+      queue = await PgBossJobQueue.open(
+        options.databaseUrl,
+        { store, processor, batchSize: options.batchSize },
+        options.jobTiming,
+      );
+    } catch (error) {
+      await store.close();
+      throw error;
+    }
+  }
+  return {
+    store,
+    engines,
+    processor,
+    queue,
+    work: queue ?? processor,
+    async close() {
+      if (queue) await queue.stop();
+      else await processor.stop();
+      await store.close();
+    },
+  };
+}
+
+/** The engines of this machine, best first. */
+function defaultEngines(options: ProcessingOptions): {
+  translation: TranslationEngine[];
+  speech: SpeechEngine[];
+} {
+  const registry = createEngineRegistry({
+    translationServiceUrl: options.translationServiceUrl ?? null,
+    translationServiceKey: options.translationServiceKey ?? null,
+    neuralModelsDir: options.voicesDir ?? null,
+    neuralRunnerPath: options.neuralRunner ?? null,
+    dataDir: options.dataDir,
+  });
+  return { translation: registry.translation, speech: registry.speech };
+}
