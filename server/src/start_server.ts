@@ -88,7 +88,10 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
   }
   const address = server.address() as AddressInfo;
   const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
-  if (options.seedDemoShelf) await seedDemoShelf(store, dataDir);
+  // Several api processes may start together: the one whose claim is stored seeds the shelf.
+  const claim = randomBytes(8).toString("hex");
+  if (options.seedDemoShelf && (await store.metaOnce("demo_shelf_claim", claim)) === claim)
+    await seedDemoShelf(store, dataDir);
   if (queue && role === "all") await queue.work(options.workers ?? 4);
   // Resume whatever was left pending when the server last stopped.
   processor.wake();

@@ -21,6 +21,11 @@ export interface ServerSettings {
   neuralRunner: string | null;
   /** PostgreSQL shared by several server processes; null keeps the SQLite file in the data folder. */
   databaseUrl: string | null;
+  /**
+   * Seconds without a heartbeat after which a job's worker is taken as dead (10 at least), and
+   * how often the queue looks for such jobs.
+   */
+  jobTiming: { heartbeatSeconds: number; superviseIntervalSeconds: number };
 }
 
 export const defaultMaxUploadBytes = 50 * 1024 * 1024;
@@ -74,5 +79,9 @@ export function loadServerSettings(env: Env = process.env, cwd: string = process
     voicesDir: text(env, "KESTRUNE_VOICES_DIR"),
     neuralRunner: text(env, "KESTRUNE_NEURAL_RUNNER"),
     databaseUrl: text(env, "KESTRUNE_DATABASE_URL"),
+    jobTiming: {
+      heartbeatSeconds: Math.max(10, positiveInt(env, "KESTRUNE_JOB_HEARTBEAT_SECONDS", 30)),
+      superviseIntervalSeconds: positiveInt(env, "KESTRUNE_JOB_SUPERVISE_SECONDS", 10),
+    },
   };
 }

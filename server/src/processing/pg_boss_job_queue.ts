@@ -57,6 +57,7 @@ export class PgBossJobQueue implements BookWorkQueue {
       connectionString: url,
       schema: "kestrune_jobs",
       superviseIntervalSeconds: timing.superviseIntervalSeconds ?? 10,
+      monitorIntervalSeconds: timing.superviseIntervalSeconds ?? 10,
       max: 6,
     });
     boss.on("error", (error) => console.error("Job queue:", error.message));

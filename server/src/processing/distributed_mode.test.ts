@@ -1,0 +1,182 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import pg from "pg";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startPostgresCluster, type PostgresCluster } from "../test_support/postgres_cluster";
+import { sampleEpub } from "../test_support/start_test_server";
+
+const serverDir = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+interface Proc {
+  child: ChildProcess;
+  output: string[];
+  url: string | null;
+}
+
+let cluster: PostgresCluster;
+let dataDir: string;
+const procs: Proc[] = [];
+
+beforeAll(async () => {
+  cluster = await startPostgresCluster();
+  dataDir = await mkdtemp(join(tmpdir(), "kestrune-distributed-"));
+}, 60_000);
+
+afterAll(async () => {
+  for (const p of procs) if (p.child.exitCode === null) p.child.kill("SIGKILL");
+  await cluster.stop();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+/** One of our server processes, as an operator starts it: `cli.ts api` or `cli.ts worker`. */
+async function launch(command: "api" | "worker", databaseUrl: string): Promise<Proc> {
+  const child = spawn(process.execPath, ["--import", "tsx", "src/cli.ts", command], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      KESTRUNE_DATABASE_URL: databaseUrl,
+      KESTRUNE_DATA_DIR: dataDir,
+      KESTRUNE_PORT: "0",
+      KESTRUNE_WORKERS: "1",
+      KESTRUNE_APP_DIST: join(dataDir, "no-app"),
+      KESTRUNE_JOB_HEARTBEAT_SECONDS: "10",
+      KESTRUNE_JOB_SUPERVISE_SECONDS: "1",
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const proc: Proc = { child, output: [], url: null };
+  procs.push(proc);
+  const ready = new Promise<void>((resolve, reject) => {
+    const onLine = (chunk: Buffer) => {
+      const text = chunk.toString();
+      proc.output.push(text);
+      const url = /running at (http:\/\/\S+?)\/ /.exec(text)?.[1];
+      if (url) proc.url = url;
+      if (url || /taking jobs/.test(text)) resolve();
+    };
+    child.stdout?.on("data", onLine);
+    child.stderr?.on("data", onLine);
+    child.once("exit", (code) =>
+      reject(new Error(`${command} exited with ${code}: ${proc.output.join("")}`)),
+    );
+  });
+  await ready;
+  return proc;
+}
+
+async function until<T>(
+  what: string,
+  check: () => Promise<T | null | undefined | false>,
+  ms = 90_000,
+): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await check();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+const long =
+  "The river ran past the old mill where the children played every summer while their parents worked the fields.";
+
+type Book = { id: string; status: string; total_fragments: number; ready_fragments: number };
+type Fragment = { index: number; status: string; original_audio_url: string | null };
+
+describe("two api processes and three workers on one PostgreSQL", () => {
+  it("finish a book when a worker is killed mid-book, lose and repeat nothing, and answer when an api dies", async () => {
+    const url = await cluster.createDatabase();
+    const [apiA, apiB] = [await launch("api", url), await launch("api", url)];
+    // The first worker starts alone, so it is surely in the middle of a job when it is killed.
+    const workers = [await launch("worker", url)];
+    const a = String(apiA?.url);
+    const b = String(apiB?.url);
+
+    const form = new FormData();
+    const epub = sampleEpub({
+      chapters: [
+        {
+          title: "One",
+          paragraphs: Array.from({ length: 30 }, (_, i) => `${long} The first part, line ${i}.`),
+        },
+        {
+          title: "Two",
+          paragraphs: Array.from({ length: 30 }, (_, i) => `${long} The second part, line ${i}.`),
+        },
+      ],
+    });
+    form.append("file", new File([new Uint8Array(epub)], "book.epub"));
+    const uploaded = (await (
+      await fetch(`${a}/api/v1/books/upload`, { method: "POST", body: form })
+    ).json()) as Book;
+    const id = uploaded.id;
+    const patch = await fetch(`${a}/api/v1/books/${id}`, {
+      method: "PATCH",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ fragment_strategy: "sentence" }),
+    });
+    expect(patch.status).toBe(200);
+    // Asked through one api, seen through the other: they share everything.
+    expect((await fetch(`${b}/api/v1/books/${id}/process`, { method: "POST" })).status).toBe(200);
+    const book = (path: string) => fetch(`${path}/api/v1/books/${id}`).then((r) => r.json() as Promise<Book>);
+
+    await until("the first fragments", async () => (await book(a)).ready_fragments >= 3);
+    // The first worker is the only one: a voicing job running now is its own.
+    const db = new pg.Client({ connectionString: url });
+    await db.connect();
+    await until("a voicing job to run", async () => {
+      const active = await db.query(
+        "SELECT count(*)::int AS n FROM kestrune_jobs.job WHERE name = 'book-voice' AND state = 'active'",
+      );
+      return (active.rows[0] as { n: number }).n > 0;
+    });
+    workers[0]?.child.kill("SIGKILL");
+    apiA?.child.kill("SIGKILL");
+    workers.push(await launch("worker", url), await launch("worker", url));
+    const done = await until("the book to be ready", async () => {
+      const now = await book(b);
+      return now.status === "ready" && now;
+    });
+    expect(done.ready_fragments).toBe(done.total_fragments);
+    expect(done.total_fragments).toBeGreaterThan(60);
+
+    const fragments = (
+      (await (await fetch(`${b}/api/v1/books/${id}/fragments?ready_only=false&limit=500`)).json()) as {
+        items: Fragment[];
+      }
+    ).items;
+    expect(fragments.map((f) => f.index)).toEqual(fragments.map((_, i) => i));
+    expect(fragments.every((f) => f.status === "ready")).toBe(true);
+    const wav = await fetch(`${b}${fragments[5]?.original_audio_url ?? ""}`);
+    expect(wav.status).toBe(200);
+    expect(new TextDecoder().decode((await wav.arrayBuffer()).slice(0, 4))).toBe("RIFF");
+    // Every stored fragment has its two files, and there is no other file: nothing voiced twice is left over.
+    const files = await readdir(join(dataDir, "audio", id));
+    expect(files.filter((f) => f.endsWith(".wav")).length).toBe(2 * done.total_fragments);
+    expect(files.length).toBe(2 * done.total_fragments);
+
+    expect((await fetch(`${b}/api/v1/books/${id}`, { method: "DELETE" })).status).toBe(200);
+    await expect(readdir(join(dataDir, "audio", id))).rejects.toThrow();
+    expect(await readdir(join(dataDir, "books"))).toEqual([]);
+
+    // The rest stop cleanly on SIGTERM.
+    for (const p of [apiB, workers[1], workers[2]]) {
+      const exited = new Promise<number | null>((resolve) => p?.child.once("exit", resolve));
+      p?.child.kill("SIGTERM");
+      expect(await exited).toBe(0);
+    }
+    const log = workers.map((w) => w.output.join("")).join("");
+    expect(log).toMatch(new RegExp(`job voice \\d+ fragments book=${id} done`));
+    // The job the killed worker held went to another worker once its heartbeat stopped.
+    const retried = await db.query(
+      "SELECT count(*)::int AS n FROM kestrune_jobs.job WHERE retry_count > 0 AND data->>'bookId' = $1",
+      [id],
+    );
+    await db.end();
+    expect(retried.rows[0]?.n).toBeGreaterThan(0);
+  }, 180_000);
+});
