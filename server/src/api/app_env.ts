@@ -1,7 +1,7 @@
 import type { EpubLimits } from "../epub/read_epub";
 import type { BookProcessor } from "../processing/book_processor";
 import type { EngineChoice } from "../processing/engine_choice";
-import type { BookStore } from "../store/book_store";
+import type { BookRow, BookStore } from "../store/book_store";
 import type { TokenAuth } from "../users/token_auth";
 import type { AudioLinks } from "./audio_links";
 
@@ -16,6 +16,8 @@ export interface AppDeps {
   maxUploadBytes: number;
   appDist: string | null;
   epubLimits?: EpubLimits;
+  /** A translation engine to prefer for a book, e.g. the provided translations of a demo work. */
+  preferredTranslationEngine?: (book: BookRow) => string | null;
   /** Languages a book can be translated into. */
   translationLanguages?: string[];
 }

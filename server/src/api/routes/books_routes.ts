@@ -6,9 +6,11 @@ import { EpubError, readEpub } from "../../epub/read_epub";
 import { baseLanguage } from "../../processing/engine_choice";
 import type { BookRow } from "../../store/book_store";
 import { answerBook } from "../answer_book";
+import { checkBookSettings } from "../check_book_settings";
 import { ApiError, errorBody } from "../api_error";
 import type { AppDeps, AppEnv } from "../app_env";
-import { bookJson } from "../book_json";
+import { describeBooks } from "../describe_books";
+import { checkFragmentIndex } from "../fragment_bounds";
 import { newBookRow } from "../new_book_row";
 import { ownBook } from "../own_book";
 import { prioritiseBook } from "../prioritise_book";
@@ -18,17 +20,13 @@ import { jsonLimit } from "../validation/json_limit";
 
 /** /books: the user's books, uploads, settings, deletion and the start of processing. */
 export function booksRoutes(deps: AppDeps): Hono<AppEnv> {
-  const { store, processor, engines } = deps;
+  const { store, processor } = deps;
   const translationLanguages = deps.translationLanguages ?? ["ru", "en", "uk"];
   const booksDir = join(deps.dataDir, "books");
   const audioDir = join(deps.dataDir, "audio");
   const books = new Hono<AppEnv>();
 
-  books.get("/", async (c) => {
-    const voices = await engines.voices();
-    const items = store.books(c.get("userId")).map((b) => bookJson(b, store.counts(b.id), voices));
-    return c.json({ items });
-  });
+  books.get("/", async (c) => c.json({ items: await describeBooks(deps, store.books(c.get("userId"))) }));
 
   books.post(
     "/upload",
@@ -94,16 +92,9 @@ export function booksRoutes(deps: AppDeps): Hono<AppEnv> {
   books.patch("/:id", jsonLimit, jsonBody(bookSettingsBody), async (c) => {
     const book = ownBook(store, c);
     const { reprocess_from: reprocessFrom, ...patch } = c.req.valid("json");
-    if (
-      patch.translation_language &&
-      !translationLanguages.includes(baseLanguage(patch.translation_language))
-    ) {
-      throw new ApiError(
-        400,
-        "invalid_value",
-        `Books can be translated into ${translationLanguages.join(", ")} only.`,
-      );
-    }
+    await checkBookSettings(deps.engines, translationLanguages, book, patch);
+    if (reprocessFrom !== undefined && patch.fragment_strategy === undefined)
+      checkFragmentIndex(store, book, "reprocess_from", reprocessFrom);
     const changes = Object.fromEntries(
       Object.entries(patch).filter(([, v]) => v !== undefined),
     ) as Partial<BookRow>;

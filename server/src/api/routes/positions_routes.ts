@@ -2,6 +2,7 @@ import { Hono } from "hono";
 import { answerBook } from "../answer_book";
 import { ApiError } from "../api_error";
 import type { AppDeps, AppEnv } from "../app_env";
+import { checkFragmentIndex } from "../fragment_bounds";
 import { ownBook } from "../own_book";
 import { prioritiseBook } from "../prioritise_book";
 import { offlinePackBody, positionBody } from "../request_schemas";
@@ -16,6 +17,7 @@ export function positionsRoutes(deps: AppDeps): Hono<AppEnv> {
   routes.put("/:id/position", jsonLimit, jsonBody(positionBody), (c) => {
     const book = ownBook(store, c);
     const { current_fragment_index: index, position_ms: positionMs, prepare } = c.req.valid("json");
+    checkFragmentIndex(store, book, "current_fragment_index", index);
     store.updateBook(book.id, { current_fragment_index: index, position_ms: positionMs });
     if (prepare) prioritiseBook(deps, book.id, index);
     return answerBook(deps, c, book.id);
