@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { addCatalogWork, removeCatalogWork } from "../catalog/catalog_admin";
 import { addUserToken } from "../users/token_auth";
 import { fakeEngines } from "../test_support/fake_engines";
@@ -173,6 +173,55 @@ describe("audio", () => {
     expect(((await beyond.json()) as { error: { code: string } }).error.code).toBe("bad_range");
     const forged = path.replace(/audio\/[^/]+\//, "audio/AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA/");
     expect((await s.call("GET", forged)).status).toBe(404);
+  });
+});
+
+describe("audio links", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  const day = 24 * 60 * 60 * 1000;
+
+  it("last about a week, and every answer carrying them renews them", async () => {
+    const s = await serve();
+    const id = await processedBook(s);
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const start = Date.now();
+    const firstPath = async () => String((await fragments(s, id))[0]?.original_audio_url);
+    const issued = await firstPath();
+    vi.setSystemTime(start + 60 * 60 * 1000);
+    expect(await firstPath()).toBe(issued);
+    vi.setSystemTime(start + 6 * day);
+    expect((await s.call("GET", issued)).status).toBe(200);
+    const renewed = await firstPath();
+    expect(renewed).not.toBe(issued);
+    vi.setSystemTime(start + 8 * day + 1);
+    const expired = await s.call("GET", issued);
+    expect(expired.status).toBe(403);
+    expect(((await expired.json()) as { error: { code: string } }).error.code).toBe("link_expired");
+    expect((await s.call("GET", renewed)).status).toBe(200);
+  });
+
+  it("serve the book's owner, with or without a token, and refuse another user", async () => {
+    const s = await serve({
+      tokens: [
+        { user: "ada", token: "tok-ada" },
+        { user: "bo", token: "tok-bo" },
+      ],
+    });
+    const book = await json(s.upload(sampleEpub(), "a.epub", "tok-ada"));
+    const id = String(book.id);
+    await s.call("POST", `/api/v1/books/${id}/process`, { token: "tok-ada" });
+    await s.processor.whenIdle();
+    const page = await json(s.call("GET", `/api/v1/books/${id}/fragments`, { token: "tok-ada" }));
+    const path = String((page.items as Fragment[])[0]?.translation_audio_url);
+    const cases: [string | undefined, number][] = [
+      ["tok-ada", 200],
+      [undefined, 200],
+      ["tok-bo", 403],
+    ];
+    for (const [token, status] of cases)
+      expect((await s.call("GET", path, { token })).status, token).toBe(status);
   });
 });
 
