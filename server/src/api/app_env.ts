@@ -22,5 +22,8 @@ export interface AppDeps {
   translationLanguages?: string[];
 }
 
-/** The request context every route sees: the user the bearer token names. */
-export type AppEnv = { Variables: { userId: string } };
+/**
+ * The request context every route sees: the user the bearer token names, and the language
+ * (one of the server's locales) its messages are answered in.
+ */
+export type AppEnv = { Variables: { userId: string; language: string } };

@@ -683,6 +683,53 @@ describe("deletion, users and unknown ids", () => {
   });
 });
 
+describe("messages in the asker's language", () => {
+  const notFound = {
+    en: "This book was not found. It may have been deleted.",
+    ru: "Книга не найдена. Возможно, её удалили.",
+    uk: "Книгу не знайдено. Можливо, її видалили.",
+  };
+
+  it.each([
+    [undefined, "en"],
+    ["ru", "ru"],
+    ["uk-UA,uk;q=0.9,en;q=0.5", "uk"],
+    ["de-DE,de;q=0.9,ru;q=0.4", "ru"],
+    ["en;q=0.2,ru;q=0.8", "ru"],
+    ["ru;q=0,uk;q=0.3", "uk"],
+    ["de", "en"],
+    ["*", "en"],
+    ["not a language tag!", "en"],
+  ] as const)("Accept-Language %j gets %s", async (header, locale) => {
+    const s = await serve();
+    const res = await s.call("GET", "/api/v1/books/nope", {
+      headers: header === undefined ? {} : { "accept-language": header },
+    });
+    expect(res.status).toBe(404);
+    expect(((await res.json()) as { error: { message: string } }).error.message).toBe(notFound[locale]);
+  });
+
+  it("words refused values, tokens and ranges in each language", async () => {
+    const s = await serve({ tokens: [{ user: "ada", token: "tok-ada" }] });
+    const id = String((await json(s.upload(sampleEpub(), "a.epub", "tok-ada"))).id);
+    const message = async (locale: string, method: string, path: string, body?: unknown, token?: string) => {
+      const res = await s.call(method, path, { json: body, token, headers: { "accept-language": locale } });
+      return ((await res.json()) as { error: { message: string } }).error.message;
+    };
+    const speed = (locale: string) =>
+      message(locale, "PATCH", `/api/v1/books/${id}`, { foreign_speed: "fast" }, "tok-ada");
+    expect(await speed("en")).toBe('"foreign_speed" must be a number from 0.25 to 4.');
+    expect(await speed("ru")).toBe('"foreign_speed" должно быть числом от 0.25 до 4.');
+    expect(await speed("uk")).toBe('"foreign_speed" має бути числом від 0.25 до 4.');
+    expect(await message("ru", "GET", "/api/v1/books")).toBe(
+      "Этому серверу нужен ключ доступа. Попросите его у администратора сервера.",
+    );
+    expect(await message("uk", "GET", `/api/v1/books/${id}/fragments?limit=x`, undefined, "tok-ada")).toBe(
+      'Параметр запиту "limit" має бути цілим числом.',
+    );
+  });
+});
+
 describe("bad uploads", () => {
   it.each(hostileEpubs())(
     "refuses $name with a 422 and a plain message, and keeps serving",
