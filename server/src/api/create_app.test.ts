@@ -389,6 +389,9 @@ describe("positions, settings and priorities", () => {
       reprocess_from: total - 1,
     };
     expect((await s.call("PATCH", `/api/v1/books/${id}`, { json: kept })).status).toBe(200);
+    // Cut anew, the book is rebuilt whole and its old size no longer bounds anything.
+    const recut = { fragment_strategy: "paragraph", reprocess_from: total + 5 };
+    expect((await s.call("PATCH", `/api/v1/books/${id}`, { json: recut })).status).toBe(200);
   });
 
   it("refuses a body that is not JSON", async () => {

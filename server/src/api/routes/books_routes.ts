@@ -8,7 +8,7 @@ import type { BookRow } from "../../store/book_store";
 import { answerBook } from "../answer_book";
 import { checkBookSettings } from "../check_book_settings";
 import { ApiError, errorAnswer } from "../api_error";
-import type { AppDeps, AppEnv } from "../app_env";
+import { defaultTranslationLanguages, type AppDeps, type AppEnv } from "../app_env";
 import { describeBooks } from "../describe_books";
 import { checkFragmentIndex } from "../fragment_bounds";
 import { newBookRow } from "../new_book_row";
@@ -22,7 +22,7 @@ import { serverText } from "../messages/server_text";
 /** /books: the user's books, uploads, settings, deletion and the start of processing. */
 export function booksRoutes(deps: AppDeps): Hono<AppEnv> {
   const { store, processor } = deps;
-  const translationLanguages = deps.translationLanguages ?? ["ru", "en", "uk"];
+  const translationLanguages = deps.translationLanguages ?? defaultTranslationLanguages;
   const booksDir = join(deps.dataDir, "books");
   const audioDir = join(deps.dataDir, "audio");
   const books = new Hono<AppEnv>();
@@ -86,7 +86,9 @@ export function booksRoutes(deps: AppDeps): Hono<AppEnv> {
     const book = ownBook(store, c);
     const { reprocess_from: reprocessFrom, ...patch } = c.req.valid("json");
     await checkBookSettings(deps.engines, translationLanguages, book, patch);
-    if (reprocessFrom !== undefined && patch.fragment_strategy === undefined)
+    const recut = patch.fragment_strategy !== undefined && patch.fragment_strategy !== book.fragment_strategy;
+    // A book cut anew is rebuilt whole, wherever a rebuild was asked to start.
+    if (reprocessFrom !== undefined && !recut)
       checkFragmentIndex(store, book, "reprocess_from", reprocessFrom);
     const changes = Object.fromEntries(
       Object.entries(patch).filter(([, v]) => v !== undefined),
