@@ -200,6 +200,13 @@ describe("audio links", () => {
     expect(expired.status).toBe(403);
     expect(((await expired.json()) as { error: { code: string } }).error.code).toBe("link_expired");
     expect((await s.call("GET", renewed)).status).toBe(200);
+    // An expiry moved by hand no longer matches its signature.
+    const stretched = issued.replace(
+      /audio\/(\d+)\./,
+      (_, at: string) => `audio/${Number(at) + 30 * 86_400}.`,
+    );
+    expect(stretched).not.toBe(issued);
+    expect((await s.call("GET", stretched)).status).toBe(404);
   });
 
   it("serve the book's owner, with or without a token, and refuse another user", async () => {
