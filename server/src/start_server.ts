@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { serve, type ServerType } from "@hono/node-server";
 import type { Hono } from "hono";
 import { AudioLinks } from "./api/audio_links";
-import { createApp } from "./api/create_app";
+import { createApp, type AppEnv } from "./api/create_app";
 import { defaultMaxUploadBytes } from "./config/server_settings";
 import { seedDemoShelf } from "./catalog/seed_demo_shelf";
 import type { BookProcessor } from "./processing/book_processor";
@@ -37,7 +37,7 @@ export interface RunningServer {
   /** Origin, e.g. "http://127.0.0.1:8787". */
   url: string;
   port: number;
-  app: Hono<{ Variables: { userId: string } }>;
+  app: Hono<AppEnv>;
   store: BookStore;
   /** Runs this process's share of the work. */
   processor: BookProcessor;
@@ -71,6 +71,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     maxUploadBytes: options.maxUploadBytes ?? defaultMaxUploadBytes,
     appDist: options.appDist ?? null,
     epubLimits: options.epubLimits,
+    preferredTranslationEngine: processing.preferredTranslationEngine,
   });
 
   let server: ServerType;

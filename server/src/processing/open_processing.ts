@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { createEngineRegistry } from "../engines/engine_registry";
 import type { SpeechEngine, TranslationEngine } from "../engines/types";
 import { readEpub, type EpubLimits } from "../epub/read_epub";
-import type { BookStore } from "../store/book_store";
+import type { BookRow, BookStore } from "../store/book_store";
 import { openBookStore } from "../store/open_book_store";
 import { BookProcessor } from "./book_processor";
 import type { BookWorkQueue } from "./book_work_queue";
@@ -39,6 +39,8 @@ export interface Processing {
   queue: PgBossJobQueue | null;
   /** What the routes ask for work. */
   work: BookWorkQueue;
+  /** A translation engine to prefer for a book, e.g. the provided translations of a demo work. */
+  preferredTranslationEngine(book: BookRow): Promise<string | null>;
   close(): Promise<void>;
 }
 
@@ -48,6 +50,8 @@ export async function openProcessing(options: ProcessingOptions): Promise<Proces
   const engineLists = options.engines ?? defaultEngines(options);
   const engines = new EngineChoice(engineLists.translation, engineLists.speech);
   const epubLimits = options.epubLimits;
+  const preferredTranslationEngine = async (book: BookRow) =>
+    book.catalog_work_id && (await store.work(book.catalog_work_id))?.demo_key ? "provided" : null;
   const processor = new BookProcessor({
     store,
     engines,
@@ -61,8 +65,7 @@ export async function openProcessing(options: ProcessingOptions): Promise<Proces
       });
       return readEpub(new Uint8Array(bytes), epubLimits).chapters;
     },
-    preferredTranslationEngine: async (book) =>
-      book.catalog_work_id && (await store.work(book.catalog_work_id))?.demo_key ? "provided" : null,
+    preferredTranslationEngine,
   });
   let queue: PgBossJobQueue | null = null;
   if (options.databaseUrl) {
@@ -83,6 +86,7 @@ export async function openProcessing(options: ProcessingOptions): Promise<Proces
     processor,
     queue,
     work: queue ?? processor,
+    preferredTranslationEngine,
     async close() {
       if (queue) await queue.stop();
       else await processor.stop();
