@@ -8,8 +8,6 @@ export function AppSettingsScreen() {
   return <InterfaceLocaleScreen firstRun={false} />;
 }
 
-export { LibraryScreen } from "../features/books/presentation/screens/library_screen";
-
 export { UploadBookScreen } from "../features/upload/presentation/screens/upload_book_screen";
 
 export { BookOpenScreen } from "../features/books/presentation/screens/book_open_screen";
