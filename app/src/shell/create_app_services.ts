@@ -3,12 +3,12 @@ import type { AxiosInstance } from "axios";
 import type { AnalyticsService } from "../core/analytics/analytics_service";
 import { createApiClient } from "../core/api/api_client";
 import { AppDatabase } from "../core/database/app_database";
-import type { AppLocaleSources } from "../core/l10n/app_locale_holder";
 import type { BooksRepository } from "../core/books/books_repository";
 import { BooksRemoteDataSource } from "../features/books/data/datasources/books_remote_data_source";
 import { BooksRepositoryImpl } from "../features/books/data/repositories/books_repository_impl";
 import { platformRegistry, type PlatformRegistry } from "../core/services/platform_registry";
 import { createRootQueryClient } from "../core/services/root_query_client";
+import type { AppServices } from "../features/shared/services/app_services";
 
 /** Instances given to the root scope in place of the ones it would create. */
 export interface AppServicesOverrides {
@@ -20,21 +20,6 @@ export interface AppServicesOverrides {
   platform?: PlatformRegistry;
   /** Builds each HTTP client; the configured server client unless a test gives another. */
   createHttpClient?: () => AxiosInstance;
-}
-
-/** The root scope: shared services, each created on first read and then kept. */
-export interface AppServices {
-  readonly analyticsProvider: AnalyticsService;
-  readonly appDatabaseProvider: AppDatabase;
-  readonly booksRemoteDataSourceProvider: BooksRemoteDataSource;
-  readonly booksRepositoryProvider: BooksRepository;
-  /** Holds the state holders' values for as long as the scope lives. */
-  readonly queryClient: QueryClient;
-  readonly platform: PlatformRegistry;
-  /** Where the interface language is stored and the device's language comes from. */
-  readonly localeSources: AppLocaleSources;
-  /** Ends the scope: closes the database if it was opened. */
-  dispose(): Promise<void>;
 }
 
 export const analyticsNotInitialisedMessage = "analyticsProvider was read before initAnalytics()";

@@ -1,6 +1,6 @@
 import { QueryClientProvider } from "@tanstack/react-query";
 import { createContext, useContext, useEffect, type ReactNode } from "react";
-import type { AppServices } from "../../../shell/create_app_services";
+import type { AppServices } from "./app_services";
 
 const AppServicesContext = createContext<AppServices | null>(null);
 const mountCounts = new Map<AppServices, number>();
