@@ -91,6 +91,20 @@ export default tseslint.config(
     },
   },
   {
+    // Browser globals are reached only through the platform's web adapters.
+    files: [`${app}/domain/**/*.{ts,tsx}`, `${app}/core/**/*.{ts,tsx}`],
+    ignores: [`${app}/core/platform/web/**`, ...testFiles],
+    rules: {
+      "no-restricted-globals": [
+        "error",
+        ...["window", "document", "navigator", "localStorage", "sessionStorage", "indexedDB"].map((name) => ({
+          name,
+          message: "Browser globals belong in core/platform/web, behind a port.",
+        })),
+      ],
+    },
+  },
+  {
     files: ["**/*.js", "**/*.mjs"],
     languageOptions: { globals: { process: "readonly", console: "readonly" } },
   },

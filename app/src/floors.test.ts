@@ -44,6 +44,12 @@ describe("the lint rule that keeps the app's floors", () => {
       broken: ["no-restricted-imports"],
     },
     {
+      what: "core reaching a browser global",
+      filePath: "app/src/core/probe.ts",
+      code: "export const language = navigator.language;\n",
+      broken: ["no-restricted-globals"],
+    },
+    {
       // book.ts already imports json_reader.ts, so json_reader importing book closes a loop.
       what: "a cycle",
       filePath: "app/src/domain/books/json_reader.ts",
