@@ -11,6 +11,7 @@ import type { BookProcessor } from "./processing/book_processor";
 import { openProcessing, type ProcessingOptions } from "./processing/open_processing";
 import type { PgBossJobQueue } from "./processing/pg_boss_job_queue";
 import { sweepOrphanFiles } from "./processing/sweep_orphan_files";
+import { workMetrics } from "./processing/work_metrics";
 import type { BookStore } from "./store/book_store";
 import { TokenAuth } from "./users/token_auth";
 
@@ -31,6 +32,10 @@ export interface StartServerOptions extends ProcessingOptions {
   maxUploadBytes?: number;
   /** Put the demo works on their shelf when this data folder never had them. */
   seedDemoShelf?: boolean;
+  /** Serve Prometheus-format figures at /metrics. */
+  metrics?: boolean;
+  /** Write one line per request and per job to the standard output. */
+  log?: boolean;
 }
 
 export interface RunningServer {
@@ -72,6 +77,11 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     appDist: options.appDist ?? null,
     epubLimits: options.epubLimits,
     preferredTranslationEngine: processing.preferredTranslationEngine,
+    operations: {
+      ready: () => store.ping(),
+      metrics: options.metrics ? () => workMetrics(store, processor, queue) : undefined,
+    },
+    requestLog: options.log ? (line) => console.log(line) : undefined,
   });
 
   let server: ServerType;

@@ -23,6 +23,15 @@ export interface AppDeps {
   preferredTranslationEngine?: (book: BookRow) => Promise<string | null>;
   /** Languages a book can be translated into. */
   translationLanguages?: readonly string[];
+  /** Readiness and, when turned on, metrics for the operator's probes and scraper. */
+  operations?: {
+    /** Throws when this process cannot serve, e.g. its database does not answer. */
+    ready(): Promise<void>;
+    /** Prometheus text; absent when /metrics is off. */
+    metrics?: () => Promise<string>;
+  };
+  /** Where the one line per request goes; no request log when absent. */
+  requestLog?: (line: string) => void;
 }
 
 /**

@@ -26,6 +26,10 @@ export interface ServerSettings {
    * how often the queue looks for such jobs.
    */
   jobTiming: { heartbeatSeconds: number; superviseIntervalSeconds: number };
+  /** Serve Prometheus-format figures at /metrics. */
+  metrics: boolean;
+  /** One line per request and per job on the standard output. */
+  log: boolean;
 }
 
 export const defaultMaxUploadBytes = 50 * 1024 * 1024;
@@ -40,6 +44,14 @@ function positiveInt(env: Env, name: string, fallback: number, allowZero = false
     throw new Error(`${name} must be a whole number${allowZero ? "" : " above 0"}, got "${raw}".`);
   }
   return value;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (!raw) return fallback;
+  if (["1", "true", "on", "yes"].includes(raw)) return true;
+  if (["0", "false", "off", "no"].includes(raw)) return false;
+  throw new Error(`${name} is on or off, got "${env[name] ?? ""}".`);
 }
 
 function text(env: Env, name: string): string | null {
@@ -79,6 +91,8 @@ export function loadServerSettings(env: Env = process.env, cwd: string = process
     voicesDir: text(env, "KESTRUNE_VOICES_DIR"),
     neuralRunner: text(env, "KESTRUNE_NEURAL_RUNNER"),
     databaseUrl: text(env, "KESTRUNE_DATABASE_URL"),
+    metrics: flag(env, "KESTRUNE_METRICS", false),
+    log: flag(env, "KESTRUNE_LOG", true),
     jobTiming: {
       heartbeatSeconds: Math.max(10, positiveInt(env, "KESTRUNE_JOB_HEARTBEAT_SECONDS", 30)),
       superviseIntervalSeconds: positiveInt(env, "KESTRUNE_JOB_SUPERVISE_SECONDS", 10),

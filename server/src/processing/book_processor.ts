@@ -30,6 +30,8 @@ export interface BookProcessorOptions {
    * hands it jobs through `runJob`, and a job keeps its fragments whatever else is asked for.
    */
   scheduling?: "local" | "queue";
+  /** Where the one line per job goes (never a token); no job log when absent. */
+  log?: (line: string) => void;
 }
 
 /**
@@ -61,6 +63,7 @@ export class BookProcessor implements BookWorkQueue {
   private readonly runningByUser = new Map<string, number>();
   private idleWaiters: (() => void)[] = [];
   private searching = false;
+  private voicing = 0;
   private searchAgain = false;
   private stopped = false;
 
@@ -68,6 +71,16 @@ export class BookProcessor implements BookWorkQueue {
     this.store = options.store;
     this.workers = Math.max(1, options.workers);
     this.batchSize = Math.max(1, options.batchSize ?? 4);
+  }
+
+  /** Jobs running in this process now. */
+  get runningJobs(): number {
+    return this.running;
+  }
+
+  /** Seconds this process has spent voicing, summed over its workers. */
+  get voicingSeconds(): number {
+    return this.voicing;
   }
 
   async asked(): Promise<void> {
@@ -110,7 +123,14 @@ export class BookProcessor implements BookWorkQueue {
   private start(job: Job): void {
     this.running += 1;
     this.runningByUser.set(job.userId, (this.runningByUser.get(job.userId) ?? 0) + 1);
+    const started = performance.now();
     const task = this.run(job).finally(() => {
+      if (this.options.log) {
+        const what = job.kind === "extract" ? "extract" : `voice ${job.indexes.length} fragments`;
+        this.options.log(
+          `job ${what} book=${job.bookId} done in ${Math.round(performance.now() - started)} ms`,
+        );
+      }
       this.running -= 1;
       const left = (this.runningByUser.get(job.userId) ?? 1) - 1;
       if (left > 0) this.runningByUser.set(job.userId, left);
@@ -367,8 +387,10 @@ export class BookProcessor implements BookWorkQueue {
         continue;
       }
       try {
+        const voicingStarted = performance.now();
         const original = await originalVoice.engine.synthesize(row.original_text, originalVoice.voice.id);
         const translation = await translationVoice.engine.synthesize(translated, translationVoice.voice.id);
+        this.voicing += (performance.now() - voicingStarted) / 1000;
         // Unique per attempt: a job voiced twice (a worker thought dead) never overwrites the audio kept.
         const base = `${row.idx}-${row.audio_version}-${randomBytes(4).toString("hex")}`;
         const originalPath = join(folder, `${base}-original.wav`);

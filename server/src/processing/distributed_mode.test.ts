@@ -44,6 +44,7 @@ async function launch(command: "api" | "worker", databaseUrl: string): Promise<P
       KESTRUNE_APP_DIST: join(dataDir, "no-app"),
       KESTRUNE_JOB_HEARTBEAT_SECONDS: "10",
       KESTRUNE_JOB_SUPERVISE_SECONDS: "1",
+      KESTRUNE_METRICS: "on",
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -159,6 +160,8 @@ describe("two api processes and three workers on one PostgreSQL", () => {
     expect(files.filter((f) => f.endsWith(".wav")).length).toBe(2 * done.total_fragments);
     expect(files.length).toBe(2 * done.total_fragments);
 
+    expect(await (await fetch(`${b}/readyz`)).text()).toBe("ready\n");
+    expect(await (await fetch(`${b}/metrics`)).text()).toMatch(/^kestrune_jobs_queued \d+$/m);
     expect((await fetch(`${b}/api/v1/books/${id}`, { method: "DELETE" })).status).toBe(200);
     await expect(readdir(join(dataDir, "audio", id))).rejects.toThrow();
     expect(await readdir(join(dataDir, "books"))).toEqual([]);

@@ -28,6 +28,8 @@ export interface ProcessingOptions {
   /** The program that voices text with those models. */
   neuralRunner?: string | null;
   jobTiming?: JobQueueTiming;
+  /** Write one line per job to the standard output. */
+  log?: boolean;
 }
 
 export interface Processing {
@@ -52,6 +54,7 @@ export async function openProcessing(options: ProcessingOptions): Promise<Proces
   const epubLimits = options.epubLimits;
   const preferredTranslationEngine = async (book: BookRow) =>
     book.catalog_work_id && (await store.work(book.catalog_work_id))?.demo_key ? "provided" : null;
+  const log = options.log ? (line: string) => console.log(line) : undefined;
   const processor = new BookProcessor({
     store,
     engines,
@@ -59,6 +62,7 @@ export async function openProcessing(options: ProcessingOptions): Promise<Proces
     workers: options.workers ?? 4,
     batchSize: options.batchSize,
     scheduling: options.databaseUrl ? "queue" : "local",
+    log,
     async readSource(book) {
       const bytes = await readFile(book.source_path).catch(() => {
         throw new Error("The book's file is missing on the server; upload it again.");
@@ -72,7 +76,7 @@ export async function openProcessing(options: ProcessingOptions): Promise<Proces
     try {
       queue = await PgBossJobQueue.open(
         options.databaseUrl,
-        { store, processor, batchSize: options.batchSize },
+        { store, processor, batchSize: options.batchSize, log },
         options.jobTiming,
       );
     } catch (error) {

@@ -28,9 +28,9 @@ export interface JobCounts {
 
 type JobData = Job;
 
-function logJob(job: Job, started: number, outcome: string): void {
+function jobLine(job: Job, started: number, outcome: string): string {
   const what = job.kind === "extract" ? "extract" : `voice ${job.indexes.length} fragments`;
-  console.log(`job ${what} book=${job.bookId} ${outcome} in ${Math.round(performance.now() - started)} ms`);
+  return `job ${what} book=${job.bookId} ${outcome} in ${Math.round(performance.now() - started)} ms`;
 }
 
 /**
@@ -46,11 +46,18 @@ export class PgBossJobQueue implements BookWorkQueue {
     /** Runs the jobs this process takes, and keeps book statuses and deletions. */
     private readonly processor: BookProcessor,
     private readonly batchSize: number,
+    private readonly log: ((line: string) => void) | undefined,
   ) {}
 
   static async open(
     url: string,
-    deps: { store: BookStore; processor: BookProcessor; batchSize?: number },
+    deps: {
+      store: BookStore;
+      processor: BookProcessor;
+      batchSize?: number;
+      /** Where the one line per job goes. */
+      log?: (line: string) => void;
+    },
     timing: JobQueueTiming = {},
   ): Promise<PgBossJobQueue> {
     const boss = new PgBoss({
@@ -74,7 +81,7 @@ export class PgBossJobQueue implements BookWorkQueue {
     for (const name of [extractQueue, voiceQueue]) {
       if (!(await boss.getQueue(name))) await boss.createQueue(name, queue);
     }
-    return new PgBossJobQueue(boss, deps.store, deps.processor, Math.max(1, deps.batchSize ?? 4));
+    return new PgBossJobQueue(boss, deps.store, deps.processor, Math.max(1, deps.batchSize ?? 4), deps.log);
   }
 
   async asked(bookId: string): Promise<void> {
@@ -128,9 +135,11 @@ export class PgBossJobQueue implements BookWorkQueue {
         const started = performance.now();
         try {
           await this.processor.runJob(job.data, job.retryCount >= job.retryLimit);
-          logJob(job.data, started, "done");
+          this.log?.(jobLine(job.data, started, "done"));
         } catch (error) {
-          logJob(job.data, started, `failed (${error instanceof Error ? error.message : String(error)})`);
+          this.log?.(
+            jobLine(job.data, started, `failed (${error instanceof Error ? error.message : String(error)})`),
+          );
           throw error;
         }
         if (job.data.kind === "extract") {

@@ -152,6 +152,8 @@ export interface FinishedAudio {
  */
 export interface BookStore {
   close(): Promise<void>;
+  /** Throws unless the database answers; for readiness checks. */
+  ping(): Promise<void>;
   /** A rank larger than any given before; a book given it has its work taken first. */
   nextRank(): Promise<number>;
   meta(key: string): Promise<string | null>;

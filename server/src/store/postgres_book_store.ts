@@ -47,7 +47,6 @@ export class PostgresBookStore implements BookStore {
     return new PostgresBookStore(pool);
   }
 
-  /** Whether the database answers; for readiness checks. */
   async ping(): Promise<void> {
     await this.pool.query("SELECT 1");
   }

@@ -120,6 +120,10 @@ export class SqliteBookStore implements BookStore {
     this.rank = row.r ?? 0;
   }
 
+  async ping(): Promise<void> {
+    this.db.prepare("SELECT 1").get();
+  }
+
   async close(): Promise<void> {
     this.db.close();
   }
