@@ -1,24 +1,15 @@
-import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startPostgresCluster, type PostgresCluster } from "../test_support/postgres_cluster";
+import { launchServerProcess, type ServerProcess } from "../test_support/server_process";
 import { sampleEpub } from "../test_support/start_test_server";
-
-const serverDir = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
-
-interface Proc {
-  child: ChildProcess;
-  output: string[];
-  url: string | null;
-}
 
 let cluster: PostgresCluster;
 let dataDir: string;
-const procs: Proc[] = [];
+const procs: ServerProcess[] = [];
 
 beforeAll(async () => {
   cluster = await startPostgresCluster();
@@ -31,41 +22,19 @@ afterAll(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-/** One of our server processes, as an operator starts it: `cli.ts api` or `cli.ts worker`. */
-async function launch(command: "api" | "worker", databaseUrl: string): Promise<Proc> {
-  const child = spawn(process.execPath, ["--import", "tsx", "src/cli.ts", command], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      KESTRUNE_DATABASE_URL: databaseUrl,
-      KESTRUNE_DATA_DIR: dataDir,
-      KESTRUNE_PORT: "0",
-      KESTRUNE_WORKERS: "1",
-      KESTRUNE_APP_DIST: join(dataDir, "no-app"),
-      KESTRUNE_JOB_HEARTBEAT_SECONDS: "10",
-      KESTRUNE_JOB_SUPERVISE_SECONDS: "1",
-      KESTRUNE_METRICS: "on",
-    },
-    stdio: ["ignore", "pipe", "pipe"],
+function launch(command: "api" | "worker", databaseUrl: string): Promise<ServerProcess> {
+  return launchServerProcess(command, {
+    KESTRUNE_DATABASE_URL: databaseUrl,
+    KESTRUNE_DATA_DIR: dataDir,
+    KESTRUNE_WORKERS: "1",
+    KESTRUNE_APP_DIST: join(dataDir, "no-app"),
+    KESTRUNE_JOB_HEARTBEAT_SECONDS: "10",
+    KESTRUNE_JOB_SUPERVISE_SECONDS: "1",
+    KESTRUNE_METRICS: "on",
+  }).then((p) => {
+    procs.push(p);
+    return p;
   });
-  const proc: Proc = { child, output: [], url: null };
-  procs.push(proc);
-  const ready = new Promise<void>((resolve, reject) => {
-    const onLine = (chunk: Buffer) => {
-      const text = chunk.toString();
-      proc.output.push(text);
-      const url = /running at (http:\/\/\S+?)\/ /.exec(text)?.[1];
-      if (url) proc.url = url;
-      if (url || /taking jobs/.test(text)) resolve();
-    };
-    child.stdout?.on("data", onLine);
-    child.stderr?.on("data", onLine);
-    child.once("exit", (code) =>
-      reject(new Error(`${command} exited with ${code}: ${proc.output.join("")}`)),
-    );
-  });
-  await ready;
-  return proc;
 }
 
 async function until<T>(
@@ -167,11 +136,7 @@ describe("two api processes and three workers on one PostgreSQL", () => {
     expect(await readdir(join(dataDir, "books"))).toEqual([]);
 
     // The rest stop cleanly on SIGTERM.
-    for (const p of [apiB, workers[1], workers[2]]) {
-      const exited = new Promise<number | null>((resolve) => p?.child.once("exit", resolve));
-      p?.child.kill("SIGTERM");
-      expect(await exited).toBe(0);
-    }
+    for (const p of [apiB, workers[1], workers[2]]) expect(await p?.stop()).toBe(0);
     const log = workers.map((w) => w.output.join("")).join("");
     expect(log).toMatch(new RegExp(`job voice \\d+ fragments book=${id} done`));
     // The job the killed worker held went to another worker once its heartbeat stopped.

@@ -38,8 +38,6 @@ function jobLine(job: Job, started: number, outcome: string): string {
  * machines take them, with retries and back-off; a job whose worker dies goes to another worker.
  */
 export class PgBossJobQueue implements BookWorkQueue {
-  private workerIds: string[] = [];
-
   private constructor(
     private readonly boss: PgBoss,
     private readonly store: BookStore,
@@ -148,15 +146,21 @@ export class PgBossJobQueue implements BookWorkQueue {
         }
       }
     };
-    const options = {
-      localConcurrency: Math.max(1, concurrency),
-      includeMetadata: true as const,
-      pollingIntervalSeconds: 0.5,
-    };
-    this.workerIds.push(
-      await this.boss.work<JobData, unknown, typeof options>(extractQueue, options, handle),
-    );
-    this.workerIds.push(await this.boss.work<JobData, unknown, typeof options>(voiceQueue, options, handle));
+    const options = { includeMetadata: true as const, pollingIntervalSeconds: 0.5 };
+    // One pg-boss worker per slot, so each can be told to look again as soon as its job ends
+    // instead of waiting out the polling interval while jobs are queued.
+    for (const name of [extractQueue, voiceQueue]) {
+      for (let slot = 0; slot < Math.max(1, concurrency); slot += 1) {
+        let id = "";
+        id = await this.boss.work<JobData, unknown, typeof options>(name, options, async (jobs) => {
+          try {
+            await handle(jobs);
+          } finally {
+            if (id) this.boss.notifyWorker(id);
+          }
+        });
+      }
+    }
   }
 
   async counts(): Promise<JobCounts> {
