@@ -10,7 +10,6 @@ import { seedDemoShelf } from "./catalog/seed_demo_shelf";
 import type { BookProcessor } from "./processing/book_processor";
 import { openProcessing, type ProcessingOptions } from "./processing/open_processing";
 import type { PgBossJobQueue } from "./processing/pg_boss_job_queue";
-import { sweepOrphanFiles } from "./processing/sweep_orphan_files";
 import { workMetrics } from "./processing/work_metrics";
 import type { BookStore } from "./store/book_store";
 import { TokenAuth } from "./users/token_auth";
@@ -59,19 +58,18 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     throw new Error("An api process shares its work with worker processes: set KESTRUNE_DATABASE_URL.");
   mkdirSync(dataDir, { recursive: true });
   const processing = await openProcessing(options);
-  const { store, engines, processor, queue } = processing;
+  const { store, files, engines, processor, queue } = processing;
   // Every process sharing the store signs and checks audio paths with the same secret.
   const secret = await store.metaOnce("audio_link_secret", randomBytes(32).toString("base64url"));
   // Beside other processes, a file written a moment ago may belong to an upload still being stored.
-  await sweepOrphanFiles(dataDir, async (id) => (await store.bookById(id)) !== null, {
-    minAgeMs: queue ? 10 * 60_000 : 0,
-  });
+  await files.sweep(async (id) => (await store.bookById(id)) !== null, queue ? 10 * 60_000 : 0);
   const app = createApp({
     store,
     processor: processing.work,
     engines,
     auth: await TokenAuth.open(store, options.tokens ?? []),
     audioLinks: new AudioLinks(secret),
+    files,
     dataDir,
     maxUploadBytes: options.maxUploadBytes ?? defaultMaxUploadBytes,
     appDist: options.appDist ?? null,

@@ -3,6 +3,7 @@ import type { BookWorkQueue } from "../processing/book_work_queue";
 import type { EngineChoice } from "../processing/engine_choice";
 import type { BookRow, BookStore } from "../store/book_store";
 import type { TokenAuth } from "../users/token_auth";
+import type { BookFiles } from "../storage/book_files";
 import type { AudioLinks } from "./audio_links";
 
 /** The languages books can be translated into unless the server is told others. */
@@ -15,6 +16,8 @@ export interface AppDeps {
   engines: EngineChoice;
   auth: TokenAuth;
   audioLinks: AudioLinks;
+  /** Uploaded EPUBs and voiced audio: the data folder, or object storage. */
+  files: BookFiles;
   dataDir: string;
   maxUploadBytes: number;
   appDist: string | null;

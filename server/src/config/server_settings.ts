@@ -1,4 +1,5 @@
 import { resolve } from "node:path";
+import type { S3Settings } from "../storage/s3_book_files";
 
 /** Everything the server reads from its surroundings, with embedded defaults. */
 export interface ServerSettings {
@@ -28,6 +29,8 @@ export interface ServerSettings {
   jobTiming: { heartbeatSeconds: number; superviseIntervalSeconds: number };
   /** Serve Prometheus-format figures at /metrics. */
   metrics: boolean;
+  /** An S3-compatible bucket for uploaded EPUBs and audio; null keeps them in the data folder. */
+  s3: S3Settings | null;
   /** One line per request and per job on the standard output. */
   log: boolean;
 }
@@ -76,6 +79,20 @@ export function parseTokenList(raw: string | null): { user: string; token: strin
     });
 }
 
+function s3Settings(env: Env): S3Settings | null {
+  const bucket = text(env, "KESTRUNE_S3_BUCKET");
+  if (!bucket) return null;
+  const endpoint = text(env, "KESTRUNE_S3_ENDPOINT");
+  return {
+    bucket,
+    endpoint,
+    region: text(env, "KESTRUNE_S3_REGION") ?? "us-east-1",
+    accessKeyId: text(env, "KESTRUNE_S3_ACCESS_KEY_ID"),
+    secretAccessKey: text(env, "KESTRUNE_S3_SECRET_ACCESS_KEY"),
+    forcePathStyle: flag(env, "KESTRUNE_S3_FORCE_PATH_STYLE", endpoint !== null),
+  };
+}
+
 export function loadServerSettings(env: Env = process.env, cwd: string = process.cwd()): ServerSettings {
   const appDist = text(env, "KESTRUNE_APP_DIST");
   return {
@@ -92,6 +109,7 @@ export function loadServerSettings(env: Env = process.env, cwd: string = process
     neuralRunner: text(env, "KESTRUNE_NEURAL_RUNNER"),
     databaseUrl: text(env, "KESTRUNE_DATABASE_URL"),
     metrics: flag(env, "KESTRUNE_METRICS", false),
+    s3: s3Settings(env),
     log: flag(env, "KESTRUNE_LOG", true),
     jobTiming: {
       heartbeatSeconds: Math.max(10, positiveInt(env, "KESTRUNE_JOB_HEARTBEAT_SECONDS", 30)),

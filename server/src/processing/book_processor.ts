@@ -1,9 +1,8 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, rename, rm, writeFile } from "node:fs/promises";
-import { join } from "node:path";
 import { cutFragments } from "../text/cut_fragments";
 import type { TranslationEngine } from "../engines/types";
 import type { BookRow, BookStore, FragmentRow } from "../store/book_store";
+import type { BookFiles } from "../storage/book_files";
 import type { BookWorkQueue } from "./book_work_queue";
 import { baseLanguage, defaultTranslationEngineId, type EngineChoice } from "./engine_choice";
 
@@ -16,8 +15,8 @@ export interface SourceChapter {
 export interface BookProcessorOptions {
   store: BookStore;
   engines: EngineChoice;
-  /** Folder holding one sub-folder of WAV files per book. */
-  audioDir: string;
+  /** Where the audio goes, and where a deleted book's files are removed from. */
+  files: BookFiles;
   /** Reads a book's text again from its stored source (EPUB file or demo work). */
   readSource(book: BookRow): Promise<SourceChapter[]>;
   /** A translation engine to prefer for this book, e.g. the provided translations of a demo work. */
@@ -188,8 +187,7 @@ export class BookProcessor implements BookWorkQueue {
     const book = await this.store.bookById(bookId);
     await this.store.deleteBook(bookId);
     await this.settle(bookId);
-    await rm(join(this.options.audioDir, bookId), { recursive: true, force: true, maxRetries: 3 });
-    if (book?.source_path) await rm(book.source_path, { force: true });
+    await this.options.files.removeBook(bookId, book?.source_path ?? null);
   }
 
   private async nextJob(): Promise<Job | null> {
@@ -340,7 +338,8 @@ export class BookProcessor implements BookWorkQueue {
       return;
     }
     await this.store.replaceContent(bookId, cut.chapters, cut.fragments);
-    await rm(join(this.options.audioDir, bookId), { recursive: true, force: true });
+    // Audio of an earlier cut belongs to no fragment of the new one.
+    await this.options.files.removeBook(bookId, null);
     await this.store.updateBook(bookId, { status: "processing", error_message: null });
   }
 
@@ -370,8 +369,6 @@ export class BookProcessor implements BookWorkQueue {
 
     const translations = await this.translate(book, rows, from, to);
 
-    const folder = join(this.options.audioDir, bookId);
-    await mkdir(folder, { recursive: true });
     for (const [n, row] of rows.entries()) {
       // Someone asked for another place meanwhile: leave the rest pending and let the queue decide.
       if (n > 0 && (await this.superseded(book, part))) break;
@@ -393,10 +390,12 @@ export class BookProcessor implements BookWorkQueue {
         this.voicing += (performance.now() - voicingStarted) / 1000;
         // Unique per attempt: a job voiced twice (a worker thought dead) never overwrites the audio kept.
         const base = `${row.idx}-${row.audio_version}-${randomBytes(4).toString("hex")}`;
-        const originalPath = join(folder, `${base}-original.wav`);
-        const translationPath = join(folder, `${base}-translation.wav`);
-        await writeAtomically(originalPath, original.wav);
-        await writeAtomically(translationPath, translation.wav);
+        const originalPath = await this.options.files.saveAudio(bookId, `${base}-original.wav`, original.wav);
+        const translationPath = await this.options.files.saveAudio(
+          bookId,
+          `${base}-translation.wav`,
+          translation.wav,
+        );
         const stored = await this.store.finishFragment(bookId, row.idx, row.audio_version, {
           original: originalPath,
           translation: translationPath,
@@ -405,10 +404,8 @@ export class BookProcessor implements BookWorkQueue {
         });
         if (!stored) {
           // Reset, finished elsewhere or deleted meanwhile: these files belong to nobody.
-          await rm(originalPath, { force: true });
-          await rm(translationPath, { force: true });
-          if (!(await this.store.bookById(bookId)))
-            await rm(folder, { recursive: true, force: true, maxRetries: 3 });
+          await this.options.files.remove([originalPath, translationPath]);
+          if (!(await this.store.bookById(bookId))) await this.options.files.removeBook(bookId, null);
         }
       } catch (error) {
         await this.store.failFragment(
@@ -530,10 +527,4 @@ export class BookProcessor implements BookWorkQueue {
     if (status !== book.status || errorMessage !== book.error_message)
       await this.store.updateBook(bookId, { status, error_message: errorMessage });
   }
-}
-
-async function writeAtomically(path: string, bytes: Uint8Array): Promise<void> {
-  const part = `${path}.part`;
-  await writeFile(part, bytes);
-  await rename(part, path);
 }

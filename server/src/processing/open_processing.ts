@@ -1,9 +1,10 @@
-import { readFile } from "node:fs/promises";
-import { join } from "node:path";
 import { createEngineRegistry } from "../engines/engine_registry";
 import type { SpeechEngine, TranslationEngine } from "../engines/types";
 import { readEpub, type EpubLimits } from "../epub/read_epub";
 import type { BookRow, BookStore } from "../store/book_store";
+import type { BookFiles } from "../storage/book_files";
+import { openBookFiles } from "../storage/open_book_files";
+import type { S3Settings } from "../storage/s3_book_files";
 import { openBookStore } from "../store/open_book_store";
 import { BookProcessor } from "./book_processor";
 import type { BookWorkQueue } from "./book_work_queue";
@@ -30,10 +31,13 @@ export interface ProcessingOptions {
   jobTiming?: JobQueueTiming;
   /** Write one line per job to the standard output. */
   log?: boolean;
+  /** An S3-compatible bucket for uploaded EPUBs and audio; the data folder when unset. */
+  s3?: S3Settings | null;
 }
 
 export interface Processing {
   store: BookStore;
+  files: BookFiles;
   engines: EngineChoice;
   /** Runs the work of this process: all of it when embedded, the jobs it takes with a queue. */
   processor: BookProcessor;
@@ -49,6 +53,7 @@ export interface Processing {
 /** The store, the engines and the processing side: embedded by default, a job queue with a database URL. */
 export async function openProcessing(options: ProcessingOptions): Promise<Processing> {
   const store = await openBookStore({ dataDir: options.dataDir, databaseUrl: options.databaseUrl });
+  const files = openBookFiles(options);
   const engineLists = options.engines ?? defaultEngines(options);
   const engines = new EngineChoice(engineLists.translation, engineLists.speech);
   const epubLimits = options.epubLimits;
@@ -58,16 +63,16 @@ export async function openProcessing(options: ProcessingOptions): Promise<Proces
   const processor = new BookProcessor({
     store,
     engines,
-    audioDir: join(options.dataDir, "audio"),
+    files,
     workers: options.workers ?? 4,
     batchSize: options.batchSize,
     scheduling: options.databaseUrl ? "queue" : "local",
     log,
     async readSource(book) {
-      const bytes = await readFile(book.source_path).catch(() => {
+      const bytes = await files.readSource(book.source_path).catch(() => {
         throw new Error("The book's file is missing on the server; upload it again.");
       });
-      return readEpub(new Uint8Array(bytes), epubLimits).chapters;
+      return readEpub(bytes, epubLimits).chapters;
     },
     preferredTranslationEngine,
   });
@@ -86,6 +91,7 @@ export async function openProcessing(options: ProcessingOptions): Promise<Proces
   }
   return {
     store,
+    files,
     engines,
     processor,
     queue,

@@ -34,7 +34,7 @@ export function audioRoutes(deps: AppDeps): Hono<AppEnv> {
     if (fragment.status !== "ready" || !path)
       throw new ApiError(404, "not_ready", serverText("audioNotReady"));
     // "v", "d" and "t" of the streaming form only make each URL unique for the player's cache.
-    return serveAudio(c, path);
+    return serveAudio(c, deps.files.audio(path));
   });
 
   return audio;

@@ -1,5 +1,4 @@
-import { mkdir, rm, writeFile } from "node:fs/promises";
-import { basename, join } from "node:path";
+import { basename } from "node:path";
 import { Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { EpubError, readEpub } from "../../epub/read_epub";
@@ -23,7 +22,6 @@ import { serverText } from "../messages/server_text";
 export function booksRoutes(deps: AppDeps): Hono<AppEnv> {
   const { store, processor } = deps;
   const translationLanguages = deps.translationLanguages ?? defaultTranslationLanguages;
-  const booksDir = join(deps.dataDir, "books");
   const books = new Hono<AppEnv>();
 
   books.get("/", async (c) =>
@@ -73,9 +71,7 @@ export function booksRoutes(deps: AppDeps): Hono<AppEnv> {
         original_language: epub.language ? baseLanguage(epub.language) : null,
         catalog_work_id: null,
       });
-      await mkdir(booksDir, { recursive: true });
-      row.source_path = join(booksDir, `${row.id}.epub`);
-      await writeFile(row.source_path, bytes);
+      row.source_path = await deps.files.saveSource(row.id, bytes);
       await store.insertBook(row);
       return answerBook(deps, c, row.id, 201);
     },
@@ -109,7 +105,7 @@ export function booksRoutes(deps: AppDeps): Hono<AppEnv> {
       );
       const from = reprocessFrom ?? (contentChanged ? 0 : undefined);
       if (from !== undefined) {
-        await Promise.all((await store.resetFrom(book.id, from)).map((p) => rm(p, { force: true })));
+        await deps.files.remove(await store.resetFrom(book.id, from));
         await store.updateBook(book.id, {
           status: building ? "processing" : book.status,
           error_message: null,

@@ -1,6 +1,5 @@
 import { existsSync } from "node:fs";
-import { copyFile, mkdir, rm } from "node:fs/promises";
-import { join } from "node:path";
+import { readFile } from "node:fs/promises";
 import { Hono } from "hono";
 import type { WorkRow } from "../../store/book_store";
 import { answerBook } from "../answer_book";
@@ -14,7 +13,6 @@ import { serverText } from "../messages/server_text";
 /** /catalog: the shared shelves, their search, and taking a work as one's own book. */
 export function catalogRoutes(deps: AppDeps): Hono<AppEnv> {
   const { store } = deps;
-  const booksDir = join(deps.dataDir, "books");
   const catalog = new Hono<AppEnv>();
 
   const workJson = async (work: WorkRow, userId: string) => ({
@@ -70,13 +68,11 @@ export function catalogRoutes(deps: AppDeps): Hono<AppEnv> {
       original_language: work.original_language,
       catalog_work_id: work.id,
     });
-    await mkdir(booksDir, { recursive: true });
-    row.source_path = join(booksDir, `${row.id}.epub`);
-    await copyFile(work.source_path, row.source_path);
+    row.source_path = await deps.files.saveSource(row.id, new Uint8Array(await readFile(work.source_path)));
     // Two quick taps may race here; the first book made wins.
     const raced = await store.bookForWork(userId, work.id);
     if (raced) {
-      await rm(row.source_path, { force: true });
+      await deps.files.remove([row.source_path]);
       return answerBook(deps, c, raced.id);
     }
     await store.insertBook(row);
