@@ -1,4 +1,6 @@
 import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { S3BookFiles } from "../storage/s3_book_files";
+import { startS3TestServer } from "../test_support/s3_test_server";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
@@ -9,16 +11,19 @@ import { sampleEpub } from "../test_support/start_test_server";
 
 let cluster: PostgresCluster;
 let dataDir: string;
+let s3: Awaited<ReturnType<typeof startS3TestServer>>;
 const procs: ServerProcess[] = [];
 
 beforeAll(async () => {
   cluster = await startPostgresCluster();
   dataDir = await mkdtemp(join(tmpdir(), "kestrune-distributed-"));
+  s3 = await startS3TestServer();
 }, 60_000);
 
 afterAll(async () => {
   for (const p of procs) if (p.child.exitCode === null) p.child.kill("SIGKILL");
   await cluster.stop();
+  await s3.stop();
   await rm(dataDir, { recursive: true, force: true });
 });
 
@@ -31,6 +36,10 @@ function launch(command: "api" | "worker", databaseUrl: string): Promise<ServerP
     KESTRUNE_JOB_HEARTBEAT_SECONDS: "10",
     KESTRUNE_JOB_SUPERVISE_SECONDS: "1",
     KESTRUNE_METRICS: "on",
+    KESTRUNE_S3_BUCKET: s3.settings.bucket,
+    KESTRUNE_S3_ENDPOINT: s3.settings.endpoint ?? "",
+    KESTRUNE_S3_ACCESS_KEY_ID: s3.settings.accessKeyId ?? "",
+    KESTRUNE_S3_SECRET_ACCESS_KEY: s3.settings.secretAccessKey ?? "",
   }).then((p) => {
     procs.push(p);
     return p;
@@ -57,7 +66,7 @@ const long =
 type Book = { id: string; status: string; total_fragments: number; ready_fragments: number };
 type Fragment = { index: number; status: string; original_audio_url: string | null };
 
-describe("two api processes and three workers on one PostgreSQL", () => {
+describe("two api processes and three workers on one PostgreSQL and one object store", () => {
   it("finish a book when a worker is killed mid-book, lose and repeat nothing, and answer when an api dies", async () => {
     const url = await cluster.createDatabase();
     const [apiA, apiB] = [await launch("api", url), await launch("api", url)];
@@ -124,16 +133,26 @@ describe("two api processes and three workers on one PostgreSQL", () => {
     const wav = await fetch(`${b}${fragments[5]?.original_audio_url ?? ""}`);
     expect(wav.status).toBe(200);
     expect(new TextDecoder().decode((await wav.arrayBuffer()).slice(0, 4))).toBe("RIFF");
-    // Every stored fragment has its two files, and there is no other file: nothing voiced twice is left over.
-    const files = await readdir(join(dataDir, "audio", id));
-    expect(files.filter((f) => f.endsWith(".wav")).length).toBe(2 * done.total_fragments);
-    expect(files.length).toBe(2 * done.total_fragments);
+    // Every stored fragment has its two objects and there is no other: nothing voiced twice is left over.
+    const bucket = new S3BookFiles(s3.settings);
+    const objects = await bucket.keys();
+    const rows = await db.query<{ original_audio: string; translation_audio: string }>(
+      "SELECT original_audio, translation_audio FROM fragments WHERE book_id = $1",
+      [id],
+    );
+    const stored = rows.rows
+      .flatMap((r) => [r.original_audio, r.translation_audio])
+      .map((l) => l.slice("s3:".length));
+    expect(stored).toHaveLength(2 * done.total_fragments);
+    expect(objects.filter((k) => k.startsWith(`audio/${id}/`)).sort()).toEqual(stored.sort());
+    expect(objects).toContain(`books/${id}.epub`);
+    // Nothing of the book is kept on the shared disk.
+    expect(await readdir(dataDir)).not.toContain("audio");
 
     expect(await (await fetch(`${b}/readyz`)).text()).toBe("ready\n");
     expect(await (await fetch(`${b}/metrics`)).text()).toMatch(/^kestrune_jobs_queued \d+$/m);
     expect((await fetch(`${b}/api/v1/books/${id}`, { method: "DELETE" })).status).toBe(200);
-    await expect(readdir(join(dataDir, "audio", id))).rejects.toThrow();
-    expect(await readdir(join(dataDir, "books"))).toEqual([]);
+    expect((await bucket.keys()).filter((k) => k.includes(id))).toEqual([]);
 
     // The rest stop cleanly on SIGTERM.
     for (const p of [apiB, workers[1], workers[2]]) expect(await p?.stop()).toBe(0);
