@@ -270,7 +270,8 @@ export class BookProcessor implements BookWorkQueue {
    * on the last attempt, when they are stored like any job's. A job cut short by `stop()` throws
    * too, so the queue hands its remaining fragments to another worker.
    */
-  async runJob(job: Job, lastAttempt: boolean): Promise<void> {
+  async runJob(job: Job, attempt: { retried: boolean; last: boolean }): Promise<void> {
+    const lastAttempt = attempt.last;
     this.running += 1;
     const task = (async () => {
       if (lastAttempt) await this.run(job);
@@ -284,10 +285,24 @@ export class BookProcessor implements BookWorkQueue {
       this.inFlight.delete(task);
       this.running -= 1;
     }
+    if (attempt.retried && job.kind === "fragments") await this.removeStrays(job.bookId, job.indexes);
     if (this.stopped && job.kind === "fragments") {
       const left = await Promise.all(job.indexes.map((i) => this.store.fragment(job.bookId, i)));
       if (left.some((f) => f?.status === "pending"))
         throw new Error("This worker is stopping; the job's remaining fragments go back to the queue.");
+    }
+  }
+
+  /**
+   * A worker that died between writing a fragment's audio and storing it left files nobody
+   * uses; once its job is done again, only the files the store keeps stay.
+   */
+  private async removeStrays(bookId: string, indexes: number[]): Promise<void> {
+    for (const idx of indexes) {
+      const row = await this.store.fragment(bookId, idx);
+      if (!row || row.status === "pending") continue;
+      const keep = [row.original_audio, row.translation_audio].filter((l): l is string => l !== null);
+      await this.options.files.removeAudioExcept(bookId, `${idx}-${row.audio_version}-`, keep);
     }
   }
 

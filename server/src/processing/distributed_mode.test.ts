@@ -104,12 +104,12 @@ describe("two api processes and three workers on one PostgreSQL and one object s
     const book = (path: string) => fetch(`${path}/api/v1/books/${id}`).then((r) => r.json() as Promise<Book>);
 
     await until("the first fragments", async () => (await book(a)).ready_fragments >= 3);
-    // The first worker is the only one: a voicing job running now is its own.
+    // The first worker is the only one: a voicing job that has just started is its own.
     const db = new pg.Client({ connectionString: url });
     await db.connect();
     await until("a voicing job to run", async () => {
       const active = await db.query(
-        "SELECT count(*)::int AS n FROM kestrune_jobs.job WHERE name = 'book-voice' AND state = 'active'",
+        "SELECT count(*)::int AS n FROM kestrune_jobs.job WHERE name = 'book-voice' AND state = 'active' AND started_on > now() - interval '200 milliseconds'",
       );
       return (active.rows[0] as { n: number }).n > 0;
     });

@@ -132,7 +132,10 @@ export class PgBossJobQueue implements BookWorkQueue {
       for (const job of jobs) {
         const started = performance.now();
         try {
-          await this.processor.runJob(job.data, job.retryCount >= job.retryLimit);
+          await this.processor.runJob(job.data, {
+            retried: job.retryCount > 0,
+            last: job.retryCount >= job.retryLimit,
+          });
           this.log?.(jobLine(job.data, started, "done"));
         } catch (error) {
           this.log?.(

@@ -20,6 +20,8 @@ export interface BookFiles {
   audio(location: string): AudioSource;
   /** Removes files by location; a file already gone is fine. */
   remove(locations: readonly string[]): Promise<void>;
+  /** Removes the book's audio files whose names start with `namePrefix`, but those at `keep`. */
+  removeAudioExcept(bookId: string, namePrefix: string, keep: readonly string[]): Promise<void>;
   /** Removes every audio file of the book and its EPUB. */
   removeBook(bookId: string, sourceLocation: string | null): Promise<void>;
   /** Removes the files of books the store no longer has and older than `minAgeMs`; answers how many. */

@@ -1,4 +1,4 @@
-import { mkdir, open, rename, rm, stat, writeFile, readFile } from "node:fs/promises";
+import { mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { sweepOrphanFiles } from "../processing/sweep_orphan_files";
 import type { AudioSource, BookFiles } from "./book_files";
@@ -59,6 +59,16 @@ export class LocalBookFiles implements BookFiles {
 
   async remove(locations: readonly string[]): Promise<void> {
     await Promise.all(locations.map((p) => rm(p, { force: true })));
+  }
+
+  async removeAudioExcept(bookId: string, namePrefix: string, keep: readonly string[]): Promise<void> {
+    const dir = this.audioDir(bookId);
+    // A book without an audio folder has no strays.
+    const names = await readdir(dir).catch(() => [] as string[]);
+    const strays = names
+      .map((n) => join(dir, n))
+      .filter((p, i) => names[i]?.startsWith(namePrefix) && !keep.includes(p));
+    await this.remove(strays);
   }
 
   async removeBook(bookId: string, sourceLocation: string | null): Promise<void> {

@@ -134,6 +134,12 @@ export class S3BookFiles implements BookFiles {
     return found;
   }
 
+  async removeAudioExcept(bookId: string, namePrefix: string, keep: readonly string[]): Promise<void> {
+    const kept = new Set(keep.filter((l) => l.startsWith(prefix)).map((l) => this.key(l)));
+    const keys = (await this.list(`audio/${bookId}/${namePrefix}`)).map((o) => o.key);
+    await this.removeKeys(keys.filter((k) => !kept.has(k)));
+  }
+
   async removeBook(bookId: string, sourceLocation: string | null): Promise<void> {
     const keys = (await this.list(`audio/${bookId}/`)).map((o) => o.key);
     if (sourceLocation?.startsWith(prefix)) keys.push(this.key(sourceLocation));
