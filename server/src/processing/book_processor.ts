@@ -153,12 +153,18 @@ export class BookProcessor implements BookWorkQueue {
     for (const resolve of waiters) resolve();
   }
 
-  /** Resolves once no work is left or running. */
+  /** Resolves once no work is left or running (with a queue: once no book has work left). */
   whenIdle(): Promise<void> {
+    if (this.options.scheduling === "queue") return this.untilNoBookHasWork();
     return new Promise((resolve) => {
       this.idleWaiters.push(resolve);
       this.wake();
     });
+  }
+
+  private async untilNoBookHasWork(): Promise<void> {
+    while (!this.stopped && (await this.store.activeBooks()).length > 0)
+      await new Promise((resolve) => setTimeout(resolve, 20));
   }
 
   /** Stops taking work and waits for the running jobs; unfinished work stays pending in the store. */
