@@ -1,0 +1,61 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { S3BookFiles } from "../storage/s3_book_files";
+import { fakeEngines } from "../test_support/fake_engines";
+import { startPostgresCluster, type PostgresCluster } from "../test_support/postgres_cluster";
+import { startS3TestServer } from "../test_support/s3_test_server";
+import { sampleEpub, startTestServer } from "../test_support/start_test_server";
+
+let cluster: PostgresCluster;
+let s3: Awaited<ReturnType<typeof startS3TestServer>>;
+beforeAll(async () => {
+  cluster = await startPostgresCluster();
+  s3 = await startS3TestServer();
+}, 60_000);
+afterAll(async () => {
+  await s3.stop();
+  await cluster.stop();
+});
+
+describe("the distributed mode across a restart", () => {
+  it("hands back the job a stopping process held and finishes the book after the restart, with no object left over", async () => {
+    const databaseUrl = await cluster.createDatabase();
+    const dir = await mkdtemp(join(tmpdir(), "kestrune-restart-"));
+    const options = { databaseUrl, s3: s3.settings, workers: 1, batchSize: 3 };
+    try {
+      const first = await startTestServer({ ...options, engines: fakeEngines({ synthDelayMs: 30 }) }, dir);
+      const book = sampleEpub({
+        chapters: [{ title: "Long", paragraphs: Array.from({ length: 30 }, (_, i) => `Line ${i} of it.`) }],
+      });
+      const { id } = (await (await first.upload(book)).json()) as { id: string };
+      await first.call("PATCH", `/api/v1/books/${id}`, { json: { fragment_strategy: "sentence" } });
+      await first.call("POST", `/api/v1/books/${id}/process`);
+      while ((await first.store.counts(id)).ready < 2) await new Promise((r) => setTimeout(r, 5));
+      await first.stop();
+      const left = await (async () => {
+        const second = await startTestServer({ ...options, engines: fakeEngines() }, dir);
+        try {
+          const counts = await second.store.counts(id);
+          await second.processor.whenIdle();
+          const answer = (await (await second.call("GET", `/api/v1/books/${id}`)).json()) as {
+            status: string;
+            ready_fragments: number;
+            total_fragments: number;
+          };
+          expect(answer).toMatchObject({ status: "ready", ready_fragments: counts.total });
+          return counts;
+        } finally {
+          await second.stop();
+        }
+      })();
+      // The first process stopped with work left, which the second finished.
+      expect(left.pending).toBeGreaterThan(0);
+      const keys = (await new S3BookFiles(s3.settings).keys()).filter((k) => k.startsWith(`audio/${id}/`));
+      expect(keys).toHaveLength(2 * left.total);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
