@@ -8,6 +8,8 @@ import { baseLanguage, defaultTranslationEngineId, type EngineChoice } from "./e
 export interface SourceChapter {
   title: string;
   paragraphs: string[];
+  /** Paragraphs that stand alone whatever their length: headings, attributions. */
+  standalone?: number[];
   isService: boolean;
 }
 
