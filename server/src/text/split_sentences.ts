@@ -185,11 +185,21 @@ export function splitSentences(text: string, language: string): string[] {
   return withoutEmptySentences(sentences);
 }
 
-/** A piece that is only punctuation or a bare number joins the sentence before it, else the next. */
+// "2." or "(3)" before a sentence: the number of an item, read with the item.
+const ITEM_NUMBER = /^[([]?\d{1,4}[.)\]]$/;
+
+/**
+ * A piece that is only punctuation or a bare number joins the sentence before it (or the next one
+ * when there is none before); an item number joins the sentence it numbers.
+ */
 function withoutEmptySentences(sentences: string[]): string[] {
   const out: string[] = [];
   let carried = "";
   for (const sentence of sentences) {
+    if (ITEM_NUMBER.test(sentence)) {
+      carried = carried ? `${carried} ${sentence}` : sentence;
+      continue;
+    }
     if (NOTHING_TO_SAY.test(sentence)) {
       const last = out.length - 1;
       if (last >= 0) out[last] = `${out[last]} ${sentence}`;
