@@ -14,7 +14,7 @@ import { seedDemoShelf } from "./catalog/seed_demo_shelf";
 import { createEngineRegistry } from "./engines/engine_registry";
 import { BookProcessor } from "./processing/book_processor";
 import { EngineChoice } from "./processing/engine_choice";
-import { BookStore } from "./store/book_store";
+import { BookStore, type BookRow } from "./store/book_store";
 import { TokenAuth } from "./users/token_auth";
 
 export interface StartServerOptions {
@@ -67,6 +67,8 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
   const engineLists = options.engines ?? defaultEngines(options);
   const engines = new EngineChoice(engineLists.translation, engineLists.speech);
   const epubLimits = options.epubLimits;
+  const preferredTranslationEngine = (book: BookRow) =>
+    book.catalog_work_id && store.work(book.catalog_work_id)?.demo_key ? "provided" : null;
   const processor = new BookProcessor({
     store,
     engines,
@@ -79,8 +81,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
       });
       return readEpub(new Uint8Array(bytes), epubLimits).chapters;
     },
-    preferredTranslationEngine: (book) =>
-      book.catalog_work_id && store.work(book.catalog_work_id)?.demo_key ? "provided" : null,
+    preferredTranslationEngine,
   });
   const app = createApp({
     store,
@@ -92,6 +93,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     maxUploadBytes: options.maxUploadBytes ?? defaultMaxUploadBytes,
     appDist: options.appDist ?? null,
     epubLimits,
+    preferredTranslationEngine,
   });
 
   const server = await new Promise<ServerType>((resolve, reject) => {

@@ -4,12 +4,14 @@ import type { AudioLinks } from "./audio_links";
 
 /**
  * A book as the app sees it. Its voices are the ones its audio is made with among `voices` (the
- * engines' list, read once per request), so the app shows the voice it will hear.
+ * engines' list, read once per request), and its engines those that make it, so the app shows what
+ * it will hear.
  */
 export function bookJson(
   row: BookRow,
   counts: FragmentCounts,
   voices: readonly EngineVoice[],
+  engines: { translationEngine: string; ttsEngine: string },
 ): Record<string, unknown> {
   const inUse = voicesInUse(voices, row);
   return {
@@ -30,8 +32,8 @@ export function bookJson(
     fragment_strategy: row.fragment_strategy,
     current_fragment_index: row.current_fragment_index,
     position_ms: row.position_ms,
-    translation_engine: row.translation_engine,
-    tts_engine: row.tts_engine,
+    translation_engine: engines.translationEngine,
+    tts_engine: engines.ttsEngine,
     voice_original: inUse.voiceOriginal,
     voice_ru: inUse.voiceRu,
     catalog_work_id: row.catalog_work_id,

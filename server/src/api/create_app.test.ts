@@ -65,7 +65,8 @@ describe("books: upload, processing, fragments, chapters", () => {
       status: "uploaded",
       playable: false,
       total_fragments: 0,
-      translation_engine: "nllb",
+      translation_engine: "fake-translation",
+      tts_engine: "fake-speech",
       catalog_work_id: null,
     });
     expect(Object.keys(uploaded)).toHaveLength(22);
@@ -159,7 +160,6 @@ describe("audio", () => {
       ["bytes=0-9", 206, `bytes 0-9/${bytes.length}`, 10],
       ["bytes=40-", 206, `bytes 40-${bytes.length - 1}/${bytes.length}`, bytes.length - 40],
       ["bytes=-4", 206, `bytes ${bytes.length - 4}-${bytes.length - 1}/${bytes.length}`, 4],
-      [`bytes=${bytes.length + 5}-`, 416, `bytes */${bytes.length}`, 0],
     ];
     for (const [range, status, contentRange, length] of cases) {
       const res = await s.call("GET", path, { headers: { range } });
@@ -167,6 +167,10 @@ describe("audio", () => {
       expect(res.headers.get("content-range")).toBe(contentRange);
       expect((await res.arrayBuffer()).byteLength).toBe(length);
     }
+    const beyond = await s.call("GET", path, { headers: { range: `bytes=${bytes.length + 5}-` } });
+    expect(beyond.status).toBe(416);
+    expect(beyond.headers.get("content-range")).toBe(`bytes */${bytes.length}`);
+    expect(((await beyond.json()) as { error: { code: string } }).error.code).toBe("bad_range");
     const forged = path.replace(/audio\/[^/]+\//, "audio/AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA/");
     expect((await s.call("GET", forged)).status).toBe(404);
   });
@@ -289,6 +293,55 @@ describe("positions, settings and priorities", () => {
     expect(typeof error.code).toBe("string");
   });
 
+  it("refuses settings and places the book cannot have, and changes nothing then", async () => {
+    const s = await serve();
+    const id = await processedBook(s);
+    const book = await json(s.call("GET", `/api/v1/books/${id}`));
+    const total = Number(book.total_fragments);
+    const cases: [string, string, Json, RegExp][] = [
+      [
+        "PATCH",
+        "",
+        { original_language: "xx" },
+        /No voice on this server speaks "xx"\. Choose one of en, ru, uk\./,
+      ],
+      [
+        "PATCH",
+        "",
+        { voice_original: "no-such-voice" },
+        /"voice_original": this server has no voice "no-such-voice"/,
+      ],
+      ["PATCH", "", { russian_speed: 2, voice_ru: "no-such-voice" }, /"voice_ru"/],
+      [
+        "PATCH",
+        "",
+        { reprocess_from: total },
+        new RegExp(`between 0 and ${total - 1}: the book has ${total} fragments`),
+      ],
+      [
+        "PUT",
+        "/position",
+        { current_fragment_index: total, position_ms: 0 },
+        /"current_fragment_index" must be between 0/,
+      ],
+    ];
+    for (const [method, suffix, body, message] of cases) {
+      const res = await s.call(method, `/api/v1/books/${id}${suffix}`, { json: body });
+      expect(res.status, JSON.stringify(body)).toBe(400);
+      expect(((await res.json()) as { error: { message: string } }).error.message).toMatch(message);
+    }
+    expect(await json(s.call("GET", `/api/v1/books/${id}`))).toEqual(book);
+
+    const last = { current_fragment_index: total - 1, position_ms: 0 };
+    expect((await s.call("PUT", `/api/v1/books/${id}/position`, { json: last })).status).toBe(200);
+    const kept = {
+      original_language: "en",
+      voice_original: "en_US-lessac-medium",
+      reprocess_from: total - 1,
+    };
+    expect((await s.call("PATCH", `/api/v1/books/${id}`, { json: kept })).status).toBe(200);
+  });
+
   it("refuses a body that is not JSON", async () => {
     const s = await serve();
     const id = String((await json(s.upload(sampleEpub()))).id);
@@ -400,6 +453,9 @@ describe("engines", () => {
       ["test-ru", true],
       ["ru_RU-irina-medium", false],
     ]);
+    const book = await json(s.upload(sampleEpub()));
+    expect([book.translation_engine, book.tts_engine]).toEqual(["fake-translation", "fake-speech"]);
+    expect(catalog.tts).toEqual([expect.objectContaining({ id: "fake-speech", available: true })]);
     expect(catalog.translation_languages).toEqual([
       { id: "ru", label: "Русский" },
       { id: "en", label: "English" },
@@ -423,6 +479,33 @@ describe("engines", () => {
     await s.processor.whenIdle();
     expect(spoken.map((t) => t.split(":")[0])).toEqual(expect.arrayContaining(["test-ru", "test-en"]));
     expect(spoken.some((t) => t.startsWith("test-en-neural"))).toBe(false);
+  });
+});
+
+describe("a book's engines", () => {
+  it("names the engines that really translate and voice it, by the ids /engines lists", async () => {
+    const engines = fakeEngines();
+    const [fake] = engines.translation;
+    if (!fake) throw new Error("no fake translation engine");
+    const german = {
+      ...fake,
+      id: "german-only",
+      name: "German only",
+      supports: (from: string) => from === "de",
+    };
+    engines.translation.unshift(german);
+    const s = await serve({ engines });
+    const listed = await json(s.call("GET", "/api/v1/engines"));
+    expect((listed.translation as Json[]).map((e) => e.id)).toEqual(["german-only", "fake-translation"]);
+    const english = await json(s.upload(sampleEpub()));
+    const germanBook = await json(s.upload(sampleEpub({ language: "de" })));
+    expect([english.translation_engine, english.tts_engine]).toEqual(["fake-translation", "fake-speech"]);
+    expect(germanBook.translation_engine).toBe("german-only");
+    // Stored, the new books keep the ids that mean "the best engine here".
+    expect(s.store.bookById(String(english.id))).toMatchObject({
+      translation_engine: "nllb",
+      tts_engine: "piper",
+    });
   });
 });
 

@@ -1,6 +1,6 @@
 import { readFile } from "node:fs/promises";
 import type { Context } from "hono";
-import { ApiError } from "./api_error";
+import { ApiError, errorBody } from "./api_error";
 
 /** Answers a WAV file, honouring a single "Range: bytes=" request so players can seek. */
 export async function serveAudio(c: Context, path: string): Promise<Response> {
@@ -34,7 +34,11 @@ export async function serveAudio(c: Context, path: string): Promise<Response> {
       end = match[2] === "" ? size - 1 : Math.min(Number(match[2]), size - 1);
     }
     if (start >= size || start > end) {
-      return new Response(null, { status: 416, headers: { ...headers, "Content-Range": `bytes */${size}` } });
+      return c.json(
+        errorBody(`This audio file has ${size} bytes; the range asked for lies beyond them.`, "bad_range"),
+        416,
+        { "Accept-Ranges": "bytes", "Content-Range": `bytes */${size}` },
+      );
     }
     const part = bytes.subarray(start, end + 1);
     return new Response(new Uint8Array(part), {
