@@ -65,7 +65,7 @@ const poem = packEpub({
         <p><span class="line">The tide comes in along the wall,</span><br/>
         <span class="line">and gulls go quiet on the sand,<span class="linenum">10</span></span></p></section>
       <section id="two"><h2>II. A GAME OF STONES</h2>
-        <div class="stanza"><p>We set the stones in rows of three<span>15</span></p></div></section>`,
+        <div class="stanza"><p>We set the stones in rows of three<span>15</span></p><p><span>I</span> count them twice.</p></div></section>`,
     },
   ],
 });
@@ -78,7 +78,10 @@ describe("books as published: contents, service matter and what is spoken", () =
         "I. The Harbour Wall",
         ["I. THE HARBOUR WALL", "The tide comes in along the wall,\nand gulls go quiet on the sand,"],
       ],
-      ["II. A Game of Stones", ["II. A GAME OF STONES", "We set the stones in rows of three"]],
+      [
+        "II. A Game of Stones",
+        ["II. A GAME OF STONES", "We set the stones in rows of three\nI count them twice."],
+      ],
     ]);
     expect(book.fragments.some((f) => f.is_service)).toBe(false);
     expect(book.chapters.some((c) => c.is_service)).toBe(false);

@@ -91,6 +91,8 @@ const VERSE_CLASS = /(^|[\s_-])(poem|poetry|verse|stanza|lines?)($|[\s_-])/i;
 const NUMBER_CLASS =
   /(^|[\s_-])(line-?num(ber)?s?|lnum|linenum|ln|verse-?num(ber)?|page-?num(ber)?s?|pageno|folio)($|[\s_-])/i;
 const BARE_NUMBER = /^[\s[(]*(\d{1,5}|[ivxlc]{1,6})[\])\s.]*$/i;
+// Beside a line of verse only digits count: a span holding "I" or "civil" is a word.
+const VERSE_NUMBER = /^\s*\d{1,5}\s*$/;
 const SUP_MARKER = /^[\s[(]*(\d{1,4}|[*†‡§¶]+|[ivx]{1,4}|[a-z])[\])\s,.]*$/;
 const LINK_MARKER = /^[\s[(]*(\d{1,4}|[*†‡§¶]+)[\])\s,.]*$/;
 const ATTRIBUTION_DASH = /^[—–―]\s*\S/;
@@ -208,7 +210,12 @@ export function xhtmlParagraphs(source: string): XhtmlContent {
         }
         const inVerse = verseDepth > 0;
         if (name === "span" && (NUMBER_CLASS.test(className) || inVerse)) {
-          held.push({ name, text: "", depth, marker: BARE_NUMBER });
+          held.push({
+            name,
+            text: "",
+            depth,
+            marker: NUMBER_CLASS.test(className) ? BARE_NUMBER : VERSE_NUMBER,
+          });
           remember();
           return;
         }
