@@ -1,4 +1,7 @@
+import { mkdtemp, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createEngineRegistry } from "./engine_registry";
@@ -6,7 +9,9 @@ import { createEngineRegistry } from "./engine_registry";
 describe("createEngineRegistry", () => {
   let server: Server;
   let url = "";
+  let dataDir = "";
   beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), "kestrune-registry-"));
     server = createServer((request, response) => {
       response.setHeader("content-type", "application/json");
       response.end(request.url === "/languages" ? JSON.stringify([{ code: "en" }, { code: "ru" }]) : "{}");
@@ -14,10 +19,17 @@ describe("createEngineRegistry", () => {
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   });
-  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  afterAll(async () => {
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await rm(dataDir, { recursive: true, force: true });
+  });
 
   it("says honestly what this machine has", async () => {
-    const registry = createEngineRegistry({ apertiumPath: "/nonexistent/apertium", neuralModelsDir: null });
+    const registry = createEngineRegistry({
+      dataDir,
+      apertiumPath: "/nonexistent/apertium",
+      neuralModelsDir: null,
+    });
     const report = await registry.refreshAvailability();
     expect(Object.fromEntries(Object.entries(report).map(([id, a]) => [id, a.available]))).toEqual({
       http: false,
@@ -40,6 +52,7 @@ describe("createEngineRegistry", () => {
     ["a service: an engine that cannot do the pair is passed over", true, "apertium", "http"],
   ])("%s", async (_label, withService, preferredId, expected) => {
     const registry = createEngineRegistry({
+      dataDir,
       translationServiceUrl: withService ? url : null,
       apertiumPath: "/nonexistent/apertium",
     });
@@ -49,6 +62,7 @@ describe("createEngineRegistry", () => {
 
   it("stops choosing a service that was found unreachable", async () => {
     const registry = createEngineRegistry({
+      dataDir,
       translationServiceUrl: "http://127.0.0.1:9",
       apertiumPath: "/nonexistent/apertium",
     });

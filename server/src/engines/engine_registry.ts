@@ -21,7 +21,8 @@ export type EngineSettings = {
   /** Neural voice models; by default the "voices" folder of the data folder. */
   neuralModelsDir?: string | null;
   neuralRunnerPath?: string | null;
-  dataDir?: string;
+  /** The server's data folder: voices live in "voices", the engines' working files in "work". */
+  dataDir: string;
   demoWorks?: readonly DemoWork[];
 };
 
@@ -46,7 +47,7 @@ export type EngineRegistry = {
   refreshAvailability(): Promise<Record<string, EngineAvailability>>;
 };
 
-export function createEngineRegistry(settings: EngineSettings = {}): EngineRegistry {
+export function createEngineRegistry(settings: EngineSettings): EngineRegistry {
   const http = new HttpTranslationEngine({
     url: settings.translationServiceUrl ?? null,
     apiKey: settings.translationServiceKey ?? null,
@@ -57,10 +58,16 @@ export function createEngineRegistry(settings: EngineSettings = {}): EngineRegis
   const translation: TranslationEngine[] = [http, apertium, development, provided];
 
   const neural = new NeuralSpeechEngine({
-    modelsDir: settings.neuralModelsDir ?? (settings.dataDir ? join(settings.dataDir, "voices") : null),
+    modelsDir:
+      settings.neuralModelsDir === undefined ? join(settings.dataDir, "voices") : settings.neuralModelsDir,
     runnerPath: settings.neuralRunnerPath ?? null,
+    workDir: join(settings.dataDir, "work", "neural"),
   });
-  const espeak = new EspeakSpeechEngine({ binaryPath: settings.espeakPath, build: settings.espeakBuild });
+  const espeak = new EspeakSpeechEngine({
+    binaryPath: settings.espeakPath,
+    build: settings.espeakBuild,
+    workDir: join(settings.dataDir, "work", "espeak"),
+  });
   const speech: SpeechEngine[] = [neural, espeak];
 
   const usable = new Map<string, boolean>([
