@@ -33,6 +33,7 @@ describe("createEngineRegistry", () => {
     const report = await registry.refreshAvailability();
     expect(Object.fromEntries(Object.entries(report).map(([id, a]) => [id, a.available]))).toEqual({
       http: false,
+      "chat-completions": false,
       apertium: false,
       development: true,
       provided: true,
@@ -46,14 +47,17 @@ describe("createEngineRegistry", () => {
   });
 
   it.each([
-    ["no service: the wire default falls to the development engine", false, "nllb", "development"],
-    ["no service: demo works ask for their provided translations", false, "provided", "provided"],
-    ["a service: the wire default maps to it", true, "nllb", "http"],
-    ["a service: an engine that cannot do the pair is passed over", true, "apertium", "http"],
-  ])("%s", async (_label, withService, preferredId, expected) => {
+    ["no service: the wire default falls to the development engine", null, "nllb", "development"],
+    ["no service: demo works ask for their provided translations", null, "provided", "provided"],
+    ["a service: the wire default maps to it", "http", "nllb", "http"],
+    ["a service: an engine that cannot do the pair is passed over", "http", "apertium", "http"],
+    ["a language model: the wire default maps to it", "chat", "nllb", "chat-completions"],
+  ])("%s", async (_label, configured, preferredId, expected) => {
     const registry = createEngineRegistry({
       dataDir,
-      translationServiceUrl: withService ? url : null,
+      translationServiceUrl: configured === "http" ? url : null,
+      chatTranslationUrl: configured === "chat" ? url : null,
+      chatTranslationModel: "tiny",
       apertiumPath: "/nonexistent/apertium",
     });
     await registry.refreshAvailability();
