@@ -7,12 +7,14 @@ export type EpubChapter = {
   paragraphs: string[];
   /** Paragraphs that stand alone whatever their length (headings, attributions). */
   standalone: number[];
+  /** Paragraphs before which no shorter paragraph is joined on (a quotation's edges, a new file). */
+  breaks: number[];
   isService: boolean;
 };
 
 export type SpineDocument = { path: string; linear: boolean; content: XhtmlContent };
 
-type Part = { paragraphs: string[]; standalone: number[] };
+type Part = { paragraphs: string[]; standalone: number[]; breaks: number[] };
 
 const typedService = (types: readonly string[]) => types.some((type) => SERVICE_TYPES.has(type));
 const serviceTitle = (title: string) => SERVICE_TITLE.test(title.trim());
@@ -23,6 +25,7 @@ function slice(content: XhtmlContent, from: number, to: number): Part {
   return {
     paragraphs: content.paragraphs.slice(from, to),
     standalone: content.standalone.filter((i) => i >= from && i < to).map((i) => i - from),
+    breaks: content.breaks.filter((i) => i > from && i < to).map((i) => i - from),
   };
 }
 
@@ -30,6 +33,8 @@ function append(chapter: EpubChapter, part: Part): void {
   const offset = chapter.paragraphs.length;
   chapter.paragraphs.push(...part.paragraphs);
   chapter.standalone.push(...part.standalone.map((i) => i + offset));
+  if (offset > 0 && part.paragraphs.length > 0) chapter.breaks.push(offset);
+  chapter.breaks.push(...part.breaks.map((i) => i + offset));
 }
 
 function chapterOf(title: string, part: Part, isService: boolean): EpubChapter {
@@ -37,6 +42,7 @@ function chapterOf(title: string, part: Part, isService: boolean): EpubChapter {
     title,
     paragraphs: [...part.paragraphs],
     standalone: [...part.standalone],
+    breaks: [...part.breaks],
     isService: isService || serviceTitle(title) || onlyServiceTitles(part),
   };
 }
@@ -114,10 +120,13 @@ export function assembleChapters(documents: SpineDocument[], entries: ContentsEn
     if (firstStart > 0) {
       const lead = slice(content, 0, firstStart);
       const fileService = !linear || typedService(content.documentTypes);
+      // Service matter joins only service matter; plain text joins the entry before it, or
+      // continues a plain chapter when it brings no heading of its own.
       const joins =
         current !== null &&
-        (!fileService || current.chapter.isService) &&
-        (current.fromEntry || content.firstHeading === null);
+        (fileService
+          ? current.chapter.isService
+          : current.fromEntry || (!current.chapter.isService && content.firstHeading === null));
       if (current && joins) append(current.chapter, lead);
       else if (lead.paragraphs.length > 0) {
         const chapter = chapterOf(content.firstHeading ?? "", lead, fileService);

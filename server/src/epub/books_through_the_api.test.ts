@@ -180,11 +180,12 @@ describe("books as published: contents, service matter and what is spoken", () =
           name: "a.xhtml",
           body: `<p>They longed to return to nature.<span epub:type="pagebreak" id="p172" title="172">172</span> Many modern readers agree.</p>
             <div role="doc-pagebreak" aria-label="194">194</div>
-            <p>The page turned<span class="pagenum"><a id="Page_195">[195]</a></span> and the story went on.</p>
+            <p>The page turned<span class="pagenum"><a id="Page_195">[Pg 195]</a></span> and the story went on.</p>
             <p>A marked word<a epub:type="noteref" href="#fn1">1</a> and an aside.<span aria-hidden="true">✦ decoration</span></p>
             <aside epub:type="annotation"><p>An annotation the editor added.</p></aside>
             <aside epub:type="footnote" id="fn1"><p>The footnote body.</p></aside>
             <div role="doc-footnote"><p>Another footnote body.</p></div>
+            <div class="footnote"><p>A footnote in a plain block.</p></div>
             <p hidden="">Text kept for search engines.</p>
             <p style="display: none">Invisible text.</p>
             <section role="doc-endnotes"><ol><li><p>An endnote.</p></li></ol></section>`,
@@ -207,6 +208,7 @@ describe("books as published: contents, service matter and what is spoken", () =
           body: `<p>« Bonsoir, mon frère ! »</p><h2>II. A GAME OF CHESS</h2><p>Short one.</p><p>Short two.</p>
             <blockquote><p>Every stone remembers the sea.</p><p class="attribution">Old harbour saying</p></blockquote>
             <blockquote epub:type="epigraph"><p>The tide is a patient teacher.</p><p>— A fisherman</p></blockquote>
+            <blockquote><p>Salt keeps.</p><p>Harbour wives</p></blockquote><blockquote><p>Nets mend.</p></blockquote>
             <p>Then the game began in earnest, and neither of them spoke for an hour or more.</p>`,
         },
       ],
@@ -215,10 +217,13 @@ describe("books as published: contents, service matter and what is spoken", () =
     expect(texts).toEqual([
       "« Bonsoir, mon frère ! »",
       "II. A GAME OF CHESS",
-      "Short one.\nShort two.\nEvery stone remembers the sea.",
+      "Short one.\nShort two.",
+      "Every stone remembers the sea.",
       "Old harbour saying",
       "The tide is a patient teacher.",
       "— A fisherman",
+      "Salt keeps.\nHarbour wives",
+      "Nets mend.",
       "Then the game began in earnest, and neither of them spoke for an hour or more.",
     ]);
     expect((await read(epub, "sentence")).texts.slice(0, 2)).toEqual([

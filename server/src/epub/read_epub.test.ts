@@ -142,7 +142,7 @@ describe("readEpub", () => {
       rawEpub({ opf, docs: { "nav.xhtml": nav, "a.xhtml": "<p>Start.</p>", "b.xhtml": "<p>Go on.</p>" } }),
     );
     expect(book.chapters).toEqual([
-      { title: "Part One", paragraphs: ["Start.", "Go on."], standalone: [], isService: false },
+      { title: "Part One", paragraphs: ["Start.", "Go on."], standalone: [], breaks: [1], isService: false },
     ]);
   });
 

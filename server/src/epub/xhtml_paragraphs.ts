@@ -12,6 +12,8 @@ export type XhtmlContent = {
   paragraphs: string[];
   /** Paragraphs that stand alone whatever their length: headings, subtitles, attributions. */
   standalone: number[];
+  /** Paragraphs before which no shorter paragraph is joined on: where a quotation, aside or figure starts or ends. */
+  breaks: number[];
   firstHeading: string | null;
   /** epub:type words found on html, body and top-level sections, e.g. "frontmatter", "copyright-page". */
   documentTypes: string[];
@@ -55,6 +57,7 @@ const BLOCK = new Set([
   "center",
   "svg",
   "hgroup",
+  "figure",
 ]);
 const HEADING = new Set(["h1", "h2", "h3", "h4", "h5", "h6"]);
 const SKIPPED = new Set([
@@ -78,10 +81,14 @@ const EYE_ONLY_TYPES =
 const EYE_ONLY_ROLES =
   /(^|\s)doc-(noteref|footnote|endnotes?|backlink|pagebreak|pagelist|toc)(\s|$)|(^|\s)note(\s|$)/;
 const NOTE_ASIDE = /note|annot|margin|gloss/;
+const NOTE_CLASS =
+  /(^|\s)(footnotes?|endnotes?|sidenotes?|side-note|marginnotes?|margin-note|marginalia|annotations?)(\s|$)/i;
 const HIDDEN_STYLE = /(^|;)\s*(display\s*:\s*none|visibility\s*:\s*hidden)/i;
 // Headings by role or by epub:type on a block; the element name covers h1 to h6.
 const HEADING_TYPES = /(^|\s)(title|subtitle|bridgehead|halftitle|fulltitle|covertitle)(\s|$)/;
 const HEADING_ROLES = /(^|\s)(heading|doc-subtitle)(\s|$)/;
+const HEADING_CLASS =
+  /(^|\s)(title|subtitle|heading|chapter-?(title|head|heading|number)|part-?(title|number))(\s|$)/i;
 const ATTRIBUTION_CLASS =
   /(^|[\s_-])(attrib\w*|signature|sign-?off|byline|dateline|epigraph-?(author|source|cite\w*)|quote-?(author|source))($|[\s_-])/i;
 const QUOTATION_CONTEXT = /(^|\s)(epigraph|z3998:epigraph)(\s|$)/;
@@ -90,7 +97,7 @@ const VERSE_CLASS = /(^|[\s_-])(poem|poetry|verse|stanza|lines?)($|[\s_-])/i;
 // Line and page numbers printed beside the text.
 const NUMBER_CLASS =
   /(^|[\s_-])(line-?num(ber)?s?|lnum|linenum|ln|verse-?num(ber)?|page-?num(ber)?s?|pageno|folio)($|[\s_-])/i;
-const BARE_NUMBER = /^[\s[(]*(\d{1,5}|[ivxlc]{1,6})[\])\s.]*$/i;
+const BARE_NUMBER = /^[\s[(]*(pg\.?|p\.|page)?\s*(\d{1,5}|[ivxlc]{1,6})[\])\s.]*$/i;
 // Beside a line of verse only digits count: a span holding "I" or "civil" is a word.
 const VERSE_NUMBER = /^\s*\d{1,5}\s*$/;
 const SUP_MARKER = /^[\s[(]*(\d{1,4}|[*†‡§¶]+|[ivx]{1,4}|[a-z])[\])\s,.]*$/;
@@ -136,12 +143,17 @@ export function xhtmlParagraphs(source: string): XhtmlContent {
   let verseDepth = 0;
   let svgDepth = 0;
   let svgTextDepth = 0;
-  const opened: { standalone: boolean; quotation: boolean; verse: boolean }[] = [];
+  const opened: { block: boolean; standalone: boolean; quotation: boolean; unit: boolean; verse: boolean }[] =
+    [];
+  const breaks: number[] = [];
+  let pendingBreak = false;
 
   const flush = () => {
     const text = cleanText(current);
     current = "";
     if (!text) return;
+    if (pendingBreak) breaks.push(paragraphs.length);
+    pendingBreak = false;
     if (standaloneDepth > 0 || (quotationDepth > 0 && ATTRIBUTION_DASH.test(text) && text.length < 120))
       standalone.push(paragraphs.length);
     paragraphs.push(text);
@@ -163,7 +175,7 @@ export function xhtmlParagraphs(source: string): XhtmlContent {
         const role = (attribs["role"] ?? "").toLowerCase();
         const className = attribs["class"] ?? "";
         types.push(type ? type.split(/\s+/) : []);
-        const state = { standalone: false, quotation: false, verse: false };
+        const state = { block: false, standalone: false, quotation: false, unit: false, verse: false };
         opened.push(state);
         const id = attribs["id"] ?? (name === "a" ? attribs["name"] : undefined);
         const remember = () => {
@@ -184,7 +196,8 @@ export function xhtmlParagraphs(source: string): XhtmlContent {
           HIDDEN_STYLE.test(attribs["style"] ?? "") ||
           EYE_ONLY_TYPES.test(type) ||
           EYE_ONLY_ROLES.test(role) ||
-          (name === "aside" && NOTE_ASIDE.test(`${type} ${className.toLowerCase()}`))
+          (name === "aside" && NOTE_ASIDE.test(`${type} ${className.toLowerCase()}`)) ||
+          NOTE_CLASS.test(className)
         ) {
           if (name === "object") hasPictures = true;
           skipDepth++;
@@ -224,14 +237,19 @@ export function xhtmlParagraphs(source: string): XhtmlContent {
           return;
         }
         if (name === "pre") preDepth++;
-        if (BLOCK.has(name) && held.length === 0) {
+        // A citation that starts a line of a quotation is its attribution.
+        const citation = name === "cite" && quotationDepth > 0 && !cleanText(current);
+        if ((BLOCK.has(name) || citation) && held.length === 0) {
           flush();
+          state.block = true;
           if (name === "svg") svgDepth++;
           const isHeading =
             HEADING.has(name) ||
             name === "hgroup" ||
+            citation ||
             HEADING_ROLES.test(role) ||
             (name !== "section" && name !== "article" && HEADING_TYPES.test(type)) ||
+            (name !== "section" && name !== "article" && name !== "body" && HEADING_CLASS.test(className)) ||
             ATTRIBUTION_CLASS.test(className) ||
             (name === "footer" && quotationDepth > 0);
           if (isHeading) {
@@ -241,6 +259,10 @@ export function xhtmlParagraphs(source: string): XhtmlContent {
           if (name === "blockquote" || QUOTATION_CONTEXT.test(type) || /epigraph/i.test(className)) {
             state.quotation = true;
             quotationDepth++;
+          }
+          if (state.quotation || name === "aside" || name === "figure") {
+            state.unit = true;
+            pendingBreak = true;
           }
           if (HEADING.has(name) && firstHeading === null) headingText = "";
         }
@@ -279,7 +301,7 @@ export function xhtmlParagraphs(source: string): XhtmlContent {
           return;
         }
         if (name === "pre") preDepth = Math.max(0, preDepth - 1);
-        if (BLOCK.has(name) && held.length === 0) {
+        if (state?.block) {
           if (HEADING.has(name) && headingText !== null) {
             const heading = cleanText(headingText).replace(/\n/g, " ");
             if (heading) firstHeading = heading;
@@ -287,6 +309,7 @@ export function xhtmlParagraphs(source: string): XhtmlContent {
           }
           flush();
           if (name === "svg") svgDepth = Math.max(0, svgDepth - 1);
+          if (state.unit) pendingBreak = true;
         }
         if (state?.standalone) standaloneDepth--;
         if (state?.quotation) quotationDepth--;
@@ -299,5 +322,5 @@ export function xhtmlParagraphs(source: string): XhtmlContent {
   parser.write(stripDoctype(source));
   parser.end();
   flush();
-  return { paragraphs, standalone, firstHeading, documentTypes, anchors, hasPictures };
+  return { paragraphs, standalone, breaks, firstHeading, documentTypes, anchors, hasPictures };
 }

@@ -10,6 +10,8 @@ export interface SourceChapter {
   paragraphs: string[];
   /** Paragraphs that stand alone whatever their length: headings, attributions. */
   standalone?: number[];
+  /** Paragraphs before which no shorter paragraph is joined on. */
+  breaks?: number[];
   isService: boolean;
 }
 

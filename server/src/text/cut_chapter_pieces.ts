@@ -17,7 +17,8 @@ export type ChapterPiece = {
  * - a paragraph of MIN_PARAGRAPH_CHARS (60) characters or more is a fragment of its own;
  * - a shorter paragraph is joined, with a line break, to the paragraphs after it in the same chapter
  *   until the fragment has at least 60 characters; a short remainder at the chapter's end joins the
- *   fragment before it when the result stays within MAX_PARAGRAPH_CHARS;
+ *   fragment before it when the result stays within MAX_PARAGRAPH_CHARS; no paragraph is joined
+ *   across a break the book marks (where a quotation, an aside or a file starts or ends);
  * - a paragraph longer than MAX_PARAGRAPH_CHARS (600) characters is split at sentence ends into
  *   ceil(length / 600) pieces of about equal length (a piece closes once it reaches length / count);
  *   one sentence is never split;
@@ -67,7 +68,9 @@ export function cutChapterPieces(
   language: string,
   title = "",
   standalone: readonly number[] = [],
+  breaks: readonly number[] = [],
 ): ChapterPiece[] {
+  const unjoinable = new Set(breaks);
   const clean = paragraphs.map((p) => (NOTHING_TO_SAY.test(p) ? "" : p.trim()));
   const alone = new Set(standalone);
   const heading = title.trim();
@@ -115,6 +118,7 @@ export function cutChapterPieces(
       pieces.push(...splitLong(p, paragraph, language));
       return;
     }
+    if (unjoinable.has(p)) close();
     if (open && open.text.length + 1 + paragraph.length <= MAX_PARAGRAPH_CHARS) {
       open = { ...open, text: `${open.text}\n${paragraph}`, lastParagraph: p };
     } else {
@@ -131,6 +135,7 @@ export function cutChapterPieces(
     previous.sentences === null &&
     previous.lastParagraph === rest.firstParagraph - 1 &&
     !alone.has(previous.lastParagraph) &&
+    !unjoinable.has(rest.firstParagraph) &&
     previous.text.length + 1 + rest.text.length <= MAX_PARAGRAPH_CHARS
   ) {
     pieces[pieces.length - 1] = {

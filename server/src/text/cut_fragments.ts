@@ -15,6 +15,8 @@ export function cutFragments(
     paragraphs: readonly string[];
     /** Paragraphs that stand alone whatever their length: headings, attributions. */
     standalone?: readonly number[];
+    /** Paragraphs before which no shorter paragraph is joined on. */
+    breaks?: readonly number[];
     isService: boolean;
   }[],
   strategy: FragmentStrategy,
@@ -29,6 +31,7 @@ export function cutFragments(
       language,
       chapter.title,
       chapter.standalone,
+      chapter.breaks,
     );
     if (pieces.length === 0) continue;
     const chapterIndex = kept.length;
