@@ -1,5 +1,5 @@
 import type { ContentsEntry } from "./read_contents";
-import { SERVICE_TITLE, SERVICE_TYPES } from "./service_matter";
+import { SERVICE_TITLE } from "./service_matter";
 import type { XhtmlContent } from "./xhtml_paragraphs";
 
 export type EpubChapter = {
@@ -14,69 +14,148 @@ export type EpubChapter = {
 
 export type SpineDocument = { path: string; linear: boolean; content: XhtmlContent };
 
-type Part = { paragraphs: string[]; standalone: number[]; breaks: number[] };
+/** A run of paragraphs with what is known of each: typed as service matter or not. */
+type Part = { paragraphs: string[]; standalone: number[]; breaks: number[]; service: boolean[] };
 
-const typedService = (types: readonly string[]) => types.some((type) => SERVICE_TYPES.has(type));
 const serviceTitle = (title: string) => SERVICE_TITLE.test(title.trim());
-// A part whose only text is service headings ("Contents" left beside a contents list).
-const onlyServiceTitles = (part: Part) => part.paragraphs.length > 0 && part.paragraphs.every(serviceTitle);
 
 function slice(content: XhtmlContent, from: number, to: number): Part {
+  const service = new Set(content.serviceParagraphs);
+  const paragraphs = content.paragraphs.slice(from, to);
   return {
-    paragraphs: content.paragraphs.slice(from, to),
+    paragraphs,
     standalone: content.standalone.filter((i) => i >= from && i < to).map((i) => i - from),
     breaks: content.breaks.filter((i) => i > from && i < to).map((i) => i - from),
+    service: paragraphs.map((_, i) => service.has(from + i)),
   };
 }
 
-function append(chapter: EpubChapter, part: Part): void {
-  const offset = chapter.paragraphs.length;
-  chapter.paragraphs.push(...part.paragraphs);
-  chapter.standalone.push(...part.standalone.map((i) => i + offset));
-  if (offset > 0 && part.paragraphs.length > 0) chapter.breaks.push(offset);
-  chapter.breaks.push(...part.breaks.map((i) => i + offset));
+function append(to: Part, part: Part): void {
+  const offset = to.paragraphs.length;
+  to.paragraphs.push(...part.paragraphs);
+  to.standalone.push(...part.standalone.map((i) => i + offset));
+  if (offset > 0 && part.paragraphs.length > 0) to.breaks.push(offset);
+  to.breaks.push(...part.breaks.map((i) => i + offset));
+  to.service.push(...part.service);
 }
 
-function chapterOf(title: string, part: Part, isService: boolean): EpubChapter {
-  return {
-    title,
-    paragraphs: [...part.paragraphs],
-    standalone: [...part.standalone],
-    breaks: [...part.breaks],
-    isService: isService || serviceTitle(title) || onlyServiceTitles(part),
-  };
+const allTyped = (part: Part) => part.paragraphs.length > 0 && part.service.every(Boolean);
+
+/**
+ * A chapter before it is split by service matter. `title` is its contents entry's; without one,
+ * `heading` (the file's first heading) names it, or each part's own first heading once it is split.
+ */
+type Draft = { title: string | null; heading: string | null; part: Part; nonLinear: boolean };
+
+/**
+ * Front and back matter is decided per part: a chapter whose paragraphs are partly typed as
+ * service matter (a copyright page and the first chapter in one file) is split where that changes;
+ * the chapter's title stays with its first part, and later parts are titled by their first heading. A part is service matter when it is typed
+ * so, out of the reading order, titled as such, or holds nothing but such titles ("Contents").
+ */
+function finish(draft: Draft): EpubChapter[] {
+  const { part } = draft;
+  const runs: [number, number][] = [];
+  part.service.forEach((typed, i) => {
+    const last = runs[runs.length - 1];
+    if (last && part.service[last[0]] === typed) last[1] = i + 1;
+    else runs.push([i, i + 1]);
+  });
+  if (runs.length === 0) runs.push([0, 0]);
+  return runs.map(([from, to], r) => {
+    const paragraphs = part.paragraphs.slice(from, to);
+    const standalone = part.standalone.filter((i) => i >= from && i < to).map((i) => i - from);
+    const heading = standalone[0] !== undefined ? paragraphs[standalone[0]] : undefined;
+    const own = heading?.replace(/\n/g, " ") ?? "";
+    const title =
+      r === 0 && draft.title !== null ? draft.title : runs.length === 1 ? (draft.heading ?? own) : own;
+    return {
+      title,
+      paragraphs,
+      standalone,
+      breaks: part.breaks.filter((i) => i > from && i < to).map((i) => i - from),
+      isService:
+        draft.nonLinear ||
+        (paragraphs.length > 0 && (part.service[from] ?? false)) ||
+        serviceTitle(title) ||
+        (paragraphs.length > 0 && paragraphs.every(serviceTitle)),
+    };
+  });
 }
 
 /**
  * One chapter per spine file, titled by its contents entry or its first heading. A file without
  * an entry or a heading continues the chapter before it (a long chapter split over files).
  */
-function spineFileChapters(documents: SpineDocument[], entries: ContentsEntry[]): EpubChapter[] {
+function spineFileChapters(documents: SpineDocument[], entries: ContentsEntry[]): Draft[] {
   const titles = new Map<string, string>();
   for (const entry of entries) if (!titles.has(entry.path)) titles.set(entry.path, entry.title);
-  const chapters: EpubChapter[] = [];
+  const drafts: Draft[] = [];
   for (const { path, linear, content } of documents) {
     const listed = titles.get(path);
     const part = slice(content, 0, content.paragraphs.length);
-    const chapter = chapterOf(
-      listed ?? content.firstHeading ?? "",
-      part,
-      !linear || typedService(content.documentTypes),
-    );
-    const previous = chapters[chapters.length - 1];
-    if (
-      titles.size > 0 &&
-      listed === undefined &&
-      content.firstHeading === null &&
-      previous &&
-      !chapter.isService
-    ) {
-      append(previous, part);
+    const service = !linear || allTyped(part) || serviceTitle(listed ?? content.firstHeading ?? "");
+    const previous = drafts[drafts.length - 1];
+    if (titles.size > 0 && listed === undefined && content.firstHeading === null && previous && !service) {
+      append(previous.part, part);
       continue;
     }
-    chapters.push(chapter);
+    drafts.push({ title: listed ?? null, heading: content.firstHeading, part, nonLinear: !linear });
   }
-  return chapters;
+  return drafts;
+}
+
+/** Chapters at contents entries; null when the contents name too few places to be used. */
+function contentsChapters(documents: SpineDocument[], entries: ContentsEntry[]): Draft[] | null {
+  const byPath = new Map(documents.map((doc, i) => [doc.path.toLowerCase(), i]));
+  type Start = { doc: number; paragraph: number; title: string };
+  const found: Start[] = [];
+  for (const entry of entries) {
+    const doc = byPath.get(entry.path.toLowerCase());
+    if (doc === undefined) continue;
+    const anchor = entry.anchor
+      ? (documents[doc] as SpineDocument).content.anchors.get(entry.anchor)
+      : undefined;
+    found.push({ doc, paragraph: anchor?.paragraph ?? 0, title: entry.title });
+  }
+  found.sort((a, b) => a.doc - b.doc || a.paragraph - b.paragraph);
+  // Entries that point to the same place: the later, usually more specific, one names it.
+  const starts = found.filter(
+    (start, i) => !(found[i + 1]?.doc === start.doc && found[i + 1]?.paragraph === start.paragraph),
+  );
+  const withText = documents.filter((doc) => doc.content.paragraphs.length > 0).length;
+  if (starts.length === 0 || (starts.length < 2 && withText > 1)) return null;
+
+  const drafts: Draft[] = [];
+  let current: { draft: Draft; fromEntry: boolean; service: boolean } | null = null;
+  documents.forEach(({ linear, content }, d) => {
+    const here = starts.filter((start) => start.doc === d);
+    const firstStart = here[0]?.paragraph ?? content.paragraphs.length;
+    if (firstStart > 0) {
+      const lead = slice(content, 0, firstStart);
+      const service = !linear || allTyped(lead);
+      // Service matter joins only service matter; plain text joins the entry before it, or
+      // continues a plain chapter when it brings no heading of its own.
+      const joins =
+        current !== null &&
+        (service
+          ? current.service
+          : current.fromEntry || (!current.service && content.firstHeading === null));
+      if (current && joins) append(current.draft.part, lead);
+      else if (lead.paragraphs.length > 0) {
+        const draft = { title: null, heading: content.firstHeading, part: lead, nonLinear: !linear };
+        drafts.push(draft);
+        current = { draft, fromEntry: false, service: service || serviceTitle(content.firstHeading ?? "") };
+      }
+    }
+    here.forEach((start, i) => {
+      const part = slice(content, start.paragraph, here[i + 1]?.paragraph ?? content.paragraphs.length);
+      const draft = { title: start.title, heading: null, part, nonLinear: !linear };
+      drafts.push(draft);
+      current = { draft, fromEntry: true, service: !linear || allTyped(part) || serviceTitle(start.title) };
+    });
+  });
+  return drafts;
 }
 
 /**
@@ -87,59 +166,6 @@ function spineFileChapters(documents: SpineDocument[], entries: ContentsEntry[])
  * file is a chapter as without contents.
  */
 export function assembleChapters(documents: SpineDocument[], entries: ContentsEntry[]): EpubChapter[] {
-  const byPath = new Map(documents.map((doc, i) => [doc.path.toLowerCase(), i]));
-  type Start = { doc: number; paragraph: number; title: string; types: string[] };
-  const found: Start[] = [];
-  for (const entry of entries) {
-    const doc = byPath.get(entry.path.toLowerCase());
-    if (doc === undefined) continue;
-    const content = (documents[doc] as SpineDocument).content;
-    const anchor = entry.anchor ? content.anchors.get(entry.anchor) : undefined;
-    const paragraph = anchor?.paragraph ?? 0;
-    found.push({
-      doc,
-      paragraph,
-      title: entry.title,
-      types: anchor && paragraph > 0 ? anchor.types : [...content.documentTypes, ...(anchor?.types ?? [])],
-    });
-  }
-  found.sort((a, b) => a.doc - b.doc || a.paragraph - b.paragraph);
-  // Entries that point to the same place: the later, usually more specific, one names it.
-  const starts = found.filter(
-    (start, i) => !(found[i + 1]?.doc === start.doc && found[i + 1]?.paragraph === start.paragraph),
-  );
-  const withText = documents.filter((doc) => doc.content.paragraphs.length > 0).length;
-  if (starts.length === 0 || (starts.length < 2 && withText > 1))
-    return spineFileChapters(documents, entries);
-
-  const chapters: EpubChapter[] = [];
-  let current: { chapter: EpubChapter; fromEntry: boolean } | null = null;
-  documents.forEach(({ linear, content }, d) => {
-    const here = starts.filter((start) => start.doc === d);
-    const firstStart = here[0]?.paragraph ?? content.paragraphs.length;
-    if (firstStart > 0) {
-      const lead = slice(content, 0, firstStart);
-      const fileService = !linear || typedService(content.documentTypes);
-      // Service matter joins only service matter; plain text joins the entry before it, or
-      // continues a plain chapter when it brings no heading of its own.
-      const joins =
-        current !== null &&
-        (fileService
-          ? current.chapter.isService
-          : current.fromEntry || (!current.chapter.isService && content.firstHeading === null));
-      if (current && joins) append(current.chapter, lead);
-      else if (lead.paragraphs.length > 0) {
-        const chapter = chapterOf(content.firstHeading ?? "", lead, fileService);
-        chapters.push(chapter);
-        current = { chapter, fromEntry: false };
-      }
-    }
-    here.forEach((start, i) => {
-      const part = slice(content, start.paragraph, here[i + 1]?.paragraph ?? content.paragraphs.length);
-      const chapter = chapterOf(start.title, part, !linear || typedService(start.types));
-      chapters.push(chapter);
-      current = { chapter, fromEntry: true };
-    });
-  });
-  return chapters;
+  const drafts = contentsChapters(documents, entries) ?? spineFileChapters(documents, entries);
+  return drafts.flatMap(finish);
 }

@@ -173,6 +173,25 @@ describe("books as published: contents, service matter and what is spoken", () =
     ]);
   });
 
+  it("decides front matter per part of a file, not for the whole file", async () => {
+    const epub = packEpub({
+      documents: [
+        {
+          name: "all.xhtml",
+          body: `<section epub:type="copyright-page"><p>All rights reserved.</p></section>
+            <section epub:type="dedication"><p>For the harbour.</p></section>
+            <section epub:type="chapter"><h1>One</h1><p>The story starts here.</p></section>`,
+        },
+      ],
+    });
+    const book = await read(epub);
+    expect(byChapter(book)).toEqual([
+      ["", ["All rights reserved.", "For the harbour."]],
+      ["One", ["One", "The story starts here."]],
+    ]);
+    expect(book.chapters.map((c) => c.is_service)).toEqual([true, false]);
+  });
+
   it("speaks no page breaks, line or page numbers, notes, annotations or hidden text", async () => {
     const epub = packEpub({
       documents: [

@@ -1,17 +1,18 @@
 import { Parser } from "htmlparser2";
+import { SERVICE_TYPES } from "./service_matter";
 import { stripDoctype } from "./xml_tree";
 
 export type XhtmlAnchor = {
   /** The paragraph in which the text of the element with this id starts. */
   paragraph: number;
-  /** epub:type words of that element and of every element around it. */
-  types: string[];
 };
 
 export type XhtmlContent = {
   paragraphs: string[];
   /** Paragraphs that stand alone whatever their length: headings, subtitles, attributions. */
   standalone: number[];
+  /** Paragraphs inside front or back matter by their epub:type (a copyright page, a dedication). */
+  serviceParagraphs: number[];
   /** Paragraphs before which no shorter paragraph is joined on: where a quotation, aside or figure starts or ends. */
   breaks: number[];
   firstHeading: string | null;
@@ -137,21 +138,31 @@ export function xhtmlParagraphs(source: string): XhtmlContent {
   let depth = 0;
   let preDepth = 0;
   // Per open element: its epub:type words, and whether it opened a standalone block.
-  const types: string[][] = [];
+  // Open elements typed as front or back matter; a counter, so deep nesting costs nothing.
+  let serviceDepth = 0;
   let standaloneDepth = 0;
   let quotationDepth = 0;
   let verseDepth = 0;
   let svgDepth = 0;
   let svgTextDepth = 0;
-  const opened: { block: boolean; standalone: boolean; quotation: boolean; unit: boolean; verse: boolean }[] =
-    [];
+  const opened: {
+    block: boolean;
+    standalone: boolean;
+    quotation: boolean;
+    unit: boolean;
+    verse: boolean;
+    service: boolean;
+  }[] = [];
   const breaks: number[] = [];
+  const serviceParagraphs: number[] = [];
   let pendingBreak = false;
 
-  const flush = () => {
+  // `inService`: the paragraph sits inside an element typed as front or back matter.
+  const flush = (inService: boolean) => {
     const text = cleanText(current);
     current = "";
     if (!text) return;
+    if (inService) serviceParagraphs.push(paragraphs.length);
     if (pendingBreak) breaks.push(paragraphs.length);
     pendingBreak = false;
     if (standaloneDepth > 0 || (quotationDepth > 0 && ATTRIBUTION_DASH.test(text) && text.length < 120))
@@ -174,12 +185,20 @@ export function xhtmlParagraphs(source: string): XhtmlContent {
         const type = (attribs["epub:type"] ?? "").toLowerCase();
         const role = (attribs["role"] ?? "").toLowerCase();
         const className = attribs["class"] ?? "";
-        types.push(type ? type.split(/\s+/) : []);
-        const state = { block: false, standalone: false, quotation: false, unit: false, verse: false };
+        const ownService = type !== "" && type.split(/\s+/).some((word) => SERVICE_TYPES.has(word));
+        if (ownService) serviceDepth++;
+        const state = {
+          block: false,
+          standalone: false,
+          quotation: false,
+          unit: false,
+          verse: false,
+          service: ownService,
+        };
         opened.push(state);
         const id = attribs["id"] ?? (name === "a" ? attribs["name"] : undefined);
         const remember = () => {
-          if (id && !anchors.has(id)) anchors.set(id, { paragraph: paragraphs.length, types: types.flat() });
+          if (id && !anchors.has(id)) anchors.set(id, { paragraph: paragraphs.length });
         };
         if (name === "img" || name === "image") hasPictures = true;
         if (skipDepth > 0) {
@@ -240,7 +259,7 @@ export function xhtmlParagraphs(source: string): XhtmlContent {
         // A citation that starts a line of a quotation is its attribution.
         const citation = name === "cite" && quotationDepth > 0 && !cleanText(current);
         if ((BLOCK.has(name) || citation) && held.length === 0) {
-          flush();
+          flush(serviceDepth - (ownService ? 1 : 0) > 0);
           state.block = true;
           if (name === "svg") svgDepth++;
           const isHeading =
@@ -279,48 +298,61 @@ export function xhtmlParagraphs(source: string): XhtmlContent {
       },
       onclosetag(name) {
         const state = opened.pop();
-        types.pop();
-        if (skipDepth > 0) {
-          skipDepth--;
-          depth--;
-          return;
-        }
-        if (svgDepth > 0 && name !== "svg") {
-          if (name === "text") {
-            svgTextDepth = Math.max(0, svgTextDepth - 1);
-            emit(" ");
-          }
-          depth--;
-          return;
-        }
-        const top = held[held.length - 1];
-        if (top && top.depth === depth && top.name === name) {
-          held.pop();
-          if (!top.marker.test(top.text)) emit(top.text);
-          depth--;
-          return;
-        }
-        if (name === "pre") preDepth = Math.max(0, preDepth - 1);
-        if (state?.block) {
-          if (HEADING.has(name) && headingText !== null) {
-            const heading = cleanText(headingText).replace(/\n/g, " ");
-            if (heading) firstHeading = heading;
-            headingText = null;
-          }
-          flush();
-          if (name === "svg") svgDepth = Math.max(0, svgDepth - 1);
-          if (state.unit) pendingBreak = true;
-        }
-        if (state?.standalone) standaloneDepth--;
-        if (state?.quotation) quotationDepth--;
-        if (state?.verse) verseDepth--;
-        depth--;
+        closeElement(name, state);
+        if (state?.service) serviceDepth--;
       },
     },
     { decodeEntities: true, lowerCaseTags: true, lowerCaseAttributeNames: true, recognizeSelfClosing: true },
   );
+
+  function closeElement(name: string, state: (typeof opened)[number] | undefined): void {
+    if (skipDepth > 0) {
+      skipDepth--;
+      depth--;
+      return;
+    }
+    if (svgDepth > 0 && name !== "svg") {
+      if (name === "text") {
+        svgTextDepth = Math.max(0, svgTextDepth - 1);
+        emit(" ");
+      }
+      depth--;
+      return;
+    }
+    const top = held[held.length - 1];
+    if (top && top.depth === depth && top.name === name) {
+      held.pop();
+      if (!top.marker.test(top.text)) emit(top.text);
+      depth--;
+      return;
+    }
+    if (name === "pre") preDepth = Math.max(0, preDepth - 1);
+    if (state?.block) {
+      if (HEADING.has(name) && headingText !== null) {
+        const heading = cleanText(headingText).replace(/\n/g, " ");
+        if (heading) firstHeading = heading;
+        headingText = null;
+      }
+      flush(serviceDepth > 0);
+      if (name === "svg") svgDepth = Math.max(0, svgDepth - 1);
+      if (state.unit) pendingBreak = true;
+    }
+    if (state?.standalone) standaloneDepth--;
+    if (state?.quotation) quotationDepth--;
+    if (state?.verse) verseDepth--;
+    depth--;
+  }
   parser.write(stripDoctype(source));
   parser.end();
-  flush();
-  return { paragraphs, standalone, breaks, firstHeading, documentTypes, anchors, hasPictures };
+  flush(serviceDepth > 0);
+  return {
+    paragraphs,
+    standalone,
+    breaks,
+    serviceParagraphs,
+    firstHeading,
+    documentTypes,
+    anchors,
+    hasPictures,
+  };
 }
