@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { serve, type ServerType } from "@hono/node-server";
 import type { Hono } from "hono";
 import { AudioLinks } from "./api/audio_links";
-import { createApp } from "./api/create_app";
+import { createApp, type AppEnv } from "./api/create_app";
 import { defaultMaxUploadBytes } from "./config/server_settings";
 import type { SpeechEngine, TranslationEngine } from "./engines/types";
 import { readEpub, type EpubLimits } from "./epub/read_epub";
@@ -52,7 +52,7 @@ export interface RunningServer {
   /** Origin, e.g. "http://127.0.0.1:8787". */
   url: string;
   port: number;
-  app: Hono<{ Variables: { userId: string } }>;
+  app: Hono<AppEnv>;
   store: BookStore;
   processor: BookProcessor;
   close(): Promise<void>;

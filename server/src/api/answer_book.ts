@@ -11,7 +11,7 @@ export async function answerBook(
   status: 200 | 201 = 200,
 ): Promise<Response> {
   const book = deps.store.bookById(id);
-  if (!book) throw notFoundError("This book");
+  if (!book) throw notFoundError("bookNotFound");
   const [json] = await describeBooks(deps, [book]);
   return c.json(json, status);
 }

@@ -44,8 +44,10 @@ export function chapterId(bookId: string, index: number): string {
   return `${bookId}-c${index}`;
 }
 
-export function fragmentJson(row: FragmentRow, links: AudioLinks): Record<string, unknown> {
+/** A fragment of a book of `userId`, with audio paths for that user. */
+export function fragmentJson(row: FragmentRow, userId: string, links: AudioLinks): Record<string, unknown> {
   const ready = row.status === "ready";
+  const target = { userId, bookId: row.book_id, index: row.idx, version: row.audio_version };
   return {
     id: `${row.book_id}-f${row.idx}`,
     book_id: row.book_id,
@@ -56,12 +58,9 @@ export function fragmentJson(row: FragmentRow, links: AudioLinks): Record<string
     status: row.status,
     duration_original_ms: row.duration_original_ms,
     duration_translation_ms: row.duration_translation_ms,
-    original_audio_url:
-      ready && row.original_audio ? links.path(row.book_id, row.idx, "original", row.audio_version) : null,
+    original_audio_url: ready && row.original_audio ? links.path({ ...target, kind: "original" }) : null,
     translation_audio_url:
-      ready && row.translation_audio
-        ? links.path(row.book_id, row.idx, "translation", row.audio_version)
-        : null,
+      ready && row.translation_audio ? links.path({ ...target, kind: "translation" }) : null,
     is_service: row.is_service === 1,
   };
 }

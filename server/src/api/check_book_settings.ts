@@ -2,6 +2,7 @@ import { DEFAULT_ORIGINAL_VOICE, DEFAULT_TRANSLATION_VOICE } from "../engines/sp
 import { baseLanguage, type EngineChoice } from "../processing/engine_choice";
 import type { BookRow } from "../store/book_store";
 import { ApiError } from "./api_error";
+import { serverText } from "./messages/server_text";
 
 /**
  * Refuses settings the server cannot make a book with: a translation language it does not offer,
@@ -19,29 +20,19 @@ export async function checkBookSettings(
   },
 ): Promise<void> {
   if (patch.translation_language && !translationLanguages.includes(baseLanguage(patch.translation_language)))
-    throw new ApiError(
-      400,
-      "invalid_value",
-      `Books can be translated into ${translationLanguages.join(", ")} only.`,
-    );
+    throw new ApiError(400, "invalid_value", serverText("translationLanguagesOnly", translationLanguages));
   const voices = (await engines.voices()).map((v) => v.voice);
   const original = patch.original_language;
   if (original !== undefined && original !== book.original_language) {
     const spoken = [...new Set(voices.filter((v) => v.available).map((v) => baseLanguage(v.language)))];
     if (!spoken.includes(baseLanguage(original)))
-      throw new ApiError(
-        400,
-        "invalid_value",
-        spoken.length === 0
-          ? `No voice on this server speaks "${original}"; it has no voices installed.`
-          : `No voice on this server speaks "${original}". Choose one of ${spoken.sort().join(", ")}.`,
-      );
+      throw new ApiError(400, "invalid_value", serverText("noVoiceFor", original, spoken.sort()));
   }
   // The app's default ids stand for "the default voice" of whatever language is needed.
   const known = new Set([DEFAULT_ORIGINAL_VOICE, DEFAULT_TRANSLATION_VOICE, ...voices.map((v) => v.id)]);
   for (const field of ["voice_original", "voice_ru"] as const) {
     const id = patch[field];
     if (id !== undefined && id !== book[field] && !known.has(id))
-      throw new ApiError(400, "invalid_value", `"${field}": this server has no voice "${id}".`);
+      throw new ApiError(400, "invalid_value", serverText("unknownVoice", field, id));
   }
 }

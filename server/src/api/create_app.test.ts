@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { addCatalogWork, removeCatalogWork } from "../catalog/catalog_admin";
 import { addUserToken } from "../users/token_auth";
 import { fakeEngines } from "../test_support/fake_engines";
@@ -176,6 +176,62 @@ describe("audio", () => {
   });
 });
 
+describe("audio links", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  const day = 24 * 60 * 60 * 1000;
+
+  it("last about a week, and every answer carrying them renews them", async () => {
+    const s = await serve();
+    const id = await processedBook(s);
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const start = Date.now();
+    const firstPath = async () => String((await fragments(s, id))[0]?.original_audio_url);
+    const issued = await firstPath();
+    vi.setSystemTime(start + 60 * 60 * 1000);
+    expect(await firstPath()).toBe(issued);
+    vi.setSystemTime(start + 6 * day);
+    expect((await s.call("GET", issued)).status).toBe(200);
+    const renewed = await firstPath();
+    expect(renewed).not.toBe(issued);
+    vi.setSystemTime(start + 8 * day + 1);
+    const expired = await s.call("GET", issued);
+    expect(expired.status).toBe(403);
+    expect(((await expired.json()) as { error: { code: string } }).error.code).toBe("link_expired");
+    expect((await s.call("GET", renewed)).status).toBe(200);
+    // An expiry moved by hand no longer matches its signature.
+    const stretched = issued.replace(
+      /audio\/(\d+)\./,
+      (_, at: string) => `audio/${Number(at) + 30 * 86_400}.`,
+    );
+    expect(stretched).not.toBe(issued);
+    expect((await s.call("GET", stretched)).status).toBe(404);
+  });
+
+  it("serve the book's owner, with or without a token, and refuse another user", async () => {
+    const s = await serve({
+      tokens: [
+        { user: "ada", token: "tok-ada" },
+        { user: "bo", token: "tok-bo" },
+      ],
+    });
+    const book = await json(s.upload(sampleEpub(), "a.epub", "tok-ada"));
+    const id = String(book.id);
+    await s.call("POST", `/api/v1/books/${id}/process`, { token: "tok-ada" });
+    await s.processor.whenIdle();
+    const page = await json(s.call("GET", `/api/v1/books/${id}/fragments`, { token: "tok-ada" }));
+    const path = String((page.items as Fragment[])[0]?.translation_audio_url);
+    const cases: [string | undefined, number][] = [
+      ["tok-ada", 200],
+      [undefined, 200],
+      ["tok-bo", 403],
+    ];
+    for (const [token, status] of cases)
+      expect((await s.call("GET", path, { token })).status, token).toBe(status);
+  });
+});
+
 describe("positions, settings and priorities", () => {
   const longBook = () =>
     sampleEpub({
@@ -340,6 +396,9 @@ describe("positions, settings and priorities", () => {
       reprocess_from: total - 1,
     };
     expect((await s.call("PATCH", `/api/v1/books/${id}`, { json: kept })).status).toBe(200);
+    // Cut anew, the book is rebuilt whole and its old size no longer bounds anything.
+    const recut = { fragment_strategy: "paragraph", reprocess_from: total + 5 };
+    expect((await s.call("PATCH", `/api/v1/books/${id}`, { json: recut })).status).toBe(200);
   });
 
   it("refuses a body that is not JSON", async () => {
@@ -631,6 +690,53 @@ describe("deletion, users and unknown ids", () => {
     expect((await s.call("GET", "/api/v1/books")).status).toBe(401);
     expect((await s.call("GET", "/api/v1/books", { token })).status).toBe(200);
     expect(() => addUserToken(s.store, "../etc")).toThrow(/user name/);
+  });
+});
+
+describe("messages in the asker's language", () => {
+  const notFound = {
+    en: "This book was not found. It may have been deleted.",
+    ru: "Книга не найдена. Возможно, её удалили.",
+    uk: "Книгу не знайдено. Можливо, її видалили.",
+  };
+
+  it.each([
+    [undefined, "en"],
+    ["ru", "ru"],
+    ["uk-UA,uk;q=0.9,en;q=0.5", "uk"],
+    ["de-DE,de;q=0.9,ru;q=0.4", "ru"],
+    ["en;q=0.2,ru;q=0.8", "ru"],
+    ["ru;q=0,uk;q=0.3", "uk"],
+    ["de", "en"],
+    ["*", "en"],
+    ["not a language tag!", "en"],
+  ] as const)("Accept-Language %j gets %s", async (header, locale) => {
+    const s = await serve();
+    const res = await s.call("GET", "/api/v1/books/nope", {
+      headers: header === undefined ? {} : { "accept-language": header },
+    });
+    expect(res.status).toBe(404);
+    expect(((await res.json()) as { error: { message: string } }).error.message).toBe(notFound[locale]);
+  });
+
+  it("words refused values, tokens and ranges in each language", async () => {
+    const s = await serve({ tokens: [{ user: "ada", token: "tok-ada" }] });
+    const id = String((await json(s.upload(sampleEpub(), "a.epub", "tok-ada"))).id);
+    const message = async (locale: string, method: string, path: string, body?: unknown, token?: string) => {
+      const res = await s.call(method, path, { json: body, token, headers: { "accept-language": locale } });
+      return ((await res.json()) as { error: { message: string } }).error.message;
+    };
+    const speed = (locale: string) =>
+      message(locale, "PATCH", `/api/v1/books/${id}`, { foreign_speed: "fast" }, "tok-ada");
+    expect(await speed("en")).toBe('"foreign_speed" must be a number from 0.25 to 4.');
+    expect(await speed("ru")).toBe('"foreign_speed" должно быть числом от 0.25 до 4.');
+    expect(await speed("uk")).toBe('"foreign_speed" має бути числом від 0.25 до 4.');
+    expect(await message("ru", "GET", "/api/v1/books")).toBe(
+      "Этому серверу нужен ключ доступа. Попросите его у администратора сервера.",
+    );
+    expect(await message("uk", "GET", `/api/v1/books/${id}/fragments?limit=x`, undefined, "tok-ada")).toBe(
+      'Параметр запиту "limit" має бути цілим числом.',
+    );
   });
 });
 

@@ -1,5 +1,6 @@
 import type { BookRow, BookStore } from "../store/book_store";
 import { ApiError } from "./api_error";
+import { serverText } from "./messages/server_text";
 
 /**
  * Refuses a fragment index beyond the book's last fragment. A book's size is known once it is cut
@@ -9,9 +10,5 @@ export function checkFragmentIndex(store: BookStore, book: BookRow, field: strin
   if (book.status === "extracting") return;
   const total = store.counts(book.id).total;
   if (total === 0 || index < total) return;
-  throw new ApiError(
-    400,
-    "invalid_value",
-    `"${field}" must be between 0 and ${total - 1}: the book has ${total} fragments.`,
-  );
+  throw new ApiError(400, "invalid_value", serverText("indexBeyond", field, total));
 }

@@ -8,6 +8,7 @@ import { prioritiseBook } from "../prioritise_book";
 import { offlinePackBody, positionBody } from "../request_schemas";
 import { jsonBody } from "../validation/json_body";
 import { jsonLimit } from "../validation/json_limit";
+import { serverText } from "../messages/server_text";
 
 /** /books/:id/position and /books/:id/offline-pack: the listener's place and what to prepare from it. */
 export function positionsRoutes(deps: AppDeps): Hono<AppEnv> {
@@ -25,7 +26,7 @@ export function positionsRoutes(deps: AppDeps): Hono<AppEnv> {
 
   const packAnswer = (bookId: string) => {
     const pack = store.offlinePack(bookId);
-    if (!pack) throw new ApiError(404, "not_found", "No offline download was asked for this book yet.");
+    if (!pack) throw new ApiError(404, "not_found", serverText("noOfflinePack"));
     const counts = store.counts(bookId, pack.from_index, pack.until_index);
     return {
       from_index: pack.from_index,
