@@ -199,7 +199,7 @@ describe("books as published: contents, service matter and what is spoken", () =
           name: "a.xhtml",
           body: `<p>They longed to return to nature.<span epub:type="pagebreak" id="p172" title="172">172</span> Many modern readers agree.</p>
             <div role="doc-pagebreak" aria-label="194">194</div>
-            <p>The page turned<span class="pagenum"><a id="Page_195">[Pg 195]</a></span> and the story went on.</p>
+            <p>The page turned<span class="pagenum"><a id="Page_195">[Pg 195]</a></span> and the <svg viewBox="0 0 8 8"><title>A star</title><path d="M0 0h8"/></svg> story went on.</p>
             <p>A marked word<a epub:type="noteref" href="#fn1">1</a> and an aside.<span aria-hidden="true">✦ decoration</span></p>
             <aside epub:type="annotation"><p>An annotation the editor added.</p></aside>
             <aside epub:type="footnote" id="fn1"><p>The footnote body.</p></aside>

@@ -16,8 +16,6 @@ export type XhtmlContent = {
   /** Paragraphs before which no shorter paragraph is joined on: where a quotation, aside or figure starts or ends. */
   breaks: number[];
   firstHeading: string | null;
-  /** epub:type words found on html, body and top-level sections, e.g. "frontmatter", "copyright-page". */
-  documentTypes: string[];
   /** Every id (and `<a name>`) of the document and where it lands among the paragraphs. */
   anchors: Map<string, XhtmlAnchor>;
   /** The document shows pictures (img, svg image, object). */
@@ -56,7 +54,6 @@ const BLOCK = new Set([
   "caption",
   "address",
   "center",
-  "svg",
   "hgroup",
   "figure",
 ]);
@@ -126,7 +123,6 @@ type Held = { name: string; text: string; depth: number; marker: RegExp };
 export function xhtmlParagraphs(source: string): XhtmlContent {
   const paragraphs: string[] = [];
   const standalone: number[] = [];
-  const documentTypes: string[] = [];
   const anchors = new Map<string, XhtmlAnchor>();
   let hasPictures = false;
   let firstHeading: string | null = null;
@@ -223,11 +219,12 @@ export function xhtmlParagraphs(source: string): XhtmlContent {
           remember();
           return;
         }
-        if ((name === "html" || name === "body" || name === "section") && type && held.length === 0) {
-          if (name !== "section" || paragraphs.length === 0) documentTypes.push(...type.split(/\s+/));
-        }
-        if (inSvg) {
-          if (SVG_TEXT.has(name)) {
+        // An SVG's text flows with the text around it: a page of a fixed-layout book, or an icon.
+        if (name === "svg" || inSvg) {
+          if (name === "svg") {
+            svgDepth++;
+            emit(" ");
+          } else if (SVG_TEXT.has(name)) {
             if (name === "text") svgTextDepth++;
             // Each text element, and each run placed on its own, is a separate line or word.
             if (name === "text" || "x" in attribs || "y" in attribs) emit(" ");
@@ -261,7 +258,6 @@ export function xhtmlParagraphs(source: string): XhtmlContent {
         if ((BLOCK.has(name) || citation) && held.length === 0) {
           flush(serviceDepth - (ownService ? 1 : 0) > 0);
           state.block = true;
-          if (name === "svg") svgDepth++;
           const isHeading =
             HEADING.has(name) ||
             name === "hgroup" ||
@@ -311,8 +307,11 @@ export function xhtmlParagraphs(source: string): XhtmlContent {
       depth--;
       return;
     }
-    if (svgDepth > 0 && name !== "svg") {
-      if (name === "text") {
+    if (svgDepth > 0) {
+      if (name === "svg") {
+        svgDepth--;
+        emit(" ");
+      } else if (name === "text") {
         svgTextDepth = Math.max(0, svgTextDepth - 1);
         emit(" ");
       }
@@ -334,7 +333,6 @@ export function xhtmlParagraphs(source: string): XhtmlContent {
         headingText = null;
       }
       flush(serviceDepth > 0);
-      if (name === "svg") svgDepth = Math.max(0, svgDepth - 1);
       if (state.unit) pendingBreak = true;
     }
     if (state?.standalone) standaloneDepth--;
@@ -351,7 +349,6 @@ export function xhtmlParagraphs(source: string): XhtmlContent {
     breaks,
     serviceParagraphs,
     firstHeading,
-    documentTypes,
     anchors,
     hasPictures,
   };
