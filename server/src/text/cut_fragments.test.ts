@@ -41,9 +41,11 @@ describe("splitSentences", () => {
     ["en", "By J.R. Miller. Done.", ["By J.R. Miller.", "Done."]],
     // Closing quotes, guillemets and brackets stay with their sentence.
     ["fr", "« Qui est là ? » Rien. « Toi ? »", ["« Qui est là ? »", "Rien.", "« Toi ? »"]],
+    ["fr", "« Viens ! » dit-il. « Non. »", ["« Viens ! » dit-il.", "« Non. »"]],
     ["ru", "«Кто там?» Тишина.", ["«Кто там?»", "Тишина."]],
     // Nothing is left that is only punctuation or a bare number.
     ["en", "1. Take the road. 2. Turn left.", ["1. Take the road.", "2. Turn left."]],
+    ["en", "Look at p. 5. Then stop.", ["Look at p. 5.", "Then stop."]],
     ["en", "It ended. !!! Then more.", ["It ended. !!!", "Then more."]],
   ])("%s: %s", (language, text, expected) => {
     expect(splitSentences(text, language)).toEqual(expected);

@@ -48,6 +48,11 @@ const ABBREVIATIONS: Record<string, string[]> = {
     "supt.",
     "insp.",
     "revd.",
+    "p.",
+    "pp.",
+    "vol.",
+    "ch.",
+    "chap.",
   ],
   ru: [
     "проф.",
@@ -151,7 +156,7 @@ function endsWithAbbreviation(sentence: string): boolean {
   const lower = last.toLowerCase();
   if (KNOWN.has(lower)) return true;
   // "т. е." written with a space
-  const pair = ((words[words.length - 2] ?? "") + lower).toLowerCase();
+  const pair = ((words[words.length - 2] ?? "") + (words[words.length - 1] ?? "")).toLowerCase();
   return words.length >= 2 && KNOWN.has(pair);
 }
 
@@ -168,7 +173,7 @@ export function splitSentences(text: string, language: string): string[] {
     const segments = [...segmenter.segment(piece)].flatMap(({ segment }) => segment.split(DASH_DIALOGUE));
     let pending = "";
     segments.forEach((segment, i) => {
-      pending += (pending && !/\s$/.test(pending) ? " " : "") + segment;
+      pending += (pending && !/\s$/.test(pending) && !/^\s/.test(segment) ? " " : "") + segment;
       let next = segments[i + 1];
       const closing = next === undefined ? null : CLOSING.exec(next);
       if (next !== undefined && closing) {
