@@ -163,9 +163,13 @@ function contentsChapters(documents: SpineDocument[], entries: ContentsEntry[]):
  * a book of one file), a chapter starts where its entry points, in the middle of a file too, and
  * runs to the next entry; text no entry covers belongs to the chapter before it, unless it is
  * service matter of its own (a cover, a title page) or comes before the first entry, where each
- * file is a chapter as without contents.
+ * file is a chapter as without contents. `contents` holds the book's lists, best first; the first
+ * usable one is followed.
  */
-export function assembleChapters(documents: SpineDocument[], entries: ContentsEntry[]): EpubChapter[] {
-  const drafts = contentsChapters(documents, entries) ?? spineFileChapters(documents, entries);
-  return drafts.flatMap(finish);
+export function assembleChapters(documents: SpineDocument[], contents: ContentsEntry[][]): EpubChapter[] {
+  for (const entries of contents) {
+    const drafts = contentsChapters(documents, entries);
+    if (drafts) return drafts.flatMap(finish);
+  }
+  return spineFileChapters(documents, contents.find((entries) => entries.length > 0) ?? []).flatMap(finish);
 }

@@ -173,6 +173,21 @@ describe("books as published: contents, service matter and what is spoken", () =
     ]);
   });
 
+  it("follows the NCX when the navigation document's links lead nowhere", async () => {
+    const epub = packEpub({
+      ncx: `<navPoint id="a"><navLabel><text>First</text></navLabel><content src="one.xhtml#a"/></navPoint>
+        <navPoint id="b"><navLabel><text>Second</text></navLabel><content src="one.xhtml#b"/></navPoint>`,
+      documents: [
+        { name: "nav.xhtml", properties: "nav", notInSpine: true, body: navList([["gone.xhtml", "Gone"]]) },
+        { name: "one.xhtml", body: `<p id="a">Alpha text.</p><p id="b">Beta text.</p>` },
+      ],
+    });
+    expect(byChapter(await read(epub))).toEqual([
+      ["First", ["Alpha text."]],
+      ["Second", ["Beta text."]],
+    ]);
+  });
+
   it("decides front matter per part of a file, not for the whole file", async () => {
     const epub = packEpub({
       documents: [

@@ -112,23 +112,25 @@ function ncxEntries(ncxPath: string, source: string): ContentsEntry[] {
   return entries;
 }
 
-/** The book's own contents: the navigation document's list, else the NCX; empty when neither helps. */
+/**
+ * The book's own contents lists, best first: the navigation document's, then the NCX. Either may
+ * be empty; a list whose links lead nowhere in the book is the caller's to pass over.
+ */
 export function readContents(
   manifest: Map<string, ManifestItem>,
   spineNode: XmlNode | undefined,
   read: (path: string) => string | null,
-): ContentsEntry[] {
+): ContentsEntry[][] {
   const nav = [...manifest.values()].find((item) => /(^|\s)nav(\s|$)/.test(item.properties));
   const navSource = nav ? read(nav.href) : null;
-  if (nav && navSource !== null) {
-    const entries = navEntries(nav.href, navSource);
-    if (entries.length > 0) return entries;
-  }
   const ncxItem =
     manifest.get(spineNode ? (attr(spineNode, "toc") ?? "") : "") ??
     [...manifest.values()].find((item) => item.mediaType === "application/x-dtbncx+xml");
   const ncxSource = ncxItem ? read(ncxItem.href) : null;
-  return ncxItem && ncxSource !== null ? ncxEntries(ncxItem.href, ncxSource) : [];
+  return [
+    nav && navSource !== null ? navEntries(nav.href, navSource) : [],
+    ncxItem && ncxSource !== null ? ncxEntries(ncxItem.href, ncxSource) : [],
+  ];
 }
 
 /**

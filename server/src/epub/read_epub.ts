@@ -91,7 +91,7 @@ function readPackage(bytes: Uint8Array, limits?: EpubLimits): EpubBook {
     const source = read(item.href);
     return source === null ? [] : [{ path: item.href, linear, content: xhtmlParagraphs(source) }];
   });
-  const contents = navigationEntries(readContents(manifest, spineNode, read));
+  const contents = readContents(manifest, spineNode, read).map(navigationEntries);
   const chapters = assembleChapters(documents, contents);
   if (!chapters.some((chapter) => chapter.paragraphs.length > 0)) {
     const pictures = documents.some((doc) => doc.content.hasPictures);
