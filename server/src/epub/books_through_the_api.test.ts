@@ -243,7 +243,8 @@ describe("books as published: contents, service matter and what is spoken", () =
             <blockquote><p>Every stone remembers the sea.</p><p class="attribution">Old harbour saying</p></blockquote>
             <blockquote epub:type="epigraph"><p>The tide is a patient teacher.</p><p>— A fisherman</p></blockquote>
             <blockquote><p>Salt keeps.</p><p>Harbour wives</p></blockquote><blockquote><p>Nets mend.</p></blockquote>
-            <p>Then the game began in earnest, and neither of them spoke for an hour or more.</p>`,
+            <p>Then the game began in earnest, and neither of them spoke for an hour or more.</p>
+            <p>A short close.</p><p class="center">III. THE FIRE SERMON</p><p>Short again.</p>`,
         },
       ],
     });
@@ -259,6 +260,9 @@ describe("books as published: contents, service matter and what is spoken", () =
       "Salt keeps.\nHarbour wives",
       "Nets mend.",
       "Then the game began in earnest, and neither of them spoke for an hour or more.",
+      "A short close.",
+      "III. THE FIRE SERMON",
+      "Short again.",
     ]);
     expect((await read(epub, "sentence")).texts.slice(0, 2)).toEqual([
       "« Bonsoir, mon frère ! »",

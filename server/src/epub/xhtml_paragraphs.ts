@@ -101,6 +101,8 @@ const VERSE_NUMBER = /^\s*\d{1,5}\s*$/;
 const SUP_MARKER = /^[\s[(]*(\d{1,4}|[*†‡§¶]+|[ivx]{1,4}|[a-z])[\])\s,.]*$/;
 const LINK_MARKER = /^[\s[(]*(\d{1,4}|[*†‡§¶]+)[\])\s,.]*$/;
 const ATTRIBUTION_DASH = /^[—–―]\s*\S/;
+// A short line set in capitals only ("II. A GAME OF CHESS") is a title whatever its markup.
+const CAPITALS_TITLE = /^(?=.*\p{Lu}.*\p{Lu})[^\p{Ll}\n]{2,100}$/u;
 // Inside inline SVG only these carry text; titles and descriptions are for the eye or the mouse.
 const SVG_TEXT = new Set(["text", "tspan", "textpath"]);
 
@@ -161,7 +163,11 @@ export function xhtmlParagraphs(source: string): XhtmlContent {
     if (inService) serviceParagraphs.push(paragraphs.length);
     if (pendingBreak) breaks.push(paragraphs.length);
     pendingBreak = false;
-    if (standaloneDepth > 0 || (quotationDepth > 0 && ATTRIBUTION_DASH.test(text) && text.length < 120))
+    if (
+      standaloneDepth > 0 ||
+      CAPITALS_TITLE.test(text) ||
+      (quotationDepth > 0 && ATTRIBUTION_DASH.test(text) && text.length < 120)
+    )
       standalone.push(paragraphs.length);
     paragraphs.push(text);
   };
