@@ -135,7 +135,6 @@ export function xhtmlParagraphs(source: string): XhtmlContent {
   const held: Held[] = [];
   let depth = 0;
   let preDepth = 0;
-  // Per open element: its epub:type words, and whether it opened a standalone block.
   // Open elements typed as front or back matter; a counter, so deep nesting costs nothing.
   let serviceDepth = 0;
   let standaloneDepth = 0;
@@ -143,6 +142,7 @@ export function xhtmlParagraphs(source: string): XhtmlContent {
   let verseDepth = 0;
   let svgDepth = 0;
   let svgTextDepth = 0;
+  // Per open element: what it opened, so its close undoes exactly that.
   const opened: {
     block: boolean;
     standalone: boolean;
