@@ -89,10 +89,13 @@ function finish(draft: Draft): EpubChapter[] {
  */
 function spineFileChapters(documents: SpineDocument[], entries: ContentsEntry[]): Draft[] {
   const titles = new Map<string, string>();
-  for (const entry of entries) if (!titles.has(entry.path)) titles.set(entry.path, entry.title);
+  for (const entry of entries) {
+    const key = entry.path.toLowerCase();
+    if (!titles.has(key)) titles.set(key, entry.title);
+  }
   const drafts: Draft[] = [];
   for (const { path, linear, content } of documents) {
-    const listed = titles.get(path);
+    const listed = titles.get(path.toLowerCase());
     const part = slice(content, 0, content.paragraphs.length);
     const service = !linear || allTyped(part) || serviceTitle(listed ?? content.firstHeading ?? "");
     const previous = drafts[drafts.length - 1];
