@@ -22,6 +22,8 @@ class RequestFailure extends Error {
     message: string,
     readonly retryable: boolean,
     readonly retryAfterMs: number | null = null,
+    /** The endpoint answered, but not with one translation per text. */
+    readonly misshapen = false,
   ) {
     super(message);
   }
@@ -143,8 +145,7 @@ export class ChatTranslationEngine implements TranslationEngine {
         out.push(...(await this.withRetries(() => this.ask(batch, from, to))));
       } catch (error) {
         // A model that keeps miscounting a batch may still manage the texts one by one.
-        if (batch.length === 1 || !(error instanceof RequestFailure) || !/shape/.test(error.message))
-          throw error;
+        if (batch.length === 1 || !(error instanceof RequestFailure) || !error.misshapen) throw error;
         for (const text of batch) out.push(...(await this.withRetries(() => this.ask([text], from, to))));
       }
     }
@@ -212,7 +213,8 @@ export class ChatTranslationEngine implements TranslationEngine {
     const message = isRecord(first) ? first["message"] : undefined;
     const content = isRecord(message) ? message["content"] : undefined;
     const translations = typeof content === "string" ? translationsIn(content, texts.length) : null;
-    if (!translations) throw new RequestFailure("The language model answered in an unexpected shape.", true);
+    if (!translations)
+      throw new RequestFailure("The language model answered in an unexpected shape.", true, null, true);
     return translations;
   }
 }
