@@ -45,8 +45,16 @@ function declaredEntries(bytes: Uint8Array): Map<string, Declared> {
     }
   }
   if (end < 0) return entries;
-  const count = view.getUint16(end + 10, true);
+  let count = view.getUint16(end + 10, true);
   let at = view.getUint32(end + 16, true);
+  // A 64-bit archive keeps the real count and offset in its own record, found through a locator.
+  if ((count === 0xffff || at === 0xffffffff) && end >= 20 && view.getUint32(end - 20, true) === 0x07064b50) {
+    const record = Number(view.getBigUint64(end - 12, true));
+    if (record + 56 <= bytes.length && view.getUint32(record, true) === 0x06064b50) {
+      count = Number(view.getBigUint64(record + 32, true));
+      at = Number(view.getBigUint64(record + 48, true));
+    }
+  }
   for (let n = 0; n < count && at + 46 <= bytes.length; n++) {
     if (view.getUint32(at, true) !== 0x02014b50) break;
     const flags = view.getUint16(at + 8, true);
