@@ -15,19 +15,19 @@ import Typography from "@mui/material/Typography";
 import { useEffect, useId, useRef, useState, type ReactNode } from "react";
 import { AppStrings } from "../../../../core/l10n/app_strings";
 import { audioHandler } from "../../../../core/player/playback_service";
-import { useAppNavigator } from "../../../../core/router/use_app_navigator";
-import { useAppServices } from "../../../../core/services/app_services_context";
-import type { Book } from "../../domain/book";
-import type { BookSettingsUpdate } from "../../domain/books_repository";
-import type { FragmentStrategy } from "../../domain/fragment_strategy";
-import type { PlaybackMode } from "../../domain/playback_mode";
-import type { VoiceOption } from "../../domain/voice_option";
-import { useBook, useBookNotifier } from "../providers/book_provider";
-import { useEngineCatalog } from "../providers/engine_catalog_provider";
+import { useAppNavigator } from "../../../shared/navigation/use_app_navigator";
+import { useAppServices } from "../../../shared/services/app_services_context";
+import type { Book } from "../../../../domain/books/book";
+import type { BookSettingsUpdate } from "../../../../core/books/books_repository";
+import type { FragmentStrategy } from "../../../../domain/books/fragment_strategy";
+import type { PlaybackMode } from "../../../../domain/books/playback_mode";
+import type { VoiceOption } from "../../../../domain/books/voice_option";
+import { useBook, useBookNotifier } from "../holders/book_holder";
+import { useEngineCatalog } from "../holders/engine_catalog_holder";
 import { FailurePane } from "../widgets/failure_pane";
 import { LoadingPane } from "../widgets/loading_pane";
 import { PushedPageScaffold } from "../widgets/pushed_page_scaffold";
-import { ListeningSettingsRules as Rules, type EngineChange } from "./listening_settings_rules";
+import { ListeningSettingsRules as Rules, type EngineChange } from "../rules/listening_settings_rules";
 
 /** Marks a voice whose files the server does not have; the same in every interface language. */
 const missingVoiceSuffix = " (нет файла)";
@@ -91,7 +91,7 @@ function ChoiceChips({ chips }: { chips: readonly ChoiceChip[] }) {
 }
 
 /** The voices of one language; only voices the server has can be chosen. */
-export function _VoiceChips({
+function _VoiceChips({
   voices,
   selectedId,
   onSelect,
