@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { BookFragment } from "../../features/books/domain/book_fragment";
+import { BookFragment } from "../../domain/books/book_fragment";
 import { fragmentAudioFile, fragmentAudioSource, serverAudioUrl } from "./fragment_audio_source";
 
 const base = "https://books.example.org";

@@ -1,5 +1,5 @@
 import { ApiEndpoints } from "../api/api_endpoints";
-import type { BookFragment } from "../../features/books/domain/book_fragment";
+import type { BookFragment } from "../../domain/books/book_fragment";
 import { LocalAudioCache } from "./local_audio_cache";
 import type { AudioKind } from "./local_audio_cache";
 

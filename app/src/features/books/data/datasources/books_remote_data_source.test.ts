@@ -7,9 +7,9 @@ import { apiErrorMessage } from "../../../../core/api/api_error_message";
 import { UnreadableAnswer } from "../../../../core/api/unreadable_answer";
 import { AppStrings } from "../../../../core/l10n/app_strings";
 import { MemorySecureStore } from "../../../../core/platform/node/memory_secure_store";
-import { Book } from "../../domain/book";
-import { FragmentStrategy } from "../../domain/fragment_strategy";
-import { PlaybackMode } from "../../domain/playback_mode";
+import { Book } from "../../../../domain/books/book";
+import { FragmentStrategy } from "../../../../domain/books/fragment_strategy";
+import { PlaybackMode } from "../../../../domain/books/playback_mode";
 import { BooksRemoteDataSource } from "./books_remote_data_source";
 
 interface Seen {

@@ -3,7 +3,7 @@ import { fragmentAudioFile, serverAudioUrl } from "../../../../core/player/fragm
 import type { AudioKind } from "../../../../core/player/local_audio_cache";
 import { LocalAudioCache } from "../../../../core/player/local_audio_cache";
 import type { AppFiles } from "../../../../core/platform/types";
-import type { BookFragment } from "../../domain/book_fragment";
+import type { BookFragment } from "../../../../domain/books/book_fragment";
 import { isWavOfLength } from "./wav_check";
 
 export interface AudioDownloadsOptions {

@@ -1,6 +1,6 @@
 import { LocalFragmentsCompanion } from "../../../../core/database/local_fragments_companion";
 import type { LocalFragment } from "../../../../core/database/local_fragment";
-import { BookFragment } from "../../domain/book_fragment";
+import { BookFragment } from "../../../../domain/books/book_fragment";
 
 /** The device row of a fragment's texts and durations; audio paths are not kept. */
 export function fragmentRow(fragment: BookFragment): LocalFragmentsCompanion {

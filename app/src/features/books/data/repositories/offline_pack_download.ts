@@ -1,9 +1,9 @@
 import type { AppDatabase } from "../../../../core/database/app_database";
 import { LocalAudioCache } from "../../../../core/player/local_audio_cache";
-import type { BookFragment } from "../../domain/book_fragment";
-import type { FragmentPage } from "../../domain/fragment_page";
-import type { OfflinePack } from "../../domain/offline_pack";
-import type { OfflineProgress } from "../../domain/books_repository";
+import type { BookFragment } from "../../../../domain/books/book_fragment";
+import type { FragmentPage } from "../../../../domain/books/fragment_page";
+import type { OfflinePack } from "../../../../domain/books/offline_pack";
+import type { OfflineProgress } from "../../../../core/books/books_repository";
 import type { AudioDownloads } from "./audio_downloads";
 import { fragmentRow, ofBook } from "./fragment_rows";
 
