@@ -6,7 +6,8 @@ import type { BookChapter } from "../../../domain/books/book_chapter";
 import type { BookFragment } from "../../../domain/books/book_fragment";
 
 /** How the test server answers one audio path. */
-export type TestAudio = Uint8Array | "fail" | "cut";
+/** "cut" closes the connection mid-file; "stall" sends the headers and a little, then nothing. */
+export type TestAudio = Uint8Array | "fail" | "cut" | "stall";
 
 /**
  * A small stand-in for the companion server on 127.0.0.1, speaking the same records, whose state a
@@ -71,6 +72,11 @@ export async function startBooksTestServer(): Promise<BooksTestServer> {
       state.audioAuthorization.push(req.headers.authorization);
       const audio = state.audio.get(url.pathname);
       if (audio === undefined || audio === "fail") return json(res, audio === undefined ? 404 : 500, {});
+      if (audio === "stall") {
+        res.writeHead(200, { "content-type": "audio/wav", "content-length": "1000" });
+        res.write(new Uint8Array(100));
+        return;
+      }
       if (audio === "cut") {
         res.writeHead(200, { "content-type": "audio/wav", "content-length": "1000" });
         res.write(new Uint8Array(300));

@@ -2,6 +2,7 @@ import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppDatabase } from "../../../../core/database/app_database";
+import { eq } from "../../../../core/database/database_table";
 import { LocalBooksCompanion } from "../../../../core/database/local_books_companion";
 import { LocalFragmentsCompanion } from "../../../../core/database/local_fragments_companion";
 import { LocalAudioCache } from "../../../../core/player/local_audio_cache";
@@ -13,6 +14,7 @@ import { Book } from "../../../../domain/books/book";
 import { BookChapter } from "../../../../domain/books/book_chapter";
 import { BookFragment } from "../../../../domain/books/book_fragment";
 import { BooksRemoteDataSource } from "../datasources/books_remote_data_source";
+import { AudioDownloads } from "./audio_downloads";
 import { BooksRepositoryImpl } from "./books_repository_impl";
 import type { BooksRepositoryImplOptions, DeviceNotice } from "./books_repository_impl";
 import { startBooksTestServer } from "../../test_support/start_books_test_server";
@@ -403,6 +405,83 @@ describe("chapters", () => {
   });
 });
 
+describe("answers the device cannot keep or must not take", () => {
+  it("answers every call from the server while the device database cannot open, and says so once", async () => {
+    const broken = await NodeAppFiles.inTempFolder();
+    await broken.writeText("documents", AppDatabase.fileName, "this is not a database ".repeat(100));
+    const brokenDb = new AppDatabase(BetterSqliteDriver.opener(broken.roots.documents));
+    const notices: DeviceNotice["kind"][] = [];
+    const repo = repository({
+      database: brokenDb,
+      files: broken,
+      onNotice: (notice) => notices.push(notice.kind),
+    });
+    serveBook("b", 3);
+    server.chapters.set("b", [new BookChapter({ id: "c1", index: 0, title: "One", startFragmentIndex: 0 })]);
+    try {
+      expect((await repo.listBooks()).map((book) => book.id)).toEqual(["b"]);
+      expect((await repo.getBook("b")).id).toBe("b");
+      expect((await repo.savePosition("b", 2, 10, false)).currentFragmentIndex).toBe(2);
+      expect(server.positions).toEqual([[2, 10]]);
+      expect(await repo.listFragments("b", 0, 40)).toHaveLength(3);
+      expect(await repo.readyFragments("b", 0, 20, V, R)).toHaveLength(3);
+      expect(await repo.listChapters("b")).toHaveLength(1);
+      expect(notices).toEqual(["deviceStoreFailing"]);
+      await repo.whenIdle();
+    } finally {
+      await brokenDb.close().catch(() => undefined);
+      await rm(join(broken.roots.documents, ".."), { recursive: true, force: true });
+    }
+  });
+
+  it("skips a fragment of another book in a page: not returned, stored or downloaded", async () => {
+    const fragments = serveBook("good", 3);
+    const stranger = makeFragment("other", 1, { id: "stranger" });
+    server.fragments.set("good", [...fragments.slice(0, 1), stranger, ...fragments.slice(1)]);
+    server.audio.set(stranger.originalAudioUrl as string, wav());
+    server.packs.set("good", { fromIndex: 0, untilIndex: 2 });
+
+    expect((await repo.readyFragments("good", 0, 20, V, R)).map((f) => f.id)).toEqual([
+      "good-0",
+      "good-1",
+      "good-2",
+    ]);
+    expect((await repo.listFragments("good", 0, 40)).map((f) => f.bookId)).toEqual(["good", "good", "good"]);
+    // The stranger counts in the server's total, so the pack polls on until it is cancelled.
+    let cancelled = false;
+    onWait = () => (cancelled = true);
+    await repo.downloadOfflinePack(
+      1,
+      "good",
+      () => cancelled,
+      () => undefined,
+      V,
+      R,
+    );
+    await repo.whenIdle();
+    expect(await files.exists("documents", "audio/other")).toBe(false);
+    expect(await db.localFragments.select({ where: [eq("bookId", "other")] })).toEqual([]);
+  });
+
+  it("answers a ready page at once while its first audio stalls, then gives that file up", async () => {
+    const [first] = serveBook("b", 2);
+    server.audio.set(first?.originalAudioUrl as string, "stall");
+    const repo = repository({
+      downloads: new AudioDownloads({
+        client: createApiClient({ baseUrl: server.url, secureStore: new MemorySecureStore() }),
+        files,
+        baseUrl: server.url,
+        stallMs: 300,
+      }),
+    });
+    const ready = await repo.readyFragments("b", 0, 20, V, R);
+    expect(ready.map((f) => f.index)).toEqual([0, 1]);
+    await repo.whenIdle();
+    expect(await fileLength(audioFile("b", 0, "original"))).toBeNull();
+    expect(await fileLength(audioFile("b", 1, "original"))).toBe(100);
+  });
+});
+
 describe("offline packs", () => {
   type Call = [number, number, number];
 
@@ -461,6 +540,29 @@ describe("offline packs", () => {
     expect(calls.every(([done], i) => i === 0 || done >= (calls[i - 1] as Call)[0])).toBe(true);
     // The 120 fragments walked again on the second poll were not downloaded twice.
     expect(server.audioRequests.filter((path) => path === "/api/v1/audio/b/0/original.wav")).toHaveLength(1);
+  });
+
+  it("counts nothing for audio that arrives empty, so a chapter is never reported saved without sound", async () => {
+    const fragments = serveBook("b", 3);
+    for (const fragment of fragments) {
+      server.audio.set(fragment.originalAudioUrl as string, new Uint8Array(0));
+      server.audio.set(fragment.translationAudioUrl as string, new Uint8Array(0));
+    }
+    server.packs.set("b", { fromIndex: 0, untilIndex: 2 });
+    onWait = () => (cancel = true);
+    let cancel = false;
+    const calls: Call[] = [];
+    await repo.downloadOfflinePack(
+      2,
+      "b",
+      () => cancel,
+      (d, r, t) => calls.push([d, r, t]),
+      V,
+      R,
+    );
+    expect(calls.at(-1)).toEqual([0, 3, 3]);
+    server.failing = true;
+    expect(await repo.readyFragments("b", 0, 20, V, R)).toEqual([]);
   });
 
   it("keeps polling for a fragment that fails, and does not count it", async () => {
