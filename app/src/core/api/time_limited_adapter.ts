@@ -27,8 +27,12 @@ interface NodeSocket {
 
 /** Node's HTTP modules where the client runs on Node, null in a browser. */
 function nodeHttpModules(): { http: NodeHttpModule; https: NodeHttpModule } | null {
-  const node = (globalThis as { process?: { getBuiltinModule?: (name: string) => unknown } }).process;
-  if (typeof XMLHttpRequest !== "undefined" || typeof node?.getBuiltinModule !== "function") return null;
+  const scope = globalThis as {
+    process?: { getBuiltinModule?: (name: string) => unknown };
+    XMLHttpRequest?: unknown;
+  };
+  const node = scope.process;
+  if (scope.XMLHttpRequest !== undefined || typeof node?.getBuiltinModule !== "function") return null;
   const http = node.getBuiltinModule("node:http") as NodeHttpModule | undefined;
   const https = node.getBuiltinModule("node:https") as NodeHttpModule | undefined;
   return http === undefined || https === undefined ? null : { http, https };
