@@ -581,7 +581,7 @@ describe("offline packs", () => {
     ]);
   });
 
-  it("starts no fragment and reports nothing once cancelled, and finishes the ones under way", async () => {
+  it("starts no fragment and reports nothing once cancelled, and leaves only whole files", async () => {
     serveBook("b", 10);
     server.packs.set("b", { fromIndex: 0, untilIndex: 9 });
     const calls = await download("b", (sofar) => sofar.length >= 4);
@@ -591,12 +591,30 @@ describe("offline packs", () => {
       [2, 10, 10],
       [3, 10, 10],
     ]);
-    // The last fragments were never started; every file asked for is whole under its final name.
+    // The last fragments were never started; a file under its final name is always whole.
     const requested = new Set(server.audioRequests.map((path) => Number(path.split("/")[5])));
     expect(requested.has(9)).toBe(false);
     const names = (await files.list("documents", "audio/b")).map((entry) => entry.name);
     expect(names.filter((name) => name.endsWith(".part"))).toEqual([]);
-    expect(names.filter((name) => name.endsWith(".wav"))).toHaveLength(server.audioRequests.length);
+    for (const name of names.filter((name) => name.endsWith(".wav")))
+      expect(await fileLength(`audio/b/${name}`)).toBe(100);
+  });
+
+  it("returns at once when cancelled while a transfer stalls, long before the stall limit", async () => {
+    const [first] = serveBook("b", 3);
+    server.audio.set(first?.originalAudioUrl as string, "stall");
+    server.packs.set("b", { fromIndex: 0, untilIndex: 2 });
+    let cancelled = false;
+    setTimeout(() => (cancelled = true), 300);
+    await repo.downloadOfflinePack(
+      2,
+      "b",
+      () => cancelled,
+      () => undefined,
+      V,
+      R,
+    );
+    expect(await fileLength(audioFile("b", 0, "original"))).toBeNull();
   });
 
   it("keeps files already in place and fetches short, missing and half-written ones", async () => {
