@@ -5,7 +5,7 @@ import { createMemoryRouter, RouterProvider, useParams } from "react-router";
 import { createAppServices } from "../../../shell/create_app_services";
 import { AppServicesProvider } from "../../shared/services/app_services_context";
 import { PlatformRegistry } from "../../../core/services/platform_registry";
-import { AppTheme } from "../../../shell/theme/app_theme";
+import { AppTheme } from "../../shared/theme/app_theme";
 import type { BooksRepository } from "../../../core/books/books_repository";
 
 /** Stands for a page a screen leads to; it says where the router went. */

@@ -8,7 +8,7 @@ import type { BooksRepository } from "../../../../core/books/books_repository";
 import { CatalogPage } from "../../../../domain/catalog/catalog_page";
 import { CatalogShelf } from "../../../../domain/catalog/catalog_shelf";
 import { CatalogWork } from "../../../../domain/catalog/catalog_work";
-import { _coverWidthFor, BookOpenScreen } from "./book_open_screen";
+import { coverWidthFor, BookOpenScreen } from "./book_open_screen";
 import { renderWithServices } from "../../test_support/render_with_services";
 
 const book = (fields: Partial<BookInit> = {}) =>
@@ -134,7 +134,7 @@ describe("what the page shows", () => {
     [868, 220],
     [2000, 220],
   ])("a page %d px high gets a cover %d px wide", (height, width) => {
-    expect(_coverWidthFor(height)).toBeCloseTo(width, 1);
+    expect(coverWidthFor(height)).toBeCloseTo(width, 1);
   });
 });
 
