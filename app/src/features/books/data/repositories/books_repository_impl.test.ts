@@ -2,6 +2,7 @@ import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppDatabase } from "../../../../core/database/app_database";
+import { AppStrings } from "../../../../core/l10n/app_strings";
 import { eq } from "../../../../core/database/database_table";
 import { LocalBooksCompanion } from "../../../../core/database/local_books_companion";
 import { LocalFragmentsCompanion } from "../../../../core/database/local_fragments_companion";
@@ -406,6 +407,21 @@ describe("chapters", () => {
 });
 
 describe("answers the device cannot keep or must not take", () => {
+  it.each([
+    ["an empty 200", ""],
+    ["a web page", "<html><body>Sign in to use this network</body></html>"],
+  ])("keeps the device's books, chapters and rows when the server sends %s", async (_case, page) => {
+    serveBook("b", 2);
+    server.chapters.set("b", [new BookChapter({ id: "c1", index: 0, title: "One", startFragmentIndex: 0 })]);
+    await repo.listBooks();
+    await repo.listChapters("b");
+    server.page = page;
+    expect((await repo.listBooks()).map((book) => book.id)).toEqual(["b"]);
+    expect((await repo.listChapters("b")).map((chapter) => chapter.title)).toEqual(["One"]);
+    await expect(repo.deleteBook("b")).rejects.toThrow(AppStrings.unreadableAnswer);
+    expect(await db.localBooks.select()).toHaveLength(1);
+  });
+
   it("answers every call from the server while the device database cannot open, and says so once", async () => {
     const broken = await NodeAppFiles.inTempFolder();
     await broken.writeText("documents", AppDatabase.fileName, "this is not a database ".repeat(100));
