@@ -62,8 +62,9 @@ async function openPlayer(page: Page): Promise<void> {
 const status = (page: Page) => page.getByTestId("player-status");
 
 describe("progress made offline", () => {
-  it("keeps the later place when the network comes back, on the device and on the server", async () => {
+  it("keeps the later place after a restart online, on the device and on the server", async () => {
     const page = await h.newPage();
+    const context = page.context();
     await page.addInitScript(() => localStorage.setItem("interface_locale", "en"));
     await openPlayer(page);
     await page.getByRole("button", { name: "Download chapters" }).click();
@@ -73,7 +74,7 @@ describe("progress made offline", () => {
       .waitFor({ timeout: 60_000 });
     const before = Number((await book()).current_fragment_index);
 
-    await page.context().setOffline(true);
+    await context.setOffline(true);
     await page.getByRole("button", { name: "Contents" }).click();
     await page.getByRole("dialog", { name: "Contents" }).getByRole("button", { name: "Departure" }).click();
     await status(page)
@@ -85,26 +86,29 @@ describe("progress made offline", () => {
       .waitFor({ timeout: 30_000 });
     await page.getByRole("button", { name: "Pause" }).click();
     await page.getByRole("button", { name: "Play" }).waitFor();
-    // Offline the server cannot have heard of it.
+    // The app is closed while still offline: the server never heard of the later place.
+    await page.close();
     expect(Number((await book()).current_fragment_index)).toBe(before);
 
-    await page.context().setOffline(false);
+    await context.setOffline(false);
     const chapterList = (await api(`/books/${encodeURIComponent(bookId)}/chapters`)).items as {
       title: string;
       start_fragment_index: number;
     }[];
     const departure = chapterList.find((chapter) => chapter.title === "Departure")?.start_fragment_index ?? 0;
     expect(departure).toBeGreaterThan(before);
+
+    // Started again with the network back: the library, then the book, at the later place.
+    const again = await context.newPage();
+    await again.goto("/");
+    await again.waitForLoadState("networkidle");
+    await openPlayer(again);
+    await status(again)
+      .filter({ hasText: /^Departure · / })
+      .waitFor({ timeout: 15_000 });
     await expect
       .poll(async () => Number((await book()).current_fragment_index), { timeout: 15_000 })
       .toBeGreaterThanOrEqual(departure);
-
-    // Opened again online, the player stays at the later place.
-    await openPlayer(page);
-    await status(page)
-      .filter({ hasText: /^Departure · / })
-      .waitFor({ timeout: 15_000 });
-    expect(Number((await book()).current_fragment_index)).toBeGreaterThanOrEqual(departure);
-    await page.context().close();
+    await context.close();
   });
 });
