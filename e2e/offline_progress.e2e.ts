@@ -62,7 +62,7 @@ async function openPlayer(page: Page): Promise<void> {
 const status = (page: Page) => page.getByTestId("player-status");
 
 describe("progress made offline", () => {
-  it("keeps the later place after a restart online, on the device and on the server", async () => {
+  it("sends the later place when the network returns, and keeps it on the device and on the server", async () => {
     const page = await h.newPage();
     const context = page.context();
     await page.addInitScript(() => localStorage.setItem("interface_locale", "en"));
@@ -86,11 +86,11 @@ describe("progress made offline", () => {
       .waitFor({ timeout: 30_000 });
     await page.getByRole("button", { name: "Pause" }).click();
     await page.getByRole("button", { name: "Play" }).waitFor();
-    // The app is closed while still offline: the server never heard of the later place.
-    await page.close();
+    // Back in the library, still offline: the server has not heard of the later place.
+    await page.getByRole("button", { name: "Back to library" }).click();
+    await page.waitForURL((url) => !url.pathname.endsWith("/player"));
     expect(Number((await book()).current_fragment_index)).toBe(before);
 
-    await context.setOffline(false);
     const chapterList = (await api(`/books/${encodeURIComponent(bookId)}/chapters`)).items as {
       title: string;
       start_fragment_index: number;
@@ -98,17 +98,20 @@ describe("progress made offline", () => {
     const departure = chapterList.find((chapter) => chapter.title === "Departure")?.start_fragment_index ?? 0;
     expect(departure).toBeGreaterThan(before);
 
-    // Started again with the network back: the library, then the book, at the later place.
+    // The network comes back while the app shows the library: the place goes out on its own.
+    await context.setOffline(false);
+    await expect
+      .poll(async () => Number((await book()).current_fragment_index), { timeout: 15_000 })
+      .toBeGreaterThanOrEqual(departure);
+
+    // Started again, the app opens the book at the later place.
+    await page.close();
     const again = await context.newPage();
-    await again.goto("/");
-    await again.waitForLoadState("networkidle");
     await openPlayer(again);
     await status(again)
       .filter({ hasText: /^Departure · / })
       .waitFor({ timeout: 15_000 });
-    await expect
-      .poll(async () => Number((await book()).current_fragment_index), { timeout: 15_000 })
-      .toBeGreaterThanOrEqual(departure);
+    expect(Number((await book()).current_fragment_index)).toBeGreaterThanOrEqual(departure);
     await context.close();
   });
 });
