@@ -38,6 +38,12 @@ describe("the lint rule that keeps the app's floors", () => {
       broken: ["import-x/no-restricted-paths"],
     },
     {
+      what: "a feature's test helper importing the shell",
+      filePath: "app/src/features/books/test_support/probe.ts",
+      code: 'export { createAppServices } from "../../../shell/create_app_services";\n',
+      broken: ["import-x/no-restricted-paths"],
+    },
+    {
       what: "core importing React",
       filePath: "app/src/core/probe.ts",
       code: 'export { useState } from "react";\n',

@@ -9,7 +9,7 @@ import { CatalogPage } from "../../../../domain/catalog/catalog_page";
 import { CatalogShelf } from "../../../../domain/catalog/catalog_shelf";
 import { CatalogWork } from "../../../../domain/catalog/catalog_work";
 import { coverWidthFor, BookOpenScreen } from "./book_open_screen";
-import { renderWithServices } from "../../test_support/render_with_services";
+import { renderWithServices } from "../../../../shell/test_support/render_with_services";
 
 const book = (fields: Partial<BookInit> = {}) =>
   new Book({ id: "b1", title: "The Last Tram", sourceFilename: "b1.epub", status: "uploaded", ...fields });
