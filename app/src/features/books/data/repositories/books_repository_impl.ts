@@ -229,6 +229,7 @@ export class BooksRepositoryImpl implements BooksRepository {
   async deleteBook(bookId: string): Promise<void> {
     await this.remote.deleteBook(bookId);
     await this.onDevice(() => this.db.localBooks.delete([eq("id", bookId)]));
+    await this.onDevice(() => this.pending.sent(bookId, Number.MAX_SAFE_INTEGER)); // nothing left to place
   }
 
   uploadEpub(
