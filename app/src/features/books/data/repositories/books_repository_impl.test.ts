@@ -171,6 +171,7 @@ describe("books and positions", () => {
     server.failing = false;
     const back = await repo.getBook("b");
     expect([back.currentFragmentIndex, back.positionMs]).toEqual([7, 300]);
+    await repo.sendPendingPositions();
     expect(server.books.get("b")?.currentFragmentIndex).toBe(7);
     const [row] = await db.localBooks.select();
     expect([row?.currentFragmentIndex, row?.positionMs]).toEqual([7, 300]);
@@ -188,6 +189,7 @@ describe("books and positions", () => {
     server.failing = false;
     const restarted = repository();
     expect((await restarted.listBooks()).map((book) => book.currentFragmentIndex)).toEqual([6]);
+    await restarted.sendPendingPositions();
     expect(server.positions).toEqual([[6, 50]]);
   });
 
@@ -201,12 +203,15 @@ describe("books and positions", () => {
     await repo.savePosition("b", 3, 0, false);
     clock += 25 * 60 * 60 * 1000;
     await repo.listBooks();
+    await repo.sendPendingPositions();
     await repo.listBooks();
+    await repo.sendPendingPositions();
     expect(notices).toEqual(["positionsNotSent"]);
 
     server.failing = false;
     server.books.delete("b");
     await repo.listBooks();
+    await repo.sendPendingPositions();
     server.books.set("b", makeBook("b", { currentFragmentIndex: 1 }));
     expect((await repo.getBook("b")).currentFragmentIndex).toBe(1);
     expect(server.positions).toEqual([]);

@@ -143,7 +143,9 @@ export class BooksRepositoryImpl implements BooksRepository {
   // Books, settings and positions.
 
   async listBooks(): Promise<Book[]> {
-    await this.sendPendingPositions();
+    // Sent alongside, not before: the answer carries the kept places anyway, and an unreachable
+    // server then costs one wait, not two.
+    void this.sendPendingPositions();
     let books: Book[];
     try {
       books = await this.remote.listBooks();
@@ -158,7 +160,7 @@ export class BooksRepositoryImpl implements BooksRepository {
   }
 
   async getBook(bookId: string): Promise<Book> {
-    await this.sendPendingPositions();
+    void this.sendPendingPositions();
     let book: Book;
     try {
       book = await this.withPendingPlace(await this.remote.getBook(bookId));
