@@ -17,7 +17,8 @@ import { BookFragment } from "../../../../domain/books/book_fragment";
 import { BooksRemoteDataSource } from "../datasources/books_remote_data_source";
 import { AudioDownloads } from "./audio_downloads";
 import { BooksRepositoryImpl } from "./books_repository_impl";
-import type { BooksRepositoryImplOptions, DeviceNotice } from "./books_repository_impl";
+import type { DeviceNotice } from "../../../../core/books/device_notice";
+import type { BooksRepositoryImplOptions } from "./books_repository_impl";
 import { startBooksTestServer } from "../../test_support/start_books_test_server";
 import type { BooksTestServer } from "../../test_support/start_books_test_server";
 

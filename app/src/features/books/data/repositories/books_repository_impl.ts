@@ -12,6 +12,7 @@ import type { AppFiles } from "../../../../core/platform/types";
 import { Book } from "../../../../domain/books/book";
 import { BookChapter } from "../../../../domain/books/book_chapter";
 import type { BookFragment } from "../../../../domain/books/book_fragment";
+import type { DeviceNotice } from "../../../../core/books/device_notice";
 import type {
   BookSettingsUpdate,
   BooksRepository,
@@ -61,11 +62,6 @@ export interface BooksRepositoryRemote {
   requestOfflinePack(bookId: string, chapterCount: number): Promise<OfflinePack>;
   offlinePackStatus(bookId: string): Promise<OfflinePack>;
 }
-
-/** Something of the device's own the listener may want to hear about, said once and quietly. */
-export type DeviceNotice =
-  | { readonly kind: "deviceStoreFailing"; readonly error: unknown }
-  | { readonly kind: "positionsNotSent"; readonly since: Date };
 
 export interface BooksRepositoryImplOptions {
   remote: BooksRepositoryRemote;
