@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { cutFragments } from "../text/cut_fragments";
+import { spokenTranslation } from "../engines/translation/development_translation_engine";
 import type { TranslationEngine } from "../engines/types";
 import type { BookRow, BookStore, FragmentRow } from "../store/book_store";
 import type { BookFiles } from "../storage/book_files";
@@ -9,6 +10,10 @@ import { baseLanguage, defaultTranslationEngineId, type EngineChoice } from "./e
 export interface SourceChapter {
   title: string;
   paragraphs: string[];
+  /** Paragraphs that stand alone whatever their length: headings, attributions. */
+  standalone?: number[];
+  /** Paragraphs before which no shorter paragraph is joined on. */
+  breaks?: number[];
   isService: boolean;
 }
 
@@ -407,7 +412,10 @@ export class BookProcessor implements BookWorkQueue {
       try {
         const voicingStarted = performance.now();
         const original = await originalVoice.engine.synthesize(row.original_text, originalVoice.voice.id);
-        const translation = await translationVoice.engine.synthesize(translated, translationVoice.voice.id);
+        const translation = await translationVoice.engine.synthesize(
+          spokenTranslation(translated),
+          translationVoice.voice.id,
+        );
         this.voicing += (performance.now() - voicingStarted) / 1000;
         // Unique per attempt: a job voiced twice (a worker thought dead) never overwrites the audio kept.
         const base = `${row.idx}-${row.audio_version}-${randomBytes(4).toString("hex")}`;
