@@ -1,6 +1,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { S3BookFiles } from "../storage/s3_book_files";
 import { fakeEngines } from "../test_support/fake_engines";
@@ -58,4 +59,32 @@ describe("the distributed mode across a restart", () => {
       await rm(dir, { recursive: true, force: true });
     }
   }, 60_000);
+
+  it("cuts and plans a book once however often it is asked for at once", async () => {
+    const databaseUrl = await cluster.createDatabase();
+    const server = await startTestServer({ databaseUrl, s3: s3.settings, workers: 2, batchSize: 2 });
+    try {
+      const { id } = (await (await server.upload(sampleEpub())).json()) as { id: string };
+      await server.call("PATCH", `/api/v1/books/${id}`, { json: { fragment_strategy: "sentence" } });
+      const asked = await Promise.all(
+        [1, 2, 3].map(() => server.call("POST", `/api/v1/books/${id}/process`)),
+      );
+      expect(asked.every((r) => r.ok)).toBe(true);
+      await server.processor.whenIdle();
+      const db = new pg.Client({ connectionString: databaseUrl });
+      await db.connect();
+      const jobs = await db.query<{ name: string; n: number; distinct: number }>(
+        `SELECT name, count(*)::int AS n, count(DISTINCT data->>'indexes')::int AS distinct
+         FROM kestrune_jobs.job WHERE data->>'bookId' = $1 GROUP BY name`,
+        [id],
+      );
+      await db.end();
+      const voice = jobs.rows.find((r) => r.name === "book-voice");
+      expect(voice?.n).toBeGreaterThan(0);
+      expect(voice?.n).toBe(voice?.distinct);
+      expect(jobs.rows.find((r) => r.name === "book-extract")?.n).toBeLessThanOrEqual(2);
+    } finally {
+      await server.stop();
+    }
+  });
 });

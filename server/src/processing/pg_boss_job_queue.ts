@@ -76,9 +76,10 @@ export class PgBossJobQueue implements BookWorkQueue {
       heartbeatSeconds: Math.max(10, timing.heartbeatSeconds ?? 10),
       notify: true,
     };
-    for (const name of [extractQueue, voiceQueue]) {
-      if (!(await boss.getQueue(name))) await boss.createQueue(name, queue);
-    }
+    // One extraction of a book runs at a time, and at most one more waits behind it.
+    if (!(await boss.getQueue(extractQueue)))
+      await boss.createQueue(extractQueue, { ...queue, policy: "stately" });
+    if (!(await boss.getQueue(voiceQueue))) await boss.createQueue(voiceQueue, queue);
     return new PgBossJobQueue(boss, deps.store, deps.processor, Math.max(1, deps.batchSize ?? 4), deps.log);
   }
 
@@ -87,7 +88,10 @@ export class PgBossJobQueue implements BookWorkQueue {
     if (!book) return;
     if (book.status === "extracting") {
       const job: JobData = { kind: "extract", bookId, userId: book.user_id };
-      await this.boss.send(extractQueue, job, { priority: firstFragment + book.work_rank });
+      await this.boss.send(extractQueue, job, {
+        priority: firstFragment + book.work_rank,
+        singletonKey: bookId,
+      });
     } else if (book.status === "processing" || book.status === "playable") {
       await this.planVoicing(book);
     }
@@ -131,6 +135,7 @@ export class PgBossJobQueue implements BookWorkQueue {
     ): Promise<void> => {
       for (const job of jobs) {
         const started = performance.now();
+        const before = job.data.kind === "extract" ? await this.store.bookById(job.data.bookId) : null;
         try {
           await this.processor.runJob(job.data, {
             retried: job.retryCount > 0,
@@ -143,7 +148,8 @@ export class PgBossJobQueue implements BookWorkQueue {
           );
           throw error;
         }
-        if (job.data.kind === "extract") {
+        // Only the job that cut the book plans its voicing.
+        if (job.data.kind === "extract" && before?.status === "extracting") {
           const book = await this.store.bookById(job.data.bookId);
           if (book?.status === "processing") await this.planVoicing(book);
         }
