@@ -87,4 +87,51 @@ describe("the distributed mode across a restart", () => {
       await server.stop();
     }
   });
+
+  it("voices every book's first fragments before any book's remainder", async () => {
+    const spoken: string[] = [];
+    const server = await startTestServer({
+      databaseUrl: await cluster.createDatabase(),
+      s3: s3.settings,
+      workers: 1,
+      batchSize: 2,
+      engines: fakeEngines({ spoken, synthDelayMs: 5 }),
+    });
+    try {
+      const ids: string[] = [];
+      for (let n = 0; n < 6; n += 1) {
+        const epub = sampleEpub({
+          title: `Queued ${n}`,
+          chapters: [
+            {
+              title: `Queued ${n}`,
+              paragraphs: Array.from({ length: 10 }, (_, i) => `Book ${n} line ${i}.`),
+            },
+          ],
+        });
+        const { id } = (await (await server.upload(epub)).json()) as { id: string };
+        await server.call("PATCH", `/api/v1/books/${id}`, { json: { fragment_strategy: "sentence" } });
+        ids.push(id);
+      }
+      await Promise.all(ids.map((id) => server.call("POST", `/api/v1/books/${id}/process`)));
+      await server.processor.whenIdle();
+      const index = new Map<string, number>();
+      for (const id of ids) {
+        const page = (await (
+          await server.call("GET", `/api/v1/books/${id}/fragments?ready_only=false&limit=100`)
+        ).json()) as { items: { index: number; original_text: string }[] };
+        for (const f of page.items) index.set(f.original_text, f.index);
+      }
+      const order = spoken
+        .filter((t) => t.startsWith("test-en: "))
+        .map((t) => index.get(t.slice("test-en: ".length)) ?? -1);
+      // Books are cut beside the voicing: one batch of a remainder may be taken before the last
+      // book is cut, and no more.
+      expect(order.filter((i) => i === 0)).toHaveLength(6);
+      const restBeforeLastFirst = order.slice(0, order.lastIndexOf(0)).filter((i) => i >= 2);
+      expect(restBeforeLastFirst.length).toBeLessThanOrEqual(2);
+    } finally {
+      await server.stop();
+    }
+  });
 });
