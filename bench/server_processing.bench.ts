@@ -80,8 +80,9 @@ function median(values: number[]): number {
 }
 
 /** Uploads 20 books of `words` words, asks for all of them at once, and times each one's first playable fragment. */
-async function queueOfBooks(speech: SpeechEngine, words: number): Promise<number[]> {
+async function queueOfBooks(words: number): Promise<{ waits: number[]; oneFragmentMs: number }> {
   const dataDir = await mkdtemp(join(tmpdir(), "kestrune-bench-queue-"));
+  const speech = new EspeakSpeechEngine({ workDir: join(dataDir, "work", "espeak") });
   const server = await startServer({
     dataDir,
     port: 0,
@@ -99,14 +100,19 @@ async function queueOfBooks(speech: SpeechEngine, words: number): Promise<number
     const t0 = performance.now();
     const firstPlayable = new Map<string, number>();
     await Promise.all(ids.map((id) => fetch(`${server.url}/api/v1/books/${id}/process`, { method: "POST" })));
+    const deadline = Date.now() + 120_000;
     await waitFor(async () => {
+      if (Date.now() > deadline) throw new Error("Some queued book got no playable fragment in two minutes.");
       for (const id of ids) {
         if (!firstPlayable.has(id) && (await server.store.counts(id)).ready >= 1)
           firstPlayable.set(id, performance.now() - t0);
       }
       return firstPlayable.size === ids.length;
     });
-    return [...firstPlayable.values()];
+    await server.processor.stop();
+    const oneFragment = performance.now();
+    await direct(speech, ["The river ran past an old mill where children played every summer."], 1);
+    return { waits: [...firstPlayable.values()], oneFragmentMs: performance.now() - oneFragment };
   } finally {
     await server.close();
     await rm(dataDir, { recursive: true, force: true });
@@ -183,10 +189,7 @@ async function main(): Promise<void> {
     await rm(dataDir, { recursive: true, force: true });
   }
 
-  const waits = await queueOfBooks(speech, 20_000);
-  const oneFragment = performance.now();
-  await direct(speech, [texts[0] ?? ""], 1);
-  const oneFragmentMs = performance.now() - oneFragment;
+  const { waits, oneFragmentMs } = await queueOfBooks(20_000);
   console.log(
     `${QUEUED_BOOKS} books of 20,000 words asked for at once, first playable fragment per book: median ${median(waits).toFixed(0)} ms, max ${Math.max(...waits).toFixed(0)} ms (one fragment voiced directly: ${oneFragmentMs.toFixed(0)} ms; max over it: ${(Math.max(...waits) / oneFragmentMs).toFixed(1)})`,
   );
