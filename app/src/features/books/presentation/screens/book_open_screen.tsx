@@ -16,6 +16,7 @@ import { useFullCatalog } from "../holders/full_catalog_holder";
 import { CenteredPane } from "../widgets/centered_pane";
 import { FailurePane } from "../widgets/failure_pane";
 import { GeneratedBookCover } from "../widgets/generated_book_cover";
+import { MissingTranslationNotice } from "../widgets/missing_translation_notice";
 import { PushedPageScaffold } from "../widgets/pushed_page_scaffold";
 import { catalogWorkForBook } from "../../../../domain/catalog/catalog_work_for_book";
 
@@ -120,6 +121,7 @@ function BookPage({ book }: { book: Book }) {
           </Typography>
           {author !== "" && <Typography variant="bodyLarge">{author}</Typography>}
           <_LanguagePair book={book} />
+          <MissingTranslationNotice book={book} />
           {blurb !== "" && (
             <Typography
               variant="bodyLarge"

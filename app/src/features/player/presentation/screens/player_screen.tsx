@@ -41,6 +41,7 @@ import { useBookNotifier, type BookNotifier } from "../../../books/presentation/
 import { showDownloadAheadSheet } from "../../../books/presentation/sheets/download_ahead_sheet";
 import { useSheetHost, type SheetPresenter } from "../../../books/presentation/sheets/sheet_host";
 import { showTableOfContents } from "../../../books/presentation/sheets/table_of_contents_sheet";
+import { MissingTranslationNotice } from "../../../books/presentation/widgets/missing_translation_notice";
 import { pageLifecycle } from "./page_lifecycle";
 import { PlayerSession, type PlayerMessage, type PlayerSessionSnapshot } from "./player_session";
 
@@ -248,6 +249,7 @@ function PlayerSessionView({ session, handler, bookId, navigator }: SessionViewP
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+        <MissingTranslationNotice book={book} folded sx={{ mx: 2, mt: 1 }} />
         <FragmentTexts
           state={state}
           extrasOriginal={typeof extras?.originalText === "string" ? extras.originalText : null}
