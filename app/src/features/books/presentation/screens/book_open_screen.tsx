@@ -121,7 +121,6 @@ function BookPage({ book }: { book: Book }) {
           </Typography>
           {author !== "" && <Typography variant="bodyLarge">{author}</Typography>}
           <_LanguagePair book={book} />
-          <MissingTranslationNotice book={book} />
           {blurb !== "" && (
             <Typography
               variant="bodyLarge"
@@ -130,6 +129,7 @@ function BookPage({ book }: { book: Book }) {
               {blurb}
             </Typography>
           )}
+          <MissingTranslationNotice book={book} />
           {failure !== null && (
             <Typography variant="bodyMedium" sx={{ color: errorColour }}>
               {failure}

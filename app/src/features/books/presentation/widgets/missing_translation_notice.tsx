@@ -12,8 +12,8 @@ import { bookTranslationMissing } from "../../../../domain/books/missing_transla
 
 /**
  * Says that a book's translation is only the original repeated, and how the server's operator
- * adds a translator. Nothing for a book with a real translation. `folded` starts with only the
- * title shown (where room is short) and a button that unfolds the rest.
+ * adds a translator. Nothing for a book with a real translation. A button folds the explanation
+ * away and back; `folded` starts with only the title shown, where room is short.
  */
 export function MissingTranslationNotice({
   book,
@@ -35,17 +35,15 @@ export function MissingTranslationNotice({
       aria-labelledby={titleId}
       sx={[{ textAlign: "start", alignSelf: "stretch" }, ...(Array.isArray(sx) ? sx : [sx])]}
       action={
-        folded ? (
-          <IconButton
-            color="inherit"
-            aria-label={AppStrings.translationMissingTitle}
-            aria-expanded={open}
-            aria-controls={bodyId}
-            onClick={() => setOpen((was) => !was)}
-          >
-            {open ? <ExpandLessIcon /> : <ExpandMoreIcon />}
-          </IconButton>
-        ) : undefined
+        <IconButton
+          color="inherit"
+          aria-label={AppStrings.translationMissingTitle}
+          aria-expanded={open}
+          aria-controls={bodyId}
+          onClick={() => setOpen((was) => !was)}
+        >
+          {open ? <ExpandLessIcon /> : <ExpandMoreIcon />}
+        </IconButton>
       }
     >
       <AlertTitle id={titleId} sx={{ mb: open ? 0.5 : 0 }}>
