@@ -9,7 +9,7 @@ import Typography from "@mui/material/Typography";
 import { AppStrings } from "../../../../core/l10n/app_strings";
 import { chapterDisplayTitle } from "../../../../core/text/service_opening";
 import type { BookChapter } from "../../domain/book_chapter";
-import { currentChapterOf } from "./current_chapter_of";
+import { currentChapterOf } from "../../../player/presentation/session/current_chapter_of";
 import type { SheetPresenter } from "./sheet_host";
 
 /** Pale gold behind the chapter being read (0xFFE8C56B at 28 %). */

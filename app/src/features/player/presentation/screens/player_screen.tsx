@@ -42,7 +42,7 @@ import { showDownloadAheadSheet } from "../../../books/presentation/sheets/downl
 import { useSheetHost, type SheetPresenter } from "../../../books/presentation/sheets/sheet_host";
 import { showTableOfContents } from "../../../books/presentation/sheets/table_of_contents_sheet";
 import { pageLifecycle } from "./page_lifecycle";
-import { PlayerSession, type PlayerMessage, type PlayerSessionSnapshot } from "./player_session";
+import { PlayerSession, type PlayerMessage, type PlayerSessionSnapshot } from "../session/player_session";
 
 export const originalSpeedChoices = [0.6, 0.75, 0.9, 1.0, 1.1] as const;
 export const translationSpeedChoices = [0.9, 1.0, 1.1] as const;

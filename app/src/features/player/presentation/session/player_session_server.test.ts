@@ -16,7 +16,7 @@ import { BooksRemoteDataSource } from "../../../books/data/datasources/books_rem
 import { BooksRepositoryImpl } from "../../../books/data/repositories/books_repository_impl";
 import type { Book } from "../../../books/domain/book";
 import { PlayerSession } from "./player_session";
-import { makeHandler } from "./player_test_shelf";
+import { makeHandler } from "../screens/player_test_shelf";
 
 // The session over the real repository, device database and files, against our server.
 

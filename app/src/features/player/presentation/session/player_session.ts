@@ -17,7 +17,7 @@ import {
   fragmentCountsAsTranslated,
   fragmentIndexAtChapterFraction,
 } from "../../../books/domain/chapter_progress";
-import { currentChapterOf } from "../../../books/presentation/sheets/current_chapter_of";
+import { currentChapterOf } from "./current_chapter_of";
 import { FragmentStrategy } from "../../../books/domain/fragment_strategy";
 import { PlaybackMode } from "../../../books/domain/playback_mode";
 

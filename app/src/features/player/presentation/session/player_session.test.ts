@@ -6,7 +6,7 @@ import { LocalAudioCache } from "../../../../core/player/local_audio_cache";
 import { BookChapter } from "../../../books/domain/book_chapter";
 import type { AppLifecycleState, PlayerSessionDeps, SessionTracker } from "./player_session";
 import { PlayerSession } from "./player_session";
-import { BookShelf, makeHandler, settle } from "./player_test_shelf";
+import { BookShelf, makeHandler, settle } from "../screens/player_test_shelf";
 
 class NoteTracker implements SessionTracker {
   readonly progress: number[] = [];
