@@ -103,7 +103,7 @@ function usePlayerSession(bookId: string, live: { current: LiveWiring }): Player
     created.initState();
     if (settingsOpenedFrom.delete(bookId)) {
       // Back from the listening settings: changed voices or speeds take effect and the text is refetched.
-      run(created.opened.then(() => (created.mounted ? created._load(false, { replace: true }) : undefined)));
+      run(created.opened.then(() => (created.mounted ? created.load(false, { replace: true }) : undefined)));
     }
     let current = true;
     // Shown from the next turn on; a development remount may already have ended this one.
@@ -208,9 +208,9 @@ function PlayerSessionView({ session, handler, bookId, navigator }: SessionViewP
   const audio = useSyncExternalStore(handler.subscribe, handler.getSnapshot);
   const book = state.book;
 
-  if (state.loading && book === null) return <LoadingView onBack={() => session._leaveToLibrary()} />;
+  if (state.loading && book === null) return <LoadingView onBack={() => session.leaveToLibrary()} />;
   if (state.error !== null || book === null) {
-    return <ErrorView error={state.error ?? ""} onBack={() => session._leaveToLibrary()} />;
+    return <ErrorView error={state.error ?? ""} onBack={() => session.leaveToLibrary()} />;
   }
 
   const extras = audio.mediaItem?.extras;
@@ -223,20 +223,20 @@ function PlayerSessionView({ session, handler, bookId, navigator }: SessionViewP
     <Box sx={{ display: "flex", flexDirection: "column", height: "100dvh" }}>
       <AppBar position="static" color="default" elevation={0}>
         <Toolbar>
-          <BackButton onBack={() => session._leaveToLibrary()} label={AppStrings.backToLibrary} />
+          <BackButton onBack={() => session.leaveToLibrary()} label={AppStrings.backToLibrary} />
           <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, ml: 1 }}>
             {book.title}
           </Typography>
           <Tooltip title={AppStrings.downloadAhead}>
             <IconButton
               aria-label={AppStrings.downloadAhead}
-              onClick={() => run(session._openDownloadAhead())}
+              onClick={() => run(session.openDownloadAhead())}
             >
               {state.offlineDownloading ? <CircularProgress size={20} /> : <DownloadIcon />}
             </IconButton>
           </Tooltip>
           <Tooltip title={AppStrings.contents}>
-            <IconButton aria-label={AppStrings.contents} onClick={() => run(session._openContents())}>
+            <IconButton aria-label={AppStrings.contents} onClick={() => run(session.openContents())}>
               <MenuBookIcon />
             </IconButton>
           </Tooltip>
@@ -252,8 +252,8 @@ function PlayerSessionView({ session, handler, bookId, navigator }: SessionViewP
           state={state}
           extrasOriginal={typeof extras?.originalText === "string" ? extras.originalText : null}
           extrasTranslation={typeof extras?.translatedText === "string" ? extras.translatedText : null}
-          onNext={() => run(session._skipNext())}
-          onPrevious={() => run(session._skipPrevious())}
+          onNext={() => run(session.skipNext())}
+          onPrevious={() => run(session.skipPrevious())}
         />
         <Box sx={{ px: 2, pb: 2 }}>
           {state.offlineDownloading && <OfflineProgress state={state} />}
@@ -377,7 +377,7 @@ function OfflineProgress({ state }: { state: PlayerSessionSnapshot }) {
 
 function ChapterSlider({ session, state }: { session: PlayerSession; state: PlayerSessionSnapshot }) {
   const dragging = useRef(false);
-  const bounds = session._chapterBounds();
+  const bounds = session.chapterBounds();
   if (bounds === null) return null;
   const resting = Math.min(Math.max(chapterSliderValue(bounds.end, state.currentIndex, bounds.start), 0), 1);
   const value = state.scrubDragValue ?? resting;
@@ -392,15 +392,15 @@ function ChapterSlider({ session, state }: { session: PlayerSession; state: Play
         const v = Array.isArray(next) ? (next[0] ?? 0) : next;
         if (!dragging.current) {
           dragging.current = true;
-          session._onChapterScrubStart(v);
+          session.onChapterScrubStart(v);
         }
         session.setScrubDragValue(v);
       }}
       onChangeCommitted={(_event, next) => {
         const v = Array.isArray(next) ? (next[0] ?? 0) : next;
-        if (!dragging.current) session._onChapterScrubStart(v);
+        if (!dragging.current) session.onChapterScrubStart(v);
         dragging.current = false;
-        run(session._onChapterScrubEnd(v));
+        run(session.onChapterScrubEnd(v));
       }}
     />
   );
@@ -410,11 +410,11 @@ function statusLine(session: PlayerSession, state: PlayerSessionSnapshot, kind: 
   const book = state.book;
   if (book === null) return "";
   const parts: string[] = [];
-  const chapter = session._currentChapter();
+  const chapter = session.currentChapter();
   if (chapter !== null) {
     parts.push(chapterDisplayTitle(chapter, book.title, AppStrings.chapterNumber(chapter.index + 1)));
   }
-  parts.push(AppStrings.fragmentProgress(state.currentIndex + 1, session._lastFragmentIndex() + 1));
+  parts.push(AppStrings.fragmentProgress(state.currentIndex + 1, session.lastFragmentIndex() + 1));
   const playingKind = state.followAudio ? (kind ?? "original") : "original";
   parts.push(
     AppStrings.languageName(playingKind === "ru" ? book.translationLanguage : book.originalLanguage),
@@ -522,7 +522,7 @@ function TransportRow({
       <TransportButton
         label={AppStrings.previousFragmentLabel}
         disabled={!previousEnabled}
-        onClick={() => run(session._skipPrevious())}
+        onClick={() => run(session.skipPrevious())}
       >
         <SkipPreviousIcon />
       </TransportButton>
@@ -554,8 +554,8 @@ function TransportRow({
       </TransportButton>
       <TransportButton
         label={AppStrings.nextFragmentLabel}
-        disabled={state.currentIndex >= session._lastFragmentIndex()}
-        onClick={() => run(session._skipNext())}
+        disabled={state.currentIndex >= session.lastFragmentIndex()}
+        onClick={() => run(session.skipNext())}
       >
         <SkipNextIcon />
       </TransportButton>
