@@ -13,7 +13,8 @@ import { createAppServices } from "../../../../core/services/app_services";
 import { AppServicesProvider } from "../../../../core/services/app_services_context";
 import { PlatformRegistry } from "../../../../core/services/platform_registry";
 import { PlaybackMode } from "../../../books/domain/playback_mode";
-import { PlayerScreen, speedLabel } from "./player_screen";
+import { speedLabel } from "../widgets/speed_panel";
+import { PlayerScreen } from "./player_screen";
 import { BookShelf, makeHandler } from "./player_test_shelf";
 
 let files: NodeAppFiles;
@@ -134,7 +135,7 @@ describe("PlayerScreen", () => {
   });
 
   it("says the text is still being prepared when there is neither text nor audio", async () => {
-    const shelf = new BookShelf();
+    const shelf = new BookShelf({ ready: [] });
     shelf.listFragments = () => Promise.reject(new Error("offline"));
     showPlayer(shelf);
     expect(await screen.findByText(/The text is still being prepared/)).toBeInTheDocument();

@@ -1,0 +1,39 @@
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import { AppStrings } from "../../../../core/l10n/app_strings";
+import { BackButton } from "../../../../core/router/back_button";
+
+export function LoadingView({ onBack }: { onBack: () => void }) {
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100dvh" }}>
+      <AppBar position="static" color="default" elevation={0}>
+        <Toolbar>
+          <BackButton onBack={onBack} label={AppStrings.backToLibrary} />
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flex: 1, display: "grid", placeItems: "center" }}>
+        <CircularProgress size={28} aria-label={AppStrings.preparing} />
+      </Box>
+    </Box>
+  );
+}
+
+export function ErrorView({ error, onBack }: { error: string; onBack: () => void }) {
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100dvh" }}>
+      <AppBar position="static" color="default" elevation={0}>
+        <Toolbar>
+          <BackButton onBack={onBack} label={AppStrings.backToLibrary} />
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flex: 1, display: "grid", placeItems: "center", p: 3 }}>
+        <Typography role="alert" align="center">
+          {error}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
