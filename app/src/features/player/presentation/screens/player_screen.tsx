@@ -120,6 +120,9 @@ export function PlayerScreen({ bookId: given }: { bookId?: string }) {
       <Snackbar
         open={message !== null}
         autoHideDuration={4000}
+        // Under the app bar, where it covers neither the text's controls nor the transport row.
+        anchorOrigin={{ vertical: "top", horizontal: "center" }}
+        sx={{ top: { xs: 72, sm: 80 } }}
         onClose={() => setMessage(null)}
         message={message ?? ""}
       />

@@ -3,30 +3,23 @@ import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
 import { useRef, type PointerEvent } from "react";
 import { AppStrings } from "../../../../core/l10n/app_strings";
-import type { PlayerSessionSnapshot } from "../session/player_session";
+import type { ShownTexts } from "./shown_texts";
 
 /** A horizontal swipe faster than this (logical px per second) turns the page. */
 export const swipeVelocityThreshold = 240;
 const translationColors = { light: "#3E5A94", dark: "#A9BBE0" } as const;
 
 export function FragmentTexts({
-  state,
-  extrasOriginal,
-  extrasTranslation,
+  texts: { original, translation },
   onNext,
   onPrevious,
 }: {
-  state: PlayerSessionSnapshot;
-  extrasOriginal: string | null;
-  extrasTranslation: string | null;
+  texts: ShownTexts;
   onNext: () => void;
   onPrevious: () => void;
 }) {
   const theme = useTheme();
   const samples = useRef<{ x: number; t: number }[]>([]);
-  const shown = state.textCache.get(state.currentIndex);
-  const original = shown?.originalText ?? extrasOriginal ?? "";
-  const translation = shown?.translatedText ?? extrasTranslation ?? "";
 
   const onPointerDown = (event: PointerEvent) => {
     samples.current = [{ x: event.clientX, t: event.timeStamp }];

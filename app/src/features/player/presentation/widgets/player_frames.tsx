@@ -1,5 +1,6 @@
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
@@ -34,6 +35,37 @@ export function ErrorView({ error, onBack }: { error: string; onBack: () => void
           {error}
         </Typography>
       </Box>
+    </Box>
+  );
+}
+
+/** The end of the book: listen again from the start, or go back to the library. */
+export function FinishedPanel({
+  onPlayFromStart,
+  onBack,
+}: {
+  onPlayFromStart: () => void;
+  onBack: () => void;
+}) {
+  return (
+    <Box
+      component="section"
+      aria-labelledby="player-finished-title"
+      sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 1.5, py: 2 }}
+      data-testid="player-finished"
+    >
+      <Typography id="player-finished-title" variant="h6" component="h2">
+        {AppStrings.bookFinishedTitle}
+      </Typography>
+      <Typography variant="body2" align="center">
+        {AppStrings.bookFinishedBody}
+      </Typography>
+      <Button variant="contained" onClick={onPlayFromStart} sx={{ minHeight: 48 }}>
+        {AppStrings.playAgainFromStart}
+      </Button>
+      <Button variant="outlined" onClick={onBack} sx={{ minHeight: 48 }}>
+        {AppStrings.backToLibrary}
+      </Button>
     </Box>
   );
 }

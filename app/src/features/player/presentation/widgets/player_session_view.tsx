@@ -20,8 +20,9 @@ import type { PlayerSession, PlayerSessionSnapshot } from "../session/player_ses
 import { ChapterSlider } from "./chapter_slider";
 import { FragmentTexts } from "./fragment_texts";
 import { OfflineProgress } from "./offline_progress";
-import { ErrorView, LoadingView } from "./player_frames";
+import { ErrorView, FinishedPanel, LoadingView } from "./player_frames";
 import { runAction } from "./run_action";
+import { shownTexts } from "./shown_texts";
 import { SpeedPanel } from "./speed_panel";
 import { TransportRow } from "./transport_row";
 
@@ -72,42 +73,74 @@ export function PlayerSessionView({ session, handler, onOpenSettings }: SessionV
       </AppBar>
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
         <FragmentTexts
-          state={state}
-          extrasOriginal={typeof extras?.originalText === "string" ? extras.originalText : null}
-          extrasTranslation={typeof extras?.translatedText === "string" ? extras.translatedText : null}
+          texts={shownTexts(
+            state.textCache.get(state.currentIndex),
+            audio.mediaItem,
+            handler.loadedBook?.id ?? null,
+            book.id,
+            state.currentIndex,
+          )}
           onNext={() => runAction(session.skipNext())}
           onPrevious={() => runAction(session.skipPrevious())}
         />
         <Box sx={{ px: 2, pb: 2 }}>
           {state.offlineDownloading && <OfflineProgress state={state} />}
-          {state.listening && state.awaitingAudio && (
-            <Typography align="center" variant="body2" sx={{ my: 1 }}>
-              {AppStrings.waitingForPlace}
-            </Typography>
+          {state.finished ? (
+            <FinishedPanel
+              onPlayFromStart={() => runAction(session.playFromStart())}
+              onBack={() => session.leaveToLibrary()}
+            />
+          ) : (
+            <ListeningControls
+              session={session}
+              handler={handler}
+              state={state}
+              playing={audio.playerState.playing}
+              kind={typeof extras?.kind === "string" ? extras.kind : null}
+            />
           )}
-          <ChapterSlider session={session} state={state} />
-          <Typography align="center" variant="body2" noWrap sx={{ my: 1 }} data-testid="player-status">
-            {statusLine(session, state, typeof extras?.kind === "string" ? extras.kind : null)}
-          </Typography>
-          {state.speedPanelOpen && <SpeedPanel session={session} state={state} />}
-          <Box sx={{ display: "flex", justifyContent: "center" }}>
-            <Button
-              onClick={() => session.toggleSpeedPanel()}
-              startIcon={state.speedPanelOpen ? <ExpandMoreIcon /> : <ExpandLessIcon />}
-              sx={{ minHeight: 48 }}
-            >
-              {state.speedPanelOpen ? AppStrings.playbackPanelHide : AppStrings.playbackPanelShow}
-            </Button>
-          </Box>
-          <TransportRow
-            session={session}
-            handler={handler}
-            state={state}
-            playing={audio.playerState.playing}
-          />
         </Box>
       </Box>
     </Box>
+  );
+}
+
+function ListeningControls({
+  session,
+  handler,
+  state,
+  playing,
+  kind,
+}: {
+  session: PlayerSession;
+  handler: KestruneAudioHandler;
+  state: PlayerSessionSnapshot;
+  playing: boolean;
+  kind: string | null;
+}) {
+  return (
+    <>
+      {state.listening && state.awaitingAudio && (
+        <Typography align="center" variant="body2" sx={{ my: 1 }}>
+          {AppStrings.waitingForPlace}
+        </Typography>
+      )}
+      <ChapterSlider session={session} state={state} />
+      <Typography align="center" variant="body2" noWrap sx={{ my: 1 }} data-testid="player-status">
+        {statusLine(session, state, kind)}
+      </Typography>
+      {state.speedPanelOpen && <SpeedPanel session={session} state={state} />}
+      <Box sx={{ display: "flex", justifyContent: "center" }}>
+        <Button
+          onClick={() => session.toggleSpeedPanel()}
+          startIcon={state.speedPanelOpen ? <ExpandMoreIcon /> : <ExpandLessIcon />}
+          sx={{ minHeight: 48 }}
+        >
+          {state.speedPanelOpen ? AppStrings.playbackPanelHide : AppStrings.playbackPanelShow}
+        </Button>
+      </Box>
+      <TransportRow session={session} handler={handler} state={state} playing={playing} />
+    </>
   );
 }
 
