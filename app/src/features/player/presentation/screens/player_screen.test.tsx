@@ -32,14 +32,22 @@ afterEach(async () => {
   await audio.handler.clearPlayback();
 });
 
-/** Stands in for the listening settings: its back button returns to the player. */
-function SettingsStandIn() {
-  const navigate = useNavigate();
-  return (
-    <button type="button" onClick={() => void navigate(-1)}>
-      Done with settings
-    </button>
-  );
+/** Stands in for the listening settings: changes the translation's voice, pauses, and goes back. */
+function settingsStandIn(shelf: BookShelf) {
+  return function SettingsStandIn() {
+    const navigate = useNavigate();
+    return (
+      <button
+        type="button"
+        onClick={() => {
+          shelf.book = shelf.book.copyWith({ voiceRu: "uk_UA-ukrainian_tts-medium" });
+          void audio.handler.pause().then(() => navigate(-1));
+        }}
+      >
+        Done with settings
+      </button>
+    );
+  };
 }
 
 function showPlayer(shelf: BookShelf) {
@@ -54,8 +62,11 @@ function showPlayer(shelf: BookShelf) {
   });
   const router = createMemoryRouter(
     [
-      { path: "/books/:bookId/player", Component: PlayerScreen },
-      { path: "/books/:bookId/settings", Component: SettingsStandIn },
+      {
+        path: "/books/:bookId/player",
+        Component: PlayerScreen,
+        children: [{ path: "settings", Component: settingsStandIn(shelf) }],
+      },
     ],
     { initialEntries: [`/books/${shelf.book.id}/player`] },
   );
@@ -109,7 +120,7 @@ describe("PlayerScreen", () => {
     },
   );
 
-  it("rebuilds the playing queue after returning from the listening settings", async () => {
+  it("keeps its session under the listening settings and plays on with the new voice after them", async () => {
     const user = userEvent.setup();
     showPlayer(new BookShelf());
     await user.click(await screen.findByRole("button", { name: "Play" }));
@@ -118,12 +129,16 @@ describe("PlayerScreen", () => {
     await waitFor(() => expect(audio.handler.loadedBook).not.toBeNull());
     const before = rebuilds();
 
+    const texts = screen.getByTestId("player-texts");
     await user.click(screen.getByRole("button", { name: "Listening" }));
     await user.click(await screen.findByRole("button", { name: "Done with settings" }));
     await screen.findByTestId("player-status");
-    // A player opening on this book's audio only extends it; after the settings it starts anew.
+    // The changed voice rebuilds the queue at the shown place, and the sound goes on.
     await waitFor(() => expect(rebuilds()).toBe(before + 1));
-    expect(audio.player.playing).toBe(true);
+    await waitFor(() => expect(audio.player.playing).toBe(true));
+    expect(audio.handler.loadedBook?.voiceRu).toBe("uk_UA-ukrainian_tts-medium");
+    // The player stayed mounted beneath the settings: the very same view is back.
+    expect(screen.getByTestId("player-texts")).toBe(texts);
   });
 
   it("shows the failure instead of the book", async () => {

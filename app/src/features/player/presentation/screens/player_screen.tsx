@@ -1,6 +1,7 @@
+import Box from "@mui/material/Box";
 import Snackbar from "@mui/material/Snackbar";
 import { useEffect, useRef, useState } from "react";
-import { useParams } from "react-router";
+import { useOutlet, useParams } from "react-router";
 import { AnalyticsStore } from "../../../../core/analytics/analytics_store";
 import { ReadingSessionTracker } from "../../../../core/analytics/reading_session_tracker";
 import { defaultApiBaseUrl } from "../../../../core/api/api_client";
@@ -26,12 +27,6 @@ interface LiveWiring {
   present: SheetPresenter;
   showMessage: (key: PlayerMessage) => void;
 }
-
-/**
- * Books whose listening settings were opened from the player. The settings replace the player in
- * the route stack, so the player that comes back is a new one and reloads with `replace`.
- */
-const settingsOpenedFrom = new Set<string>();
 
 /** The session for one book, made and started when the screen mounts, ended when it goes. */
 function usePlayerSession(bookId: string, live: { current: LiveWiring }): PlayerSession | null {
@@ -63,12 +58,6 @@ function usePlayerSession(bookId: string, live: { current: LiveWiring }): Player
       showMessage: (key) => live.current.showMessage(key),
     });
     created.initState();
-    if (settingsOpenedFrom.delete(bookId)) {
-      // Back from the listening settings: changed voices or speeds take effect and the text is refetched.
-      runAction(
-        created.opened.then(() => (created.mounted ? created.load(false, { replace: true }) : undefined)),
-      );
-    }
     let current = true;
     // Shown from the next turn on; a development remount may already have ended this one.
     queueMicrotask(() => {
@@ -104,18 +93,29 @@ export function PlayerScreen({ bookId: given }: { bookId?: string }) {
   }, [navigator, notifier, present]);
 
   const session = usePlayerSession(bookId, live);
-  const openSettings = () => {
-    settingsOpenedFrom.add(bookId);
-    navigator.push("settings", bookId);
-  };
+  // The listening settings open over the player, which stays mounted with its session beneath.
+  const settings = useOutlet();
+  const overSettings = settings !== null;
+  const wasOverSettings = useRef(false);
+  useEffect(() => {
+    if (wasOverSettings.current && !overSettings && session !== null) runAction(session.returnFromSettings());
+    wasOverSettings.current = overSettings;
+  }, [overSettings, session]);
 
   return (
     <>
-      {session === null ? (
-        <LoadingView onBack={() => navigator.pop()} />
-      ) : (
-        <PlayerSessionView session={session} handler={audioHandler()} onOpenSettings={openSettings} />
-      )}
+      <Box sx={{ display: overSettings ? "none" : "contents" }}>
+        {session === null ? (
+          <LoadingView onBack={() => navigator.pop()} />
+        ) : (
+          <PlayerSessionView
+            session={session}
+            handler={audioHandler()}
+            onOpenSettings={() => navigator.push("playerSettings", bookId)}
+          />
+        )}
+      </Box>
+      {settings}
       {host}
       <Snackbar
         open={message !== null}

@@ -118,6 +118,17 @@ const minimumAhead = 3;
 const maxTextFrom = 1_048_576;
 const restartAfterMs = 3000;
 
+/** What the listening settings change that the queue is built from. */
+const audioSettingsKeys = [
+  "voiceOriginal",
+  "voiceRu",
+  "translationLanguage",
+  "playbackMode",
+  "fragmentStrategy",
+  "foreignSpeed",
+  "russianSpeed",
+] as const satisfies readonly (keyof Book)[];
+
 const playbackModeLabels: Readonly<Record<PlaybackMode, string>> = {
   [PlaybackMode.originalRuOriginal]: "original_translation_original",
   [PlaybackMode.originalRu]: "original_translation",
@@ -590,6 +601,33 @@ export class PlayerSession {
     }
     this.savePlace(this.currentIndex, false);
     if (book !== null) void this.tracker?.onProgress(Math.max(book.totalFragments - 1, this.currentIndex));
+  }
+
+  /**
+   * Back from the listening settings over the player: a changed voice, translation, mode or speed
+   * rebuilds the queue at the shown place (playing on when the listener was listening); otherwise
+   * the book is only fetched again.
+   */
+  async returnFromSettings(): Promise<void> {
+    const shown = this.book;
+    if (!this.mounted || shown === null) return;
+    let fresh: Book;
+    try {
+      fresh = await this.repository.getBook(this.bookId);
+    } catch {
+      // Ignored: the shown book stays; the next load fetches it again.
+      return;
+    }
+    if (!this.mounted) return;
+    const changed = audioSettingsKeys.some((key) => fresh[key] !== shown[key]);
+    if (!changed) {
+      this.book = fresh;
+      this.refresh();
+      if (this.listening && !this.handler.playing && this.handlerHoldsThisBook()) await this.handler.play();
+      return;
+    }
+    this.dispatch({ type: "movedAhead", index: this.currentIndex });
+    await this.load(false, { replace: true });
   }
 
   /** From the finished state: listens again from the book's first readable fragment. */
