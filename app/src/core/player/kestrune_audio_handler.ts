@@ -1,12 +1,13 @@
-import type { Book } from "../../features/books/domain/book";
-import type { BookFragment } from "../../features/books/domain/book_fragment";
-import { PlaybackMode } from "../../features/books/domain/playback_mode";
+import type { Book } from "../../domain/books/book";
+import type { BookFragment } from "../../domain/books/book_fragment";
+import { PlaybackMode } from "../../domain/books/playback_mode";
 import { AppStrings } from "../l10n/app_strings";
 import type { AudioPlayer, AudioPlayerState, Unsubscribe } from "./audio_player";
 import { AudioProcessingState } from "./audio_player";
 import type { MediaItem, MediaPlaybackState, MediaSessionCommands } from "./media_session";
 import { MediaAction } from "./media_session";
 import { PublishedValue } from "./published_value";
+import { ListenerSet } from "../events/listener_set";
 
 /** Item kinds: "ru" is the translation whatever its language; "original" the book's language. */
 export const AudioItemKind = { original: "original", ru: "ru" } as const;
@@ -114,7 +115,7 @@ export class KestruneAudioHandler {
   };
 
   private snapshot: AudioHandlerSnapshot;
-  private readonly snapshotListeners = new Set<() => void>();
+  private readonly snapshotListeners = new ListenerSet();
 
   constructor(options: KestruneAudioHandlerOptions) {
     this.player = options.player;
@@ -140,19 +141,14 @@ export class KestruneAudioHandler {
     for (const published of [this.playbackState, this.queue, this.mediaItem, this.playerStateStream]) {
       (published as PublishedValue<unknown>).subscribe(() => {
         this.snapshot = this.takeSnapshot();
-        for (const listener of [...this.snapshotListeners]) listener();
+        this.snapshotListeners.notify();
       });
     }
   }
 
   // Observable state for screens (React's useSyncExternalStore).
 
-  readonly subscribe = (listener: () => void): Unsubscribe => {
-    this.snapshotListeners.add(listener);
-    return () => {
-      this.snapshotListeners.delete(listener);
-    };
-  };
+  readonly subscribe = (listener: () => void): Unsubscribe => this.snapshotListeners.add(listener);
 
   readonly getSnapshot = (): AudioHandlerSnapshot => this.snapshot;
 

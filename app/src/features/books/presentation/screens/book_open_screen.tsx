@@ -7,36 +7,17 @@ import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState, type ReactNode, type RefObject } from "react";
 import { AppStrings } from "../../../../core/l10n/app_strings";
 import type { BookRouteName } from "../../../../core/router/app_routes";
-import { useAppNavigator } from "../../../../core/router/use_app_navigator";
-import type { Book } from "../../domain/book";
-import { BookStatus } from "../../domain/book_status";
-import { useBook } from "../providers/book_provider";
-import { useFullCatalog } from "../providers/full_catalog_provider";
+import { useAppNavigator } from "../../../shared/navigation/use_app_navigator";
+import type { Book } from "../../../../domain/books/book";
+import { BookStatus } from "../../../../domain/books/book_status";
+import { useBook } from "../holders/book_holder";
+import { hasAudio, hasOriginalLanguage, isBeingPrepared } from "../rules/book_readiness";
+import { useFullCatalog } from "../holders/full_catalog_holder";
 import { CenteredPane } from "../widgets/centered_pane";
 import { FailurePane } from "../widgets/failure_pane";
 import { GeneratedBookCover } from "../widgets/generated_book_cover";
 import { PushedPageScaffold } from "../widgets/pushed_page_scaffold";
-import { catalogWorkForBook } from "./catalog_work_for_book";
-
-/** The server has voiced at least part of the book. */
-export function hasAudio(book: Book): boolean {
-  return (
-    book.playable ||
-    book.status === BookStatus.playable ||
-    book.status === BookStatus.ready ||
-    book.totalFragments >= 1
-  );
-}
-
-/** The book's own language is known (an empty code counts as unknown). */
-export function hasOriginalLanguage(book: Book): boolean {
-  return book.originalLanguage !== null && book.originalLanguage !== "";
-}
-
-/** The server is cutting or voicing the book right now. */
-export function isBeingPrepared(book: Book): boolean {
-  return book.status === BookStatus.processing || book.status === BookStatus.extracting;
-}
+import { catalogWorkForBook } from "../../../../domain/catalog/catalog_work_for_book";
 
 /** The main button's text; the first matching rule wins. */
 export function _primaryLabel(book: Book): string {

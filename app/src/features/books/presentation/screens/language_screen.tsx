@@ -8,15 +8,15 @@ import { alpha } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { useId, type ReactNode } from "react";
 import { AppStrings } from "../../../../core/l10n/app_strings";
-import { useAppNavigator } from "../../../../core/router/use_app_navigator";
-import type { Book } from "../../domain/book";
-import { LanguageOption } from "../../domain/language_option";
-import { useBook, useBookNotifier } from "../providers/book_provider";
-import { useEngineCatalog } from "../providers/engine_catalog_provider";
+import { useAppNavigator } from "../../../shared/navigation/use_app_navigator";
+import type { Book } from "../../../../domain/books/book";
+import { LanguageOption } from "../../../../domain/books/language_option";
+import { useBook, useBookNotifier } from "../holders/book_holder";
+import { useEngineCatalog } from "../holders/engine_catalog_holder";
 import { FailurePane } from "../widgets/failure_pane";
 import { LoadingPane } from "../widgets/loading_pane";
 import { PushedPageScaffold } from "../widgets/pushed_page_scaffold";
-import { hasOriginalLanguage } from "./book_open_screen";
+import { hasOriginalLanguage } from "../rules/book_readiness";
 
 /** Offered when the server names no original languages. */
 export const fallbackOriginalLanguages: readonly LanguageOption[] = [

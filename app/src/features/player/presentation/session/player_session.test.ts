@@ -3,11 +3,11 @@ import { NodeAppFiles } from "../../../../core/platform/node/node_app_files";
 import type { ScriptedAudioPlayer } from "../../../../core/platform/node/scripted_audio_player";
 import type { KestruneAudioHandler } from "../../../../core/player/kestrune_audio_handler";
 import { LocalAudioCache } from "../../../../core/player/local_audio_cache";
-import { BookChapter } from "../../../books/domain/book_chapter";
+import { BookChapter } from "../../../../domain/books/book_chapter";
 import type { AppLifecycleState, PlayerSessionDeps } from "./player_session";
 import type { ReadingTracker } from "./reading_tracker";
 import { PlayerSession } from "./player_session";
-import { BookShelf, makeHandler, settle } from "../screens/player_test_shelf";
+import { BookShelf, makeHandler, settle } from "../../test_support/player_test_shelf";
 
 class NoteTracker implements ReadingTracker {
   readonly progress: number[] = [];

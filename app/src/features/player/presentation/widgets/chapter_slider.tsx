@@ -1,7 +1,7 @@
 import Slider from "@mui/material/Slider";
 import { useRef } from "react";
 import { AppStrings } from "../../../../core/l10n/app_strings";
-import { fragmentIndexAtChapterFraction } from "../../../books/domain/chapter_progress";
+import { fragmentIndexAtChapterFraction } from "../../../../domain/books/chapter_progress";
 import type { PlayerSession, PlayerSessionSnapshot } from "../session/player_session";
 import { runAction } from "./run_action";
 

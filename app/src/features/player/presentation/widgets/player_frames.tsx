@@ -5,7 +5,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { AppStrings } from "../../../../core/l10n/app_strings";
-import { BackButton } from "../../../../core/router/back_button";
+import { BackButton } from "../../../shared/navigation/back_button";
 
 export function LoadingView({ onBack }: { onBack: () => void }) {
   return (

@@ -1,4 +1,4 @@
-import type { BookFragment } from "../../../books/domain/book_fragment";
+import type { BookFragment } from "../../../../domain/books/book_fragment";
 import type { MediaItem } from "../../../../core/player/media_session";
 
 export interface ShownTexts {

@@ -2,7 +2,7 @@ import Box from "@mui/material/Box";
 import Chip from "@mui/material/Chip";
 import Typography from "@mui/material/Typography";
 import { AppStrings } from "../../../../core/l10n/app_strings";
-import { PlaybackMode } from "../../../books/domain/playback_mode";
+import { PlaybackMode } from "../../../../domain/books/playback_mode";
 import type { PlayerSession, PlayerSessionSnapshot } from "../session/player_session";
 import { runAction } from "./run_action";
 
