@@ -320,7 +320,7 @@ describe("listening", () => {
       await files.playableUrl("documents", originalPath),
     );
     expect(await session.resolveAudio(fragment, "ru", book)).toBe(
-      "http://127.0.0.1:9/audio/b1/7/ru.wav?v=ru_RU-irina-medium&d=2500&t=1700000000000",
+      "http://127.0.0.1:9/api/v1/audio/b1/7/ru.wav?v=ru_RU-irina-medium&d=2500&t=1700000000000",
     );
     session.dispose();
   });

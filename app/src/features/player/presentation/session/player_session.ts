@@ -2,6 +2,7 @@ import { AnalyticsPlayback } from "../../../../core/analytics/analytics_playback
 import type { AudioPlayerState, Unsubscribe } from "../../../../core/player/audio_player";
 import { AudioProcessingState } from "../../../../core/player/audio_player";
 import type { AudioItemKind, KestruneAudioHandler } from "../../../../core/player/kestrune_audio_handler";
+import { fragmentAudioFile, fragmentAudioSource } from "../../../../core/player/fragment_audio_source";
 import { LocalAudioCache } from "../../../../core/player/local_audio_cache";
 import type { MediaItem } from "../../../../core/player/media_session";
 import type { AppFiles } from "../../../../core/platform/types";
@@ -648,20 +649,20 @@ export class PlayerSession {
   /** The audio location of one queue item: the cached file when present, else the server. */
   async resolveAudio(fragment: BookFragment, kind: string, book: Book): Promise<string> {
     const voice = LocalAudioCache.voiceFor(kind, book.voiceOriginal, book.voiceRu);
-    const translation = kind === "ru";
-    const durationMs = translation ? fragment.durationTranslationMs : fragment.durationOriginalMs;
-    const path = LocalAudioCache.file(
-      fragment.bookId,
-      fragment.index,
-      translation ? "ru" : "original",
-      voice,
-      durationMs,
-    );
-    const length = await this.deps.files.length("documents", path);
-    if (length !== null && length > LocalAudioCache.headerBytes)
-      return this.deps.files.playableUrl("documents", path);
-    const audioPath = (translation ? fragment.translationAudioUrl : fragment.originalAudioUrl) ?? "";
-    return `${this.deps.baseUrl}${audioPath}?v=${encodeURIComponent(voice)}&d=${durationMs}&t=${this.now()}`;
+    const audioKind = kind === "ru" ? "ru" : "original";
+    const file = fragmentAudioFile(fragment, audioKind, voice);
+    const length = await this.deps.files.length("documents", file);
+    const source = fragmentAudioSource(fragment, audioKind, voice, this.deps.baseUrl, length);
+    switch (source.from) {
+      case "device":
+        return this.deps.files.playableUrl("documents", source.path);
+      case "server": {
+        const durationMs = audioKind === "ru" ? fragment.durationTranslationMs : fragment.durationOriginalMs;
+        return `${source.url}?v=${encodeURIComponent(voice)}&d=${durationMs}&t=${this.now()}`;
+      }
+      case "none":
+        throw new Error(`Fragment ${fragment.index} has no audio the player may fetch.`);
+    }
   }
 
   private isServiceAt(index: number): boolean {
