@@ -2,11 +2,7 @@ import Box from "@mui/material/Box";
 import Snackbar from "@mui/material/Snackbar";
 import { useEffect, useRef, useState } from "react";
 import { useOutlet, useParams } from "react-router";
-import { AnalyticsStore } from "../../../../core/analytics/analytics_store";
-import { ReadingSessionTracker } from "../../../../core/analytics/reading_session_tracker";
-import { defaultApiBaseUrl } from "../../../../core/api/api_client";
 import { AppStrings } from "../../../../core/l10n/app_strings";
-import { LocalAudioCache } from "../../../../core/player/local_audio_cache";
 import { audioHandler } from "../../../../core/player/playback_service";
 import { useAppNavigator, type AppNavigator } from "../../../shared/navigation/use_app_navigator";
 import { useAppServices } from "../../../shared/services/app_services_context";
@@ -34,17 +30,15 @@ function usePlayerSession(bookId: string, live: { current: LiveWiring }): Player
   const [session, setSession] = useState<PlayerSession | null>(null);
 
   useEffect(() => {
-    const files = services.platform.get("appFiles");
-    const store = new AnalyticsStore(() => services.platform.get("preferences"));
+    const wiring = services.playerWiring;
     const created = new PlayerSession({
       bookId,
       repository: () => services.booksRepositoryProvider,
       handler: audioHandler(),
-      createTracker: (inputs) =>
-        new ReadingSessionTracker({ ...inputs, analytics: services.analyticsProvider, store }),
-      audioCache: new LocalAudioCache(files),
-      files,
-      baseUrl: defaultApiBaseUrl(),
+      createTracker: (inputs) => wiring.createTracker(inputs),
+      audioCache: wiring.audioCache,
+      files: wiring.files,
+      baseUrl: wiring.baseUrl,
       lifecycle: pageLifecycle,
       navigation: {
         canPop: () => live.current.navigator.canPop(),
