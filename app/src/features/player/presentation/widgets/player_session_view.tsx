@@ -11,7 +11,6 @@ import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useSyncExternalStore } from "react";
 import { AppStrings } from "../../../../core/l10n/app_strings";
 import type { KestruneAudioHandler } from "../../../../core/player/kestrune_audio_handler";
 import { BackButton } from "../../../shared/navigation/back_button";
@@ -25,6 +24,7 @@ import { runAction } from "./run_action";
 import { shownTexts } from "./shown_texts";
 import { SpeedPanel } from "./speed_panel";
 import { TransportRow } from "./transport_row";
+import { useAfterAudioStore } from "./use_after_audio_store";
 
 export interface SessionViewProps {
   session: PlayerSession;
@@ -33,8 +33,8 @@ export interface SessionViewProps {
 }
 
 export function PlayerSessionView({ session, handler, onOpenSettings }: SessionViewProps) {
-  const state = useSyncExternalStore(session.subscribe, session.getSnapshot);
-  const audio = useSyncExternalStore(handler.subscribe, handler.getSnapshot);
+  const state = useAfterAudioStore(session.subscribe, session.getSnapshot, session.movingAudio);
+  const audio = useAfterAudioStore(handler.subscribe, handler.getSnapshot, session.movingAudio);
   const book = state.book;
 
   if (state.loading && book === null) return <LoadingView onBack={() => session.leaveToLibrary()} />;
