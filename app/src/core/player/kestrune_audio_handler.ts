@@ -171,14 +171,14 @@ export class KestruneAudioHandler {
     return kindsByMode[this._loadedBook?.playbackMode ?? PlaybackMode.originalRuOriginal].length;
   }
 
-  get _currentListIndex(): number | null {
+  get currentListIndex(): number | null {
     const index = this.player.currentIndex;
     if (index === null || this._loadedBook === null) return null;
     return Math.floor(index / this.k);
   }
 
   get currentFragment(): BookFragment | null {
-    const listIndex = this._currentListIndex;
+    const listIndex = this.currentListIndex;
     if (listIndex === null || listIndex < 0) return null;
     return this.loadedFragments[listIndex] ?? null;
   }
@@ -429,7 +429,7 @@ export class KestruneAudioHandler {
   // Speed and broadcast.
 
   /** Keeps the player at the speed of the current item's language; requests in a row collapse. */
-  async _applySpeedForCurrentItem(): Promise<void> {
+  private async _applySpeedForCurrentItem(): Promise<void> {
     this.speedApplyRequested = true;
     if (this.speedApplyRunning) return;
     this.speedApplyRunning = true;
