@@ -29,6 +29,8 @@ export interface BooksTestServer {
   readonly positions: [number, number][];
   /** When true every API request fails with 503. */
   failing: boolean;
+  /** When set, every API request is answered 200 with this body as a web page (a captive portal's, say). */
+  page: string | null;
   close(): Promise<void>;
 }
 
@@ -43,6 +45,7 @@ export async function startBooksTestServer(): Promise<BooksTestServer> {
     audioAuthorization: [] as (string | undefined)[],
     positions: [] as [number, number][],
     failing: false,
+    page: null as string | null,
   };
 
   const json = (res: ServerResponse, status: number, body: unknown) => {
@@ -87,6 +90,10 @@ export async function startBooksTestServer(): Promise<BooksTestServer> {
       return res.end(audio);
     }
     if (state.failing) return json(res, 503, { detail: "down" });
+    if (state.page !== null) {
+      res.writeHead(200, { "content-type": "text/html" });
+      return res.end(state.page);
+    }
     const parts = url.pathname.split("/").slice(3).map(decodeURIComponent); // after /api/v1
     const [area, id, action] = parts;
     if (area === "books" && id === undefined) {

@@ -2,6 +2,7 @@ import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppDatabase } from "../../../../core/database/app_database";
+import { AppStrings } from "../../../../core/l10n/app_strings";
 import { eq } from "../../../../core/database/database_table";
 import { LocalBooksCompanion } from "../../../../core/database/local_books_companion";
 import { LocalFragmentsCompanion } from "../../../../core/database/local_fragments_companion";
@@ -16,7 +17,8 @@ import { BookFragment } from "../../../../domain/books/book_fragment";
 import { BooksRemoteDataSource } from "../datasources/books_remote_data_source";
 import { AudioDownloads } from "./audio_downloads";
 import { BooksRepositoryImpl } from "./books_repository_impl";
-import type { BooksRepositoryImplOptions, DeviceNotice } from "./books_repository_impl";
+import type { DeviceNotice } from "../../../../core/books/device_notice";
+import type { BooksRepositoryImplOptions } from "./books_repository_impl";
 import { startBooksTestServer } from "../../test_support/start_books_test_server";
 import type { BooksTestServer } from "../../test_support/start_books_test_server";
 
@@ -170,6 +172,7 @@ describe("books and positions", () => {
     server.failing = false;
     const back = await repo.getBook("b");
     expect([back.currentFragmentIndex, back.positionMs]).toEqual([7, 300]);
+    await repo.sendPendingPositions();
     expect(server.books.get("b")?.currentFragmentIndex).toBe(7);
     const [row] = await db.localBooks.select();
     expect([row?.currentFragmentIndex, row?.positionMs]).toEqual([7, 300]);
@@ -187,6 +190,7 @@ describe("books and positions", () => {
     server.failing = false;
     const restarted = repository();
     expect((await restarted.listBooks()).map((book) => book.currentFragmentIndex)).toEqual([6]);
+    await restarted.sendPendingPositions();
     expect(server.positions).toEqual([[6, 50]]);
   });
 
@@ -200,12 +204,15 @@ describe("books and positions", () => {
     await repo.savePosition("b", 3, 0, false);
     clock += 25 * 60 * 60 * 1000;
     await repo.listBooks();
+    await repo.sendPendingPositions();
     await repo.listBooks();
+    await repo.sendPendingPositions();
     expect(notices).toEqual(["positionsNotSent"]);
 
     server.failing = false;
     server.books.delete("b");
     await repo.listBooks();
+    await repo.sendPendingPositions();
     server.books.set("b", makeBook("b", { currentFragmentIndex: 1 }));
     expect((await repo.getBook("b")).currentFragmentIndex).toBe(1);
     expect(server.positions).toEqual([]);
@@ -406,6 +413,21 @@ describe("chapters", () => {
 });
 
 describe("answers the device cannot keep or must not take", () => {
+  it.each([
+    ["an empty 200", ""],
+    ["a web page", "<html><body>Sign in to use this network</body></html>"],
+  ])("keeps the device's books, chapters and rows when the server sends %s", async (_case, page) => {
+    serveBook("b", 2);
+    server.chapters.set("b", [new BookChapter({ id: "c1", index: 0, title: "One", startFragmentIndex: 0 })]);
+    await repo.listBooks();
+    await repo.listChapters("b");
+    server.page = page;
+    expect((await repo.listBooks()).map((book) => book.id)).toEqual(["b"]);
+    expect((await repo.listChapters("b")).map((chapter) => chapter.title)).toEqual(["One"]);
+    await expect(repo.deleteBook("b")).rejects.toThrow(AppStrings.unreadableAnswer);
+    expect(await db.localBooks.select()).toHaveLength(1);
+  });
+
   it("answers every call from the server while the device database cannot open, and says so once", async () => {
     const broken = await NodeAppFiles.inTempFolder();
     await broken.writeText("documents", AppDatabase.fileName, "this is not a database ".repeat(100));
@@ -581,7 +603,7 @@ describe("offline packs", () => {
     ]);
   });
 
-  it("starts no fragment and reports nothing once cancelled, and finishes the ones under way", async () => {
+  it("starts no fragment and reports nothing once cancelled, and leaves only whole files", async () => {
     serveBook("b", 10);
     server.packs.set("b", { fromIndex: 0, untilIndex: 9 });
     const calls = await download("b", (sofar) => sofar.length >= 4);
@@ -591,12 +613,30 @@ describe("offline packs", () => {
       [2, 10, 10],
       [3, 10, 10],
     ]);
-    // The last fragments were never started; every file asked for is whole under its final name.
+    // The last fragments were never started; a file under its final name is always whole.
     const requested = new Set(server.audioRequests.map((path) => Number(path.split("/")[5])));
     expect(requested.has(9)).toBe(false);
     const names = (await files.list("documents", "audio/b")).map((entry) => entry.name);
     expect(names.filter((name) => name.endsWith(".part"))).toEqual([]);
-    expect(names.filter((name) => name.endsWith(".wav"))).toHaveLength(server.audioRequests.length);
+    for (const name of names.filter((name) => name.endsWith(".wav")))
+      expect(await fileLength(`audio/b/${name}`)).toBe(100);
+  });
+
+  it("returns at once when cancelled while a transfer stalls, long before the stall limit", async () => {
+    const [first] = serveBook("b", 3);
+    server.audio.set(first?.originalAudioUrl as string, "stall");
+    server.packs.set("b", { fromIndex: 0, untilIndex: 2 });
+    let cancelled = false;
+    setTimeout(() => (cancelled = true), 300);
+    await repo.downloadOfflinePack(
+      2,
+      "b",
+      () => cancelled,
+      () => undefined,
+      V,
+      R,
+    );
+    expect(await fileLength(audioFile("b", 0, "original"))).toBeNull();
   });
 
   it("keeps files already in place and fetches short, missing and half-written ones", async () => {

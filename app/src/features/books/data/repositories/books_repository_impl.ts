@@ -12,6 +12,7 @@ import type { AppFiles } from "../../../../core/platform/types";
 import { Book } from "../../../../domain/books/book";
 import { BookChapter } from "../../../../domain/books/book_chapter";
 import type { BookFragment } from "../../../../domain/books/book_fragment";
+import type { DeviceNotice } from "../../../../core/books/device_notice";
 import type {
   BookSettingsUpdate,
   BooksRepository,
@@ -61,11 +62,6 @@ export interface BooksRepositoryRemote {
   requestOfflinePack(bookId: string, chapterCount: number): Promise<OfflinePack>;
   offlinePackStatus(bookId: string): Promise<OfflinePack>;
 }
-
-/** Something of the device's own the listener may want to hear about, said once and quietly. */
-export type DeviceNotice =
-  | { readonly kind: "deviceStoreFailing"; readonly error: unknown }
-  | { readonly kind: "positionsNotSent"; readonly since: Date };
 
 export interface BooksRepositoryImplOptions {
   remote: BooksRepositoryRemote;
@@ -143,7 +139,9 @@ export class BooksRepositoryImpl implements BooksRepository {
   // Books, settings and positions.
 
   async listBooks(): Promise<Book[]> {
-    await this.sendPendingPositions();
+    // Sent alongside, not before: the answer carries the kept places anyway, and an unreachable
+    // server then costs one wait, not two.
+    void this.sendPendingPositions();
     let books: Book[];
     try {
       books = await this.remote.listBooks();
@@ -158,7 +156,7 @@ export class BooksRepositoryImpl implements BooksRepository {
   }
 
   async getBook(bookId: string): Promise<Book> {
-    await this.sendPendingPositions();
+    void this.sendPendingPositions();
     let book: Book;
     try {
       book = await this.withPendingPlace(await this.remote.getBook(bookId));
@@ -229,6 +227,7 @@ export class BooksRepositoryImpl implements BooksRepository {
   async deleteBook(bookId: string): Promise<void> {
     await this.remote.deleteBook(bookId);
     await this.onDevice(() => this.db.localBooks.delete([eq("id", bookId)]));
+    await this.onDevice(() => this.pending.sent(bookId, Number.MAX_SAFE_INTEGER)); // nothing left to place
   }
 
   uploadEpub(
@@ -511,13 +510,17 @@ function decodePayload(payloadJson: string): Book {
   return Book.fromJson(JSON.parse(payloadJson));
 }
 
+/** Statuses that say "not now" rather than "never": a sign-in to renew, a timeout, a crowd. */
+const laterStatuses = new Set([401, 403, 408, 425, 429]);
+
 /**
- * True when the server was not there to answer: no answer at all, a gateway's or the server's
- * own failure, or a page that is no answer of the API (a captive portal's, say).
+ * True when the server was not there to answer, or cannot take it now: no answer at all, a
+ * gateway's or the server's own failure, a page that is no answer of the API (a captive portal's,
+ * say), or a status that asks to come back later.
  */
 function isUnreachable(error: unknown): boolean {
   if (error instanceof UnreadableAnswer) return true;
   if (!isAxiosError(error)) return false;
   const status = error.response?.status;
-  return status === undefined || status >= 500;
+  return status === undefined || status >= 500 || laterStatuses.has(status);
 }
