@@ -111,6 +111,12 @@ describe("the player", () => {
     await status(page)
       .filter({ hasText: /· Russian$/ })
       .waitFor({ timeout: 30_000 });
+    // The sounding text is marked, and each text is in its own language for a screen reader.
+    await expect
+      .poll(() => page.getByTestId("player-translation").getAttribute("data-sounding"))
+      .toBe("true");
+    expect(await page.getByTestId("player-translation").getAttribute("lang")).toBe("ru");
+    expect(await page.getByTestId("player-original").getAttribute("lang")).toBe("en");
     await screenshot(page, "player-listening");
 
     await page.getByRole("button", { name: "Pause" }).click();
