@@ -2,7 +2,10 @@ import { onlineManager } from "@tanstack/query-core";
 import type { QueryClient } from "@tanstack/query-core";
 import type { AxiosInstance } from "axios";
 import type { AnalyticsService } from "../core/analytics/analytics_service";
-import { createApiClient } from "../core/api/api_client";
+import { AnalyticsStore } from "../core/analytics/analytics_store";
+import { ReadingSessionTracker } from "../core/analytics/reading_session_tracker";
+import { createApiClient, defaultApiBaseUrl } from "../core/api/api_client";
+import { LocalAudioCache } from "../core/player/local_audio_cache";
 import { AppDatabase } from "../core/database/app_database";
 import type { BooksRepository } from "../core/books/books_repository";
 import type { DeviceNotice } from "../core/books/device_notice";
@@ -12,6 +15,7 @@ import { BooksRepositoryImpl } from "../features/books/data/repositories/books_r
 import { platformRegistry, type PlatformRegistry } from "../core/services/platform_registry";
 import { createRootQueryClient } from "../core/services/root_query_client";
 import type { AppServices } from "../features/shared/services/app_services";
+import type { PlayerWiring } from "../features/shared/services/player_wiring";
 
 /** Instances given to the root scope in place of the ones it would create. */
 export interface AppServicesOverrides {
@@ -69,8 +73,19 @@ export function createAppServices(overrides: AppServicesOverrides = {}): AppServ
     return made;
   });
   const queryClient = lazy(() => overrides.queryClient ?? createRootQueryClient());
+  const playerWiring = lazy<PlayerWiring>(() => {
+    const files = platform.get("appFiles");
+    const store = new AnalyticsStore(() => platform.get("preferences"));
+    return {
+      createTracker: (inputs) =>
+        new ReadingSessionTracker({ ...inputs, analytics: services.analyticsProvider, store }),
+      audioCache: new LocalAudioCache(files),
+      files,
+      baseUrl: defaultApiBaseUrl(),
+    };
+  });
 
-  return {
+  const services: AppServices = {
     get analyticsProvider(): AnalyticsService {
       if (overrides.analyticsProvider === undefined) throw new Error(analyticsNotInitialisedMessage);
       return overrides.analyticsProvider;
@@ -87,6 +102,9 @@ export function createAppServices(overrides: AppServicesOverrides = {}): AppServ
     get queryClient() {
       return queryClient();
     },
+    get playerWiring() {
+      return playerWiring();
+    },
     platform,
     deviceNotices,
     localeSources: {
@@ -101,4 +119,5 @@ export function createAppServices(overrides: AppServicesOverrides = {}): AppServ
       await database.made()?.close();
     },
   };
+  return services;
 }
