@@ -22,8 +22,13 @@ beforeAll(async () => {
     logLevel: "silent",
     build: { outDir, emptyOutDir: true, target: "es2022" },
   });
-  await mkdir(join(outDir, "audio"));
-  await writeFile(join(outDir, "audio", "clip.wav"), new Uint8Array(300_000).fill(5));
+  await mkdir(join(outDir, "api", "v1", "audio"), { recursive: true });
+  // A WAV whose header gives its length, as the server's audio always is.
+  const clip = Buffer.alloc(300_000, 5);
+  clip.write("RIFF", 0, "latin1");
+  clip.writeUInt32LE(clip.length - 8, 4);
+  clip.write("WAVE", 8, "latin1");
+  await writeFile(join(outDir, "api", "v1", "audio", "clip.wav"), clip);
   server = await preview({
     root: pageRoot,
     configFile: false,
@@ -115,7 +120,10 @@ describe("app files in the browser", () => {
     await page.evaluate(() => window.store.download("audio/b/0001_ru_R_10.wav", 100));
     await page.evaluate(() => window.store.download("audio/b/chapters.json", 10));
     await reload(page);
-    expect(await page.evaluate(() => window.store.purge("b", "V2", "R"))).toEqual(["0001_ru_R_10.wav"]);
+    expect(await page.evaluate(() => window.store.purge("b", "V2", "R"))).toEqual([
+      "0001_ru_R_10.wav",
+      "chapters.json",
+    ]);
     expect(await page.evaluate(() => window.store.removeBookFolder("b"))).toBe(false);
     await context.close();
   });
@@ -123,7 +131,7 @@ describe("app files in the browser", () => {
   it("downloads audio through the repository's client as a stream into the cache under its final name", async () => {
     const { context, page } = await openPage();
     const result = await page.evaluate(() =>
-      window.store.downloadAudio("/audio/clip.wav", "audio/b/0001_original_V_10.wav"),
+      window.store.downloadAudio("/api/v1/audio/clip.wav", "audio/b/0001_original_V_10.wav"),
     );
     expect(result).toEqual({ names: ["0001_original_V_10.wav"], length: 300_000 });
     await context.close();

@@ -93,7 +93,7 @@ window.store = {
     });
     const folder = target.slice(0, target.lastIndexOf("/"));
     await files.makeFolder("documents", folder);
-    await repository._downloadOne(audioUrl, target);
+    await repository.downloads.downloadOne(audioUrl, target);
     const names = (await files.list("documents", folder)).map((entry) => entry.name).sort();
     return { names, length: await files.length("documents", target) };
   },

@@ -93,6 +93,7 @@ export const appCopyEn = Object.freeze({
   insecureConnection: "Insecure connection to the server.",
   serverUnreachable: "Could not reach the server. Try again.",
   serverError: "Server error",
+  unreadableAnswer: "The server sent an answer the app cannot read.",
   noConnectionTo: "No connection to the server ({host})",
   translationVoiceTitleEnglish: "English translation voice",
   translationVoiceTitleUkrainian: "Ukrainian translation voice",

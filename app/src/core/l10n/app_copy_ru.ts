@@ -87,6 +87,7 @@ export const appCopyRu = Object.freeze({
   insecureConnection: "Небезопасное соединение с сервером.",
   serverUnreachable: "Не получилось связаться с сервером. Попробуйте ещё раз.",
   serverError: "Ошибка сервера",
+  unreadableAnswer: "Сервер прислал ответ, который приложение не может прочитать.",
   noConnectionTo: "Нет связи с сервером ({host})",
   translationVoiceTitleEnglish: "Голос английского перевода",
   translationVoiceTitleUkrainian: "Голос украинского перевода",

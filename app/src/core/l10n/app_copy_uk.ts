@@ -87,6 +87,7 @@ export const appCopyUk = Object.freeze({
   insecureConnection: "Небезпечне з’єднання із сервером.",
   serverUnreachable: "Не вдалося зв’язатися із сервером. Спробуйте ще раз.",
   serverError: "Помилка сервера",
+  unreadableAnswer: "Сервер надіслав відповідь, яку застосунок не може прочитати.",
   noConnectionTo: "Немає зв’язку з сервером ({host})",
   translationVoiceTitleEnglish: "Голос англійського перекладу",
   translationVoiceTitleUkrainian: "Голос українського перекладу",

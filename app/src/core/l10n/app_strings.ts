@@ -306,6 +306,9 @@ export const AppStrings = {
   get serverError(): string {
     return current.serverError;
   },
+  get unreadableAnswer(): string {
+    return current.unreadableAnswer;
+  },
 
   deleteBookBody(title: string): string {
     return fillPlaceholders(current.deleteBookBody, { title });

@@ -71,14 +71,15 @@ export class LocalAudioCache {
   }
 
   /**
-   * Deletes every plain file of the book's folder that is not audio of the current voices,
-   * including "chapters.json"; ".part" files of the current voices stay.
+   * Deletes the book's audio files (and their downloads in progress) of voices other than the
+   * current ones. Only files named as this cache names audio are touched: "chapters.json" and
+   * anything else in the folder stay.
    */
   async purgeStale(bookId: string, voiceOriginal: string, voiceRu: string): Promise<void> {
     const folder = LocalAudioCache.bookFolder(bookId);
     const entries = await this._files.list("documents", folder);
     for (const entry of entries) {
-      if (entry.kind !== "file") continue;
+      if (entry.kind !== "file" || !audioFileName.test(entry.name)) continue;
       const keep =
         entry.name.includes(`_original_${voiceOriginal}_`) || entry.name.includes(`_ru_${voiceRu}_`);
       if (keep) continue;
@@ -90,6 +91,9 @@ export class LocalAudioCache {
     }
   }
 }
+
+/** A name `fileName` gives, or the ".part" of one. */
+const audioFileName = /^\d{4,}_(original|ru)_.+_\d+\.wav(\.part)?$/;
 
 function isSafeName(name: string): boolean {
   return (

@@ -24,6 +24,8 @@ export interface BooksTestServer {
   /** Paths of audio requests, in order, and the authorization header each carried. */
   readonly audioRequests: string[];
   readonly audioAuthorization: (string | undefined)[];
+  /** Every position written, as [fragment index, position in ms]. */
+  readonly positions: [number, number][];
   /** When true every API request fails with 503. */
   failing: boolean;
   close(): Promise<void>;
@@ -38,6 +40,7 @@ export async function startBooksTestServer(): Promise<BooksTestServer> {
     packs: new Map<string, { fromIndex: number; untilIndex: number }>(),
     audioRequests: [] as string[],
     audioAuthorization: [] as (string | undefined)[],
+    positions: [] as [number, number][],
     failing: false,
   };
 
@@ -63,7 +66,7 @@ export async function startBooksTestServer(): Promise<BooksTestServer> {
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
     const body = await readBody(req);
-    if (url.pathname.startsWith("/audio/")) {
+    if (url.pathname.startsWith("/api/v1/audio/")) {
       state.audioRequests.push(url.pathname);
       state.audioAuthorization.push(req.headers.authorization);
       const audio = state.audio.get(url.pathname);
@@ -93,6 +96,7 @@ export async function startBooksTestServer(): Promise<BooksTestServer> {
     }
     if (action === "position") {
       const sent = JSON.parse(body) as { current_fragment_index: number; position_ms: number };
+      state.positions.push([sent.current_fragment_index, sent.position_ms]);
       const moved = book.copyWith({
         currentFragmentIndex: sent.current_fragment_index,
         positionMs: sent.position_ms,
