@@ -6,6 +6,8 @@ import { AppDatabase } from "../core/database/app_database";
 import type { BooksRepository } from "../core/books/books_repository";
 import { BooksRemoteDataSource } from "../features/books/data/datasources/books_remote_data_source";
 import { BooksRepositoryImpl } from "../features/books/data/repositories/books_repository_impl";
+import { BookDeviceFacts } from "../features/books/data/device/book_device_facts";
+import { OfflineDownloads, repositoryHoldingDownloads } from "../features/books/downloads/offline_downloads";
 import { platformRegistry, type PlatformRegistry } from "../core/services/platform_registry";
 import { createRootQueryClient } from "../core/services/root_query_client";
 import type { AppServices } from "../features/shared/services/app_services";
@@ -49,7 +51,7 @@ export function createAppServices(overrides: AppServicesOverrides = {}): AppServ
     () => overrides.booksRemoteDataSourceProvider ?? new BooksRemoteDataSource(httpClient()),
   );
   // The repository downloads audio through its own client, separate from the remote operations'.
-  const repository = lazy<BooksRepository>(
+  const repositoryItself = lazy<BooksRepository>(
     () =>
       overrides.booksRepositoryProvider ??
       new BooksRepositoryImpl({
@@ -59,6 +61,13 @@ export function createAppServices(overrides: AppServicesOverrides = {}): AppServ
         files: platform.get("appFiles"),
       }),
   );
+  const downloads = lazy(() => {
+    const itself = repositoryItself();
+    return new OfflineDownloads((...args) => itself.downloadOfflinePack(...args));
+  });
+  // Every screen's offline download goes through the held ones, so it outlives the screen.
+  const repository = lazy(() => repositoryHoldingDownloads(repositoryItself(), downloads()));
+  const deviceFacts = lazy(() => new BookDeviceFacts(database(), platform.get("appFiles")));
   const queryClient = lazy(() => overrides.queryClient ?? createRootQueryClient());
 
   return {
@@ -74,6 +83,12 @@ export function createAppServices(overrides: AppServicesOverrides = {}): AppServ
     },
     get booksRepositoryProvider() {
       return repository();
+    },
+    get offlineDownloads() {
+      return downloads();
+    },
+    get bookDeviceFacts() {
+      return deviceFacts();
     },
     get queryClient() {
       return queryClient();
