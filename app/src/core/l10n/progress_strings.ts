@@ -1,3 +1,4 @@
+import type { PreparationPhase } from "../../domain/books/preparation_phase";
 import type { AppLocale } from "./app_locale";
 import { currentAppLocale, fillPlaceholders } from "./app_strings";
 
@@ -115,12 +116,10 @@ function formatSize(value: number): string {
   }).format(value);
 }
 
-/** Where a book is in its preparation, as the processing screen names it. */
-export type PreparationPhase = "waiting" | "reading" | "voicing" | "done";
-
 /** Texts about progress: preparing, listening, downloading and what the device holds. */
 export const ProgressStrings = {
-  phase(phase: PreparationPhase): string {
+  /** A failed book shows the server's reason instead. */
+  phase(phase: Exclude<PreparationPhase, "failed">): string {
     const copy = text();
     switch (phase) {
       case "waiting":
