@@ -47,7 +47,7 @@ function PreparationProgress({ book }: { book: Book }) {
       <LinearProgress
         sx={{ width: "100%" }}
         variant={total > 0 ? "determinate" : "indeterminate"}
-        value={total > 0 ? (ready / total) * 100 : undefined}
+        value={total > 0 ? Math.round((ready / total) * 100) : undefined}
         aria-label={ProgressStrings.processingProgressLabel}
         aria-valuetext={total > 0 ? ProgressStrings.fragmentsReady(ready, total) : undefined}
       />
