@@ -4,6 +4,7 @@ import type { Book } from "../../../../domain/books/book";
 import { listeningProgress, type ListeningProgress } from "../../../../domain/books/listening_left";
 import type { OfflineDownloadState } from "../../../books/downloads/offline_downloads";
 import { useAppServices } from "../../../shared/services/app_services_context";
+import { bookKey } from "./book_holder";
 
 export const knownDurationsKey = (bookId: string) => ["knownDurations", bookId] as const;
 export const bookOnDeviceKey = (bookId: string) => ["bookOnDevice", bookId] as const;
@@ -34,8 +35,8 @@ export function useBookOnDevice(book: Pick<Book, "id" | "voiceOriginal" | "voice
 }
 
 /**
- * The book's offline download as it goes, wherever it was started. When it ends, what the device
- * holds is read again; how it ended is forgotten once the screen closes.
+ * The book's offline download as it goes, wherever it was started. When it ends, the book and what
+ * the device holds of it are read again; how it ended is forgotten once the screen closes.
  */
 export function useOfflineDownload(bookId: string): OfflineDownloadState | null {
   const { offlineDownloads } = useAppServices();
@@ -50,7 +51,10 @@ export function useOfflineDownload(bookId: string): OfflineDownloadState | null 
   const state = useSyncExternalStore(subscribe, () => offlineDownloads.stateOf(bookId));
   const ended = state !== null && state.kind !== "running";
   useEffect(() => {
-    if (ended) void queryClient.invalidateQueries({ queryKey: bookOnDeviceKey(bookId) });
+    if (!ended) return;
+    void queryClient.invalidateQueries({ queryKey: bookOnDeviceKey(bookId) });
+    // The download waited for the server to voice its chapters, so the held book is behind too.
+    void queryClient.invalidateQueries({ queryKey: bookKey(bookId) });
   }, [ended, queryClient, bookId]);
   useEffect(() => () => offlineDownloads.dismiss(bookId), [offlineDownloads, bookId]);
   return state;

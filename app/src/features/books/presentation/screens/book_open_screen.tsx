@@ -134,7 +134,7 @@ function BookPage({ book }: { book: Book }) {
               {failure}
             </Typography>
           )}
-          {hasAudio(book) && <BookOnDeviceSection book={book} />}
+          <BookOnDeviceSection book={book} />
         </Box>
       </Box>
       <Box

@@ -63,7 +63,9 @@ export function BookOnDeviceSection({ book }: { book: Book }) {
   const download = useOfflineDownload(book.id);
 
   let summary: string | null = null;
-  if (onDevice.status === "error")
+  // While a download runs its own counts say what is arriving; the summary is read again after it.
+  if (download?.kind === "running") summary = null;
+  else if (onDevice.status === "error")
     summary = ProgressStrings.onDeviceUnreadable(apiErrorMessage(onDevice.error));
   else if (onDevice.status === "success") {
     const { fragments, bytes } = onDevice.data;
