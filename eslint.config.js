@@ -19,7 +19,7 @@ const upwardImports = floors.slice(0, -1).map((floor, index) => ({
     .map((lower) => lower.name)
     .join(", ")}.`,
 }));
-// Tests sit beside what they check and may assemble from any floor; the build never includes them.
+// Tests and their helpers never reach the build.
 const testFiles = ["**/*.test.ts", "**/*.test.tsx", "**/test_support/**", `${app}/test/**`];
 // React and the UI toolkit belong to features and the shell.
 const uiPackages = [
@@ -58,6 +58,7 @@ export default tseslint.config(
     rules: { "import-x/no-cycle": "error" },
   },
   {
+    // Test helpers keep to the floors too; only the tests themselves may assemble from any floor.
     files: [`${app}/**/*.{ts,tsx}`],
     ignores: testFiles,
     rules: {
@@ -78,6 +79,12 @@ export default tseslint.config(
     },
   },
   {
+    files: [`${app}/**/test_support/**/*.{ts,tsx}`],
+    rules: {
+      "import-x/no-restricted-paths": ["error", { basePath: import.meta.dirname, zones: upwardImports }],
+    },
+  },
+  {
     files: [`${app}/domain/**/*.{ts,tsx}`, `${app}/core/**/*.{ts,tsx}`],
     rules: {
       "no-restricted-imports": [
@@ -87,6 +94,20 @@ export default tseslint.config(
             { group: uiPackages, message: "React and the UI toolkit stay in features and the shell." },
           ],
         },
+      ],
+    },
+  },
+  {
+    // Browser globals are reached only through the platform's web adapters.
+    files: [`${app}/domain/**/*.{ts,tsx}`, `${app}/core/**/*.{ts,tsx}`],
+    ignores: [`${app}/core/platform/web/**`, ...testFiles],
+    rules: {
+      "no-restricted-globals": [
+        "error",
+        ...["window", "document", "navigator", "localStorage", "sessionStorage", "indexedDB"].map((name) => ({
+          name,
+          message: "Browser globals belong in core/platform/web, behind a port.",
+        })),
       ],
     },
   },

@@ -38,10 +38,22 @@ describe("the lint rule that keeps the app's floors", () => {
       broken: ["import-x/no-restricted-paths"],
     },
     {
+      what: "a feature's test helper importing the shell",
+      filePath: "app/src/features/books/test_support/probe.ts",
+      code: 'export { createAppServices } from "../../../shell/create_app_services";\n',
+      broken: ["import-x/no-restricted-paths"],
+    },
+    {
       what: "core importing React",
       filePath: "app/src/core/probe.ts",
       code: 'export { useState } from "react";\n',
       broken: ["no-restricted-imports"],
+    },
+    {
+      what: "core reaching a browser global",
+      filePath: "app/src/core/probe.ts",
+      code: "export const language = navigator.language;\n",
+      broken: ["no-restricted-globals"],
     },
     {
       // book.ts already imports json_reader.ts, so json_reader importing book closes a loop.

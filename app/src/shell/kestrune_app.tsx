@@ -11,7 +11,7 @@ import { InterfaceLocaleScreen } from "../features/settings/presentation/interfa
 import { useAppLocale } from "../features/settings/presentation/use_app_locale";
 import type { AppLocale } from "../core/l10n/app_locale";
 import { setCurrentAppLocale } from "../core/l10n/app_strings";
-import { AppTheme } from "./theme/app_theme";
+import { AppTheme } from "../features/shared/theme/app_theme";
 import { appRouter } from "./app_router";
 
 /** The toolkit's own texts (dialogs, pickers) for each interface language. */

@@ -21,7 +21,7 @@ import { PushedPageScaffold } from "../widgets/pushed_page_scaffold";
 import { catalogWorkForBook } from "../../../../domain/catalog/catalog_work_for_book";
 
 /** The main button's text; the first matching rule wins. */
-export function _primaryLabel(book: Book): string {
+function _primaryLabel(book: Book): string {
   if (hasAudio(book)) return AppStrings.continueListening;
   if (isBeingPrepared(book)) return AppStrings.preparing;
   if (!hasOriginalLanguage(book)) return AppStrings.chooseLanguage;
@@ -29,7 +29,7 @@ export function _primaryLabel(book: Book): string {
 }
 
 /** Where the main button leads; a book without an original language must get one first. */
-export function _openRoute(book: Book): Exclude<BookRouteName, "bookOpen"> {
+function _openRoute(book: Book): Exclude<BookRouteName, "bookOpen"> {
   if (!hasOriginalLanguage(book)) return "language";
   if (hasAudio(book)) return "player";
   if (isBeingPrepared(book)) return "processing";
@@ -37,7 +37,7 @@ export function _openRoute(book: Book): Exclude<BookRouteName, "bookOpen"> {
 }
 
 /** The cover's width for the height the page has: a good third of it, kept within 148 to 220. */
-export function _coverWidthFor(availableHeight: number): number {
+export function coverWidthFor(availableHeight: number): number {
   return Math.min(220, Math.max(148, (availableHeight * 0.36) / 1.42));
 }
 
@@ -114,7 +114,7 @@ function BookPage({ book }: { book: Book }) {
             title={book.title}
             author={author === "" ? null : author}
             seed={book.catalogWorkId ?? book.id}
-            width={_coverWidthFor(availableHeight)}
+            width={coverWidthFor(availableHeight)}
           />
           <Typography variant="headlineMedium" sx={{ mt: 1.5, overflowWrap: "anywhere" }}>
             {book.title}

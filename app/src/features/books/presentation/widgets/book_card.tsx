@@ -12,7 +12,7 @@ import { BookStatus } from "../../../../domain/books/book_status";
 import { BookProgressLine } from "./book_progress_line";
 
 /** What the card says about where the book stands; the first matching rule wins. */
-export function _statusLabel(book: Book): string {
+export function statusLabel(book: Book): string {
   if (book.playable || book.status === BookStatus.playable || book.status === BookStatus.ready) {
     return AppStrings.continueListening;
   }
@@ -30,7 +30,7 @@ export function _statusLabel(book: Book): string {
 /** The second line: the trimmed author, when there is one, then the status. */
 export function bookCardSubtitle(book: Book): string {
   const author = book.author?.trim() ?? "";
-  return author === "" ? _statusLabel(book) : `${author} · ${_statusLabel(book)}`;
+  return author === "" ? statusLabel(book) : `${author} · ${statusLabel(book)}`;
 }
 
 const oneLine = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" } as const;
