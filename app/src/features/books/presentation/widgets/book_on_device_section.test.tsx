@@ -10,7 +10,7 @@ import { NodeAppFiles } from "../../../../core/platform/node/node_app_files";
 import { LocalAudioCache } from "../../../../core/player/local_audio_cache";
 import { PlatformRegistry } from "../../../../core/services/platform_registry";
 import { Book } from "../../../../domain/books/book";
-import { renderWithServices } from "../../test_support/render_with_services";
+import { renderWithServices } from "../../../../shell/test_support/render_with_services";
 import { BookOpenScreen } from "../screens/book_open_screen";
 
 const V = LocalAudioCache.defaultOriginalVoice;
