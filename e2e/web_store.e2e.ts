@@ -35,6 +35,18 @@ beforeAll(async () => {
     logLevel: "silent",
     build: { outDir },
     preview: { host: "127.0.0.1", port: 0, strictPort: true, open: false },
+    plugins: [
+      {
+        name: "stalled-audio",
+        // An answer whose body stops after its first bytes and never ends.
+        configurePreviewServer(preview) {
+          preview.middlewares.use("/api/v1/audio/stall.wav", (_request, response) => {
+            response.writeHead(200, { "content-type": "audio/wav", "content-length": "100000" });
+            response.write(new Uint8Array(1000));
+          });
+        },
+      },
+    ],
   });
   url = `http://127.0.0.1:${(server.httpServer.address() as AddressInfo).port}/`;
   browser = await launchChromium();
@@ -134,6 +146,21 @@ describe("app files in the browser", () => {
       window.store.downloadAudio("/api/v1/audio/clip.wav", "audio/b/0001_original_V_10.wav"),
     );
     expect(result).toEqual({ names: ["0001_original_V_10.wav"], length: 300_000 });
+    await context.close();
+  });
+
+  it.each([
+    ["a body that stalls", "/api/v1/audio/stall.wav", /nothing arrived/],
+    // The preview answers a path it does not know with its web page, as a captive portal would.
+    ["a web page with status 200", "/api/v1/audio/missing.wav", /not a complete WAV file/],
+  ])("gives up %s in the browser and keeps nothing of it", async (_case, path, failure) => {
+    const { context, page } = await openPage();
+    const result = await page.evaluate(
+      ([audioPath]) => window.store.tryDownloadAudio(audioPath, "audio/b/0001_original_V_10.wav", 500),
+      [path] as const,
+    );
+    expect(result.outcome).toMatch(failure);
+    expect(result.names).toEqual([]);
     await context.close();
   });
 

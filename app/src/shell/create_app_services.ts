@@ -1,3 +1,4 @@
+import { onlineManager } from "@tanstack/query-core";
 import type { QueryClient } from "@tanstack/query-core";
 import type { AxiosInstance } from "axios";
 import type { AnalyticsService } from "../core/analytics/analytics_service";
@@ -51,16 +52,20 @@ export function createAppServices(overrides: AppServicesOverrides = {}): AppServ
     () => overrides.booksRemoteDataSourceProvider ?? new BooksRemoteDataSource(httpClient()),
   );
   // The repository downloads audio through its own client, separate from the remote operations'.
-  const repositoryItself = lazy<BooksRepository>(
-    () =>
-      overrides.booksRepositoryProvider ??
-      new BooksRepositoryImpl({
-        remote: remote(),
-        database: database(),
-        downloadClient: httpClient(),
-        files: platform.get("appFiles"),
-      }),
-  );
+  const repositoryItself = lazy<BooksRepository>(() => {
+    if (overrides.booksRepositoryProvider !== undefined) return overrides.booksRepositoryProvider;
+    const made = new BooksRepositoryImpl({
+      remote: remote(),
+      database: database(),
+      downloadClient: httpClient(),
+      files: platform.get("appFiles"),
+    });
+    // Places kept while the server was unreachable go out as soon as the network is back.
+    onlineManager.subscribe((online) => {
+      if (online) void made.sendPendingPositions();
+    });
+    return made;
+  });
   const downloads = lazy(() => {
     const itself = repositoryItself();
     return new OfflineDownloads((...args) => itself.downloadOfflinePack(...args));

@@ -15,7 +15,7 @@ export class LocalAudioCache {
   static readonly headerBytes = 44;
   static readonly chaptersFileName = "chapters.json";
 
-  constructor(private readonly _files: AppFiles) {}
+  constructor(private readonly files: AppFiles) {}
 
   static fileName(fragmentIndex: number, kind: string, voiceId: string, durationMs: number): string {
     return `${String(fragmentIndex).padStart(4, "0")}_${kind}_${voiceId}_${durationMs}.wav`;
@@ -66,7 +66,7 @@ export class LocalAudioCache {
 
   /** A cached file counts only when it exists and is longer than a bare WAV header. */
   async isPresent(path: string): Promise<boolean> {
-    const length = await this._files.length("documents", path);
+    const length = await this.files.length("documents", path);
     return length !== null && length > LocalAudioCache.headerBytes;
   }
 
@@ -77,14 +77,14 @@ export class LocalAudioCache {
    */
   async purgeStale(bookId: string, voiceOriginal: string, voiceRu: string): Promise<void> {
     const folder = LocalAudioCache.bookFolder(bookId);
-    const entries = await this._files.list("documents", folder);
+    const entries = await this.files.list("documents", folder);
     for (const entry of entries) {
       if (entry.kind !== "file" || !audioFileName.test(entry.name)) continue;
       const keep =
         entry.name.includes(`_original_${voiceOriginal}_`) || entry.name.includes(`_ru_${voiceRu}_`);
       if (keep) continue;
       try {
-        await this._files.delete("documents", `${folder}/${entry.name}`);
+        await this.files.delete("documents", `${folder}/${entry.name}`);
       } catch {
         // A file that cannot be deleted now is tried again at the next purge; the rest still go.
       }

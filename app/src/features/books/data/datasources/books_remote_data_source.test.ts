@@ -255,6 +255,11 @@ describe("BooksRemoteDataSource answers", () => {
     ["deleteBook on a web page", "<html>Proxy error</html>", (s) => s.deleteBook("b1")],
     ["getBook on an empty body", "", (s) => s.getBook("b1")],
     ["getBook with a number for its id", '{"id":7}', (s) => s.getBook("b1")],
+    [
+      "getBook with an unknown status",
+      JSON.stringify({ ...bookJson, status: "weird" }),
+      (s) => s.getBook("b1"),
+    ],
     ["savePosition on an empty body", "", (s) => s.savePosition("b1", 0, 0, false)],
     ["engines on an empty body", "", (s) => s.engines()],
     ["getBook on a bad record", '{"id":"b1"}', (s) => s.getBook("b1")],

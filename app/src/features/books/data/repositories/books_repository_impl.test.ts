@@ -2,6 +2,8 @@ import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppDatabase } from "../../../../core/database/app_database";
+import { AppStrings } from "../../../../core/l10n/app_strings";
+import { eq } from "../../../../core/database/database_table";
 import { LocalBooksCompanion } from "../../../../core/database/local_books_companion";
 import { LocalFragmentsCompanion } from "../../../../core/database/local_fragments_companion";
 import { LocalAudioCache } from "../../../../core/player/local_audio_cache";
@@ -13,6 +15,7 @@ import { Book } from "../../../../domain/books/book";
 import { BookChapter } from "../../../../domain/books/book_chapter";
 import { BookFragment } from "../../../../domain/books/book_fragment";
 import { BooksRemoteDataSource } from "../datasources/books_remote_data_source";
+import { AudioDownloads } from "./audio_downloads";
 import { BooksRepositoryImpl } from "./books_repository_impl";
 import type { BooksRepositoryImplOptions, DeviceNotice } from "./books_repository_impl";
 import { startBooksTestServer } from "../../test_support/start_books_test_server";
@@ -403,6 +406,98 @@ describe("chapters", () => {
   });
 });
 
+describe("answers the device cannot keep or must not take", () => {
+  it.each([
+    ["an empty 200", ""],
+    ["a web page", "<html><body>Sign in to use this network</body></html>"],
+  ])("keeps the device's books, chapters and rows when the server sends %s", async (_case, page) => {
+    serveBook("b", 2);
+    server.chapters.set("b", [new BookChapter({ id: "c1", index: 0, title: "One", startFragmentIndex: 0 })]);
+    await repo.listBooks();
+    await repo.listChapters("b");
+    server.page = page;
+    expect((await repo.listBooks()).map((book) => book.id)).toEqual(["b"]);
+    expect((await repo.listChapters("b")).map((chapter) => chapter.title)).toEqual(["One"]);
+    await expect(repo.deleteBook("b")).rejects.toThrow(AppStrings.unreadableAnswer);
+    expect(await db.localBooks.select()).toHaveLength(1);
+  });
+
+  it("answers every call from the server while the device database cannot open, and says so once", async () => {
+    const broken = await NodeAppFiles.inTempFolder();
+    await broken.writeText("documents", AppDatabase.fileName, "this is not a database ".repeat(100));
+    const brokenDb = new AppDatabase(BetterSqliteDriver.opener(broken.roots.documents));
+    const notices: DeviceNotice["kind"][] = [];
+    const repo = repository({
+      database: brokenDb,
+      files: broken,
+      onNotice: (notice) => notices.push(notice.kind),
+    });
+    serveBook("b", 3);
+    server.chapters.set("b", [new BookChapter({ id: "c1", index: 0, title: "One", startFragmentIndex: 0 })]);
+    try {
+      expect((await repo.listBooks()).map((book) => book.id)).toEqual(["b"]);
+      expect((await repo.getBook("b")).id).toBe("b");
+      expect((await repo.savePosition("b", 2, 10, false)).currentFragmentIndex).toBe(2);
+      expect(server.positions).toEqual([[2, 10]]);
+      expect(await repo.listFragments("b", 0, 40)).toHaveLength(3);
+      expect(await repo.readyFragments("b", 0, 20, V, R)).toHaveLength(3);
+      expect(await repo.listChapters("b")).toHaveLength(1);
+      expect(notices).toEqual(["deviceStoreFailing"]);
+      await repo.whenIdle();
+    } finally {
+      await brokenDb.close().catch(() => undefined);
+      await rm(join(broken.roots.documents, ".."), { recursive: true, force: true });
+    }
+  });
+
+  it("skips a fragment of another book in a page: not returned, stored or downloaded", async () => {
+    const fragments = serveBook("good", 3);
+    const stranger = makeFragment("other", 1, { id: "stranger" });
+    server.fragments.set("good", [...fragments.slice(0, 1), stranger, ...fragments.slice(1)]);
+    server.audio.set(stranger.originalAudioUrl as string, wav());
+    server.packs.set("good", { fromIndex: 0, untilIndex: 2 });
+
+    expect((await repo.readyFragments("good", 0, 20, V, R)).map((f) => f.id)).toEqual([
+      "good-0",
+      "good-1",
+      "good-2",
+    ]);
+    expect((await repo.listFragments("good", 0, 40)).map((f) => f.bookId)).toEqual(["good", "good", "good"]);
+    // The stranger counts in the server's total, so the pack polls on until it is cancelled.
+    let cancelled = false;
+    onWait = () => (cancelled = true);
+    await repo.downloadOfflinePack(
+      1,
+      "good",
+      () => cancelled,
+      () => undefined,
+      V,
+      R,
+    );
+    await repo.whenIdle();
+    expect(await files.exists("documents", "audio/other")).toBe(false);
+    expect(await db.localFragments.select({ where: [eq("bookId", "other")] })).toEqual([]);
+  });
+
+  it("answers a ready page at once while its first audio stalls, then gives that file up", async () => {
+    const [first] = serveBook("b", 2);
+    server.audio.set(first?.originalAudioUrl as string, "stall");
+    const repo = repository({
+      downloads: new AudioDownloads({
+        client: createApiClient({ baseUrl: server.url, secureStore: new MemorySecureStore() }),
+        files,
+        baseUrl: server.url,
+        stallMs: 300,
+      }),
+    });
+    const ready = await repo.readyFragments("b", 0, 20, V, R);
+    expect(ready.map((f) => f.index)).toEqual([0, 1]);
+    await repo.whenIdle();
+    expect(await fileLength(audioFile("b", 0, "original"))).toBeNull();
+    expect(await fileLength(audioFile("b", 1, "original"))).toBe(100);
+  });
+});
+
 describe("offline packs", () => {
   type Call = [number, number, number];
 
@@ -463,6 +558,29 @@ describe("offline packs", () => {
     expect(server.audioRequests.filter((path) => path === "/api/v1/audio/b/0/original.wav")).toHaveLength(1);
   });
 
+  it("counts nothing for audio that arrives empty, so a chapter is never reported saved without sound", async () => {
+    const fragments = serveBook("b", 3);
+    for (const fragment of fragments) {
+      server.audio.set(fragment.originalAudioUrl as string, new Uint8Array(0));
+      server.audio.set(fragment.translationAudioUrl as string, new Uint8Array(0));
+    }
+    server.packs.set("b", { fromIndex: 0, untilIndex: 2 });
+    onWait = () => (cancel = true);
+    let cancel = false;
+    const calls: Call[] = [];
+    await repo.downloadOfflinePack(
+      2,
+      "b",
+      () => cancel,
+      (d, r, t) => calls.push([d, r, t]),
+      V,
+      R,
+    );
+    expect(calls.at(-1)).toEqual([0, 3, 3]);
+    server.failing = true;
+    expect(await repo.readyFragments("b", 0, 20, V, R)).toEqual([]);
+  });
+
   it("keeps polling for a fragment that fails, and does not count it", async () => {
     const fragments = serveBook("b", 3);
     server.packs.set("b", { fromIndex: 0, untilIndex: 2 });
@@ -479,7 +597,7 @@ describe("offline packs", () => {
     ]);
   });
 
-  it("starts no fragment and reports nothing once cancelled, and finishes the ones under way", async () => {
+  it("starts no fragment and reports nothing once cancelled, and leaves only whole files", async () => {
     serveBook("b", 10);
     server.packs.set("b", { fromIndex: 0, untilIndex: 9 });
     const calls = await download("b", (sofar) => sofar.length >= 4);
@@ -489,12 +607,30 @@ describe("offline packs", () => {
       [2, 10, 10],
       [3, 10, 10],
     ]);
-    // The last fragments were never started; every file asked for is whole under its final name.
+    // The last fragments were never started; a file under its final name is always whole.
     const requested = new Set(server.audioRequests.map((path) => Number(path.split("/")[5])));
     expect(requested.has(9)).toBe(false);
     const names = (await files.list("documents", "audio/b")).map((entry) => entry.name);
     expect(names.filter((name) => name.endsWith(".part"))).toEqual([]);
-    expect(names.filter((name) => name.endsWith(".wav"))).toHaveLength(server.audioRequests.length);
+    for (const name of names.filter((name) => name.endsWith(".wav")))
+      expect(await fileLength(`audio/b/${name}`)).toBe(100);
+  });
+
+  it("returns at once when cancelled while a transfer stalls, long before the stall limit", async () => {
+    const [first] = serveBook("b", 3);
+    server.audio.set(first?.originalAudioUrl as string, "stall");
+    server.packs.set("b", { fromIndex: 0, untilIndex: 2 });
+    let cancelled = false;
+    setTimeout(() => (cancelled = true), 300);
+    await repo.downloadOfflinePack(
+      2,
+      "b",
+      () => cancelled,
+      () => undefined,
+      V,
+      R,
+    );
+    expect(await fileLength(audioFile("b", 0, "original"))).toBeNull();
   });
 
   it("keeps files already in place and fetches short, missing and half-written ones", async () => {

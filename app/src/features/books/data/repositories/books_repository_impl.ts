@@ -229,6 +229,7 @@ export class BooksRepositoryImpl implements BooksRepository {
   async deleteBook(bookId: string): Promise<void> {
     await this.remote.deleteBook(bookId);
     await this.onDevice(() => this.db.localBooks.delete([eq("id", bookId)]));
+    await this.onDevice(() => this.pending.sent(bookId, Number.MAX_SAFE_INTEGER)); // nothing left to place
   }
 
   uploadEpub(
@@ -511,13 +512,17 @@ function decodePayload(payloadJson: string): Book {
   return Book.fromJson(JSON.parse(payloadJson));
 }
 
+/** Statuses that say "not now" rather than "never": a sign-in to renew, a timeout, a crowd. */
+const laterStatuses = new Set([401, 403, 408, 425, 429]);
+
 /**
- * True when the server was not there to answer: no answer at all, a gateway's or the server's
- * own failure, or a page that is no answer of the API (a captive portal's, say).
+ * True when the server was not there to answer, or cannot take it now: no answer at all, a
+ * gateway's or the server's own failure, a page that is no answer of the API (a captive portal's,
+ * say), or a status that asks to come back later.
  */
 function isUnreachable(error: unknown): boolean {
   if (error instanceof UnreadableAnswer) return true;
   if (!isAxiosError(error)) return false;
   const status = error.response?.status;
-  return status === undefined || status >= 500;
+  return status === undefined || status >= 500 || laterStatuses.has(status);
 }
