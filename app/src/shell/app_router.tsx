@@ -2,7 +2,7 @@ import Box from "@mui/material/Box";
 import { Fragment, type ComponentType } from "react";
 import { createBrowserRouter, useOutlet, useParams, type RouteObject } from "react-router";
 import { useAppLocale } from "../features/settings/presentation/use_app_locale";
-import { AppRouteName, bookChildPaths } from "../core/router/app_routes";
+import { AppRouteName, bookChildPaths, playerSettingsPath } from "../core/router/app_routes";
 import { NotFoundPage } from "./not_found_page";
 import {
   AppSettingsScreen,
@@ -63,7 +63,19 @@ export const appRouteTable: RouteObject[] = [
           bookChild("language", LanguageScreen),
           bookChild("settings", ListeningSettingsScreen),
           bookChild("processing", ProcessingScreen),
-          bookChild("player", PlayerScreen),
+          {
+            id: AppRouteName.player,
+            path: bookChildPaths.player,
+            Component: withBookId(PlayerScreen),
+            // Over the player, which stays mounted beneath with its session and downloads.
+            children: [
+              {
+                id: AppRouteName.playerSettings,
+                path: playerSettingsPath,
+                Component: withBookId(ListeningSettingsScreen),
+              },
+            ],
+          },
         ],
       },
     ],

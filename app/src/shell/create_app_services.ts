@@ -2,7 +2,10 @@ import { onlineManager } from "@tanstack/query-core";
 import type { QueryClient } from "@tanstack/query-core";
 import type { AxiosInstance } from "axios";
 import type { AnalyticsService } from "../core/analytics/analytics_service";
-import { createApiClient } from "../core/api/api_client";
+import { AnalyticsStore } from "../core/analytics/analytics_store";
+import { ReadingSessionTracker } from "../core/analytics/reading_session_tracker";
+import { createApiClient, defaultApiBaseUrl } from "../core/api/api_client";
+import { LocalAudioCache } from "../core/player/local_audio_cache";
 import { AppDatabase } from "../core/database/app_database";
 import type { BooksRepository } from "../core/books/books_repository";
 import { BooksRemoteDataSource } from "../features/books/data/datasources/books_remote_data_source";
@@ -12,6 +15,7 @@ import { OfflineDownloads, repositoryHoldingDownloads } from "../features/books/
 import { platformRegistry, type PlatformRegistry } from "../core/services/platform_registry";
 import { createRootQueryClient } from "../core/services/root_query_client";
 import type { AppServices } from "../features/shared/services/app_services";
+import type { PlayerWiring } from "../features/shared/services/player_wiring";
 
 /** Instances given to the root scope in place of the ones it would create. */
 export interface AppServicesOverrides {
@@ -74,8 +78,19 @@ export function createAppServices(overrides: AppServicesOverrides = {}): AppServ
   const repository = lazy(() => repositoryHoldingDownloads(repositoryItself(), downloads()));
   const deviceFacts = lazy(() => new BookDeviceFacts(database(), platform.get("appFiles")));
   const queryClient = lazy(() => overrides.queryClient ?? createRootQueryClient());
+  const playerWiring = lazy<PlayerWiring>(() => {
+    const files = platform.get("appFiles");
+    const store = new AnalyticsStore(() => platform.get("preferences"));
+    return {
+      createTracker: (inputs) =>
+        new ReadingSessionTracker({ ...inputs, analytics: services.analyticsProvider, store }),
+      audioCache: new LocalAudioCache(files),
+      files,
+      baseUrl: defaultApiBaseUrl(),
+    };
+  });
 
-  return {
+  const services: AppServices = {
     get analyticsProvider(): AnalyticsService {
       if (overrides.analyticsProvider === undefined) throw new Error(analyticsNotInitialisedMessage);
       return overrides.analyticsProvider;
@@ -98,6 +113,9 @@ export function createAppServices(overrides: AppServicesOverrides = {}): AppServ
     get queryClient() {
       return queryClient();
     },
+    get playerWiring() {
+      return playerWiring();
+    },
     platform,
     localeSources: {
       get preferences() {
@@ -111,4 +129,5 @@ export function createAppServices(overrides: AppServicesOverrides = {}): AppServ
       await database.made()?.close();
     },
   };
+  return services;
 }

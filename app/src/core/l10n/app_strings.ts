@@ -222,6 +222,15 @@ export const AppStrings = {
   get backToLibrary(): string {
     return current.backToLibrary;
   },
+  get bookFinishedTitle(): string {
+    return current.bookFinishedTitle;
+  },
+  get bookFinishedBody(): string {
+    return current.bookFinishedBody;
+  },
+  get playAgainFromStart(): string {
+    return current.playAgainFromStart;
+  },
   get waitingForPlace(): string {
     return current.waitingForPlace;
   },

@@ -7,6 +7,7 @@ import type { PlatformRegistry } from "../../../core/services/platform_registry"
 import type { BooksRemoteDataSource } from "../../books/data/datasources/books_remote_data_source";
 import type { BookDeviceFacts } from "../../books/data/device/book_device_facts";
 import type { OfflineDownloads } from "../../books/downloads/offline_downloads";
+import type { PlayerWiring } from "./player_wiring";
 
 /** The root scope: shared services, each created on first read and then kept. */
 export interface AppServices {
@@ -21,6 +22,8 @@ export interface AppServices {
   /** Holds the state holders' values for as long as the scope lives. */
   readonly queryClient: QueryClient;
   readonly platform: PlatformRegistry;
+  /** What the player's sessions are built with: tracker, audio cache, files and server. */
+  readonly playerWiring: PlayerWiring;
   /** Where the interface language is stored and the device's language comes from. */
   readonly localeSources: AppLocaleSources;
   /** Ends the scope: closes the database if it was opened. */
