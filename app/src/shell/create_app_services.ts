@@ -8,6 +8,8 @@ import { createApiClient, defaultApiBaseUrl } from "../core/api/api_client";
 import { LocalAudioCache } from "../core/player/local_audio_cache";
 import { AppDatabase } from "../core/database/app_database";
 import type { BooksRepository } from "../core/books/books_repository";
+import type { DeviceNotice } from "../core/books/device_notice";
+import { ListenerSet } from "../core/events/listener_set";
 import { BooksRemoteDataSource } from "../features/books/data/datasources/books_remote_data_source";
 import { BooksRepositoryImpl } from "../features/books/data/repositories/books_repository_impl";
 import { BookDeviceFacts } from "../features/books/data/device/book_device_facts";
@@ -55,6 +57,7 @@ export function createAppServices(overrides: AppServicesOverrides = {}): AppServ
   const remote = lazy(
     () => overrides.booksRemoteDataSourceProvider ?? new BooksRemoteDataSource(httpClient()),
   );
+  const deviceNotices = new ListenerSet<DeviceNotice>();
   // The repository downloads audio through its own client, separate from the remote operations'.
   const repositoryItself = lazy<BooksRepository>(() => {
     if (overrides.booksRepositoryProvider !== undefined) return overrides.booksRepositoryProvider;
@@ -63,6 +66,7 @@ export function createAppServices(overrides: AppServicesOverrides = {}): AppServ
       database: database(),
       downloadClient: httpClient(),
       files: platform.get("appFiles"),
+      onNotice: (notice) => deviceNotices.notify(notice),
     });
     // Places kept while the server was unreachable go out as soon as the network is back.
     onlineManager.subscribe((online) => {
@@ -117,6 +121,7 @@ export function createAppServices(overrides: AppServicesOverrides = {}): AppServ
       return playerWiring();
     },
     platform,
+    deviceNotices,
     localeSources: {
       get preferences() {
         return platform.get("preferences");

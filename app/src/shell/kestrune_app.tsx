@@ -12,6 +12,7 @@ import { useAppLocale } from "../features/settings/presentation/use_app_locale";
 import type { AppLocale } from "../core/l10n/app_locale";
 import { setCurrentAppLocale } from "../core/l10n/app_strings";
 import { AppTheme } from "../features/shared/theme/app_theme";
+import { DeviceNoticeSnackbar } from "../features/shared/widgets/device_notice_snackbar";
 import { appRouter } from "./app_router";
 
 /** The toolkit's own texts (dialogs, pickers) for each interface language. */
@@ -75,6 +76,7 @@ export function KestruneApp() {
   return (
     <Themed theme={theme}>
       {locale.data.hasChosen ? <RouterProvider router={appRouter()} /> : <InterfaceLocaleScreen firstRun />}
+      <DeviceNoticeSnackbar />
     </Themed>
   );
 }

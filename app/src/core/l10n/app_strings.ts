@@ -318,6 +318,12 @@ export const AppStrings = {
   get unreadableAnswer(): string {
     return current.unreadableAnswer;
   },
+  get deviceStoreFailing(): string {
+    return current.deviceStoreFailing;
+  },
+  get positionsNotSent(): string {
+    return current.positionsNotSent;
+  },
 
   deleteBookBody(title: string): string {
     return fillPlaceholders(current.deleteBookBody, { title });

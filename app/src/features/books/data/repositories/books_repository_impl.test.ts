@@ -17,7 +17,8 @@ import { BookFragment } from "../../../../domain/books/book_fragment";
 import { BooksRemoteDataSource } from "../datasources/books_remote_data_source";
 import { AudioDownloads } from "./audio_downloads";
 import { BooksRepositoryImpl } from "./books_repository_impl";
-import type { BooksRepositoryImplOptions, DeviceNotice } from "./books_repository_impl";
+import type { DeviceNotice } from "../../../../core/books/device_notice";
+import type { BooksRepositoryImplOptions } from "./books_repository_impl";
 import { startBooksTestServer } from "../../test_support/start_books_test_server";
 import type { BooksTestServer } from "../../test_support/start_books_test_server";
 
@@ -171,6 +172,7 @@ describe("books and positions", () => {
     server.failing = false;
     const back = await repo.getBook("b");
     expect([back.currentFragmentIndex, back.positionMs]).toEqual([7, 300]);
+    await repo.sendPendingPositions();
     expect(server.books.get("b")?.currentFragmentIndex).toBe(7);
     const [row] = await db.localBooks.select();
     expect([row?.currentFragmentIndex, row?.positionMs]).toEqual([7, 300]);
@@ -188,6 +190,7 @@ describe("books and positions", () => {
     server.failing = false;
     const restarted = repository();
     expect((await restarted.listBooks()).map((book) => book.currentFragmentIndex)).toEqual([6]);
+    await restarted.sendPendingPositions();
     expect(server.positions).toEqual([[6, 50]]);
   });
 
@@ -201,12 +204,15 @@ describe("books and positions", () => {
     await repo.savePosition("b", 3, 0, false);
     clock += 25 * 60 * 60 * 1000;
     await repo.listBooks();
+    await repo.sendPendingPositions();
     await repo.listBooks();
+    await repo.sendPendingPositions();
     expect(notices).toEqual(["positionsNotSent"]);
 
     server.failing = false;
     server.books.delete("b");
     await repo.listBooks();
+    await repo.sendPendingPositions();
     server.books.set("b", makeBook("b", { currentFragmentIndex: 1 }));
     expect((await repo.getBook("b")).currentFragmentIndex).toBe(1);
     expect(server.positions).toEqual([]);

@@ -12,6 +12,7 @@ import type { AppFiles } from "../../../../core/platform/types";
 import { Book } from "../../../../domain/books/book";
 import { BookChapter } from "../../../../domain/books/book_chapter";
 import type { BookFragment } from "../../../../domain/books/book_fragment";
+import type { DeviceNotice } from "../../../../core/books/device_notice";
 import type {
   BookSettingsUpdate,
   BooksRepository,
@@ -61,11 +62,6 @@ export interface BooksRepositoryRemote {
   requestOfflinePack(bookId: string, chapterCount: number): Promise<OfflinePack>;
   offlinePackStatus(bookId: string): Promise<OfflinePack>;
 }
-
-/** Something of the device's own the listener may want to hear about, said once and quietly. */
-export type DeviceNotice =
-  | { readonly kind: "deviceStoreFailing"; readonly error: unknown }
-  | { readonly kind: "positionsNotSent"; readonly since: Date };
 
 export interface BooksRepositoryImplOptions {
   remote: BooksRepositoryRemote;
@@ -143,7 +139,9 @@ export class BooksRepositoryImpl implements BooksRepository {
   // Books, settings and positions.
 
   async listBooks(): Promise<Book[]> {
-    await this.sendPendingPositions();
+    // Sent alongside, not before: the answer carries the kept places anyway, and an unreachable
+    // server then costs one wait, not two.
+    void this.sendPendingPositions();
     let books: Book[];
     try {
       books = await this.remote.listBooks();
@@ -158,7 +156,7 @@ export class BooksRepositoryImpl implements BooksRepository {
   }
 
   async getBook(bookId: string): Promise<Book> {
-    await this.sendPendingPositions();
+    void this.sendPendingPositions();
     let book: Book;
     try {
       book = await this.withPendingPlace(await this.remote.getBook(bookId));
