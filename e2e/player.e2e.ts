@@ -111,6 +111,12 @@ describe("the player", () => {
     await status(page)
       .filter({ hasText: /· Russian$/ })
       .waitFor({ timeout: 30_000 });
+    // The sounding text is marked, and each text is in its own language for a screen reader.
+    await expect
+      .poll(() => page.getByTestId("player-translation").getAttribute("data-sounding"))
+      .toBe("true");
+    expect(await page.getByTestId("player-translation").getAttribute("lang")).toBe("ru");
+    expect(await page.getByTestId("player-original").getAttribute("lang")).toBe("en");
     await screenshot(page, "player-listening");
 
     await page.getByRole("button", { name: "Pause" }).click();
@@ -282,6 +288,14 @@ describe("the player", () => {
     await page
       .getByText("Chapters are saved on the phone. You can listen without internet.")
       .waitFor({ timeout: 60_000 });
+
+    // "Listen" in the settings over the player goes back down to the player, not onto a new one.
+    await page.getByRole("button", { name: "Listening" }).click();
+    await page.waitForURL((url) => url.pathname.endsWith("/player/settings"));
+    await page.getByRole("button", { name: "Listen", exact: true }).click();
+    await page.waitForURL((url) => url.pathname.endsWith("/player"));
+    await page.goBack();
+    await page.waitForURL((url) => !url.pathname.includes("/player"));
     await page.context().close();
   });
 

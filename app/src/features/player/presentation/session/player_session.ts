@@ -180,8 +180,11 @@ export class PlayerSession {
   private loadInFlight = false;
   private pageTurnInFlight = false;
   private extendInFlight = false;
-  /** Books whose stale audio files were already swept in this session. */
+  /** The stale audio files were already swept in this session. */
   private swept = false;
+  /** The shown place being loaded paused on opening; a press on play waits for it. */
+  private preloading: Promise<void> | null = null;
+  private audioMoves = 0;
 
   // View, scrubbing and download-ahead state.
   speedPanelOpen = false;
@@ -250,6 +253,19 @@ export class PlayerSession {
 
   private get scrubOrigin(): number | null {
     return fieldsOf(this.state).scrubOrigin;
+  }
+
+  /** True while a press on play or a page turn is moving the audio, until the sound has started. */
+  readonly movingAudio = (): boolean => this.audioMoves > 0;
+
+  /** Runs `work`, which moves the audio at the listener's request. */
+  private async movingTheAudio<T>(work: () => Promise<T>): Promise<T> {
+    this.audioMoves += 1;
+    try {
+      return await work();
+    } finally {
+      this.audioMoves -= 1;
+    }
   }
 
   /** Moves the state on; the view hears of it at the next `refresh`. */
@@ -444,7 +460,13 @@ export class PlayerSession {
         await this.syncAudio(fetched, replace, restorePosition);
       } else if (first && !this.listening) {
         // The shown place is loaded paused, so a press on play only has to start the sound.
-        await this.syncAudio(fetched, replace, restorePosition, { preload: true });
+        const preload = this.syncAudio(fetched, replace, restorePosition, { preload: true });
+        this.preloading = preload;
+        try {
+          await preload;
+        } finally {
+          this.preloading = null;
+        }
       }
     } catch (error) {
       if (!this.mounted) return;
@@ -513,7 +535,7 @@ export class PlayerSession {
       voiceOriginal,
       voiceRu,
     );
-    if (preload && (this.listening || !this.mounted || this.handlerHoldsThisBook())) return;
+    if (preload && (!this.mounted || this.handlerHoldsThisBook())) return;
     let audible = this.audibleReady(ready, from);
 
     const firstReady = ready[0];
@@ -732,18 +754,24 @@ export class PlayerSession {
 
   // Page turns.
 
-  async pageTo(
+  pageTo(target: number, options: { direction?: number; replay?: boolean } = {}): Promise<void> {
+    return this.movingTheAudio(() => this.turnTo(target, options));
+  }
+
+  private async turnTo(
     target: number,
-    { direction = 1, replay = false }: { direction?: number; replay?: boolean } = {},
-  ) {
+    { direction = 1, replay = false }: { direction?: number; replay?: boolean },
+  ): Promise<void> {
     const book = this.book;
     if (book === null || this.pageTurnInFlight) return;
     let to = clamp(target, 0, this.lastFragmentIndex());
     this.pageTurnInFlight = true;
-    const before = this.state;
+    const followedAudio = this.followAudio;
     this.dispatch({ type: "pageTurnStarted" });
     try {
-      await this.fetchTextAround(to);
+      // Text already here is refreshed once the audio has moved; only missing text is waited for.
+      const cached = this.textCache.has(to);
+      if (!cached) await this.fetchTextAround(to);
       if (!this.mounted) return;
       const c = direction < 0 ? this.lastReadableIndex(to) : this.firstReadableIndex(to);
       if (c !== to) {
@@ -753,17 +781,21 @@ export class PlayerSession {
       }
       if (to === this.currentIndex && !replay) {
         // Nothing moved, so the shown fragment goes on following the audio as before.
-        this.state = before;
+        this.dispatch({ type: "pageTurnStayed", followAudio: followedAudio });
         return;
       }
       const landed = to;
-      this.tracker?.onUserActivity();
-      void this.tracker?.onProgress(landed);
       this.currentIndex = landed;
       this.lastReportedIndex = landed;
-      this.moveAhead(landed);
+      this.dispatch({ type: "movedAhead", index: landed });
       this.refresh();
-      if (await this.handler.seekToFragmentIndex(landed)) {
+      // The audio moves first; saving, analytics and the text around wait behind it.
+      const seeking = this.handler.seekToFragmentIndex(landed);
+      this.savePlace(landed, this.listening);
+      this.tracker?.onUserActivity();
+      void this.tracker?.onProgress(landed);
+      if (cached) void this.fetchTextAround(landed);
+      if (await seeking) {
         this.dispatch({ type: "audioPlaced" });
         return;
       }
@@ -908,7 +940,11 @@ export class PlayerSession {
   }
 
   /** Listening on or off, from the play/pause button. */
-  async togglePlay(): Promise<void> {
+  togglePlay(): Promise<void> {
+    return this.movingTheAudio(() => this.playOrPause());
+  }
+
+  private async playOrPause(): Promise<void> {
     if (this.showsPause()) {
       this.dispatch({ type: "pausePressed" });
       this.refresh();
@@ -921,6 +957,8 @@ export class PlayerSession {
     this.refresh();
     // The server is asked to prepare audio from here, but the sound does not wait for its answer.
     void this.persistPosition({ prepare: true });
+    // A press while the shown place is still being loaded takes that load instead of another.
+    if (this.preloading !== null) await this.preloading.catch(() => undefined);
     const book = this.book;
     if (book === null) {
       await this.handler.play();

@@ -76,7 +76,7 @@ describe("the player's transitions", () => {
     },
     {
       case: "a page turn that stays keeps following",
-      events: [turn, { type: "pageTurnStayed" }, turned],
+      events: [turn, { type: "pageTurnStayed", followAudio: true }, turned],
       name: "reading",
       fields: { followAudio: true },
     },

@@ -65,8 +65,8 @@ export type PlayerEvent =
   /** The audio of the shown place is not ready. */
   | { readonly type: "audioMissing" }
   | { readonly type: "pageTurnStarted" }
-  /** The page turn did not move: the shown fragment follows the audio as before. */
-  | { readonly type: "pageTurnStayed" }
+  /** The page turn did not move: the shown fragment follows the audio as it did before. */
+  | { readonly type: "pageTurnStayed"; readonly followAudio: boolean }
   | { readonly type: "pageTurnEnded" }
   | { readonly type: "scrubStarted"; readonly origin: number }
   | { readonly type: "scrubDragged"; readonly value: number | null }
@@ -146,7 +146,7 @@ export function transition(state: PlayerState, event: PlayerEvent): PlayerState 
       return state.name === "scrubbing" ? { ...state, before: turned } : { name: "paging", before: turned };
     }
     case "pageTurnStayed":
-      return underneath(state, (settled) => withPlace(settled, { followAudio: true }));
+      return underneath(state, (settled) => withPlace(settled, { followAudio: event.followAudio }));
     case "pageTurnEnded":
       return state.name === "paging" ? state.before : state;
     case "scrubStarted":

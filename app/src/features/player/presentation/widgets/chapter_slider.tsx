@@ -1,5 +1,5 @@
 import Slider from "@mui/material/Slider";
-import { useRef } from "react";
+import { useRef, useState } from "react";
 import { AppStrings } from "../../../../core/l10n/app_strings";
 import { fragmentIndexAtChapterFraction } from "../../../../domain/books/chapter_progress";
 import type { PlayerSession, PlayerSessionSnapshot } from "../session/player_session";
@@ -11,6 +11,8 @@ import { runAction } from "./run_action";
  */
 export function ChapterSlider({ session, state }: { session: PlayerSession; state: PlayerSessionSnapshot }) {
   const dragging = useRef(false);
+  // The thumb follows the finger at once; the session hears of the place as it goes.
+  const [held, setHeld] = useState<number | null>(null);
   const bounds = session.chapterBounds();
   if (bounds === null) return null;
   const { start, end } = bounds;
@@ -18,7 +20,7 @@ export function ChapterSlider({ session, state }: { session: PlayerSession; stat
   const toFraction = (index: number): number => (end > start ? (index - start) / (end - start) : 0);
   const resting = Math.min(Math.max(state.currentIndex, start), end);
   const dragged = state.scrubDragValue;
-  const value = dragged === null ? resting : fragmentIndexAtChapterFraction(end, start, dragged);
+  const value = held ?? (dragged === null ? resting : fragmentIndexAtChapterFraction(end, start, dragged));
   const fromEvent = (next: number | number[]): number =>
     toFraction(Array.isArray(next) ? (next[0] ?? start) : next);
   return (
@@ -32,6 +34,7 @@ export function ChapterSlider({ session, state }: { session: PlayerSession; stat
       getAriaValueText={(index) => AppStrings.fragmentProgress(index + 1, total)}
       onChange={(_event, next) => {
         const v = fromEvent(next);
+        setHeld(fragmentIndexAtChapterFraction(end, start, v));
         if (!dragging.current) {
           dragging.current = true;
           session.onChapterScrubStart(v);
@@ -42,6 +45,7 @@ export function ChapterSlider({ session, state }: { session: PlayerSession; stat
         const v = fromEvent(next);
         if (!dragging.current) session.onChapterScrubStart(v);
         dragging.current = false;
+        setHeld(null);
         runAction(session.onChapterScrubEnd(v));
       }}
     />

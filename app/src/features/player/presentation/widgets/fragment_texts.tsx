@@ -9,12 +9,27 @@ import type { ShownTexts } from "./shown_texts";
 export const swipeVelocityThreshold = 240;
 const translationColors = { light: "#3E5A94", dark: "#A9BBE0" } as const;
 
+/** Which of the two texts is sounding now, if either. */
+export type SoundingText = "original" | "translation" | null;
+
+/** A bar beside the text that is sounding. */
+const soundingMark = (sounding: boolean) => ({
+  borderInlineStart: "3px solid",
+  borderColor: sounding ? "primary.main" : "transparent",
+  paddingInlineStart: 1.5,
+});
+
 export function FragmentTexts({
   texts: { original, translation },
+  languages,
+  sounding,
   onNext,
   onPrevious,
 }: {
   texts: ShownTexts;
+  /** The book's original language and its translation language, for each text's `lang`. */
+  languages: { original: string | null; translation: string };
+  sounding: SoundingText;
   onNext: () => void;
   onPrevious: () => void;
 }) {
@@ -54,14 +69,27 @@ export function FragmentTexts({
         <Typography>{AppStrings.textStillPreparing}</Typography>
       ) : (
         <>
-          <Typography variant="h6" component="p" sx={{ fontWeight: 400, lineHeight: 1.4 }}>
+          <Typography
+            variant="h6"
+            component="p"
+            lang={languages.original ?? undefined}
+            sx={{ fontWeight: 400, lineHeight: 1.4, ...soundingMark(sounding === "original") }}
+            data-testid="player-original"
+            data-sounding={sounding === "original" || undefined}
+          >
             {original}
           </Typography>
           <Box sx={{ height: 16 }} />
           <Typography
             variant="body1"
-            sx={{ lineHeight: 1.4, color: translationColors[theme.palette.mode] }}
+            lang={languages.translation}
+            sx={{
+              lineHeight: 1.4,
+              color: translationColors[theme.palette.mode],
+              ...soundingMark(sounding === "translation"),
+            }}
             data-testid="player-translation"
+            data-sounding={sounding === "translation" || undefined}
           >
             {translation}
           </Typography>

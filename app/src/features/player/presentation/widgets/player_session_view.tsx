@@ -11,20 +11,21 @@ import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useSyncExternalStore } from "react";
 import { AppStrings } from "../../../../core/l10n/app_strings";
+import type { MediaItem } from "../../../../core/player/media_session";
 import type { KestruneAudioHandler } from "../../../../core/player/kestrune_audio_handler";
 import { BackButton } from "../../../shared/navigation/back_button";
 import { chapterDisplayTitle } from "../../../../domain/text/service_opening";
 import type { PlayerSession, PlayerSessionSnapshot } from "../session/player_session";
 import { ChapterSlider } from "./chapter_slider";
-import { FragmentTexts } from "./fragment_texts";
+import { FragmentTexts, type SoundingText } from "./fragment_texts";
 import { OfflineProgress } from "./offline_progress";
 import { ErrorView, FinishedPanel, LoadingView } from "./player_frames";
 import { runAction } from "./run_action";
 import { shownTexts } from "./shown_texts";
 import { SpeedPanel } from "./speed_panel";
 import { TransportRow } from "./transport_row";
+import { useAfterAudioStore } from "./use_after_audio_store";
 
 export interface SessionViewProps {
   session: PlayerSession;
@@ -33,8 +34,8 @@ export interface SessionViewProps {
 }
 
 export function PlayerSessionView({ session, handler, onOpenSettings }: SessionViewProps) {
-  const state = useSyncExternalStore(session.subscribe, session.getSnapshot);
-  const audio = useSyncExternalStore(handler.subscribe, handler.getSnapshot);
+  const state = useAfterAudioStore(session.subscribe, session.getSnapshot, session.movingAudio);
+  const audio = useAfterAudioStore(handler.subscribe, handler.getSnapshot, session.movingAudio);
   const book = state.book;
 
   if (state.loading && book === null) return <LoadingView onBack={() => session.leaveToLibrary()} />;
@@ -73,6 +74,13 @@ export function PlayerSessionView({ session, handler, onOpenSettings }: SessionV
       </AppBar>
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
         <FragmentTexts
+          languages={{ original: book.originalLanguage, translation: book.translationLanguage }}
+          sounding={soundingText(
+            state,
+            audio.mediaItem,
+            audio.playerState.playing,
+            handler.loadedBook?.id === book.id,
+          )}
           texts={shownTexts(
             state.textCache.get(state.currentIndex),
             audio.mediaItem,
@@ -158,4 +166,17 @@ function statusLine(session: PlayerSession, state: PlayerSessionSnapshot, kind: 
     AppStrings.languageName(playingKind === "ru" ? book.translationLanguage : book.originalLanguage),
   );
   return parts.join(" · ");
+}
+
+/** The text whose audio is playing: only for this book's item at the shown fragment. */
+function soundingText(
+  state: PlayerSessionSnapshot,
+  item: MediaItem | null,
+  playing: boolean,
+  itemOfThisBook: boolean,
+): SoundingText {
+  const extras = item?.extras ?? null;
+  if (!playing || !itemOfThisBook || !state.followAudio || extras?.fragmentIndex !== state.currentIndex)
+    return null;
+  return extras.kind === "ru" ? "translation" : "original";
 }
