@@ -118,6 +118,13 @@ describe("the player", () => {
     expect(await page.getByTestId("player-translation").getAttribute("lang")).toBe("ru");
     expect(await page.getByTestId("player-original").getAttribute("lang")).toBe("en");
     await screenshot(page, "player-listening");
+    // Again: the shown fragment sounds once more from its original.
+    const listenedTo = await fragmentNumber(page);
+    await page.getByRole("button", { name: "Again" }).click();
+    await status(page)
+      .filter({ hasText: /· English$/ })
+      .waitFor();
+    expect(await fragmentNumber(page)).toBe(listenedTo);
 
     await page.getByRole("button", { name: "Pause" }).click();
     await page.getByRole("button", { name: "Play" }).waitFor();

@@ -66,6 +66,7 @@ export const appCopyEn = Object.freeze({
   playAgainFromStart: "Play again from the start",
   waitingForPlace: "Preparing audio for this place. You can already page the text ahead.",
   textStillPreparing: "The text is still being prepared — you will be able to page soon.",
+  replayFragment: "Again",
   playbackPanelShow: "Speed",
   playbackPanelHide: "Hide speed",
   continueListening: "Continue",

@@ -60,6 +60,7 @@ export const appCopyRu = Object.freeze({
   playAgainFromStart: "Слушать снова с начала",
   waitingForPlace: "Готовим озвучку этого места. Текст уже можно листать дальше.",
   textStillPreparing: "Текст ещё готовится — скоро можно будет листать.",
+  replayFragment: "Ещё раз",
   playbackPanelShow: "Скорость",
   playbackPanelHide: "Скрыть скорость",
   continueListening: "Продолжить",

@@ -60,6 +60,7 @@ export const appCopyUk = Object.freeze({
   playAgainFromStart: "Слухати знову з початку",
   waitingForPlace: "Готуємо озвучення цього місця. Текст уже можна гортати далі.",
   textStillPreparing: "Текст ще готується — скоро можна буде гортати.",
+  replayFragment: "Ще раз",
   playbackPanelShow: "Швидкість",
   playbackPanelHide: "Сховати швидкість",
   continueListening: "Продовжити",

@@ -237,6 +237,9 @@ export const AppStrings = {
   get textStillPreparing(): string {
     return current.textStillPreparing;
   },
+  get replayFragment(): string {
+    return current.replayFragment;
+  },
   get playbackPanelShow(): string {
     return current.playbackPanelShow;
   },

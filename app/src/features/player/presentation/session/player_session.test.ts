@@ -252,6 +252,29 @@ describe("listening", () => {
     session.dispose();
   });
 
+  it.each([
+    { case: "while listening, inside the queue", listening: true },
+    { case: "while reading", listening: false },
+  ])("again replays the shown fragment from its original $case", async ({ listening }) => {
+    const shelf = new BookShelf({ currentFragmentIndex: 2 });
+    const { handler, player } = makeHandler();
+    const { session } = openSession(shelf, handler);
+    await settle();
+    if (listening) {
+      await listen(session);
+      player.finishItem();
+      await settle();
+      expect(handler.mediaItem.value?.extras?.kind).toBe("ru");
+    }
+    await session.replayFragment();
+    await settle();
+    expect(handler.currentFragmentIndex).toBe(2);
+    expect(handler.mediaItem.value?.extras?.kind).toBe("original");
+    expect(player.playing).toBe(true);
+    expect(session.listening).toBe(true);
+    session.dispose();
+  });
+
   it("plays and pages when the tracker or its store fails", async () => {
     const shelf = new BookShelf();
     const { handler, player } = makeHandler();

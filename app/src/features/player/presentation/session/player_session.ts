@@ -969,6 +969,23 @@ export class PlayerSession {
     }
   }
 
+  /** Plays the shown fragment again from its start, in the book's playback mode. */
+  replayFragment(): Promise<void> {
+    return this.movingTheAudio(async () => {
+      const book = this.book;
+      if (book === null || this.finished) return;
+      this.dispatch({ type: "playPressed" });
+      this.refresh();
+      if (this.pendingIndex === null && (await this.handler.seekToFragmentIndex(this.currentIndex))) {
+        this.dispatch({ type: "audioPlaced" });
+        this.refresh();
+        await this.handler.play();
+        return;
+      }
+      await this.syncAudio(book, true, false);
+    });
+  }
+
   async skipNext(): Promise<void> {
     await this.pageTo(this.currentIndex + 1);
   }

@@ -2,6 +2,7 @@ import DownloadIcon from "@mui/icons-material/Download";
 import ExpandLessIcon from "@mui/icons-material/ExpandLess";
 import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
 import MenuBookIcon from "@mui/icons-material/MenuBook";
+import ReplayIcon from "@mui/icons-material/Replay";
 import TuneIcon from "@mui/icons-material/Tune";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
@@ -138,7 +139,14 @@ function ListeningControls({
         {statusLine(session, state, kind)}
       </Typography>
       {state.speedPanelOpen && <SpeedPanel session={session} state={state} />}
-      <Box sx={{ display: "flex", justifyContent: "center" }}>
+      <Box sx={{ display: "flex", justifyContent: "center", gap: 1 }}>
+        <Button
+          onClick={() => runAction(session.replayFragment())}
+          startIcon={<ReplayIcon />}
+          sx={{ minHeight: 48 }}
+        >
+          {AppStrings.replayFragment}
+        </Button>
         <Button
           onClick={() => session.toggleSpeedPanel()}
           startIcon={state.speedPanelOpen ? <ExpandMoreIcon /> : <ExpandLessIcon />}
