@@ -125,6 +125,17 @@ describe("the player", () => {
       .filter({ hasText: /· English$/ })
       .waitFor();
     expect(await fragmentNumber(page)).toBe(listenedTo);
+    // A loop plays the fragment over: after its translation comes its original again.
+    await page.getByRole("button", { name: "Loop" }).click();
+    expect(await page.getByRole("button", { name: "Loop" }).getAttribute("aria-pressed")).toBe("true");
+    await status(page)
+      .filter({ hasText: /· Russian$/ })
+      .waitFor({ timeout: 30_000 });
+    await status(page)
+      .filter({ hasText: /· English$/ })
+      .waitFor({ timeout: 30_000 });
+    expect(await fragmentNumber(page)).toBe(listenedTo);
+    await page.getByRole("button", { name: "Loop" }).click();
 
     await page.getByRole("button", { name: "Pause" }).click();
     await page.getByRole("button", { name: "Play" }).waitFor();

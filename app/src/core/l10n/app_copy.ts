@@ -67,6 +67,7 @@ export const appCopyEn = Object.freeze({
   waitingForPlace: "Preparing audio for this place. You can already page the text ahead.",
   textStillPreparing: "The text is still being prepared — you will be able to page soon.",
   replayFragment: "Again",
+  loopFragment: "Loop",
   playbackPanelShow: "Speed",
   playbackPanelHide: "Hide speed",
   continueListening: "Continue",

@@ -61,6 +61,7 @@ export const appCopyRu = Object.freeze({
   waitingForPlace: "Готовим озвучку этого места. Текст уже можно листать дальше.",
   textStillPreparing: "Текст ещё готовится — скоро можно будет листать.",
   replayFragment: "Ещё раз",
+  loopFragment: "По кругу",
   playbackPanelShow: "Скорость",
   playbackPanelHide: "Скрыть скорость",
   continueListening: "Продолжить",

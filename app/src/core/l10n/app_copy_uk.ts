@@ -61,6 +61,7 @@ export const appCopyUk = Object.freeze({
   waitingForPlace: "Готуємо озвучення цього місця. Текст уже можна гортати далі.",
   textStillPreparing: "Текст ще готується — скоро можна буде гортати.",
   replayFragment: "Ще раз",
+  loopFragment: "По колу",
   playbackPanelShow: "Швидкість",
   playbackPanelHide: "Сховати швидкість",
   continueListening: "Продовжити",

@@ -240,6 +240,9 @@ export const AppStrings = {
   get replayFragment(): string {
     return current.replayFragment;
   },
+  get loopFragment(): string {
+    return current.loopFragment;
+  },
   get playbackPanelShow(): string {
     return current.playbackPanelShow;
   },

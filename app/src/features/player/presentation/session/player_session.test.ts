@@ -275,6 +275,30 @@ describe("listening", () => {
     session.dispose();
   });
 
+  it("loops the shown fragment until the loop is turned off", async () => {
+    const shelf = new BookShelf({ currentFragmentIndex: 2 });
+    const { handler, player } = makeHandler();
+    const { session } = openSession(shelf, handler);
+    await settle();
+    await listen(session);
+    session.toggleLoop();
+    for (let round = 0; round < 3; round += 1) {
+      player.finishItem();
+      player.finishItem();
+      await settle();
+      expect(handler.currentFragmentIndex).toBe(2);
+      expect(handler.mediaItem.value?.extras?.kind).toBe("original");
+      expect(player.playing).toBe(true);
+    }
+    session.toggleLoop();
+    player.finishItem();
+    player.finishItem();
+    await settle();
+    expect(handler.currentFragmentIndex).toBe(3);
+    expect(session.currentIndex).toBe(3);
+    session.dispose();
+  });
+
   it("plays and pages when the tracker or its store fails", async () => {
     const shelf = new BookShelf();
     const { handler, player } = makeHandler();

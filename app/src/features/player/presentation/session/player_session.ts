@@ -378,6 +378,11 @@ export class PlayerSession {
     if (fields.pendingIndex !== null || !fields.followAudio) return;
     const index = item?.extras?.fragmentIndex;
     if (typeof index !== "number") return;
+    if (fields.loopIndex !== null && fields.listening && index !== fields.loopIndex) {
+      // The looped fragment has ended: back to its start instead of on to the next.
+      void this.replayLooped(fields.loopIndex);
+      return;
+    }
     if (index !== this.currentIndex && this.mounted) {
       this.currentIndex = index;
       this.refresh();
@@ -866,7 +871,31 @@ export class PlayerSession {
     }
   }
 
+  /** Plays the looped fragment again from its start. */
+  private async replayLooped(index: number): Promise<void> {
+    try {
+      if (await this.handler.seekToFragmentIndex(index)) await this.handler.play();
+    } catch {
+      // Ignored: the next item change tries again.
+    }
+  }
+
+  /** Loops the shown fragment, or ends the loop. */
+  toggleLoop(): void {
+    if (this.finished) return;
+    this.dispatch({
+      type: "loopSet",
+      index: fieldsOf(this.state).loopIndex === null ? this.currentIndex : null,
+    });
+    this.refresh();
+  }
+
   async onQueueExhausted(): Promise<void> {
+    const loop = fieldsOf(this.state).loopIndex;
+    if (loop !== null && this.listening && this.mounted) {
+      await this.replayLooped(loop);
+      return;
+    }
     await this.ensureQueueAhead();
     if (!this.handler.isCompleted || !this.mounted || !this.listening) return;
     const last = this.handlerHoldsThisBook() ? this.handler.lastLoadedFragmentIndex : -1;

@@ -130,6 +130,30 @@ describe("the player's transitions", () => {
       fields: { finished: false, listening: false },
     },
     {
+      case: "a loop stays through a pause and a placed queue, and goes with a page turn",
+      events: [
+        play,
+        placed,
+        { type: "loopSet", index: 4 },
+        pause,
+        play,
+        placed,
+        turn,
+        { type: "movedAhead", index: 5 },
+      ],
+      name: "paging",
+      fields: { loopIndex: 5, listening: true },
+    },
+    {
+      case: "a loop ends when turned off",
+      events: [
+        { type: "loopSet", index: 4 },
+        { type: "loopSet", index: null },
+      ],
+      name: "reading",
+      fields: { loopIndex: null },
+    },
+    {
       case: "finished, pausing stays finished",
       events: [play, placed, ended, pause],
       name: "finished",

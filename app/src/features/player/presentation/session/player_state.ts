@@ -9,6 +9,8 @@ export interface Place {
   readonly pendingIndex: number | null;
   /** The shown fragment follows the audio's current item. */
   readonly followAudio: boolean;
+  /** The fragment played over and over, until the loop is turned off. */
+  readonly loopIndex: number | null;
 }
 
 /** The listener pages through the text; the handler is paused. */
@@ -72,16 +74,24 @@ export type PlayerEvent =
   | { readonly type: "scrubDragged"; readonly value: number | null }
   | { readonly type: "scrubPending"; readonly target: number | null }
   | { readonly type: "scrubEnded" }
-  | { readonly type: "bookEnded" };
+  | { readonly type: "bookEnded" }
+  /** The loop is turned on at `index`, or off with null. */
+  | { readonly type: "loopSet"; readonly index: number | null };
 
-export const initialPlayerState: PlayerState = { name: "reading", pendingIndex: null, followAudio: true };
+export const initialPlayerState: PlayerState = {
+  name: "reading",
+  pendingIndex: null,
+  followAudio: true,
+  loopIndex: null,
+};
 
-const atAudio: Place = { pendingIndex: null, followAudio: true };
+/** The shown place is where the audio is. */
+const atAudio = { pendingIndex: null, followAudio: true } as const;
 
 function placeOf(state: Settled): Place {
   return state.name === "finished"
-    ? atAudio
-    : { pendingIndex: state.pendingIndex, followAudio: state.followAudio };
+    ? { ...atAudio, loopIndex: null }
+    : { pendingIndex: state.pendingIndex, followAudio: state.followAudio, loopIndex: state.loopIndex };
 }
 
 /** Applies `change` to the settled state under a page turn or a scrub. */
@@ -96,7 +106,7 @@ function underneath(state: PlayerState, change: (settled: Settled) => Settled): 
 }
 
 function withPlace(state: Settled, place: Partial<Place>): Settled {
-  if (state.name === "finished") return { name: "reading", ...atAudio, ...place };
+  if (state.name === "finished") return { name: "reading", ...atAudio, loopIndex: null, ...place };
   return { ...state, ...place };
 }
 
@@ -117,7 +127,7 @@ export function isListening(state: PlayerState): boolean {
 export function transition(state: PlayerState, event: PlayerEvent): PlayerState {
   switch (event.type) {
     case "opened":
-      return event.playing ? { name: "listening", ...atAudio } : initialPlayerState;
+      return event.playing ? { name: "listening", ...atAudio, loopIndex: null } : initialPlayerState;
     case "playPressed":
       return underneath(state, (settled) =>
         settled.name === "reading" || settled.name === "finished"
@@ -129,9 +139,15 @@ export function transition(state: PlayerState, event: PlayerEvent): PlayerState 
         settled.name === "finished" ? settled : { name: "reading", ...placeOf(settled) },
       );
     case "restartPressed":
-      return { name: "listening", pendingIndex: event.index, followAudio: false };
+      return { name: "listening", pendingIndex: event.index, followAudio: false, loopIndex: null };
     case "movedAhead":
-      return underneath(state, (settled) => withPlace(settled, { pendingIndex: event.index }));
+      // A loop goes with the shown place.
+      return underneath(state, (settled) =>
+        withPlace(settled, {
+          pendingIndex: event.index,
+          ...(settled.name !== "finished" && settled.loopIndex !== null && { loopIndex: event.index }),
+        }),
+      );
     case "audioPlaced":
       return underneath(state, (settled) =>
         withPlace(settled.name === "awaitingAudio" ? listeningAt(settled, "listening") : settled, atAudio),
@@ -166,6 +182,10 @@ export function transition(state: PlayerState, event: PlayerEvent): PlayerState 
       return state.name === "scrubbing" ? state.before : state;
     case "bookEnded":
       return isListening(state) ? { name: "finished" } : state;
+    case "loopSet":
+      return underneath(state, (settled) =>
+        settled.name === "finished" ? settled : withPlace(settled, { loopIndex: event.index }),
+      );
   }
 }
 
@@ -176,6 +196,7 @@ export interface PlayerStateFields {
   readonly finished: boolean;
   readonly pendingIndex: number | null;
   readonly followAudio: boolean;
+  readonly loopIndex: number | null;
   readonly suppressAudioFollow: boolean;
   readonly pageTurnInFlight: boolean;
   readonly scrubbing: boolean;
@@ -194,6 +215,7 @@ export function fieldsOf(state: PlayerState): PlayerStateFields {
     finished: settled.name === "finished",
     pendingIndex: place.pendingIndex,
     followAudio: place.followAudio,
+    loopIndex: place.loopIndex,
     suppressAudioFollow: state.name === "paging" || state.name === "scrubbing",
     pageTurnInFlight: state.name === "paging",
     scrubbing: scrub !== null,

@@ -2,6 +2,7 @@ import DownloadIcon from "@mui/icons-material/Download";
 import ExpandLessIcon from "@mui/icons-material/ExpandLess";
 import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
 import MenuBookIcon from "@mui/icons-material/MenuBook";
+import RepeatOneIcon from "@mui/icons-material/RepeatOne";
 import ReplayIcon from "@mui/icons-material/Replay";
 import TuneIcon from "@mui/icons-material/Tune";
 import AppBar from "@mui/material/AppBar";
@@ -146,6 +147,15 @@ function ListeningControls({
           sx={{ minHeight: 48 }}
         >
           {AppStrings.replayFragment}
+        </Button>
+        <Button
+          onClick={() => session.toggleLoop()}
+          startIcon={<RepeatOneIcon />}
+          aria-pressed={state.loopIndex !== null}
+          variant={state.loopIndex !== null ? "outlined" : "text"}
+          sx={{ minHeight: 48 }}
+        >
+          {AppStrings.loopFragment}
         </Button>
         <Button
           onClick={() => session.toggleSpeedPanel()}
