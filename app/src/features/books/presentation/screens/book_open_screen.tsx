@@ -15,6 +15,7 @@ import { hasAudio, hasOriginalLanguage, isBeingPrepared } from "../rules/book_re
 import { useFullCatalog } from "../holders/full_catalog_holder";
 import { CenteredPane } from "../widgets/centered_pane";
 import { FailurePane } from "../widgets/failure_pane";
+import { BookOnDeviceSection } from "../widgets/book_on_device_section";
 import { GeneratedBookCover } from "../widgets/generated_book_cover";
 import { MissingTranslationNotice } from "../widgets/missing_translation_notice";
 import { PushedPageScaffold } from "../widgets/pushed_page_scaffold";
@@ -135,6 +136,7 @@ function BookPage({ book }: { book: Book }) {
               {failure}
             </Typography>
           )}
+          <BookOnDeviceSection book={book} />
         </Box>
       </Box>
       <Box
