@@ -1,6 +1,7 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
+import { precompressAssets } from "./build_steps/precompress_assets";
 
 export default defineConfig({
   plugins: [
@@ -36,6 +37,7 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
+    precompressAssets(),
   ],
   build: { outDir: "dist", sourcemap: true },
   server: {

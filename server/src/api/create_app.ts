@@ -33,6 +33,7 @@ import {
 } from "./request_values";
 import { serveAudio } from "./serve_audio";
 import { serveAppBundle } from "./serve_app_bundle";
+import { compressJson } from "./compress_json";
 
 export interface AppDeps {
   store: BookStore;
@@ -114,6 +115,9 @@ export function createApp(deps: AppDeps): Hono<Env> {
     // "v", "d" and "t" of the streaming form only make each URL unique for the player's cache.
     return serveAudio(c, path);
   });
+
+  // After the audio route, so audio bytes and their ranges go out untouched.
+  app.use("/api/*", compressJson());
 
   app.use("/api/*", async (c, next) => {
     const userId = deps.auth.userFor(c.req.header("authorization"));
