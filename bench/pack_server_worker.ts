@@ -3,9 +3,9 @@
 // parent posts "close" when done; the thread also stops by itself after a fixed time, and dies with
 // the parent process in any case.
 import { parentPort, workerData } from "node:worker_threads";
-import { Book } from "../app/src/features/books/domain/book";
-import { BookFragment } from "../app/src/features/books/domain/book_fragment";
-import { startBooksTestServer } from "../app/src/features/books/data/repositories/start_books_test_server";
+import { Book } from "../app/src/domain/books/book";
+import { BookFragment } from "../app/src/domain/books/book_fragment";
+import { startBooksTestServer } from "../app/src/features/books/test_support/start_books_test_server";
 
 /** What the parent passes in `workerData`. */
 export interface PackServerOptions {

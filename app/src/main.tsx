@@ -13,9 +13,9 @@ import { SqliteWorkerDriver } from "./core/platform/web/sqlite_worker_driver";
 import { WebSecureStore } from "./core/platform/web/web_secure_store";
 import { KestruneAudioHandler } from "./core/player/kestrune_audio_handler";
 import { audioServiceConfig, setAudioHandler, startAudioService } from "./core/player/playback_service";
-import { KestruneApp } from "./core/router/kestrune_app";
-import { createAppServices } from "./core/services/app_services";
-import { AppServicesProvider } from "./core/services/app_services_context";
+import { KestruneApp } from "./shell/kestrune_app";
+import { createAppServices } from "./shell/create_app_services";
+import { AppServicesProvider } from "./features/shared/services/app_services_context";
 import { platformRegistry } from "./core/services/platform_registry";
 import { sweepUploadCopies } from "./features/upload/data/sweep_upload_copies";
 

@@ -1,8 +1,8 @@
 // The page the browser checks and the gap benchmark drive: the real handler over the browser
 // adapters, with hooks to look at the audio elements.
-import { Book } from "../../app/src/features/books/domain/book";
-import { BookFragment } from "../../app/src/features/books/domain/book_fragment";
-import type { PlaybackMode } from "../../app/src/features/books/domain/playback_mode";
+import { Book } from "../../app/src/domain/books/book";
+import { BookFragment } from "../../app/src/domain/books/book_fragment";
+import type { PlaybackMode } from "../../app/src/domain/books/playback_mode";
 import { HtmlAudioPlayer } from "../../app/src/core/platform/web/html_audio_player";
 import { BrowserMediaSession } from "../../app/src/core/platform/web/browser_media_session";
 import type { FragmentAudioResolver } from "../../app/src/core/player/kestrune_audio_handler";

@@ -4,7 +4,7 @@ import { createApiClient } from "../../../app/src/core/api/api_client";
 import { apiErrorMessage } from "../../../app/src/core/api/api_error_message";
 import { MemorySecureStore } from "../../../app/src/core/platform/node/memory_secure_store";
 import { BooksRemoteDataSource } from "../../../app/src/features/books/data/datasources/books_remote_data_source";
-import type { BookFragment } from "../../../app/src/features/books/domain/book_fragment";
+import type { BookFragment } from "../../../app/src/domain/books/book_fragment";
 import { addCatalogWork } from "../catalog/catalog_admin";
 import { hostileEpubs } from "../test_support/hostile_epubs";
 import { sampleEpub, startTestServer, type TestServer } from "../test_support/start_test_server";

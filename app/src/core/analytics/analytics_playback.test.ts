@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { FragmentStrategy } from "../../features/books/domain/fragment_strategy";
-import { PlaybackMode } from "../../features/books/domain/playback_mode";
+import { FragmentStrategy } from "../../domain/books/fragment_strategy";
+import { PlaybackMode } from "../../domain/books/playback_mode";
 import { AnalyticsPlayback } from "./analytics_playback";
 
 describe("AnalyticsPlayback.progressPercent", () => {

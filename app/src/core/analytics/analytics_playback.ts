@@ -1,6 +1,6 @@
-import type { Book } from "../../features/books/domain/book";
-import { FragmentStrategy } from "../../features/books/domain/fragment_strategy";
-import { PlaybackMode } from "../../features/books/domain/playback_mode";
+import type { Book } from "../../domain/books/book";
+import { FragmentStrategy } from "../../domain/books/fragment_strategy";
+import { PlaybackMode } from "../../domain/books/playback_mode";
 
 const playbackModes: Readonly<Record<PlaybackMode, string>> = {
   [PlaybackMode.originalOnly]: "original_only",

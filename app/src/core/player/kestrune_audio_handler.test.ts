@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { Book } from "../../features/books/domain/book";
-import { BookFragment } from "../../features/books/domain/book_fragment";
-import { PlaybackMode } from "../../features/books/domain/playback_mode";
+import { Book } from "../../domain/books/book";
+import { BookFragment } from "../../domain/books/book_fragment";
+import { PlaybackMode } from "../../domain/books/playback_mode";
 import { AppStrings, setCurrentAppLocale } from "../l10n/app_strings";
 import { RecordingMediaSession } from "../platform/node/recording_media_session";
 import { ScriptedAudioPlayer } from "../platform/node/scripted_audio_player";

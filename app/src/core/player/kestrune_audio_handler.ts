@@ -1,6 +1,6 @@
-import type { Book } from "../../features/books/domain/book";
-import type { BookFragment } from "../../features/books/domain/book_fragment";
-import { PlaybackMode } from "../../features/books/domain/playback_mode";
+import type { Book } from "../../domain/books/book";
+import type { BookFragment } from "../../domain/books/book_fragment";
+import { PlaybackMode } from "../../domain/books/playback_mode";
 import { AppStrings } from "../l10n/app_strings";
 import type { AudioPlayer, AudioPlayerState, Unsubscribe } from "./audio_player";
 import { AudioProcessingState } from "./audio_player";

@@ -2,7 +2,7 @@ import SettingsOutlined from "@mui/icons-material/SettingsOutlined";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import { AppStrings } from "../../../core/l10n/app_strings";
-import { useAppNavigator } from "../../../core/router/use_app_navigator";
+import { useAppNavigator } from "../../shared/navigation/use_app_navigator";
 
 /** The top-bar button that opens the settings page. */
 export function AppSettingsButton() {

@@ -12,11 +12,11 @@ import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
 import type { AppLocale } from "../../../core/l10n/app_locale";
 import { appLocales } from "../../../core/l10n/app_locale";
-import { appLocaleFromDevice } from "../../../core/l10n/app_locale_provider";
+import { appLocaleFromDevice } from "../../../core/l10n/app_locale_holder";
 import { AppStrings } from "../../../core/l10n/app_strings";
-import { BackButton } from "../../../core/router/back_button";
-import { useAppNavigator } from "../../../core/router/use_app_navigator";
-import { useAppServices } from "../../../core/services/app_services_context";
+import { BackButton } from "../../shared/navigation/back_button";
+import { useAppNavigator } from "../../shared/navigation/use_app_navigator";
+import { useAppServices } from "../../shared/services/app_services_context";
 import { useAppLocale, useAppLocaleController } from "./use_app_locale";
 
 /** Each language by its own name, whatever the interface language is. */

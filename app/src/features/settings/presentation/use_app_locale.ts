@@ -1,7 +1,7 @@
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { useMemo } from "react";
-import { AppLocaleController, appLocaleProvider } from "../../../core/l10n/app_locale_provider";
-import { useAppServices } from "../../../core/services/app_services_context";
+import { AppLocaleController, appLocaleProvider } from "../../../core/l10n/app_locale_holder";
+import { useAppServices } from "../../shared/services/app_services_context";
 
 /** The interface language holder: loading, the choice, or the error that stopped its loading. */
 export function useAppLocale() {

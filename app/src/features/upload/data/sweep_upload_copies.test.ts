@@ -2,7 +2,7 @@ import { rm } from "node:fs/promises";
 import { dirname } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { NodeAppFiles } from "../../../core/platform/node/node_app_files";
-import { UploadFileNames } from "../domain/upload_file_names";
+import { UploadFileNames } from "../../../domain/upload/upload_file_names";
 import { sweepUploadCopies, uploadCopyLifetimeMs } from "./sweep_upload_copies";
 
 const now = 1_766_200_000_000;

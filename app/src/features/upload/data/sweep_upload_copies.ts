@@ -1,5 +1,5 @@
 import type { AppFiles } from "../../../core/platform/types";
-import { UploadFileNames } from "../domain/upload_file_names";
+import { UploadFileNames } from "../../../domain/upload/upload_file_names";
 
 /** How long a copy made for an upload is kept: far longer than any upload takes. */
 export const uploadCopyLifetimeMs = 24 * 60 * 60 * 1000;

@@ -4,9 +4,9 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createApiClient } from "../../../../core/api/api_client";
 import { MemorySecureStore } from "../../../../core/platform/node/memory_secure_store";
-import { Book } from "../../domain/book";
-import { FragmentStrategy } from "../../domain/fragment_strategy";
-import { PlaybackMode } from "../../domain/playback_mode";
+import { Book } from "../../../../domain/books/book";
+import { FragmentStrategy } from "../../../../domain/books/fragment_strategy";
+import { PlaybackMode } from "../../../../domain/books/playback_mode";
 import { BooksRemoteDataSource } from "./books_remote_data_source";
 
 interface Seen {

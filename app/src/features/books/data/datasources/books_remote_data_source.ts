@@ -1,14 +1,14 @@
 import type { AxiosInstance } from "axios";
 import { ApiEndpoints } from "../../../../core/api/api_endpoints";
-import { Book } from "../../domain/book";
-import { BookChapter } from "../../domain/book_chapter";
-import { CatalogPage } from "../../domain/catalog_page";
-import { EngineCatalog } from "../../domain/engine_catalog";
-import type { FragmentStrategy } from "../../domain/fragment_strategy";
-import { FragmentPage } from "../../domain/fragment_page";
-import { JsonFields } from "../../domain/json_reader";
-import { OfflinePack } from "../../domain/offline_pack";
-import type { PlaybackMode } from "../../domain/playback_mode";
+import { Book } from "../../../../domain/books/book";
+import { BookChapter } from "../../../../domain/books/book_chapter";
+import { CatalogPage } from "../../../../domain/catalog/catalog_page";
+import { EngineCatalog } from "../../../../domain/books/engine_catalog";
+import type { FragmentStrategy } from "../../../../domain/books/fragment_strategy";
+import { FragmentPage } from "../../../../domain/books/fragment_page";
+import { JsonFields } from "../../../../domain/books/json_reader";
+import { OfflinePack } from "../../../../domain/books/offline_pack";
+import type { PlaybackMode } from "../../../../domain/books/playback_mode";
 
 /** The values `updateSettings` may change; a value left out is not sent. */
 export interface BookSettingsChanges {

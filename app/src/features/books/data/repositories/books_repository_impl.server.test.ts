@@ -7,7 +7,7 @@ import { LocalAudioCache } from "../../../../core/player/local_audio_cache";
 import { BetterSqliteDriver } from "../../../../core/platform/node/better_sqlite_driver";
 import { MemorySecureStore } from "../../../../core/platform/node/memory_secure_store";
 import { NodeAppFiles } from "../../../../core/platform/node/node_app_files";
-import type { Book } from "../../domain/book";
+import type { Book } from "../../../../domain/books/book";
 import { BooksRemoteDataSource } from "../datasources/books_remote_data_source";
 import { BooksRepositoryImpl } from "./books_repository_impl";
 

@@ -9,13 +9,13 @@ import { createApiClient } from "../../../../core/api/api_client";
 import { MemorySecureStore } from "../../../../core/platform/node/memory_secure_store";
 import { BetterSqliteDriver } from "../../../../core/platform/node/better_sqlite_driver";
 import { NodeAppFiles } from "../../../../core/platform/node/node_app_files";
-import { Book } from "../../domain/book";
-import { BookChapter } from "../../domain/book_chapter";
-import { BookFragment } from "../../domain/book_fragment";
+import { Book } from "../../../../domain/books/book";
+import { BookChapter } from "../../../../domain/books/book_chapter";
+import { BookFragment } from "../../../../domain/books/book_fragment";
 import { BooksRemoteDataSource } from "../datasources/books_remote_data_source";
 import { BooksRepositoryImpl } from "./books_repository_impl";
-import { startBooksTestServer } from "./start_books_test_server";
-import type { BooksTestServer } from "./start_books_test_server";
+import { startBooksTestServer } from "../../test_support/start_books_test_server";
+import type { BooksTestServer } from "../../test_support/start_books_test_server";
 
 const V = "en_US-lessac-medium";
 const R = "ru_RU-irina-medium";

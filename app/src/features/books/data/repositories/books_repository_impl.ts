@@ -8,14 +8,18 @@ import { LocalFragmentsCompanion } from "../../../../core/database/local_fragmen
 import type { LocalFragment } from "../../../../core/database/local_fragment";
 import { LocalAudioCache } from "../../../../core/player/local_audio_cache";
 import type { AppFiles } from "../../../../core/platform/types";
-import { Book } from "../../domain/book";
-import { BookChapter } from "../../domain/book_chapter";
-import { BookFragment } from "../../domain/book_fragment";
-import type { BookSettingsUpdate, BooksRepository, OfflineProgress } from "../../domain/books_repository";
-import type { CatalogPage } from "../../domain/catalog_page";
-import type { EngineCatalog } from "../../domain/engine_catalog";
-import type { FragmentPage } from "../../domain/fragment_page";
-import type { OfflinePack } from "../../domain/offline_pack";
+import { Book } from "../../../../domain/books/book";
+import { BookChapter } from "../../../../domain/books/book_chapter";
+import { BookFragment } from "../../../../domain/books/book_fragment";
+import type {
+  BookSettingsUpdate,
+  BooksRepository,
+  OfflineProgress,
+} from "../../../../core/books/books_repository";
+import type { CatalogPage } from "../../../../domain/catalog/catalog_page";
+import type { EngineCatalog } from "../../../../domain/books/engine_catalog";
+import type { FragmentPage } from "../../../../domain/books/fragment_page";
+import type { OfflinePack } from "../../../../domain/books/offline_pack";
 
 /** The server operations the repository relies on. */
 export interface BooksRepositoryRemote {

@@ -3,13 +3,13 @@ import { cleanup, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { setCurrentAppLocale } from "../../../../core/l10n/app_strings";
-import { Book, type BookInit } from "../../domain/book";
-import type { BooksRepository } from "../../domain/books_repository";
-import { CatalogPage } from "../../domain/catalog_page";
-import { CatalogShelf } from "../../domain/catalog_shelf";
-import { CatalogWork } from "../../domain/catalog_work";
+import { Book, type BookInit } from "../../../../domain/books/book";
+import type { BooksRepository } from "../../../../core/books/books_repository";
+import { CatalogPage } from "../../../../domain/catalog/catalog_page";
+import { CatalogShelf } from "../../../../domain/catalog/catalog_shelf";
+import { CatalogWork } from "../../../../domain/catalog/catalog_work";
 import { _coverWidthFor, BookOpenScreen } from "./book_open_screen";
-import { renderWithServices } from "./render_with_services";
+import { renderWithServices } from "../../test_support/render_with_services";
 
 const book = (fields: Partial<BookInit> = {}) =>
   new Book({ id: "b1", title: "The Last Tram", sourceFilename: "b1.epub", status: "uploaded", ...fields });

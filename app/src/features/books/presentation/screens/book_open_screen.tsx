@@ -7,16 +7,16 @@ import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState, type ReactNode, type RefObject } from "react";
 import { AppStrings } from "../../../../core/l10n/app_strings";
 import type { BookRouteName } from "../../../../core/router/app_routes";
-import { useAppNavigator } from "../../../../core/router/use_app_navigator";
-import type { Book } from "../../domain/book";
-import { BookStatus } from "../../domain/book_status";
-import { useBook } from "../providers/book_provider";
-import { useFullCatalog } from "../providers/full_catalog_provider";
+import { useAppNavigator } from "../../../shared/navigation/use_app_navigator";
+import type { Book } from "../../../../domain/books/book";
+import { BookStatus } from "../../../../domain/books/book_status";
+import { useBook } from "../holders/book_holder";
+import { useFullCatalog } from "../holders/full_catalog_holder";
 import { CenteredPane } from "../widgets/centered_pane";
 import { FailurePane } from "../widgets/failure_pane";
 import { GeneratedBookCover } from "../widgets/generated_book_cover";
 import { PushedPageScaffold } from "../widgets/pushed_page_scaffold";
-import { catalogWorkForBook } from "./catalog_work_for_book";
+import { catalogWorkForBook } from "../../../../domain/catalog/catalog_work_for_book";
 
 /** The server has voiced at least part of the book. */
 export function hasAudio(book: Book): boolean {

@@ -8,7 +8,7 @@ import Box from "@mui/material/Box";
 import Paper from "@mui/material/Paper";
 import { useLocation, useNavigate } from "react-router";
 import { AppStrings } from "../../../../core/l10n/app_strings";
-import { LibraryScreen } from "../../../../core/router/route_screens";
+import { LibraryScreen } from "./library_screen";
 import { MyBooksScreen } from "./my_books_screen";
 
 function tabOf(state: unknown): number {

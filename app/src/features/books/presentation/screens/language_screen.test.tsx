@@ -3,12 +3,12 @@ import { cleanup, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { setCurrentAppLocale } from "../../../../core/l10n/app_strings";
-import { Book, type BookInit } from "../../domain/book";
-import type { BooksRepository, BookSettingsUpdate } from "../../domain/books_repository";
-import { EngineCatalog } from "../../domain/engine_catalog";
-import { LanguageOption } from "../../domain/language_option";
+import { Book, type BookInit } from "../../../../domain/books/book";
+import type { BooksRepository, BookSettingsUpdate } from "../../../../core/books/books_repository";
+import { EngineCatalog } from "../../../../domain/books/engine_catalog";
+import { LanguageOption } from "../../../../domain/books/language_option";
 import { LanguageScreen } from "./language_screen";
-import { renderWithServices } from "./render_with_services";
+import { renderWithServices } from "../../test_support/render_with_services";
 
 const book = (fields: Partial<BookInit> = {}) =>
   new Book({ id: "b1", title: "Sea", sourceFilename: "sea.epub", status: "uploaded", ...fields });

@@ -4,13 +4,13 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { ApiException } from "../../../../core/api/api_exception";
 import { setCurrentAppLocale } from "../../../../core/l10n/app_strings";
-import { Book } from "../../domain/book";
-import type { BooksRepository } from "../../domain/books_repository";
-import { CatalogPage } from "../../domain/catalog_page";
-import { CatalogShelf } from "../../domain/catalog_shelf";
-import { CatalogWork } from "../../domain/catalog_work";
+import { Book } from "../../../../domain/books/book";
+import type { BooksRepository } from "../../../../core/books/books_repository";
+import { CatalogPage } from "../../../../domain/catalog/catalog_page";
+import { CatalogShelf } from "../../../../domain/catalog/catalog_shelf";
+import { CatalogWork } from "../../../../domain/catalog/catalog_work";
 import { LibraryScreen } from "./library_screen";
-import { renderWithServices } from "./render_with_services";
+import { renderWithServices } from "../../test_support/render_with_services";
 
 const work = (id: string, fields: Partial<ConstructorParameters<typeof CatalogWork>[0]> = {}) =>
   new CatalogWork({ id, title: `Work ${id}`, author: `Author ${id}`, available: true, ...fields });

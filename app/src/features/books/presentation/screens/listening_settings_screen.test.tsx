@@ -6,12 +6,12 @@ import { setCurrentAppLocale } from "../../../../core/l10n/app_strings";
 import { ScriptedAudioPlayer } from "../../../../core/platform/node/scripted_audio_player";
 import { KestruneAudioHandler } from "../../../../core/player/kestrune_audio_handler";
 import { setAudioHandler } from "../../../../core/player/playback_service";
-import { Book, type BookInit } from "../../domain/book";
-import type { BooksRepository, BookSettingsUpdate } from "../../domain/books_repository";
-import { EngineCatalog } from "../../domain/engine_catalog";
-import { VoiceOption } from "../../domain/voice_option";
+import { Book, type BookInit } from "../../../../domain/books/book";
+import type { BooksRepository, BookSettingsUpdate } from "../../../../core/books/books_repository";
+import { EngineCatalog } from "../../../../domain/books/engine_catalog";
+import { VoiceOption } from "../../../../domain/books/voice_option";
 import { ListeningSettingsScreen } from "./listening_settings_screen";
-import { renderWithServices } from "./render_with_services";
+import { renderWithServices } from "../../test_support/render_with_services";
 
 const book = (fields: Partial<BookInit> = {}) =>
   new Book({ id: "b1", title: "Sea", sourceFilename: "sea.epub", status: "uploaded", ...fields });

@@ -8,11 +8,11 @@ import { setCurrentAppLocale } from "../../../../core/l10n/app_strings";
 import { ScriptedAudioPlayer } from "../../../../core/platform/node/scripted_audio_player";
 import { KestruneAudioHandler } from "../../../../core/player/kestrune_audio_handler";
 import { audioHandler, setAudioHandler } from "../../../../core/player/playback_service";
-import { createAppServices } from "../../../../core/services/app_services";
-import { AppServicesProvider } from "../../../../core/services/app_services_context";
+import { createAppServices } from "../../../../shell/create_app_services";
+import { AppServicesProvider } from "../../../shared/services/app_services_context";
 import { PlatformRegistry } from "../../../../core/services/platform_registry";
-import { Book, type BookInit } from "../../domain/book";
-import type { BooksRepository } from "../../domain/books_repository";
+import { Book, type BookInit } from "../../../../domain/books/book";
+import type { BooksRepository } from "../../../../core/books/books_repository";
 import { MyBooksScreen } from "./my_books_screen";
 
 const book = (id: string, fields: Partial<BookInit> = {}) =>

@@ -18,11 +18,11 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from "react"
 import { apiErrorMessage } from "../../../../core/api/api_error_message";
 import { AppStrings } from "../../../../core/l10n/app_strings";
 import { audioHandler } from "../../../../core/player/playback_service";
-import { useAppNavigator } from "../../../../core/router/use_app_navigator";
-import { useAppServices } from "../../../../core/services/app_services_context";
-import type { Book } from "../../domain/book";
-import { BookStatus } from "../../domain/book_status";
-import { booksListKey, useBooksList, useBooksListNotifier } from "../providers/books_list_provider";
+import { useAppNavigator } from "../../../shared/navigation/use_app_navigator";
+import { useAppServices } from "../../../shared/services/app_services_context";
+import type { Book } from "../../../../domain/books/book";
+import { BookStatus } from "../../../../domain/books/book_status";
+import { booksListKey, useBooksList, useBooksListNotifier } from "../holders/books_list_holder";
 import { BookCard } from "../widgets/book_card";
 import { CenteredStack } from "../widgets/centered_stack";
 import { ErrorWithRetry } from "../widgets/error_with_retry";

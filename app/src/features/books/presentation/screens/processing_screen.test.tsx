@@ -3,10 +3,10 @@ import { act, cleanup, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { setCurrentAppLocale } from "../../../../core/l10n/app_strings";
-import { Book, type BookInit } from "../../domain/book";
-import type { BooksRepository } from "../../domain/books_repository";
+import { Book, type BookInit } from "../../../../domain/books/book";
+import type { BooksRepository } from "../../../../core/books/books_repository";
 import { ProcessingScreen, processingPollMs } from "./processing_screen";
-import { renderWithServices } from "./render_with_services";
+import { renderWithServices } from "../../test_support/render_with_services";
 
 const book = (fields: Partial<BookInit> = {}) =>
   new Book({ id: "b1", title: "Sea", sourceFilename: "sea.epub", status: "processing", ...fields });

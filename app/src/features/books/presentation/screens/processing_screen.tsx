@@ -2,10 +2,10 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, type ReactNode } from "react";
 import { AppStrings } from "../../../../core/l10n/app_strings";
-import { useAppNavigator } from "../../../../core/router/use_app_navigator";
-import { useAppServices } from "../../../../core/services/app_services_context";
-import { BookStatus } from "../../domain/book_status";
-import { useBook } from "../providers/book_provider";
+import { useAppNavigator } from "../../../shared/navigation/use_app_navigator";
+import { useAppServices } from "../../../shared/services/app_services_context";
+import { BookStatus } from "../../../../domain/books/book_status";
+import { useBook } from "../holders/book_holder";
 import { CenteredPane } from "../widgets/centered_pane";
 import { PushedPageScaffold } from "../widgets/pushed_page_scaffold";
 

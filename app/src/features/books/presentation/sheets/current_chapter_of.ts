@@ -1,4 +1,4 @@
-import type { BookChapter } from "../../domain/book_chapter";
+import type { BookChapter } from "../../../../domain/books/book_chapter";
 
 /**
  * The chapter holding `fragmentIndex`: the last one, in list order, starting at or before it;

@@ -3,7 +3,7 @@ import { act, cleanup, render, renderHook, screen } from "@testing-library/react
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { setCurrentAppLocale } from "../../../../core/l10n/app_strings";
-import { BookChapter } from "../../domain/book_chapter";
+import { BookChapter } from "../../../../domain/books/book_chapter";
 import { currentChapterOf } from "./current_chapter_of";
 import { showDownloadAheadSheet } from "./download_ahead_sheet";
 import { useSheetHost } from "./sheet_host";

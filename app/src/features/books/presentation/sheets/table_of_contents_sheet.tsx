@@ -7,8 +7,8 @@ import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
 import { AppStrings } from "../../../../core/l10n/app_strings";
-import { chapterDisplayTitle } from "../../../../core/text/service_opening";
-import type { BookChapter } from "../../domain/book_chapter";
+import { chapterDisplayTitle } from "../../../../domain/text/service_opening";
+import type { BookChapter } from "../../../../domain/books/book_chapter";
 import { currentChapterOf } from "./current_chapter_of";
 import type { SheetPresenter } from "./sheet_host";
 

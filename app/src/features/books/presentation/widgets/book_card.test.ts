@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { setCurrentAppLocale } from "../../../../core/l10n/app_strings";
-import { Book, type BookInit } from "../../domain/book";
+import { Book, type BookInit } from "../../../../domain/books/book";
 import { bookCardSubtitle, _statusLabel } from "./book_card";
 
 const book = (fields: Partial<BookInit>) =>

@@ -7,8 +7,8 @@ import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { AppStrings } from "../../../../core/l10n/app_strings";
-import type { Book } from "../../domain/book";
-import { BookStatus } from "../../domain/book_status";
+import type { Book } from "../../../../domain/books/book";
+import { BookStatus } from "../../../../domain/books/book_status";
 
 /** What the card says about where the book stands; the first matching rule wins. */
 export function _statusLabel(book: Book): string {

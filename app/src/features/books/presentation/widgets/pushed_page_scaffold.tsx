@@ -2,7 +2,7 @@ import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Toolbar from "@mui/material/Toolbar";
 import type { ReactNode } from "react";
-import { BackButton } from "../../../../core/router/back_button";
+import { BackButton } from "../../../shared/navigation/back_button";
 
 /**
  * A full-height page opened over a tab: a top bar with the back arrow and an optional heading, and a

@@ -9,12 +9,12 @@ import { NodeAppFiles } from "../../../../core/platform/node/node_app_files";
 import { MemoryPreferences } from "../../../../core/platform/node/memory_preferences";
 import { RecordingAnalyticsBackend } from "../../../../core/platform/node/recording_analytics_backend";
 import { setAudioHandler } from "../../../../core/player/playback_service";
-import { createAppServices } from "../../../../core/services/app_services";
-import { AppServicesProvider } from "../../../../core/services/app_services_context";
+import { createAppServices } from "../../../../shell/create_app_services";
+import { AppServicesProvider } from "../../../shared/services/app_services_context";
 import { PlatformRegistry } from "../../../../core/services/platform_registry";
-import { PlaybackMode } from "../../../books/domain/playback_mode";
+import { PlaybackMode } from "../../../../domain/books/playback_mode";
 import { PlayerScreen, speedLabel } from "./player_screen";
-import { BookShelf, makeHandler } from "./player_test_shelf";
+import { BookShelf, makeHandler } from "../../test_support/player_test_shelf";
 
 let files: NodeAppFiles;
 const audio = makeHandler();

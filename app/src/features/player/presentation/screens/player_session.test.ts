@@ -3,10 +3,10 @@ import { NodeAppFiles } from "../../../../core/platform/node/node_app_files";
 import type { ScriptedAudioPlayer } from "../../../../core/platform/node/scripted_audio_player";
 import type { KestruneAudioHandler } from "../../../../core/player/kestrune_audio_handler";
 import { LocalAudioCache } from "../../../../core/player/local_audio_cache";
-import { BookChapter } from "../../../books/domain/book_chapter";
+import { BookChapter } from "../../../../domain/books/book_chapter";
 import type { AppLifecycleState, PlayerSessionDeps, SessionTracker } from "./player_session";
 import { PlayerSession } from "./player_session";
-import { BookShelf, makeHandler, settle } from "./player_test_shelf";
+import { BookShelf, makeHandler, settle } from "../../test_support/player_test_shelf";
 
 class NoteTracker implements SessionTracker {
   readonly progress: number[] = [];

@@ -6,20 +6,20 @@ import type { AudioItemKind, KestruneAudioHandler } from "../../../../core/playe
 import { LocalAudioCache } from "../../../../core/player/local_audio_cache";
 import type { MediaItem } from "../../../../core/player/media_session";
 import type { AppFiles } from "../../../../core/platform/types";
-import { audibleIndexes, fragmentIsService, isServiceOpening } from "../../../../core/text/service_opening";
-import type { Book } from "../../../books/domain/book";
-import type { BookChapter } from "../../../books/domain/book_chapter";
-import type { BookFragment } from "../../../books/domain/book_fragment";
-import type { BooksRepository } from "../../../books/domain/books_repository";
+import { audibleIndexes, fragmentIsService, isServiceOpening } from "../../../../domain/text/service_opening";
+import type { Book } from "../../../../domain/books/book";
+import type { BookChapter } from "../../../../domain/books/book_chapter";
+import type { BookFragment } from "../../../../domain/books/book_fragment";
+import type { BooksRepository } from "../../../../core/books/books_repository";
 import {
   chapterBounds,
   chapterStillNeedsTranslation,
   fragmentCountsAsTranslated,
   fragmentIndexAtChapterFraction,
-} from "../../../books/domain/chapter_progress";
+} from "../../../../domain/books/chapter_progress";
 import { currentChapterOf } from "../../../books/presentation/sheets/current_chapter_of";
-import { FragmentStrategy } from "../../../books/domain/fragment_strategy";
-import { PlaybackMode } from "../../../books/domain/playback_mode";
+import { FragmentStrategy } from "../../../../domain/books/fragment_strategy";
+import { PlaybackMode } from "../../../../domain/books/playback_mode";
 
 export const defaultVoiceOriginal = "en_US-lessac-medium";
 export const defaultVoiceRu = "ru_RU-irina-medium";

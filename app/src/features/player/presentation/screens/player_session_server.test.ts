@@ -11,12 +11,12 @@ import { MemorySecureStore } from "../../../../core/platform/node/memory_secure_
 import { NodeAppFiles } from "../../../../core/platform/node/node_app_files";
 import { RecordingAnalyticsBackend } from "../../../../core/platform/node/recording_analytics_backend";
 import { LocalAudioCache } from "../../../../core/player/local_audio_cache";
-import { fragmentIsService } from "../../../../core/text/service_opening";
+import { fragmentIsService } from "../../../../domain/text/service_opening";
 import { BooksRemoteDataSource } from "../../../books/data/datasources/books_remote_data_source";
 import { BooksRepositoryImpl } from "../../../books/data/repositories/books_repository_impl";
-import type { Book } from "../../../books/domain/book";
+import type { Book } from "../../../../domain/books/book";
 import { PlayerSession } from "./player_session";
-import { makeHandler } from "./player_test_shelf";
+import { makeHandler } from "../../test_support/player_test_shelf";
 
 // The session over the real repository, device database and files, against our server.
 

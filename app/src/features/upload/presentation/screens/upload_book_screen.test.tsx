@@ -10,12 +10,12 @@ import { ApiException } from "../../../../core/api/api_exception";
 import { setCurrentAppLocale } from "../../../../core/l10n/app_strings";
 import { NodeAppFiles } from "../../../../core/platform/node/node_app_files";
 import type { FilePicker, PickedFile } from "../../../../core/platform/types";
-import { createAppServices } from "../../../../core/services/app_services";
-import { AppServicesProvider } from "../../../../core/services/app_services_context";
+import { createAppServices } from "../../../../shell/create_app_services";
+import { AppServicesProvider } from "../../../shared/services/app_services_context";
 import { PlatformRegistry } from "../../../../core/services/platform_registry";
-import { AppTheme } from "../../../../core/theme/app_theme";
-import { Book } from "../../../books/domain/book";
-import type { BooksRepository } from "../../../books/domain/books_repository";
+import { AppTheme } from "../../../../shell/theme/app_theme";
+import { Book } from "../../../../domain/books/book";
+import type { BooksRepository } from "../../../../core/books/books_repository";
 import { UploadBookScreen } from "./upload_book_screen";
 
 interface Upload {

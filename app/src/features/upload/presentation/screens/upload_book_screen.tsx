@@ -1,5 +1,5 @@
 import AppBar from "@mui/material/AppBar";
-import { BackButton } from "../../../../core/router/back_button";
+import { BackButton } from "../../../shared/navigation/back_button";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -10,10 +10,10 @@ import { useEffect, useRef, useState } from "react";
 import { ApiException } from "../../../../core/api/api_exception";
 import { apiErrorMessage } from "../../../../core/api/api_error_message";
 import { AppStrings } from "../../../../core/l10n/app_strings";
-import { useAppNavigator } from "../../../../core/router/use_app_navigator";
-import { useAppServices } from "../../../../core/services/app_services_context";
-import { copyToAppTemp } from "./copy_to_app_temp";
-import { UploadFileNames } from "../../domain/upload_file_names";
+import { useAppNavigator } from "../../../shared/navigation/use_app_navigator";
+import { useAppServices } from "../../../shared/services/app_services_context";
+import { copyToAppTemp } from "../../data/copy_to_app_temp";
+import { UploadFileNames } from "../../../../domain/upload/upload_file_names";
 
 const errorColour = "#C45C4A";
 

@@ -1,0 +1,68 @@
+import type { Book } from "../../domain/books/book";
+import type { BookChapter } from "../../domain/books/book_chapter";
+import type { BookFragment } from "../../domain/books/book_fragment";
+import type { CatalogPage } from "../../domain/catalog/catalog_page";
+import type { EngineCatalog } from "../../domain/books/engine_catalog";
+import type { FragmentStrategy } from "../../domain/books/fragment_strategy";
+import type { PlaybackMode } from "../../domain/books/playback_mode";
+
+/** A book's listening settings to change; only the ones given are sent. */
+export interface BookSettingsUpdate {
+  readonly originalLanguage?: string;
+  readonly translationLanguage?: string;
+  readonly playbackMode?: PlaybackMode;
+  readonly foreignSpeed?: number;
+  readonly russianSpeed?: number;
+  readonly fragmentStrategy?: FragmentStrategy;
+  readonly voiceOriginal?: string;
+  readonly voiceRu?: string;
+  readonly reprocessFrom?: number;
+}
+
+/** Called after each fragment of an offline download and once per poll. */
+export type OfflineProgress = (downloaded: number, ready: number, total: number) => void;
+
+/**
+ * Books, fragments, chapters, positions, settings, the catalog and offline packs: the server
+ * first, the device's copy when the server cannot answer.
+ */
+export interface BooksRepository {
+  listBooks(): Promise<Book[]>;
+  getBook(bookId: string): Promise<Book>;
+  listFragments(
+    bookId: string,
+    fromIndex: number,
+    limit: number,
+    options?: { untilIndex?: number },
+  ): Promise<BookFragment[]>;
+  readyFragments(
+    bookId: string,
+    fromIndex: number,
+    limit: number,
+    voiceOriginal: string,
+    voiceRu: string,
+  ): Promise<BookFragment[]>;
+  listChapters(bookId: string): Promise<BookChapter[]>;
+  savePosition(bookId: string, fragmentIndex: number, positionMs: number, prepare: boolean): Promise<Book>;
+  updateSettings(bookId: string, settings?: BookSettingsUpdate): Promise<Book>;
+  deleteBook(bookId: string): Promise<void>;
+  uploadEpub(
+    bytes: Uint8Array,
+    fileName: string,
+    onProgress?: (sentBytes: number, totalBytes: number | null) => void,
+  ): Promise<Book>;
+  startProcessing(bookId: string): Promise<Book>;
+  listCatalog(options?: { query?: string }): Promise<CatalogPage>;
+  listenCatalogWork(workId: string): Promise<Book>;
+  engines(): Promise<EngineCatalog>;
+  /** Ends when the pack is on the device or when `isCancelled` turns true. */
+  downloadOfflinePack(
+    chapterCount: number,
+    bookId: string,
+    isCancelled: () => boolean,
+    onProgress: OfflineProgress,
+    voiceOriginal: string,
+    voiceRu: string,
+  ): Promise<void>;
+  clearLocalAudio(bookId: string): Promise<void>;
+}

@@ -1,0 +1,79 @@
+import Box from "@mui/material/Box";
+import { Fragment, type ComponentType } from "react";
+import { createBrowserRouter, useOutlet, useParams, type RouteObject } from "react-router";
+import { useAppLocale } from "../features/settings/presentation/use_app_locale";
+import { AppRouteName, bookChildPaths } from "../core/router/app_routes";
+import { NotFoundPage } from "./not_found_page";
+import {
+  AppSettingsScreen,
+  BookOpenScreen,
+  HomeScreen,
+  LanguageScreen,
+  ListeningSettingsScreen,
+  PlayerScreen,
+  ProcessingScreen,
+  UploadBookScreen,
+} from "./route_screens";
+
+/** Keys every page by the interface language, so a new language rebuilds them all in place. */
+function LocaleKeyedPages() {
+  const { data: choice } = useAppLocale();
+  const outlet = useOutlet();
+  return <Fragment key={choice?.locale ?? "none"}>{outlet ?? <Box />}</Fragment>;
+}
+
+function withBookId(Screen: ComponentType<{ bookId: string }>) {
+  return function BookRouteScreen() {
+    const { bookId } = useParams();
+    return <Screen bookId={bookId ?? ""} />;
+  };
+}
+
+/** The book's page, or one of its child routes shown over it. */
+function BookStack() {
+  const { bookId } = useParams();
+  const child = useOutlet();
+  return child ?? <BookOpenScreen bookId={bookId ?? ""} />;
+}
+
+const bookChild = (
+  name: keyof typeof bookChildPaths,
+  Screen: ComponentType<{ bookId: string }>,
+): RouteObject => ({
+  id: AppRouteName[name],
+  path: bookChildPaths[name],
+  Component: withBookId(Screen),
+});
+
+/** The route table, in registration order. */
+export const appRouteTable: RouteObject[] = [
+  {
+    id: "root",
+    Component: LocaleKeyedPages,
+    ErrorBoundary: NotFoundPage,
+    children: [
+      { id: AppRouteName.books, path: "/", Component: HomeScreen },
+      { id: AppRouteName.appSettings, path: "/settings", Component: AppSettingsScreen },
+      { id: AppRouteName.upload, path: "/upload", Component: UploadBookScreen },
+      {
+        id: AppRouteName.bookOpen,
+        path: "/books/:bookId",
+        Component: BookStack,
+        children: [
+          bookChild("language", LanguageScreen),
+          bookChild("settings", ListeningSettingsScreen),
+          bookChild("processing", ProcessingScreen),
+          bookChild("player", PlayerScreen),
+        ],
+      },
+    ],
+  },
+];
+
+let router: ReturnType<typeof createBrowserRouter> | undefined;
+
+/** The one router, created on first use and kept for the life of the process. */
+export function appRouter(): ReturnType<typeof createBrowserRouter> {
+  router ??= createBrowserRouter(appRouteTable);
+  return router;
+}

@@ -1,0 +1,94 @@
+import type { QueryClient } from "@tanstack/query-core";
+import type { AxiosInstance } from "axios";
+import type { AnalyticsService } from "../core/analytics/analytics_service";
+import { createApiClient } from "../core/api/api_client";
+import { AppDatabase } from "../core/database/app_database";
+import type { BooksRepository } from "../core/books/books_repository";
+import { BooksRemoteDataSource } from "../features/books/data/datasources/books_remote_data_source";
+import { BooksRepositoryImpl } from "../features/books/data/repositories/books_repository_impl";
+import { platformRegistry, type PlatformRegistry } from "../core/services/platform_registry";
+import { createRootQueryClient } from "../core/services/root_query_client";
+import type { AppServices } from "../features/shared/services/app_services";
+
+/** Instances given to the root scope in place of the ones it would create. */
+export interface AppServicesOverrides {
+  analyticsProvider?: AnalyticsService;
+  appDatabaseProvider?: AppDatabase;
+  booksRemoteDataSourceProvider?: BooksRemoteDataSource;
+  booksRepositoryProvider?: BooksRepository;
+  queryClient?: QueryClient;
+  platform?: PlatformRegistry;
+  /** Builds each HTTP client; the configured server client unless a test gives another. */
+  createHttpClient?: () => AxiosInstance;
+}
+
+export const analyticsNotInitialisedMessage = "analyticsProvider was read before initAnalytics()";
+
+interface Lazy<T> {
+  (): T;
+  /** The instance, when it has been created. */
+  readonly made: () => T | undefined;
+}
+
+function lazy<T>(create: () => T): Lazy<T> {
+  let value: { instance: T } | undefined;
+  const read = () => {
+    value ??= { instance: create() };
+    return value.instance;
+  };
+  return Object.assign(read, { made: () => value?.instance });
+}
+
+export function createAppServices(overrides: AppServicesOverrides = {}): AppServices {
+  const platform = overrides.platform ?? platformRegistry;
+  const httpClient = overrides.createHttpClient ?? (() => createApiClient());
+  const database = lazy(
+    () => overrides.appDatabaseProvider ?? new AppDatabase(platform.get("sqlDriverOpener")),
+  );
+  const remote = lazy(
+    () => overrides.booksRemoteDataSourceProvider ?? new BooksRemoteDataSource(httpClient()),
+  );
+  // The repository downloads audio through its own client, separate from the remote operations'.
+  const repository = lazy<BooksRepository>(
+    () =>
+      overrides.booksRepositoryProvider ??
+      new BooksRepositoryImpl({
+        remote: remote(),
+        database: database(),
+        downloadClient: httpClient(),
+        files: platform.get("appFiles"),
+      }),
+  );
+  const queryClient = lazy(() => overrides.queryClient ?? createRootQueryClient());
+
+  return {
+    get analyticsProvider(): AnalyticsService {
+      if (overrides.analyticsProvider === undefined) throw new Error(analyticsNotInitialisedMessage);
+      return overrides.analyticsProvider;
+    },
+    get appDatabaseProvider() {
+      return database();
+    },
+    get booksRemoteDataSourceProvider() {
+      return remote();
+    },
+    get booksRepositoryProvider() {
+      return repository();
+    },
+    get queryClient() {
+      return queryClient();
+    },
+    platform,
+    localeSources: {
+      get preferences() {
+        return platform.get("preferences");
+      },
+      get deviceLocale() {
+        return platform.get("deviceLocale");
+      },
+    },
+    async dispose() {
+      await database.made()?.close();
+    },
+  };
+}
