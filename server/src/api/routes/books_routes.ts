@@ -1,0 +1,152 @@
+import { mkdir, rm, writeFile } from "node:fs/promises";
+import { basename, join } from "node:path";
+import { Hono } from "hono";
+import { bodyLimit } from "hono/body-limit";
+import { EpubError, readEpub } from "../../epub/read_epub";
+import { baseLanguage } from "../../processing/engine_choice";
+import type { BookRow } from "../../store/book_store";
+import { answerBook } from "../answer_book";
+import { ApiError, errorBody } from "../api_error";
+import type { AppDeps, AppEnv } from "../app_env";
+import { bookJson } from "../book_json";
+import { newBookRow } from "../new_book_row";
+import { ownBook } from "../own_book";
+import { prioritiseBook } from "../prioritise_book";
+import { bookSettingsBody } from "../request_schemas";
+import { jsonBody } from "../validation/json_body";
+import { jsonLimit } from "../validation/json_limit";
+
+/** /books: the user's books, uploads, settings, deletion and the start of processing. */
+export function booksRoutes(deps: AppDeps): Hono<AppEnv> {
+  const { store, processor, engines } = deps;
+  const translationLanguages = deps.translationLanguages ?? ["ru", "en", "uk"];
+  const booksDir = join(deps.dataDir, "books");
+  const audioDir = join(deps.dataDir, "audio");
+  const books = new Hono<AppEnv>();
+
+  books.get("/", async (c) => {
+    const voices = await engines.voices();
+    const items = store.books(c.get("userId")).map((b) => bookJson(b, store.counts(b.id), voices));
+    return c.json({ items });
+  });
+
+  books.post(
+    "/upload",
+    bodyLimit({
+      // Room for the multipart framing around the file itself.
+      maxSize: deps.maxUploadBytes + 64 * 1024,
+      onError: (c) =>
+        c.json(
+          errorBody(
+            `The file is too large. The limit is ${Math.floor(deps.maxUploadBytes / (1024 * 1024))} MB.`,
+            "too_large",
+          ),
+          413,
+        ),
+    }),
+    async (c) => {
+      let form: FormData;
+      try {
+        form = await c.req.formData();
+      } catch {
+        throw new ApiError(
+          400,
+          "invalid_upload",
+          'Send the book as a multipart form with a part named "file".',
+        );
+      }
+      const file = form.get("file");
+      if (!(file instanceof File))
+        throw new ApiError(
+          400,
+          "invalid_upload",
+          'Send the book as a multipart form with a part named "file".',
+        );
+      if (file.size > deps.maxUploadBytes) throw new ApiError(413, "too_large", "The file is too large.");
+      if (file.size === 0) throw new ApiError(422, "invalid_epub", "The file is empty.");
+      const bytes = new Uint8Array(await file.arrayBuffer());
+      let epub;
+      try {
+        epub = readEpub(bytes, deps.epubLimits);
+      } catch (error) {
+        if (error instanceof EpubError) throw new ApiError(422, "invalid_epub", error.message);
+        throw error;
+      }
+      const filename = basename(file.name || "book.epub").slice(0, 255) || "book.epub";
+      const row = newBookRow(c.get("userId"), {
+        title: epub.title.trim() || filename.replace(/\.epub$/i, ""),
+        author: epub.author.trim() || null,
+        source_filename: filename,
+        source_path: "",
+        original_language: epub.language ? baseLanguage(epub.language) : null,
+        catalog_work_id: null,
+      });
+      await mkdir(booksDir, { recursive: true });
+      row.source_path = join(booksDir, `${row.id}.epub`);
+      await writeFile(row.source_path, bytes);
+      store.insertBook(row);
+      return answerBook(deps, c, row.id, 201);
+    },
+  );
+
+  books.get("/:id", (c) => answerBook(deps, c, ownBook(store, c).id));
+
+  books.patch("/:id", jsonLimit, jsonBody(bookSettingsBody), async (c) => {
+    const book = ownBook(store, c);
+    const { reprocess_from: reprocessFrom, ...patch } = c.req.valid("json");
+    if (
+      patch.translation_language &&
+      !translationLanguages.includes(baseLanguage(patch.translation_language))
+    ) {
+      throw new ApiError(
+        400,
+        "invalid_value",
+        `Books can be translated into ${translationLanguages.join(", ")} only.`,
+      );
+    }
+    const changes = Object.fromEntries(
+      Object.entries(patch).filter(([, v]) => v !== undefined),
+    ) as Partial<BookRow>;
+    const changed = (key: keyof BookRow) => key in changes && changes[key] !== book[key];
+    store.updateBook(book.id, changes);
+
+    const hasContent = store.counts(book.id).total > 0;
+    const building = book.status !== "uploaded" && book.status !== "failed";
+    if (changed("fragment_strategy") && (hasContent || book.status === "extracting")) {
+      // Fragments cut another way share no indexes with the old ones: cut the whole book anew.
+      store.updateBook(book.id, { status: "extracting", error_message: null, focus_index: 0 });
+      prioritiseBook(deps, book.id);
+    } else if (hasContent) {
+      const contentChanged = ["original_language", "translation_language", "voice_original", "voice_ru"].some(
+        (k) => changed(k as keyof BookRow),
+      );
+      const from = reprocessFrom ?? (contentChanged ? 0 : undefined);
+      if (from !== undefined) {
+        await Promise.all(store.resetFrom(book.id, from).map((p) => rm(p, { force: true })));
+        store.updateBook(book.id, { status: building ? "processing" : book.status, error_message: null });
+        processor.refreshStatus(book.id);
+        prioritiseBook(deps, book.id, from);
+      }
+    }
+    return answerBook(deps, c, book.id);
+  });
+
+  books.delete("/:id", async (c) => {
+    const book = ownBook(store, c);
+    store.deleteBook(book.id);
+    await rm(join(audioDir, book.id), { recursive: true, force: true });
+    if (book.source_path) await rm(book.source_path, { force: true });
+    return c.json({ id: book.id, deleted: true });
+  });
+
+  books.post("/:id/process", (c) => {
+    const book = ownBook(store, c);
+    if (book.status === "uploaded" || book.status === "failed") {
+      store.updateBook(book.id, { status: "extracting", error_message: null });
+    }
+    prioritiseBook(deps, book.id);
+    return answerBook(deps, c, book.id);
+  });
+
+  return books;
+}

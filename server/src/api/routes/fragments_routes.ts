@@ -1,0 +1,39 @@
+import { Hono } from "hono";
+import type { AppDeps, AppEnv } from "../app_env";
+import { chapterJson, fragmentJson } from "../book_json";
+import { ownBook } from "../own_book";
+import { fragmentsQuery } from "../request_schemas";
+import { queryValues } from "../validation/query_values";
+
+/** /books/:id/fragments and /books/:id/chapters: a book's text, audio paths and contents. */
+export function fragmentsRoutes(deps: AppDeps): Hono<AppEnv> {
+  const { store, audioLinks } = deps;
+  const routes = new Hono<AppEnv>();
+
+  routes.get("/:id/fragments", queryValues(fragmentsQuery), (c) => {
+    const book = ownBook(store, c);
+    const {
+      offset,
+      limit,
+      from_index: fromIndex,
+      until_index: untilIndex,
+      ready_only: readyOnly,
+    } = c.req.valid("query");
+    const rows = store.fragments({ bookId: book.id, fromIndex, untilIndex, readyOnly, offset, limit });
+    const counts = store.counts(book.id);
+    return c.json({
+      items: rows.map((r) => fragmentJson(r, audioLinks)),
+      offset,
+      limit,
+      total_fragments: counts.total,
+      ready_fragments: counts.ready,
+    });
+  });
+
+  routes.get("/:id/chapters", (c) => {
+    const book = ownBook(store, c);
+    return c.json({ items: store.chapters(book.id).map(chapterJson) });
+  });
+
+  return routes;
+}
