@@ -39,7 +39,25 @@ export default defineConfig({
     }),
     precompressAssets(),
   ],
-  build: { outDir: "dist", sourcemap: true },
+  build: {
+    outDir: "dist",
+    sourcemap: true,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // The framework the first screen always runs, in a chunk of its own: it changes less often
+          // than the app, so a new release leaves it cached. Only packages every screen needs go
+          // here; a group takes every matching module, even one only a later screen imports.
+          groups: [
+            {
+              name: "framework",
+              test: /[\\/]node_modules[\\/](react|react-dom|scheduler|react-router)[\\/]/,
+            },
+          ],
+        },
+      },
+    },
+  },
   server: {
     // The dev build talks to a companion server started separately (npm start in server/).
     proxy: { "/api": process.env.KESTRUNE_DEV_API ?? "http://127.0.0.1:8787" },

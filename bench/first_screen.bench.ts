@@ -9,6 +9,11 @@ import { gzipSync } from "node:zlib";
 import { startHarness } from "../e2e/support/harness";
 import { median } from "./alternate_rounds";
 
+interface Probe {
+  longTasks: { start: number; duration: number }[];
+  listAt: number | null;
+}
+
 const dist = resolve(import.meta.dirname, "../app/dist");
 const goalKb = 170;
 const chunkLimitKb = 500;
@@ -44,26 +49,33 @@ try {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
     await page.addInitScript(() => {
       localStorage.setItem("interface_locale", "en");
-      const w = window as unknown as { longTasks: { start: number; duration: number }[] };
+      const w = window as unknown as Probe;
       w.longTasks = [];
+      w.listAt = null;
       new PerformanceObserver((list) => {
         for (const e of list.getEntries()) w.longTasks.push({ start: e.startTime, duration: e.duration });
       }).observe({ type: "longtask", buffered: true });
-    });
-    const scripts: string[] = [];
-    let listed = false;
-    page.on("request", (request) => {
-      const path = new URL(request.url()).pathname;
-      if (!listed && request.resourceType() === "script" && path.endsWith(".js")) scripts.push(path);
+      // The moment the first shelf of the Library list is in the page.
+      new MutationObserver((_changes, observer) => {
+        if (document.querySelector("section[aria-label]") === null) return;
+        w.listAt = performance.now();
+        observer.disconnect();
+      }).observe(document, { childList: true, subtree: true });
     });
     await page.goto("/");
     await page.locator("section[aria-label]").first().waitFor({ state: "visible", timeout: 60_000 });
-    listed = true;
-    const listMs = await page.evaluate(() => performance.now());
-    const tasks = await page.evaluate(
-      () => (window as unknown as { longTasks: { start: number; duration: number }[] }).longTasks,
-    );
-    const before = tasks.filter((t) => t.start < listMs);
+    const probe = await page.evaluate(() => {
+      const w = window as unknown as Probe;
+      const listAt = w.listAt ?? performance.now();
+      const scripts = performance
+        .getEntriesByType("resource")
+        .filter((e) => e.startTime < listAt && new URL(e.name).pathname.endsWith(".js"))
+        .map((e) => new URL(e.name).pathname);
+      return { listAt, scripts, tasks: w.longTasks.filter((t) => t.start < listAt) };
+    });
+    const listMs = probe.listAt;
+    const before = probe.tasks;
+    const scripts = probe.scripts;
     loads.push({
       scripts: [...new Set(scripts)],
       listMs,

@@ -1,5 +1,6 @@
 import type TooltipType from "@mui/material/Tooltip";
 import { useEffect, useState, type ReactElement } from "react";
+import { afterFirstScreen } from "../start_up/after_first_screen";
 
 type Tooltip = typeof TooltipType;
 
@@ -12,26 +13,16 @@ export function loadTooltip(): Promise<Tooltip> {
   return loading;
 }
 
-/** Runs `task` once the page has nothing else to do, so it never delays the first screen. */
-function whenIdle(task: () => void): () => void {
-  if (typeof requestIdleCallback === "function") {
-    const id = requestIdleCallback(task, { timeout: 3000 });
-    return () => cancelIdleCallback(id);
-  }
-  const id = setTimeout(task, 200);
-  return () => clearTimeout(id);
-}
-
 /**
  * A hover or long-press hint over an icon button that already names itself with `aria-label`.
- * Until the tooltip's code is fetched (when the page is idle) the button is shown without a hint.
+ * The tooltip's code is fetched after the first screen is drawn; until then the button has no hint.
  */
 export function HintTooltip({ title, children }: { title: string; children: ReactElement }) {
   const [Tip, setTip] = useState<Tooltip | null>(() => loaded);
   useEffect(() => {
     if (Tip !== null) return;
     let live = true;
-    const cancel = whenIdle(() => {
+    afterFirstScreen(() => {
       loadTooltip().then(
         (tooltip) => live && setTip(() => tooltip),
         (error: unknown) => console.warn(`Hints could not be loaded: ${String(error)}`),
@@ -39,7 +30,6 @@ export function HintTooltip({ title, children }: { title: string; children: Reac
     });
     return () => {
       live = false;
-      cancel();
     };
   }, [Tip]);
   return Tip === null ? children : <Tip title={title}>{children}</Tip>;

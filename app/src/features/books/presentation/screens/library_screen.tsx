@@ -15,6 +15,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from "react"
 import { apiErrorMessage } from "../../../../core/api/api_error_message";
 import { AppStrings } from "../../../../core/l10n/app_strings";
 import { useAppNavigator } from "../../../shared/navigation/use_app_navigator";
+import { firstScreenDrawn } from "../../../shared/start_up/after_first_screen";
 import { useAppServices } from "../../../shared/services/app_services_context";
 import type { Book } from "../../../../domain/books/book";
 import type { CatalogShelf } from "../../../../domain/catalog/catalog_shelf";
@@ -254,6 +255,11 @@ export function LibraryScreen() {
     },
     [booksRepositoryProvider, booksList, queryClient, navigator],
   );
+
+  // The Library is the first screen: extras wait until its shelves (or its failure) are shown.
+  useEffect(() => {
+    if (catalog.status !== "pending") firstScreenDrawn();
+  }, [catalog.status]);
 
   const searching = text.trim() !== "";
   let body: ReactNode;
