@@ -107,7 +107,7 @@ async function playJoined(page: Page, speed: number): Promise<void> {
 /** What the sink played while `play` ran in a fresh page. */
 async function heard(
   pulse: PulseOutput,
-  open: (query?: string) => Promise<Page>,
+  open: () => Promise<Page>,
   speed: number,
   play: (page: Page, speed: number) => Promise<void>,
 ): Promise<GapFigures> {
@@ -187,27 +187,37 @@ async function main(): Promise<void> {
     console.log(
       "own silence (the joined file's, same speed, same round); negative: an overlap. tone lost: median unheard part of a tone.",
     );
-    console.log("speed  own silence  gap median  gap p5   gap p95  tone lost  tone lost max  transitions");
+    console.log(
+      "speed  way                    own silence  gap median    gap p5   gap p95  tone lost  lost max   transitions",
+    );
     for (const speed of speeds) {
       const player: GapFigures[] = [];
+      const directRuns: GapFigures[] = [];
       const joinedRuns: GapFigures[] = [];
       for (let round = 0; round < rounds; round++) {
         // The order flips each round so neither way always meets a warmer machine.
-        const order = round % 2 === 0 ? (["player", "joined"] as const) : (["joined", "player"] as const);
+        const ways = ["player", "direct", "joined"] as const;
+        const order = round % 2 === 0 ? ways : [...ways].reverse();
         for (const way of order) {
-          if (way === "player") player.push(await heard(pulse, open, speed, playWithPlayer));
-          else joinedRuns.push(await heard(pulse, open, speed, playJoined));
+          if (way === "player") player.push(await heard(pulse, () => open(), speed, playWithPlayer));
+          else if (way === "direct")
+            directRuns.push(await heard(pulse, () => open("?output=direct"), speed, playWithPlayer));
+          else joinedRuns.push(await heard(pulse, () => open(), speed, playJoined));
         }
       }
       const own = median(joinedRuns.map((run) => quantile(run.silences, 0.5)));
-      const gaps = player.flatMap((run) => run.silences.map((silence) => silence - own));
-      const lost = player.flatMap((run) => run.lost);
-      const tones = player.map((run) => run.lost.length);
-      if (tones.some((count) => count !== clipCount))
-        console.log(`  (at ${speed}: heard ${tones.join(", ")} tones of ${clipCount} a run)`);
-      console.log(
-        `${speed.toFixed(2).padEnd(6)} ${ms(own)}  ${ms(quantile(gaps, 0.5))} ${ms(quantile(gaps, 0.05))} ${ms(quantile(gaps, 0.95))} ${ms(quantile(lost, 0.5))} ${ms(Math.max(...lost))}       ${gaps.length}`,
-      );
+      for (const [name, runs] of [
+        ["this player", player],
+        ["elements straight out", directRuns],
+      ] as const) {
+        const gaps = runs.flatMap((run) => run.silences.map((silence) => silence - own));
+        const lost = runs.flatMap((run) => run.lost);
+        const tones = runs.map((run) => run.lost.length);
+        const missing = tones.some((count) => count !== clipCount) ? `  heard ${tones.join("/")} tones` : "";
+        console.log(
+          `${speed.toFixed(2).padEnd(6)} ${name.padEnd(22)} ${ms(own)}  ${ms(quantile(gaps, 0.5))} ${ms(quantile(gaps, 0.05))} ${ms(quantile(gaps, 0.95))} ${ms(quantile(lost, 0.5))} ${ms(Math.max(...lost))}   ${gaps.length}${missing}`,
+        );
+      }
     }
     console.log(`\nFrom play() to sound, median of ${latencyTrials} (cold: from the load request)`);
     for (const way of ["player", "bare"] as const) {
