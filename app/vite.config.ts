@@ -1,7 +1,8 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
-import { precompressAssets } from "./build_steps/precompress_assets";
+import { precompressAssets } from "./build_steps/precompress_assets.ts";
+import { preloadChunks } from "./build_steps/preload_chunks.ts";
 
 export default defineConfig({
   plugins: [
@@ -37,6 +38,8 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
+    // The toolkit's texts for each interface language (src/shell/theme/toolkit_locale_*.ts).
+    preloadChunks("toolkit_locale_"),
     precompressAssets(),
   ],
   build: {
