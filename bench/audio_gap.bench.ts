@@ -10,6 +10,9 @@ import { toneWav } from "../e2e/audio_player/tone_wav";
 import { median } from "./alternate_rounds";
 import { soundEdges, startPulseOutput, type PulseOutput } from "./pulse_output";
 
+// `--lead=0.01` plays with another lead (seconds before an item's end) than the player's own.
+const leadArgument = process.argv.find((argument) => argument.startsWith("--lead="));
+const leadQuery = leadArgument ? `?lead=${Number(leadArgument.slice("--lead=".length))}` : "";
 const clipCount = 21; // 20 transitions a run
 const rounds = 3;
 const toneSeconds = 0.15;
@@ -199,9 +202,16 @@ async function main(): Promise<void> {
         const ways = ["player", "direct", "joined"] as const;
         const order = round % 2 === 0 ? ways : [...ways].reverse();
         for (const way of order) {
-          if (way === "player") player.push(await heard(pulse, () => open(), speed, playWithPlayer));
+          if (way === "player") player.push(await heard(pulse, () => open(leadQuery), speed, playWithPlayer));
           else if (way === "direct")
-            directRuns.push(await heard(pulse, () => open("?output=direct"), speed, playWithPlayer));
+            directRuns.push(
+              await heard(
+                pulse,
+                () => open(leadQuery ? `${leadQuery}&output=direct` : "?output=direct"),
+                speed,
+                playWithPlayer,
+              ),
+            );
           else joinedRuns.push(await heard(pulse, () => open(), speed, playJoined));
         }
       }

@@ -25,15 +25,12 @@ const nearEnd = 0.4;
 /** How long a paused player keeps its output open, so a short pause resumes without a new stream. */
 const idleOutputMs = 30_000;
 /**
- * The lead through a shared output. An element that starts playing into the open output is heard
- * one output buffer (about 5 ms) later, so at the normal speed the next item starts that much
- * before the current one ends. At other speeds the time-stretcher never plays out the last
- * stretched samples of an item (its padded silence), which already covers that start, so the next
- * item starts at the end.
+ * The lead through a shared output: an element that starts playing into the open output is heard
+ * at once, so the next item starts when the current one ends. (Its sound starts on the output's
+ * own grid of about 12 ms; a lead of a few milliseconds changes nothing, and a longer one makes the
+ * clips' silent edges overlap.)
  */
-function joinedLead(rate: number): number {
-  return rate === 1 ? 0.005 : 0;
-}
+const joinedLead = 0;
 
 /**
  * Plays the list with two audio elements: the current one and the next item preloaded in the
@@ -76,7 +73,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
     this.createElement = options.createElement ?? (() => new Audio());
     this.output = options.output === undefined ? SharedAudioOutput.ifSupported() : options.output;
     const lead = options.lead;
-    this.leadAt = lead !== undefined ? () => lead : this.output === null ? () => 0.012 : joinedLead;
+    this.leadAt = lead !== undefined ? () => lead : this.output === null ? () => 0.012 : () => joinedLead;
     this.active = this.makeElement();
     this.standby = this.makeElement();
   }
