@@ -38,7 +38,7 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
-    // The toolkit's texts for each interface language (src/shell/theme/toolkit_locale_*.ts).
+    // The toolkit's texts for each interface language (src/features/shared/theme/toolkit_locale_*.ts).
     preloadChunks("toolkit_locale_"),
     precompressAssets(),
   ],

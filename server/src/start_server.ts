@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { serve, type ServerType } from "@hono/node-server";
 import type { Hono } from "hono";
 import { AudioLinks } from "./api/audio_links";
-import { createApp } from "./api/create_app";
+import { createApp, type AppEnv } from "./api/create_app";
 import { defaultMaxUploadBytes } from "./config/server_settings";
 import type { SpeechEngine, TranslationEngine } from "./engines/types";
 import { readEpub, type EpubLimits } from "./epub/read_epub";
@@ -14,7 +14,7 @@ import { seedDemoShelf } from "./catalog/seed_demo_shelf";
 import { createEngineRegistry } from "./engines/engine_registry";
 import { BookProcessor } from "./processing/book_processor";
 import { EngineChoice } from "./processing/engine_choice";
-import { BookStore } from "./store/book_store";
+import { BookStore, type BookRow } from "./store/book_store";
 import { TokenAuth } from "./users/token_auth";
 
 export interface StartServerOptions {
@@ -48,7 +48,7 @@ export interface RunningServer {
   /** Origin, e.g. "http://127.0.0.1:8787". */
   url: string;
   port: number;
-  app: Hono<{ Variables: { userId: string } }>;
+  app: Hono<AppEnv>;
   store: BookStore;
   processor: BookProcessor;
   close(): Promise<void>;
@@ -67,6 +67,8 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
   const engineLists = options.engines ?? defaultEngines(options);
   const engines = new EngineChoice(engineLists.translation, engineLists.speech);
   const epubLimits = options.epubLimits;
+  const preferredTranslationEngine = (book: BookRow) =>
+    book.catalog_work_id && store.work(book.catalog_work_id)?.demo_key ? "provided" : null;
   const processor = new BookProcessor({
     store,
     engines,
@@ -79,8 +81,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
       });
       return readEpub(new Uint8Array(bytes), epubLimits).chapters;
     },
-    preferredTranslationEngine: (book) =>
-      book.catalog_work_id && store.work(book.catalog_work_id)?.demo_key ? "provided" : null,
+    preferredTranslationEngine,
   });
   const app = createApp({
     store,
@@ -92,6 +93,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     maxUploadBytes: options.maxUploadBytes ?? defaultMaxUploadBytes,
     appDist: options.appDist ?? null,
     epubLimits,
+    preferredTranslationEngine,
   });
 
   const server = await new Promise<ServerType>((resolve, reject) => {

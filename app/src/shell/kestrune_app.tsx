@@ -11,8 +11,8 @@ import { InterfaceLocaleScreen } from "../features/settings/presentation/interfa
 import { useAppLocale } from "../features/settings/presentation/use_app_locale";
 import type { AppLocale } from "../core/l10n/app_locale";
 import { setCurrentAppLocale } from "../core/l10n/app_strings";
-import { AppTheme } from "./theme/app_theme";
-import { loadToolkitLocale, toolkitLocale } from "./theme/toolkit_locales";
+import { AppTheme } from "../features/shared/theme/app_theme";
+import { loadToolkitLocale, toolkitLocale } from "../features/shared/theme/toolkit_locales";
 import { appRouter } from "./app_router";
 
 /**

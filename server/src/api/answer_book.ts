@@ -1,17 +1,17 @@
 import type { Context } from "hono";
 import { notFoundError } from "./api_error";
 import type { AppDeps, AppEnv } from "./app_env";
-import { bookJson } from "./book_json";
+import { describeBooks } from "./describe_books";
 
 /** Answers a book as it is stored now. */
 export async function answerBook(
-  deps: Pick<AppDeps, "store" | "engines">,
+  deps: Pick<AppDeps, "store" | "engines" | "preferredTranslationEngine">,
   c: Context<AppEnv>,
   id: string,
   status: 200 | 201 = 200,
 ): Promise<Response> {
-  const voices = await deps.engines.voices();
   const book = deps.store.bookById(id);
-  if (!book) throw notFoundError("This book");
-  return c.json(bookJson(book, deps.store.counts(id), voices), status);
+  if (!book) throw notFoundError("bookNotFound");
+  const [json] = await describeBooks(deps, [book]);
+  return c.json(json, status);
 }

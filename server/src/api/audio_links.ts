@@ -2,29 +2,55 @@ import { createHmac, timingSafeEqual } from "node:crypto";
 
 export type AudioKind = "original" | "translation";
 
+/** What an audio path is for: one fragment's audio of one version, for the book's owner. */
+export interface AudioTarget {
+  userId: string;
+  bookId: string;
+  index: number;
+  kind: AudioKind;
+  version: number;
+}
+
+export type LinkCheck = "valid" | "expired" | "forged";
+
+const dayMs = 24 * 60 * 60 * 1000;
+/** Long enough for an offline pack and a long listening session; every answer renews it. */
+export const audioLinkLifetimeMs = 7 * dayMs;
+
 /**
- * Audio paths carry a signature instead of needing the bearer header: the app streams them
- * straight into an audio element, which cannot add headers. The signature covers the book,
- * the fragment, the kind and the audio version, so a rebuilt fragment gets a new path.
+ * Audio paths carry a grant instead of needing the bearer header: the app streams them straight
+ * into an audio element, which cannot add headers. A grant is an expiry and a signature over it,
+ * the user, the book, the fragment, the kind and the audio version, so a rebuilt fragment gets a
+ * new path and a leaked path stops working within a week. Expiries are rounded up to a whole day,
+ * so answers within a day hand out the same paths.
  */
 export class AudioLinks {
-  constructor(private readonly secret: string) {}
+  constructor(
+    private readonly secret: string,
+    private readonly now: () => number = () => Date.now(),
+  ) {}
 
-  private signature(bookId: string, index: number, kind: AudioKind, version: number): string {
+  private signature(target: AudioTarget, expiresAt: number): string {
+    const { userId, bookId, index, kind, version } = target;
     return createHmac("sha256", this.secret)
-      .update(`${bookId}\n${index}\n${kind}\n${version}`)
+      .update(`${userId}\n${bookId}\n${index}\n${kind}\n${version}\n${expiresAt}`)
       .digest("base64url")
       .slice(0, 32);
   }
 
-  path(bookId: string, index: number, kind: AudioKind, version: number): string {
-    const sig = this.signature(bookId, index, kind, version);
-    return `/api/v1/audio/${sig}/${encodeURIComponent(bookId)}/${index}/${kind}.wav`;
+  path(target: AudioTarget): string {
+    const expiresAt = Math.ceil((this.now() + audioLinkLifetimeMs) / dayMs) * (dayMs / 1000);
+    const grant = `${expiresAt}.${this.signature(target, expiresAt)}`;
+    return `/api/v1/audio/${grant}/${encodeURIComponent(target.bookId)}/${target.index}/${target.kind}.wav`;
   }
 
-  verify(sig: string, bookId: string, index: number, kind: AudioKind, version: number): boolean {
-    const expected = Buffer.from(this.signature(bookId, index, kind, version));
-    const given = Buffer.from(sig);
-    return given.length === expected.length && timingSafeEqual(given, expected);
+  check(grant: string, target: AudioTarget): LinkCheck {
+    const match = /^(\d{1,12})\.([\w-]{32})$/.exec(grant);
+    if (!match?.[1] || !match[2]) return "forged";
+    const expiresAt = Number(match[1]);
+    const expected = Buffer.from(this.signature(target, expiresAt));
+    const given = Buffer.from(match[2]);
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return "forged";
+    return expiresAt * 1000 <= this.now() ? "expired" : "valid";
   }
 }

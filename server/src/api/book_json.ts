@@ -4,12 +4,14 @@ import type { AudioLinks } from "./audio_links";
 
 /**
  * A book as the app sees it. Its voices are the ones its audio is made with among `voices` (the
- * engines' list, read once per request), so the app shows the voice it will hear.
+ * engines' list, read once per request), and its engines those that make it, so the app shows what
+ * it will hear.
  */
 export function bookJson(
   row: BookRow,
   counts: FragmentCounts,
   voices: readonly EngineVoice[],
+  engines: { translationEngine: string; ttsEngine: string },
 ): Record<string, unknown> {
   const inUse = voicesInUse(voices, row);
   return {
@@ -30,8 +32,8 @@ export function bookJson(
     fragment_strategy: row.fragment_strategy,
     current_fragment_index: row.current_fragment_index,
     position_ms: row.position_ms,
-    translation_engine: row.translation_engine,
-    tts_engine: row.tts_engine,
+    translation_engine: engines.translationEngine,
+    tts_engine: engines.ttsEngine,
     voice_original: inUse.voiceOriginal,
     voice_ru: inUse.voiceRu,
     catalog_work_id: row.catalog_work_id,
@@ -42,8 +44,10 @@ export function chapterId(bookId: string, index: number): string {
   return `${bookId}-c${index}`;
 }
 
-export function fragmentJson(row: FragmentRow, links: AudioLinks): Record<string, unknown> {
+/** A fragment of a book of `userId`, with audio paths for that user. */
+export function fragmentJson(row: FragmentRow, userId: string, links: AudioLinks): Record<string, unknown> {
   const ready = row.status === "ready";
+  const target = { userId, bookId: row.book_id, index: row.idx, version: row.audio_version };
   return {
     id: `${row.book_id}-f${row.idx}`,
     book_id: row.book_id,
@@ -54,12 +58,9 @@ export function fragmentJson(row: FragmentRow, links: AudioLinks): Record<string
     status: row.status,
     duration_original_ms: row.duration_original_ms,
     duration_translation_ms: row.duration_translation_ms,
-    original_audio_url:
-      ready && row.original_audio ? links.path(row.book_id, row.idx, "original", row.audio_version) : null,
+    original_audio_url: ready && row.original_audio ? links.path({ ...target, kind: "original" }) : null,
     translation_audio_url:
-      ready && row.translation_audio
-        ? links.path(row.book_id, row.idx, "translation", row.audio_version)
-        : null,
+      ready && row.translation_audio ? links.path({ ...target, kind: "translation" }) : null,
     is_service: row.is_service === 1,
   };
 }

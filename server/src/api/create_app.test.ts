@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { addCatalogWork, removeCatalogWork } from "../catalog/catalog_admin";
 import { addUserToken } from "../users/token_auth";
 import { fakeEngines } from "../test_support/fake_engines";
@@ -65,7 +65,8 @@ describe("books: upload, processing, fragments, chapters", () => {
       status: "uploaded",
       playable: false,
       total_fragments: 0,
-      translation_engine: "nllb",
+      translation_engine: "fake-translation",
+      tts_engine: "fake-speech",
       catalog_work_id: null,
     });
     expect(Object.keys(uploaded)).toHaveLength(22);
@@ -159,7 +160,6 @@ describe("audio", () => {
       ["bytes=0-9", 206, `bytes 0-9/${bytes.length}`, 10],
       ["bytes=40-", 206, `bytes 40-${bytes.length - 1}/${bytes.length}`, bytes.length - 40],
       ["bytes=-4", 206, `bytes ${bytes.length - 4}-${bytes.length - 1}/${bytes.length}`, 4],
-      [`bytes=${bytes.length + 5}-`, 416, `bytes */${bytes.length}`, 0],
     ];
     for (const [range, status, contentRange, length] of cases) {
       const res = await s.call("GET", path, { headers: { range } });
@@ -167,8 +167,68 @@ describe("audio", () => {
       expect(res.headers.get("content-range")).toBe(contentRange);
       expect((await res.arrayBuffer()).byteLength).toBe(length);
     }
+    const beyond = await s.call("GET", path, { headers: { range: `bytes=${bytes.length + 5}-` } });
+    expect(beyond.status).toBe(416);
+    expect(beyond.headers.get("content-range")).toBe(`bytes */${bytes.length}`);
+    expect(((await beyond.json()) as { error: { code: string } }).error.code).toBe("bad_range");
     const forged = path.replace(/audio\/[^/]+\//, "audio/AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA/");
     expect((await s.call("GET", forged)).status).toBe(404);
+  });
+});
+
+describe("audio links", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  const day = 24 * 60 * 60 * 1000;
+
+  it("last about a week, and every answer carrying them renews them", async () => {
+    const s = await serve();
+    const id = await processedBook(s);
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const start = Date.now();
+    const firstPath = async () => String((await fragments(s, id))[0]?.original_audio_url);
+    const issued = await firstPath();
+    vi.setSystemTime(start + 60 * 60 * 1000);
+    expect(await firstPath()).toBe(issued);
+    vi.setSystemTime(start + 6 * day);
+    expect((await s.call("GET", issued)).status).toBe(200);
+    const renewed = await firstPath();
+    expect(renewed).not.toBe(issued);
+    vi.setSystemTime(start + 8 * day + 1);
+    const expired = await s.call("GET", issued);
+    expect(expired.status).toBe(403);
+    expect(((await expired.json()) as { error: { code: string } }).error.code).toBe("link_expired");
+    expect((await s.call("GET", renewed)).status).toBe(200);
+    // An expiry moved by hand no longer matches its signature.
+    const stretched = issued.replace(
+      /audio\/(\d+)\./,
+      (_, at: string) => `audio/${Number(at) + 30 * 86_400}.`,
+    );
+    expect(stretched).not.toBe(issued);
+    expect((await s.call("GET", stretched)).status).toBe(404);
+  });
+
+  it("serve the book's owner, with or without a token, and refuse another user", async () => {
+    const s = await serve({
+      tokens: [
+        { user: "ada", token: "tok-ada" },
+        { user: "bo", token: "tok-bo" },
+      ],
+    });
+    const book = await json(s.upload(sampleEpub(), "a.epub", "tok-ada"));
+    const id = String(book.id);
+    await s.call("POST", `/api/v1/books/${id}/process`, { token: "tok-ada" });
+    await s.processor.whenIdle();
+    const page = await json(s.call("GET", `/api/v1/books/${id}/fragments`, { token: "tok-ada" }));
+    const path = String((page.items as Fragment[])[0]?.translation_audio_url);
+    const cases: [string | undefined, number][] = [
+      ["tok-ada", 200],
+      [undefined, 200],
+      ["tok-bo", 403],
+    ];
+    for (const [token, status] of cases)
+      expect((await s.call("GET", path, { token })).status, token).toBe(status);
   });
 });
 
@@ -289,6 +349,58 @@ describe("positions, settings and priorities", () => {
     expect(typeof error.code).toBe("string");
   });
 
+  it("refuses settings and places the book cannot have, and changes nothing then", async () => {
+    const s = await serve();
+    const id = await processedBook(s);
+    const book = await json(s.call("GET", `/api/v1/books/${id}`));
+    const total = Number(book.total_fragments);
+    const cases: [string, string, Json, RegExp][] = [
+      [
+        "PATCH",
+        "",
+        { original_language: "xx" },
+        /No voice on this server speaks "xx"\. Choose one of en, ru, uk\./,
+      ],
+      [
+        "PATCH",
+        "",
+        { voice_original: "no-such-voice" },
+        /"voice_original": this server has no voice "no-such-voice"/,
+      ],
+      ["PATCH", "", { russian_speed: 2, voice_ru: "no-such-voice" }, /"voice_ru"/],
+      [
+        "PATCH",
+        "",
+        { reprocess_from: total },
+        new RegExp(`between 0 and ${total - 1}: the book has ${total} fragments`),
+      ],
+      [
+        "PUT",
+        "/position",
+        { current_fragment_index: total, position_ms: 0 },
+        /"current_fragment_index" must be between 0/,
+      ],
+    ];
+    for (const [method, suffix, body, message] of cases) {
+      const res = await s.call(method, `/api/v1/books/${id}${suffix}`, { json: body });
+      expect(res.status, JSON.stringify(body)).toBe(400);
+      expect(((await res.json()) as { error: { message: string } }).error.message).toMatch(message);
+    }
+    expect(await json(s.call("GET", `/api/v1/books/${id}`))).toEqual(book);
+
+    const last = { current_fragment_index: total - 1, position_ms: 0 };
+    expect((await s.call("PUT", `/api/v1/books/${id}/position`, { json: last })).status).toBe(200);
+    const kept = {
+      original_language: "en",
+      voice_original: "en_US-lessac-medium",
+      reprocess_from: total - 1,
+    };
+    expect((await s.call("PATCH", `/api/v1/books/${id}`, { json: kept })).status).toBe(200);
+    // Cut anew, the book is rebuilt whole and its old size no longer bounds anything.
+    const recut = { fragment_strategy: "paragraph", reprocess_from: total + 5 };
+    expect((await s.call("PATCH", `/api/v1/books/${id}`, { json: recut })).status).toBe(200);
+  });
+
   it("refuses a body that is not JSON", async () => {
     const s = await serve();
     const id = String((await json(s.upload(sampleEpub()))).id);
@@ -400,6 +512,9 @@ describe("engines", () => {
       ["test-ru", true],
       ["ru_RU-irina-medium", false],
     ]);
+    const book = await json(s.upload(sampleEpub()));
+    expect([book.translation_engine, book.tts_engine]).toEqual(["fake-translation", "fake-speech"]);
+    expect(catalog.tts).toEqual([expect.objectContaining({ id: "fake-speech", available: true })]);
     expect(catalog.translation_languages).toEqual([
       { id: "ru", label: "Русский" },
       { id: "en", label: "English" },
@@ -423,6 +538,33 @@ describe("engines", () => {
     await s.processor.whenIdle();
     expect(spoken.map((t) => t.split(":")[0])).toEqual(expect.arrayContaining(["test-ru", "test-en"]));
     expect(spoken.some((t) => t.startsWith("test-en-neural"))).toBe(false);
+  });
+});
+
+describe("a book's engines", () => {
+  it("names the engines that really translate and voice it, by the ids /engines lists", async () => {
+    const engines = fakeEngines();
+    const [fake] = engines.translation;
+    if (!fake) throw new Error("no fake translation engine");
+    const german = {
+      ...fake,
+      id: "german-only",
+      name: "German only",
+      supports: (from: string) => from === "de",
+    };
+    engines.translation.unshift(german);
+    const s = await serve({ engines });
+    const listed = await json(s.call("GET", "/api/v1/engines"));
+    expect((listed.translation as Json[]).map((e) => e.id)).toEqual(["german-only", "fake-translation"]);
+    const english = await json(s.upload(sampleEpub()));
+    const germanBook = await json(s.upload(sampleEpub({ language: "de" })));
+    expect([english.translation_engine, english.tts_engine]).toEqual(["fake-translation", "fake-speech"]);
+    expect(germanBook.translation_engine).toBe("german-only");
+    // Stored, the new books keep the ids that mean "the best engine here".
+    expect(s.store.bookById(String(english.id))).toMatchObject({
+      translation_engine: "nllb",
+      tts_engine: "piper",
+    });
   });
 });
 
@@ -548,6 +690,53 @@ describe("deletion, users and unknown ids", () => {
     expect((await s.call("GET", "/api/v1/books")).status).toBe(401);
     expect((await s.call("GET", "/api/v1/books", { token })).status).toBe(200);
     expect(() => addUserToken(s.store, "../etc")).toThrow(/user name/);
+  });
+});
+
+describe("messages in the asker's language", () => {
+  const notFound = {
+    en: "This book was not found. It may have been deleted.",
+    ru: "Книга не найдена. Возможно, её удалили.",
+    uk: "Книгу не знайдено. Можливо, її видалили.",
+  };
+
+  it.each([
+    [undefined, "en"],
+    ["ru", "ru"],
+    ["uk-UA,uk;q=0.9,en;q=0.5", "uk"],
+    ["de-DE,de;q=0.9,ru;q=0.4", "ru"],
+    ["en;q=0.2,ru;q=0.8", "ru"],
+    ["ru;q=0,uk;q=0.3", "uk"],
+    ["de", "en"],
+    ["*", "en"],
+    ["not a language tag!", "en"],
+  ] as const)("Accept-Language %j gets %s", async (header, locale) => {
+    const s = await serve();
+    const res = await s.call("GET", "/api/v1/books/nope", {
+      headers: header === undefined ? {} : { "accept-language": header },
+    });
+    expect(res.status).toBe(404);
+    expect(((await res.json()) as { error: { message: string } }).error.message).toBe(notFound[locale]);
+  });
+
+  it("words refused values, tokens and ranges in each language", async () => {
+    const s = await serve({ tokens: [{ user: "ada", token: "tok-ada" }] });
+    const id = String((await json(s.upload(sampleEpub(), "a.epub", "tok-ada"))).id);
+    const message = async (locale: string, method: string, path: string, body?: unknown, token?: string) => {
+      const res = await s.call(method, path, { json: body, token, headers: { "accept-language": locale } });
+      return ((await res.json()) as { error: { message: string } }).error.message;
+    };
+    const speed = (locale: string) =>
+      message(locale, "PATCH", `/api/v1/books/${id}`, { foreign_speed: "fast" }, "tok-ada");
+    expect(await speed("en")).toBe('"foreign_speed" must be a number from 0.25 to 4.');
+    expect(await speed("ru")).toBe('"foreign_speed" должно быть числом от 0.25 до 4.');
+    expect(await speed("uk")).toBe('"foreign_speed" має бути числом від 0.25 до 4.');
+    expect(await message("ru", "GET", "/api/v1/books")).toBe(
+      "Этому серверу нужен ключ доступа. Попросите его у администратора сервера.",
+    );
+    expect(await message("uk", "GET", `/api/v1/books/${id}/fragments?limit=x`, undefined, "tok-ada")).toBe(
+      'Параметр запиту "limit" має бути цілим числом.',
+    );
   });
 });
 

@@ -2,7 +2,9 @@ import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { Hono } from "hono";
 import { cors } from "hono/cors";
-import { ApiError, errorBody } from "./api_error";
+import { languageDetector } from "hono/language";
+import { ApiError, errorAnswer } from "./api_error";
+import { serverLocales, serverText } from "./messages/server_text";
 import type { AppDeps, AppEnv } from "./app_env";
 import { appBundleRoutes } from "./routes/app_bundle_routes";
 import { audioRoutes } from "./routes/audio_routes";
@@ -21,15 +23,26 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
   const hasBundle = deps.appDist !== null && existsSync(join(deps.appDist, "index.html"));
 
+  // Messages are answered in the language the app sends with each request.
+  app.use(
+    "*",
+    languageDetector({
+      order: ["header"],
+      supportedLanguages: [...serverLocales],
+      fallbackLanguage: "en",
+      caches: false,
+    }),
+  );
+
   app.onError((error, c) => {
-    if (error instanceof ApiError) return c.json(errorBody(error.message, error.code), error.status);
+    if (error instanceof ApiError) return errorAnswer(c, error.status, error.code, error.text);
     console.error("Request failed:", error);
-    return c.json(errorBody("The server could not finish this request. Try again later.", "internal"), 500);
+    return errorAnswer(c, 500, "internal", serverText("internal"));
   });
 
   app.notFound((c) => {
     if (c.req.path.startsWith("/api/"))
-      return c.json(errorBody(`There is no ${c.req.method} ${c.req.path} here.`, "not_found"), 404);
+      return errorAnswer(c, 404, "not_found", serverText("noRoute", c.req.method, c.req.path));
     if (!hasBundle)
       return c.text(
         'This server has no built app to show. Build it with "npm run build -w app" and restart.',
@@ -43,7 +56,7 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
     "/api/*",
     cors({
       origin: "*",
-      allowHeaders: ["Authorization", "Content-Type", "Range"],
+      allowHeaders: ["Authorization", "Content-Type", "Range", "Accept-Language"],
       allowMethods: ["GET", "HEAD", "POST", "PUT", "PATCH", "DELETE"],
       exposeHeaders: ["Content-Range", "Accept-Ranges", "Content-Length"],
       maxAge: 600,

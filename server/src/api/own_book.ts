@@ -6,6 +6,6 @@ import type { AppEnv } from "./app_env";
 /** The book named by the path's ":id", if it belongs to the user asking; a 404 otherwise. */
 export function ownBook(store: BookStore, c: Context<AppEnv>): BookRow {
   const book = store.book(c.get("userId"), c.req.param("id") ?? "");
-  if (!book) throw notFoundError("This book");
+  if (!book) throw notFoundError("bookNotFound");
   return book;
 }

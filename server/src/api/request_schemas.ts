@@ -18,14 +18,14 @@ const maxPageLimit = 500;
 
 /** PATCH /books/:id: listening settings, languages, voices, and where to rebuild from. */
 export const bookSettingsBody = z.object({
-  original_language: optionalText(languageCode, "a language code such as en"),
-  translation_language: optionalText(languageCode, "a language code such as ru"),
+  original_language: optionalText(languageCode, { rule: "languageCode", example: "en" }),
+  translation_language: optionalText(languageCode, { rule: "languageCode", example: "ru" }),
   playback_mode: optionalChoice(["original", "original_ru", "original_ru_original"]),
   foreign_speed: optionalReal(0.25, 4),
   russian_speed: optionalReal(0.25, 4),
   fragment_strategy: optionalChoice(["sentence", "paragraph"]),
-  voice_original: optionalText(voiceId, "a voice id"),
-  voice_ru: optionalText(voiceId, "a voice id"),
+  voice_original: optionalText(voiceId, { rule: "voiceId" }),
+  voice_ru: optionalText(voiceId, { rule: "voiceId" }),
   reprocess_from: optionalInt(0),
 });
 

@@ -1,6 +1,7 @@
 import type { MiddlewareHandler } from "hono";
 import type { TokenAuth } from "../users/token_auth";
-import { errorBody } from "./api_error";
+import { errorAnswer } from "./api_error";
+import { serverText } from "./messages/server_text";
 import type { AppEnv } from "./app_env";
 
 /** Names the user of the request by its bearer token; a 401 without a known one. */
@@ -8,11 +9,7 @@ export function requireUser(auth: TokenAuth): MiddlewareHandler<AppEnv> {
   return async (c, next) => {
     const userId = auth.userFor(c.req.header("authorization"));
     if (!userId) {
-      return c.json(
-        errorBody("This server needs an access token. Ask its operator for one.", "unauthorized"),
-        401,
-        { "WWW-Authenticate": "Bearer" },
-      );
+      return errorAnswer(c, 401, "unauthorized", serverText("tokenNeeded"), { "WWW-Authenticate": "Bearer" });
     }
     c.set("userId", userId);
     await next();

@@ -1,6 +1,7 @@
 import { readFile } from "node:fs/promises";
 import type { Context } from "hono";
-import { ApiError } from "./api_error";
+import { ApiError, errorAnswer } from "./api_error";
+import { serverText } from "./messages/server_text";
 
 /** Answers a WAV file, honouring a single "Range: bytes=" request so players can seek. */
 export async function serveAudio(c: Context, path: string): Promise<Response> {
@@ -8,11 +9,7 @@ export async function serveAudio(c: Context, path: string): Promise<Response> {
   try {
     bytes = await readFile(path);
   } catch {
-    throw new ApiError(
-      404,
-      "not_found",
-      "This audio file is missing on the server; rebuild the book's audio.",
-    );
+    throw new ApiError(404, "not_found", serverText("audioMissing"));
   }
   const size = bytes.length;
   const headers: Record<string, string> = {
@@ -34,7 +31,10 @@ export async function serveAudio(c: Context, path: string): Promise<Response> {
       end = match[2] === "" ? size - 1 : Math.min(Number(match[2]), size - 1);
     }
     if (start >= size || start > end) {
-      return new Response(null, { status: 416, headers: { ...headers, "Content-Range": `bytes */${size}` } });
+      return errorAnswer(c, 416, "bad_range", serverText("rangeBeyond", size), {
+        "Accept-Ranges": "bytes",
+        "Content-Range": `bytes */${size}`,
+      });
     }
     const part = bytes.subarray(start, end + 1);
     return new Response(new Uint8Array(part), {

@@ -1,7 +1,8 @@
 import type { AxiosInstance } from "axios";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createApiClient } from "../../../app/src/core/api/api_client";
 import { apiErrorMessage } from "../../../app/src/core/api/api_error_message";
+import { setCurrentAppLocale } from "../../../app/src/core/l10n/app_strings";
 import { MemorySecureStore } from "../../../app/src/core/platform/node/memory_secure_store";
 import { BooksRemoteDataSource } from "../../../app/src/features/books/data/datasources/books_remote_data_source";
 import type { BookFragment } from "../../../app/src/domain/books/book_fragment";
@@ -17,6 +18,11 @@ function remote(
   const client = createApiClient({ baseUrl: server.url, secureStore: store });
   return { source: new BooksRemoteDataSource(client), client, store };
 }
+
+// The app sends its interface language; the server's messages follow it.
+beforeEach(() => {
+  setCurrentAppLocale("en");
+});
 
 async function failure(run: () => Promise<unknown>): Promise<string> {
   try {
@@ -148,6 +154,8 @@ describe("the app's BooksRemoteDataSource against this server", () => {
     await api.deleteBook(book.id);
     expect(await failure(() => api.getBook(book.id))).toMatch(/not found/);
     expect((await api.listBooks()).some((b) => b.id === book.id)).toBe(false);
+    setCurrentAppLocale("uk");
+    expect(await failure(() => api.getBook(book.id))).toBe("Книгу не знайдено. Можливо, її видалили.");
   });
 
   // The entity bomb is read without expanding anything, so it may be accepted (see the API tests).

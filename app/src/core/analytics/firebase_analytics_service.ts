@@ -48,7 +48,7 @@ export class FirebaseAnalyticsService implements AnalyticsService {
     this.handle = instance;
   }
 
-  async _configure(instance: AnalyticsInstance): Promise<void> {
+  private async _configure(instance: AnalyticsInstance): Promise<void> {
     await instance.setCollectionEnabled(true);
     await instance.setConsent({
       analyticsStorage: true,
@@ -58,7 +58,7 @@ export class FirebaseAnalyticsService implements AnalyticsService {
     });
   }
 
-  async _log(name: string, parameters: Parameters): Promise<void> {
+  private async _log(name: string, parameters: Parameters): Promise<void> {
     if (this.handle === null) return;
     await this.handle.logEvent(name, parameters);
   }

@@ -144,11 +144,11 @@ export class ReadingSessionTracker {
     });
   }
 
-  _noteInteraction(): void {
+  private _noteInteraction(): void {
     this.lastInteraction = this.now();
   }
 
-  _isActivelyReading(): boolean {
+  private _isActivelyReading(): boolean {
     return (
       this.inForeground &&
       !this.playing &&
@@ -157,7 +157,7 @@ export class ReadingSessionTracker {
     );
   }
 
-  _maybeStartReading(): void {
+  private _maybeStartReading(): void {
     if (this.readingStartedSent) return;
     this.readingStartedSent = true;
     const i = this.inputs;
@@ -171,7 +171,7 @@ export class ReadingSessionTracker {
       .catch(ignoreFailure);
   }
 
-  _maybeStartAudio(): void {
+  private _maybeStartAudio(): void {
     if (this.audioStartedSent) return;
     this.audioStartedSent = true;
     const i = this.inputs;
@@ -187,7 +187,7 @@ export class ReadingSessionTracker {
       .catch(ignoreFailure);
   }
 
-  async _maybeCompleteBook(): Promise<void> {
+  private async _maybeCompleteBook(): Promise<void> {
     if (this.completionChecked || this.inputs.totalFragments <= 0 || this.progressNow !== 100) return;
     this.completionChecked = true;
     const i = this.inputs;

@@ -134,6 +134,14 @@ describe("request signing", () => {
     expect(seen[1]?.headers.authorization).toBe(header);
   });
 
+  it("names the interface language of the moment in each request", async () => {
+    const api = client();
+    await api.get("/api/v1/books");
+    setCurrentAppLocale("uk");
+    await api.get("/api/v1/books", { headers: { "Accept-Language": "de" } });
+    expect(seen.map((r) => r.headers["accept-language"])).toEqual(["en", "uk"]);
+  });
+
   it("fails the request when the secure store cannot be read", async () => {
     const store = new MemorySecureStore();
     store.read = () => Promise.reject(new Error("locked"));

@@ -1,10 +1,12 @@
 import axios, { getAdapter } from "axios";
 import type { AxiosInstance } from "axios";
-import { AppStrings } from "../l10n/app_strings";
+import type { AppLocale } from "../l10n/app_locale";
+import { AppStrings, currentAppLocale } from "../l10n/app_strings";
 import type { SecureStore } from "../platform/types";
 import type { ApiTexts } from "./api_texts";
 import { AuthInterceptor } from "./interceptors/auth_interceptor";
 import { ErrorInterceptor } from "./interceptors/error_interceptor";
+import { LanguageInterceptor } from "./interceptors/language_interceptor";
 import { RefreshInterceptor } from "./interceptors/refresh_interceptor";
 import { timeLimitedAdapter } from "./time_limited_adapter";
 import { defaultTimeLimits } from "./time_limits";
@@ -16,6 +18,8 @@ export interface ApiClientOptions {
   baseUrl?: string;
   /** The interface texts current at the moment a failure is rewritten. */
   strings?: () => ApiTexts;
+  /** The interface language, sent with each request; by default the current one. */
+  locale?: () => AppLocale;
   timeLimits?: Partial<TimeLimits>;
 }
 
@@ -36,7 +40,7 @@ export function defaultApiBaseUrl(): string {
   throw new Error("No server address: set VITE_API_BASE_URL when building, or pass baseUrl.");
 }
 
-/** A new HTTP client for the server, with its time limits and the three interceptors in order. */
+/** A new HTTP client for the server, with its time limits and its interceptors in order. */
 export function createApiClient(options: ApiClientOptions = {}): AxiosInstance {
   const secureStore = options.secureStore ?? defaultSecureStore;
   if (secureStore === null) {
@@ -55,7 +59,9 @@ export function createApiClient(options: ApiClientOptions = {}): AxiosInstance {
   const auth = new AuthInterceptor(secureStore);
   const refresh = new RefreshInterceptor(secureStore);
   const errors = new ErrorInterceptor(strings);
+  const language = new LanguageInterceptor(options.locale ?? currentAppLocale);
   client.interceptors.request.use((config) => auth.onRequest(config));
+  client.interceptors.request.use((config) => language.onRequest(config));
   // Response hooks run in the order added: tokens are wiped before the failure is rewritten.
   client.interceptors.response.use(undefined, (error: unknown) => refresh.onError(error));
   client.interceptors.response.use(undefined, (error: unknown) => errors.onError(error));

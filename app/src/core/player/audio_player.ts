@@ -1,5 +1,6 @@
 // The audio player port: what the bilingual handler needs from the platform's player.
 // Times are milliseconds (fractions allowed); indexes are positions in the source list.
+import type { Unsubscribe } from "../events/listener_set";
 
 export const AudioProcessingState = {
   idle: "idle",
@@ -16,7 +17,7 @@ export interface AudioPlayerState {
   readonly processingState: AudioProcessingState;
 }
 
-export type Unsubscribe = () => void;
+export type { Unsubscribe };
 
 /**
  * Plays one list of URL sources, item after item, at one speed with the pitch kept.

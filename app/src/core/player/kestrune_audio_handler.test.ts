@@ -380,7 +380,7 @@ describe("readings", () => {
       handler.currentFragmentIndex,
       handler.readyAhead,
       handler.currentIsOriginal,
-      handler._currentListIndex,
+      handler.currentListIndex,
     ]).toEqual([6, 1, false, 2]);
     await player.seek(0, 8);
     expect(handler.currentIsOriginal).toBe(true);

@@ -7,6 +7,7 @@ import { AudioProcessingState } from "./audio_player";
 import type { MediaItem, MediaPlaybackState, MediaSessionCommands } from "./media_session";
 import { MediaAction } from "./media_session";
 import { PublishedValue } from "./published_value";
+import { ListenerSet } from "../events/listener_set";
 
 /** Item kinds: "ru" is the translation whatever its language; "original" the book's language. */
 export const AudioItemKind = { original: "original", ru: "ru" } as const;
@@ -114,7 +115,7 @@ export class KestruneAudioHandler {
   };
 
   private snapshot: AudioHandlerSnapshot;
-  private readonly snapshotListeners = new Set<() => void>();
+  private readonly snapshotListeners = new ListenerSet();
 
   constructor(options: KestruneAudioHandlerOptions) {
     this.player = options.player;
@@ -140,19 +141,14 @@ export class KestruneAudioHandler {
     for (const published of [this.playbackState, this.queue, this.mediaItem, this.playerStateStream]) {
       (published as PublishedValue<unknown>).subscribe(() => {
         this.snapshot = this.takeSnapshot();
-        for (const listener of [...this.snapshotListeners]) listener();
+        this.snapshotListeners.notify();
       });
     }
   }
 
   // Observable state for screens (React's useSyncExternalStore).
 
-  readonly subscribe = (listener: () => void): Unsubscribe => {
-    this.snapshotListeners.add(listener);
-    return () => {
-      this.snapshotListeners.delete(listener);
-    };
-  };
+  readonly subscribe = (listener: () => void): Unsubscribe => this.snapshotListeners.add(listener);
 
   readonly getSnapshot = (): AudioHandlerSnapshot => this.snapshot;
 
@@ -175,14 +171,14 @@ export class KestruneAudioHandler {
     return kindsByMode[this._loadedBook?.playbackMode ?? PlaybackMode.originalRuOriginal].length;
   }
 
-  get _currentListIndex(): number | null {
+  get currentListIndex(): number | null {
     const index = this.player.currentIndex;
     if (index === null || this._loadedBook === null) return null;
     return Math.floor(index / this.k);
   }
 
   get currentFragment(): BookFragment | null {
-    const listIndex = this._currentListIndex;
+    const listIndex = this.currentListIndex;
     if (listIndex === null || listIndex < 0) return null;
     return this.loadedFragments[listIndex] ?? null;
   }
@@ -433,7 +429,7 @@ export class KestruneAudioHandler {
   // Speed and broadcast.
 
   /** Keeps the player at the speed of the current item's language; requests in a row collapse. */
-  async _applySpeedForCurrentItem(): Promise<void> {
+  private async _applySpeedForCurrentItem(): Promise<void> {
     this.speedApplyRequested = true;
     if (this.speedApplyRunning) return;
     this.speedApplyRunning = true;

@@ -1,9 +1,10 @@
 import type { Unsubscribe } from "./audio_player";
+import { ListenerSet } from "../events/listener_set";
 
 /** A value that keeps the last thing given to it and tells its listeners of every new one. */
 export class PublishedValue<T> {
   private current: T;
-  private readonly listeners = new Set<(value: T) => void>();
+  private readonly listeners = new ListenerSet<T>();
 
   constructor(initial: T) {
     this.current = initial;
@@ -18,13 +19,8 @@ export class PublishedValue<T> {
 
   add(value: T): void {
     this.current = value;
-    for (const listener of [...this.listeners]) listener(value);
+    this.listeners.notify(value);
   }
 
-  readonly subscribe = (listener: (value: T) => void): Unsubscribe => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = (listener: (value: T) => void): Unsubscribe => this.listeners.add(listener);
 }

@@ -2,26 +2,37 @@ import { Hono } from "hono";
 import { ApiError, notFoundError } from "../api_error";
 import type { AppDeps, AppEnv } from "../app_env";
 import { serveAudio } from "../serve_audio";
+import { serverText } from "../messages/server_text";
 
 /**
  * /audio: a fragment's WAV by signed path. Mounted ahead of the token check, because the app's
- * audio element sends no bearer header.
+ * audio element sends no bearer header; a request that does send one must be the owner's.
  */
 export function audioRoutes(deps: AppDeps): Hono<AppEnv> {
-  const { store, audioLinks } = deps;
+  const { store, audioLinks, auth } = deps;
   const audio = new Hono<AppEnv>();
 
-  audio.get("/:sig/:bookId/:index/:file", async (c) => {
-    const { sig, bookId, file } = c.req.param();
+  audio.get("/:grant/:bookId/:index/:file", async (c) => {
+    const { grant, bookId, file } = c.req.param();
     const index = Number(c.req.param("index"));
     const kind = file === "original.wav" ? "original" : file === "translation.wav" ? "translation" : null;
-    if (!kind || !Number.isInteger(index) || index < 0) throw notFoundError("This audio file");
-    const fragment = store.fragment(bookId, index);
-    if (!fragment || !audioLinks.verify(sig, bookId, index, kind, fragment.audio_version))
-      throw notFoundError("This audio file");
+    if (!kind || !Number.isInteger(index) || index < 0) throw notFoundError("audioNotFound");
+    const book = store.bookById(bookId);
+    const fragment = book ? store.fragment(bookId, index) : null;
+    if (!book || !fragment) throw notFoundError("audioNotFound");
+    const target = { userId: book.user_id, bookId, index, kind, version: fragment.audio_version } as const;
+    const check = audioLinks.check(grant, target);
+    if (check === "forged") throw notFoundError("audioNotFound");
+    const authorization = c.req.header("authorization");
+    if (authorization !== undefined) {
+      const asking = auth.userFor(authorization);
+      if (asking !== null && asking !== book.user_id)
+        throw new ApiError(403, "forbidden", serverText("otherUsersAudio"));
+    }
+    if (check === "expired") throw new ApiError(403, "link_expired", serverText("linkExpired"));
     const path = kind === "original" ? fragment.original_audio : fragment.translation_audio;
     if (fragment.status !== "ready" || !path)
-      throw new ApiError(404, "not_ready", "This audio is not ready yet.");
+      throw new ApiError(404, "not_ready", serverText("audioNotReady"));
     // "v", "d" and "t" of the streaming form only make each URL unique for the player's cache.
     return serveAudio(c, path);
   });

@@ -6,29 +6,28 @@ import { EpubError, readEpub } from "../../epub/read_epub";
 import { baseLanguage } from "../../processing/engine_choice";
 import type { BookRow } from "../../store/book_store";
 import { answerBook } from "../answer_book";
-import { ApiError, errorBody } from "../api_error";
-import type { AppDeps, AppEnv } from "../app_env";
-import { bookJson } from "../book_json";
+import { checkBookSettings } from "../check_book_settings";
+import { ApiError, errorAnswer } from "../api_error";
+import { defaultTranslationLanguages, type AppDeps, type AppEnv } from "../app_env";
+import { describeBooks } from "../describe_books";
+import { checkFragmentIndex } from "../fragment_bounds";
 import { newBookRow } from "../new_book_row";
 import { ownBook } from "../own_book";
 import { prioritiseBook } from "../prioritise_book";
 import { bookSettingsBody } from "../request_schemas";
 import { jsonBody } from "../validation/json_body";
 import { jsonLimit } from "../validation/json_limit";
+import { serverText } from "../messages/server_text";
 
 /** /books: the user's books, uploads, settings, deletion and the start of processing. */
 export function booksRoutes(deps: AppDeps): Hono<AppEnv> {
-  const { store, processor, engines } = deps;
-  const translationLanguages = deps.translationLanguages ?? ["ru", "en", "uk"];
+  const { store, processor } = deps;
+  const translationLanguages = deps.translationLanguages ?? defaultTranslationLanguages;
   const booksDir = join(deps.dataDir, "books");
   const audioDir = join(deps.dataDir, "audio");
   const books = new Hono<AppEnv>();
 
-  books.get("/", async (c) => {
-    const voices = await engines.voices();
-    const items = store.books(c.get("userId")).map((b) => bookJson(b, store.counts(b.id), voices));
-    return c.json({ items });
-  });
+  books.get("/", async (c) => c.json({ items: await describeBooks(deps, store.books(c.get("userId"))) }));
 
   books.post(
     "/upload",
@@ -36,12 +35,11 @@ export function booksRoutes(deps: AppDeps): Hono<AppEnv> {
       // Room for the multipart framing around the file itself.
       maxSize: deps.maxUploadBytes + 64 * 1024,
       onError: (c) =>
-        c.json(
-          errorBody(
-            `The file is too large. The limit is ${Math.floor(deps.maxUploadBytes / (1024 * 1024))} MB.`,
-            "too_large",
-          ),
+        errorAnswer(
+          c,
           413,
+          "too_large",
+          serverText("fileTooLarge", Math.floor(deps.maxUploadBytes / (1024 * 1024))),
         ),
     }),
     async (c) => {
@@ -49,27 +47,20 @@ export function booksRoutes(deps: AppDeps): Hono<AppEnv> {
       try {
         form = await c.req.formData();
       } catch {
-        throw new ApiError(
-          400,
-          "invalid_upload",
-          'Send the book as a multipart form with a part named "file".',
-        );
+        throw new ApiError(400, "invalid_upload", serverText("uploadForm"));
       }
       const file = form.get("file");
-      if (!(file instanceof File))
-        throw new ApiError(
-          400,
-          "invalid_upload",
-          'Send the book as a multipart form with a part named "file".',
-        );
-      if (file.size > deps.maxUploadBytes) throw new ApiError(413, "too_large", "The file is too large.");
-      if (file.size === 0) throw new ApiError(422, "invalid_epub", "The file is empty.");
+      if (!(file instanceof File)) throw new ApiError(400, "invalid_upload", serverText("uploadForm"));
+      if (file.size > deps.maxUploadBytes)
+        throw new ApiError(413, "too_large", serverText("fileTooLarge", null));
+      if (file.size === 0) throw new ApiError(422, "invalid_epub", serverText("fileEmpty"));
       const bytes = new Uint8Array(await file.arrayBuffer());
       let epub;
       try {
         epub = readEpub(bytes, deps.epubLimits);
       } catch (error) {
-        if (error instanceof EpubError) throw new ApiError(422, "invalid_epub", error.message);
+        if (error instanceof EpubError)
+          throw new ApiError(422, "invalid_epub", serverText("epubRefused", error.message));
         throw error;
       }
       const filename = basename(file.name || "book.epub").slice(0, 255) || "book.epub";
@@ -94,16 +85,11 @@ export function booksRoutes(deps: AppDeps): Hono<AppEnv> {
   books.patch("/:id", jsonLimit, jsonBody(bookSettingsBody), async (c) => {
     const book = ownBook(store, c);
     const { reprocess_from: reprocessFrom, ...patch } = c.req.valid("json");
-    if (
-      patch.translation_language &&
-      !translationLanguages.includes(baseLanguage(patch.translation_language))
-    ) {
-      throw new ApiError(
-        400,
-        "invalid_value",
-        `Books can be translated into ${translationLanguages.join(", ")} only.`,
-      );
-    }
+    await checkBookSettings(deps.engines, translationLanguages, book, patch);
+    const recut = patch.fragment_strategy !== undefined && patch.fragment_strategy !== book.fragment_strategy;
+    // A book cut anew is rebuilt whole, wherever a rebuild was asked to start.
+    if (reprocessFrom !== undefined && !recut)
+      checkFragmentIndex(store, book, "reprocess_from", reprocessFrom);
     const changes = Object.fromEntries(
       Object.entries(patch).filter(([, v]) => v !== undefined),
     ) as Partial<BookRow>;

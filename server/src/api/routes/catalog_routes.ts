@@ -9,6 +9,7 @@ import type { AppDeps, AppEnv } from "../app_env";
 import { newBookRow } from "../new_book_row";
 import { catalogQuery } from "../request_schemas";
 import { queryValues } from "../validation/query_values";
+import { serverText } from "../messages/server_text";
 
 /** /catalog: the shared shelves, their search, and taking a work as one's own book. */
 export function catalogRoutes(deps: AppDeps): Hono<AppEnv> {
@@ -29,7 +30,7 @@ export function catalogRoutes(deps: AppDeps): Hono<AppEnv> {
 
   catalog.get("/", queryValues(catalogQuery), (c) => {
     const { q: query } = c.req.valid("query");
-    if (query.length > 200) throw new ApiError(400, "invalid_query", "The search text is too long.");
+    if (query.length > 200) throw new ApiError(400, "invalid_query", serverText("searchTooLong"));
     const works = store
       .works()
       .filter(
@@ -54,11 +55,11 @@ export function catalogRoutes(deps: AppDeps): Hono<AppEnv> {
   catalog.post("/:id/listen", async (c) => {
     const userId = c.get("userId");
     const work = store.work(c.req.param("id"));
-    if (!work) throw notFoundError("This catalog book");
+    if (!work) throw notFoundError("catalogBookNotFound");
     const existing = store.bookForWork(userId, work.id);
     if (existing) return answerBook(deps, c, existing.id);
     if (!work.source_path || !existsSync(work.source_path)) {
-      throw new ApiError(409, "not_available", "This catalog book is not available on the server yet.");
+      throw new ApiError(409, "not_available", serverText("catalogBookUnavailable"));
     }
     const row = newBookRow(userId, {
       title: work.title,

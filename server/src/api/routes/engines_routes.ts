@@ -1,13 +1,13 @@
 import { Hono } from "hono";
 import { DEFAULT_ORIGINAL_VOICE, DEFAULT_TRANSLATION_VOICE } from "../../engines/speech/map_default_voice";
 import { baseLanguage } from "../../processing/engine_choice";
-import type { AppDeps, AppEnv } from "../app_env";
+import { defaultTranslationLanguages, type AppDeps, type AppEnv } from "../app_env";
 import { languageLabel } from "../language_labels";
 
 /** /engines: the translation and speech engines, voices and languages this server offers. */
 export function enginesRoutes(deps: AppDeps): Hono<AppEnv> {
   const { engines } = deps;
-  const translationLanguages = deps.translationLanguages ?? ["ru", "en", "uk"];
+  const translationLanguages = deps.translationLanguages ?? defaultTranslationLanguages;
   const routes = new Hono<AppEnv>();
 
   const engineJson = async (engine: Parameters<typeof engines.availability>[0]) => {

@@ -22,7 +22,7 @@ export function fragmentsRoutes(deps: AppDeps): Hono<AppEnv> {
     const rows = store.fragments({ bookId: book.id, fromIndex, untilIndex, readyOnly, offset, limit });
     const counts = store.counts(book.id);
     return c.json({
-      items: rows.map((r) => fragmentJson(r, audioLinks)),
+      items: rows.map((r) => fragmentJson(r, book.user_id, audioLinks)),
       offset,
       limit,
       total_fragments: counts.total,

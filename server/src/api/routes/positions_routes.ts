@@ -2,11 +2,13 @@ import { Hono } from "hono";
 import { answerBook } from "../answer_book";
 import { ApiError } from "../api_error";
 import type { AppDeps, AppEnv } from "../app_env";
+import { checkFragmentIndex } from "../fragment_bounds";
 import { ownBook } from "../own_book";
 import { prioritiseBook } from "../prioritise_book";
 import { offlinePackBody, positionBody } from "../request_schemas";
 import { jsonBody } from "../validation/json_body";
 import { jsonLimit } from "../validation/json_limit";
+import { serverText } from "../messages/server_text";
 
 /** /books/:id/position and /books/:id/offline-pack: the listener's place and what to prepare from it. */
 export function positionsRoutes(deps: AppDeps): Hono<AppEnv> {
@@ -16,6 +18,7 @@ export function positionsRoutes(deps: AppDeps): Hono<AppEnv> {
   routes.put("/:id/position", jsonLimit, jsonBody(positionBody), (c) => {
     const book = ownBook(store, c);
     const { current_fragment_index: index, position_ms: positionMs, prepare } = c.req.valid("json");
+    checkFragmentIndex(store, book, "current_fragment_index", index);
     store.updateBook(book.id, { current_fragment_index: index, position_ms: positionMs });
     if (prepare) prioritiseBook(deps, book.id, index);
     return answerBook(deps, c, book.id);
@@ -23,7 +26,7 @@ export function positionsRoutes(deps: AppDeps): Hono<AppEnv> {
 
   const packAnswer = (bookId: string) => {
     const pack = store.offlinePack(bookId);
-    if (!pack) throw new ApiError(404, "not_found", "No offline download was asked for this book yet.");
+    if (!pack) throw new ApiError(404, "not_found", serverText("noOfflinePack"));
     const counts = store.counts(bookId, pack.from_index, pack.until_index);
     return {
       from_index: pack.from_index,

@@ -1,19 +1,22 @@
 import { z } from "zod";
+import { encodeRule as rule, type FieldRule } from "../messages/field_rule";
 
 /*
- * Fields of request bodies and queries. Each schema's message says what the value must be
- * ("a number", "one of a, b"); the validators put the field's name in front of it.
+ * Fields of request bodies and queries. Each schema's message is the rule the value must meet
+ * ("a number", "one of a, b"); the validators word it, with the field's name, in the asker's language.
  * An optional body field may be left out or sent as null; both mean "not given".
  */
 
 export function optionalInt(min: number, max = Number.MAX_SAFE_INTEGER) {
-  return wholeNumber(min, max, "a number")
+  return wholeNumber(min, max, rule({ rule: "number" }))
     .nullish()
     .transform((v) => v ?? undefined);
 }
 
 export function requiredInt(min: number, max = Number.MAX_SAFE_INTEGER) {
-  return wholeNumber(min, max, (input) => (input === undefined || input === null ? "given" : "a number"));
+  return wholeNumber(min, max, (input) =>
+    rule(input === undefined || input === null ? { rule: "given" } : { rule: "number" }),
+  );
 }
 
 function wholeNumber(min: number, max: number, notNumber: string | ((input: unknown) => string)) {
@@ -24,13 +27,13 @@ function wholeNumber(min: number, max: number, notNumber: string | ((input: unkn
     .pipe(
       z
         .number()
-        .min(min, { error: `between ${min} and ${max}` })
-        .max(max, { error: `between ${min} and ${max}` }),
+        .min(min, { error: rule({ rule: "between", min, max }) })
+        .max(max, { error: rule({ rule: "between", min, max }) }),
     );
 }
 
 export function optionalReal(min: number, max: number) {
-  const what = `a number from ${min} to ${max}`;
+  const what = rule({ rule: "numberFrom", min, max });
   return z
     .number({ error: what })
     .min(min, { error: what })
@@ -41,22 +44,22 @@ export function optionalReal(min: number, max: number) {
 
 export function optionalBool() {
   return z
-    .boolean({ error: "true or false" })
+    .boolean({ error: rule({ rule: "trueOrFalse" }) })
     .nullish()
     .transform((v) => v ?? undefined);
 }
 
 export function optionalChoice<const T extends readonly [string, ...string[]]>(choices: T) {
   return z
-    .enum(choices, { error: `one of ${choices.join(", ")}` })
+    .enum(choices, { error: rule({ rule: "oneOf", choices }) })
     .nullish()
     .transform((v) => v ?? undefined);
 }
 
-export function optionalText(pattern: RegExp, what: string) {
+export function optionalText(pattern: RegExp, what: FieldRule) {
   return z
-    .string({ error: what })
-    .regex(pattern, { error: what })
+    .string({ error: rule(what) })
+    .regex(pattern, { error: rule(what) })
     .nullish()
     .transform((v) => v ?? undefined);
 }
@@ -69,12 +72,12 @@ export function queryInt<F extends number | null>(fallback: F, min: number, max:
     .transform((raw, ctx): number | F => {
       if (raw === undefined || raw === "") return fallback;
       if (!/^-?\d+$/.test(raw)) {
-        ctx.addIssue({ code: "custom", message: "a whole number" });
+        ctx.addIssue({ code: "custom", message: rule({ rule: "wholeNumber" }) });
         return z.NEVER;
       }
       const value = Number(raw);
       if (value < min || value > max) {
-        ctx.addIssue({ code: "custom", message: `between ${min} and ${max}` });
+        ctx.addIssue({ code: "custom", message: rule({ rule: "between", min, max }) });
         return z.NEVER;
       }
       return value;
@@ -89,7 +92,7 @@ export function queryBool(fallback: boolean) {
       if (raw === undefined || raw === "") return fallback;
       if (raw === "true" || raw === "1") return true;
       if (raw === "false" || raw === "0") return false;
-      ctx.addIssue({ code: "custom", message: "true or false" });
+      ctx.addIssue({ code: "custom", message: rule({ rule: "trueOrFalse" }) });
       return z.NEVER;
     });
 }

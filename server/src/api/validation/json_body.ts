@@ -2,6 +2,7 @@ import type { Context, MiddlewareHandler } from "hono";
 import type { z } from "zod";
 import { ApiError } from "../api_error";
 import { firstProblem } from "./first_problem";
+import { serverText } from "../messages/server_text";
 
 /**
  * Validates the request's JSON body against `schema`; the route reads the result with
@@ -14,8 +15,8 @@ export function jsonBody<S extends z.ZodType, E extends object = object, P exten
   return async (c, next) => {
     const result = schema.safeParse(await jsonObject(c));
     if (!result.success) {
-      const { field, message } = firstProblem(result.error);
-      throw new ApiError(400, "invalid_value", `"${field}" must be ${message}.`);
+      const { field, rule } = firstProblem(result.error);
+      throw new ApiError(400, "invalid_value", serverText("fieldMust", field, rule));
     }
     c.req.addValidatedData("json", result.data as object);
     await next();
@@ -29,10 +30,10 @@ async function jsonObject(c: Context): Promise<Record<string, unknown>> {
   try {
     value = JSON.parse(text);
   } catch {
-    throw new ApiError(400, "invalid_json", "The request body is not valid JSON.");
+    throw new ApiError(400, "invalid_json", serverText("invalidJson"));
   }
   if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    throw new ApiError(400, "invalid_json", "The request body must be a JSON object.");
+    throw new ApiError(400, "invalid_json", serverText("jsonObjectNeeded"));
   }
   return value as Record<string, unknown>;
 }

@@ -2,6 +2,7 @@ import { validator } from "hono/validator";
 import type { z } from "zod";
 import { ApiError } from "../api_error";
 import { firstProblem } from "./first_problem";
+import { serverText } from "../messages/server_text";
 
 /**
  * Validates the query against `schema`; the route reads the result with `c.req.valid("query")`.
@@ -13,8 +14,8 @@ export function queryValues<S extends z.ZodType<unknown, Record<string, string |
     const first = Object.fromEntries(Object.entries(value).map(([k, v]) => [k, Array.isArray(v) ? v[0] : v]));
     const result = schema.safeParse(first);
     if (!result.success) {
-      const { field, message } = firstProblem(result.error);
-      throw new ApiError(400, "invalid_query", `The query parameter "${field}" must be ${message}.`);
+      const { field, rule } = firstProblem(result.error);
+      throw new ApiError(400, "invalid_query", serverText("queryMust", field, rule));
     }
     return result.data;
   });

@@ -4,6 +4,7 @@ import type {
   AudioProcessingState,
   Unsubscribe,
 } from "../../player/audio_player";
+import { ListenerSet } from "../../events/listener_set";
 
 type Method = "setSources" | "appendSources" | "seek" | "play" | "pause" | "stop" | "setSpeed";
 
@@ -23,9 +24,9 @@ export class ScriptedAudioPlayer implements AudioPlayer {
   readonly calls: string[] = [];
 
   private readonly durations: (source: string) => number | null;
-  private readonly eventListeners = new Set<() => void>();
-  private readonly indexListeners = new Set<(index: number | null) => void>();
-  private readonly stateListeners = new Set<(state: AudioPlayerState) => void>();
+  private readonly eventListeners = new ListenerSet();
+  private readonly indexListeners = new ListenerSet<number | null>();
+  private readonly stateListeners = new ListenerSet<AudioPlayerState>();
   private readonly failures = new Map<Method, Error>();
   private readonly holds = new Map<Method, Promise<void>>();
 
@@ -144,24 +145,21 @@ export class ScriptedAudioPlayer implements AudioPlayer {
   }
 
   onEvent(listener: () => void): Unsubscribe {
-    this.eventListeners.add(listener);
-    return () => this.eventListeners.delete(listener);
+    return this.eventListeners.add(listener);
   }
 
   onCurrentIndexChanged(listener: (index: number | null) => void): Unsubscribe {
-    this.indexListeners.add(listener);
-    return () => this.indexListeners.delete(listener);
+    return this.indexListeners.add(listener);
   }
 
   onStateChanged(listener: (state: AudioPlayerState) => void): Unsubscribe {
-    this.stateListeners.add(listener);
-    return () => this.stateListeners.delete(listener);
+    return this.stateListeners.add(listener);
   }
 
   private moveTo(index: number | null): void {
     const changed = index !== this.currentIndex;
     this.currentIndex = index;
-    if (changed) for (const listener of [...this.indexListeners]) listener(index);
+    if (changed) this.indexListeners.notify(index);
     this.emit();
   }
 
@@ -169,11 +167,11 @@ export class ScriptedAudioPlayer implements AudioPlayer {
     const changed = playing !== this.playing || processingState !== this.processingState;
     this.playing = playing;
     this.processingState = processingState;
-    if (changed) for (const listener of [...this.stateListeners]) listener({ playing, processingState });
+    if (changed) this.stateListeners.notify({ playing, processingState });
     this.emit();
   }
 
   private emit(): void {
-    for (const listener of [...this.eventListeners]) listener();
+    this.eventListeners.notify();
   }
 }

@@ -4,6 +4,7 @@ import type {
   AudioProcessingState,
   Unsubscribe,
 } from "../../player/audio_player";
+import { ListenerSet } from "../../events/listener_set";
 import { SharedAudioOutput, type AudioOutput } from "./shared_audio_output";
 
 export interface HtmlAudioPlayerOptions {
@@ -65,9 +66,9 @@ export class HtmlAudioPlayer implements AudioPlayer {
   private frame: number | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
 
-  private readonly eventListeners = new Set<() => void>();
-  private readonly indexListeners = new Set<(index: number | null) => void>();
-  private readonly stateListeners = new Set<(state: AudioPlayerState) => void>();
+  private readonly eventListeners = new ListenerSet();
+  private readonly indexListeners = new ListenerSet<number | null>();
+  private readonly stateListeners = new ListenerSet<AudioPlayerState>();
 
   constructor(options: HtmlAudioPlayerOptions = {}) {
     this.createElement = options.createElement ?? (() => new Audio());
@@ -232,18 +233,15 @@ export class HtmlAudioPlayer implements AudioPlayer {
   }
 
   onEvent(listener: () => void): Unsubscribe {
-    this.eventListeners.add(listener);
-    return () => this.eventListeners.delete(listener);
+    return this.eventListeners.add(listener);
   }
 
   onCurrentIndexChanged(listener: (index: number | null) => void): Unsubscribe {
-    this.indexListeners.add(listener);
-    return () => this.indexListeners.delete(listener);
+    return this.indexListeners.add(listener);
   }
 
   onStateChanged(listener: (state: AudioPlayerState) => void): Unsubscribe {
-    this.stateListeners.add(listener);
-    return () => this.stateListeners.delete(listener);
+    return this.stateListeners.add(listener);
   }
 
   // The output.
@@ -528,7 +526,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
   private moveIndex(index: number | null): void {
     if (index === this.index) return;
     this.index = index;
-    for (const listener of [...this.indexListeners]) listener(index);
+    this.indexListeners.notify(index);
     this.emit();
   }
 
@@ -541,10 +539,10 @@ export class HtmlAudioPlayer implements AudioPlayer {
 
   private notifyState(): void {
     const snapshot = { playing: this.wantPlaying, processingState: this.state };
-    for (const listener of [...this.stateListeners]) listener(snapshot);
+    this.stateListeners.notify(snapshot);
   }
 
   private emit(): void {
-    for (const listener of [...this.eventListeners]) listener();
+    this.eventListeners.notify();
   }
 }

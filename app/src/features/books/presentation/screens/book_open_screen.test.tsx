@@ -8,8 +8,8 @@ import type { BooksRepository } from "../../../../core/books/books_repository";
 import { CatalogPage } from "../../../../domain/catalog/catalog_page";
 import { CatalogShelf } from "../../../../domain/catalog/catalog_shelf";
 import { CatalogWork } from "../../../../domain/catalog/catalog_work";
-import { _coverWidthFor, BookOpenScreen } from "./book_open_screen";
-import { renderWithServices } from "../../test_support/render_with_services";
+import { coverWidthFor, BookOpenScreen } from "./book_open_screen";
+import { renderWithServices } from "../../../../shell/test_support/render_with_services";
 
 const book = (fields: Partial<BookInit> = {}) =>
   new Book({ id: "b1", title: "The Last Tram", sourceFilename: "b1.epub", status: "uploaded", ...fields });
@@ -134,7 +134,7 @@ describe("what the page shows", () => {
     [868, 220],
     [2000, 220],
   ])("a page %d px high gets a cover %d px wide", (height, width) => {
-    expect(_coverWidthFor(height)).toBeCloseTo(width, 1);
+    expect(coverWidthFor(height)).toBeCloseTo(width, 1);
   });
 });
 

@@ -11,6 +11,7 @@ import { useAppNavigator } from "../../../shared/navigation/use_app_navigator";
 import type { Book } from "../../../../domain/books/book";
 import { BookStatus } from "../../../../domain/books/book_status";
 import { useBook } from "../holders/book_holder";
+import { hasAudio, hasOriginalLanguage, isBeingPrepared } from "../rules/book_readiness";
 import { useFullCatalog } from "../holders/full_catalog_holder";
 import { CenteredPane } from "../widgets/centered_pane";
 import { FailurePane } from "../widgets/failure_pane";
@@ -18,28 +19,8 @@ import { GeneratedBookCover } from "../widgets/generated_book_cover";
 import { PushedPageScaffold } from "../widgets/pushed_page_scaffold";
 import { catalogWorkForBook } from "../../../../domain/catalog/catalog_work_for_book";
 
-/** The server has voiced at least part of the book. */
-export function hasAudio(book: Book): boolean {
-  return (
-    book.playable ||
-    book.status === BookStatus.playable ||
-    book.status === BookStatus.ready ||
-    book.totalFragments >= 1
-  );
-}
-
-/** The book's own language is known (an empty code counts as unknown). */
-export function hasOriginalLanguage(book: Book): boolean {
-  return book.originalLanguage !== null && book.originalLanguage !== "";
-}
-
-/** The server is cutting or voicing the book right now. */
-export function isBeingPrepared(book: Book): boolean {
-  return book.status === BookStatus.processing || book.status === BookStatus.extracting;
-}
-
 /** The main button's text; the first matching rule wins. */
-export function _primaryLabel(book: Book): string {
+function _primaryLabel(book: Book): string {
   if (hasAudio(book)) return AppStrings.continueListening;
   if (isBeingPrepared(book)) return AppStrings.preparing;
   if (!hasOriginalLanguage(book)) return AppStrings.chooseLanguage;
@@ -47,7 +28,7 @@ export function _primaryLabel(book: Book): string {
 }
 
 /** Where the main button leads; a book without an original language must get one first. */
-export function _openRoute(book: Book): Exclude<BookRouteName, "bookOpen"> {
+function _openRoute(book: Book): Exclude<BookRouteName, "bookOpen"> {
   if (!hasOriginalLanguage(book)) return "language";
   if (hasAudio(book)) return "player";
   if (isBeingPrepared(book)) return "processing";
@@ -55,7 +36,7 @@ export function _openRoute(book: Book): Exclude<BookRouteName, "bookOpen"> {
 }
 
 /** The cover's width for the height the page has: a good third of it, kept within 148 to 220. */
-export function _coverWidthFor(availableHeight: number): number {
+export function coverWidthFor(availableHeight: number): number {
   return Math.min(220, Math.max(148, (availableHeight * 0.36) / 1.42));
 }
 
@@ -132,7 +113,7 @@ function BookPage({ book }: { book: Book }) {
             title={book.title}
             author={author === "" ? null : author}
             seed={book.catalogWorkId ?? book.id}
-            width={_coverWidthFor(availableHeight)}
+            width={coverWidthFor(availableHeight)}
           />
           <Typography variant="headlineMedium" sx={{ mt: 1.5, overflowWrap: "anywhere" }}>
             {book.title}

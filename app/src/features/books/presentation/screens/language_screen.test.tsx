@@ -8,7 +8,7 @@ import type { BooksRepository, BookSettingsUpdate } from "../../../../core/books
 import { EngineCatalog } from "../../../../domain/books/engine_catalog";
 import { LanguageOption } from "../../../../domain/books/language_option";
 import { LanguageScreen } from "./language_screen";
-import { renderWithServices } from "../../test_support/render_with_services";
+import { renderWithServices } from "../../../../shell/test_support/render_with_services";
 
 const book = (fields: Partial<BookInit> = {}) =>
   new Book({ id: "b1", title: "Sea", sourceFilename: "sea.epub", status: "uploaded", ...fields });

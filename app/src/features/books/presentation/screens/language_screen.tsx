@@ -16,7 +16,7 @@ import { useEngineCatalog } from "../holders/engine_catalog_holder";
 import { FailurePane } from "../widgets/failure_pane";
 import { LoadingPane } from "../widgets/loading_pane";
 import { PushedPageScaffold } from "../widgets/pushed_page_scaffold";
-import { hasOriginalLanguage } from "./book_open_screen";
+import { hasOriginalLanguage } from "../rules/book_readiness";
 
 /** Offered when the server names no original languages. */
 export const fallbackOriginalLanguages: readonly LanguageOption[] = [

@@ -10,7 +10,7 @@ import { CatalogPage } from "../../../../domain/catalog/catalog_page";
 import { CatalogShelf } from "../../../../domain/catalog/catalog_shelf";
 import { CatalogWork } from "../../../../domain/catalog/catalog_work";
 import { LibraryScreen } from "./library_screen";
-import { renderWithServices } from "../../test_support/render_with_services";
+import { renderWithServices } from "../../../../shell/test_support/render_with_services";
 
 const work = (id: string, fields: Partial<ConstructorParameters<typeof CatalogWork>[0]> = {}) =>
   new CatalogWork({ id, title: `Work ${id}`, author: `Author ${id}`, available: true, ...fields });

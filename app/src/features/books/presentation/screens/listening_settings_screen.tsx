@@ -91,7 +91,7 @@ function ChoiceChips({ chips }: { chips: readonly ChoiceChip[] }) {
 }
 
 /** The voices of one language; only voices the server has can be chosen. */
-export function _VoiceChips({
+function _VoiceChips({
   voices,
   selectedId,
   onSelect,

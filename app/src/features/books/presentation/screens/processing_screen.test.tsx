@@ -6,7 +6,7 @@ import { setCurrentAppLocale } from "../../../../core/l10n/app_strings";
 import { Book, type BookInit } from "../../../../domain/books/book";
 import type { BooksRepository } from "../../../../core/books/books_repository";
 import { ProcessingScreen, processingPollMs } from "./processing_screen";
-import { renderWithServices } from "../../test_support/render_with_services";
+import { renderWithServices } from "../../../../shell/test_support/render_with_services";
 
 const book = (fields: Partial<BookInit> = {}) =>
   new Book({ id: "b1", title: "Sea", sourceFilename: "sea.epub", status: "processing", ...fields });

@@ -1,14 +1,14 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { setCurrentAppLocale } from "../../../../core/l10n/app_strings";
 import { Book, type BookInit } from "../../../../domain/books/book";
-import { bookCardSubtitle, _statusLabel } from "./book_card";
+import { bookCardSubtitle, statusLabel } from "./book_card";
 
 const book = (fields: Partial<BookInit>) =>
   new Book({ id: "b1", title: "Dune", sourceFilename: "dune.epub", status: "uploaded", ...fields });
 
 beforeAll(() => setCurrentAppLocale("en"));
 
-describe("_statusLabel", () => {
+describe("statusLabel", () => {
   it.each<[string, Partial<BookInit>, string]>([
     [
       "playable flag wins over any status",
@@ -23,7 +23,7 @@ describe("_statusLabel", () => {
     ["failed without a message", { status: "failed" }, "Error"],
     ["failed with a message", { status: "failed", errorMessage: "Voice missing" }, "Voice missing"],
   ])("%s", (_name, fields, label) => {
-    expect(_statusLabel(book(fields))).toBe(label);
+    expect(statusLabel(book(fields))).toBe(label);
   });
 });
 

@@ -11,7 +11,7 @@ import { BookStatus } from "../../../../domain/books/book_status";
 import { HintTooltip } from "../../../shared/widgets/hint_tooltip";
 
 /** What the card says about where the book stands; the first matching rule wins. */
-export function _statusLabel(book: Book): string {
+export function statusLabel(book: Book): string {
   if (book.playable || book.status === BookStatus.playable || book.status === BookStatus.ready) {
     return AppStrings.continueListening;
   }
@@ -29,7 +29,7 @@ export function _statusLabel(book: Book): string {
 /** The second line: the trimmed author, when there is one, then the status. */
 export function bookCardSubtitle(book: Book): string {
   const author = book.author?.trim() ?? "";
-  return author === "" ? _statusLabel(book) : `${author} · ${_statusLabel(book)}`;
+  return author === "" ? statusLabel(book) : `${author} · ${statusLabel(book)}`;
 }
 
 const oneLine = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" } as const;

@@ -1,17 +1,17 @@
 // @vitest-environment jsdom
 import { cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { _coverTitle, _paletteFor, GeneratedBookCover } from "./generated_book_cover";
+import { coverTitle, paletteFor, GeneratedBookCover } from "./generated_book_cover";
 
 afterEach(cleanup);
 
-describe("_paletteFor", () => {
+describe("paletteFor", () => {
   it.each([
     ["abc", "#243040"],
     ["a", "#3A2A28"],
     ["", "#243040"],
   ])("seed %j gives background %s", (seed, background) => {
-    expect(_paletteFor(seed).background).toBe(background);
+    expect(paletteFor(seed).background).toBe(background);
   });
 
   it("masks to 29 bits as it goes", () => {
@@ -20,8 +20,8 @@ describe("_paletteFor", () => {
     let hash = 0n;
     for (let i = 0; i < seed.length; i++) hash = (31n * hash + BigInt(seed.charCodeAt(i))) % 2n ** 29n;
     const backgrounds = ["#243040", "#3A2A28", "#24352C", "#322848", "#1E3340", "#4A2E24"];
-    expect(_paletteFor(seed).background).toBe(backgrounds[Number(hash % 6n)]);
-    expect(_paletteFor(seed)).toEqual({
+    expect(paletteFor(seed).background).toBe(backgrounds[Number(hash % 6n)]);
+    expect(paletteFor(seed)).toEqual({
       background: backgrounds[Number(hash % 6n)],
       ink: "#F4EDE1",
       accent: "#1E4FD8",
@@ -29,7 +29,7 @@ describe("_paletteFor", () => {
   });
 });
 
-describe("_coverTitle", () => {
+describe("coverTitle", () => {
   it.each([
     ["  War  and   Peace  ", "War  and   Peace"],
     ["one two three four five", "one two three four five"],
@@ -37,7 +37,7 @@ describe("_coverTitle", () => {
     ["one\ttwo\nthree four  five six", "one two three four five"],
     ["   ", ""],
   ])("%j shows as %j", (title, shown) => {
-    expect(_coverTitle(title)).toBe(shown);
+    expect(coverTitle(title)).toBe(shown);
   });
 });
 

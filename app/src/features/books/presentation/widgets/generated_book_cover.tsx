@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
 import { alpha } from "@mui/material/styles";
 
-export interface _CoverPalette {
+export interface CoverPalette {
   readonly background: string;
   readonly ink: string;
   readonly accent: string;
@@ -10,7 +10,7 @@ export interface _CoverPalette {
 const ink = "#F4EDE1";
 const accent = "#1E4FD8";
 
-const palettes: readonly _CoverPalette[] = [
+const palettes: readonly CoverPalette[] = [
   "#243040",
   "#3A2A28",
   "#24352C",
@@ -20,7 +20,7 @@ const palettes: readonly _CoverPalette[] = [
 ].map((background) => ({ background, ink, accent }));
 
 /** Picks one of the six palettes from the seed, the same seed always giving the same one. */
-export function _paletteFor(seed: string): _CoverPalette {
+export function paletteFor(seed: string): CoverPalette {
   let hash = 0;
   for (let i = 0; i < seed.length; i++) {
     // Stays below 2^53 before masking, so the arithmetic is exact.
@@ -30,7 +30,7 @@ export function _paletteFor(seed: string): _CoverPalette {
 }
 
 /** The title as the cover shows it: trimmed, and cut to its first five words when longer. */
-export function _coverTitle(title: string): string {
+export function coverTitle(title: string): string {
   const trimmed = title.trim();
   if (trimmed === "") return "";
   const words = trimmed.split(/\s+/);
@@ -57,7 +57,7 @@ const clamp = (lines: number) =>
 
 /** A drawn cover for a book that brings no picture of its own. */
 export function GeneratedBookCover({ title, author, seed, width }: GeneratedBookCoverProps) {
-  const palette = _paletteFor(seed);
+  const palette = paletteFor(seed);
   const shownAuthor = author?.trim() ?? "";
   return (
     <Box
@@ -96,7 +96,7 @@ export function GeneratedBookCover({ title, author, seed, width }: GeneratedBook
           ...clamp(4),
         }}
       >
-        {_coverTitle(title)}
+        {coverTitle(title)}
       </Box>
       <Box sx={{ flex: 1 }} />
       {shownAuthor !== "" && (

@@ -13,7 +13,7 @@ import type { FilePicker, PickedFile } from "../../../../core/platform/types";
 import { createAppServices } from "../../../../shell/create_app_services";
 import { AppServicesProvider } from "../../../shared/services/app_services_context";
 import { PlatformRegistry } from "../../../../core/services/platform_registry";
-import { AppTheme } from "../../../../shell/theme/app_theme";
+import { AppTheme } from "../../../shared/theme/app_theme";
 import { Book } from "../../../../domain/books/book";
 import type { BooksRepository } from "../../../../core/books/books_repository";
 import { UploadBookScreen } from "./upload_book_screen";

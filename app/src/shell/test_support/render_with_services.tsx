@@ -2,11 +2,11 @@ import { ThemeProvider } from "@mui/material/styles";
 import { render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { createMemoryRouter, RouterProvider, useParams } from "react-router";
-import { createAppServices } from "../../../shell/create_app_services";
-import { AppServicesProvider } from "../../shared/services/app_services_context";
-import { PlatformRegistry } from "../../../core/services/platform_registry";
-import { AppTheme } from "../../../shell/theme/app_theme";
-import type { BooksRepository } from "../../../core/books/books_repository";
+import { createAppServices } from "../create_app_services";
+import { AppServicesProvider } from "../../features/shared/services/app_services_context";
+import { PlatformRegistry } from "../../core/services/platform_registry";
+import { AppTheme } from "../../features/shared/theme/app_theme";
+import type { BooksRepository } from "../../core/books/books_repository";
 
 /** Stands for a page a screen leads to; it says where the router went. */
 function Reached({ name }: { name: string }) {

@@ -1,5 +1,5 @@
 import type { Localization } from "@mui/material/locale";
-import type { AppLocale } from "../../core/l10n/app_locale";
+import type { AppLocale } from "../../../core/l10n/app_locale";
 
 // One chunk per language, preloaded by the page (see vite.config.ts), so loading one costs no round trip: the toolkit's packs build their number formatters when their module is
 // evaluated, which for all three took a noticeable share of the first screen's main thread.

@@ -1,0 +1,19 @@
+import type { BookRow } from "../store/book_store";
+import type { AppDeps } from "./app_env";
+import { bookJson } from "./book_json";
+import { enginesInUse } from "./engines_in_use";
+
+/** Books as the app sees them, with the voices and engines their audio is really made with. */
+export async function describeBooks(
+  deps: Pick<AppDeps, "store" | "engines" | "preferredTranslationEngine">,
+  rows: readonly BookRow[],
+): Promise<Record<string, unknown>[]> {
+  const voices = await deps.engines.voices();
+  return Promise.all(
+    rows.map(async (row) => {
+      const preferred = deps.preferredTranslationEngine?.(row) ?? null;
+      const used = await enginesInUse(deps.engines, voices, row, preferred);
+      return bookJson(row, deps.store.counts(row.id), voices, used);
+    }),
+  );
+}

@@ -1,0 +1,43 @@
+import {
+  chooseVoice,
+  defaultTranslationEngineId,
+  voiceLanguages,
+  type EngineChoice,
+  type EngineVoice,
+} from "../processing/engine_choice";
+import type { BookRow } from "../store/book_store";
+
+/**
+ * The ids of the engines a book is translated and voiced with, as /engines lists them. The stored
+ * ids may be the defaults, which stand for "the best engine here"; those resolve as processing
+ * resolves them. Without any usable engine, the one the book asked for (or the first listed)
+ * is named.
+ */
+export async function enginesInUse(
+  engines: EngineChoice,
+  voices: readonly EngineVoice[],
+  book: BookRow,
+  preferredTranslation: string | null,
+): Promise<{ translationEngine: string; ttsEngine: string }> {
+  const languages = voiceLanguages(book);
+  const requested = book.translation_engine === defaultTranslationEngineId ? null : book.translation_engine;
+  const translator = await engines.translationEngineFor(
+    requested,
+    languages.original,
+    languages.translation,
+    preferredTranslation,
+  );
+  const speaker =
+    chooseVoice(voices, book.voice_original, languages.original) ??
+    chooseVoice(voices, book.voice_ru, languages.translation);
+  return {
+    translationEngine:
+      translator?.id ?? listed(engines.translation, book.translation_engine) ?? book.translation_engine,
+    ttsEngine: speaker?.engine.id ?? listed(engines.speech, book.tts_engine) ?? book.tts_engine,
+  };
+}
+
+/** The engine of that id when it is listed, else the first listed one. */
+function listed(list: readonly { id: string }[], id: string): string | null {
+  return list.find((e) => e.id === id)?.id ?? list[0]?.id ?? null;
+}

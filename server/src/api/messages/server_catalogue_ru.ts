@@ -1,0 +1,61 @@
+import type { FieldRule } from "./field_rule";
+import type { ServerCatalogue } from "./server_catalogue";
+
+/** The predicate after "должно быть": the instrumental case. */
+function what(rule: FieldRule | null): string {
+  switch (rule?.rule) {
+    case "number":
+      return "числом";
+    case "between":
+      return `от ${rule.min} до ${rule.max}`;
+    case "numberFrom":
+      return `числом от ${rule.min} до ${rule.max}`;
+    case "wholeNumber":
+      return "целым числом";
+    case "trueOrFalse":
+      return "true или false";
+    case "oneOf":
+      return `одним из: ${rule.choices.join(", ")}`;
+    case "languageCode":
+      return `кодом языка, например ${rule.example}`;
+    case "voiceId":
+      return "идентификатором голоса";
+    default:
+      return "допустимым";
+  }
+}
+
+export const serverCatalogueRu: ServerCatalogue = {
+  internal: () => "Сервер не смог выполнить запрос. Попробуйте позже.",
+  noRoute: (method, path) => `Здесь нет ${method} ${path}.`,
+  tokenNeeded: () => "Этому серверу нужен ключ доступа. Попросите его у администратора сервера.",
+  bodyTooLarge: () => "Тело запроса слишком большое.",
+  fileTooLarge: (mb) => (mb === null ? "Файл слишком большой." : `Файл слишком большой. Предел — ${mb} МБ.`),
+  uploadForm: () => 'Отправьте книгу формой multipart с частью "file".',
+  fileEmpty: () => "Файл пуст.",
+  epubRefused: (detail) => `Этот файл не удалось прочитать как книгу EPUB (${detail})`,
+  translationLanguagesOnly: (languages) => `Книги можно переводить только на: ${languages.join(", ")}.`,
+  noVoiceFor: (language, spoken) =>
+    spoken.length === 0
+      ? `На этом сервере нет голоса для языка "${language}": голоса не установлены.`
+      : `На этом сервере нет голоса для языка "${language}". Выберите один из: ${spoken.join(", ")}.`,
+  unknownVoice: (field, id) => `"${field}": на этом сервере нет голоса "${id}".`,
+  indexBeyond: (field, total) =>
+    `"${field}" должно быть от 0 до ${total - 1}: фрагментов в книге — ${total}.`,
+  fieldMust: (field, rule) =>
+    rule?.rule === "given" ? `Укажите "${field}".` : `"${field}" должно быть ${what(rule)}.`,
+  queryMust: (parameter, rule) => `Параметр запроса "${parameter}" должен быть ${what(rule)}.`,
+  invalidJson: () => "Тело запроса не является корректным JSON.",
+  jsonObjectNeeded: () => "Тело запроса должно быть объектом JSON.",
+  searchTooLong: () => "Текст поиска слишком длинный.",
+  bookNotFound: () => "Книга не найдена. Возможно, её удалили.",
+  audioNotFound: () => "Аудиофайл не найден. Возможно, его удалили.",
+  catalogBookNotFound: () => "Книга каталога не найдена. Возможно, её удалили.",
+  catalogBookUnavailable: () => "Эта книга каталога пока недоступна на сервере.",
+  audioNotReady: () => "Это аудио ещё не готово.",
+  audioMissing: () => "Этого аудиофайла нет на сервере; пересоздайте аудио книги.",
+  rangeBeyond: (size) => `Размер аудиофайла — ${size} Б; запрошенный диапазон выходит за его пределы.`,
+  otherUsersAudio: () => "Это аудио из книги другого пользователя.",
+  linkExpired: () => "Срок действия ссылки на аудио истёк. Откройте книгу снова, чтобы получить новую.",
+  noOfflinePack: () => "Для этой книги ещё не запрашивали загрузку для прослушивания без сети.",
+};

@@ -1,0 +1,60 @@
+import type { FieldRule } from "./field_rule";
+import type { ServerCatalogue } from "./server_catalogue";
+
+/** The predicate after "має бути": the instrumental case. */
+function what(rule: FieldRule | null): string {
+  switch (rule?.rule) {
+    case "number":
+      return "числом";
+    case "between":
+      return `від ${rule.min} до ${rule.max}`;
+    case "numberFrom":
+      return `числом від ${rule.min} до ${rule.max}`;
+    case "wholeNumber":
+      return "цілим числом";
+    case "trueOrFalse":
+      return "true або false";
+    case "oneOf":
+      return `одним із: ${rule.choices.join(", ")}`;
+    case "languageCode":
+      return `кодом мови, наприклад ${rule.example}`;
+    case "voiceId":
+      return "ідентифікатором голосу";
+    default:
+      return "допустимим";
+  }
+}
+
+export const serverCatalogueUk: ServerCatalogue = {
+  internal: () => "Сервер не зміг виконати запит. Спробуйте пізніше.",
+  noRoute: (method, path) => `Тут немає ${method} ${path}.`,
+  tokenNeeded: () => "Цьому серверу потрібен ключ доступу. Попросіть його в адміністратора сервера.",
+  bodyTooLarge: () => "Тіло запиту завелике.",
+  fileTooLarge: (mb) => (mb === null ? "Файл завеликий." : `Файл завеликий. Межа — ${mb} МБ.`),
+  uploadForm: () => 'Надішліть книгу формою multipart із частиною "file".',
+  fileEmpty: () => "Файл порожній.",
+  epubRefused: (detail) => `Цей файл не вдалося прочитати як книгу EPUB (${detail})`,
+  translationLanguagesOnly: (languages) => `Книги можна перекладати лише на: ${languages.join(", ")}.`,
+  noVoiceFor: (language, spoken) =>
+    spoken.length === 0
+      ? `На цьому сервері немає голосу для мови "${language}": голоси не встановлено.`
+      : `На цьому сервері немає голосу для мови "${language}". Виберіть одну з: ${spoken.join(", ")}.`,
+  unknownVoice: (field, id) => `"${field}": на цьому сервері немає голосу "${id}".`,
+  indexBeyond: (field, total) => `"${field}" має бути від 0 до ${total - 1}: фрагментів у книзі — ${total}.`,
+  fieldMust: (field, rule) =>
+    rule?.rule === "given" ? `Вкажіть "${field}".` : `"${field}" має бути ${what(rule)}.`,
+  queryMust: (parameter, rule) => `Параметр запиту "${parameter}" має бути ${what(rule)}.`,
+  invalidJson: () => "Тіло запиту не є коректним JSON.",
+  jsonObjectNeeded: () => "Тіло запиту має бути об’єктом JSON.",
+  searchTooLong: () => "Текст пошуку задовгий.",
+  bookNotFound: () => "Книгу не знайдено. Можливо, її видалили.",
+  audioNotFound: () => "Аудіофайл не знайдено. Можливо, його видалили.",
+  catalogBookNotFound: () => "Книгу з каталогу не знайдено. Можливо, її видалили.",
+  catalogBookUnavailable: () => "Ця книга з каталогу поки недоступна на сервері.",
+  audioNotReady: () => "Це аудіо ще не готове.",
+  audioMissing: () => "Цього аудіофайлу немає на сервері; створіть аудіо книги заново.",
+  rangeBeyond: (size) => `Розмір аудіофайлу — ${size} Б; запитаний діапазон виходить за його межі.`,
+  otherUsersAudio: () => "Це аудіо з книги іншого користувача.",
+  linkExpired: () => "Термін дії посилання на аудіо минув. Відкрийте книгу знову, щоб отримати нове.",
+  noOfflinePack: () => "Для цієї книги ще не замовляли завантаження для прослуховування без мережі.",
+};
