@@ -40,13 +40,17 @@ const fragments = Array.from(
       status: "ready",
       durationOriginalMs: 3000,
       durationTranslationMs: 3000,
-      originalAudioUrl: `/audio/b/${index}/original.wav`,
-      translationAudioUrl: `/audio/b/${index}/ru.wav`,
+      originalAudioUrl: `/api/v1/audio/b/${index}/original.wav`,
+      translationAudioUrl: `/api/v1/audio/b/${index}/ru.wav`,
     }),
 );
 server.fragments.set("b", fragments);
 server.packs.set("b", { fromIndex: 0, untilIndex: options.fragments - 1 });
+// A WAV whose header gives its length, as the server's audio always is.
 const body = new Uint8Array(options.audioBytes).fill(3);
+body.set([0x52, 0x49, 0x46, 0x46], 0);
+new DataView(body.buffer).setUint32(4, body.byteLength - 8, true);
+body.set([0x57, 0x41, 0x56, 0x45], 8);
 const audioUrls = fragments.flatMap((f) => [f.originalAudioUrl ?? "", f.translationAudioUrl ?? ""]);
 for (const url of audioUrls) server.audio.set(url, body);
 

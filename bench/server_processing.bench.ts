@@ -73,7 +73,8 @@ async function waitFor(check: () => boolean): Promise<void> {
 
 async function main(): Promise<void> {
   const epub = generatedEpub(100_000);
-  const speech = new EspeakSpeechEngine();
+  const dataDir = await mkdtemp(join(tmpdir(), "kestrune-bench-"));
+  const speech = new EspeakSpeechEngine({ workDir: join(dataDir, "work", "espeak") });
   const build = await speech.activeBuild();
   console.log(
     `100,000-word EPUB: ${(epub.length / 1024).toFixed(0)} KiB; eSpeak NG build: ${build ?? "none"}; workers: ${WORKERS}`,
@@ -85,7 +86,6 @@ async function main(): Promise<void> {
   // Measured before and after the server's run, so a change in machine load between them evens out.
   const directBefore = await direct(speech, texts.slice(1, SAMPLE + 1), WORKERS);
 
-  const dataDir = await mkdtemp(join(tmpdir(), "kestrune-bench-"));
   const server = await startServer({
     dataDir,
     port: 0,

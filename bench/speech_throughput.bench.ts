@@ -46,8 +46,8 @@ const fmt = (n: number, digits = 1) => n.toFixed(digits);
 async function voicing(): Promise<void> {
   const WORKERS = 4;
   const texts = sentences(80, 11);
-  const engine = new EspeakSpeechEngine({ build: "binary" });
   const dir = await mkdtemp(join(tmpdir(), "speech-bench-"));
+  const engine = new EspeakSpeechEngine({ build: "binary", workDir: join(dir, "binary") });
   let file = 0;
   const bare = async (text: string) => {
     const out = join(dir, `${file++}.wav`);
@@ -85,7 +85,7 @@ async function voicing(): Promise<void> {
   );
   console.log(`  ratio ours/bare: ${fmt(voiced.bare / voiced.ours, 2)}`);
 
-  const wasm = new EspeakSpeechEngine({ build: "wasm" });
+  const wasm = new EspeakSpeechEngine({ build: "wasm", workDir: join(dir, "wasm") });
   const few = texts.slice(0, 5);
   await wasm.synthesize("Warm up.", "espeak-en");
   const builds = await alternateRounds(3, {

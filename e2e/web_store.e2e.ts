@@ -22,14 +22,31 @@ beforeAll(async () => {
     logLevel: "silent",
     build: { outDir, emptyOutDir: true, target: "es2022" },
   });
-  await mkdir(join(outDir, "audio"));
-  await writeFile(join(outDir, "audio", "clip.wav"), new Uint8Array(300_000).fill(5));
+  await mkdir(join(outDir, "api", "v1", "audio"), { recursive: true });
+  // A WAV whose header gives its length, as the server's audio always is.
+  const clip = Buffer.alloc(300_000, 5);
+  clip.write("RIFF", 0, "latin1");
+  clip.writeUInt32LE(clip.length - 8, 4);
+  clip.write("WAVE", 8, "latin1");
+  await writeFile(join(outDir, "api", "v1", "audio", "clip.wav"), clip);
   server = await preview({
     root: pageRoot,
     configFile: false,
     logLevel: "silent",
     build: { outDir },
     preview: { host: "127.0.0.1", port: 0, strictPort: true, open: false },
+    plugins: [
+      {
+        name: "stalled-audio",
+        // An answer whose body stops after its first bytes and never ends.
+        configurePreviewServer(preview) {
+          preview.middlewares.use("/api/v1/audio/stall.wav", (_request, response) => {
+            response.writeHead(200, { "content-type": "audio/wav", "content-length": "100000" });
+            response.write(new Uint8Array(1000));
+          });
+        },
+      },
+    ],
   });
   url = `http://127.0.0.1:${(server.httpServer.address() as AddressInfo).port}/`;
   browser = await launchChromium();
@@ -115,7 +132,10 @@ describe("app files in the browser", () => {
     await page.evaluate(() => window.store.download("audio/b/0001_ru_R_10.wav", 100));
     await page.evaluate(() => window.store.download("audio/b/chapters.json", 10));
     await reload(page);
-    expect(await page.evaluate(() => window.store.purge("b", "V2", "R"))).toEqual(["0001_ru_R_10.wav"]);
+    expect(await page.evaluate(() => window.store.purge("b", "V2", "R"))).toEqual([
+      "0001_ru_R_10.wav",
+      "chapters.json",
+    ]);
     expect(await page.evaluate(() => window.store.removeBookFolder("b"))).toBe(false);
     await context.close();
   });
@@ -123,9 +143,24 @@ describe("app files in the browser", () => {
   it("downloads audio through the repository's client as a stream into the cache under its final name", async () => {
     const { context, page } = await openPage();
     const result = await page.evaluate(() =>
-      window.store.downloadAudio("/audio/clip.wav", "audio/b/0001_original_V_10.wav"),
+      window.store.downloadAudio("/api/v1/audio/clip.wav", "audio/b/0001_original_V_10.wav"),
     );
     expect(result).toEqual({ names: ["0001_original_V_10.wav"], length: 300_000 });
+    await context.close();
+  });
+
+  it.each([
+    ["a body that stalls", "/api/v1/audio/stall.wav", /nothing arrived/],
+    // The preview answers a path it does not know with its web page, as a captive portal would.
+    ["a web page with status 200", "/api/v1/audio/missing.wav", /not a complete WAV file/],
+  ])("gives up %s in the browser and keeps nothing of it", async (_case, path, failure) => {
+    const { context, page } = await openPage();
+    const result = await page.evaluate(
+      ([audioPath]) => window.store.tryDownloadAudio(audioPath, "audio/b/0001_original_V_10.wav", 500),
+      [path] as const,
+    );
+    expect(result.outcome).toMatch(failure);
+    expect(result.names).toEqual([]);
     await context.close();
   });
 

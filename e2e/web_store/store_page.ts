@@ -5,6 +5,7 @@ import { LocalBooksCompanion } from "../../app/src/core/database/local_books_com
 import { LocalAudioCache } from "../../app/src/core/player/local_audio_cache";
 import { OpfsAppFiles } from "../../app/src/core/platform/web/opfs_app_files";
 import { SqliteWorkerDriver } from "../../app/src/core/platform/web/sqlite_worker_driver";
+import { AudioDownloads } from "../../app/src/features/books/data/repositories/audio_downloads";
 import { BooksRepositoryImpl } from "../../app/src/features/books/data/repositories/books_repository_impl";
 import type { BooksRepositoryRemote } from "../../app/src/features/books/data/repositories/books_repository_impl";
 
@@ -24,6 +25,12 @@ export interface StorePage {
   tryWrite(path: string, bytes: number): Promise<string>;
   /** The repository's audio download from this page's origin into the cache; names and length after it. */
   downloadAudio(audioUrl: string, target: string): Promise<{ names: string[]; length: number | null }>;
+  /** An audio download with its own stall limit; the failure's message and the folder's names after it. */
+  tryDownloadAudio(
+    audioUrl: string,
+    target: string,
+    stallMs: number,
+  ): Promise<{ outcome: string; names: string[] }>;
 }
 
 declare global {
@@ -93,9 +100,25 @@ window.store = {
     });
     const folder = target.slice(0, target.lastIndexOf("/"));
     await files.makeFolder("documents", folder);
-    await repository._downloadOne(audioUrl, target);
+    await repository.downloads.downloadOne(audioUrl, target);
     const names = (await files.list("documents", folder)).map((entry) => entry.name).sort();
     return { names, length: await files.length("documents", target) };
+  },
+  async tryDownloadAudio(audioUrl, target, stallMs) {
+    const downloads = new AudioDownloads({
+      client: axios.create({ baseURL: location.origin }),
+      files,
+      baseUrl: location.origin,
+      stallMs,
+    });
+    const folder = target.slice(0, target.lastIndexOf("/"));
+    await files.makeFolder("documents", folder);
+    const outcome = await downloads.downloadOne(audioUrl, target).then(
+      () => "kept",
+      (error: Error) => error.message,
+    );
+    const names = (await files.list("documents", folder)).map((entry) => entry.name).sort();
+    return { outcome, names };
   },
   async removeBookFolder(bookId) {
     await files.removeFolder("documents", LocalAudioCache.bookFolder(bookId));

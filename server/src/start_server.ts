@@ -36,6 +36,10 @@ export interface StartServerOptions {
   engines?: { translation: TranslationEngine[]; speech: SpeechEngine[] };
   translationServiceUrl?: string | null;
   translationServiceKey?: string | null;
+  /** An OpenAI-compatible chat-completions endpoint that translates, its model and its key. */
+  chatTranslationUrl?: string | null;
+  chatTranslationModel?: string | null;
+  chatTranslationKey?: string | null;
   /** Folder of neural voice models ("<voice>.onnx" with its ".onnx.json"); default <dataDir>/voices. */
   voicesDir?: string | null;
   /** The program that voices text with those models. */
@@ -139,6 +143,9 @@ function defaultEngines(options: StartServerOptions): {
   const registry = createEngineRegistry({
     translationServiceUrl: options.translationServiceUrl ?? null,
     translationServiceKey: options.translationServiceKey ?? null,
+    chatTranslationUrl: options.chatTranslationUrl ?? null,
+    chatTranslationModel: options.chatTranslationModel ?? null,
+    chatTranslationKey: options.chatTranslationKey ?? null,
     neuralModelsDir: options.voicesDir ?? null,
     neuralRunnerPath: options.neuralRunner ?? null,
     dataDir: options.dataDir,

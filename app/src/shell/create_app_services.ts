@@ -1,9 +1,12 @@
+import { onlineManager } from "@tanstack/query-core";
 import type { QueryClient } from "@tanstack/query-core";
 import type { AxiosInstance } from "axios";
 import type { AnalyticsService } from "../core/analytics/analytics_service";
 import { createApiClient } from "../core/api/api_client";
 import { AppDatabase } from "../core/database/app_database";
 import type { BooksRepository } from "../core/books/books_repository";
+import type { DeviceNotice } from "../core/books/device_notice";
+import { ListenerSet } from "../core/events/listener_set";
 import { BooksRemoteDataSource } from "../features/books/data/datasources/books_remote_data_source";
 import { BooksRepositoryImpl } from "../features/books/data/repositories/books_repository_impl";
 import { platformRegistry, type PlatformRegistry } from "../core/services/platform_registry";
@@ -49,16 +52,22 @@ export function createAppServices(overrides: AppServicesOverrides = {}): AppServ
     () => overrides.booksRemoteDataSourceProvider ?? new BooksRemoteDataSource(httpClient()),
   );
   // The repository downloads audio through its own client, separate from the remote operations'.
-  const repository = lazy<BooksRepository>(
-    () =>
-      overrides.booksRepositoryProvider ??
-      new BooksRepositoryImpl({
-        remote: remote(),
-        database: database(),
-        downloadClient: httpClient(),
-        files: platform.get("appFiles"),
-      }),
-  );
+  const deviceNotices = new ListenerSet<DeviceNotice>();
+  const repository = lazy<BooksRepository>(() => {
+    if (overrides.booksRepositoryProvider !== undefined) return overrides.booksRepositoryProvider;
+    const made = new BooksRepositoryImpl({
+      remote: remote(),
+      database: database(),
+      downloadClient: httpClient(),
+      files: platform.get("appFiles"),
+      onNotice: (notice) => deviceNotices.notify(notice),
+    });
+    // Places kept while the server was unreachable go out as soon as the network is back.
+    onlineManager.subscribe((online) => {
+      if (online) void made.sendPendingPositions();
+    });
+    return made;
+  });
   const queryClient = lazy(() => overrides.queryClient ?? createRootQueryClient());
 
   return {
@@ -79,6 +88,7 @@ export function createAppServices(overrides: AppServicesOverrides = {}): AppServ
       return queryClient();
     },
     platform,
+    deviceNotices,
     localeSources: {
       get preferences() {
         return platform.get("preferences");

@@ -13,6 +13,7 @@ import type { AppLocale } from "../core/l10n/app_locale";
 import { setCurrentAppLocale } from "../core/l10n/app_strings";
 import { AppTheme } from "../features/shared/theme/app_theme";
 import { loadToolkitLocale, toolkitLocale } from "../features/shared/theme/toolkit_locales";
+import { DeviceNoticeSnackbar } from "../features/shared/widgets/device_notice_snackbar";
 import { appRouter } from "./app_router";
 
 /**
@@ -99,6 +100,7 @@ export function KestruneApp() {
   return (
     <Themed theme={theme}>
       {locale.data.hasChosen ? <RouterProvider router={appRouter()} /> : <InterfaceLocaleScreen firstRun />}
+      <DeviceNoticeSnackbar />
     </Themed>
   );
 }

@@ -11,6 +11,10 @@ export interface ServerSettings {
   tokens: { user: string; token: string }[];
   translationServiceUrl: string | null;
   translationServiceKey: string | null;
+  /** An OpenAI-compatible chat-completions endpoint that translates, its model and its key. */
+  chatTranslationUrl: string | null;
+  chatTranslationModel: string | null;
+  chatTranslationKey: string | null;
   /** Folder of the app's built bundle; served at "/" when it holds an index.html. */
   appDist: string | null;
   /** Fragments voiced at the same time. */
@@ -67,6 +71,9 @@ export function loadServerSettings(env: Env = process.env, cwd: string = process
     tokens: parseTokenList(text(env, "KESTRUNE_TOKENS")),
     translationServiceUrl: text(env, "KESTRUNE_TRANSLATION_URL"),
     translationServiceKey: text(env, "KESTRUNE_TRANSLATION_KEY"),
+    chatTranslationUrl: text(env, "KESTRUNE_LLM_URL"),
+    chatTranslationModel: text(env, "KESTRUNE_LLM_MODEL"),
+    chatTranslationKey: text(env, "KESTRUNE_LLM_KEY"),
     appDist: resolve(cwd, appDist ?? "../app/dist"),
     workers: positiveInt(env, "KESTRUNE_WORKERS", 4),
     voicesDir: text(env, "KESTRUNE_VOICES_DIR"),

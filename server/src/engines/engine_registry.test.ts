@@ -1,4 +1,7 @@
+import { mkdtemp, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createEngineRegistry } from "./engine_registry";
@@ -6,7 +9,9 @@ import { createEngineRegistry } from "./engine_registry";
 describe("createEngineRegistry", () => {
   let server: Server;
   let url = "";
+  let dataDir = "";
   beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), "kestrune-registry-"));
     server = createServer((request, response) => {
       response.setHeader("content-type", "application/json");
       response.end(request.url === "/languages" ? JSON.stringify([{ code: "en" }, { code: "ru" }]) : "{}");
@@ -14,13 +19,21 @@ describe("createEngineRegistry", () => {
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   });
-  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  afterAll(async () => {
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await rm(dataDir, { recursive: true, force: true });
+  });
 
   it("says honestly what this machine has", async () => {
-    const registry = createEngineRegistry({ apertiumPath: "/nonexistent/apertium", neuralModelsDir: null });
+    const registry = createEngineRegistry({
+      dataDir,
+      apertiumPath: "/nonexistent/apertium",
+      neuralModelsDir: null,
+    });
     const report = await registry.refreshAvailability();
     expect(Object.fromEntries(Object.entries(report).map(([id, a]) => [id, a.available]))).toEqual({
       http: false,
+      "chat-completions": false,
       apertium: false,
       development: true,
       provided: true,
@@ -34,13 +47,17 @@ describe("createEngineRegistry", () => {
   });
 
   it.each([
-    ["no service: the wire default falls to the development engine", false, "nllb", "development"],
-    ["no service: demo works ask for their provided translations", false, "provided", "provided"],
-    ["a service: the wire default maps to it", true, "nllb", "http"],
-    ["a service: an engine that cannot do the pair is passed over", true, "apertium", "http"],
-  ])("%s", async (_label, withService, preferredId, expected) => {
+    ["no service: the wire default falls to the development engine", null, "nllb", "development"],
+    ["no service: demo works ask for their provided translations", null, "provided", "provided"],
+    ["a service: the wire default maps to it", "http", "nllb", "http"],
+    ["a service: an engine that cannot do the pair is passed over", "http", "apertium", "http"],
+    ["a language model: the wire default maps to it", "chat", "nllb", "chat-completions"],
+  ])("%s", async (_label, configured, preferredId, expected) => {
     const registry = createEngineRegistry({
-      translationServiceUrl: withService ? url : null,
+      dataDir,
+      translationServiceUrl: configured === "http" ? url : null,
+      chatTranslationUrl: configured === "chat" ? url : null,
+      chatTranslationModel: "tiny",
       apertiumPath: "/nonexistent/apertium",
     });
     await registry.refreshAvailability();
@@ -49,6 +66,7 @@ describe("createEngineRegistry", () => {
 
   it("stops choosing a service that was found unreachable", async () => {
     const registry = createEngineRegistry({
+      dataDir,
       translationServiceUrl: "http://127.0.0.1:9",
       apertiumPath: "/nonexistent/apertium",
     });

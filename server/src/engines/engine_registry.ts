@@ -3,6 +3,7 @@ import { demoWorks, type DemoWork } from "../catalog/demo_works";
 import { EspeakSpeechEngine } from "./speech/espeak_speech_engine";
 import { NeuralSpeechEngine } from "./speech/neural_speech_engine";
 import { ApertiumTranslationEngine } from "./translation/apertium_translation_engine";
+import { ChatTranslationEngine } from "./translation/chat_translation_engine";
 import { DevelopmentTranslationEngine } from "./translation/development_translation_engine";
 import { HttpTranslationEngine } from "./translation/http_translation_engine";
 import { ProvidedTranslationEngine } from "./translation/provided_translation_engine";
@@ -15,13 +16,18 @@ export const BEST_SPEECH_ID = "piper";
 export type EngineSettings = {
   translationServiceUrl?: string | null;
   translationServiceKey?: string | null;
+  /** An OpenAI-compatible chat-completions endpoint, the model to ask there, and its key. */
+  chatTranslationUrl?: string | null;
+  chatTranslationModel?: string | null;
+  chatTranslationKey?: string | null;
   apertiumPath?: string;
   espeakPath?: string;
   espeakBuild?: "auto" | "binary" | "wasm";
   /** Neural voice models; by default the "voices" folder of the data folder. */
   neuralModelsDir?: string | null;
   neuralRunnerPath?: string | null;
-  dataDir?: string;
+  /** The server's data folder: voices live in "voices", the engines' working files in "work". */
+  dataDir: string;
   demoWorks?: readonly DemoWork[];
 };
 
@@ -36,7 +42,7 @@ export type EngineRegistry = {
   provided: ProvidedTranslationEngine;
   /**
    * The engine named by `preferredId` when it is usable for the pair, else the best usable one
-   * (translation service, then apertium, then the development engine). "nllb" means "the best".
+   * (translation service, language model, then apertium, then the development engine). "nllb" means "the best".
    * Usability is what was last learned: configured and not found unreachable by refreshAvailability.
    */
   bestTranslationFor(from: string, to: string, preferredId?: string | null): TranslationEngine;
@@ -46,25 +52,37 @@ export type EngineRegistry = {
   refreshAvailability(): Promise<Record<string, EngineAvailability>>;
 };
 
-export function createEngineRegistry(settings: EngineSettings = {}): EngineRegistry {
+export function createEngineRegistry(settings: EngineSettings): EngineRegistry {
   const http = new HttpTranslationEngine({
     url: settings.translationServiceUrl ?? null,
     apiKey: settings.translationServiceKey ?? null,
   });
+  const chat = new ChatTranslationEngine({
+    url: settings.chatTranslationUrl ?? null,
+    model: settings.chatTranslationModel ?? null,
+    apiKey: settings.chatTranslationKey ?? null,
+  });
   const apertium = new ApertiumTranslationEngine({ binaryPath: settings.apertiumPath });
   const development = new DevelopmentTranslationEngine();
   const provided = new ProvidedTranslationEngine(settings.demoWorks ?? demoWorks);
-  const translation: TranslationEngine[] = [http, apertium, development, provided];
+  const translation: TranslationEngine[] = [http, chat, apertium, development, provided];
 
   const neural = new NeuralSpeechEngine({
-    modelsDir: settings.neuralModelsDir ?? (settings.dataDir ? join(settings.dataDir, "voices") : null),
+    modelsDir:
+      settings.neuralModelsDir === undefined ? join(settings.dataDir, "voices") : settings.neuralModelsDir,
     runnerPath: settings.neuralRunnerPath ?? null,
+    workDir: join(settings.dataDir, "work", "neural"),
   });
-  const espeak = new EspeakSpeechEngine({ binaryPath: settings.espeakPath, build: settings.espeakBuild });
+  const espeak = new EspeakSpeechEngine({
+    binaryPath: settings.espeakPath,
+    build: settings.espeakBuild,
+    workDir: join(settings.dataDir, "work", "espeak"),
+  });
   const speech: SpeechEngine[] = [neural, espeak];
 
   const usable = new Map<string, boolean>([
     [http.id, http.configured],
+    [chat.id, chat.configured],
     [development.id, true],
     [provided.id, true],
   ]);
@@ -78,7 +96,7 @@ export function createEngineRegistry(settings: EngineSettings = {}): EngineRegis
     bestTranslationFor(from, to, preferredId) {
       const preferred = translation.find((e) => e.id === preferredId && preferredId !== BEST_TRANSLATION_ID);
       if (preferred && isUsable(preferred, from, to)) return preferred;
-      return [http, apertium].find((e) => isUsable(e, from, to)) ?? development;
+      return [http, chat, apertium].find((e) => isUsable(e, from, to)) ?? development;
     },
     async bestSpeechEngine(preferredId) {
       const ordered = [...speech.filter((e) => e.id === preferredId), ...speech];

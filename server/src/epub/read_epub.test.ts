@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { strToU8, zipSync, type Zippable } from "fflate";
 import { buildEpub } from "./build_epub";
+import { damageEntry } from "../test_support/damaged_archive";
 import { EpubError, readEpub } from "./read_epub";
 
 const CONTAINER = `<?xml version="1.0"?><container version="1.0" xmlns="urn:oasis:names:tc:opendocument:xmlns:container"><rootfiles><rootfile full-path="OPS/book.opf" media-type="application/oebps-package+xml"/></rootfiles></container>`;
@@ -141,7 +142,7 @@ describe("readEpub", () => {
       rawEpub({ opf, docs: { "nav.xhtml": nav, "a.xhtml": "<p>Start.</p>", "b.xhtml": "<p>Go on.</p>" } }),
     );
     expect(book.chapters).toEqual([
-      { title: "Part One", paragraphs: ["Start.", "Go on."], isService: false },
+      { title: "Part One", paragraphs: ["Start.", "Go on."], standalone: [], breaks: [1], isService: false },
     ]);
   });
 
@@ -155,22 +156,12 @@ describe("readEpub", () => {
     expect(() => readEpub(rawEpub({ opf, docs: { "d.xhtml": doc } }))).toThrow(/entities/);
   });
 
-  it("bounds inflation by the declared size even when an entry lies about it", () => {
+  it.each(["crc", "size"] as const)("refuses an entry whose %s does not match its data", (what) => {
     const big = `<html><body><p>${"word ".repeat(400_000)}</p></body></html>`;
-    const zip = rawEpub({ docs: { "ch.xhtml": big } });
-    // Rewrite the central directory's unpacked size of the chapter entry to a small lie.
-    const view = new DataView(zip.buffer, zip.byteOffset, zip.byteLength);
-    const name = strToU8("OPS/ch.xhtml");
-    for (let i = 0; i + 46 < zip.length; i++) {
-      if (view.getUint32(i, true) !== 0x02014b50) continue;
-      const nameLength = view.getUint16(i + 28, true);
-      const entryName = zip.subarray(i + 46, i + 46 + nameLength);
-      if (entryName.length === name.length && entryName.every((b, k) => b === name[k]))
-        view.setUint32(i + 24, 2000, true);
-    }
-    const text = readEpub(zip).chapters[0]?.paragraphs.join("") ?? "";
-    expect(text.length).toBeLessThanOrEqual(2000);
-    expect(text.length).toBeGreaterThan(100);
+    const zip = damageEntry(rawEpub({ docs: { "ch.xhtml": big } }), "OPS/ch.xhtml", what);
+    expect(errorOf(() => readEpub(zip))).toBe(
+      "The EPUB is damaged: its file OPS/ch.xhtml does not unpack intact; it is refused.",
+    );
   });
 
   it.each([

@@ -1,11 +1,25 @@
 import { Parser } from "htmlparser2";
+import { SERVICE_TYPES } from "./service_matter";
 import { stripDoctype } from "./xml_tree";
+
+export type XhtmlAnchor = {
+  /** The paragraph in which the text of the element with this id starts. */
+  paragraph: number;
+};
 
 export type XhtmlContent = {
   paragraphs: string[];
+  /** Paragraphs that stand alone whatever their length: headings, subtitles, attributions. */
+  standalone: number[];
+  /** Paragraphs inside front or back matter by their epub:type (a copyright page, a dedication). */
+  serviceParagraphs: number[];
+  /** Paragraphs before which no shorter paragraph is joined on: where a quotation, aside or figure starts or ends. */
+  breaks: number[];
   firstHeading: string | null;
-  /** epub:type words found on html, body and top-level sections, e.g. "frontmatter", "copyright-page". */
-  documentTypes: string[];
+  /** Every id (and `<a name>`) of the document and where it lands among the paragraphs. */
+  anchors: Map<string, XhtmlAnchor>;
+  /** The document shows pictures (img, svg image, object). */
+  hasPictures: boolean;
 };
 
 const BLOCK = new Set([
@@ -27,6 +41,7 @@ const BLOCK = new Set([
   "figcaption",
   "section",
   "article",
+  "aside",
   "header",
   "footer",
   "main",
@@ -39,6 +54,8 @@ const BLOCK = new Set([
   "caption",
   "address",
   "center",
+  "hgroup",
+  "figure",
 ]);
 const HEADING = new Set(["h1", "h2", "h3", "h4", "h5", "h6"]);
 const SKIPPED = new Set([
@@ -46,18 +63,48 @@ const SKIPPED = new Set([
   "style",
   "head",
   "noscript",
-  "svg",
   "math",
   "template",
   "object",
   "iframe",
   "rt",
   "rp",
+  // Contents lists, landmarks and page lists: a reader's navigation, not the book's text.
+  "nav",
 ]);
-const NOTE_TYPES = /\b(noteref|footnotes?|endnotes?|rearnotes?|annoref)\b/;
-const NOTE_ROLES = /\bdoc-(noteref|footnote|endnote|backlink)\b/;
+// Markup a screen reader skips or announces as apparatus: note references and note bodies,
+// page-break markers, annotations, contents and page lists.
+const EYE_ONLY_TYPES =
+  /(^|\s)(noteref|annoref|footnotes?|endnotes?|rearnotes?|annotation|pagebreak|page-list|landmarks|backlink)(\s|$)/;
+const EYE_ONLY_ROLES =
+  /(^|\s)doc-(noteref|footnote|endnotes?|backlink|pagebreak|pagelist|toc)(\s|$)|(^|\s)note(\s|$)/;
+const NOTE_ASIDE = /note|annot|margin|gloss/;
+const NOTE_CLASS =
+  /(^|\s)(footnotes?|endnotes?|sidenotes?|side-note|marginnotes?|margin-note|marginalia|annotations?)(\s|$)/i;
+const HIDDEN_STYLE = /(^|;)\s*(display\s*:\s*none|visibility\s*:\s*hidden)/i;
+// Headings by role or by epub:type on a block; the element name covers h1 to h6.
+const HEADING_TYPES = /(^|\s)(title|subtitle|bridgehead|halftitle|fulltitle|covertitle)(\s|$)/;
+const HEADING_ROLES = /(^|\s)(heading|doc-subtitle)(\s|$)/;
+const HEADING_CLASS =
+  /(^|\s)(title|subtitle|heading|chapter-?(title|head|heading|number)|part-?(title|number))(\s|$)/i;
+const ATTRIBUTION_CLASS =
+  /(^|[\s_-])(attrib\w*|signature|sign-?off|byline|dateline|epigraph-?(author|source|cite\w*)|quote-?(author|source))($|[\s_-])/i;
+const QUOTATION_CONTEXT = /(^|\s)(epigraph|z3998:epigraph)(\s|$)/;
+const VERSE_CONTEXT = /(^|\s)z3998:(poem|verse|song|hymn|lyrics)(\s|$)/;
+const VERSE_CLASS = /(^|[\s_-])(poem|poetry|verse|stanza|lines?)($|[\s_-])/i;
+// Line and page numbers printed beside the text.
+const NUMBER_CLASS =
+  /(^|[\s_-])(line-?num(ber)?s?|lnum|linenum|ln|verse-?num(ber)?|page-?num(ber)?s?|pageno|folio)($|[\s_-])/i;
+const BARE_NUMBER = /^[\s[(]*(pg\.?|p\.|page)?\s*(\d{1,5}|[ivxlc]{1,6})[\])\s.]*$/i;
+// Beside a line of verse only digits count: a span holding "I" or "civil" is a word.
+const VERSE_NUMBER = /^\s*\d{1,5}\s*$/;
 const SUP_MARKER = /^[\s[(]*(\d{1,4}|[*†‡§¶]+|[ivx]{1,4}|[a-z])[\])\s,.]*$/;
 const LINK_MARKER = /^[\s[(]*(\d{1,4}|[*†‡§¶]+)[\])\s,.]*$/;
+const ATTRIBUTION_DASH = /^[—–―]\s*\S/;
+// A short line set in capitals only ("II. A GAME OF CHESS") is a title whatever its markup.
+const CAPITALS_TITLE = /^(?=.*\p{Lu}.*\p{Lu})[^\p{Ll}\n]{2,100}$/u;
+// Inside inline SVG only these carry text; titles and descriptions are for the eye or the mouse.
+const SVG_TEXT = new Set(["text", "tspan", "textpath"]);
 
 function cleanText(raw: string): string {
   return raw
@@ -68,27 +115,61 @@ function cleanText(raw: string): string {
     .join("\n");
 }
 
+type Held = { name: string; text: string; depth: number; marker: RegExp };
+
 /**
- * Paragraph text of one content document. Footnote markers (noteref links, bare reference numbers in
- * <sup> or in links to an anchor) and the notes themselves are left out, so that fragments read and
- * sound like the running text.
+ * Paragraph text of one content document, as it is read aloud. Left out is everything meant only
+ * for the eye: note markers and note bodies, page-break markers, line and page numbers, hidden
+ * markup, navigation lists. The text of inline SVG (`<text>`, `<tspan>`) is read in document order.
  */
 export function xhtmlParagraphs(source: string): XhtmlContent {
   const paragraphs: string[] = [];
-  const documentTypes: string[] = [];
+  const standalone: number[] = [];
+  const anchors = new Map<string, XhtmlAnchor>();
+  let hasPictures = false;
   let firstHeading: string | null = null;
   let current = "";
   let headingText: string | null = null;
   let skipDepth = 0;
   // Elements whose text is held back until they close, to decide whether they are a marker.
-  const held: { name: string; text: string; depth: number }[] = [];
+  const held: Held[] = [];
   let depth = 0;
   let preDepth = 0;
+  // Open elements typed as front or back matter; a counter, so deep nesting costs nothing.
+  let serviceDepth = 0;
+  let standaloneDepth = 0;
+  let quotationDepth = 0;
+  let verseDepth = 0;
+  let svgDepth = 0;
+  let svgTextDepth = 0;
+  // Per open element: what it opened, so its close undoes exactly that.
+  const opened: {
+    block: boolean;
+    standalone: boolean;
+    quotation: boolean;
+    unit: boolean;
+    verse: boolean;
+    service: boolean;
+  }[] = [];
+  const breaks: number[] = [];
+  const serviceParagraphs: number[] = [];
+  let pendingBreak = false;
 
-  const flush = () => {
+  // `inService`: the paragraph sits inside an element typed as front or back matter.
+  const flush = (inService: boolean) => {
     const text = cleanText(current);
-    if (text) paragraphs.push(text);
     current = "";
+    if (!text) return;
+    if (inService) serviceParagraphs.push(paragraphs.length);
+    if (pendingBreak) breaks.push(paragraphs.length);
+    pendingBreak = false;
+    if (
+      standaloneDepth > 0 ||
+      CAPITALS_TITLE.test(text) ||
+      (quotationDepth > 0 && ATTRIBUTION_DASH.test(text) && text.length < 120)
+    )
+      standalone.push(paragraphs.length);
+    paragraphs.push(text);
   };
   const emit = (text: string) => {
     const top = held[held.length - 1];
@@ -103,21 +184,74 @@ export function xhtmlParagraphs(source: string): XhtmlContent {
     {
       onopentag(name, attribs) {
         depth++;
-        if (skipDepth > 0 || SKIPPED.has(name)) {
-          skipDepth++;
-          return;
-        }
         const type = (attribs["epub:type"] ?? "").toLowerCase();
         const role = (attribs["role"] ?? "").toLowerCase();
-        if (NOTE_TYPES.test(type) || NOTE_ROLES.test(role) || (name === "aside" && /note/.test(type))) {
+        const className = attribs["class"] ?? "";
+        const ownService = type !== "" && type.split(/\s+/).some((word) => SERVICE_TYPES.has(word));
+        if (ownService) serviceDepth++;
+        const state = {
+          block: false,
+          standalone: false,
+          quotation: false,
+          unit: false,
+          verse: false,
+          service: ownService,
+        };
+        opened.push(state);
+        const id = attribs["id"] ?? (name === "a" ? attribs["name"] : undefined);
+        const remember = () => {
+          if (id && !anchors.has(id)) anchors.set(id, { paragraph: paragraphs.length });
+        };
+        if (name === "img" || name === "image") hasPictures = true;
+        if (skipDepth > 0) {
           skipDepth++;
+          remember();
           return;
         }
-        if ((name === "html" || name === "body" || name === "section") && type && held.length === 0) {
-          if (name !== "section" || paragraphs.length === 0) documentTypes.push(...type.split(/\s+/));
+        const inSvg = svgDepth > 0;
+        if (
+          SKIPPED.has(name) ||
+          (inSvg && (name === "title" || name === "desc" || name === "metadata")) ||
+          "hidden" in attribs ||
+          (attribs["aria-hidden"] ?? "").toLowerCase() === "true" ||
+          HIDDEN_STYLE.test(attribs["style"] ?? "") ||
+          EYE_ONLY_TYPES.test(type) ||
+          EYE_ONLY_ROLES.test(role) ||
+          (name === "aside" && NOTE_ASIDE.test(`${type} ${className.toLowerCase()}`)) ||
+          NOTE_CLASS.test(className)
+        ) {
+          if (name === "object") hasPictures = true;
+          skipDepth++;
+          remember();
+          return;
+        }
+        // An SVG's text flows with the text around it: a page of a fixed-layout book, or an icon.
+        if (name === "svg" || inSvg) {
+          if (name === "svg") {
+            svgDepth++;
+            emit(" ");
+          } else if (SVG_TEXT.has(name)) {
+            if (name === "text") svgTextDepth++;
+            // Each text element, and each run placed on its own, is a separate line or word.
+            if (name === "text" || "x" in attribs || "y" in attribs) emit(" ");
+          }
+          remember();
+          return;
         }
         if (name === "sup" || (name === "a" && (attribs["href"] ?? "").includes("#"))) {
-          held.push({ name, text: "", depth });
+          held.push({ name, text: "", depth, marker: name === "sup" ? SUP_MARKER : LINK_MARKER });
+          remember();
+          return;
+        }
+        const inVerse = verseDepth > 0;
+        if (name === "span" && (NUMBER_CLASS.test(className) || inVerse)) {
+          held.push({
+            name,
+            text: "",
+            depth,
+            marker: NUMBER_CLASS.test(className) ? BARE_NUMBER : VERSE_NUMBER,
+          });
+          remember();
           return;
         }
         if (name === "br") {
@@ -125,44 +259,103 @@ export function xhtmlParagraphs(source: string): XhtmlContent {
           return;
         }
         if (name === "pre") preDepth++;
-        if (BLOCK.has(name) && held.length === 0) {
-          flush();
+        // A citation that starts a line of a quotation is its attribution.
+        const citation = name === "cite" && quotationDepth > 0 && !cleanText(current);
+        if ((BLOCK.has(name) || citation) && held.length === 0) {
+          flush(serviceDepth - (ownService ? 1 : 0) > 0);
+          state.block = true;
+          const isHeading =
+            HEADING.has(name) ||
+            name === "hgroup" ||
+            citation ||
+            HEADING_ROLES.test(role) ||
+            (name !== "section" && name !== "article" && HEADING_TYPES.test(type)) ||
+            (name !== "section" && name !== "article" && name !== "body" && HEADING_CLASS.test(className)) ||
+            ATTRIBUTION_CLASS.test(className) ||
+            (name === "footer" && quotationDepth > 0);
+          if (isHeading) {
+            state.standalone = true;
+            standaloneDepth++;
+          }
+          if (name === "blockquote" || QUOTATION_CONTEXT.test(type) || /epigraph/i.test(className)) {
+            state.quotation = true;
+            quotationDepth++;
+          }
+          if (state.quotation || name === "aside" || name === "figure") {
+            state.unit = true;
+            pendingBreak = true;
+          }
           if (HEADING.has(name) && firstHeading === null) headingText = "";
         }
+        if (VERSE_CONTEXT.test(type) || VERSE_CLASS.test(className)) {
+          state.verse = true;
+          verseDepth++;
+        }
+        remember();
       },
       ontext(text) {
         if (skipDepth > 0) return;
+        if (svgDepth > 0 && svgTextDepth === 0) return;
         emit(preDepth > 0 ? text : text.replace(/\s+/g, " "));
       },
       onclosetag(name) {
-        if (skipDepth > 0) {
-          skipDepth--;
-          depth--;
-          return;
-        }
-        const top = held[held.length - 1];
-        if (top && top.depth === depth && top.name === name) {
-          held.pop();
-          if (!(top.name === "sup" ? SUP_MARKER : LINK_MARKER).test(top.text)) emit(top.text);
-          depth--;
-          return;
-        }
-        if (name === "pre") preDepth = Math.max(0, preDepth - 1);
-        if (BLOCK.has(name) && held.length === 0) {
-          if (HEADING.has(name) && headingText !== null) {
-            const heading = cleanText(headingText).replace(/\n/g, " ");
-            if (heading) firstHeading = heading;
-            headingText = null;
-          }
-          flush();
-        }
-        depth--;
+        const state = opened.pop();
+        closeElement(name, state);
+        if (state?.service) serviceDepth--;
       },
     },
     { decodeEntities: true, lowerCaseTags: true, lowerCaseAttributeNames: true, recognizeSelfClosing: true },
   );
+
+  function closeElement(name: string, state: (typeof opened)[number] | undefined): void {
+    if (skipDepth > 0) {
+      skipDepth--;
+      depth--;
+      return;
+    }
+    if (svgDepth > 0) {
+      if (name === "svg") {
+        svgDepth--;
+        emit(" ");
+      } else if (name === "text") {
+        svgTextDepth = Math.max(0, svgTextDepth - 1);
+        emit(" ");
+      }
+      depth--;
+      return;
+    }
+    const top = held[held.length - 1];
+    if (top && top.depth === depth && top.name === name) {
+      held.pop();
+      if (!top.marker.test(top.text)) emit(top.text);
+      depth--;
+      return;
+    }
+    if (name === "pre") preDepth = Math.max(0, preDepth - 1);
+    if (state?.block) {
+      if (HEADING.has(name) && headingText !== null) {
+        const heading = cleanText(headingText).replace(/\n/g, " ");
+        if (heading) firstHeading = heading;
+        headingText = null;
+      }
+      flush(serviceDepth > 0);
+      if (state.unit) pendingBreak = true;
+    }
+    if (state?.standalone) standaloneDepth--;
+    if (state?.quotation) quotationDepth--;
+    if (state?.verse) verseDepth--;
+    depth--;
+  }
   parser.write(stripDoctype(source));
   parser.end();
-  flush();
-  return { paragraphs, firstHeading, documentTypes };
+  flush(serviceDepth > 0);
+  return {
+    paragraphs,
+    standalone,
+    breaks,
+    serviceParagraphs,
+    firstHeading,
+    anchors,
+    hasPictures,
+  };
 }

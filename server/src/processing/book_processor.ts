@@ -1,6 +1,7 @@
 import { mkdir, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { cutFragments } from "../text/cut_fragments";
+import { spokenTranslation } from "../engines/translation/development_translation_engine";
 import type { TranslationEngine } from "../engines/types";
 import type { BookRow, BookStore, FragmentRow } from "../store/book_store";
 import { baseLanguage, defaultTranslationEngineId, type EngineChoice } from "./engine_choice";
@@ -8,6 +9,10 @@ import { baseLanguage, defaultTranslationEngineId, type EngineChoice } from "./e
 export interface SourceChapter {
   title: string;
   paragraphs: string[];
+  /** Paragraphs that stand alone whatever their length: headings, attributions. */
+  standalone?: number[];
+  /** Paragraphs before which no shorter paragraph is joined on. */
+  breaks?: number[];
   isService: boolean;
 }
 
@@ -221,7 +226,10 @@ export class BookProcessor {
       }
       try {
         const original = await originalVoice.engine.synthesize(row.original_text, originalVoice.voice.id);
-        const translation = await translationVoice.engine.synthesize(translated, translationVoice.voice.id);
+        const translation = await translationVoice.engine.synthesize(
+          spokenTranslation(translated),
+          translationVoice.voice.id,
+        );
         const base = `${row.idx}-${row.audio_version}`;
         const originalPath = join(folder, `${base}-original.wav`);
         const translationPath = join(folder, `${base}-translation.wav`);

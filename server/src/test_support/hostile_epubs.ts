@@ -1,4 +1,5 @@
 import { strToU8, zipSync, type Zippable } from "fflate";
+import { damageEntry } from "./damaged_archive";
 
 const container = `<?xml version="1.0"?><container version="1.0" xmlns="urn:oasis:names:tc:opendocument:xmlns:container"><rootfiles><rootfile full-path="OPS/book.opf" media-type="application/oebps-package+xml"/></rootfiles></container>`;
 
@@ -56,6 +57,8 @@ export function hostileEpubs(): { name: string; bytes: Uint8Array }[] {
         "OPS/ch1.xhtml": chapter,
       }),
     },
+    { name: "an entry whose checksum does not match", bytes: damageEntry(good, "OPS/ch1.xhtml", "crc") },
+    { name: "an entry larger than declared", bytes: damageEntry(good, "OPS/ch1.xhtml", "size") },
     { name: "a missing OPF", bytes: pack({ "OPS/ch1.xhtml": chapter }) },
     { name: "a missing spine", bytes: pack({ "OPS/book.opf": strToU8(opf("")), "OPS/ch1.xhtml": chapter }) },
     {

@@ -17,12 +17,16 @@ export type ChapterPiece = {
  * - a paragraph of MIN_PARAGRAPH_CHARS (60) characters or more is a fragment of its own;
  * - a shorter paragraph is joined, with a line break, to the paragraphs after it in the same chapter
  *   until the fragment has at least 60 characters; a short remainder at the chapter's end joins the
- *   fragment before it when the result stays within MAX_PARAGRAPH_CHARS;
+ *   fragment before it when the result stays within MAX_PARAGRAPH_CHARS; no paragraph is joined
+ *   across a break the book marks (where a quotation, an aside or a file starts or ends);
  * - a paragraph longer than MAX_PARAGRAPH_CHARS (600) characters is split at sentence ends into
  *   ceil(length / 600) pieces of about equal length (a piece closes once it reaches length / count);
  *   one sentence is never split;
- * - the chapter's heading (a first paragraph equal to the chapter title) stays alone, as headings
- *   are shown and skipped on their own.
+ * - headings and attributions stay alone, in both strategies, and are never joined to a neighbour:
+ *   the chapter's heading (a first paragraph equal to the chapter title) and every paragraph the
+ *   book marks as standing alone;
+ * - a paragraph that is only punctuation or a bare number (a dinkus, a stray page number) is no
+ *   fragment at all.
  */
 export const MIN_PARAGRAPH_CHARS = 60;
 export const MAX_PARAGRAPH_CHARS = 600;
@@ -55,16 +59,37 @@ function splitLong(paragraph: number, text: string, language: string): ChapterPi
   return sentencePieces(paragraph, sentences, groups);
 }
 
+// Nothing to say: no letter and no digit, or a number standing alone.
+const NOTHING_TO_SAY = /^(?:[^\p{L}\p{N}]*|[\s\p{P}]*\p{N}+[\s\p{P}]*)$/u;
+
 export function cutChapterPieces(
   paragraphs: string[],
   strategy: FragmentStrategy,
   language: string,
   title = "",
+  standalone: readonly number[] = [],
+  breaks: readonly number[] = [],
 ): ChapterPiece[] {
-  const clean = paragraphs.map((p) => p.trim());
+  const unjoinable = new Set(breaks);
+  const clean = paragraphs.map((p) => (NOTHING_TO_SAY.test(p) ? "" : p.trim()));
+  const alone = new Set(standalone);
+  const heading = title.trim();
+  if (heading && clean[0] === heading) alone.add(0);
   const pieces: ChapterPiece[] = [];
+  const whole = (p: number): ChapterPiece => ({
+    text: clean[p] as string,
+    firstParagraph: p,
+    lastParagraph: p,
+    sentences: null,
+  });
   if (strategy === "sentence") {
     clean.forEach((paragraph, p) => {
+      if (!paragraph) return;
+      // A heading is read as one piece, "II. A Game of Chess" included.
+      if (alone.has(p) && paragraph.length <= MAX_PARAGRAPH_CHARS) {
+        pieces.push(whole(p));
+        return;
+      }
       const sentences = splitSentences(paragraph, language);
       pieces.push(
         ...sentencePieces(
@@ -83,10 +108,9 @@ export function cutChapterPieces(
   };
   clean.forEach((paragraph, p) => {
     if (!paragraph) return;
-    const isHeading = p === 0 && title.trim() !== "" && paragraph === title.trim();
-    if (isHeading) {
+    if (alone.has(p) && paragraph.length <= MAX_PARAGRAPH_CHARS) {
       close();
-      pieces.push({ text: paragraph, firstParagraph: p, lastParagraph: p, sentences: null });
+      pieces.push(whole(p));
       return;
     }
     if (paragraph.length > MAX_PARAGRAPH_CHARS) {
@@ -94,6 +118,7 @@ export function cutChapterPieces(
       pieces.push(...splitLong(p, paragraph, language));
       return;
     }
+    if (unjoinable.has(p)) close();
     if (open && open.text.length + 1 + paragraph.length <= MAX_PARAGRAPH_CHARS) {
       open = { ...open, text: `${open.text}\n${paragraph}`, lastParagraph: p };
     } else {
@@ -109,7 +134,8 @@ export function cutChapterPieces(
     previous &&
     previous.sentences === null &&
     previous.lastParagraph === rest.firstParagraph - 1 &&
-    !(previous.firstParagraph === 0 && previous.text === title.trim()) &&
+    !alone.has(previous.lastParagraph) &&
+    !unjoinable.has(rest.firstParagraph) &&
     previous.text.length + 1 + rest.text.length <= MAX_PARAGRAPH_CHARS
   ) {
     pieces[pieces.length - 1] = {

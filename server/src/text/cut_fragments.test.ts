@@ -34,6 +34,19 @@ describe("splitSentences", () => {
       ["«Не знаю, — сказала она.", "— То есть знала.", "А теперь забыла»."],
     ],
     ["uk", "Ми чекали, тобто т. д. Ніч.", ["Ми чекали, тобто т. д.", "Ніч."]],
+    // Titles and initials hold whatever stands before them.
+    ["en", "Enter—Mr. Stubb, then Mr. Flask. Go.", ["Enter—Mr. Stubb, then Mr. Flask.", "Go."]],
+    ["en", "It said—N. E. PRIMER. Odd.", ["It said—N. E. PRIMER.", "Odd."]],
+    ["en", "“Dr. Hale!” (J. Smith wrote it.) Fine.", ["“Dr. Hale!”", "(J. Smith wrote it.)", "Fine."]],
+    ["en", "By J.R. Miller. Done.", ["By J.R. Miller.", "Done."]],
+    // Closing quotes, guillemets and brackets stay with their sentence.
+    ["fr", "« Qui est là ? » Rien. « Toi ? »", ["« Qui est là ? »", "Rien.", "« Toi ? »"]],
+    ["fr", "« Viens ! » dit-il. « Non. »", ["« Viens ! » dit-il.", "« Non. »"]],
+    ["ru", "«Кто там?» Тишина.", ["«Кто там?»", "Тишина."]],
+    // Nothing is left that is only punctuation or a bare number.
+    ["en", "1. Take the road. 2. Turn left.", ["1. Take the road.", "2. Turn left."]],
+    ["en", "Look at p. 5. Then stop.", ["Look at p. 5.", "Then stop."]],
+    ["en", "It ended. !!! Then more.", ["It ended. !!!", "Then more."]],
   ])("%s: %s", (language, text, expected) => {
     expect(splitSentences(text, language)).toEqual(expected);
   });
@@ -95,8 +108,19 @@ describe("cutFragments", () => {
       [`${sentence(1)}\n“Fine.”`],
     ],
     ["leaves a lone tiny paragraph as it is", ["Fine."], ["Fine."]],
+    [
+      "keeps marked headings and attributions alone",
+      ["Short.", "II", "Tiny.", "Small.", "— Someone", "Last."],
+      ["Short.", "II", "Tiny.\nSmall.", "— Someone", "Last."],
+    ],
+    ["drops paragraphs with nothing to say", ["* * *", "172", "[12]", "Words."], ["Words."]],
   ])("paragraph strategy %s", (_label, paragraphs, expected) => {
-    const { fragments } = cutFragments([{ title: "One", paragraphs, isService: false }], "paragraph", "en");
+    const standalone = paragraphs.flatMap((p, i) => (p === "II" || p.startsWith("—") ? [i] : []));
+    const { fragments } = cutFragments(
+      [{ title: "One", paragraphs, standalone, isService: false }],
+      "paragraph",
+      "en",
+    );
     expect(fragments.map((f) => f.text)).toEqual(expected);
   });
 

@@ -44,6 +44,15 @@ const ABBREVIATIONS: Record<string, string[]> = {
     "cpl.",
     "maj.",
     "adm.",
+    "fr.",
+    "supt.",
+    "insp.",
+    "revd.",
+    "p.",
+    "pp.",
+    "vol.",
+    "ch.",
+    "chap.",
   ],
   ru: [
     "проф.",
@@ -96,8 +105,15 @@ const ABBREVIATIONS: Record<string, string[]> = {
   ],
 };
 const KNOWN = new Set(Object.values(ABBREVIATIONS).flat());
-const INITIAL = /^\p{Lu}\.$/u;
-
+// One or more initials: "N.", "J.R.".
+const INITIALS = /^(\p{Lu}\.)+$/u;
+// The word a sentence ends with, whatever stands before it: "—Mr.", "(J.", "„Dr.", "Stubb,—Mr.".
+const LAST_WORD = /[\p{L}\p{M}][\p{L}\p{M}.'’-]*$/u;
+// Closing quotes and brackets that a segmenter leaves at the start of the next piece, as in
+// "« Qui est là ? »" where a space stands before the guillemet.
+const CLOSING = /^[\p{Pe}\p{Pf}"'»›]+[.,;:!?…]*(?=\s|$)/u;
+// Nothing to say on its own: no letter and no digit, or a bare number.
+const NOTHING_TO_SAY = /^(?:[^\p{L}\p{N}]*|[\s\p{P}]*\p{N}+[\s\p{P}]*)$/u;
 const segmenters = new Map<string, Intl.Segmenter>();
 function segmenterFor(language: string): Intl.Segmenter {
   let segmenter = segmenters.get(language);
@@ -135,12 +151,12 @@ export function capLength(text: string): string[] {
 
 function endsWithAbbreviation(sentence: string): boolean {
   const words = sentence.trim().split(/\s+/);
-  const last = (words[words.length - 1] ?? "").replace(/^[«"“„(['‘]+/, "");
-  if (INITIAL.test(last)) return true;
+  const last = LAST_WORD.exec(sentence.trim())?.[0] ?? "";
+  if (INITIALS.test(last)) return true;
   const lower = last.toLowerCase();
   if (KNOWN.has(lower)) return true;
   // "т. е." written with a space
-  const pair = ((words[words.length - 2] ?? "") + lower).toLowerCase();
+  const pair = ((words[words.length - 2] ?? "") + (words[words.length - 1] ?? "")).toLowerCase();
   return words.length >= 2 && KNOWN.has(pair);
 }
 
@@ -157,13 +173,47 @@ export function splitSentences(text: string, language: string): string[] {
     const segments = [...segmenter.segment(piece)].flatMap(({ segment }) => segment.split(DASH_DIALOGUE));
     let pending = "";
     segments.forEach((segment, i) => {
-      pending += (pending && !/\s$/.test(pending) ? " " : "") + segment;
-      const next = segments[i + 1];
+      pending += (pending && !/\s$/.test(pending) && !/^\s/.test(segment) ? " " : "") + segment;
+      let next = segments[i + 1];
+      const closing = next === undefined ? null : CLOSING.exec(next);
+      if (next !== undefined && closing) {
+        pending += closing[0];
+        next = next.slice(closing[0].length);
+        segments[i + 1] = next;
+      }
       // A sentence never starts in lower case: “Where?” asked she.
       if (next !== undefined && (endsWithAbbreviation(pending) || STARTS_LOWER.test(next))) return;
       if (pending.trim()) sentences.push(pending.trim());
       pending = "";
     });
   }
-  return sentences;
+  return withoutEmptySentences(sentences);
+}
+
+// "2." or "(3)" before a sentence: the number of an item, read with the item.
+const ITEM_NUMBER = /^[([]?\d{1,4}[.)\]]$/;
+
+/**
+ * A piece that is only punctuation or a bare number joins the sentence before it (or the next one
+ * when there is none before); an item number joins the sentence it numbers.
+ */
+function withoutEmptySentences(sentences: string[]): string[] {
+  const out: string[] = [];
+  let carried = "";
+  for (const sentence of sentences) {
+    if (ITEM_NUMBER.test(sentence)) {
+      carried = carried ? `${carried} ${sentence}` : sentence;
+      continue;
+    }
+    if (NOTHING_TO_SAY.test(sentence)) {
+      const last = out.length - 1;
+      if (last >= 0) out[last] = `${out[last]} ${sentence}`;
+      else carried = carried ? `${carried} ${sentence}` : sentence;
+      continue;
+    }
+    out.push(carried ? `${carried} ${sentence}` : sentence);
+    carried = "";
+  }
+  if (carried) out.push(carried);
+  return out;
 }

@@ -237,10 +237,10 @@ describe("failure texts", () => {
 
   it.each<[string, Handler, ApiFailureKind, string]>([
     [
-      "no answer at all",
+      "a connected server that never answers",
       () => undefined,
-      ApiFailureKind.connectionTimeout,
-      "No connection to the server (127.0.0.1)",
+      ApiFailureKind.receiveTimeout,
+      "The server is taking too long. Check the internet and try again.",
     ],
     [
       "an answer that stalls",
@@ -256,6 +256,14 @@ describe("failure texts", () => {
     const error = await failureOf(client(undefined, { connectMs: 150, receiveMs: 150 }).get("/api/v1/books"));
     expect(apiFailureKindOf(error as AxiosError)).toBe(kind);
     expect(apiErrorMessage(error)).toBe(text);
+  });
+
+  it("waits for a slow answer past the connect limit once the socket is connected", async () => {
+    handler = (_request, response) => {
+      setTimeout(() => response.writeHead(200, { "content-type": "application/json" }).end("{}"), 400);
+    };
+    const answered = await client(undefined, { connectMs: 150, receiveMs: 2000 }).get("/api/v1/books");
+    expect(answered.data).toEqual({});
   });
 
   // Node hands the whole body to the socket layer at once, so there a stalled send runs out the

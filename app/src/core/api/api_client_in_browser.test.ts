@@ -95,6 +95,9 @@ function route(request: IncomingMessage, response: ServerResponse): void {
       return;
     case "/api/v1/silent":
       return;
+    case "/api/v1/slow":
+      setTimeout(() => response.writeHead(200, { "content-type": "application/json" }).end("{}"), 800);
+      return;
     case "/api/v1/stall":
       response.writeHead(200, { "content-type": "application/json" });
       response.write(`{"items":"${"x".repeat(4096)}`);
@@ -155,13 +158,21 @@ describe("the API client in a browser", () => {
     );
   });
 
-  it.each<[string, string, Record<string, number>, number | undefined, BrowserOutcome]>([
+  // A browser cannot see the connection, so a GET waits for its answer under the longer limit.
+  it.each<[string, string, Record<string, number>, number | undefined, BrowserOutcome | string]>([
     [
       "no answer",
       "/api/v1/silent",
-      { connectMs: 300 },
+      { connectMs: 300, receiveMs: 300 },
       undefined,
       { kind: "connectionTimeout", text: "No connection to the server (127.0.0.1)" },
+    ],
+    [
+      "an answer later than the connect limit",
+      "/api/v1/slow",
+      { connectMs: 300, receiveMs: 3000 },
+      undefined,
+      "{}",
     ],
     [
       "an answer that stalls",

@@ -22,4 +22,6 @@ export const ApiEndpoints = {
   process: (bookId: string): string => `${base}/books/${segment(bookId)}/process`,
   offlinePack: (bookId: string): string => `${base}/books/${segment(bookId)}/offline-pack`,
   catalogListen: (workId: string): string => `${base}/catalog/${segment(workId)}/listen`,
+  /** The route every audio path the server gives lies under. */
+  audio: `${base}/audio/`,
 } as const;

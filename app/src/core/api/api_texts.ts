@@ -9,4 +9,5 @@ export type ApiTexts = Pick<
   | "serverUnreachable"
   | "downloadCancelled"
   | "serverError"
+  | "unreadableAnswer"
 >;

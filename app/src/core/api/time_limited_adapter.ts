@@ -13,11 +13,56 @@ const phaseKinds = {
 
 const phaseCodes = { connect: "ETIMEDOUT", send: "ECONNABORTED", receive: "ECONNABORTED" } as const;
 
+/** The part of Node's `http`/`https` modules a reporting transport needs. */
+interface NodeHttpModule {
+  request(options: unknown, callback?: (response: unknown) => void): NodeClientRequest;
+}
+interface NodeClientRequest {
+  once(event: "socket", listener: (socket: NodeSocket) => void): unknown;
+}
+interface NodeSocket {
+  readonly connecting?: boolean;
+  once(event: "connect", listener: () => void): unknown;
+}
+
+/** Node's HTTP modules where the client runs on Node, null in a browser. */
+function nodeHttpModules(): { http: NodeHttpModule; https: NodeHttpModule } | null {
+  const scope = globalThis as {
+    process?: { getBuiltinModule?: (name: string) => unknown };
+    XMLHttpRequest?: unknown;
+  };
+  const node = scope.process;
+  if (scope.XMLHttpRequest !== undefined || typeof node?.getBuiltinModule !== "function") return null;
+  const http = node.getBuiltinModule("node:http") as NodeHttpModule | undefined;
+  const https = node.getBuiltinModule("node:https") as NodeHttpModule | undefined;
+  return http === undefined || https === undefined ? null : { http, https };
+}
+
+/** A transport for axios's Node adapter that says when its socket is connected. */
+function connectReporting(
+  modules: { http: NodeHttpModule; https: NodeHttpModule },
+  connected: () => void,
+): NodeHttpModule {
+  return {
+    request(options, callback) {
+      const protocol = (options as { protocol?: string }).protocol;
+      const request = (protocol === "https:" ? modules.https : modules.http).request(options, callback);
+      request.once("socket", (socket) => {
+        if (socket.connecting === true) socket.once("connect", connected);
+        else connected(); // a kept-alive socket is connected already
+      });
+      return request;
+    },
+  };
+}
+
 /**
- * Wraps an adapter with three phase limits. Neither the browser nor axios reports when a
- * connection is made, so progress events stand in for it: the connect phase ends with the first
- * body byte sent or answer byte received, the send phase with the last body byte, and every
- * progress event restarts the limit of its phase.
+ * Wraps an adapter with three phase limits. On Node the connect phase ends when the socket
+ * connects. A browser never tells when a connection is made, so there progress events stand in
+ * for it: the connect phase ends with the first body byte sent or answer byte received, and a
+ * request without a body, whose first sign is the answer itself, runs connect and receive as one
+ * limit (the longer of the two). The send phase ends with the last body byte, and every progress
+ * event restarts the limit of its phase.
  */
 export function timeLimitedAdapter(inner: AxiosAdapter, limits: TimeLimits): AxiosAdapter {
   return async (config: InternalAxiosRequestConfig) => {
@@ -31,10 +76,14 @@ export function timeLimitedAdapter(inner: AxiosAdapter, limits: TimeLimits): Axi
     let phase: Phase = "connect";
     let expired: Phase | null = null;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    const hasBody = config.data !== undefined && config.data !== null;
+    const node = nodeHttpModules();
+    // Where the connection cannot be seen, a bodiless request waits for its answer as a whole.
+    const connectMs = node === null && !hasBody ? Math.max(own.connectMs, own.receiveMs) : own.connectMs;
     const arm = (next: Phase): void => {
       phase = next;
       clearTimeout(timer);
-      const ms = next === "connect" ? own.connectMs : next === "send" ? own.sendMs : own.receiveMs;
+      const ms = next === "connect" ? connectMs : next === "send" ? own.sendMs : own.receiveMs;
       timer = setTimeout(() => {
         expired = next;
         controller.abort();
@@ -55,6 +104,10 @@ export function timeLimitedAdapter(inner: AxiosAdapter, limits: TimeLimits): Axi
       onDownload?.(event);
     };
 
+    const connected = (): void => {
+      if (phase === "connect") arm(hasBody ? "send" : "receive");
+    };
+
     arm("connect");
     try {
       return await inner({
@@ -62,13 +115,16 @@ export function timeLimitedAdapter(inner: AxiosAdapter, limits: TimeLimits): Axi
         timeout: 0,
         signal: controller.signal,
         // An upload listener makes a browser preflight even a plain cross-origin GET.
-        onUploadProgress: config.data === undefined || config.data === null ? onUpload : sent,
+        onUploadProgress: hasBody ? sent : onUpload,
         onDownloadProgress: received,
+        ...(node === null || config.transport !== undefined
+          ? {}
+          : { transport: connectReporting(node, connected) }),
       });
     } catch (error) {
       if (expired !== null) {
         const seconds = Math.round(
-          (expired === "connect" ? own.connectMs : expired === "send" ? own.sendMs : own.receiveMs) / 1000,
+          (expired === "connect" ? connectMs : expired === "send" ? own.sendMs : own.receiveMs) / 1000,
         );
         const failure = new AxiosError(
           `The ${expired} time limit of ${seconds} s expired`,

@@ -298,6 +298,28 @@ describe("row records", () => {
     expect(back.equals(new LocalBook({ ...sample, positionMs: 251 }))).toBe(false);
   });
 
+  it('never takes a missing value for the text "null"', () => {
+    const withNull = new LocalBook({ ...sample, author: null });
+    const withText = new LocalBook({ ...sample, author: "null" });
+    expect(withNull.equals(withText)).toBe(false);
+    expect(withNull.equals(new LocalBook({ ...sample, author: null }))).toBe(true);
+    const fragment = {
+      id: "f",
+      bookId: "b",
+      fragmentIndex: 1,
+      originalText: "t",
+      originalAudioPath: null,
+      translationAudioPath: null,
+      durationOriginalMs: 0,
+      durationTranslationMs: 0,
+    };
+    expect(
+      new LocalFragment({ ...fragment, translatedText: null }).equals(
+        new LocalFragment({ ...fragment, translatedText: "null" }),
+      ),
+    ).toBe(false);
+  });
+
   it("has a text form naming every field in order", () => {
     expect(sample.toString()).toBe(
       "LocalBook(id: b, title: Title, author: null, originalLanguage: en, payloadJson: {}, currentFragmentIndex: 4, " +

@@ -1,6 +1,6 @@
 import type { SqlRow } from "../platform/types";
 import { localBooksColumns } from "./local_books_columns";
-import { recordText, textHash } from "./record_text";
+import { recordText, sameFields, textHash } from "./record_text";
 
 export interface LocalBookFields {
   readonly id: string;
@@ -80,7 +80,7 @@ export class LocalBook implements LocalBookFields {
   }
 
   equals(other: unknown): boolean {
-    return other instanceof LocalBook && this.toString() === other.toString();
+    return other instanceof LocalBook && sameFields(this, other);
   }
 
   hashCode(): number {

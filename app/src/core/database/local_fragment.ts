@@ -1,6 +1,6 @@
 import type { SqlRow } from "../platform/types";
 import { localFragmentsColumns } from "./local_fragments_columns";
-import { recordText, textHash } from "./record_text";
+import { recordText, sameFields, textHash } from "./record_text";
 
 export interface LocalFragmentFields {
   readonly id: string;
@@ -87,7 +87,7 @@ export class LocalFragment implements LocalFragmentFields {
   }
 
   equals(other: unknown): boolean {
-    return other instanceof LocalFragment && this.toString() === other.toString();
+    return other instanceof LocalFragment && sameFields(this, other);
   }
 
   hashCode(): number {

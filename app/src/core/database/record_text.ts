@@ -16,3 +16,19 @@ export function textHash(text: string): number {
   }
   return hash >>> 0;
 }
+
+/**
+ * True when two records hold the same fields with the same values: text, numbers and null compared
+ * as themselves (so null is never the text "null"), dates by their instant.
+ */
+export function sameFields(a: object, b: object): boolean {
+  const left = Object.entries(a);
+  const right = new Map<string, unknown>(Object.entries(b));
+  if (left.length !== right.size) return false;
+  return left.every(([field, value]: [string, unknown]) => {
+    if (!right.has(field)) return false;
+    const other = right.get(field);
+    if (value instanceof Date && other instanceof Date) return value.getTime() === other.getTime();
+    return Object.is(value, other);
+  });
+}

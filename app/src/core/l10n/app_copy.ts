@@ -93,6 +93,11 @@ export const appCopyEn = Object.freeze({
   insecureConnection: "Insecure connection to the server.",
   serverUnreachable: "Could not reach the server. Try again.",
   serverError: "Server error",
+  unreadableAnswer: "The server sent an answer the app cannot read.",
+  deviceStoreFailing:
+    "This phone could not keep a copy of what the server sent. Listening online still works.",
+  positionsNotSent:
+    "Your listening place from offline has not reached the server for a day. It will be sent when the connection allows.",
   noConnectionTo: "No connection to the server ({host})",
   translationVoiceTitleEnglish: "English translation voice",
   translationVoiceTitleUkrainian: "Ukrainian translation voice",

@@ -87,6 +87,11 @@ export const appCopyRu = Object.freeze({
   insecureConnection: "Небезопасное соединение с сервером.",
   serverUnreachable: "Не получилось связаться с сервером. Попробуйте ещё раз.",
   serverError: "Ошибка сервера",
+  unreadableAnswer: "Сервер прислал ответ, который приложение не может прочитать.",
+  deviceStoreFailing:
+    "Телефону не удалось сохранить копию того, что прислал сервер. Слушать онлайн по-прежнему можно.",
+  positionsNotSent:
+    "Место, до которого вы дослушали без сети, уже сутки не доходит до сервера. Оно будет отправлено, как только позволит связь.",
   noConnectionTo: "Нет связи с сервером ({host})",
   translationVoiceTitleEnglish: "Голос английского перевода",
   translationVoiceTitleUkrainian: "Голос украинского перевода",

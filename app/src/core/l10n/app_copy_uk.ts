@@ -87,6 +87,11 @@ export const appCopyUk = Object.freeze({
   insecureConnection: "Небезпечне з’єднання із сервером.",
   serverUnreachable: "Не вдалося зв’язатися із сервером. Спробуйте ще раз.",
   serverError: "Помилка сервера",
+  unreadableAnswer: "Сервер надіслав відповідь, яку застосунок не може прочитати.",
+  deviceStoreFailing:
+    "Телефону не вдалося зберегти копію того, що надіслав сервер. Слухати онлайн і далі можна.",
+  positionsNotSent:
+    "Місце, до якого ви дослухали без мережі, уже добу не доходить до сервера. Його буде надіслано, щойно дозволить зв’язок.",
   noConnectionTo: "Немає зв’язку з сервером ({host})",
   translationVoiceTitleEnglish: "Голос англійського перекладу",
   translationVoiceTitleUkrainian: "Голос українського перекладу",

@@ -306,6 +306,15 @@ export const AppStrings = {
   get serverError(): string {
     return current.serverError;
   },
+  get unreadableAnswer(): string {
+    return current.unreadableAnswer;
+  },
+  get deviceStoreFailing(): string {
+    return current.deviceStoreFailing;
+  },
+  get positionsNotSent(): string {
+    return current.positionsNotSent;
+  },
 
   deleteBookBody(title: string): string {
     return fillPlaceholders(current.deleteBookBody, { title });

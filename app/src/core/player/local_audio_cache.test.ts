@@ -64,7 +64,7 @@ describe("LocalAudioCache on disk", () => {
     expect(await cache.isPresent("audio/b/0002_original_v_1.wav")).toBe(false);
   });
 
-  it("purgeStale keeps only the current voices' audio and their downloads in progress", async () => {
+  it("purgeStale removes other voices' audio only, keeping the chapter list and other files", async () => {
     const names = [
       "0001_original_V1_10.wav",
       "0002_original_V1_10.wav",
@@ -72,6 +72,7 @@ describe("LocalAudioCache on disk", () => {
       "0001_ru_R_10.wav",
       "0002_ru_R_10.wav.part",
       "0003_ru_OTHER_10.wav",
+      "0004_ru_OTHER_10.wav.part",
       "chapters.json",
       "notes.txt",
     ];
@@ -81,7 +82,14 @@ describe("LocalAudioCache on disk", () => {
     await cache.purgeStale("b", "V2", "R");
 
     const left = (await files.list("documents", "audio/b")).map((entry) => entry.name).sort();
-    expect(left).toEqual(["0001_original_V2_10.wav", "0001_ru_R_10.wav", "0002_ru_R_10.wav.part", "sub"]);
+    expect(left).toEqual([
+      "0001_original_V2_10.wav",
+      "0001_ru_R_10.wav",
+      "0002_ru_R_10.wav.part",
+      "chapters.json",
+      "notes.txt",
+      "sub",
+    ]);
   });
 
   it("purgeStale of a book without a folder does nothing", async () => {

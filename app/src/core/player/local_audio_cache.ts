@@ -15,7 +15,7 @@ export class LocalAudioCache {
   static readonly headerBytes = 44;
   static readonly chaptersFileName = "chapters.json";
 
-  constructor(private readonly _files: AppFiles) {}
+  constructor(private readonly files: AppFiles) {}
 
   static fileName(fragmentIndex: number, kind: string, voiceId: string, durationMs: number): string {
     return `${String(fragmentIndex).padStart(4, "0")}_${kind}_${voiceId}_${durationMs}.wav`;
@@ -66,30 +66,34 @@ export class LocalAudioCache {
 
   /** A cached file counts only when it exists and is longer than a bare WAV header. */
   async isPresent(path: string): Promise<boolean> {
-    const length = await this._files.length("documents", path);
+    const length = await this.files.length("documents", path);
     return length !== null && length > LocalAudioCache.headerBytes;
   }
 
   /**
-   * Deletes every plain file of the book's folder that is not audio of the current voices,
-   * including "chapters.json"; ".part" files of the current voices stay.
+   * Deletes the book's audio files (and their downloads in progress) of voices other than the
+   * current ones. Only files named as this cache names audio are touched: "chapters.json" and
+   * anything else in the folder stay.
    */
   async purgeStale(bookId: string, voiceOriginal: string, voiceRu: string): Promise<void> {
     const folder = LocalAudioCache.bookFolder(bookId);
-    const entries = await this._files.list("documents", folder);
+    const entries = await this.files.list("documents", folder);
     for (const entry of entries) {
-      if (entry.kind !== "file") continue;
+      if (entry.kind !== "file" || !audioFileName.test(entry.name)) continue;
       const keep =
         entry.name.includes(`_original_${voiceOriginal}_`) || entry.name.includes(`_ru_${voiceRu}_`);
       if (keep) continue;
       try {
-        await this._files.delete("documents", `${folder}/${entry.name}`);
+        await this.files.delete("documents", `${folder}/${entry.name}`);
       } catch {
         // A file that cannot be deleted now is tried again at the next purge; the rest still go.
       }
     }
   }
 }
+
+/** A name `fileName` gives, or the ".part" of one. */
+const audioFileName = /^\d{4,}_(original|ru)_.+_\d+\.wav(\.part)?$/;
 
 function isSafeName(name: string): boolean {
   return (

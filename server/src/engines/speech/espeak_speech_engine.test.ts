@@ -1,4 +1,7 @@
-import { describe, expect, it } from "vitest";
+import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
 import { EspeakSpeechEngine } from "./espeak_speech_engine";
 import { EDGE_SILENCE_MS, parseWav } from "./pad_wav";
 
@@ -25,8 +28,21 @@ function checkWav(wav: Uint8Array, durationMs: number) {
   expect(edgeIsSilent(wav, Math.max(50, EDGE_SILENCE_MS))).toEqual({ head: true, tail: true, speech: true });
 }
 
+const base = await mkdtemp(join(tmpdir(), "kestrune-espeak-test-"));
+afterAll(() => rm(base, { recursive: true, force: true }));
+
 describe("EspeakSpeechEngine", () => {
-  const binary = new EspeakSpeechEngine({ build: "binary" });
+  const workDir = join(base, "work");
+  const binary = new EspeakSpeechEngine({ build: "binary", workDir });
+
+  it("keeps its working files in its own folder, clears what a crash left there, and leaves none", async () => {
+    await mkdir(workDir, { recursive: true });
+    await writeFile(join(workDir, "left-by-a-crash.wav"), "RIFF");
+    const engine = new EspeakSpeechEngine({ build: "binary", workDir });
+    await Promise.all(["One.", "Two.", "Three."].map((text) => engine.synthesize(text, "espeak-en")));
+    expect(await readdir(workDir)).toEqual([]);
+    expect(await readdir(base)).toEqual(["work"]);
+  });
 
   it.each([
     ["espeak-en", "The boats came in at dawn, and nobody spoke."],
@@ -40,14 +56,18 @@ describe("EspeakSpeechEngine", () => {
   });
 
   it("works with the bundled WebAssembly build too", async () => {
-    const wasm = new EspeakSpeechEngine({ build: "wasm" });
+    const wasm = new EspeakSpeechEngine({ build: "wasm", workDir: join(base, "wasm") });
     expect(await wasm.available()).toEqual({ available: true, unavailableReason: null });
     const { wav, durationMs } = await wasm.synthesize("Good morning.", "espeak-en");
     checkWav(wav, durationMs);
   });
 
   it("is honest when its program is missing and refuses unknown voices", async () => {
-    const missing = new EspeakSpeechEngine({ build: "binary", binaryPath: "/nonexistent/espeak-ng" });
+    const missing = new EspeakSpeechEngine({
+      build: "binary",
+      binaryPath: "/nonexistent/espeak-ng",
+      workDir: join(base, "missing"),
+    });
     expect(await missing.available()).toEqual({
       available: false,
       unavailableReason: expect.stringContaining("/nonexistent/espeak-ng"),

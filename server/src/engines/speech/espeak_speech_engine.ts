@@ -1,6 +1,5 @@
-import { access, mkdtemp, readFile, rm } from "node:fs/promises";
+import { access, mkdir, readFile, rm } from "node:fs/promises";
 import { constants } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { EngineAvailability, SpeechEngine, SpeechVoice } from "../types";
 import { padWav } from "./pad_wav";
@@ -20,6 +19,11 @@ const VOICES: { id: string; name: string; language: string; espeakVoice: string 
 ];
 
 export type EspeakOptions = {
+  /**
+   * A folder the engine owns for its working files (WAV files on their way out of the program).
+   * Whatever a previous run left in it is cleared when the engine first needs it.
+   */
+  workDir: string;
   /** Debian's program; when it is missing the bundled WebAssembly build is used. */
   binaryPath?: string;
   /** "binary" or "wasm" forces one build; "auto" prefers the program. */
@@ -42,12 +46,14 @@ export class EspeakSpeechEngine implements SpeechEngine {
   private readonly build: "auto" | "binary" | "wasm";
   private readonly wordsPerMinute: number;
   private resolved: Promise<"binary" | "wasm" | null> | null = null;
-  private tempDir: Promise<string> | null = null;
+  private readonly workDir: string;
+  private workDirReady: Promise<string> | null = null;
   private installed: Promise<Set<string> | null> | null = null;
   private wasmQueue: Promise<unknown> = Promise.resolve();
   private counter = 0;
 
-  constructor(options: EspeakOptions = {}) {
+  constructor(options: EspeakOptions) {
+    this.workDir = options.workDir;
     this.binaryPath = options.binaryPath ?? "/usr/bin/espeak-ng";
     this.build = options.build ?? "auto";
     this.wordsPerMinute = options.wordsPerMinute ?? 165;
@@ -123,8 +129,8 @@ export class EspeakSpeechEngine implements SpeechEngine {
   }
 
   private async runBinary(text: string, espeakVoice: string): Promise<Uint8Array> {
-    this.tempDir ??= mkdtemp(join(tmpdir(), "kestrune-espeak-"));
-    const file = join(await this.tempDir, `${process.pid}-${this.counter++}.wav`);
+    this.workDirReady ??= clearedFolder(this.workDir);
+    const file = join(await this.workDirReady, `${this.counter++}.wav`);
     try {
       // Written to a file: the header that goes to stdout carries placeholder sizes.
       await runProgram(
@@ -174,4 +180,11 @@ function loadWasm(): Promise<WasmFactory | null> {
     () => null,
   );
   return wasmFactory;
+}
+
+/** Empties a working folder (creating it when missing) and answers its path. */
+export async function clearedFolder(dir: string): Promise<string> {
+  await rm(dir, { recursive: true, force: true });
+  await mkdir(dir, { recursive: true });
+  return dir;
 }

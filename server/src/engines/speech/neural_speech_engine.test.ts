@@ -25,9 +25,21 @@ describe("NeuralSpeechEngine", () => {
   });
 
   it.each([
-    ["nothing set", () => ({ modelsDir: null, runnerPath: null }), /models folder and a runner/],
-    ["a missing runner", () => ({ modelsDir: dir, runnerPath: join(dir, "absent") }), /not installed/],
-    ["an empty folder", () => ({ modelsDir: join(dir, "none"), runnerPath: runner }), /No voice models/],
+    [
+      "nothing set",
+      () => ({ modelsDir: null, runnerPath: null, workDir: join(dir, "work") }),
+      /models folder and a runner/,
+    ],
+    [
+      "a missing runner",
+      () => ({ modelsDir: dir, runnerPath: join(dir, "absent"), workDir: join(dir, "work") }),
+      /not installed/,
+    ],
+    [
+      "an empty folder",
+      () => ({ modelsDir: join(dir, "none"), runnerPath: runner, workDir: join(dir, "work") }),
+      /No voice models/,
+    ],
   ])("is unavailable with %s and has no voices", async (_label, options, reason) => {
     const engine = new NeuralSpeechEngine(options());
     const availability = await engine.available();
@@ -38,7 +50,7 @@ describe("NeuralSpeechEngine", () => {
   });
 
   it("offers only complete models once they are in place, and voices them", async () => {
-    const engine = new NeuralSpeechEngine({ modelsDir: dir, runnerPath: runner });
+    const engine = new NeuralSpeechEngine({ modelsDir: dir, runnerPath: runner, workDir: join(dir, "work") });
     expect(await engine.available()).toEqual({ available: true, unavailableReason: null });
     expect((await engine.voices()).map((v) => [v.id, v.language])).toEqual([["en_US-lessac-medium", "en"]]);
     const { wav, durationMs } = await engine.synthesize("Hello there.", "en_US-lessac-medium");

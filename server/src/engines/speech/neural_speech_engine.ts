@@ -1,8 +1,8 @@
 import { access, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { constants } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { EngineAvailability, SpeechEngine, SpeechVoice } from "../types";
+import { clearedFolder } from "./espeak_speech_engine";
 import { padWav } from "./pad_wav";
 import { runProgram } from "../run_program";
 
@@ -11,6 +11,8 @@ export type NeuralSpeechOptions = {
   modelsDir: string | null;
   /** Program that reads text on stdin and takes "--model <file> --output_file <wav>". */
   runnerPath: string | null;
+  /** A folder the engine owns for its working files; cleared when the engine first needs it. */
+  workDir: string;
 };
 
 type Model = { voice: SpeechVoice; modelPath: string };
@@ -24,6 +26,8 @@ const VOICE_FILE = /^([a-z]{2,3})(?:_[A-Z]{2})?-[A-Za-z0-9_]+-[a-z_]+\.onnx$/;
 export class NeuralSpeechEngine implements SpeechEngine {
   readonly id = "neural";
   readonly name = "Neural voices (operator-provided models)";
+
+  private workDirReady: Promise<string> | null = null;
 
   constructor(private readonly options: NeuralSpeechOptions) {}
 
@@ -86,7 +90,8 @@ export class NeuralSpeechEngine implements SpeechEngine {
       throw new Error(availability.unavailableReason ?? "Neural voices are unavailable.");
     const model = (await this.models()).find((m) => m.voice.id === voiceId);
     if (!model) throw new Error(`Unknown neural voice "${voiceId}".`);
-    const dir = await mkdtemp(join(tmpdir(), "kestrune-neural-"));
+    this.workDirReady ??= clearedFolder(this.options.workDir);
+    const dir = await mkdtemp(join(await this.workDirReady, "clip-"));
     const out = join(dir, "clip.wav");
     try {
       await runProgram(

@@ -1,5 +1,12 @@
 import type { EngineAvailability, TranslationEngine } from "../types";
 
+const MARKER = /^\[untranslated [a-z]{2,3}(?:-[a-z0-9]+)*→[a-z]{2,3}(?:-[a-z0-9]+)*\]\s*/i;
+
+/** What a translation sounds like: the development engine's marker is shown, never spoken. */
+export function spokenTranslation(text: string): string {
+  return text.replace(MARKER, "");
+}
+
 /**
  * For machines without any translator: it returns the original text, plainly marked as not
  * translated, so nobody mistakes it for a translation.

@@ -3,6 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { ApertiumTranslationEngine } from "./apertium_translation_engine";
+import { fakeEngines } from "../../test_support/fake_engines";
+import { sampleEpub, startTestServer } from "../../test_support/start_test_server";
 import { DevelopmentTranslationEngine } from "./development_translation_engine";
 
 describe("DevelopmentTranslationEngine", () => {
@@ -11,6 +13,26 @@ describe("DevelopmentTranslationEngine", () => {
     expect(engine.name).toMatch(/does not translate/);
     expect(await engine.translate(["Hello."], "en", "ru")).toEqual(["[untranslated en→ru] Hello."]);
     expect(engine.supports("en", "en")).toBe(false);
+  });
+
+  it("shows its marker with the fragment but never speaks it", async () => {
+    const spoken: string[] = [];
+    const s = await startTestServer({
+      engines: { translation: [new DevelopmentTranslationEngine()], speech: fakeEngines({ spoken }).speech },
+    });
+    try {
+      const { id } = (await (await s.upload(sampleEpub())).json()) as { id: string };
+      await s.call("POST", `/api/v1/books/${id}/process`);
+      await s.processor.whenIdle();
+      const { items } = (await (await s.call("GET", `/api/v1/books/${id}/fragments?limit=3`)).json()) as {
+        items: { translated_text: string }[];
+      };
+      expect(items[0]?.translated_text).toMatch(/^\[untranslated en→ru\] /);
+      expect(spoken.length).toBeGreaterThan(0);
+      expect(spoken.filter((line) => line.includes("untranslated"))).toEqual([]);
+    } finally {
+      await s.stop();
+    }
   });
 });
 

@@ -6,7 +6,8 @@ import type { BookChapter } from "../../../domain/books/book_chapter";
 import type { BookFragment } from "../../../domain/books/book_fragment";
 
 /** How the test server answers one audio path. */
-export type TestAudio = Uint8Array | "fail" | "cut";
+/** "cut" closes the connection mid-file; "stall" sends the headers and a little, then nothing. */
+export type TestAudio = Uint8Array | "fail" | "cut" | "stall";
 
 /**
  * A small stand-in for the companion server on 127.0.0.1, speaking the same records, whose state a
@@ -24,8 +25,12 @@ export interface BooksTestServer {
   /** Paths of audio requests, in order, and the authorization header each carried. */
   readonly audioRequests: string[];
   readonly audioAuthorization: (string | undefined)[];
+  /** Every position written, as [fragment index, position in ms]. */
+  readonly positions: [number, number][];
   /** When true every API request fails with 503. */
   failing: boolean;
+  /** When set, every API request is answered 200 with this body as a web page (a captive portal's, say). */
+  page: string | null;
   close(): Promise<void>;
 }
 
@@ -38,7 +43,9 @@ export async function startBooksTestServer(): Promise<BooksTestServer> {
     packs: new Map<string, { fromIndex: number; untilIndex: number }>(),
     audioRequests: [] as string[],
     audioAuthorization: [] as (string | undefined)[],
+    positions: [] as [number, number][],
     failing: false,
+    page: null as string | null,
   };
 
   const json = (res: ServerResponse, status: number, body: unknown) => {
@@ -63,11 +70,16 @@ export async function startBooksTestServer(): Promise<BooksTestServer> {
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
     const body = await readBody(req);
-    if (url.pathname.startsWith("/audio/")) {
+    if (url.pathname.startsWith("/api/v1/audio/")) {
       state.audioRequests.push(url.pathname);
       state.audioAuthorization.push(req.headers.authorization);
       const audio = state.audio.get(url.pathname);
       if (audio === undefined || audio === "fail") return json(res, audio === undefined ? 404 : 500, {});
+      if (audio === "stall") {
+        res.writeHead(200, { "content-type": "audio/wav", "content-length": "1000" });
+        res.write(new Uint8Array(100));
+        return;
+      }
       if (audio === "cut") {
         res.writeHead(200, { "content-type": "audio/wav", "content-length": "1000" });
         res.write(new Uint8Array(300));
@@ -78,6 +90,10 @@ export async function startBooksTestServer(): Promise<BooksTestServer> {
       return res.end(audio);
     }
     if (state.failing) return json(res, 503, { detail: "down" });
+    if (state.page !== null) {
+      res.writeHead(200, { "content-type": "text/html" });
+      return res.end(state.page);
+    }
     const parts = url.pathname.split("/").slice(3).map(decodeURIComponent); // after /api/v1
     const [area, id, action] = parts;
     if (area === "books" && id === undefined) {
@@ -93,6 +109,7 @@ export async function startBooksTestServer(): Promise<BooksTestServer> {
     }
     if (action === "position") {
       const sent = JSON.parse(body) as { current_fragment_index: number; position_ms: number };
+      state.positions.push([sent.current_fragment_index, sent.position_ms]);
       const moved = book.copyWith({
         currentFragmentIndex: sent.current_fragment_index,
         positionMs: sent.position_ms,

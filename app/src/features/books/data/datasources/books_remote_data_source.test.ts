@@ -3,6 +3,9 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createApiClient } from "../../../../core/api/api_client";
+import { apiErrorMessage } from "../../../../core/api/api_error_message";
+import { UnreadableAnswer } from "../../../../core/api/unreadable_answer";
+import { AppStrings } from "../../../../core/l10n/app_strings";
 import { MemorySecureStore } from "../../../../core/platform/node/memory_secure_store";
 import { Book } from "../../../../domain/books/book";
 import { FragmentStrategy } from "../../../../domain/books/fragment_strategy";
@@ -223,15 +226,13 @@ describe("BooksRemoteDataSource answers", () => {
     expect((await source.offlinePackStatus("b1")).untilIndex).toBe(40);
   });
 
-  it.each<[string, string, Call, unknown]>([
-    ["listBooks on an empty body", "", (s) => s.listBooks(), []],
-    ["listBooks without items", "{}", (s) => s.listBooks(), []],
-    ["listBooks with null items", '{"items":null}', (s) => s.listBooks(), []],
-    ["listChapters on an empty body", "", (s) => s.listChapters("b1"), []],
-    ["deleteBook on an empty body", "", (s) => s.deleteBook("b1"), undefined],
-    ["deleteBook on any body", "not json at all", (s) => s.deleteBook("b1"), undefined],
-  ])("%s", async (_case, body, call, expected) => {
-    reply = () => ({ body });
+  it.each<[string, number, string, Call, unknown]>([
+    ["listBooks without items", 200, "{}", (s) => s.listBooks(), []],
+    ["listBooks with null items", 200, '{"items":null}', (s) => s.listBooks(), []],
+    ["deleteBook with no content", 204, "", (s) => s.deleteBook("b1"), undefined],
+    ["deleteBook with a record", 200, '{"id":"b1","deleted":true}', (s) => s.deleteBook("b1"), undefined],
+  ])("%s", async (_case, status, body, call, expected) => {
+    reply = () => ({ status, body });
     expect(await call(remote())).toEqual(expected);
   });
 
@@ -246,7 +247,19 @@ describe("BooksRemoteDataSource answers", () => {
   });
 
   it.each<[string, string, Call]>([
+    ["listBooks on an empty body", "", (s) => s.listBooks()],
+    ["listBooks on a web page", "<html><body>Sign in to the network</body></html>", (s) => s.listBooks()],
+    ["listChapters on an empty body", "", (s) => s.listChapters("b1")],
+    ["listChapters on a web page", "<html></html>", (s) => s.listChapters("b1")],
+    ["deleteBook on an empty body", "", (s) => s.deleteBook("b1")],
+    ["deleteBook on a web page", "<html>Proxy error</html>", (s) => s.deleteBook("b1")],
     ["getBook on an empty body", "", (s) => s.getBook("b1")],
+    ["getBook with a number for its id", '{"id":7}', (s) => s.getBook("b1")],
+    [
+      "getBook with an unknown status",
+      JSON.stringify({ ...bookJson, status: "weird" }),
+      (s) => s.getBook("b1"),
+    ],
     ["savePosition on an empty body", "", (s) => s.savePosition("b1", 0, 0, false)],
     ["engines on an empty body", "", (s) => s.engines()],
     ["getBook on a bad record", '{"id":"b1"}', (s) => s.getBook("b1")],
@@ -257,8 +270,14 @@ describe("BooksRemoteDataSource answers", () => {
       '{"from_index":0,"until_index":1,"total_fragments":1,"ready_fragments":0}',
       (s) => s.requestOfflinePack("b1", 5),
     ],
-  ])("fails with a decoding error: %s", async (_case, body, call) => {
+  ])("fails as an answer the app cannot read: %s", async (_case, body, call) => {
     reply = () => ({ body });
-    await expect(call(remote())).rejects.toThrow(TypeError);
+    const failure: unknown = await call(remote()).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(UnreadableAnswer);
+    // One plain sentence for the person, whatever the decoder found.
+    expect(apiErrorMessage(failure)).toBe(AppStrings.unreadableAnswer);
   });
 });

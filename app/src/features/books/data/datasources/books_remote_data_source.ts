@@ -1,5 +1,6 @@
 import type { AxiosInstance } from "axios";
 import { ApiEndpoints } from "../../../../core/api/api_endpoints";
+import { decodeAnswer } from "../../../../core/api/unreadable_answer";
 import { Book } from "../../../../domain/books/book";
 import { BookChapter } from "../../../../domain/books/book_chapter";
 import { CatalogPage } from "../../../../domain/catalog/catalog_page";
@@ -32,14 +33,8 @@ function hasNoBody(data: unknown): boolean {
   return data === undefined || data === null || data === "";
 }
 
-function body(data: unknown, record: string): unknown {
-  if (hasNoBody(data)) throw new TypeError(`${record}: the server's answer has no body`);
-  return data;
-}
-
 function itemsOf<T>(data: unknown, record: string, read: (item: unknown) => T): T[] {
-  if (hasNoBody(data)) return [];
-  return JsonFields.of(data, `${record} list`).listOr("items", read);
+  return decodeAnswer(data, (body) => JsonFields.of(body, `${record} list`).listOr("items", read));
 }
 
 /** Every request the books feature makes of the server, each one request and one decoded answer. */
@@ -53,7 +48,7 @@ export class BooksRemoteDataSource {
 
   async getBook(bookId: string): Promise<Book> {
     const { data } = await this.client.get<unknown>(ApiEndpoints.book(bookId));
-    return Book.fromJson(body(data, "Book"));
+    return decodeAnswer(data, (body) => Book.fromJson(body));
   }
 
   async listFragments(
@@ -72,7 +67,7 @@ export class BooksRemoteDataSource {
     };
     if (untilIndex !== undefined) params["until_index"] = String(untilIndex);
     const { data } = await this.client.get<unknown>(ApiEndpoints.fragments(bookId), { params });
-    return FragmentPage.fromJson(body(data, "FragmentPage"));
+    return decodeAnswer(data, (body) => FragmentPage.fromJson(body));
   }
 
   async listChapters(bookId: string): Promise<BookChapter[]> {
@@ -80,18 +75,21 @@ export class BooksRemoteDataSource {
     return itemsOf(data, "BookChapter", (item) => BookChapter.fromJson(item));
   }
 
+  /** `madeAt`, when given, says when the listener was at this place, so a later one can win. */
   async savePosition(
     bookId: string,
     currentFragmentIndex: number,
     positionMs: number,
     prepare: boolean,
+    madeAt?: Date,
   ): Promise<Book> {
     const { data } = await this.client.put<unknown>(ApiEndpoints.position(bookId), {
       current_fragment_index: currentFragmentIndex,
       position_ms: positionMs,
       prepare,
+      ...(madeAt === undefined ? {} : { made_at: madeAt.toISOString() }),
     });
-    return Book.fromJson(body(data, "Book"));
+    return decodeAnswer(data, (body) => Book.fromJson(body));
   }
 
   async updateSettings(bookId: string, changes: BookSettingsChanges = {}): Promise<Book> {
@@ -108,12 +106,14 @@ export class BooksRemoteDataSource {
     ];
     const sent = Object.fromEntries(entries.filter(([, value]) => value !== undefined && value !== null));
     const { data } = await this.client.patch<unknown>(ApiEndpoints.book(bookId), sent);
-    return Book.fromJson(body(data, "Book"));
+    return decodeAnswer(data, (body) => Book.fromJson(body));
   }
 
   async deleteBook(bookId: string): Promise<void> {
-    // The answer's body, if any, says nothing the app needs.
-    await this.client.delete(ApiEndpoints.book(bookId));
+    // Only "no content" or a JSON record is the server's; an empty 200 or a web page is not.
+    const { status, data } = await this.client.delete<unknown>(ApiEndpoints.book(bookId));
+    if (status === 204) return;
+    decodeAnswer(data, (body) => JsonFields.of(body, "Deleted book"));
   }
 
   /** Sends the EPUB's bytes as the multipart part "file"; large books get five minutes each way. */
@@ -125,12 +125,12 @@ export class BooksRemoteDataSource {
       onUploadProgress:
         onProgress === undefined ? undefined : (event) => onProgress(event.loaded, event.total ?? null),
     });
-    return Book.fromJson(body(data, "Book"));
+    return decodeAnswer(data, (body) => Book.fromJson(body));
   }
 
   async startProcessing(bookId: string): Promise<Book> {
     const { data } = await this.client.post<unknown>(ApiEndpoints.process(bookId));
-    return Book.fromJson(body(data, "Book"));
+    return decodeAnswer(data, (body) => Book.fromJson(body));
   }
 
   async listCatalog(query?: string): Promise<CatalogPage> {
@@ -138,26 +138,28 @@ export class BooksRemoteDataSource {
     const { data } = await this.client.get<unknown>(ApiEndpoints.catalog, {
       params: trimmed === "" ? undefined : { q: trimmed },
     });
-    return CatalogPage.fromJson(hasNoBody(data) ? {} : data);
+    return hasNoBody(data)
+      ? CatalogPage.fromJson({})
+      : decodeAnswer(data, (body) => CatalogPage.fromJson(body));
   }
 
   async listenCatalogWork(workId: string): Promise<Book> {
     const { data } = await this.client.post<unknown>(ApiEndpoints.catalogListen(workId));
-    return Book.fromJson(body(data, "Book"));
+    return decodeAnswer(data, (body) => Book.fromJson(body));
   }
 
   async engines(): Promise<EngineCatalog> {
     const { data } = await this.client.get<unknown>(ApiEndpoints.engines);
-    return EngineCatalog.fromJson(body(data, "EngineCatalog"));
+    return decodeAnswer(data, (body) => EngineCatalog.fromJson(body));
   }
 
   async requestOfflinePack(bookId: string, chapters: number): Promise<OfflinePack> {
     const { data } = await this.client.post<unknown>(ApiEndpoints.offlinePack(bookId), { chapters });
-    return OfflinePack.fromJson(body(data, "OfflinePack"));
+    return decodeAnswer(data, (body) => OfflinePack.fromJson(body));
   }
 
   async offlinePackStatus(bookId: string): Promise<OfflinePack> {
     const { data } = await this.client.get<unknown>(ApiEndpoints.offlinePack(bookId));
-    return OfflinePack.fromJson(body(data, "OfflinePack"));
+    return decodeAnswer(data, (body) => OfflinePack.fromJson(body));
   }
 }

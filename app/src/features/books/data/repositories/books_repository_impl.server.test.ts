@@ -74,6 +74,7 @@ describe("the repository against the companion server", () => {
 
     const texts = await repo.listFragments(book.id, 0, 40);
     const ready = await repo.readyFragments(book.id, 0, 20, V, R);
+    await repo.whenIdle();
     const chapters = await repo.listChapters(book.id);
     const saved = await repo.savePosition(book.id, 2, 300, false);
     expect(saved.currentFragmentIndex).toBe(2);

@@ -2,6 +2,8 @@ import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppDatabase } from "../../../../core/database/app_database";
+import { AppStrings } from "../../../../core/l10n/app_strings";
+import { eq } from "../../../../core/database/database_table";
 import { LocalBooksCompanion } from "../../../../core/database/local_books_companion";
 import { LocalFragmentsCompanion } from "../../../../core/database/local_fragments_companion";
 import { LocalAudioCache } from "../../../../core/player/local_audio_cache";
@@ -13,13 +15,24 @@ import { Book } from "../../../../domain/books/book";
 import { BookChapter } from "../../../../domain/books/book_chapter";
 import { BookFragment } from "../../../../domain/books/book_fragment";
 import { BooksRemoteDataSource } from "../datasources/books_remote_data_source";
+import { AudioDownloads } from "./audio_downloads";
 import { BooksRepositoryImpl } from "./books_repository_impl";
+import type { DeviceNotice } from "../../../../core/books/device_notice";
+import type { BooksRepositoryImplOptions } from "./books_repository_impl";
 import { startBooksTestServer } from "../../test_support/start_books_test_server";
 import type { BooksTestServer } from "../../test_support/start_books_test_server";
 
 const V = "en_US-lessac-medium";
 const R = "ru_RU-irina-medium";
-const wav = (bytes = 100) => new Uint8Array(bytes).fill(1);
+/** A WAV file of `bytes` bytes whose header agrees with its length. */
+const wav = (bytes = 100) => {
+  const out = new Uint8Array(bytes).fill(1);
+  if (bytes < 12) return out;
+  out.set([0x52, 0x49, 0x46, 0x46], 0);
+  new DataView(out.buffer).setUint32(4, bytes - 8, true);
+  out.set([0x57, 0x41, 0x56, 0x45], 8);
+  return out;
+};
 
 const makeBook = (id: string, extra: Partial<ConstructorParameters<typeof Book>[0]> = {}) =>
   new Book({ id, title: `Title ${id}`, sourceFilename: `${id}.epub`, status: "ready", ...extra });
@@ -39,8 +52,8 @@ const makeFragment = (
     status: "ready",
     durationOriginalMs: 1000 + index,
     durationTranslationMs: 2000 + index,
-    originalAudioUrl: `/audio/${bookId}/${index}/original.wav`,
-    translationAudioUrl: `/audio/${bookId}/${index}/ru.wav`,
+    originalAudioUrl: `/api/v1/audio/${bookId}/${index}/original.wav`,
+    translationAudioUrl: `/api/v1/audio/${bookId}/${index}/ru.wav`,
     ...extra,
   });
 
@@ -57,8 +70,13 @@ beforeEach(async () => {
   db = new AppDatabase(BetterSqliteDriver.opener(files.roots.documents));
   waits = [];
   onWait = () => undefined;
+  repo = repository();
+});
+
+/** A repository over the test server and this test's device; several share the device like restarts. */
+function repository(options: Partial<BooksRepositoryImplOptions> = {}) {
   const secureStore = new MemorySecureStore({ access_token: "secret-token" });
-  repo = new BooksRepositoryImpl({
+  return new BooksRepositoryImpl({
     remote: new BooksRemoteDataSource(createApiClient({ baseUrl: server.url, secureStore })),
     database: db,
     downloadClient: createApiClient({ baseUrl: server.url, secureStore }),
@@ -67,8 +85,9 @@ beforeEach(async () => {
       waits.push(ms);
       onWait();
     },
+    ...options,
   });
-});
+}
 
 afterEach(async () => {
   await db.close();
@@ -142,19 +161,61 @@ describe("books and positions", () => {
     await expect(repo.getBook("unknown")).rejects.toMatchObject({ response: { status: 503 } });
   });
 
-  it("saves a position offline into the row, then a later online getBook stores the server's position", async () => {
-    server.books.set("b", makeBook("b", { currentFragmentIndex: 5, positionMs: 10 }));
+  it("keeps a place saved offline and sends it when the server answers again, so a reconnect never moves back", async () => {
+    server.books.set("b", makeBook("b", { currentFragmentIndex: 2, positionMs: 10 }));
     await repo.getBook("b");
     server.failing = true;
-    const saved = await repo.savePosition("b", 57, 0, false);
-    expect([saved.currentFragmentIndex, saved.positionMs]).toEqual([57, 0]);
-    expect((await repo.getBook("b")).currentFragmentIndex).toBe(57);
+    const saved = await repo.savePosition("b", 7, 300, false);
+    expect([saved.currentFragmentIndex, saved.positionMs]).toEqual([7, 300]);
+    expect((await repo.getBook("b")).currentFragmentIndex).toBe(7);
 
     server.failing = false;
-    server.books.set("b", makeBook("b", { currentFragmentIndex: 9, positionMs: 90 }));
-    expect((await repo.getBook("b")).currentFragmentIndex).toBe(9);
+    const back = await repo.getBook("b");
+    expect([back.currentFragmentIndex, back.positionMs]).toEqual([7, 300]);
+    await repo.sendPendingPositions();
+    expect(server.books.get("b")?.currentFragmentIndex).toBe(7);
     const [row] = await db.localBooks.select();
-    expect([row?.currentFragmentIndex, row?.positionMs]).toEqual([9, 90]);
+    expect([row?.currentFragmentIndex, row?.positionMs]).toEqual([7, 300]);
+    // Sent once: the next answer is the server's own again.
+    server.books.set("b", makeBook("b", { currentFragmentIndex: 9, positionMs: 0 }));
+    expect((await repo.getBook("b")).currentFragmentIndex).toBe(9);
+  });
+
+  it("sends a place kept before a restart at the first call that reaches the server", async () => {
+    server.books.set("b", makeBook("b", { currentFragmentIndex: 2 }));
+    await repo.getBook("b");
+    server.failing = true;
+    await repo.savePosition("b", 4, 0, false);
+    await repo.savePosition("b", 6, 50, false);
+    server.failing = false;
+    const restarted = repository();
+    expect((await restarted.listBooks()).map((book) => book.currentFragmentIndex)).toEqual([6]);
+    await restarted.sendPendingPositions();
+    expect(server.positions).toEqual([[6, 50]]);
+  });
+
+  it("drops a kept place the server refuses, and says once when sending has failed for a day", async () => {
+    let clock = Date.parse("2026-01-01T00:00:00Z");
+    const notices: DeviceNotice["kind"][] = [];
+    const repo = repository({ now: () => clock, onNotice: (notice) => notices.push(notice.kind) });
+    server.books.set("b", makeBook("b"));
+    await repo.getBook("b");
+    server.failing = true;
+    await repo.savePosition("b", 3, 0, false);
+    clock += 25 * 60 * 60 * 1000;
+    await repo.listBooks();
+    await repo.sendPendingPositions();
+    await repo.listBooks();
+    await repo.sendPendingPositions();
+    expect(notices).toEqual(["positionsNotSent"]);
+
+    server.failing = false;
+    server.books.delete("b");
+    await repo.listBooks();
+    await repo.sendPendingPositions();
+    server.books.set("b", makeBook("b", { currentFragmentIndex: 1 }));
+    expect((await repo.getBook("b")).currentFragmentIndex).toBe(1);
+    expect(server.positions).toEqual([]);
   });
 
   it("returns the server's book for a position of an uncached book and creates no row", async () => {
@@ -198,8 +259,9 @@ describe("ready fragments", () => {
     const fragments = serveBook("b", 20);
     server.audio.set(fragments[3]?.originalAudioUrl as string, "fail");
     const ready = await repo.readyFragments("b", 0, 20, V, R);
+    await repo.whenIdle();
     expect(ready.map((f) => f.index)).toEqual(fragments.map((f) => f.index));
-    const fetched = new Set(server.audioRequests.map((path) => Number(path.split("/")[3])));
+    const fetched = new Set(server.audioRequests.map((path) => Number(path.split("/")[5])));
     expect([...fetched].sort((a, b) => a - b)).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
     expect(await fileLength(audioFile("b", 3, "original"))).toBeNull();
     for (const index of [4, 7]) {
@@ -217,14 +279,16 @@ describe("ready fragments", () => {
     await files.makeFolder("documents", "audio/b");
     await files.writeBytes("documents", audioFile("b", 0, "original"), wav(existing));
     await repo.readyFragments("b", 0, 20, V, R);
+    await repo.whenIdle();
     expect(await fileLength(audioFile("b", 0, "original"))).toBe(after);
-    expect(server.audioRequests.includes("/audio/b/0/original.wav")).toBe(fetched);
+    expect(server.audioRequests.includes("/api/v1/audio/b/0/original.wav")).toBe(fetched);
   });
 
   it("fetches only the original file of a fragment without translation audio, signed like every request", async () => {
     serveBook("b", 1, () => ({ translationAudioUrl: null }));
     await repo.readyFragments("b", 0, 20, V, R);
-    expect(server.audioRequests).toEqual(["/audio/b/0/original.wav"]);
+    await repo.whenIdle();
+    expect(server.audioRequests).toEqual(["/api/v1/audio/b/0/original.wav"]);
     expect(server.audioAuthorization).toEqual(["Bearer secret-token"]);
   });
 
@@ -268,12 +332,12 @@ describe("ready fragments", () => {
   it("leaves at most a .part file when a download is cut off, and completes on the next attempt", async () => {
     const [fragment] = serveBook("b", 1);
     server.audio.set(fragment?.originalAudioUrl as string, "cut");
-    await expect(repo._downloadIfNeeded(fragment as BookFragment, V, R)).rejects.toThrow();
+    await expect(repo.downloads.downloadIfNeeded(fragment as BookFragment, V, R)).rejects.toThrow();
     const names = (await files.list("documents", "audio/b")).map((entry) => entry.name);
     expect(names.filter((name) => !name.endsWith(".part"))).toEqual([]);
 
     server.audio.set(fragment?.originalAudioUrl as string, wav(200));
-    await repo._downloadIfNeeded(fragment as BookFragment, V, R);
+    await repo.downloads.downloadIfNeeded(fragment as BookFragment, V, R);
     expect((await files.list("documents", "audio/b")).map((entry) => entry.name).sort()).toEqual([
       "0000_original_en_US-lessac-medium_1000.wav",
       "0000_ru_ru_RU-irina-medium_2000.wav",
@@ -285,30 +349,30 @@ describe("ready fragments", () => {
     ["a short file", 300],
     ["a file longer than one write", 2 * 1024 * 1024 + 5],
   ])("writes %s whole under its final name", async (_case, bytes) => {
-    const body = new Uint8Array(bytes).map((_, i) => i % 251);
-    server.audio.set("/audio/b/long.wav", body);
+    const body = wav(bytes).map((byte, i) => (i < 12 ? byte : i % 251));
+    server.audio.set("/api/v1/audio/b/long.wav", body);
     await files.makeFolder("documents", "audio/b");
-    await repo._downloadOne("/audio/b/long.wav", "audio/b/long.wav");
+    await repo.downloads.downloadOne("/api/v1/audio/b/long.wav", "audio/b/long.wav");
     const written = await files.readBytes("documents", "audio/b/long.wav");
     expect(Buffer.compare(written, body)).toBe(0);
     expect(await files.list("documents", "audio/b")).toEqual([{ name: "long.wav", kind: "file" }]);
   });
 
   it("fetches a file once when two callers ask for it at the same time", async () => {
-    server.audio.set("/audio/b/x.wav", wav(500));
+    server.audio.set("/api/v1/audio/b/x.wav", wav(500));
     await files.makeFolder("documents", "audio/b");
     await Promise.all([
-      repo._downloadOne("/audio/b/x.wav", "audio/b/x.wav"),
-      repo._downloadOne("/audio/b/x.wav", "audio/b/x.wav"),
+      repo.downloads.downloadOne("/api/v1/audio/b/x.wav", "audio/b/x.wav"),
+      repo.downloads.downloadOne("/api/v1/audio/b/x.wav", "audio/b/x.wav"),
     ]);
-    expect(server.audioRequests).toEqual(["/audio/b/x.wav"]);
+    expect(server.audioRequests).toEqual(["/api/v1/audio/b/x.wav"]);
     expect(await fileLength("audio/b/x.wav")).toBe(500);
   });
 
   it.each(["http://elsewhere.example/x.wav", "//elsewhere.example/x.wav", "@elsewhere.example/x.wav"])(
     "refuses the audio address %s and writes nothing",
     async (url) => {
-      await expect(repo._downloadOne(url, "audio/b/x.wav")).rejects.toThrow(/outside its own site/);
+      await expect(repo.downloads.downloadOne(url, "audio/b/x.wav")).rejects.toThrow(/outside its own site/);
       expect(await files.list("documents", "audio/b")).toEqual([]);
     },
   );
@@ -345,6 +409,98 @@ describe("chapters", () => {
     }
     server.failing = true;
     expect(await repo.listChapters("b")).toEqual([]);
+  });
+});
+
+describe("answers the device cannot keep or must not take", () => {
+  it.each([
+    ["an empty 200", ""],
+    ["a web page", "<html><body>Sign in to use this network</body></html>"],
+  ])("keeps the device's books, chapters and rows when the server sends %s", async (_case, page) => {
+    serveBook("b", 2);
+    server.chapters.set("b", [new BookChapter({ id: "c1", index: 0, title: "One", startFragmentIndex: 0 })]);
+    await repo.listBooks();
+    await repo.listChapters("b");
+    server.page = page;
+    expect((await repo.listBooks()).map((book) => book.id)).toEqual(["b"]);
+    expect((await repo.listChapters("b")).map((chapter) => chapter.title)).toEqual(["One"]);
+    await expect(repo.deleteBook("b")).rejects.toThrow(AppStrings.unreadableAnswer);
+    expect(await db.localBooks.select()).toHaveLength(1);
+  });
+
+  it("answers every call from the server while the device database cannot open, and says so once", async () => {
+    const broken = await NodeAppFiles.inTempFolder();
+    await broken.writeText("documents", AppDatabase.fileName, "this is not a database ".repeat(100));
+    const brokenDb = new AppDatabase(BetterSqliteDriver.opener(broken.roots.documents));
+    const notices: DeviceNotice["kind"][] = [];
+    const repo = repository({
+      database: brokenDb,
+      files: broken,
+      onNotice: (notice) => notices.push(notice.kind),
+    });
+    serveBook("b", 3);
+    server.chapters.set("b", [new BookChapter({ id: "c1", index: 0, title: "One", startFragmentIndex: 0 })]);
+    try {
+      expect((await repo.listBooks()).map((book) => book.id)).toEqual(["b"]);
+      expect((await repo.getBook("b")).id).toBe("b");
+      expect((await repo.savePosition("b", 2, 10, false)).currentFragmentIndex).toBe(2);
+      expect(server.positions).toEqual([[2, 10]]);
+      expect(await repo.listFragments("b", 0, 40)).toHaveLength(3);
+      expect(await repo.readyFragments("b", 0, 20, V, R)).toHaveLength(3);
+      expect(await repo.listChapters("b")).toHaveLength(1);
+      expect(notices).toEqual(["deviceStoreFailing"]);
+      await repo.whenIdle();
+    } finally {
+      await brokenDb.close().catch(() => undefined);
+      await rm(join(broken.roots.documents, ".."), { recursive: true, force: true });
+    }
+  });
+
+  it("skips a fragment of another book in a page: not returned, stored or downloaded", async () => {
+    const fragments = serveBook("good", 3);
+    const stranger = makeFragment("other", 1, { id: "stranger" });
+    server.fragments.set("good", [...fragments.slice(0, 1), stranger, ...fragments.slice(1)]);
+    server.audio.set(stranger.originalAudioUrl as string, wav());
+    server.packs.set("good", { fromIndex: 0, untilIndex: 2 });
+
+    expect((await repo.readyFragments("good", 0, 20, V, R)).map((f) => f.id)).toEqual([
+      "good-0",
+      "good-1",
+      "good-2",
+    ]);
+    expect((await repo.listFragments("good", 0, 40)).map((f) => f.bookId)).toEqual(["good", "good", "good"]);
+    // The stranger counts in the server's total, so the pack polls on until it is cancelled.
+    let cancelled = false;
+    onWait = () => (cancelled = true);
+    await repo.downloadOfflinePack(
+      1,
+      "good",
+      () => cancelled,
+      () => undefined,
+      V,
+      R,
+    );
+    await repo.whenIdle();
+    expect(await files.exists("documents", "audio/other")).toBe(false);
+    expect(await db.localFragments.select({ where: [eq("bookId", "other")] })).toEqual([]);
+  });
+
+  it("answers a ready page at once while its first audio stalls, then gives that file up", async () => {
+    const [first] = serveBook("b", 2);
+    server.audio.set(first?.originalAudioUrl as string, "stall");
+    const repo = repository({
+      downloads: new AudioDownloads({
+        client: createApiClient({ baseUrl: server.url, secureStore: new MemorySecureStore() }),
+        files,
+        baseUrl: server.url,
+        stallMs: 300,
+      }),
+    });
+    const ready = await repo.readyFragments("b", 0, 20, V, R);
+    expect(ready.map((f) => f.index)).toEqual([0, 1]);
+    await repo.whenIdle();
+    expect(await fileLength(audioFile("b", 0, "original"))).toBeNull();
+    expect(await fileLength(audioFile("b", 1, "original"))).toBe(100);
   });
 });
 
@@ -405,7 +561,30 @@ describe("offline packs", () => {
     expect(calls.at(-1)).toEqual([250, 250, 250]);
     expect(calls.every(([done], i) => i === 0 || done >= (calls[i - 1] as Call)[0])).toBe(true);
     // The 120 fragments walked again on the second poll were not downloaded twice.
-    expect(server.audioRequests.filter((path) => path === "/audio/b/0/original.wav")).toHaveLength(1);
+    expect(server.audioRequests.filter((path) => path === "/api/v1/audio/b/0/original.wav")).toHaveLength(1);
+  });
+
+  it("counts nothing for audio that arrives empty, so a chapter is never reported saved without sound", async () => {
+    const fragments = serveBook("b", 3);
+    for (const fragment of fragments) {
+      server.audio.set(fragment.originalAudioUrl as string, new Uint8Array(0));
+      server.audio.set(fragment.translationAudioUrl as string, new Uint8Array(0));
+    }
+    server.packs.set("b", { fromIndex: 0, untilIndex: 2 });
+    onWait = () => (cancel = true);
+    let cancel = false;
+    const calls: Call[] = [];
+    await repo.downloadOfflinePack(
+      2,
+      "b",
+      () => cancel,
+      (d, r, t) => calls.push([d, r, t]),
+      V,
+      R,
+    );
+    expect(calls.at(-1)).toEqual([0, 3, 3]);
+    server.failing = true;
+    expect(await repo.readyFragments("b", 0, 20, V, R)).toEqual([]);
   });
 
   it("keeps polling for a fragment that fails, and does not count it", async () => {
@@ -424,7 +603,7 @@ describe("offline packs", () => {
     ]);
   });
 
-  it("starts no fragment and reports nothing once cancelled, and finishes the ones under way", async () => {
+  it("starts no fragment and reports nothing once cancelled, and leaves only whole files", async () => {
     serveBook("b", 10);
     server.packs.set("b", { fromIndex: 0, untilIndex: 9 });
     const calls = await download("b", (sofar) => sofar.length >= 4);
@@ -434,12 +613,30 @@ describe("offline packs", () => {
       [2, 10, 10],
       [3, 10, 10],
     ]);
-    // The last fragments were never started; every file asked for is whole under its final name.
-    const requested = new Set(server.audioRequests.map((path) => Number(path.split("/")[3])));
+    // The last fragments were never started; a file under its final name is always whole.
+    const requested = new Set(server.audioRequests.map((path) => Number(path.split("/")[5])));
     expect(requested.has(9)).toBe(false);
     const names = (await files.list("documents", "audio/b")).map((entry) => entry.name);
     expect(names.filter((name) => name.endsWith(".part"))).toEqual([]);
-    expect(names.filter((name) => name.endsWith(".wav"))).toHaveLength(server.audioRequests.length);
+    for (const name of names.filter((name) => name.endsWith(".wav")))
+      expect(await fileLength(`audio/b/${name}`)).toBe(100);
+  });
+
+  it("returns at once when cancelled while a transfer stalls, long before the stall limit", async () => {
+    const [first] = serveBook("b", 3);
+    server.audio.set(first?.originalAudioUrl as string, "stall");
+    server.packs.set("b", { fromIndex: 0, untilIndex: 2 });
+    let cancelled = false;
+    setTimeout(() => (cancelled = true), 300);
+    await repo.downloadOfflinePack(
+      2,
+      "b",
+      () => cancelled,
+      () => undefined,
+      V,
+      R,
+    );
+    expect(await fileLength(audioFile("b", 0, "original"))).toBeNull();
   });
 
   it("keeps files already in place and fetches short, missing and half-written ones", async () => {
@@ -453,10 +650,10 @@ describe("offline packs", () => {
     const calls = await download("b");
     expect(calls.at(-1)).toEqual([3, 3, 3]);
     expect([...server.audioRequests].sort()).toEqual([
-      "/audio/b/0/ru.wav",
-      "/audio/b/1/original.wav",
-      "/audio/b/1/ru.wav",
-      "/audio/b/2/original.wav",
+      "/api/v1/audio/b/0/ru.wav",
+      "/api/v1/audio/b/1/original.wav",
+      "/api/v1/audio/b/1/ru.wav",
+      "/api/v1/audio/b/2/original.wav",
     ]);
     expect(await fileLength(audioFile("b", 0, "original"))).toBe(45);
     expect(await fileLength(audioFile("b", 0, "ru"))).toBe(100);
@@ -482,6 +679,7 @@ describe("local audio removal and unsafe book ids", () => {
   it("clearLocalAudio removes the book's folder and keeps its rows; a book without a folder is fine", async () => {
     serveBook("b", 2);
     await repo.readyFragments("b", 0, 20, V, R);
+    await repo.whenIdle();
     await repo.clearLocalAudio("b");
     expect(await files.exists("documents", "audio/b")).toBe(false);
     expect(await db.localFragments.select()).toHaveLength(2);

@@ -1,16 +1,18 @@
 import type { AxiosInstance } from "axios";
+import { isAxiosError } from "axios";
+import { UnreadableAnswer } from "../../../../core/api/unreadable_answer";
 import type { AppDatabase } from "../../../../core/database/app_database";
 import { eq, gte, lte } from "../../../../core/database/database_table";
 import type { Condition } from "../../../../core/database/database_table";
 import type { LocalFragmentField } from "../../../../core/database/local_fragments_columns";
 import { LocalBooksCompanion } from "../../../../core/database/local_books_companion";
-import { LocalFragmentsCompanion } from "../../../../core/database/local_fragments_companion";
-import type { LocalFragment } from "../../../../core/database/local_fragment";
+import { fragmentAudioFile } from "../../../../core/player/fragment_audio_source";
 import { LocalAudioCache } from "../../../../core/player/local_audio_cache";
 import type { AppFiles } from "../../../../core/platform/types";
 import { Book } from "../../../../domain/books/book";
 import { BookChapter } from "../../../../domain/books/book_chapter";
-import { BookFragment } from "../../../../domain/books/book_fragment";
+import type { BookFragment } from "../../../../domain/books/book_fragment";
+import type { DeviceNotice } from "../../../../core/books/device_notice";
 import type {
   BookSettingsUpdate,
   BooksRepository,
@@ -20,6 +22,11 @@ import type { CatalogPage } from "../../../../domain/catalog/catalog_page";
 import type { EngineCatalog } from "../../../../domain/books/engine_catalog";
 import type { FragmentPage } from "../../../../domain/books/fragment_page";
 import type { OfflinePack } from "../../../../domain/books/offline_pack";
+import { AudioDownloads } from "./audio_downloads";
+import { fragmentFromRow, fragmentRow, ofBook } from "./fragment_rows";
+import { OfflinePackDownload } from "./offline_pack_download";
+import { PendingPositions } from "./pending_positions";
+import type { PendingPosition } from "./pending_positions";
 
 /** The server operations the repository relies on. */
 export interface BooksRepositoryRemote {
@@ -34,7 +41,13 @@ export interface BooksRepositoryRemote {
     untilIndex?: number,
   ): Promise<FragmentPage>;
   listChapters(bookId: string): Promise<BookChapter[]>;
-  savePosition(bookId: string, fragmentIndex: number, positionMs: number, prepare: boolean): Promise<Book>;
+  savePosition(
+    bookId: string,
+    fragmentIndex: number,
+    positionMs: number,
+    prepare: boolean,
+    madeAt?: Date,
+  ): Promise<Book>;
   updateSettings(bookId: string, settings?: BookSettingsUpdate): Promise<Book>;
   deleteBook(bookId: string): Promise<void>;
   uploadEpub(
@@ -59,67 +72,101 @@ export interface BooksRepositoryImplOptions {
   audioCache?: LocalAudioCache;
   /** Where audio paths are resolved; defaults to the download client's base URL. */
   baseUrl?: string;
+  /** The audio downloader; a test passes one to wait for the background downloads. */
+  downloads?: AudioDownloads;
   /** The pause between offline pack polls; a test passes its own. */
   wait?: (ms: number) => Promise<void>;
+  /** Each kind of notice comes once per repository; by default a line in the console. */
+  onNotice?: (notice: DeviceNotice) => void;
+  /** The clock; a test passes its own. */
+  now?: () => number;
 }
 
 const eagerDownloads = 8;
-const packPageSize = 100;
-const packPollMs = 4000;
-/** Fragments of a pack fetched at once: enough to hide each file's round trip, few enough for a phone. */
-const packParallelFragments = 4;
-/** Longest stretch an audio download may go without receiving data. */
-const receiveTimeoutMs = 120_000;
-/** Bytes of a download gathered in memory for each write. */
-const writeBytes = 1024 * 1024;
+const dayMs = 24 * 60 * 60 * 1000;
 
+/**
+ * The server first, the device second: every answer the server gives is kept on the device and
+ * returned; when the server cannot answer, the device's copy is. The device never fails a call
+ * the server answered, and a place written while the server was unreachable is sent when it
+ * answers again.
+ */
 export class BooksRepositoryImpl implements BooksRepository {
-  private readonly _remote: BooksRepositoryRemote;
-  private readonly _db: AppDatabase;
-  private readonly _downloadClient: AxiosInstance;
-  private readonly _files: AppFiles;
-  private readonly _audioCache: LocalAudioCache;
-  private readonly _baseUrl: string;
-  private readonly _wait: (ms: number) => Promise<void>;
-  /** Downloads under way by target path, so two callers never write the same ".part" at once. */
-  private readonly _downloadsInFlight = new Map<string, Promise<void>>();
-  /** Folder listings a pack page is walking; every file completed meanwhile joins each of them. */
-  private readonly _liveListings = new Set<Set<string>>();
+  private readonly remote: BooksRepositoryRemote;
+  private readonly db: AppDatabase;
+  private readonly files: AppFiles;
+  private readonly audioCache: LocalAudioCache;
+  readonly downloads: AudioDownloads;
+  private readonly packs: OfflinePackDownload;
+  private readonly pending: PendingPositions;
+  private readonly onNotice: (notice: DeviceNotice) => void;
+  private readonly noticesGiven = new Set<DeviceNotice["kind"]>();
+  private readonly now: () => number;
+  private sending: Promise<void> | null = null;
+  private readonly background = new Set<Promise<void>>();
 
   constructor(options: BooksRepositoryImplOptions) {
-    this._remote = options.remote;
-    this._db = options.database;
-    this._downloadClient = options.downloadClient;
-    this._files = options.files;
-    this._audioCache = options.audioCache ?? new LocalAudioCache(options.files);
-    this._baseUrl = options.baseUrl ?? options.downloadClient.defaults.baseURL ?? "";
-    this._wait = options.wait ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+    this.remote = options.remote;
+    this.db = options.database;
+    this.files = options.files;
+    this.audioCache = options.audioCache ?? new LocalAudioCache(options.files);
+    this.downloads =
+      options.downloads ??
+      new AudioDownloads({
+        client: options.downloadClient,
+        files: options.files,
+        baseUrl: options.baseUrl ?? options.downloadClient.defaults.baseURL ?? "",
+      });
+    this.pending = new PendingPositions(options.files);
+    this.onNotice = options.onNotice ?? ((notice) => console.warn("Kestrune:", notice));
+    this.now = options.now ?? Date.now;
+    this.packs = new OfflinePackDownload({
+      remote: this.remote,
+      database: this.db,
+      downloads: this.downloads,
+      refresh: async (bookId) => {
+        await this.getBook(bookId);
+        try {
+          await this.listChapters(bookId);
+        } catch {
+          // The chapter list only helps the contents sheet; the audio matters here.
+        }
+      },
+      wait: options.wait ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
+    });
   }
 
   // Books, settings and positions.
 
   async listBooks(): Promise<Book[]> {
+    // Sent alongside, not before: the answer carries the kept places anyway, and an unreachable
+    // server then costs one wait, not two.
+    void this.sendPendingPositions();
+    let books: Book[];
     try {
-      const books = await this._remote.listBooks();
-      for (const book of books) await this._cacheBook(book);
-      return books;
+      books = await this.remote.listBooks();
     } catch {
       // Offline or failing server: the stored copies, with the positions their payloads carry.
-      const rows = await this._db.localBooks.select();
+      const rows = await this.db.localBooks.select();
       return rows.map((row) => decodePayload(row.payloadJson));
     }
+    const placed = await Promise.all(books.map((book) => this.withPendingPlace(book)));
+    await this.onDevice(() => this.cacheBooks(placed));
+    return placed;
   }
 
   async getBook(bookId: string): Promise<Book> {
+    void this.sendPendingPositions();
+    let book: Book;
     try {
-      const book = await this._remote.getBook(bookId);
-      await this._cacheBook(book);
-      return book;
+      book = await this.withPendingPlace(await this.remote.getBook(bookId));
     } catch (serverError) {
-      const local = await this._localBook(bookId);
+      const local = await this.localBook(bookId).catch(() => null);
       if (local === null) throw serverError;
       return local;
     }
+    await this.onDevice(() => this.cacheBooks([book]));
+    return book;
   }
 
   async savePosition(
@@ -128,26 +175,59 @@ export class BooksRepositoryImpl implements BooksRepository {
     positionMs: number,
     prepare: boolean,
   ): Promise<Book> {
-    await this._db.localBooks.update(
-      new LocalBooksCompanion({ currentFragmentIndex: fragmentIndex, positionMs, updatedAt: new Date() }),
-      [eq("id", bookId)],
+    const madeAt = this.now();
+    await this.onDevice(() =>
+      this.db.localBooks.update(
+        new LocalBooksCompanion({
+          currentFragmentIndex: fragmentIndex,
+          positionMs,
+          updatedAt: new Date(madeAt),
+        }),
+        [eq("id", bookId)],
+      ),
     );
     try {
-      return await this._remote.savePosition(bookId, fragmentIndex, positionMs, prepare);
+      const book = await this.remote.savePosition(
+        bookId,
+        fragmentIndex,
+        positionMs,
+        prepare,
+        new Date(madeAt),
+      );
+      await this.onDevice(() => this.pending.sent(bookId, madeAt));
+      void this.sendPendingPositions(); // the server answers again: whatever else waits goes too
+      return book;
     } catch (serverError) {
-      const [row] = await this._db.localBooks.select({ where: [eq("id", bookId)], limit: 1 });
+      if (isUnreachable(serverError)) {
+        await this.onDevice(() => this.pending.keep({ bookId, fragmentIndex, positionMs, madeAt }));
+      }
+      const [row] = await this.db.localBooks
+        .select({ where: [eq("id", bookId)], limit: 1 })
+        .catch(() => [] as const);
       if (row === undefined) throw serverError;
       return decodePayload(row.payloadJson).copyWith({ currentFragmentIndex: fragmentIndex, positionMs });
     }
   }
 
+  /**
+   * Sends every place kept while the server was unreachable, the latest of each book; each that the
+   * server takes is forgotten. Runs one at a time; never fails. Call it when the network returns.
+   */
+  sendPendingPositions(): Promise<void> {
+    this.sending ??= this.sendEachPending().finally(() => {
+      this.sending = null;
+    });
+    return this.sending;
+  }
+
   updateSettings(bookId: string, settings: BookSettingsUpdate = {}): Promise<Book> {
-    return this._remote.updateSettings(bookId, settings);
+    return this.remote.updateSettings(bookId, settings);
   }
 
   async deleteBook(bookId: string): Promise<void> {
-    await this._remote.deleteBook(bookId);
-    await this._db.localBooks.delete([eq("id", bookId)]);
+    await this.remote.deleteBook(bookId);
+    await this.onDevice(() => this.db.localBooks.delete([eq("id", bookId)]));
+    await this.onDevice(() => this.pending.sent(bookId, Number.MAX_SAFE_INTEGER)); // nothing left to place
   }
 
   uploadEpub(
@@ -155,44 +235,97 @@ export class BooksRepositoryImpl implements BooksRepository {
     fileName: string,
     onProgress?: (sentBytes: number, totalBytes: number | null) => void,
   ): Promise<Book> {
-    return this._remote.uploadEpub(bytes, fileName, onProgress);
+    return this.remote.uploadEpub(bytes, fileName, onProgress);
   }
 
   startProcessing(bookId: string): Promise<Book> {
-    return this._remote.startProcessing(bookId);
+    return this.remote.startProcessing(bookId);
   }
 
   listCatalog(options: { query?: string } = {}): Promise<CatalogPage> {
-    return this._remote.listCatalog(options.query);
+    return this.remote.listCatalog(options.query);
   }
 
   async listenCatalogWork(workId: string): Promise<Book> {
-    const book = await this._remote.listenCatalogWork(workId);
-    await this._cacheBook(book);
+    const book = await this.remote.listenCatalogWork(workId);
+    await this.onDevice(() => this.cacheBooks([book]));
     return book;
   }
 
   engines(): Promise<EngineCatalog> {
-    return this._remote.engines();
+    return this.remote.engines();
   }
 
-  private async _cacheBook(book: Book): Promise<void> {
-    await this._db.localBooks.upsert(
-      LocalBooksCompanion.insert({
-        id: book.id,
-        title: book.title,
-        author: book.author,
-        originalLanguage: book.originalLanguage,
-        payloadJson: JSON.stringify(book.toJson()),
-        currentFragmentIndex: book.currentFragmentIndex,
-        positionMs: book.positionMs,
-        updatedAt: new Date(),
-      }),
+  private async sendEachPending(): Promise<void> {
+    let waiting: PendingPosition[];
+    try {
+      waiting = await this.pending.all();
+    } catch {
+      return; // a device that cannot read its list has nothing to send
+    }
+    for (const place of waiting) {
+      try {
+        await this.remote.savePosition(
+          place.bookId,
+          place.fragmentIndex,
+          place.positionMs,
+          false,
+          new Date(place.madeAt),
+        );
+        await this.onDevice(() => this.pending.sent(place.bookId, place.madeAt));
+      } catch (error) {
+        if (!isUnreachable(error)) {
+          // The server refuses this place (the book is gone, say): it can never be sent.
+          await this.onDevice(() => this.pending.sent(place.bookId, place.madeAt));
+        } else if (this.now() - place.failingSince >= dayMs) {
+          this.notice({ kind: "positionsNotSent", since: new Date(place.failingSince) });
+        }
+      }
+    }
+  }
+
+  /** The server's book, with the place still waiting to be sent from this device, if any. */
+  private async withPendingPlace(book: Book): Promise<Book> {
+    const waiting = await this.pending.of(book.id).catch(() => undefined);
+    if (waiting === undefined) return book;
+    return book.copyWith({ currentFragmentIndex: waiting.fragmentIndex, positionMs: waiting.positionMs });
+  }
+
+  /** Runs a write to the device's store; a failure there is noticed once and never fails the call. */
+  private async onDevice(write: () => Promise<unknown>): Promise<void> {
+    try {
+      await write();
+    } catch (error) {
+      this.notice({ kind: "deviceStoreFailing", error });
+    }
+  }
+
+  private notice(notice: DeviceNotice): void {
+    if (this.noticesGiven.has(notice.kind)) return;
+    this.noticesGiven.add(notice.kind);
+    this.onNotice(notice);
+  }
+
+  private async cacheBooks(books: readonly Book[]): Promise<void> {
+    const updatedAt = new Date(this.now());
+    await this.db.localBooks.upsertAll(
+      books.map((book) =>
+        LocalBooksCompanion.insert({
+          id: book.id,
+          title: book.title,
+          author: book.author,
+          originalLanguage: book.originalLanguage,
+          payloadJson: JSON.stringify(book.toJson()),
+          currentFragmentIndex: book.currentFragmentIndex,
+          positionMs: book.positionMs,
+          updatedAt,
+        }),
+      ),
     );
   }
 
-  private async _localBook(bookId: string): Promise<Book | null> {
-    const [row] = await this._db.localBooks.select({ where: [eq("id", bookId)], limit: 1 });
+  private async localBook(bookId: string): Promise<Book | null> {
+    const [row] = await this.db.localBooks.select({ where: [eq("id", bookId)], limit: 1 });
     if (row === undefined) return null;
     return decodePayload(row.payloadJson).copyWith({
       currentFragmentIndex: row.currentFragmentIndex,
@@ -208,16 +341,22 @@ export class BooksRepositoryImpl implements BooksRepository {
     limit: number,
     options: { untilIndex?: number } = {},
   ): Promise<BookFragment[]> {
+    let fragments: BookFragment[];
     try {
-      const page = await this._remote.listFragments(bookId, fromIndex, limit, 0, false, options.untilIndex);
-      for (const fragment of page.items) await this._cacheFragment(fragment);
-      return [...page.items];
+      const page = await this.remote.listFragments(bookId, fromIndex, limit, 0, false, options.untilIndex);
+      fragments = ofBook(bookId, page.items);
     } catch {
       // The server could not answer: the stored texts of the same stretch.
-      return this._localTextFragments(bookId, fromIndex, limit, options.untilIndex);
+      return this.localTextFragments(bookId, fromIndex, limit, options.untilIndex);
     }
+    await this.onDevice(() => this.db.localFragments.upsertAll(fragments.map(fragmentRow)));
+    return fragments;
   }
 
+  /**
+   * The server's page of ready fragments at once: its texts are stored in one transaction, and the
+   * first few fragments' audio is fetched in the background while the player streams them.
+   */
   async readyFragments(
     bookId: string,
     fromIndex: number,
@@ -225,42 +364,62 @@ export class BooksRepositoryImpl implements BooksRepository {
     voiceOriginal: string,
     voiceRu: string,
   ): Promise<BookFragment[]> {
-    let page: FragmentPage;
+    let fragments: BookFragment[];
     try {
-      page = await this._remote.listFragments(bookId, fromIndex, limit, 0, true);
-      for (const [position, fragment] of page.items.entries()) {
-        await this._cacheFragment(fragment);
-        if (position >= eagerDownloads) continue;
-        try {
-          await this._downloadIfNeeded(fragment, voiceOriginal, voiceRu);
-        } catch {
-          // A fragment whose audio did not arrive is still returned; the player streams it.
-        }
-      }
+      const page = await this.remote.listFragments(bookId, fromIndex, limit, 0, true);
+      fragments = ofBook(bookId, page.items);
     } catch {
       // The server could not answer: stored fragments whose two audio files are on the device.
-      return this._localReadyFragments(bookId, fromIndex, limit, voiceOriginal, voiceRu);
+      return this.localReadyFragments(bookId, fromIndex, limit, voiceOriginal, voiceRu);
     }
-    return [...page.items];
+    await this.onDevice(() => this.db.localFragments.upsertAll(fragments.map(fragmentRow)));
+    const work = this.fetchInBackground(fragments.slice(0, eagerDownloads), voiceOriginal, voiceRu);
+    this.background.add(work);
+    void work.finally(() => this.background.delete(work));
+    return fragments;
+  }
+
+  /** Resolves when the background downloads started so far have ended, each well or not. */
+  async whenIdle(): Promise<void> {
+    await Promise.all([...this.background]);
   }
 
   async listChapters(bookId: string): Promise<BookChapter[]> {
     const file = LocalAudioCache.chaptersFile(bookId);
+    let chapters: BookChapter[];
     try {
-      const chapters = await this._remote.listChapters(bookId);
-      await this._cacheChapters(bookId, file, chapters);
-      return chapters;
+      chapters = await this.remote.listChapters(bookId);
     } catch {
-      // The server could not answer, or the copy could not be written: the stored list.
-      return this._localChapters(file);
+      // The server could not answer: the stored list.
+      return this.localChapters(file);
+    }
+    await this.onDevice(() => this.cacheChapters(bookId, file, chapters));
+    return chapters;
+  }
+
+  /** One fragment after another, so the first ones arrive first; a failure only costs its fragment. */
+  private async fetchInBackground(
+    fragments: readonly BookFragment[],
+    voiceOriginal: string,
+    voiceRu: string,
+  ): Promise<void> {
+    const [first] = fragments;
+    if (first === undefined) return;
+    const listed = await this.downloads.listBookFolder(first.bookId);
+    try {
+      for (const fragment of fragments) {
+        try {
+          await this.downloads.downloadIfNeeded(fragment, voiceOriginal, voiceRu, { listed });
+        } catch {
+          // A fragment whose audio did not arrive is streamed by the player.
+        }
+      }
+    } finally {
+      this.downloads.release(listed);
     }
   }
 
-  private async _cacheFragment(fragment: BookFragment): Promise<void> {
-    await this._db.localFragments.upsert(fragmentRow(fragment));
-  }
-
-  private async _localTextFragments(
+  private async localTextFragments(
     bookId: string,
     fromIndex: number,
     limit: number,
@@ -268,64 +427,59 @@ export class BooksRepositoryImpl implements BooksRepository {
   ): Promise<BookFragment[]> {
     const where: Condition<LocalFragmentField>[] = [eq("bookId", bookId), gte("fragmentIndex", fromIndex)];
     if (untilIndex !== undefined) where.push(lte("fragmentIndex", untilIndex));
-    const rows = await this._db.localFragments.select({ where, orderBy: "fragmentIndex", limit });
+    const rows = await this.db.localFragments.select({ where, orderBy: "fragmentIndex", limit });
     return rows.map((row) => fragmentFromRow(row, "pending"));
   }
 
-  private async _localReadyFragments(
+  /** One listing of the book's folder answers every file check of the page. */
+  private async localReadyFragments(
     bookId: string,
     fromIndex: number,
     limit: number,
     voiceOriginal: string,
     voiceRu: string,
   ): Promise<BookFragment[]> {
-    // Refuses an id that cannot name a folder before anything is looked up.
-    LocalAudioCache.bookFolder(bookId);
-    const rows = await this._db.localFragments.select({
+    const folder = LocalAudioCache.bookFolder(bookId);
+    const rows = await this.db.localFragments.select({
       where: [eq("bookId", bookId), gte("fragmentIndex", fromIndex)],
       orderBy: "fragmentIndex",
       limit,
     });
-    const ready: BookFragment[] = [];
-    for (const row of rows) {
-      const original = LocalAudioCache.file(
-        bookId,
-        row.fragmentIndex,
-        "original",
-        voiceOriginal,
-        row.durationOriginalMs,
-      );
-      const translation = LocalAudioCache.file(
-        bookId,
-        row.fragmentIndex,
-        "ru",
-        voiceRu,
-        row.durationTranslationMs,
-      );
-      if (!(await this._audioCache.isPresent(original))) continue;
-      if (!(await this._audioCache.isPresent(translation))) continue;
-      ready.push(fragmentFromRow(row, "ready"));
-    }
-    return ready;
+    if (rows.length === 0 || !(await this.files.exists("documents", folder))) return [];
+    const names = new Set(
+      (await this.files.list("documents", folder))
+        .filter((entry) => entry.kind === "file")
+        .map((entry) => `${folder}/${entry.name}`),
+    );
+    const fragments = rows.map((row) => fragmentFromRow(row, "ready"));
+    const present = await Promise.all(
+      fragments.map(async (fragment) => {
+        const original = fragmentAudioFile(fragment, "original", voiceOriginal);
+        const translation = fragmentAudioFile(fragment, "ru", voiceRu);
+        if (!names.has(original) || !names.has(translation)) return false;
+        const [a, b] = await Promise.all([
+          this.audioCache.isPresent(original),
+          this.audioCache.isPresent(translation),
+        ]);
+        return a && b;
+      }),
+    );
+    return fragments.filter((_, position) => present[position] === true);
   }
 
-  private async _cacheChapters(
-    bookId: string,
-    file: string,
-    chapters: readonly BookChapter[],
-  ): Promise<void> {
-    await this._files.makeFolder("documents", LocalAudioCache.bookFolder(bookId));
-    await this._files.writeText(
+  private async cacheChapters(bookId: string, file: string, chapters: readonly BookChapter[]): Promise<void> {
+    await this.files.makeFolder("documents", LocalAudioCache.bookFolder(bookId));
+    await this.files.writeText(
       "documents",
       file,
       JSON.stringify(chapters.map((chapter) => chapter.toJson())),
     );
   }
 
-  private async _localChapters(file: string): Promise<BookChapter[]> {
-    if (!(await this._files.exists("documents", file))) return [];
+  private async localChapters(file: string): Promise<BookChapter[]> {
+    if (!(await this.files.exists("documents", file))) return [];
     try {
-      const decoded: unknown = JSON.parse(await this._files.readText("documents", file));
+      const decoded: unknown = JSON.parse(await this.files.readText("documents", file));
       if (!Array.isArray(decoded)) return [];
       return decoded.map((element) => BookChapter.fromJson(element));
     } catch {
@@ -334,116 +488,9 @@ export class BooksRepositoryImpl implements BooksRepository {
     }
   }
 
-  // Audio downloads.
-
-  /**
-   * Fetches a fragment's two audio files into the cache unless they are there; failures reach the
-   * caller. `listed` holds the paths of the files in the book's folder, kept current by the downloads
-   * since (the folder then exists): a file not among them is known to be absent and is not looked up.
-   */
-  async _downloadIfNeeded(
-    fragment: BookFragment,
-    voiceOriginal: string,
-    voiceRu: string,
-    listed?: ReadonlySet<string>,
-  ): Promise<void> {
-    if (listed === undefined) {
-      await this._files.makeFolder("documents", LocalAudioCache.bookFolder(fragment.bookId));
-    }
-    const original = LocalAudioCache.file(
-      fragment.bookId,
-      fragment.index,
-      "original",
-      voiceOriginal,
-      fragment.durationOriginalMs,
-    );
-    const translation = LocalAudioCache.file(
-      fragment.bookId,
-      fragment.index,
-      "ru",
-      voiceRu,
-      fragment.durationTranslationMs,
-    );
-    const absent = (target: string) => listed !== undefined && !listed.has(target);
-    await this._downloadOne(fragment.originalAudioUrl, original, absent(original));
-    await this._downloadOne(fragment.translationAudioUrl, translation, absent(translation));
-  }
-
-  /**
-   * Downloads one audio file into "<target>.part" and renames it when complete, so a file under the
-   * final name is never half-written.
-   */
-  async _downloadOne(audioUrl: string | null, target: string, knownAbsent = false): Promise<void> {
-    if (audioUrl === null || audioUrl === "") return;
-    // The player and an offline pack may ask for the same file together: the later one waits, then
-    // finds the file in place.
-    let running = this._downloadsInFlight.get(target);
-    while (running !== undefined) {
-      knownAbsent = false; // the other download may have put it in place since the listing
-      await running.catch(() => undefined); // the caller that started it gets its failure
-      running = this._downloadsInFlight.get(target);
-    }
-    const attempt = this._fetchUnlessPresent(audioUrl, target, knownAbsent);
-    this._downloadsInFlight.set(target, attempt);
-    try {
-      await attempt;
-    } finally {
-      if (this._downloadsInFlight.get(target) === attempt) this._downloadsInFlight.delete(target);
-    }
-  }
-
-  private async _fetchUnlessPresent(audioUrl: string, target: string, knownAbsent: boolean): Promise<void> {
-    const existing = knownAbsent ? null : await this._files.length("documents", target);
-    if (existing !== null && existing > LocalAudioCache.headerBytes) return;
-    if (existing !== null) {
-      try {
-        await this._files.delete("documents", target);
-      } catch {
-        // The download below replaces it anyway.
-      }
-    }
-    const url = this._audioDownloadUrl(audioUrl);
-    const part = `${target}.part`;
-    const stalled = () =>
-      new Error(`The audio download stopped: nothing arrived for ${receiveTimeoutMs / 1000} seconds.`);
-    // No abort signal goes to the client: with one it wraps the body in a second stream, which costs
-    // more than a short file's transfer. The limit is kept here instead, and giving up drops the body.
-    const request = this._downloadClient.get<unknown>(url, {
-      responseType: "stream",
-      // A transport that streams the body: Node's own HTTP where there is one (less work per file
-      // than Node's fetch), else fetch, as in browsers; XHR cannot stream.
-      adapter: ["http", "fetch"],
-      // The receive limit below counts silence between chunks, not the length of the whole file.
-      timeout: 0,
-    });
-    const response = await withinLimit(request, stalled).catch((error: unknown) => {
-      // An answer that comes after all still holds a connection until its body is dropped.
-      request.then((late) => bodyReader(late.data).stop()).catch(() => undefined); // nobody waits for it
-      throw error;
-    });
-    const body = bodyReader(response.data);
-    const head = await gather(body, stalled);
-    if (head.ended) {
-      await this._files.writeBytes("documents", part, joined(head.chunks, head.bytes));
-    } else {
-      await this._files.writeStream("documents", part, inWrites(body, stalled, head));
-    }
-    await this._files.rename("documents", part, target);
-    for (const listing of this._liveListings) listing.add(target);
-  }
-
-  /** The server gives audio as a path; anything that would point at another host is refused. */
-  private _audioDownloadUrl(audioUrl: string): string {
-    const offSite = () => new Error(`The server gave an audio address outside its own site: ${audioUrl}`);
-    if (!audioUrl.startsWith("/") || audioUrl.startsWith("//") || audioUrl.startsWith("/\\")) throw offSite();
-    const url = `${this._baseUrl}${audioUrl}`;
-    if (URL.canParse(this._baseUrl) && new URL(url).origin !== new URL(this._baseUrl).origin) throw offSite();
-    return url;
-  }
-
   // Offline packs.
 
-  async downloadOfflinePack(
+  downloadOfflinePack(
     chapterCount: number,
     bookId: string,
     isCancelled: () => boolean,
@@ -451,138 +498,11 @@ export class BooksRepositoryImpl implements BooksRepository {
     voiceOriginal: string,
     voiceRu: string,
   ): Promise<void> {
-    // Refuses an id that cannot name a folder before anything is fetched or written.
-    LocalAudioCache.bookFolder(bookId);
-    await this.getBook(bookId);
-    try {
-      await this.listChapters(bookId);
-    } catch {
-      // The chapter list only helps the contents sheet; the audio matters here.
-    }
-    const pack = await this._remote.requestOfflinePack(bookId, chapterCount);
-    if (pack.totalFragments <= 0) return;
-    onProgress(0, pack.readyFragments, pack.totalFragments);
-    const done = new Set<number>();
-    for (;;) {
-      if (isCancelled()) return;
-      const status = await this._remote.offlinePackStatus(bookId);
-      let offset = 0;
-      for (;;) {
-        if (isCancelled()) break;
-        const page = await this._remote.listFragments(
-          bookId,
-          status.fromIndex,
-          packPageSize,
-          offset,
-          true,
-          status.untilIndex,
-        );
-        if (page.items.length === 0) break;
-        const walked = await this._walkPackPage(
-          page.items,
-          done,
-          isCancelled,
-          () => onProgress(done.size, status.readyFragments, status.totalFragments),
-          voiceOriginal,
-          voiceRu,
-        );
-        if (!walked) return;
-        offset += page.items.length;
-        if (page.items.length < packPageSize) break;
-      }
-      onProgress(done.size, status.readyFragments, status.totalFragments);
-      if (status.readyFragments >= status.totalFragments && done.size >= status.totalFragments) return;
-      await this._wait(packPollMs);
-    }
-  }
-
-  /**
-   * Stores and downloads one page of a pack, a few fragments at a time, reporting after each. Resolves
-   * false when cancelled: no fragment starts and nothing is reported once the check says stop, and
-   * the fragments already under way are finished before it resolves.
-   */
-  private async _walkPackPage(
-    fragments: readonly BookFragment[],
-    done: Set<number>,
-    isCancelled: () => boolean,
-    report: () => void,
-    voiceOriginal: string,
-    voiceRu: string,
-  ): Promise<boolean> {
-    // One transaction for the page's texts; should it fail, each fragment stores its own and fails alone.
-    const pageStored = await this._db.localFragments.upsertAll(fragments.map(fragmentRow)).then(
-      () => true,
-      () => false,
-    );
-    const listed = await this._listBookFolder(fragments);
-    try {
-      let next = 0;
-      let stopped = false;
-      const walk = async () => {
-        for (;;) {
-          if (stopped || next >= fragments.length) return;
-          if (isCancelled()) {
-            stopped = true;
-            return;
-          }
-          const fragment = fragments[next] as BookFragment;
-          next += 1;
-          try {
-            if (!pageStored) await this._cacheFragment(fragment);
-            await this._downloadIfNeeded(fragment, voiceOriginal, voiceRu, listed);
-            done.add(fragment.index);
-          } catch {
-            // Not counted; the next poll cycle walks this fragment again.
-          }
-          if (stopped) return;
-          report();
-        }
-      };
-      const walkers = Array.from({ length: Math.min(packParallelFragments, fragments.length) }, async () => {
-        try {
-          await walk();
-        } catch (error) {
-          stopped = true; // a failing check or callback ends the page for every walker
-          throw error;
-        }
-      });
-      const outcomes = await Promise.allSettled(walkers);
-      const failure = outcomes.find((outcome) => outcome.status === "rejected");
-      if (failure !== undefined) throw failure.reason;
-      return !stopped;
-    } finally {
-      if (listed !== undefined) this._liveListings.delete(listed);
-    }
-  }
-
-  /**
-   * One folder creation and one listing for a page, in place of one of each per fragment; only the
-   * files it shows then get a size check. Undefined when the page spans books or the listing fails:
-   * each fragment then makes and checks its own, and fails alone. The caller unregisters the set.
-   */
-  private async _listBookFolder(fragments: readonly BookFragment[]): Promise<Set<string> | undefined> {
-    const bookIds = new Set(fragments.map((fragment) => fragment.bookId));
-    const [bookId] = bookIds;
-    if (bookIds.size !== 1 || bookId === undefined) return undefined;
-    // Registered before listing, so a file the player completes meanwhile is not taken for absent.
-    const listed = new Set<string>();
-    this._liveListings.add(listed);
-    try {
-      const folder = LocalAudioCache.bookFolder(bookId);
-      await this._files.makeFolder("documents", folder);
-      for (const entry of await this._files.list("documents", folder)) {
-        if (entry.kind === "file") listed.add(`${folder}/${entry.name}`);
-      }
-      return listed;
-    } catch {
-      // Not fatal here: every fragment of the page meets the same fault on its own and is not counted.
-      this._liveListings.delete(listed);
-      return undefined;
-    }
+    return this.packs.run(chapterCount, bookId, isCancelled, onProgress, voiceOriginal, voiceRu);
   }
 
   async clearLocalAudio(bookId: string): Promise<void> {
-    await this._files.removeFolder("documents", LocalAudioCache.bookFolder(bookId));
+    await this.files.removeFolder("documents", LocalAudioCache.bookFolder(bookId));
   }
 }
 
@@ -590,146 +510,17 @@ function decodePayload(payloadJson: string): Book {
   return Book.fromJson(JSON.parse(payloadJson));
 }
 
-function fragmentRow(fragment: BookFragment): LocalFragmentsCompanion {
-  return LocalFragmentsCompanion.insert({
-    id: fragment.id,
-    bookId: fragment.bookId,
-    fragmentIndex: fragment.index,
-    originalText: fragment.originalText,
-    translatedText: fragment.translatedText,
-    durationOriginalMs: fragment.durationOriginalMs,
-    durationTranslationMs: fragment.durationTranslationMs,
-  });
-}
-
-function fragmentFromRow(row: LocalFragment, status: "pending" | "ready"): BookFragment {
-  return new BookFragment({
-    id: row.id,
-    bookId: row.bookId,
-    chapterId: "",
-    index: row.fragmentIndex,
-    originalText: row.originalText,
-    translatedText: row.translatedText,
-    status,
-    durationOriginalMs: row.durationOriginalMs,
-    durationTranslationMs: row.durationTranslationMs,
-    originalAudioUrl: null,
-    translationAudioUrl: null,
-    isService: false,
-  });
-}
-
-/** Settles like `promise`, or fails with `stalled()` when it takes longer than the receive limit. */
-function withinLimit<T>(promise: Promise<T>, stalled: () => Error): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(stalled()), receiveTimeoutMs);
-  });
-  promise.catch(() => undefined); // a step given up on may still fail later; nobody waits for it then
-  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
-}
-
-interface BodyReader {
-  next(): Promise<IteratorResult<Uint8Array, unknown>>;
-  /** Drops the rest of the body, closing its connection. */
-  stop(): Promise<void>;
-}
-
-/** The body of a streamed answer, whichever adapter produced it. */
-function bodyReader(data: unknown): BodyReader {
-  if (data instanceof Uint8Array || data instanceof ArrayBuffer) {
-    let given = false;
-    return {
-      next: async () => {
-        if (given) return { done: true, value: undefined };
-        given = true;
-        return { done: false, value: data instanceof Uint8Array ? data : new Uint8Array(data) };
-      },
-      stop: async () => undefined,
-    };
-  }
-  if (typeof ReadableStream !== "undefined" && data instanceof ReadableStream) {
-    const reader = (data as ReadableStream<Uint8Array>).getReader();
-    return {
-      next: () => reader.read() as Promise<IteratorResult<Uint8Array, unknown>>,
-      stop: () => reader.cancel(),
-    };
-  }
-  if (data !== null && typeof data === "object" && Symbol.asyncIterator in data) {
-    const iterator = (data as AsyncIterable<Uint8Array>)[Symbol.asyncIterator]();
-    return {
-      next: () => iterator.next(),
-      stop: async () => {
-        await iterator.return?.();
-      },
-    };
-  }
-  throw new Error("The audio download gave no readable body.");
-}
-
-interface Gathered {
-  readonly chunks: Uint8Array[];
-  readonly bytes: number;
-  /** True when the chunks are the whole body. */
-  readonly ended: boolean;
-}
+/** Statuses that say "not now" rather than "never": a sign-in to renew, a timeout, a crowd. */
+const laterStatuses = new Set([401, 403, 408, 425, 429]);
 
 /**
- * Reads the body up to the size of one write. A short file (one fragment's audio usually is) then
- * goes to disk in one write; a longer one is streamed on from there.
+ * True when the server was not there to answer, or cannot take it now: no answer at all, a
+ * gateway's or the server's own failure, a page that is no answer of the API (a captive portal's,
+ * say), or a status that asks to come back later.
  */
-async function gather(body: BodyReader, stalled: () => Error): Promise<Gathered> {
-  const chunks: Uint8Array[] = [];
-  let bytes = 0;
-  try {
-    while (bytes < writeBytes) {
-      const next = await withinLimit(body.next(), stalled);
-      if (next.done === true) return { chunks, bytes, ended: true };
-      chunks.push(next.value);
-      bytes += next.value.byteLength;
-    }
-  } catch (error) {
-    await body.stop().catch(() => undefined); // the failure that got here is the one to report
-    throw error;
-  }
-  return { chunks, bytes, ended: false };
-}
-
-/**
- * The rest of the body after `head`, joined into writes of the same size. Silence longer than the
- * receive limit, or a writer that stops reading, drops what is left.
- */
-async function* inWrites(body: BodyReader, stalled: () => Error, head: Gathered): AsyncGenerator<Uint8Array> {
-  let finished = false;
-  try {
-    yield joined(head.chunks, head.bytes);
-    let held: Uint8Array[] = [];
-    let heldBytes = 0;
-    for (;;) {
-      const next = await withinLimit(body.next(), stalled);
-      if (next.done === true) break;
-      held.push(next.value);
-      heldBytes += next.value.byteLength;
-      if (heldBytes >= writeBytes) {
-        yield joined(held, heldBytes);
-        held = [];
-        heldBytes = 0;
-      }
-    }
-    finished = true;
-    if (heldBytes > 0) yield joined(held, heldBytes);
-  } finally {
-    if (!finished) await body.stop().catch(() => undefined); // the failure that got here is the one to report
-  }
-}
-
-function joined(chunks: readonly Uint8Array[], bytes: number): Uint8Array {
-  if (chunks.length === 1 && chunks[0] !== undefined) return chunks[0];
-  const out = new Uint8Array(bytes);
-  let at = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return out;
+function isUnreachable(error: unknown): boolean {
+  if (error instanceof UnreadableAnswer) return true;
+  if (!isAxiosError(error)) return false;
+  const status = error.response?.status;
+  return status === undefined || status >= 500 || laterStatuses.has(status);
 }

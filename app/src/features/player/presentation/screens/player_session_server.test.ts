@@ -118,11 +118,20 @@ describe("the player session against the server", () => {
       expect((await repository.getBook(book.id)).currentFragmentIndex).toBe(firstReadable?.index),
     );
 
+    // A ready page fetches its first fragments' audio in the background; once it is on the device
+    // the queue plays from there.
+    await repository.readyFragments(
+      book.id,
+      firstReadable?.index ?? 0,
+      20,
+      LocalAudioCache.voiceFor("original", book.voiceOriginal, book.voiceRu),
+      LocalAudioCache.voiceFor("ru", book.voiceOriginal, book.voiceRu),
+    );
+    await repository.whenIdle();
     await session.togglePlay();
     await vi.waitFor(() => expect(handler.loadedBook?.id).toBe(book.id), { timeout: 5000 });
     expect(handler.queue.value[0]?.extras?.fragmentIndex).toBe(firstReadable?.index);
     expect(player.playing).toBe(true);
-    // The repository fetched the first ready fragments' audio, so the queue plays from the device.
     expect(player.sources[0]).toMatch(/^file:/);
 
     const start = handler.currentFragmentIndex;

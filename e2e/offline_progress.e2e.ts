@@ -1,0 +1,117 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildEpub } from "../server/src/epub/build_epub";
+import { startHarness, type Harness } from "./support/harness";
+
+// Progress made offline: a listener goes on in a downloaded book without a network, comes back,
+// and neither the app nor the server moves them back to where they were before.
+
+let h: Harness;
+let bookId: string;
+
+const chapters = [
+  { title: "Arrival", paragraphs: ["The boats came in at dawn.", "Nobody on the quay said a word."] },
+  { title: "The Lighthouse", paragraphs: ["It was dark by six.", "The lamp turned slowly."] },
+  { title: "Departure", paragraphs: ["By morning the fog had lifted.", "They sailed away to the south."] },
+];
+
+async function api(path: string, init?: RequestInit): Promise<Record<string, unknown>> {
+  const response = await fetch(`${h.url}/api/v1${path}`, init);
+  if (!response.ok) throw new Error(`${path} answered ${response.status}: ${await response.text()}`);
+  return (await response.json()) as Record<string, unknown>;
+}
+
+const book = () => api(`/books/${encodeURIComponent(bookId)}`);
+
+beforeAll(async () => {
+  h = await startHarness();
+  const form = new FormData();
+  const epub = buildEpub({ title: "The Quiet Harbour", author: "Mara Lind", language: "en", chapters });
+  form.append("file", new File([new Uint8Array(epub)], "harbour.epub", { type: "application/epub+zip" }));
+  bookId = String((await api("/books/upload", { method: "POST", body: form })).id);
+  await api(`/books/${encodeURIComponent(bookId)}/process`, { method: "POST" });
+  await api(`/books/${encodeURIComponent(bookId)}`, {
+    method: "PATCH",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ fragment_strategy: "sentence", playback_mode: "original_ru" }),
+  });
+  const deadline = Date.now() + 90_000;
+  for (;;) {
+    const current = await book();
+    const total = Number(current.total_fragments);
+    if (total > 0 && Number(current.ready_fragments) >= total) break;
+    if (Date.now() > deadline) throw new Error(`The book was not voiced in time: ${JSON.stringify(current)}`);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  await api(`/books/${encodeURIComponent(bookId)}/position`, {
+    method: "PUT",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ current_fragment_index: 0, position_ms: 0 }),
+  });
+});
+
+afterAll(async () => {
+  await h?.close();
+});
+
+async function openPlayer(page: Page): Promise<void> {
+  await page.goto(`/books/${encodeURIComponent(bookId)}/player`);
+  await page.getByRole("heading", { name: "The Quiet Harbour" }).waitFor();
+}
+
+const status = (page: Page) => page.getByTestId("player-status");
+
+describe("progress made offline", () => {
+  it("sends the later place when the network returns, and keeps it on the device and on the server", async () => {
+    const page = await h.newPage();
+    const context = page.context();
+    await page.addInitScript(() => localStorage.setItem("interface_locale", "en"));
+    await openPlayer(page);
+    await page.getByRole("button", { name: "Download chapters" }).click();
+    await page.getByRole("button", { name: "Next 5 chapters" }).click();
+    await page
+      .getByText("Chapters are saved on the phone. You can listen without internet.")
+      .waitFor({ timeout: 60_000 });
+    const before = Number((await book()).current_fragment_index);
+
+    await context.setOffline(true);
+    await page.getByRole("button", { name: "Contents" }).click();
+    await page.getByRole("dialog", { name: "Contents" }).getByRole("button", { name: "Departure" }).click();
+    await status(page)
+      .filter({ hasText: /^Departure · / })
+      .waitFor();
+    await page.getByRole("button", { name: "Play" }).click();
+    await status(page)
+      .filter({ hasText: /^Departure · .*· Russian$/ })
+      .waitFor({ timeout: 30_000 });
+    await page.getByRole("button", { name: "Pause" }).click();
+    await page.getByRole("button", { name: "Play" }).waitFor();
+    // Back in the library, still offline: the server has not heard of the later place.
+    await page.getByRole("button", { name: "Back to library" }).click();
+    await page.waitForURL((url) => !url.pathname.endsWith("/player"));
+    expect(Number((await book()).current_fragment_index)).toBe(before);
+
+    const chapterList = (await api(`/books/${encodeURIComponent(bookId)}/chapters`)).items as {
+      title: string;
+      start_fragment_index: number;
+    }[];
+    const departure = chapterList.find((chapter) => chapter.title === "Departure")?.start_fragment_index ?? 0;
+    expect(departure).toBeGreaterThan(before);
+
+    // The network comes back while the app shows the library: the place goes out on its own.
+    await context.setOffline(false);
+    await expect
+      .poll(async () => Number((await book()).current_fragment_index), { timeout: 15_000 })
+      .toBeGreaterThanOrEqual(departure);
+
+    // Started again, the app opens the book at the later place.
+    await page.close();
+    const again = await context.newPage();
+    await openPlayer(again);
+    await status(again)
+      .filter({ hasText: /^Departure · / })
+      .waitFor({ timeout: 15_000 });
+    expect(Number((await book()).current_fragment_index)).toBeGreaterThanOrEqual(departure);
+    await context.close();
+  });
+});

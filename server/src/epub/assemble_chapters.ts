@@ -1,0 +1,178 @@
+import type { ContentsEntry } from "./read_contents";
+import { SERVICE_TITLE } from "./service_matter";
+import type { XhtmlContent } from "./xhtml_paragraphs";
+
+export type EpubChapter = {
+  title: string;
+  paragraphs: string[];
+  /** Paragraphs that stand alone whatever their length (headings, attributions). */
+  standalone: number[];
+  /** Paragraphs before which no shorter paragraph is joined on (a quotation's edges, a new file). */
+  breaks: number[];
+  isService: boolean;
+};
+
+export type SpineDocument = { path: string; linear: boolean; content: XhtmlContent };
+
+/** A run of paragraphs with what is known of each: typed as service matter or not. */
+type Part = { paragraphs: string[]; standalone: number[]; breaks: number[]; service: boolean[] };
+
+const serviceTitle = (title: string) => SERVICE_TITLE.test(title.trim());
+
+function slice(content: XhtmlContent, from: number, to: number): Part {
+  const service = new Set(content.serviceParagraphs);
+  const paragraphs = content.paragraphs.slice(from, to);
+  return {
+    paragraphs,
+    standalone: content.standalone.filter((i) => i >= from && i < to).map((i) => i - from),
+    breaks: content.breaks.filter((i) => i > from && i < to).map((i) => i - from),
+    service: paragraphs.map((_, i) => service.has(from + i)),
+  };
+}
+
+function append(to: Part, part: Part): void {
+  const offset = to.paragraphs.length;
+  to.paragraphs.push(...part.paragraphs);
+  to.standalone.push(...part.standalone.map((i) => i + offset));
+  if (offset > 0 && part.paragraphs.length > 0) to.breaks.push(offset);
+  to.breaks.push(...part.breaks.map((i) => i + offset));
+  to.service.push(...part.service);
+}
+
+const allTyped = (part: Part) => part.paragraphs.length > 0 && part.service.every(Boolean);
+
+/**
+ * A chapter before it is split by service matter. `title` is its contents entry's; without one,
+ * `heading` (the file's first heading) names it, or each part's own first heading once it is split.
+ */
+type Draft = { title: string | null; heading: string | null; part: Part; nonLinear: boolean };
+
+/**
+ * Front and back matter is decided per part: a chapter whose paragraphs are partly typed as
+ * service matter (a copyright page and the first chapter in one file) is split where that changes;
+ * the chapter's title stays with its first part, and later parts are titled by their first heading. A part is service matter when it is typed
+ * so, out of the reading order, titled as such, or holds nothing but such titles ("Contents").
+ */
+function finish(draft: Draft): EpubChapter[] {
+  const { part } = draft;
+  const runs: [number, number][] = [];
+  part.service.forEach((typed, i) => {
+    const last = runs[runs.length - 1];
+    if (last && part.service[last[0]] === typed) last[1] = i + 1;
+    else runs.push([i, i + 1]);
+  });
+  if (runs.length === 0) runs.push([0, 0]);
+  return runs.map(([from, to], r) => {
+    const paragraphs = part.paragraphs.slice(from, to);
+    const standalone = part.standalone.filter((i) => i >= from && i < to).map((i) => i - from);
+    const heading = standalone[0] !== undefined ? paragraphs[standalone[0]] : undefined;
+    const own = heading?.replace(/\n/g, " ") ?? "";
+    const title =
+      r === 0 && draft.title !== null ? draft.title : runs.length === 1 ? (draft.heading ?? own) : own;
+    return {
+      title,
+      paragraphs,
+      standalone,
+      breaks: part.breaks.filter((i) => i > from && i < to).map((i) => i - from),
+      isService:
+        draft.nonLinear ||
+        (paragraphs.length > 0 && (part.service[from] ?? false)) ||
+        serviceTitle(title) ||
+        (paragraphs.length > 0 && paragraphs.every(serviceTitle)),
+    };
+  });
+}
+
+/**
+ * One chapter per spine file, titled by its contents entry or its first heading. A file without
+ * an entry or a heading continues the chapter before it (a long chapter split over files).
+ */
+function spineFileChapters(documents: SpineDocument[], entries: ContentsEntry[]): Draft[] {
+  const titles = new Map<string, string>();
+  for (const entry of entries) {
+    const key = entry.path.toLowerCase();
+    if (!titles.has(key)) titles.set(key, entry.title);
+  }
+  const drafts: Draft[] = [];
+  for (const { path, linear, content } of documents) {
+    const listed = titles.get(path.toLowerCase());
+    const part = slice(content, 0, content.paragraphs.length);
+    const service = !linear || allTyped(part) || serviceTitle(listed ?? content.firstHeading ?? "");
+    const previous = drafts[drafts.length - 1];
+    if (titles.size > 0 && listed === undefined && content.firstHeading === null && previous && !service) {
+      append(previous.part, part);
+      continue;
+    }
+    drafts.push({ title: listed ?? null, heading: content.firstHeading, part, nonLinear: !linear });
+  }
+  return drafts;
+}
+
+/** Chapters at contents entries; null when the contents name too few places to be used. */
+function contentsChapters(documents: SpineDocument[], entries: ContentsEntry[]): Draft[] | null {
+  const byPath = new Map(documents.map((doc, i) => [doc.path.toLowerCase(), i]));
+  type Start = { doc: number; paragraph: number; title: string };
+  const found: Start[] = [];
+  for (const entry of entries) {
+    const doc = byPath.get(entry.path.toLowerCase());
+    if (doc === undefined) continue;
+    const anchor = entry.anchor
+      ? (documents[doc] as SpineDocument).content.anchors.get(entry.anchor)
+      : undefined;
+    found.push({ doc, paragraph: anchor?.paragraph ?? 0, title: entry.title });
+  }
+  found.sort((a, b) => a.doc - b.doc || a.paragraph - b.paragraph);
+  // Entries that point to the same place: the later, usually more specific, one names it.
+  const starts = found.filter(
+    (start, i) => !(found[i + 1]?.doc === start.doc && found[i + 1]?.paragraph === start.paragraph),
+  );
+  const withText = documents.filter((doc) => doc.content.paragraphs.length > 0).length;
+  if (starts.length === 0 || (starts.length < 2 && withText > 1)) return null;
+
+  const drafts: Draft[] = [];
+  let current: { draft: Draft; fromEntry: boolean; service: boolean } | null = null;
+  documents.forEach(({ linear, content }, d) => {
+    const here = starts.filter((start) => start.doc === d);
+    const firstStart = here[0]?.paragraph ?? content.paragraphs.length;
+    if (firstStart > 0) {
+      const lead = slice(content, 0, firstStart);
+      const service = !linear || allTyped(lead);
+      // Service matter joins only service matter; plain text joins the entry before it, or
+      // continues a plain chapter when it brings no heading of its own.
+      const joins =
+        current !== null &&
+        (service
+          ? current.service
+          : current.fromEntry || (!current.service && content.firstHeading === null));
+      if (current && joins) append(current.draft.part, lead);
+      else if (lead.paragraphs.length > 0) {
+        const draft = { title: null, heading: content.firstHeading, part: lead, nonLinear: !linear };
+        drafts.push(draft);
+        current = { draft, fromEntry: false, service: service || serviceTitle(content.firstHeading ?? "") };
+      }
+    }
+    here.forEach((start, i) => {
+      const part = slice(content, start.paragraph, here[i + 1]?.paragraph ?? content.paragraphs.length);
+      const draft = { title: start.title, heading: null, part, nonLinear: !linear };
+      drafts.push(draft);
+      current = { draft, fromEntry: true, service: !linear || allTyped(part) || serviceTitle(start.title) };
+    });
+  });
+  return drafts;
+}
+
+/**
+ * The book's chapters in reading order. With usable contents (two or more places in the book, or
+ * a book of one file), a chapter starts where its entry points, in the middle of a file too, and
+ * runs to the next entry; text no entry covers belongs to the chapter before it, unless it is
+ * service matter of its own (a cover, a title page) or comes before the first entry, where each
+ * file is a chapter as without contents. `contents` holds the book's lists, best first; the first
+ * usable one is followed.
+ */
+export function assembleChapters(documents: SpineDocument[], contents: ContentsEntry[][]): EpubChapter[] {
+  for (const entries of contents) {
+    const drafts = contentsChapters(documents, entries);
+    if (drafts) return drafts.flatMap(finish);
+  }
+  return spineFileChapters(documents, contents.find((entries) => entries.length > 0) ?? []).flatMap(finish);
+}

@@ -1,0 +1,146 @@
+import { attr, findAll, findFirst, parseXmlTree, textContent, type XmlNode } from "./xml_tree";
+
+export type ContentsEntry = {
+  /** Archive path of the file the entry points to. */
+  path: string;
+  /** The id it points to inside that file; null for the file's start. */
+  anchor: string | null;
+  title: string;
+  /** 1 for the outermost entries. */
+  level: number;
+};
+
+export type ManifestItem = { href: string; mediaType: string; properties: string };
+
+/** Joins a package-relative href to its base folder; null when it would leave the archive. */
+export function resolveHref(baseDir: string, href: string): string | null {
+  let decoded: string;
+  const path = href.split("#")[0] ?? "";
+  try {
+    decoded = decodeURIComponent(path);
+  } catch {
+    decoded = path;
+  }
+  if (!decoded || /^[a-z][a-z0-9+.-]*:/i.test(decoded)) return null;
+  const parts = decoded.startsWith("/") ? [] : baseDir.split("/").filter(Boolean);
+  for (const part of decoded.split("/")) {
+    if (part === "" || part === ".") continue;
+    if (part === "..") {
+      if (parts.length === 0) return null;
+      parts.pop();
+    } else parts.push(part);
+  }
+  return parts.join("/");
+}
+
+export function dirOf(path: string): string {
+  const slash = path.lastIndexOf("/");
+  return slash < 0 ? "" : path.slice(0, slash);
+}
+
+function anchorOf(href: string): string | null {
+  const hash = href.indexOf("#");
+  if (hash < 0 || hash === href.length - 1) return null;
+  const raw = href.slice(hash + 1);
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return raw;
+  }
+}
+
+function entry(baseDir: string, href: string, title: string, level: number): ContentsEntry | null {
+  // A link to the contents file itself ("#part2") keeps its base folder's file.
+  const path = resolveHref(baseDir, href);
+  if (!path || !title) return null;
+  return { path, anchor: anchorOf(href), title, level };
+}
+
+/** The entries of a navigation document's contents list, outermost first within each branch. */
+function navEntries(navPath: string, source: string): ContentsEntry[] {
+  const tree = parseXmlTree(source);
+  const navs = findAll(tree, "nav");
+  const toc = navs.find((node) => /(^|\s)toc(\s|$)/.test(attr(node, "epub:type") ?? "")) ?? navs[0];
+  if (!toc) return [];
+  const base = dirOf(navPath);
+  const file = navPath.slice(navPath.lastIndexOf("/") + 1);
+  const entries: ContentsEntry[] = [];
+  const walkList = (list: XmlNode, level: number) => {
+    for (const item of list.children.filter((child) => child.name === "li")) {
+      const link = item.children.find((child) => child.name === "a");
+      const href = link ? (attr(link, "href") ?? "") : "";
+      const found = link
+        ? entry(base, href.startsWith("#") ? file + href : href, textContent(link), level)
+        : null;
+      if (found) entries.push(found);
+      for (const nested of item.children.filter((child) => child.name === "ol" || child.name === "ul"))
+        walkList(nested, level + 1);
+    }
+  };
+  for (const list of toc.children.filter((child) => child.name === "ol" || child.name === "ul"))
+    walkList(list, 1);
+  // Some contents wrap their list in other markup; read whatever links there are, flat.
+  if (entries.length === 0) {
+    for (const link of findAll(toc, "a")) {
+      const found = entry(base, attr(link, "href") ?? "", textContent(link), 1);
+      if (found) entries.push(found);
+    }
+  }
+  return entries;
+}
+
+function ncxEntries(ncxPath: string, source: string): ContentsEntry[] {
+  const navMap = findFirst(parseXmlTree(source), "navmap");
+  if (!navMap) return [];
+  const base = dirOf(ncxPath);
+  const entries: ContentsEntry[] = [];
+  const walk = (node: XmlNode, level: number) => {
+    for (const point of node.children.filter((child) => child.name === "navpoint")) {
+      const label = point.children.find((child) => child.name === "navlabel");
+      const content = point.children.find((child) => child.name === "content");
+      const found = entry(
+        base,
+        content ? (attr(content, "src") ?? "") : "",
+        textContent(label ? findFirst(label, "text") : undefined),
+        level,
+      );
+      if (found) entries.push(found);
+      walk(point, level + 1);
+    }
+  };
+  walk(navMap, 1);
+  return entries;
+}
+
+/**
+ * The book's own contents lists, best first: the navigation document's, then the NCX. Either may
+ * be empty; a list whose links lead nowhere in the book is the caller's to pass over.
+ */
+export function readContents(
+  manifest: Map<string, ManifestItem>,
+  spineNode: XmlNode | undefined,
+  read: (path: string) => string | null,
+): ContentsEntry[][] {
+  const nav = [...manifest.values()].find((item) => /(^|\s)nav(\s|$)/.test(item.properties));
+  const navSource = nav ? read(nav.href) : null;
+  const ncxItem =
+    manifest.get(spineNode ? (attr(spineNode, "toc") ?? "") : "") ??
+    [...manifest.values()].find((item) => item.mediaType === "application/x-dtbncx+xml");
+  const ncxSource = ncxItem ? read(ncxItem.href) : null;
+  return [
+    nav && navSource !== null ? navEntries(nav.href, navSource) : [],
+    ncxItem && ncxSource !== null ? ncxEntries(ncxItem.href, ncxSource) : [],
+  ];
+}
+
+/**
+ * The entries a listener moves between. A single outermost entry that wraps the rest (the book's
+ * title) is looked through; then the outermost level and the one below it are kept (parts and
+ * their chapters, or chapters and their sections), and deeper entries belong to their parent.
+ */
+export function navigationEntries(entries: ContentsEntry[]): ContentsEntry[] {
+  let base = 1;
+  const maxLevel = Math.max(0, ...entries.map((e) => e.level));
+  while (base < maxLevel && entries.filter((e) => e.level === base).length <= 1) base++;
+  return entries.filter((e) => e.level >= base && e.level <= base + 1);
+}
