@@ -19,7 +19,11 @@ const goalKb = 170;
 const chunkLimitKb = 500;
 const coldLoads = 5;
 
-const built = spawnSync("npm", ["run", "build", "-w", "app"], { encoding: "utf8" });
+// From the repository's root, wherever this runs from (npm runs benchmarks inside bench/).
+const built = spawnSync("npm", ["run", "build", "-w", "app"], {
+  cwd: resolve(import.meta.dirname, ".."),
+  encoding: "utf8",
+});
 if (built.status !== 0) throw new Error(`The app did not build:\n${built.stdout}\n${built.stderr}`);
 const sizeWarning = /larger than 500 kB/.test(built.stdout + built.stderr);
 

@@ -28,7 +28,11 @@ interface Figures {
   cls: number;
 }
 
-const built = spawnSync("npm", ["run", "build", "-w", "app"], { encoding: "utf8" });
+// From the repository's root, wherever this runs from (npm runs benchmarks inside bench/).
+const built = spawnSync("npm", ["run", "build", "-w", "app"], {
+  cwd: resolve(import.meta.dirname, ".."),
+  encoding: "utf8",
+});
 if (built.status !== 0) throw new Error(`The app did not build:\n${built.stdout}\n${built.stderr}`);
 
 const dataDir = await mkdtemp(join(tmpdir(), "kestrune-lighthouse-"));
