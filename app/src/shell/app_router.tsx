@@ -2,7 +2,7 @@ import Box from "@mui/material/Box";
 import { Fragment, type ComponentType } from "react";
 import { createBrowserRouter, useOutlet, useParams, type RouteObject } from "react-router";
 import { useAppLocale } from "../features/settings/presentation/use_app_locale";
-import { AppRouteName, bookChildPaths } from "../core/router/app_routes";
+import { AppRouteName, bookChildPaths, playerSettingsPath } from "../core/router/app_routes";
 import { NotFoundPage } from "./not_found_page";
 import {
   HomeScreen,
@@ -73,7 +73,19 @@ export const appRouteTable: RouteObject[] = [
           bookChild("language", loadLanguageScreen),
           bookChild("settings", loadListeningSettingsScreen),
           bookChild("processing", loadProcessingScreen),
-          bookChild("player", loadPlayerScreen),
+          {
+            id: AppRouteName.player,
+            path: bookChildPaths.player,
+            lazy: async () => ({ Component: withBookId(await loadPlayerScreen()) }),
+            // Over the player, which stays mounted beneath with its session and downloads.
+            children: [
+              {
+                id: AppRouteName.playerSettings,
+                path: playerSettingsPath,
+                lazy: async () => ({ Component: withBookId(await loadListeningSettingsScreen()) }),
+              },
+            ],
+          },
         ],
       },
     ],

@@ -222,11 +222,26 @@ export const AppStrings = {
   get backToLibrary(): string {
     return current.backToLibrary;
   },
+  get bookFinishedTitle(): string {
+    return current.bookFinishedTitle;
+  },
+  get bookFinishedBody(): string {
+    return current.bookFinishedBody;
+  },
+  get playAgainFromStart(): string {
+    return current.playAgainFromStart;
+  },
   get waitingForPlace(): string {
     return current.waitingForPlace;
   },
   get textStillPreparing(): string {
     return current.textStillPreparing;
+  },
+  get replayFragment(): string {
+    return current.replayFragment;
+  },
+  get loopFragment(): string {
+    return current.loopFragment;
   },
   get playbackPanelShow(): string {
     return current.playbackPanelShow;

@@ -9,6 +9,7 @@ import { AppStrings } from "../../../../core/l10n/app_strings";
 import type { Book } from "../../../../domain/books/book";
 import { BookStatus } from "../../../../domain/books/book_status";
 import { HintTooltip } from "../../../shared/widgets/hint_tooltip";
+import { BookProgressLine } from "./book_progress_line";
 
 /** What the card says about where the book stands; the first matching rule wins. */
 export function statusLabel(book: Book): string {
@@ -68,6 +69,7 @@ export function BookCard({ book, onOpen, onDelete, busy }: BookCardProps) {
           <Typography variant="bodyMedium" component="p" sx={oneLine}>
             {bookCardSubtitle(book)}
           </Typography>
+          <BookProgressLine book={book} />
         </Box>
       </CardActionArea>
       <Box sx={{ width: 48, height: 48, display: "grid", placeItems: "center", flexShrink: 0, mr: 0.5 }}>
