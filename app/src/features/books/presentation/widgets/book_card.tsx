@@ -4,11 +4,11 @@ import Card from "@mui/material/Card";
 import CardActionArea from "@mui/material/CardActionArea";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
-import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { AppStrings } from "../../../../core/l10n/app_strings";
 import type { Book } from "../../../../domain/books/book";
 import { BookStatus } from "../../../../domain/books/book_status";
+import { HintTooltip } from "../../../shared/widgets/hint_tooltip";
 import { BookProgressLine } from "./book_progress_line";
 
 /** What the card says about where the book stands; the first matching rule wins. */
@@ -76,11 +76,11 @@ export function BookCard({ book, onOpen, onDelete, busy }: BookCardProps) {
         {busy ? (
           <CircularProgress size={18} thickness={(2 / 18) * 44} aria-label={AppStrings.deleteBook} />
         ) : (
-          <Tooltip title={AppStrings.deleteBook}>
+          <HintTooltip title={AppStrings.deleteBook}>
             <IconButton aria-label={AppStrings.deleteBook} onClick={onDelete}>
               <DeleteOutline />
             </IconButton>
-          </Tooltip>
+          </HintTooltip>
         )}
       </Box>
     </Card>
