@@ -1,7 +1,9 @@
 // How long the player takes from pressing play to the audio starting, at a place whose audio is
-// already on the device and at a place with nothing on the device yet, and from a page turn inside
-// the queue to the audio of the new fragment; each beside a bare audio element playing the same
-// server file in the same page. Medians over 20 tries in headless Chromium, against our server.
+// already on the device and at a place with nothing on the device yet (streamed), and from a page
+// turn inside the queue to the audio of the new fragment; each beside a bare audio element playing
+// the same server file in the same page, in alternating rounds. Medians over 20 rounds in headless
+// Chromium, against our server. The presses come once the player has opened; one more row shows a
+// press at a downloaded place the moment the Play button is drawn, while the player still opens.
 // Run: npx tsx bench/player_latency.bench.ts (build the app first; KESTRUNE_APP_DIST may name
 // another build folder).
 import { mkdtemp, rm } from "node:fs/promises";
@@ -12,7 +14,7 @@ import { launchChromium } from "../e2e/support/launch_chromium";
 import { buildEpub } from "../server/src/epub/build_epub";
 import { startServer, type RunningServer } from "../server/src/start_server";
 
-const tries = 20;
+const tries = Number(process.env.KESTRUNE_BENCH_TRIES ?? 20);
 const appDist = process.env.KESTRUNE_APP_DIST ?? resolve(import.meta.dirname, "../app/dist");
 
 function median(values: readonly number[]): number {
@@ -86,9 +88,15 @@ function recordPlaying(): void {
   };
 }
 
-async function openPlayer(page: Page): Promise<void> {
+/**
+ * Opens the player at the saved place. `settled` also waits until the player has finished
+ * opening, which is when the shown place is loaded paused and the lock screen names the book;
+ * without it the press comes the moment the Play button is drawn.
+ */
+async function openPlayer(page: Page, { settled = true }: { settled?: boolean } = {}): Promise<void> {
   await page.goto(`/books/${encodeURIComponent(bookId)}/player`);
   await page.getByRole("button", { name: "Play" }).waitFor();
+  if (settled) await page.waitForFunction(() => navigator.mediaSession.metadata !== null);
 }
 
 /** Milliseconds from pressing a control to the next "playing" of any audio element. */
@@ -132,6 +140,23 @@ async function bareElement(page: Page, path: string): Promise<number> {
   }, path);
 }
 
+/** Waits until the shown place's files are on the device (the player fetched them behind the sound). */
+async function waitForDeviceFiles(page: Page): Promise<void> {
+  // A string, so the bundler's helpers for named functions do not follow it into the page.
+  const twoWavFiles = `(async () => {
+    const stack = [await navigator.storage.getDirectory()];
+    let count = 0;
+    while (stack.length > 0) {
+      for await (const entry of stack.pop().values()) {
+        if (entry.kind === "directory") stack.push(entry);
+        else if (entry.name.endsWith(".wav")) count += 1;
+      }
+    }
+    return count >= 2;
+  })()`;
+  await page.waitForFunction(twoWavFiles, undefined, { timeout: 30_000, polling: 100 });
+}
+
 async function newPlayerPage(): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, baseURL: server.url });
   await context.addInitScript(() => localStorage.setItem("interface_locale", "en"));
@@ -155,37 +180,52 @@ async function main(): Promise<void> {
     const figures = {
       nothingOnDevice: [] as number[],
       onDevice: [] as number[],
+      onDeviceAtOnce: [] as number[],
       pageTurn: [] as number[],
       bare: [] as number[],
     };
+    const bare = async (page: Page) => {
+      figures.bare.push(await bareElement(page, `${audioPath}?t=${Date.now()}`));
+    };
     for (let attempt = 0; attempt < tries; attempt += 1) {
-      // A fresh context has an empty device store: its first play fetches the audio first.
+      // Rounds alternate which goes first, so a warming server or browser favours neither.
+      const bareFirst = attempt % 2 === 0;
+      // A fresh context has an empty device store: its first play streams from the server.
       const page = await newPlayerPage();
       await placeAt(20);
       await openPlayer(page);
+      if (bareFirst) await bare(page);
       figures.nothingOnDevice.push(await pressToPlaying(page, "Play"));
       figures.pageTurn.push(await pressToPlaying(page, "Next fragment"));
       await page.getByRole("button", { name: "Pause" }).click();
+      await waitForDeviceFiles(page);
       // The same place again in a new page of the same context: its files are now on the device.
       await placeAt(20);
       await openPlayer(page);
       figures.onDevice.push(await pressToPlaying(page, "Play"));
-      figures.bare.push(await bareElement(page, `${audioPath}?t=${Date.now()}`));
+      await page.getByRole("button", { name: "Pause" }).click();
+      await placeAt(20);
+      await openPlayer(page, { settled: false });
+      figures.onDeviceAtOnce.push(await pressToPlaying(page, "Play"));
+      if (!bareFirst) await bare(page);
       await page.context().close();
     }
 
-    const bare = median(figures.bare);
-    const row = (label: string, values: number[]) =>
+    const baseline = median(figures.bare);
+    const row = (label: string, values: number[], goal?: number) => {
+      const ratio = median(values) / baseline;
+      const verdict =
+        goal === undefined ? "" : ` (goal ≤ ${goal.toFixed(1)}×) ${ratio <= goal ? "met" : "NOT met"}`;
       console.log(
-        `${label.padEnd(44)} median ${median(values).toFixed(1)} ms   ${(median(values) / bare).toFixed(2)}× bare`,
+        `${label.padEnd(46)} median ${median(values).toFixed(1).padStart(7)} ms   ${ratio.toFixed(2)}× bare${verdict}`,
       );
-    console.log(`Player latency, ${tries} tries each, headless Chromium, server on 127.0.0.1`);
-    console.log(
-      `${"bare audio element, same server file".padEnd(44)} median ${bare.toFixed(1)} ms   1.00× bare`,
-    );
-    row("play, audio already on the device", figures.onDevice);
-    row("play, nothing on the device yet", figures.nothingOnDevice);
-    row("page turn inside the queue to audio", figures.pageTurn);
+    };
+    console.log(`Player latency, ${tries} alternating rounds, headless Chromium, server on 127.0.0.1`);
+    row("bare audio element, same server file", figures.bare);
+    row("press play, audio on the device", figures.onDevice, 1.5);
+    row("press play, audio streamed", figures.nothingOnDevice, 2);
+    row("page turn to the new fragment's audio", figures.pageTurn, 1.5);
+    row("press play on the device as the button shows", figures.onDeviceAtOnce);
   } finally {
     await browser.close();
     await server.close();

@@ -14,6 +14,7 @@ describe("the route table", () => {
     ["/books/abc/processing", ["root", "bookOpen", "processing"], { bookId: "abc" }],
     ["/books/abc/player", ["root", "bookOpen", "player"], { bookId: "abc" }],
     ["/books/a%2Fb/player", ["root", "bookOpen", "player"], { bookId: "a/b" }],
+    ["/books/abc/player/settings", ["root", "bookOpen", "player", "playerSettings"], { bookId: "abc" }],
   ])("%s opens %j", (location, ids, params) => {
     const matches = matchRoutes(appRouteTable, location) ?? [];
     expect(matches.map((match) => match.route.id)).toEqual(ids);
@@ -43,6 +44,7 @@ describe("locations by route name", () => {
 
   it.each([
     ["/books/abc/player", "/books/abc"],
+    ["/books/abc/player/settings", "/books/abc/player"],
     ["/books/abc", "/"],
     ["/settings", "/"],
   ])("going back from %s without history leads to %s", (from, to) => {

@@ -2,16 +2,22 @@ import { onlineManager } from "@tanstack/query-core";
 import type { QueryClient } from "@tanstack/query-core";
 import type { AxiosInstance } from "axios";
 import type { AnalyticsService } from "../core/analytics/analytics_service";
-import { createApiClient } from "../core/api/api_client";
+import { AnalyticsStore } from "../core/analytics/analytics_store";
+import { ReadingSessionTracker } from "../core/analytics/reading_session_tracker";
+import { createApiClient, defaultApiBaseUrl } from "../core/api/api_client";
+import { LocalAudioCache } from "../core/player/local_audio_cache";
 import { AppDatabase } from "../core/database/app_database";
 import type { BooksRepository } from "../core/books/books_repository";
 import type { DeviceNotice } from "../core/books/device_notice";
 import { ListenerSet } from "../core/events/listener_set";
 import { BooksRemoteDataSource } from "../features/books/data/datasources/books_remote_data_source";
 import { BooksRepositoryImpl } from "../features/books/data/repositories/books_repository_impl";
+import { BookDeviceFacts } from "../features/books/data/device/book_device_facts";
+import { OfflineDownloads, repositoryHoldingDownloads } from "../features/books/downloads/offline_downloads";
 import { platformRegistry, type PlatformRegistry } from "../core/services/platform_registry";
 import { createRootQueryClient } from "../core/services/root_query_client";
 import type { AppServices } from "../features/shared/services/app_services";
+import type { PlayerWiring } from "../features/shared/services/player_wiring";
 
 /** Instances given to the root scope in place of the ones it would create. */
 export interface AppServicesOverrides {
@@ -51,9 +57,9 @@ export function createAppServices(overrides: AppServicesOverrides = {}): AppServ
   const remote = lazy(
     () => overrides.booksRemoteDataSourceProvider ?? new BooksRemoteDataSource(httpClient()),
   );
-  // The repository downloads audio through its own client, separate from the remote operations'.
   const deviceNotices = new ListenerSet<DeviceNotice>();
-  const repository = lazy<BooksRepository>(() => {
+  // The repository downloads audio through its own client, separate from the remote operations'.
+  const repositoryItself = lazy<BooksRepository>(() => {
     if (overrides.booksRepositoryProvider !== undefined) return overrides.booksRepositoryProvider;
     const made = new BooksRepositoryImpl({
       remote: remote(),
@@ -68,9 +74,27 @@ export function createAppServices(overrides: AppServicesOverrides = {}): AppServ
     });
     return made;
   });
+  const downloads = lazy(() => {
+    const itself = repositoryItself();
+    return new OfflineDownloads((...args) => itself.downloadOfflinePack(...args));
+  });
+  // Every screen's offline download goes through the held ones, so it outlives the screen.
+  const repository = lazy(() => repositoryHoldingDownloads(repositoryItself(), downloads()));
+  const deviceFacts = lazy(() => new BookDeviceFacts(database(), platform.get("appFiles")));
   const queryClient = lazy(() => overrides.queryClient ?? createRootQueryClient());
+  const playerWiring = lazy<PlayerWiring>(() => {
+    const files = platform.get("appFiles");
+    const store = new AnalyticsStore(() => platform.get("preferences"));
+    return {
+      createTracker: (inputs) =>
+        new ReadingSessionTracker({ ...inputs, analytics: services.analyticsProvider, store }),
+      audioCache: new LocalAudioCache(files),
+      files,
+      baseUrl: defaultApiBaseUrl(),
+    };
+  });
 
-  return {
+  const services: AppServices = {
     get analyticsProvider(): AnalyticsService {
       if (overrides.analyticsProvider === undefined) throw new Error(analyticsNotInitialisedMessage);
       return overrides.analyticsProvider;
@@ -84,8 +108,17 @@ export function createAppServices(overrides: AppServicesOverrides = {}): AppServ
     get booksRepositoryProvider() {
       return repository();
     },
+    get offlineDownloads() {
+      return downloads();
+    },
+    get bookDeviceFacts() {
+      return deviceFacts();
+    },
     get queryClient() {
       return queryClient();
+    },
+    get playerWiring() {
+      return playerWiring();
     },
     platform,
     deviceNotices,
@@ -101,4 +134,5 @@ export function createAppServices(overrides: AppServicesOverrides = {}): AppServ
       await database.made()?.close();
     },
   };
+  return services;
 }

@@ -123,6 +123,18 @@ export const AppStrings = {
   get uploadHint(): string {
     return current.uploadHint;
   },
+  get untranslatedUploadWarning(): string {
+    return current.untranslatedUploadWarning;
+  },
+  get originalOnlyChoice(): string {
+    return current.originalOnlyChoice;
+  },
+  get translationMissingTitle(): string {
+    return current.translationMissingTitle;
+  },
+  get translationMissingBody(): string {
+    return current.translationMissingBody;
+  },
   get emptyBooks(): string {
     return current.emptyBooks;
   },
@@ -222,11 +234,26 @@ export const AppStrings = {
   get backToLibrary(): string {
     return current.backToLibrary;
   },
+  get bookFinishedTitle(): string {
+    return current.bookFinishedTitle;
+  },
+  get bookFinishedBody(): string {
+    return current.bookFinishedBody;
+  },
+  get playAgainFromStart(): string {
+    return current.playAgainFromStart;
+  },
   get waitingForPlace(): string {
     return current.waitingForPlace;
   },
   get textStillPreparing(): string {
     return current.textStillPreparing;
+  },
+  get replayFragment(): string {
+    return current.replayFragment;
+  },
+  get loopFragment(): string {
+    return current.loopFragment;
   },
   get playbackPanelShow(): string {
     return current.playbackPanelShow;

@@ -8,11 +8,12 @@ export const AppRouteName = {
   settings: "settings",
   processing: "processing",
   player: "player",
+  playerSettings: "playerSettings",
 } as const;
 export type AppRouteName = (typeof AppRouteName)[keyof typeof AppRouteName];
 
 /** Route names that take the `bookId` path parameter. */
-export type BookRouteName = "bookOpen" | "language" | "settings" | "processing" | "player";
+export type BookRouteName = "bookOpen" | "language" | "settings" | "processing" | "player" | "playerSettings";
 export type PlainRouteName = Exclude<AppRouteName, BookRouteName>;
 
 /** Child paths of the book route, relative to it. */
@@ -21,7 +22,10 @@ export const bookChildPaths = {
   settings: "settings",
   processing: "processing",
   player: "player",
-} as const satisfies Record<Exclude<BookRouteName, "bookOpen">, string>;
+} as const satisfies Record<Exclude<BookRouteName, "bookOpen" | "playerSettings">, string>;
+
+/** The listening settings opened over the player, as a child of the player's route. */
+export const playerSettingsPath = "settings";
 
 const bookPath = (bookId: string): string => `/books/${encodeURIComponent(bookId)}`;
 
@@ -35,6 +39,8 @@ export const AppRoutes = {
   settings: (bookId: string): string => `${bookPath(bookId)}/${bookChildPaths.settings}`,
   processing: (bookId: string): string => `${bookPath(bookId)}/${bookChildPaths.processing}`,
   player: (bookId: string): string => `${bookPath(bookId)}/${bookChildPaths.player}`,
+  playerSettings: (bookId: string): string =>
+    `${bookPath(bookId)}/${bookChildPaths.player}/${playerSettingsPath}`,
 } as const;
 
 /** The location of a route by name. */
@@ -54,9 +60,10 @@ export function locationOf(name: AppRouteName, bookId?: string): string {
 
 /**
  * Where going back leads when the history has no earlier entry of this app (an address opened
- * directly): a book's child route falls back to the book's page, everything else to home.
+ * directly): a book's child route falls back to the book's page, the settings over the player to
+ * the player, everything else to home.
  */
 export function parentLocation(pathname: string): string {
-  const match = /^(\/books\/[^/]+)\/[^/]+\/?$/.exec(pathname);
+  const match = /^(\/books\/[^/]+(?:\/[^/]+)?)\/[^/]+\/?$/.exec(pathname);
   return match?.[1] ?? AppRoutes.books();
 }

@@ -66,8 +66,8 @@ export class BookShelf implements BooksRepository {
       status: this.ready.has(index) ? "ready" : "pending",
       durationOriginalMs: 2000,
       durationTranslationMs: 2500,
-      originalAudioUrl: `/audio/${bookId}/${index}/original.wav`,
-      translationAudioUrl: `/audio/${bookId}/${index}/ru.wav`,
+      originalAudioUrl: `/api/v1/audio/${bookId}/${index}/original.wav`,
+      translationAudioUrl: `/api/v1/audio/${bookId}/${index}/ru.wav`,
       isService: this.service.has(index),
     });
   }

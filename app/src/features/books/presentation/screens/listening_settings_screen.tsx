@@ -15,6 +15,8 @@ import Typography from "@mui/material/Typography";
 import { useEffect, useId, useRef, useState, type ReactNode } from "react";
 import { AppStrings } from "../../../../core/l10n/app_strings";
 import { audioHandler } from "../../../../core/player/playback_service";
+import { useMatch } from "react-router";
+import { bookChildPaths, playerSettingsPath } from "../../../../core/router/app_routes";
 import { useAppNavigator } from "../../../shared/navigation/use_app_navigator";
 import { useAppServices } from "../../../shared/services/app_services_context";
 import type { Book } from "../../../../domain/books/book";
@@ -142,6 +144,7 @@ function Settings({ book }: { book: Book }) {
   const { booksRepositoryProvider: repository } = useAppServices();
   const notifier = useBookNotifier(book.id);
   const navigator = useAppNavigator();
+  const overPlayer = useMatch(`/books/:bookId/${bookChildPaths.player}/${playerSettingsPath}`) !== null;
   const engines = useEngineCatalog();
   const [dialog, askRebuild] = useRebuildDialog();
   const shown = useRef(true);
@@ -169,7 +172,10 @@ function Settings({ book }: { book: Book }) {
       }
     }
     if (!shown.current) return;
-    navigator.push(!Rules.isBuilt(shownBook) && !playable ? "processing" : "player", shownBook.id);
+    const target = !Rules.isBuilt(shownBook) && !playable ? "processing" : "player";
+    // Opened over the player, the settings give way to the player beneath them.
+    if (target === "player" && overPlayer) navigator.pop();
+    else navigator.push(target, shownBook.id);
   };
 
   const _changeEngine = async (shownBook: Book, change: EngineChange) => {

@@ -4,6 +4,7 @@ import Drawer from "@mui/material/Drawer";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { AppStrings } from "../../../../core/l10n/app_strings";
+import { useId } from "react";
 import type { SheetPresenter } from "./sheet_host";
 
 /** How many chapters ahead the user can download. */
@@ -15,15 +16,18 @@ export interface DownloadAheadSheetProps {
 
 /** Asks how many of the next chapters to keep on the device. */
 export function DownloadAheadSheet({ onClose }: DownloadAheadSheetProps) {
+  const titleId = useId();
   return (
     <Drawer
       anchor="bottom"
       open
       onClose={() => onClose(null)}
-      slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
+      slotProps={{
+        paper: { "aria-labelledby": titleId, sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } },
+      }}
     >
-      <Box sx={{ p: 3 }} role="dialog" aria-label={AppStrings.downloadAheadTitle}>
-        <Typography variant="h6" component="h2">
+      <Box sx={{ p: 3 }}>
+        <Typography id={titleId} variant="h6" component="h2">
           {AppStrings.downloadAheadTitle}
         </Typography>
         <Typography variant="body2" sx={{ mt: 1, mb: 2 }}>
@@ -37,7 +41,8 @@ export function DownloadAheadSheet({ onClose }: DownloadAheadSheetProps) {
               variant="contained"
               color="secondary"
               disableElevation
-              sx={{ minHeight: 48 }}
+              // The gold takes the dark label in both themes: a light one falls short of 4.5:1.
+              sx={{ minHeight: 48, color: "secondary.contrastText" }}
               onClick={() => onClose(count)}
             >
               {AppStrings.downloadNextChapters(count)}

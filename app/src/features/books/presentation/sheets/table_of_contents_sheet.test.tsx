@@ -4,7 +4,7 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { setCurrentAppLocale } from "../../../../core/l10n/app_strings";
 import { BookChapter } from "../../../../domain/books/book_chapter";
-import { currentChapterOf } from "./current_chapter_of";
+import { currentChapterOf } from "../../../player/presentation/session/current_chapter_of";
 import { showDownloadAheadSheet } from "./download_ahead_sheet";
 import { useSheetHost } from "./sheet_host";
 import { showTableOfContents } from "./table_of_contents_sheet";

@@ -2,6 +2,7 @@ import HeadphonesIcon from "@mui/icons-material/Headphones";
 import Box from "@mui/material/Box";
 import Drawer from "@mui/material/Drawer";
 import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
@@ -9,7 +10,8 @@ import Typography from "@mui/material/Typography";
 import { AppStrings } from "../../../../core/l10n/app_strings";
 import { chapterDisplayTitle } from "../../../../domain/text/service_opening";
 import type { BookChapter } from "../../../../domain/books/book_chapter";
-import { currentChapterOf } from "./current_chapter_of";
+import { currentChapterOf } from "../../../player/presentation/session/current_chapter_of";
+import { useId } from "react";
 import type { SheetPresenter } from "./sheet_host";
 
 /** Pale gold behind the chapter being read (0xFFE8C56B at 28 %). */
@@ -30,19 +32,21 @@ export function TableOfContentsSheet({
   onClose,
 }: TableOfContentsSheetProps) {
   const current = currentChapterOf(chapters, currentIndex);
+  const titleId = useId();
   return (
     <Drawer
       anchor="bottom"
       open
       onClose={() => onClose(null)}
-      slotProps={{ paper: { sx: { height: "75vh", borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
+      slotProps={{
+        paper: {
+          "aria-labelledby": titleId,
+          sx: { height: "75vh", borderTopLeftRadius: 16, borderTopRightRadius: 16 },
+        },
+      }}
     >
-      <Box
-        sx={{ display: "flex", flexDirection: "column", height: "100%" }}
-        role="dialog"
-        aria-label={AppStrings.contents}
-      >
-        <Typography variant="h6" component="h2" sx={{ px: 3, pt: 3, pb: 1 }}>
+      <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
+        <Typography id={titleId} variant="h6" component="h2" sx={{ px: 3, pt: 3, pb: 1 }}>
           {AppStrings.contents}
         </Typography>
         {chapters.length === 0 ? (
@@ -52,41 +56,42 @@ export function TableOfContentsSheet({
             {chapters.map((chapter) => {
               const selected = current !== null && current.id === chapter.id;
               return (
-                <ListItemButton
-                  key={chapter.id}
-                  selected={selected}
-                  aria-current={selected ? "true" : undefined}
-                  onClick={() => onClose(chapter)}
-                  sx={{
-                    minHeight: 48,
-                    ...(selected && {
-                      "&.Mui-selected, &.Mui-selected:hover": { backgroundColor: currentRowBackground },
-                    }),
-                  }}
-                >
-                  <ListItemText
-                    primary={chapterDisplayTitle(
-                      chapter,
-                      bookTitle,
-                      AppStrings.chapterNumber(chapter.index + 1),
-                    )}
-                    slotProps={{
-                      primary: {
-                        sx: {
-                          display: "-webkit-box",
-                          WebkitLineClamp: 2,
-                          WebkitBoxOrient: "vertical",
-                          overflow: "hidden",
-                        },
-                      },
+                <ListItem key={chapter.id} disablePadding>
+                  <ListItemButton
+                    selected={selected}
+                    aria-current={selected ? "true" : undefined}
+                    onClick={() => onClose(chapter)}
+                    sx={{
+                      minHeight: 48,
+                      ...(selected && {
+                        "&.Mui-selected, &.Mui-selected:hover": { backgroundColor: currentRowBackground },
+                      }),
                     }}
-                  />
-                  {selected && (
-                    <ListItemIcon sx={{ minWidth: 0, ml: 2 }}>
-                      <HeadphonesIcon />
-                    </ListItemIcon>
-                  )}
-                </ListItemButton>
+                  >
+                    <ListItemText
+                      primary={chapterDisplayTitle(
+                        chapter,
+                        bookTitle,
+                        AppStrings.chapterNumber(chapter.index + 1),
+                      )}
+                      slotProps={{
+                        primary: {
+                          sx: {
+                            display: "-webkit-box",
+                            WebkitLineClamp: 2,
+                            WebkitBoxOrient: "vertical",
+                            overflow: "hidden",
+                          },
+                        },
+                      }}
+                    />
+                    {selected && (
+                      <ListItemIcon sx={{ minWidth: 0, ml: 2 }}>
+                        <HeadphonesIcon />
+                      </ListItemIcon>
+                    )}
+                  </ListItemButton>
+                </ListItem>
               );
             })}
           </List>

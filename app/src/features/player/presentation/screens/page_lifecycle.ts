@@ -1,4 +1,4 @@
-import type { AppLifecycle, AppLifecycleState } from "./player_session";
+import type { AppLifecycle, AppLifecycleState } from "../session/player_session";
 
 /** The page's visibility and unloading as app lifecycle states. */
 export const pageLifecycle: AppLifecycle = {

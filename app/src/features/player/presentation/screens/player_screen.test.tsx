@@ -13,7 +13,8 @@ import { createAppServices } from "../../../../shell/create_app_services";
 import { AppServicesProvider } from "../../../shared/services/app_services_context";
 import { PlatformRegistry } from "../../../../core/services/platform_registry";
 import { PlaybackMode } from "../../../../domain/books/playback_mode";
-import { PlayerScreen, speedLabel } from "./player_screen";
+import { speedLabel } from "../widgets/speed_panel";
+import { PlayerScreen } from "./player_screen";
 import { BookShelf, makeHandler } from "../../test_support/player_test_shelf";
 
 let files: NodeAppFiles;
@@ -31,14 +32,22 @@ afterEach(async () => {
   await audio.handler.clearPlayback();
 });
 
-/** Stands in for the listening settings: its back button returns to the player. */
-function SettingsStandIn() {
-  const navigate = useNavigate();
-  return (
-    <button type="button" onClick={() => void navigate(-1)}>
-      Done with settings
-    </button>
-  );
+/** Stands in for the listening settings: changes the translation's voice, pauses, and goes back. */
+function settingsStandIn(shelf: BookShelf) {
+  return function SettingsStandIn() {
+    const navigate = useNavigate();
+    return (
+      <button
+        type="button"
+        onClick={() => {
+          shelf.book = shelf.book.copyWith({ voiceRu: "uk_UA-ukrainian_tts-medium" });
+          void audio.handler.pause().then(() => navigate(-1));
+        }}
+      >
+        Done with settings
+      </button>
+    );
+  };
 }
 
 function showPlayer(shelf: BookShelf) {
@@ -53,8 +62,11 @@ function showPlayer(shelf: BookShelf) {
   });
   const router = createMemoryRouter(
     [
-      { path: "/books/:bookId/player", Component: PlayerScreen },
-      { path: "/books/:bookId/settings", Component: SettingsStandIn },
+      {
+        path: "/books/:bookId/player",
+        Component: PlayerScreen,
+        children: [{ path: "settings", Component: settingsStandIn(shelf) }],
+      },
     ],
     { initialEntries: [`/books/${shelf.book.id}/player`] },
   );
@@ -108,7 +120,7 @@ describe("PlayerScreen", () => {
     },
   );
 
-  it("rebuilds the playing queue after returning from the listening settings", async () => {
+  it("keeps its session under the listening settings and plays on with the new voice after them", async () => {
     const user = userEvent.setup();
     showPlayer(new BookShelf());
     await user.click(await screen.findByRole("button", { name: "Play" }));
@@ -117,12 +129,16 @@ describe("PlayerScreen", () => {
     await waitFor(() => expect(audio.handler.loadedBook).not.toBeNull());
     const before = rebuilds();
 
+    const texts = screen.getByTestId("player-texts");
     await user.click(screen.getByRole("button", { name: "Listening" }));
     await user.click(await screen.findByRole("button", { name: "Done with settings" }));
     await screen.findByTestId("player-status");
-    // A player opening on this book's audio only extends it; after the settings it starts anew.
+    // The changed voice rebuilds the queue at the shown place, and the sound goes on.
     await waitFor(() => expect(rebuilds()).toBe(before + 1));
-    expect(audio.player.playing).toBe(true);
+    await waitFor(() => expect(audio.player.playing).toBe(true));
+    expect(audio.handler.loadedBook?.voiceRu).toBe("uk_UA-ukrainian_tts-medium");
+    // The player stayed mounted beneath the settings: the very same view is back.
+    expect(screen.getByTestId("player-texts")).toBe(texts);
   });
 
   it("shows the failure instead of the book", async () => {
@@ -134,7 +150,7 @@ describe("PlayerScreen", () => {
   });
 
   it("says the text is still being prepared when there is neither text nor audio", async () => {
-    const shelf = new BookShelf();
+    const shelf = new BookShelf({ ready: [] });
     shelf.listFragments = () => Promise.reject(new Error("offline"));
     showPlayer(shelf);
     expect(await screen.findByText(/The text is still being prepared/)).toBeInTheDocument();

@@ -1,8 +1,8 @@
 import { AnalyticsPlayback } from "../../../../core/analytics/analytics_playback";
-import type { ReadingSessionFacts } from "../../../../core/analytics/reading_session_tracker";
 import type { AudioPlayerState, Unsubscribe } from "../../../../core/player/audio_player";
 import { AudioProcessingState } from "../../../../core/player/audio_player";
 import type { AudioItemKind, KestruneAudioHandler } from "../../../../core/player/kestrune_audio_handler";
+import { fragmentAudioFile, fragmentAudioSource } from "../../../../core/player/fragment_audio_source";
 import { LocalAudioCache } from "../../../../core/player/local_audio_cache";
 import type { MediaItem } from "../../../../core/player/media_session";
 import type { AppFiles } from "../../../../core/platform/types";
@@ -17,7 +17,17 @@ import {
   fragmentCountsAsTranslated,
   fragmentIndexAtChapterFraction,
 } from "../../../../domain/books/chapter_progress";
-import { currentChapterOf } from "../../../books/presentation/sheets/current_chapter_of";
+import { currentChapterOf } from "./current_chapter_of";
+import {
+  fieldsOf,
+  initialPlayerState,
+  isListening,
+  transition,
+  type PlayerEvent,
+  type PlayerState,
+  type PlayerStateFields,
+} from "./player_state";
+import { guardedTracker, type ReadingTracker, type ReadingTrackerInputs } from "./reading_tracker";
 import { FragmentStrategy } from "../../../../domain/books/fragment_strategy";
 import { PlaybackMode } from "../../../../domain/books/playback_mode";
 
@@ -31,20 +41,6 @@ export type AppLifecycleState = "resumed" | "inactive" | "paused" | "hidden" | "
 export interface AppLifecycle {
   observe(listener: (state: AppLifecycleState) => void): Unsubscribe;
 }
-
-/** What the session needs of the reading-session tracker. */
-export interface SessionTracker {
-  openBook(title: string, source: string): Promise<void>;
-  onProgress(fragmentIndex: number): Promise<void>;
-  onPlaybackPlayingChanged(playing: boolean): void;
-  onUserActivity(): void;
-  onAppForeground(inForeground: boolean): void;
-  tick(): Promise<void> | void;
-  endSession(): Promise<void>;
-}
-
-/** Everything a tracker is made from, fixed when the first load succeeds. */
-export type SessionTrackerInputs = Required<ReadingSessionFacts>;
 
 export type PlayerRepository = Pick<
   BooksRepository,
@@ -65,7 +61,7 @@ export interface PlayerSessionDeps {
   /** Read anew at every use. */
   readonly repository: () => PlayerRepository;
   readonly handler: KestruneAudioHandler;
-  readonly createTracker: (inputs: SessionTrackerInputs) => SessionTracker;
+  readonly createTracker: (inputs: ReadingTrackerInputs) => ReadingTracker;
   readonly audioCache: Pick<LocalAudioCache, "purgeStale">;
   /** The app's documents folder, where the cached audio lives. */
   readonly files: Pick<AppFiles, "length" | "playableUrl">;
@@ -88,7 +84,7 @@ export interface PlayerSessionDeps {
 
 export type PlayerMessage = "downloadAheadBusy" | "downloadAheadDone" | "downloadAheadFailed";
 
-export interface PlayerSessionSnapshot {
+export interface PlayerSessionSnapshot extends PlayerStateFields {
   readonly mounted: boolean;
   readonly loading: boolean;
   readonly error: string | null;
@@ -96,17 +92,9 @@ export interface PlayerSessionSnapshot {
   readonly chapters: readonly BookChapter[];
   readonly textCache: ReadonlyMap<number, BookFragment>;
   readonly currentIndex: number;
-  readonly listening: boolean;
-  readonly pendingIndex: number | null;
+  readonly playerState: PlayerState;
   readonly lastReportedIndex: number | null;
-  readonly followAudio: boolean;
-  readonly suppressAudioFollow: boolean;
-  readonly awaitingAudio: boolean;
   readonly speedPanelOpen: boolean;
-  readonly scrubbing: boolean;
-  readonly scrubDragValue: number | null;
-  readonly scrubOrigin: number | null;
-  readonly pendingScrubTarget: number | null;
   readonly chapterTranslated: boolean | null;
   readonly checkedChapterStart: number | null;
   readonly checkedChapterEnd: number | null;
@@ -130,6 +118,17 @@ const serviceLookLimit = 30;
 const minimumAhead = 3;
 const maxTextFrom = 1_048_576;
 const restartAfterMs = 3000;
+
+/** What the listening settings change that the queue is built from. */
+const audioSettingsKeys = [
+  "voiceOriginal",
+  "voiceRu",
+  "translationLanguage",
+  "playbackMode",
+  "fragmentStrategy",
+  "foreignSpeed",
+  "russianSpeed",
+] as const satisfies readonly (keyof Book)[];
 
 const playbackModeLabels: Readonly<Record<PlaybackMode, string>> = {
   [PlaybackMode.originalRuOriginal]: "original_translation_original",
@@ -174,25 +173,22 @@ export class PlayerSession {
   textCache = new Map<number, BookFragment>();
   currentIndex = 0;
 
-  // Position and audio following.
-  listening = false;
-  pendingIndex: number | null = null;
+  /** Reading, listening, paging, scrubbing…: changed only through `dispatch`. */
+  private state: PlayerState = initialPlayerState;
   lastReportedIndex: number | null = null;
-  followAudio = true;
-  suppressAudioFollow = false;
-  awaitingAudio = false;
 
-  loadInFlight = false;
-  pageTurnInFlight = false;
-  extendInFlight = false;
+  private loadInFlight = false;
+  private pageTurnInFlight = false;
+  private extendInFlight = false;
+  /** The stale audio files were already swept in this session. */
+  private swept = false;
+  /** The shown place being loaded paused on opening; a press on play waits for it. */
+  private preloading: Promise<void> | null = null;
+  private audioMoves = 0;
 
   // View, scrubbing and download-ahead state.
   speedPanelOpen = false;
-  scrubbing = false;
-  scrubDragValue: number | null = null;
-  scrubOrigin: number | null = null;
-  pendingScrubTarget: number | null = null;
-  scrubCommitTimer: ReturnType<typeof setTimeout> | null = null;
+  private scrubCommitTimer: ReturnType<typeof setTimeout> | null = null;
   chapterTranslated: boolean | null = null;
   checkedChapterStart: number | null = null;
   checkedChapterEnd: number | null = null;
@@ -202,7 +198,7 @@ export class PlayerSession {
   offlineReady = 0;
   offlineTotal = 0;
 
-  tracker: SessionTracker | null = null;
+  private tracker: ReadingTracker | null = null;
 
   /** Settles when the first load, started by `initState`, has ended. */
   opened: Promise<void> = Promise.resolve();
@@ -219,6 +215,62 @@ export class PlayerSession {
     this.handler = deps.handler;
     this.now = deps.now ?? Date.now;
     this.snapshot = this.takeSnapshot();
+  }
+
+  // State.
+
+  get playerState(): PlayerState {
+    return this.state;
+  }
+
+  get listening(): boolean {
+    return isListening(this.state);
+  }
+
+  get awaitingAudio(): boolean {
+    return fieldsOf(this.state).awaitingAudio;
+  }
+
+  get finished(): boolean {
+    return fieldsOf(this.state).finished;
+  }
+
+  get pendingIndex(): number | null {
+    return fieldsOf(this.state).pendingIndex;
+  }
+
+  get followAudio(): boolean {
+    return fieldsOf(this.state).followAudio;
+  }
+
+  get scrubbing(): boolean {
+    return this.state.name === "scrubbing";
+  }
+
+  get pendingScrubTarget(): number | null {
+    return fieldsOf(this.state).pendingScrubTarget;
+  }
+
+  private get scrubOrigin(): number | null {
+    return fieldsOf(this.state).scrubOrigin;
+  }
+
+  /** True while a press on play or a page turn is moving the audio, until the sound has started. */
+  readonly movingAudio = (): boolean => this.audioMoves > 0;
+
+  /** Runs `work`, which moves the audio at the listener's request. */
+  private async movingTheAudio<T>(work: () => Promise<T>): Promise<T> {
+    this.audioMoves += 1;
+    try {
+      return await work();
+    } finally {
+      this.audioMoves -= 1;
+    }
+  }
+
+  /** Moves the state on; the view hears of it at the next `refresh`. */
+  private dispatch(event: PlayerEvent): void {
+    this.state = transition(this.state, event);
   }
 
   // Observable snapshot.
@@ -246,17 +298,10 @@ export class PlayerSession {
       chapters: this.chapters,
       textCache: new Map(this.textCache),
       currentIndex: this.currentIndex,
-      listening: this.listening,
-      pendingIndex: this.pendingIndex,
+      ...fieldsOf(this.state),
+      playerState: this.state,
       lastReportedIndex: this.lastReportedIndex,
-      followAudio: this.followAudio,
-      suppressAudioFollow: this.suppressAudioFollow,
-      awaitingAudio: this.awaitingAudio,
       speedPanelOpen: this.speedPanelOpen,
-      scrubbing: this.scrubbing,
-      scrubDragValue: this.scrubDragValue,
-      scrubOrigin: this.scrubOrigin,
-      pendingScrubTarget: this.pendingScrubTarget,
       chapterTranslated: this.chapterTranslated,
       checkedChapterStart: this.checkedChapterStart,
       checkedChapterEnd: this.checkedChapterEnd,
@@ -292,24 +337,24 @@ export class PlayerSession {
     if (lifecycle)
       this.subscriptions.push(lifecycle.observe((state) => this.didChangeAppLifecycleState(state)));
 
-    this.listening = this.handler.playing && this.handlerHoldsThisBook();
+    this.dispatch({ type: "opened", playing: this.handler.playing && this.handlerHoldsThisBook() });
     // Reading mode: whatever the handler plays (another book, or this one paused) stays quiet.
     // A player that cannot pause has nothing playing to stop, so its failure is ignored.
     if (!this.listening) void this.handler.pause().catch(() => undefined);
     this.refresh();
 
-    this.opened = this._load(this.listening);
+    this.opened = this.load(this.listening);
 
     this.timers.push(
-      setInterval(() => void this._persistPosition(), positionPeriodMs),
-      setInterval(() => void this._ensureQueueAhead(), queuePeriodMs),
+      setInterval(() => void this.persistPosition(), positionPeriodMs),
+      setInterval(() => void this.ensureQueueAhead(), queuePeriodMs),
       setInterval(() => {
         // Analytics never holds the player back; a lost second is not retried.
-        void Promise.resolve(this.tracker?.tick()).catch(() => undefined);
+        void this.tracker?.tick();
       }, trackerPeriodMs),
       setInterval(() => {
         if (this.mounted && this.listening && (this.awaitingAudio || this.pendingIndex !== null)) {
-          void this._load(false);
+          void this.load(false);
         }
       }, audioRetryPeriodMs),
     );
@@ -322,26 +367,32 @@ export class PlayerSession {
 
   private onPlayerState(state: AudioPlayerState): void {
     this.tracker?.onPlaybackPlayingChanged(state.playing);
-    if (state.processingState === AudioProcessingState.completed) void this._onQueueExhausted();
+    if (state.processingState === AudioProcessingState.completed) void this.onQueueExhausted();
     // The play button follows the player's state.
     this.refresh();
   }
 
   private onMediaItem(item: MediaItem | null): void {
-    if (this.suppressAudioFollow) return;
-    if (this.pendingIndex !== null || !this.followAudio) return;
+    const fields = fieldsOf(this.state);
+    if (fields.suppressAudioFollow) return;
+    if (fields.pendingIndex !== null || !fields.followAudio) return;
     const index = item?.extras?.fragmentIndex;
     if (typeof index !== "number") return;
+    if (fields.loopIndex !== null && fields.listening && index !== fields.loopIndex) {
+      // The looped fragment has ended: back to its start instead of on to the next.
+      void this.replayLooped(fields.loopIndex);
+      return;
+    }
     if (index !== this.currentIndex && this.mounted) {
       this.currentIndex = index;
       this.refresh();
     }
     // Analytics never holds the player back; a lost progress report is not retried.
-    void this.tracker?.onProgress(index).catch(() => undefined);
+    void this.tracker?.onProgress(index);
     if (index === this.lastReportedIndex) return;
     this.lastReportedIndex = index;
-    void this._persistPosition();
-    void this._ensureQueueAhead();
+    void this.persistPosition();
+    void this.ensureQueueAhead();
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
@@ -352,18 +403,18 @@ export class PlayerSession {
       case "paused":
       case "inactive":
       case "hidden":
-        void this._persistPosition();
+        void this.persistPosition();
         this.tracker?.onAppForeground(false);
         break;
       case "detached":
-        this.endTrackerSession();
+        this.endReading();
         break;
     }
   }
 
-  private endTrackerSession(): void {
+  private endReading(): void {
     // Analytics never holds the player back; an event that cannot be sent is dropped.
-    void this.tracker?.endSession().catch(() => undefined);
+    void this.tracker?.endSession();
   }
 
   /** Ends the screen's session; the handler keeps playing what it holds. */
@@ -375,14 +426,14 @@ export class PlayerSession {
     this.scrubCommitTimer = null;
     for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();
     this.offlineCancelled = true;
-    void this._persistPosition();
-    this.endTrackerSession();
+    void this.persistPosition();
+    this.endReading();
     this.listeners.clear();
   }
 
   // Loading.
 
-  async _load(restorePosition: boolean, { replace = false }: { replace?: boolean } = {}): Promise<void> {
+  async load(restorePosition: boolean, { replace = false }: { replace?: boolean } = {}): Promise<void> {
     if (this.loadInFlight) return;
     this.loadInFlight = true;
     try {
@@ -397,14 +448,9 @@ export class PlayerSession {
       const first = this.book === null;
       if (first) this.currentIndex = this.pendingIndex ?? fetched.currentFragmentIndex;
 
-      await this._fetchTextAround(this.currentIndex);
-      const readable = this._firstReadableIndex(this.currentIndex);
-      if (readable !== this.currentIndex) {
-        this.currentIndex = readable;
-        this.pendingIndex = readable;
-        const prepare = this.listening;
-        await ignoringFailure(() => this.repository.savePosition(this.bookId, readable, 0, prepare));
-      }
+      await this.fetchTextAround(this.currentIndex);
+      const readable = this.firstReadableIndex(this.currentIndex);
+      if (readable !== this.currentIndex) this.moveAhead(readable);
       if (!this.mounted) return;
       this.error = null;
       this.book = fetched;
@@ -412,19 +458,20 @@ export class PlayerSession {
       this.refresh();
 
       if (first) {
-        await this._startReadingSession(fetched);
-        if (!this.listening) {
-          const index = this.currentIndex;
-          await ignoringFailure(() => this.repository.savePosition(this.bookId, index, 0, false));
-        }
+        await this.startReadingTracker(fetched);
+        if (!this.listening) this.savePlace(this.currentIndex, false);
       }
       if (!this.pageTurnInFlight && this.listening) {
-        await this._syncAudio(fetched, replace, restorePosition);
-        return;
-      }
-      if (!this.listening && this.mounted && this.awaitingAudio) {
-        this.awaitingAudio = false;
-        this.refresh();
+        await this.syncAudio(fetched, replace, restorePosition);
+      } else if (first && !this.listening) {
+        // The shown place is loaded paused, so a press on play only has to start the sound.
+        const preload = this.syncAudio(fetched, replace, restorePosition, { preload: true });
+        this.preloading = preload;
+        try {
+          await preload;
+        } finally {
+          this.preloading = null;
+        }
       }
     } catch (error) {
       if (!this.mounted) return;
@@ -436,21 +483,51 @@ export class PlayerSession {
     }
   }
 
-  /** Builds the queue at the shown place, or extends it at its end. */
-  async _syncAudio(book: Book, replace: boolean, restorePosition: boolean): Promise<void> {
+  /** Saves a place in the background: the listener never waits on the server for it. */
+  private savePlace(index: number, prepare: boolean): void {
+    void ignoringFailure(() => this.repository.savePosition(this.bookId, index, 0, prepare));
+  }
+
+  /** The shown place moves ahead of the audio (past service fragments) and is saved there. */
+  private moveAhead(index: number): void {
+    this.currentIndex = index;
+    this.dispatch({ type: "movedAhead", index });
+    this.savePlace(index, this.listening);
+  }
+
+  private audioMissing(): void {
+    if (!this.mounted) return;
+    this.dispatch({ type: "audioMissing" });
+    this.refresh();
+  }
+
+  /** The stale files of a voice that is no longer used are swept once per session, in the background. */
+  private sweepOnce(voiceOriginal: string, voiceRu: string): void {
+    if (this.swept) return;
+    this.swept = true;
+    void this.deps.audioCache.purgeStale(this.bookId, voiceOriginal, voiceRu).catch(() => {
+      // Ignored: the files stay until the next session sweeps them.
+    });
+  }
+
+  /**
+   * Builds the queue at the shown place, or extends it at its end. With `preload` the queue is
+   * built at the shown place while reading, and nothing plays.
+   */
+  async syncAudio(
+    book: Book,
+    replace: boolean,
+    restorePosition: boolean,
+    { preload = false }: { preload?: boolean } = {},
+  ): Promise<void> {
     if (this.scrubbing) return;
-    if (!this.listening) {
-      if (this.mounted && this.awaitingAudio) {
-        this.awaitingAudio = false;
-        this.refresh();
-      }
-      return;
-    }
+    if (!this.listening && !preload) return;
     const { voiceOriginal, voiceRu } = this.voices(book);
-    await this.deps.audioCache.purgeStale(this.bookId, voiceOriginal, voiceRu);
+    this.sweepOnce(voiceOriginal, voiceRu);
 
     const extend =
       !replace &&
+      !preload &&
       this.pendingIndex === null &&
       this.handlerHoldsThisBook() &&
       this.handler.lastLoadedFragmentIndex >= 0;
@@ -463,90 +540,156 @@ export class PlayerSession {
       voiceOriginal,
       voiceRu,
     );
-    let audible = this._audibleReady(ready, from);
+    if (preload && (!this.mounted || this.handlerHoldsThisBook())) return;
+    let audible = this.audibleReady(ready, from);
 
     const firstReady = ready[0];
     if (audible.length === 0 && !extend && firstReady !== undefined) {
       const c = firstReady.index;
-      if (this._onlyServiceBetween(from, c)) {
-        this.currentIndex = c;
-        this.pendingIndex = c;
-        audible = this._audibleReady(ready, c);
-        const prepare = this.listening;
-        await ignoringFailure(() => this.repository.savePosition(this.bookId, c, 0, prepare));
+      if (this.onlyServiceBetween(from, c)) {
+        this.moveAhead(c);
+        audible = this.audibleReady(ready, c);
       }
     }
 
     const firstAudible = audible[0];
     if (firstAudible === undefined) {
-      if (this.mounted) {
-        this.awaitingAudio = true;
-        this.refresh();
-      }
+      if (!extend && !preload && (await this.endOfBookFrom(from))) await this.finish();
+      else if (!extend && !preload) this.audioMissing();
       return;
     }
 
     const resolve = (fragment: BookFragment, kind: AudioItemKind): Promise<string> =>
-      this._resolve(fragment, kind, book);
+      this.resolveAudio(fragment, kind, book);
 
     if (!extend) {
       const b = firstAudible.index;
       const d = this.pendingIndex ?? this.currentIndex;
       if (b !== d) {
-        if (!this._onlyServiceBetween(from, b)) {
-          if (this.mounted) {
-            this.awaitingAudio = true;
-            this.refresh();
-          }
+        if (!this.onlyServiceBetween(from, b)) {
+          if (!preload) this.audioMissing();
           return;
         }
-        this.currentIndex = b;
-        this.pendingIndex = b;
-        const prepare = this.listening;
-        await ignoringFailure(() => this.repository.savePosition(this.bookId, b, 0, prepare));
+        this.moveAhead(b);
       }
-      this.pendingIndex = null;
-      this.suppressAudioFollow = false;
-      this.followAudio = true;
+      // The first fragment is placed on its own so that its sound does not wait for the rest.
+      const [head, ...rest] = audible;
       await this.handler.loadBook(
         book.copyWith({ currentFragmentIndex: this.currentIndex }),
-        audible,
+        head === undefined ? [] : [head],
         resolve,
         restorePosition,
       );
-      if (this.mounted) {
-        this.awaitingAudio = false;
-        this.refresh();
-        if (this.listening) await this.handler.play();
-      }
+      if (!this.mounted) return;
+      this.dispatch({ type: "audioPlaced" });
+      this.refresh();
+      if (this.listening) await this.handler.play();
+      if (rest.length > 0) await this.handler.appendFragments(rest, resolve);
       return;
     }
 
     const first = await this.handler.appendFragments(audible, resolve);
     if (this.mounted && first !== null && this.handler.isCompleted && this.listening) {
       await this.handler.playFromQueueIndex(first);
-      this.awaitingAudio = false;
+      this.dispatch({ type: "audioPlaced" });
       this.refresh();
     }
   }
 
+  /** True when nothing but service fragments lies between `from` and the end of the book. */
+  private async endOfBookFrom(from: number): Promise<boolean> {
+    const last = this.lastFragmentIndex();
+    if (this.book === null || this.book.totalFragments <= 0) return false;
+    if (from > last) return true;
+    if (last - from > serviceLookLimit) return false;
+    await this.fetchTextAround(from);
+    for (let index = from; index <= last; index += 1) if (!this.isServiceAt(index)) return false;
+    return true;
+  }
+
+  /**
+   * The book has played to its end: the sound stops, the place is kept at the last fragment that
+   * sounded and the tracker hears that the book was read to its last fragment.
+   */
+  private async finish(): Promise<void> {
+    if (!this.mounted || !this.listening) return;
+    const book = this.book;
+    const lastHeard =
+      this.handlerHoldsThisBook() && this.handler.lastLoadedFragmentIndex >= 0
+        ? this.handler.lastLoadedFragmentIndex
+        : this.currentIndex;
+    this.dispatch({ type: "bookEnded" });
+    this.currentIndex = Math.min(lastHeard, this.lastFragmentIndex());
+    this.lastReportedIndex = this.currentIndex;
+    this.refresh();
+    try {
+      await this.handler.pause();
+    } catch {
+      // Ignored: a completed player has nothing left to play.
+    }
+    this.savePlace(this.currentIndex, false);
+    if (book !== null) void this.tracker?.onProgress(Math.max(book.totalFragments - 1, this.currentIndex));
+  }
+
+  /**
+   * Back from the listening settings over the player: a changed voice, translation, mode or speed
+   * rebuilds the queue at the shown place (playing on when the listener was listening); otherwise
+   * the book is only fetched again.
+   */
+  async returnFromSettings(): Promise<void> {
+    const shown = this.book;
+    if (!this.mounted || shown === null) return;
+    let fresh: Book;
+    try {
+      fresh = await this.repository.getBook(this.bookId);
+    } catch {
+      // Ignored: the shown book stays; the next load fetches it again.
+      return;
+    }
+    if (!this.mounted) return;
+    const changed = audioSettingsKeys.some((key) => fresh[key] !== shown[key]);
+    if (!changed) {
+      this.book = fresh;
+      this.refresh();
+      if (this.listening && !this.handler.playing && this.handlerHoldsThisBook()) await this.handler.play();
+      return;
+    }
+    this.dispatch({ type: "movedAhead", index: this.currentIndex });
+    await this.load(false, { replace: true });
+  }
+
+  /** From the finished state: listens again from the book's first readable fragment. */
+  async playFromStart(): Promise<void> {
+    const book = this.book;
+    if (book === null) return;
+    await this.fetchTextAround(0);
+    const start = this.firstReadableIndex(0);
+    this.currentIndex = start;
+    this.lastReportedIndex = start;
+    this.dispatch({ type: "restartPressed", index: start });
+    this.refresh();
+    this.savePlace(start, true);
+    await this.fetchTextAround(start);
+    await this.syncAudio(book, true, false);
+  }
+
   /** The audio location of one queue item: the cached file when present, else the server. */
-  async _resolve(fragment: BookFragment, kind: string, book: Book): Promise<string> {
+  async resolveAudio(fragment: BookFragment, kind: string, book: Book): Promise<string> {
     const voice = LocalAudioCache.voiceFor(kind, book.voiceOriginal, book.voiceRu);
-    const translation = kind === "ru";
-    const durationMs = translation ? fragment.durationTranslationMs : fragment.durationOriginalMs;
-    const path = LocalAudioCache.file(
-      fragment.bookId,
-      fragment.index,
-      translation ? "ru" : "original",
-      voice,
-      durationMs,
-    );
-    const length = await this.deps.files.length("documents", path);
-    if (length !== null && length > LocalAudioCache.headerBytes)
-      return this.deps.files.playableUrl("documents", path);
-    const audioPath = (translation ? fragment.translationAudioUrl : fragment.originalAudioUrl) ?? "";
-    return `${this.deps.baseUrl}${audioPath}?v=${encodeURIComponent(voice)}&d=${durationMs}&t=${this.now()}`;
+    const audioKind = kind === "ru" ? "ru" : "original";
+    const file = fragmentAudioFile(fragment, audioKind, voice);
+    const length = await this.deps.files.length("documents", file);
+    const source = fragmentAudioSource(fragment, audioKind, voice, this.deps.baseUrl, length);
+    switch (source.from) {
+      case "device":
+        return this.deps.files.playableUrl("documents", source.path);
+      case "server": {
+        const durationMs = audioKind === "ru" ? fragment.durationTranslationMs : fragment.durationOriginalMs;
+        return `${source.url}?v=${encodeURIComponent(voice)}&d=${durationMs}&t=${this.now()}`;
+      }
+      case "none":
+        throw new Error(`Fragment ${fragment.index} has no audio the player may fetch.`);
+    }
   }
 
   private isServiceAt(index: number): boolean {
@@ -555,7 +698,7 @@ export class PlayerSession {
   }
 
   /** The run of ready fragments from `from` on that can be voiced without a hole. */
-  _audibleReady(ready: readonly BookFragment[], from: number): BookFragment[] {
+  audibleReady(ready: readonly BookFragment[], from: number): BookFragment[] {
     const byIndex = new Map<number, BookFragment>();
     for (const fragment of ready) byIndex.set(fragment.index, fragment);
     const candidates = ready.map((fragment) => fragment.index).filter((index) => index >= from);
@@ -573,7 +716,7 @@ export class PlayerSession {
     });
   }
 
-  _onlyServiceBetween(from: number, to: number): boolean {
+  onlyServiceBetween(from: number, to: number): boolean {
     if (from >= to || to - from > serviceLookLimit) return false;
     for (let index = from; index < to; index += 1) {
       if (!this.isServiceAt(index)) return false;
@@ -581,7 +724,7 @@ export class PlayerSession {
     return true;
   }
 
-  async _fetchTextAround(index: number): Promise<void> {
+  async fetchTextAround(index: number): Promise<void> {
     const from = clamp(index - textWindowBefore, 0, maxTextFrom);
     try {
       const fragments = await this.repository.listFragments(this.bookId, from, textWindowSize);
@@ -591,14 +734,14 @@ export class PlayerSession {
     }
   }
 
-  _firstReadableIndex(start: number): number {
+  firstReadableIndex(start: number): number {
     for (let index = start; index < start + serviceLookLimit; index += 1) {
       if (!this.isServiceAt(index)) return index;
     }
     return start + serviceLookLimit;
   }
 
-  _lastReadableIndex(start: number): number {
+  lastReadableIndex(start: number): number {
     let index = start;
     for (; index > start - serviceLookLimit && index >= 0; index -= 1) {
       if (!this.isServiceAt(index)) return index;
@@ -606,7 +749,7 @@ export class PlayerSession {
     return index;
   }
 
-  _lastFragmentIndex(): number {
+  lastFragmentIndex(): number {
     const total = this.book?.totalFragments ?? 0;
     if (total > 0) return total - 1;
     let largest = 0;
@@ -616,44 +759,49 @@ export class PlayerSession {
 
   // Page turns.
 
-  async _pageTo(
+  pageTo(target: number, options: { direction?: number; replay?: boolean } = {}): Promise<void> {
+    return this.movingTheAudio(() => this.turnTo(target, options));
+  }
+
+  private async turnTo(
     target: number,
-    { direction = 1, replay = false }: { direction?: number; replay?: boolean } = {},
-  ) {
+    { direction = 1, replay = false }: { direction?: number; replay?: boolean },
+  ): Promise<void> {
     const book = this.book;
     if (book === null || this.pageTurnInFlight) return;
-    let to = clamp(target, 0, this._lastFragmentIndex());
-    const followedAudio = this.followAudio;
+    let to = clamp(target, 0, this.lastFragmentIndex());
     this.pageTurnInFlight = true;
-    this.followAudio = false;
-    this.suppressAudioFollow = true;
+    const followedAudio = this.followAudio;
+    this.dispatch({ type: "pageTurnStarted" });
     try {
-      await this._fetchTextAround(to);
+      // Text already here is refreshed once the audio has moved; only missing text is waited for.
+      const cached = this.textCache.has(to);
+      if (!cached) await this.fetchTextAround(to);
       if (!this.mounted) return;
-      const c = direction < 0 ? this._lastReadableIndex(to) : this._firstReadableIndex(to);
+      const c = direction < 0 ? this.lastReadableIndex(to) : this.firstReadableIndex(to);
       if (c !== to) {
-        to = clamp(c, 0, this._lastFragmentIndex());
-        await this._fetchTextAround(to);
+        to = clamp(c, 0, this.lastFragmentIndex());
+        await this.fetchTextAround(to);
         if (!this.mounted) return;
       }
       if (to === this.currentIndex && !replay) {
         // Nothing moved, so the shown fragment goes on following the audio as before.
-        this.followAudio = followedAudio;
+        this.dispatch({ type: "pageTurnStayed", followAudio: followedAudio });
         return;
       }
       const landed = to;
-      this.tracker?.onUserActivity();
-      await this.tracker?.onProgress(landed);
       this.currentIndex = landed;
-      this.pendingIndex = landed;
       this.lastReportedIndex = landed;
+      this.dispatch({ type: "movedAhead", index: landed });
       this.refresh();
-      const prepare = this.listening;
-      await ignoringFailure(() => this.repository.savePosition(book.id, landed, 0, prepare));
-      if (await this.handler.seekToFragmentIndex(landed)) {
-        this.pendingIndex = null;
-        this.followAudio = true;
-        if (this.mounted) this.awaitingAudio = false;
+      // The audio moves first; saving, analytics and the text around wait behind it.
+      const seeking = this.handler.seekToFragmentIndex(landed);
+      this.savePlace(landed, this.listening);
+      this.tracker?.onUserActivity();
+      void this.tracker?.onProgress(landed);
+      if (cached) void this.fetchTextAround(landed);
+      if (await seeking) {
+        this.dispatch({ type: "audioPlaced" });
         return;
       }
       try {
@@ -661,16 +809,16 @@ export class PlayerSession {
       } catch {
         // Ignored: the rebuild below replaces whatever the handler still holds.
       }
-      await this._syncAudio(book, true, false);
+      await this.syncAudio(book, true, false);
     } finally {
       this.pageTurnInFlight = false;
-      if (!this.scrubbing) this.suppressAudioFollow = false;
+      this.dispatch({ type: "pageTurnEnded" });
       if (this.mounted) this.refresh();
     }
   }
 
-  async _showFragment(index: number): Promise<void> {
-    await this._fetchTextAround(index);
+  async showFragment(index: number): Promise<void> {
+    await this.fetchTextAround(index);
     if (this.mounted) {
       this.currentIndex = index;
       this.refresh();
@@ -679,7 +827,7 @@ export class PlayerSession {
 
   // Keeping the queue ahead.
 
-  async _ensureQueueAhead(): Promise<void> {
+  async ensureQueueAhead(): Promise<void> {
     const book = this.book;
     if (
       !this.listening ||
@@ -704,15 +852,15 @@ export class PlayerSession {
         voiceOriginal,
         voiceRu,
       );
-      const audible = this._audibleReady(ready, last + 1);
+      const audible = this.audibleReady(ready, last + 1);
       if (audible.length === 0) return;
       const first = await this.handler.appendFragments(audible, (fragment, kind) =>
-        this._resolve(fragment, kind, book),
+        this.resolveAudio(fragment, kind, book),
       );
       if (first !== null && this.handler.isCompleted && this.listening) {
         await this.handler.playFromQueueIndex(first);
         if (this.mounted) {
-          this.awaitingAudio = false;
+          this.dispatch({ type: "audioPlaced" });
           this.refresh();
         }
       }
@@ -723,20 +871,47 @@ export class PlayerSession {
     }
   }
 
-  async _onQueueExhausted(): Promise<void> {
-    await this._ensureQueueAhead();
-    if (this.handler.isCompleted && this.mounted) {
-      this.awaitingAudio = true;
-      this.refresh();
-      await this._load(false);
+  /** Plays the looped fragment again from its start. */
+  private async replayLooped(index: number): Promise<void> {
+    try {
+      if (await this.handler.seekToFragmentIndex(index)) await this.handler.play();
+    } catch {
+      // Ignored: the next item change tries again.
     }
+  }
+
+  /** Loops the shown fragment, or ends the loop. */
+  toggleLoop(): void {
+    if (this.finished) return;
+    this.dispatch({
+      type: "loopSet",
+      index: fieldsOf(this.state).loopIndex === null ? this.currentIndex : null,
+    });
+    this.refresh();
+  }
+
+  async onQueueExhausted(): Promise<void> {
+    const loop = fieldsOf(this.state).loopIndex;
+    if (loop !== null && this.listening && this.mounted) {
+      await this.replayLooped(loop);
+      return;
+    }
+    await this.ensureQueueAhead();
+    if (!this.handler.isCompleted || !this.mounted || !this.listening) return;
+    const last = this.handlerHoldsThisBook() ? this.handler.lastLoadedFragmentIndex : -1;
+    if (last >= 0 && (await this.endOfBookFrom(last + 1))) {
+      await this.finish();
+      return;
+    }
+    this.audioMissing();
+    await this.load(false);
   }
 
   // Position, leaving, analytics.
 
-  async _persistPosition({ prepare }: { prepare?: boolean } = {}): Promise<void> {
+  async persistPosition({ prepare }: { prepare?: boolean } = {}): Promise<void> {
     const book = this.book;
-    if (this.suppressAudioFollow || this.loadInFlight || book === null) return;
+    if (fieldsOf(this.state).suppressAudioFollow || this.loadInFlight || book === null) return;
     const index = this.currentIndex;
     const onShownFragment = this.handlerHoldsThisBook() && this.handler.currentFragment?.index === index;
     const positionMs = onShownFragment ? Math.floor(this.handler.position) : 0;
@@ -744,18 +919,33 @@ export class PlayerSession {
     await ignoringFailure(() => this.repository.savePosition(book.id, index, positionMs, wantPrepare));
   }
 
-  _leaveToLibrary(): void {
-    void this._persistPosition();
-    this.endTrackerSession();
+  leaveToLibrary(): void {
+    void this.persistPosition();
+    this.endReading();
     if (!this.mounted) return;
     const navigation = this.deps.navigation;
     if (navigation.canPop()) navigation.pop();
     else navigation.goBookOpen(this.bookId);
   }
 
-  async _startReadingSession(book: Book): Promise<void> {
+  private async startReadingTracker(book: Book): Promise<void> {
     if (this.tracker !== null) return;
-    const tracker = this.deps.createTracker({
+    let made: ReadingTracker;
+    try {
+      made = this.deps.createTracker(this.trackerInputs(book));
+    } catch {
+      // Ignored: without a tracker the book plays and no reading events are sent.
+      return;
+    }
+    const tracker = guardedTracker(made);
+    this.tracker = tracker;
+    await tracker.openBook(book.title, book.catalogWorkId !== null ? "library" : "uploaded_epub");
+    await tracker.onProgress(this.currentIndex);
+    if (this.handlerHoldsThisBook()) tracker.onPlaybackPlayingChanged(this.handler.playing);
+  }
+
+  private trackerInputs(book: Book): ReadingTrackerInputs {
+    return {
       bookId: book.id,
       originalLanguage: book.originalLanguage ?? "",
       translationLanguage: book.translationLanguage,
@@ -768,44 +958,65 @@ export class PlayerSession {
       totalFragments: book.totalFragments,
       meaningfulThresholdSeconds: 300,
       idleLimitSeconds: 45,
-    });
-    this.tracker = tracker;
-    await tracker.openBook(book.title, book.catalogWorkId !== null ? "library" : "uploaded_epub");
-    await tracker.onProgress(this.currentIndex);
-    if (this.handlerHoldsThisBook()) tracker.onPlaybackPlayingChanged(this.handler.playing);
+    };
   }
 
   // View operations.
 
   /** Whether the play button shows pause. */
   showsPause(): boolean {
-    return this.handler.playing || (this.awaitingAudio && this.listening);
+    return this.handler.playing || this.awaitingAudio;
   }
 
   /** Listening on or off, from the play/pause button. */
-  async togglePlay(): Promise<void> {
+  togglePlay(): Promise<void> {
+    return this.movingTheAudio(() => this.playOrPause());
+  }
+
+  private async playOrPause(): Promise<void> {
     if (this.showsPause()) {
-      this.listening = false;
+      this.dispatch({ type: "pausePressed" });
       this.refresh();
       await this.handler.pause();
-      await this._persistPosition({ prepare: false });
+      void this.persistPosition({ prepare: false });
       return;
     }
-    this.listening = true;
+    const wasAwaiting = this.awaitingAudio;
+    this.dispatch({ type: "playPressed" });
     this.refresh();
-    await this._persistPosition({ prepare: true });
+    // The server is asked to prepare audio from here, but the sound does not wait for its answer.
+    void this.persistPosition({ prepare: true });
+    // A press while the shown place is still being loaded takes that load instead of another.
+    if (this.preloading !== null) await this.preloading.catch(() => undefined);
     const book = this.book;
     if (book === null) {
       await this.handler.play();
-    } else if (!this.awaitingAudio && this.handlerHoldsThisBook()) {
+    } else if (!wasAwaiting && this.pendingIndex === null && this.handlerHoldsThisBook()) {
       await this.handler.play();
     } else {
-      await this._syncAudio(book, true, false);
+      await this.syncAudio(book, true, false);
     }
   }
 
-  async _skipNext(): Promise<void> {
-    await this._pageTo(this.currentIndex + 1);
+  /** Plays the shown fragment again from its start, in the book's playback mode. */
+  replayFragment(): Promise<void> {
+    return this.movingTheAudio(async () => {
+      const book = this.book;
+      if (book === null || this.finished) return;
+      this.dispatch({ type: "playPressed" });
+      this.refresh();
+      if (this.pendingIndex === null && (await this.handler.seekToFragmentIndex(this.currentIndex))) {
+        this.dispatch({ type: "audioPlaced" });
+        this.refresh();
+        await this.handler.play();
+        return;
+      }
+      await this.syncAudio(book, true, false);
+    });
+  }
+
+  async skipNext(): Promise<void> {
+    await this.pageTo(this.currentIndex + 1);
   }
 
   /** The handler is more than 3 s into this book's fragment `index`. */
@@ -817,12 +1028,12 @@ export class PlayerSession {
     );
   }
 
-  async _skipPrevious(): Promise<void> {
+  async skipPrevious(): Promise<void> {
     if (this.wellInto(this.currentIndex)) {
       await this.handler.seek(0);
       return;
     }
-    await this._pageTo(this.currentIndex - 1, { direction: -1 });
+    await this.pageTo(this.currentIndex - 1, { direction: -1 });
   }
 
   /** The previous button: off only at fragment 0 unless the audio is well into it. */
@@ -831,7 +1042,7 @@ export class PlayerSession {
   }
 
   nextEnabled(): boolean {
-    return this.currentIndex < this._lastFragmentIndex();
+    return this.currentIndex < this.lastFragmentIndex();
   }
 
   toggleSpeedPanel(): void {
@@ -858,32 +1069,29 @@ export class PlayerSession {
 
   // Chapters.
 
-  _chapterBounds(): { start: number; end: number } | null {
+  chapterBounds(): { start: number; end: number } | null {
     return chapterBounds(
       this.chapters.map((chapter) => chapter.startFragmentIndex),
       this.currentIndex,
-      this._lastFragmentIndex(),
+      this.lastFragmentIndex(),
     );
   }
 
-  _currentChapter(): BookChapter | null {
+  currentChapter(): BookChapter | null {
     return currentChapterOf(this.chapters, this.currentIndex);
   }
 
   setScrubDragValue(value: number): void {
-    this.scrubDragValue = value;
+    this.dispatch({ type: "scrubDragged", value });
     this.refresh();
   }
 
-  _onChapterScrubStart(_value: number): void {
+  onChapterScrubStart(_value: number): void {
     this.cancelScrubCommit();
-    this.pendingScrubTarget = null;
-    this.scrubbing = true;
-    this.suppressAudioFollow = true;
-    this.scrubOrigin ??= this.currentIndex;
+    this.dispatch({ type: "scrubStarted", origin: this.currentIndex });
     // Ignored like the pause on opening: a player that cannot pause is not playing.
     void this.handler.pause().catch(() => undefined);
-    const bounds = this._chapterBounds();
+    const bounds = this.chapterBounds();
     if (bounds === null) return;
     if (
       this.checkedChapterStart === bounds.start &&
@@ -895,7 +1103,7 @@ export class PlayerSession {
     this.checkedChapterStart = bounds.start;
     this.checkedChapterEnd = bounds.end;
     this.chapterTranslated = null;
-    void this._refreshChapterReady(bounds.start, bounds.end);
+    void this.refreshChapterReady(bounds.start, bounds.end);
   }
 
   private cancelScrubCommit(): void {
@@ -903,53 +1111,48 @@ export class PlayerSession {
     this.scrubCommitTimer = null;
   }
 
-  async _onChapterScrubEnd(value: number): Promise<void> {
-    const bounds = this._chapterBounds();
+  async onChapterScrubEnd(value: number): Promise<void> {
+    const bounds = this.chapterBounds();
     if (this.mounted) {
-      this.scrubDragValue = null;
+      this.dispatch({ type: "scrubDragged", value: null });
       this.refresh();
     }
     if (bounds === null) {
-      this.scrubbing = false;
-      this.suppressAudioFollow = false;
-      this.scrubOrigin = null;
+      this.dispatch({ type: "scrubEnded" });
       if (this.listening) await this.handler.play();
       return;
     }
     const target = fragmentIndexAtChapterFraction(bounds.end, bounds.start, value);
     const origin = this.scrubOrigin ?? this.currentIndex;
-    if (target !== this.currentIndex) await this._showFragment(target);
+    if (target !== this.currentIndex) await this.showFragment(target);
     if (!this.mounted) return;
     if (this.listening && this.chapterTranslated !== true) {
-      this.pendingScrubTarget = target;
+      this.dispatch({ type: "scrubPending", target });
       this.cancelScrubCommit();
       this.scrubCommitTimer = setTimeout(() => {
         const waiting = this.pendingScrubTarget;
         const from = this.scrubOrigin ?? origin;
-        this.pendingScrubTarget = null;
+        this.dispatch({ type: "scrubPending", target: null });
         this.scrubCommitTimer = null;
-        if (waiting !== null && this.mounted) void this._commitChapterSeek(waiting, from);
+        if (waiting !== null && this.mounted) void this.commitChapterSeek(waiting, from);
       }, scrubCommitDelayMs);
       return;
     }
-    await this._commitChapterSeek(target, origin);
+    await this.commitChapterSeek(target, origin);
   }
 
-  async _commitChapterSeek(target: number, origin: number): Promise<void> {
-    this.scrubbing = false;
-    this.suppressAudioFollow = false;
-    this.scrubOrigin = null;
-    this.pendingScrubTarget = null;
+  async commitChapterSeek(target: number, origin: number): Promise<void> {
+    this.dispatch({ type: "scrubEnded" });
     this.refresh();
     if (target !== origin) {
-      await this._pageTo(target, { replay: true });
+      await this.pageTo(target, { replay: true });
       if (this.mounted && this.listening && !this.awaitingAudio && !this.scrubbing) await this.handler.play();
       return;
     }
     if (this.listening) await this.handler.play();
   }
 
-  async _chapterIsTranslated(start: number, end: number): Promise<boolean> {
+  async chapterIsTranslated(start: number, end: number): Promise<boolean> {
     const originalOnly = this.book?.playbackMode === PlaybackMode.originalOnly;
     const fetched = new Map<number, BookFragment>();
     let from = start;
@@ -980,10 +1183,10 @@ export class PlayerSession {
     );
   }
 
-  async _refreshChapterReady(start: number, end: number): Promise<void> {
+  async refreshChapterReady(start: number, end: number): Promise<void> {
     let translated: boolean;
     try {
-      translated = await this._chapterIsTranslated(start, end);
+      translated = await this.chapterIsTranslated(start, end);
     } catch {
       // Ignored: the one-second commit timer moves the audio instead.
       return;
@@ -994,15 +1197,15 @@ export class PlayerSession {
     const waiting = this.pendingScrubTarget;
     if (translated && waiting !== null) {
       this.cancelScrubCommit();
-      this.pendingScrubTarget = null;
       const origin = this.scrubOrigin ?? waiting;
-      await this._commitChapterSeek(waiting, origin);
+      this.dispatch({ type: "scrubPending", target: null });
+      await this.commitChapterSeek(waiting, origin);
     }
   }
 
   // Contents and download ahead.
 
-  async _openContents(): Promise<void> {
+  async openContents(): Promise<void> {
     if (this.chapters.length === 0) {
       try {
         this.chapters = await this.repository.listChapters(this.bookId);
@@ -1018,11 +1221,11 @@ export class PlayerSession {
     const chosen = await show(this.book?.title ?? null, this.chapters, origin);
     if (chosen !== null && this.mounted) {
       const target = chosen.startFragmentIndex;
-      if (target !== origin) await this._pageTo(target);
+      if (target !== origin) await this.pageTo(target);
     }
   }
 
-  async _openDownloadAhead(): Promise<void> {
+  async openDownloadAhead(): Promise<void> {
     if (this.offlineDownloading) {
       this.deps.showMessage?.("downloadAheadBusy");
       return;
@@ -1030,10 +1233,10 @@ export class PlayerSession {
     const show = this.deps.showDownloadAheadSheet;
     if (show === undefined) return;
     const count = await show();
-    if (count !== null && this.mounted) await this._startOfflinePack(count);
+    if (count !== null && this.mounted) await this.startOfflinePack(count);
   }
 
-  async _startOfflinePack(chapterCount: number): Promise<void> {
+  async startOfflinePack(chapterCount: number): Promise<void> {
     const book = this.book;
     if (book === null) return;
     this.offlineDownloading = true;

@@ -104,11 +104,21 @@ function open(handler: ReturnType<typeof makeHandler>["handler"]): PlayerSession
 }
 
 describe("the player session against the server", () => {
-  it("opens past front matter, saves that place on the server, then plays from cached files", async () => {
+  it("opens past front matter, saves that place on the server, loads it from cached files and plays", async () => {
     const fragments = await repository.listFragments(book.id, 0, 40);
     const firstReadable = fragments.find((f) => !fragmentIsService(f.originalText, f.isService));
     expect(firstReadable?.index).toBeGreaterThan(0);
 
+    // A ready page fetches its first fragments' audio in the background; once it is on the device
+    // the player loads the shown place from there on opening.
+    await repository.readyFragments(
+      book.id,
+      firstReadable?.index ?? 0,
+      20,
+      LocalAudioCache.voiceFor("original", book.voiceOriginal, book.voiceRu),
+      LocalAudioCache.voiceFor("ru", book.voiceOriginal, book.voiceRu),
+    );
+    await repository.whenIdle();
     const { handler, player } = makeHandler();
     const session = open(handler);
     await vi.waitFor(() => expect(session.loading).toBe(false), { timeout: 5000 });
@@ -118,16 +128,6 @@ describe("the player session against the server", () => {
       expect((await repository.getBook(book.id)).currentFragmentIndex).toBe(firstReadable?.index),
     );
 
-    // A ready page fetches its first fragments' audio in the background; once it is on the device
-    // the queue plays from there.
-    await repository.readyFragments(
-      book.id,
-      firstReadable?.index ?? 0,
-      20,
-      LocalAudioCache.voiceFor("original", book.voiceOriginal, book.voiceRu),
-      LocalAudioCache.voiceFor("ru", book.voiceOriginal, book.voiceRu),
-    );
-    await repository.whenIdle();
     await session.togglePlay();
     await vi.waitFor(() => expect(handler.loadedBook?.id).toBe(book.id), { timeout: 5000 });
     expect(handler.queue.value[0]?.extras?.fragmentIndex).toBe(firstReadable?.index);

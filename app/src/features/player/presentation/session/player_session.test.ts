@@ -4,11 +4,12 @@ import type { ScriptedAudioPlayer } from "../../../../core/platform/node/scripte
 import type { KestruneAudioHandler } from "../../../../core/player/kestrune_audio_handler";
 import { LocalAudioCache } from "../../../../core/player/local_audio_cache";
 import { BookChapter } from "../../../../domain/books/book_chapter";
-import type { AppLifecycleState, PlayerSessionDeps, SessionTracker } from "./player_session";
+import type { AppLifecycleState, PlayerSessionDeps } from "./player_session";
+import type { ReadingTracker } from "./reading_tracker";
 import { PlayerSession } from "./player_session";
 import { BookShelf, makeHandler, settle } from "../../test_support/player_test_shelf";
 
-class NoteTracker implements SessionTracker {
+class NoteTracker implements ReadingTracker {
   readonly progress: number[] = [];
   ended = 0;
   openBook = () => Promise.resolve();
@@ -116,7 +117,7 @@ describe("opening", () => {
     session.dispose();
   });
 
-  it("pauses another book's audio and opens in reading mode", async () => {
+  it("pauses another book's audio, opens in reading mode and loads the shown place paused", async () => {
     const other = new BookShelf({ id: "other" });
     const { handler, player } = makeHandler();
     await handler.loadBook(other.book, other.range(0, 10), () => "http://x/a.wav", false);
@@ -128,7 +129,15 @@ describe("opening", () => {
 
     expect(session.listening).toBe(false);
     expect(player.playing).toBe(false);
-    expect(handler.loadedBook?.id).toBe("other");
+    expect(handler.loadedBook?.id).toBe("b1");
+    expect(handler.currentFragmentIndex).toBe(0);
+
+    // A press only starts the sound: the queue is not built again.
+    const setSources = player.calls.filter((call) => call.startsWith("setSources")).length;
+    await session.togglePlay();
+    await settle();
+    expect(player.playing).toBe(true);
+    expect(player.calls.filter((call) => call.startsWith("setSources"))).toHaveLength(setSources);
     session.dispose();
   });
 
@@ -205,6 +214,121 @@ describe("listening", () => {
     session.dispose();
   });
 
+  it.each([
+    { case: "the last fragment", total: 6, service: [] as number[], lastHeard: 5 },
+    { case: "only service fragments after it", total: 8, service: [6, 7], lastHeard: 5 },
+  ])("at the end of the book with $case: stops, saves the last place, completes once", async (shape) => {
+    const shelf = new BookShelf({ total: shape.total, service: shape.service, currentFragmentIndex: 3 });
+    const { handler, player } = makeHandler();
+    const { session, tracker } = openSession(shelf, handler);
+    await settle();
+    await listen(session);
+
+    playUntilFragment(player, handler, shape.lastHeard);
+    player.finishItem();
+    player.finishItem();
+    await settle();
+
+    expect(session.getSnapshot()).toMatchObject({
+      finished: true,
+      listening: false,
+      awaitingAudio: false,
+      currentIndex: shape.lastHeard,
+    });
+    expect(player.playing).toBe(false);
+    expect(shelf.saves.at(-1)).toEqual({ index: shape.lastHeard, positionMs: 0, prepare: false });
+    expect(tracker.progress.at(-1)).toBe(shape.total - 1);
+    // No polling for audio that will never come.
+    const requests = shelf.readyRequests.length;
+    await vi.advanceTimersByTimeAsync(10_000);
+    await settle();
+    expect(shelf.readyRequests).toHaveLength(requests);
+
+    await session.playFromStart();
+    await settle();
+    expect(session.getSnapshot()).toMatchObject({ finished: false, listening: true, currentIndex: 0 });
+    expect(handler.currentFragmentIndex).toBe(0);
+    expect(player.playing).toBe(true);
+    session.dispose();
+  });
+
+  it.each([
+    { case: "while listening, inside the queue", listening: true },
+    { case: "while reading", listening: false },
+  ])("again replays the shown fragment from its original $case", async ({ listening }) => {
+    const shelf = new BookShelf({ currentFragmentIndex: 2 });
+    const { handler, player } = makeHandler();
+    const { session } = openSession(shelf, handler);
+    await settle();
+    if (listening) {
+      await listen(session);
+      player.finishItem();
+      await settle();
+      expect(handler.mediaItem.value?.extras?.kind).toBe("ru");
+    }
+    await session.replayFragment();
+    await settle();
+    expect(handler.currentFragmentIndex).toBe(2);
+    expect(handler.mediaItem.value?.extras?.kind).toBe("original");
+    expect(player.playing).toBe(true);
+    expect(session.listening).toBe(true);
+    session.dispose();
+  });
+
+  it("loops the shown fragment until the loop is turned off", async () => {
+    const shelf = new BookShelf({ currentFragmentIndex: 2 });
+    const { handler, player } = makeHandler();
+    const { session } = openSession(shelf, handler);
+    await settle();
+    await listen(session);
+    session.toggleLoop();
+    for (let round = 0; round < 3; round += 1) {
+      player.finishItem();
+      player.finishItem();
+      await settle();
+      expect(handler.currentFragmentIndex).toBe(2);
+      expect(handler.mediaItem.value?.extras?.kind).toBe("original");
+      expect(player.playing).toBe(true);
+    }
+    session.toggleLoop();
+    player.finishItem();
+    player.finishItem();
+    await settle();
+    expect(handler.currentFragmentIndex).toBe(3);
+    expect(session.currentIndex).toBe(3);
+    session.dispose();
+  });
+
+  it("plays and pages when the tracker or its store fails", async () => {
+    const shelf = new BookShelf();
+    const { handler, player } = makeHandler();
+    const broken = new NoteTracker();
+    broken.openBook = () => Promise.reject(new Error("The storage quota is full."));
+    broken.onProgress = () => Promise.reject(new Error("The storage quota is full."));
+    broken.onPlaybackPlayingChanged = () => {
+      throw new Error("The storage quota is full.");
+    };
+    const { session } = openSession(shelf, handler, { createTracker: () => broken });
+    await settle();
+    expect(session.getSnapshot()).toMatchObject({ error: null, loading: false });
+    await listen(session);
+    expect(player.playing).toBe(true);
+    await session.skipNext();
+    await settle();
+    expect(session.currentIndex).toBe(1);
+    expect(handler.currentFragmentIndex).toBe(1);
+    session.dispose();
+
+    const { session: second } = openSession(shelf, handler, {
+      createTracker: () => {
+        throw new Error("The preference store cannot be opened.");
+      },
+    });
+    await settle();
+    expect(second.getSnapshot()).toMatchObject({ error: null, loading: false });
+    second.dispose();
+  });
+
   it("keeps at least 3 fragments queued ahead of the audio", async () => {
     const shelf = new BookShelf();
     const { handler, player } = makeHandler();
@@ -239,11 +363,11 @@ describe("listening", () => {
     await files.writeBytes("documents", originalPath, new Uint8Array(45));
     await files.writeBytes("documents", ruPath, new Uint8Array(44));
 
-    expect(await session._resolve(fragment, "original", book)).toBe(
+    expect(await session.resolveAudio(fragment, "original", book)).toBe(
       await files.playableUrl("documents", originalPath),
     );
-    expect(await session._resolve(fragment, "ru", book)).toBe(
-      "http://127.0.0.1:9/audio/b1/7/ru.wav?v=ru_RU-irina-medium&d=2500&t=1700000000000",
+    expect(await session.resolveAudio(fragment, "ru", book)).toBe(
+      "http://127.0.0.1:9/api/v1/audio/b1/7/ru.wav?v=ru_RU-irina-medium&d=2500&t=1700000000000",
     );
     session.dispose();
   });
@@ -258,7 +382,7 @@ describe("page turns", () => {
     await listen(session);
     const rebuilds = player.calls.filter((call) => call.startsWith("setSources")).length;
 
-    await session._skipNext();
+    await session.skipNext();
     await settle();
 
     expect(session.currentIndex).toBe(1);
@@ -282,7 +406,7 @@ describe("page turns", () => {
       await settle();
     }
 
-    await session._pageTo(60);
+    await session.pageTo(60);
     await settle();
 
     expect(session.currentIndex).toBe(60);
@@ -313,7 +437,7 @@ describe("page turns", () => {
     await settle();
     expect(session.currentIndex).toBe(from);
 
-    await session._skipPrevious();
+    await session.skipPrevious();
     await settle();
     expect(session.currentIndex).toBe(lands);
     session.dispose();
@@ -344,7 +468,7 @@ describe("page turns", () => {
     const { session } = openSession(shelf, handler);
     await settle();
 
-    await session._skipPrevious();
+    await session.skipPrevious();
     await settle();
     expect(session.currentIndex).toBe(shows);
     expect(player.position === 0 && player.calls.includes("seek(0)")).toBe(restarted);
@@ -360,7 +484,7 @@ describe("page turns", () => {
     await listen(session);
     expect(session.currentIndex).toBe(14);
 
-    await session._pageTo(10);
+    await session.pageTo(10);
     playUntilFragment(player, handler, 15);
     await settle();
     expect(session.currentIndex).toBe(15);
@@ -402,7 +526,7 @@ describe("saving the position", () => {
     await listen(session);
     shelf.saves.length = 0;
 
-    session._leaveToLibrary();
+    session.leaveToLibrary();
     session.dispose();
     await settle();
 
@@ -469,12 +593,12 @@ describe("chapter scrubbing", () => {
 
   it("with a finished check of a translated chapter moves the audio at once", async () => {
     const { handler, player, session } = await scrubbingShelf(() => true);
-    session._onChapterScrubStart(session.getSnapshot().currentIndex);
+    session.onChapterScrubStart(session.getSnapshot().currentIndex);
     await settle();
     expect(session.chapterTranslated).toBe(true);
     expect(player.playing).toBe(false);
 
-    await session._onChapterScrubEnd(0.5);
+    await session.onChapterScrubEnd(0.5);
     await settle();
     expect(session.currentIndex).toBe(17);
     expect(handler.currentFragmentIndex).toBe(17);
@@ -485,11 +609,11 @@ describe("chapter scrubbing", () => {
 
   it("with an untranslated chapter shows the fragment at once and moves the audio after 1 s", async () => {
     const { handler, player, session } = await scrubbingShelf((i) => i !== 20);
-    session._onChapterScrubStart(0);
+    session.onChapterScrubStart(0);
     await settle();
     expect(session.chapterTranslated).toBe(false);
 
-    await session._onChapterScrubEnd(0.5);
+    await session.onChapterScrubEnd(0.5);
     await settle();
     expect(session.currentIndex).toBe(17);
     expect(handler.currentFragmentIndex).toBe(12);
@@ -505,8 +629,8 @@ describe("chapter scrubbing", () => {
     const { shelf, handler, session } = await scrubbingShelf(() => true);
     let release!: () => void;
     shelf.holdChapterScan = new Promise((resolve) => (release = resolve));
-    session._onChapterScrubStart(0);
-    await session._onChapterScrubEnd(0.5);
+    session.onChapterScrubStart(0);
+    await session.onChapterScrubEnd(0.5);
     await settle();
     expect(session.pendingScrubTarget).toBe(17);
     expect(handler.currentFragmentIndex).toBe(12);
@@ -521,9 +645,9 @@ describe("chapter scrubbing", () => {
   it("releasing where the scrub began only resumes playback", async () => {
     const { player, session } = await scrubbingShelf(() => true);
     const seeksBefore = player.calls.filter((call) => call.startsWith("seek")).length;
-    session._onChapterScrubStart(0);
+    session.onChapterScrubStart(0);
     await settle();
-    await session._onChapterScrubEnd(2 / 14);
+    await session.onChapterScrubEnd(2 / 14);
     await settle();
     expect(session.currentIndex).toBe(12);
     expect(player.playing).toBe(true);
@@ -541,7 +665,7 @@ describe("chapter scrubbing", () => {
     const { session } = openSession(shelf, handler);
     await settle();
     session.checkedChapterStart = 0;
-    expect(await session._chapterIsTranslated(0, 449)).toBe(true);
+    expect(await session.chapterIsTranslated(0, 449)).toBe(true);
     expect(shelf.chapterScans).toEqual([0, 200, 400]);
     session.dispose();
   });
@@ -578,7 +702,7 @@ describe("contents and download ahead", () => {
     await settle();
     expect(session.chapters).toEqual([]);
 
-    await session._openContents();
+    await session.openContents();
     await settle();
     expect(listed).toBe(2);
     expect(shown).toEqual([from]);
@@ -603,7 +727,7 @@ describe("contents and download ahead", () => {
     });
     await settle();
 
-    const first = session._openDownloadAhead();
+    const first = session.openDownloadAhead();
     await settle();
     expect(session.getSnapshot()).toMatchObject({
       offlineDownloading: true,
@@ -613,7 +737,7 @@ describe("contents and download ahead", () => {
     });
     expect(voices).toEqual(["15 en_US-lessac-medium ru_RU-irina-medium"]);
 
-    await session._openDownloadAhead();
+    await session.openDownloadAhead();
     expect(messages).toEqual(["downloadAheadBusy"]);
     expect(voices).toHaveLength(1);
 
@@ -640,7 +764,7 @@ describe("contents and download ahead", () => {
     const { session } = openSession(shelf, handler, { showMessage: (key) => shown.push(key) });
     await settle();
 
-    const download = session._startOfflinePack(5);
+    const download = session.startOfflinePack(5);
     await settle();
     expect(cancelled()).toBe(false);
     if (leave) session.dispose();

@@ -1,0 +1,202 @@
+import DownloadIcon from "@mui/icons-material/Download";
+import ExpandLessIcon from "@mui/icons-material/ExpandLess";
+import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
+import MenuBookIcon from "@mui/icons-material/MenuBook";
+import RepeatOneIcon from "@mui/icons-material/RepeatOne";
+import ReplayIcon from "@mui/icons-material/Replay";
+import TuneIcon from "@mui/icons-material/Tune";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import IconButton from "@mui/material/IconButton";
+import Toolbar from "@mui/material/Toolbar";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import { AppStrings } from "../../../../core/l10n/app_strings";
+import type { MediaItem } from "../../../../core/player/media_session";
+import type { KestruneAudioHandler } from "../../../../core/player/kestrune_audio_handler";
+import { BackButton } from "../../../shared/navigation/back_button";
+import { MissingTranslationNotice } from "../../../books/presentation/widgets/missing_translation_notice";
+import { chapterDisplayTitle } from "../../../../domain/text/service_opening";
+import type { PlayerSession, PlayerSessionSnapshot } from "../session/player_session";
+import { ChapterSlider } from "./chapter_slider";
+import { FragmentTexts, type SoundingText } from "./fragment_texts";
+import { OfflineProgress } from "./offline_progress";
+import { ErrorView, FinishedPanel, LoadingView } from "./player_frames";
+import { runAction } from "./run_action";
+import { shownTexts } from "./shown_texts";
+import { SpeedPanel } from "./speed_panel";
+import { TransportRow } from "./transport_row";
+import { useAfterAudioStore } from "./use_after_audio_store";
+
+export interface SessionViewProps {
+  session: PlayerSession;
+  handler: KestruneAudioHandler;
+  onOpenSettings: () => void;
+}
+
+export function PlayerSessionView({ session, handler, onOpenSettings }: SessionViewProps) {
+  const state = useAfterAudioStore(session.subscribe, session.getSnapshot, session.movingAudio);
+  const audio = useAfterAudioStore(handler.subscribe, handler.getSnapshot, session.movingAudio);
+  const book = state.book;
+
+  if (state.loading && book === null) return <LoadingView onBack={() => session.leaveToLibrary()} />;
+  if (state.error !== null || book === null) {
+    return <ErrorView error={state.error ?? ""} onBack={() => session.leaveToLibrary()} />;
+  }
+
+  const extras = audio.mediaItem?.extras;
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100dvh" }}>
+      <AppBar position="static" color="default" elevation={0}>
+        <Toolbar>
+          <BackButton onBack={() => session.leaveToLibrary()} label={AppStrings.backToLibrary} />
+          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, ml: 1 }}>
+            {book.title}
+          </Typography>
+          <Tooltip title={AppStrings.downloadAhead}>
+            <IconButton
+              aria-label={AppStrings.downloadAhead}
+              onClick={() => runAction(session.openDownloadAhead())}
+            >
+              {state.offlineDownloading ? <CircularProgress size={20} /> : <DownloadIcon />}
+            </IconButton>
+          </Tooltip>
+          <Tooltip title={AppStrings.contents}>
+            <IconButton aria-label={AppStrings.contents} onClick={() => runAction(session.openContents())}>
+              <MenuBookIcon />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title={AppStrings.settingsTitle}>
+            <IconButton edge="end" aria-label={AppStrings.settingsTitle} onClick={onOpenSettings}>
+              <TuneIcon />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+        <MissingTranslationNotice book={book} folded sx={{ mx: 2, mt: 1 }} />
+        <FragmentTexts
+          languages={{ original: book.originalLanguage, translation: book.translationLanguage }}
+          sounding={soundingText(
+            state,
+            audio.mediaItem,
+            audio.playerState.playing,
+            handler.loadedBook?.id === book.id,
+          )}
+          texts={shownTexts(
+            state.textCache.get(state.currentIndex),
+            audio.mediaItem,
+            handler.loadedBook?.id ?? null,
+            book.id,
+            state.currentIndex,
+          )}
+          onNext={() => runAction(session.skipNext())}
+          onPrevious={() => runAction(session.skipPrevious())}
+        />
+        <Box sx={{ px: 2, pb: 2 }}>
+          {state.offlineDownloading && <OfflineProgress state={state} />}
+          {state.finished ? (
+            <FinishedPanel
+              onPlayFromStart={() => runAction(session.playFromStart())}
+              onBack={() => session.leaveToLibrary()}
+            />
+          ) : (
+            <ListeningControls
+              session={session}
+              handler={handler}
+              state={state}
+              playing={audio.playerState.playing}
+              kind={typeof extras?.kind === "string" ? extras.kind : null}
+            />
+          )}
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+function ListeningControls({
+  session,
+  handler,
+  state,
+  playing,
+  kind,
+}: {
+  session: PlayerSession;
+  handler: KestruneAudioHandler;
+  state: PlayerSessionSnapshot;
+  playing: boolean;
+  kind: string | null;
+}) {
+  return (
+    <>
+      {state.listening && state.awaitingAudio && (
+        <Typography align="center" variant="body2" sx={{ my: 1 }}>
+          {AppStrings.waitingForPlace}
+        </Typography>
+      )}
+      <ChapterSlider session={session} state={state} />
+      <Typography align="center" variant="body2" noWrap sx={{ my: 1 }} data-testid="player-status">
+        {statusLine(session, state, kind)}
+      </Typography>
+      {state.speedPanelOpen && <SpeedPanel session={session} state={state} />}
+      <Box sx={{ display: "flex", justifyContent: "center", gap: 1 }}>
+        <Button
+          onClick={() => runAction(session.replayFragment())}
+          startIcon={<ReplayIcon />}
+          sx={{ minHeight: 48 }}
+        >
+          {AppStrings.replayFragment}
+        </Button>
+        <Button
+          onClick={() => session.toggleLoop()}
+          startIcon={<RepeatOneIcon />}
+          aria-pressed={state.loopIndex !== null}
+          variant={state.loopIndex !== null ? "outlined" : "text"}
+          sx={{ minHeight: 48 }}
+        >
+          {AppStrings.loopFragment}
+        </Button>
+        <Button
+          onClick={() => session.toggleSpeedPanel()}
+          startIcon={state.speedPanelOpen ? <ExpandMoreIcon /> : <ExpandLessIcon />}
+          sx={{ minHeight: 48 }}
+        >
+          {state.speedPanelOpen ? AppStrings.playbackPanelHide : AppStrings.playbackPanelShow}
+        </Button>
+      </Box>
+      <TransportRow session={session} handler={handler} state={state} playing={playing} />
+    </>
+  );
+}
+
+function statusLine(session: PlayerSession, state: PlayerSessionSnapshot, kind: string | null): string {
+  const book = state.book;
+  if (book === null) return "";
+  const parts: string[] = [];
+  const chapter = session.currentChapter();
+  if (chapter !== null) {
+    parts.push(chapterDisplayTitle(chapter, book.title, AppStrings.chapterNumber(chapter.index + 1)));
+  }
+  parts.push(AppStrings.fragmentProgress(state.currentIndex + 1, session.lastFragmentIndex() + 1));
+  const playingKind = state.followAudio ? (kind ?? "original") : "original";
+  parts.push(
+    AppStrings.languageName(playingKind === "ru" ? book.translationLanguage : book.originalLanguage),
+  );
+  return parts.join(" · ");
+}
+
+/** The text whose audio is playing: only for this book's item at the shown fragment. */
+function soundingText(
+  state: PlayerSessionSnapshot,
+  item: MediaItem | null,
+  playing: boolean,
+  itemOfThisBook: boolean,
+): SoundingText {
+  const extras = item?.extras ?? null;
+  if (!playing || !itemOfThisBook || !state.followAudio || extras?.fragmentIndex !== state.currentIndex)
+    return null;
+  return extras.kind === "ru" ? "translation" : "original";
+}

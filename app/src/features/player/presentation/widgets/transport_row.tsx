@@ -1,0 +1,101 @@
+import Forward10Icon from "@mui/icons-material/Forward10";
+import PauseIcon from "@mui/icons-material/Pause";
+import PlayArrowIcon from "@mui/icons-material/PlayArrow";
+import Replay10Icon from "@mui/icons-material/Replay10";
+import SkipNextIcon from "@mui/icons-material/SkipNext";
+import SkipPreviousIcon from "@mui/icons-material/SkipPrevious";
+import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
+import IconButton from "@mui/material/IconButton";
+import Tooltip from "@mui/material/Tooltip";
+import type { ReactNode } from "react";
+import { AppStrings } from "../../../../core/l10n/app_strings";
+import type { KestruneAudioHandler } from "../../../../core/player/kestrune_audio_handler";
+import type { PlayerSession, PlayerSessionSnapshot } from "../session/player_session";
+import { runAction } from "./run_action";
+
+const seekStepMs = 15_000;
+
+function TransportButton({
+  label,
+  disabled,
+  onClick,
+  children,
+}: {
+  label: string;
+  disabled?: boolean;
+  onClick: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <Tooltip title={label}>
+      <span>
+        <IconButton aria-label={label} disabled={disabled} onClick={onClick} sx={{ width: 48, height: 48 }}>
+          {children}
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+}
+
+export function TransportRow({
+  session,
+  handler,
+  state,
+  playing,
+}: {
+  session: PlayerSession;
+  handler: KestruneAudioHandler;
+  state: PlayerSessionSnapshot;
+  playing: boolean;
+}) {
+  const previousEnabled = session.previousEnabled();
+  const showsPause = playing || (state.awaitingAudio && state.listening);
+  return (
+    <Box sx={{ display: "flex", justifyContent: "space-evenly", alignItems: "center", mt: 1 }}>
+      <TransportButton
+        label={AppStrings.previousFragmentLabel}
+        disabled={!previousEnabled}
+        onClick={() => runAction(session.skipPrevious())}
+      >
+        <SkipPreviousIcon />
+      </TransportButton>
+      <TransportButton label={AppStrings.back15Label} onClick={() => runAction(handler.seekBy(-seekStepMs))}>
+        <Replay10Icon />
+      </TransportButton>
+      <Box sx={{ position: "relative" }}>
+        <Tooltip title={showsPause ? AppStrings.pauseLabel : AppStrings.playLabel}>
+          <IconButton
+            aria-label={showsPause ? AppStrings.pauseLabel : AppStrings.playLabel}
+            onClick={() => runAction(session.togglePlay())}
+            sx={{
+              width: 64,
+              height: 64,
+              bgcolor: "primary.main",
+              color: "primary.contrastText",
+              "&:hover": { bgcolor: "primary.dark" },
+            }}
+          >
+            {showsPause ? <PauseIcon fontSize="large" /> : <PlayArrowIcon fontSize="large" />}
+          </IconButton>
+        </Tooltip>
+        {state.awaitingAudio && (
+          <CircularProgress size={16} sx={{ position: "absolute", right: -2, bottom: -2 }} aria-hidden />
+        )}
+      </Box>
+      <TransportButton
+        label={AppStrings.forward15Label}
+        onClick={() => runAction(handler.seekBy(seekStepMs))}
+      >
+        <Forward10Icon />
+      </TransportButton>
+      <TransportButton
+        label={AppStrings.nextFragmentLabel}
+        disabled={state.currentIndex >= session.lastFragmentIndex()}
+        onClick={() => runAction(session.skipNext())}
+      >
+        <SkipNextIcon />
+      </TransportButton>
+    </Box>
+  );
+}
