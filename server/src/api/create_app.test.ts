@@ -255,6 +255,24 @@ describe("positions, settings and priorities", () => {
     expect(await json(s.call("GET", `/api/v1/books/${id}`))).toEqual(saved);
   });
 
+  it("keeps a place made later over one sent late, and answers the later one", async () => {
+    const s = await serve();
+    const id = String((await json(s.upload(longBook()))).id);
+    const put = (index: number, madeAt?: string) =>
+      json(
+        s.call("PUT", `/api/v1/books/${id}/position`, {
+          json: { current_fragment_index: index, position_ms: 0, prepare: false, made_at: madeAt },
+        }),
+      );
+    // Another device listened on to 20 at ten; this one sends the 7 it reached offline at nine.
+    await put(20, "2026-12-20T10:00:00Z");
+    expect(await put(7, "2026-12-20T09:00:00+00:00")).toMatchObject({ current_fragment_index: 20 });
+    expect(await put(25, "2026-12-20T10:05:00Z")).toMatchObject({ current_fragment_index: 25 });
+    // A place without a time is made now; a clock far ahead counts as now, so it cannot lock the place.
+    expect(await put(3, "2999-01-01T00:00:00Z")).toMatchObject({ current_fragment_index: 3 });
+    expect(await put(4)).toMatchObject({ current_fragment_index: 4 });
+  });
+
   it.each([
     [
       "savePosition with prepare",
@@ -338,6 +356,7 @@ describe("positions, settings and priorities", () => {
       /current_fragment_index/,
     ],
     ["PUT", "/position", { current_fragment_index: 1, position_ms: 0, prepare: "yes" }, /prepare/],
+    ["PUT", "/position", { current_fragment_index: 1, position_ms: 0, made_at: "yesterday" }, /made_at/],
     ["POST", "/offline-pack", { chapters: "five" }, /chapters/],
   ])("%s %s with %j is a 400 with a plain message", async (method, suffix, body, message) => {
     const s = await serve();

@@ -68,6 +68,7 @@ function bookRow(id: string, fields: Partial<BookRow> = {}): BookRow {
     catalog_work_id: null,
     focus_index: 0,
     work_rank: 0,
+    position_made_at: null,
     created_at: 1_766_000_000_000,
     ...fields,
   };
@@ -120,6 +121,18 @@ describe.each(kinds)("the %s store", (_kind, open) => {
       foreign_speed: 1.5,
       title: "Renamed",
     });
+  });
+
+  it("takes a place unless one made later is stored", async () => {
+    const store = await open();
+    await store.ensureUser("ada", "ada");
+    await store.insertBook(bookRow("b1"));
+    const place = (fragmentIndex: number, madeAt: number) => ({ fragmentIndex, positionMs: 10, madeAt });
+    expect(await store.savePosition("b1", place(9, 2_000))).toBe(true);
+    expect(await store.savePosition("b1", place(4, 1_000))).toBe(false);
+    expect(await store.bookById("b1")).toMatchObject({ current_fragment_index: 9 });
+    expect(await store.savePosition("b1", place(5, 2_000))).toBe(true);
+    expect(await store.bookById("b1")).toMatchObject({ current_fragment_index: 5, position_ms: 10 });
   });
 
   it("orders books with work by rank and hands out ever larger ranks", async () => {
@@ -265,7 +278,10 @@ describe("PostgreSQL migrations", () => {
       const versions = (await client.query("SELECT version, name FROM schema_migrations ORDER BY version"))
         .rows;
       await client.end();
-      expect(versions).toEqual([{ version: 1, name: "001_books.sql" }]);
+      expect(versions).toEqual([
+        { version: 1, name: "001_books.sql" },
+        { version: 2, name: "002_position_made_at.sql" },
+      ]);
     } finally {
       for (const s of stores) await s.close();
     }

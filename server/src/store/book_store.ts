@@ -27,6 +27,8 @@ export interface BookRow {
   /** Larger means its work is taken before other books' work. */
   work_rank: number;
   created_at: number;
+  /** When the listener was at the stored place (milliseconds since 1970); null before any was saved. */
+  position_made_at: number | null;
 }
 
 export interface FragmentRow {
@@ -116,6 +118,13 @@ export const bookColumns: ReadonlySet<string> = new Set([
   "work_rank",
 ]);
 
+/** Where the listener was, and when (milliseconds since 1970). */
+export interface ListenerPlace {
+  fragmentIndex: number;
+  positionMs: number;
+  madeAt: number;
+}
+
 export interface ContentChapter {
   title: string;
   startFragmentIndex: number;
@@ -177,6 +186,11 @@ export interface BookStore {
   /** The highest work rank among books with work left. */
   topRank(): Promise<number>;
   updateBook(id: string, patch: BookPatch): Promise<void>;
+  /**
+   * Moves the listener's place unless a place made later is stored already (a device that was
+   * offline sends its older place late). Answers whether the place was taken.
+   */
+  savePosition(id: string, place: ListenerPlace): Promise<boolean>;
   /** Deletes the book with its chapters, fragments and offline pack. */
   deleteBook(id: string): Promise<void>;
 

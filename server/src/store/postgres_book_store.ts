@@ -5,6 +5,7 @@ import {
   type BookPatch,
   type BookRow,
   type BookStore,
+  type ListenerPlace,
   type ChapterRow,
   type ContentChapter,
   type ContentFragment,
@@ -184,6 +185,15 @@ export class PostgresBookStore implements BookStore {
       id,
       ...keys.map((k) => patch[k as keyof BookPatch]),
     ]);
+  }
+
+  async savePosition(id: string, place: ListenerPlace): Promise<boolean> {
+    const result = await this.pool.query(
+      `UPDATE books SET current_fragment_index = $2, position_ms = $3, position_made_at = $4
+       WHERE id = $1 AND (position_made_at IS NULL OR position_made_at <= $4)`,
+      [id, place.fragmentIndex, place.positionMs, place.madeAt],
+    );
+    return (result.rowCount ?? 0) > 0;
   }
 
   async deleteBook(id: string): Promise<void> {

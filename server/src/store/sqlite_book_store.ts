@@ -4,6 +4,7 @@ import {
   type BookPatch,
   type BookRow,
   type BookStore,
+  type ListenerPlace,
   type ChapterRow,
   type ContentChapter,
   type ContentFragment,
@@ -47,7 +48,8 @@ CREATE TABLE IF NOT EXISTS books (
   catalog_work_id TEXT,
   focus_index INTEGER NOT NULL DEFAULT 0,
   work_rank INTEGER NOT NULL DEFAULT 0,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  position_made_at INTEGER
 );
 CREATE INDEX IF NOT EXISTS books_by_user ON books(user_id, created_at);
 CREATE TABLE IF NOT EXISTS chapters (
@@ -105,6 +107,12 @@ CREATE TABLE IF NOT EXISTS server_meta (
 );
 `;
 
+/** Columns added after the first release, so data folders made before them open unchanged. */
+function addMissingColumns(db: Database.Database): void {
+  const columns = new Set((db.pragma("table_info(books)") as { name: string }[]).map((c) => c.name));
+  if (!columns.has("position_made_at")) db.exec("ALTER TABLE books ADD COLUMN position_made_at INTEGER");
+}
+
 /** The store in one SQLite file of the data folder: the embedded default, for one process. */
 export class SqliteBookStore implements BookStore {
   readonly db: Database.Database;
@@ -116,6 +124,7 @@ export class SqliteBookStore implements BookStore {
     this.db.pragma("foreign_keys = ON");
     this.db.pragma("synchronous = NORMAL");
     this.db.exec(schema);
+    addMissingColumns(this.db);
     const row = this.db.prepare("SELECT MAX(work_rank) AS r FROM books").get() as { r: number | null };
     this.rank = row.r ?? 0;
   }
@@ -239,6 +248,16 @@ export class SqliteBookStore implements BookStore {
     this.db
       .prepare(`UPDATE books SET ${keys.map((k) => `${k} = @${k}`).join(", ")} WHERE id = @id`)
       .run({ ...patch, id });
+  }
+
+  async savePosition(id: string, place: ListenerPlace): Promise<boolean> {
+    const changed = this.db
+      .prepare(
+        `UPDATE books SET current_fragment_index = ?, position_ms = ?, position_made_at = ?
+         WHERE id = ? AND (position_made_at IS NULL OR position_made_at <= ?)`,
+      )
+      .run(place.fragmentIndex, place.positionMs, place.madeAt, id, place.madeAt);
+    return changed.changes > 0;
   }
 
   async deleteBook(id: string): Promise<void> {

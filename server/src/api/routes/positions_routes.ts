@@ -17,10 +17,15 @@ export function positionsRoutes(deps: AppDeps): Hono<AppEnv> {
 
   routes.put("/:id/position", jsonLimit, jsonBody(positionBody), async (c) => {
     const book = await ownBook(store, c);
-    const { current_fragment_index: index, position_ms: positionMs, prepare } = c.req.valid("json");
+    const body = c.req.valid("json");
+    const { current_fragment_index: index, position_ms: positionMs, prepare } = body;
     await checkFragmentIndex(store, book, "current_fragment_index", index);
-    await store.updateBook(book.id, { current_fragment_index: index, position_ms: positionMs });
-    if (prepare) await prioritiseBook(deps, book.id, index);
+    // A device's clock may run ahead: a place is never taken as made later than now.
+    const now = Date.now();
+    const madeAt = Math.min(body.made_at ?? now, now);
+    const taken = await store.savePosition(book.id, { fragmentIndex: index, positionMs, madeAt });
+    // A place that lost to a later one answers the later one, and prepares nothing for the old place.
+    if (taken && prepare) await prioritiseBook(deps, book.id, index);
     return answerBook(deps, c, book.id);
   });
 
