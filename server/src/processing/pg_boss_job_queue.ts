@@ -41,7 +41,9 @@ function takeTurnsSql(queue: string, leaving: readonly string[]): string {
   return `
 WITH jobs AS (
   SELECT id, data->>'userId' AS user_id, state,
-         COALESCE((data->>'tier')::int, 0) AS tier,
+         -- Jobs sent by an older server carry their tier in the priority only.
+         COALESCE((data->>'tier')::int, CASE WHEN priority >= 1500000000 THEN 2
+           WHEN priority >= 1000000000 THEN 1 ELSE LEAST(priority / ${tierWidth}, 2) END) AS tier,
          COALESCE((data->>'rank')::bigint, 0) AS rank,
          COALESCE((data->>'seq')::int, 0) AS seq,
          created_on
