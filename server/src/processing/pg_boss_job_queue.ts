@@ -34,7 +34,7 @@ const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
  * then to the book asked for most recently. Rows a worker is taking just now are left alone
  * (SKIP LOCKED), so this never waits on a fetch; the next reordering catches them up.
  */
-function takeTurnsSql(queue: string, leaving: readonly string[]): string {
+function takeTurnsSql(queue: string, leaving: readonly string[], onlyWhenShared: boolean): string {
   const except = leaving.filter((id) => uuid.test(id)).map((id) => `'${id}'::uuid`);
   const running =
     except.length > 0 ? `state = 'active' AND id NOT IN (${except.join(", ")})` : "state = 'active'";
@@ -58,7 +58,7 @@ load AS (
 ),
 turns AS (
   SELECT j.id, j.tier, j.rank, j.seq, j.created_on, l.outstanding,
-         l.running + row_number() OVER (PARTITION BY j.user_id, j.tier ORDER BY j.rank DESC, j.seq, j.created_on) AS turn
+         j.user_id, l.running + row_number() OVER (PARTITION BY j.user_id, j.tier ORDER BY j.rank DESC, j.seq, j.created_on) AS turn
   FROM jobs j JOIN load l USING (user_id)
   WHERE j.state <> 'active'
 ),
@@ -67,6 +67,7 @@ places AS (
            row_number() OVER (PARTITION BY tier ORDER BY turn, outstanding, rank DESC, seq, created_on),
            ${tierWidth - 1}) AS priority
   FROM turns
+  ${onlyWhenShared ? "WHERE (SELECT count(DISTINCT user_id) FROM turns) > 1" : ""}
 ),
 free AS (
   SELECT id FROM kestrune_jobs.job
@@ -205,9 +206,12 @@ export class PgBossJobQueue implements BookWorkQueue {
     await this.takeTurns(voiceQueue);
   }
 
-  /** Orders the queue's waiting jobs by users' turns; `leaving` are jobs ending just now. */
+  /**
+   * Orders the queue's waiting jobs by users' turns. `leaving` are jobs ending just now; their end
+   * changes nothing while the waiting jobs are all one user's, whose order was set when they came.
+   */
   private async takeTurns(queue: string, leaving: readonly string[] = []): Promise<void> {
-    await this.boss.getDb().executeSql(takeTurnsSql(queue, leaving));
+    await this.boss.getDb().executeSql(takeTurnsSql(queue, leaving, leaving.length > 0));
   }
 
   /** Takes jobs in this process, `concurrency` at a time per kind of job. */
