@@ -24,6 +24,8 @@ type JobData = Job & {
   seq: number;
 };
 
+const turnLockKey = 7_145_220_331;
+
 const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /**
@@ -31,15 +33,21 @@ const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
  * turn is its user's running jobs plus its place among that user's waiting jobs of the tier (the
  * book asked for most recently first, then the book's own plan): the next job goes to the user
  * with the fewest jobs running, and among equals to the one with the fewest running and queued,
- * then to the book asked for most recently. Rows a worker is taking just now are left alone
- * (SKIP LOCKED), so this never waits on a fetch; the next reordering catches them up.
+ * then to the book asked for most recently. Only jobs whose place moved are written, so a
+ * fetch (which skips locked rows) rarely meets one being reordered.
  */
 function takeTurnsSql(queue: string, leaving: readonly string[], onlyWhenShared: boolean): string {
   const except = leaving.filter((id) => uuid.test(id)).map((id) => `'${id}'::uuid`);
   const running =
     except.length > 0 ? `state = 'active' AND id NOT IN (${except.join(", ")})` : "state = 'active'";
+  // One reordering at a time, so two never lock the same rows in turn; a job's end gives way to
+  // one already running instead of waiting for it.
+  const lock = onlyWhenShared
+    ? `SELECT pg_try_advisory_xact_lock(${turnLockKey}) AS got`
+    : `SELECT true AS got FROM (SELECT pg_advisory_xact_lock(${turnLockKey})) AS waited`;
   return `
-WITH jobs AS (
+WITH turn_lock AS (${lock}),
+jobs AS (
   SELECT id, data->>'userId' AS user_id, state,
          -- Jobs sent by an older server carry their tier in the priority only.
          COALESCE((data->>'tier')::int, CASE WHEN priority >= 1500000000 THEN 2
@@ -67,16 +75,13 @@ places AS (
            row_number() OVER (PARTITION BY tier ORDER BY turn, outstanding, rank DESC, seq, created_on),
            ${tierWidth - 1}) AS priority
   FROM turns
-  ${onlyWhenShared ? "WHERE (SELECT count(DISTINCT user_id) FROM turns) > 1" : ""}
-),
-free AS (
-  SELECT id FROM kestrune_jobs.job
-  WHERE name = '${queue}' AND state IN ('created', 'retry')
-  FOR UPDATE SKIP LOCKED
+  WHERE (SELECT got FROM turn_lock)
+  ${onlyWhenShared ? "AND (SELECT count(DISTINCT user_id) FROM turns) > 1" : ""}
 )
 UPDATE kestrune_jobs.job AS job SET priority = places.priority
-FROM places JOIN free USING (id)
-WHERE job.id = places.id AND job.name = '${queue}' AND job.priority <> places.priority`;
+FROM places
+WHERE job.id = places.id AND job.name = '${queue}' AND job.state IN ('created', 'retry')
+  AND job.priority <> places.priority`;
 }
 
 export interface JobQueueTiming {
