@@ -775,3 +775,29 @@ describe("contents and download ahead", () => {
     session.dispose();
   });
 });
+
+describe("sleep timer", () => {
+  it("ends with the sounding fragment or its chapter, and keeps running after the screen is left", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+    const shelf = new BookShelf({ currentFragmentIndex: 12 });
+    shelf.chapters = [0, 10, 25].map(
+      (start, index) => new BookChapter({ id: `c${index}`, index, startFragmentIndex: start }),
+    );
+    const { handler, player } = makeHandler();
+    const { session } = openSession(shelf, handler);
+    await settle();
+    await session.openContents();
+    await listen(session);
+
+    session.setSleepTimer("fragment");
+    expect(handler.sleepTimer.current).toEqual({ name: "untilFragmentEnd", kind: "fragment", lastIndex: 12 });
+    session.setSleepTimer("chapter");
+    expect(handler.sleepTimer.current).toEqual({ name: "untilFragmentEnd", kind: "chapter", lastIndex: 24 });
+
+    session.setSleepTimer(10);
+    session.dispose();
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(player.playing).toBe(false);
+    expect(handler.sleepTimer.current.name).toBe("off");
+  });
+});

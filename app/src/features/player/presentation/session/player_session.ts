@@ -1045,6 +1045,36 @@ export class PlayerSession {
     return this.currentIndex < this.lastFragmentIndex();
   }
 
+  /**
+   * Puts the playback to sleep after a number of minutes, at the end of the sounding fragment or
+   * at the end of its chapter; null turns the timer off. The timer outlives this screen.
+   */
+  setSleepTimer(choice: number | "fragment" | "chapter" | null): void {
+    const timer = this.handler.sleepTimer;
+    if (choice === null) {
+      timer.cancel();
+      return;
+    }
+    if (typeof choice === "number") {
+      timer.set({ kind: "minutes", minutes: choice });
+      return;
+    }
+    const sounding =
+      (this.handlerHoldsThisBook() && fieldsOf(this.state).followAudio
+        ? this.handler.currentFragmentIndex
+        : null) ?? this.currentIndex;
+    const last = this.lastFragmentIndex();
+    const lastIndex =
+      choice === "fragment"
+        ? sounding
+        : (chapterBounds(
+            this.chapters.map((chapter) => chapter.startFragmentIndex),
+            sounding,
+            last,
+          )?.end ?? last);
+    timer.set({ kind: choice, lastIndex });
+  }
+
   toggleSpeedPanel(): void {
     this.speedPanelOpen = !this.speedPanelOpen;
     this.refresh();

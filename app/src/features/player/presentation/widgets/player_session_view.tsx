@@ -25,6 +25,7 @@ import { OfflineProgress } from "./offline_progress";
 import { ErrorView, FinishedPanel, LoadingView } from "./player_frames";
 import { runAction } from "./run_action";
 import { shownTexts } from "./shown_texts";
+import { SleepTimerButton, SleepTimerLeft } from "./sleep_timer_control";
 import { SpeedPanel } from "./speed_panel";
 import { TransportRow } from "./transport_row";
 import { useAfterAudioStore } from "./use_after_audio_store";
@@ -62,6 +63,7 @@ export function PlayerSessionView({ session, handler, onOpenSettings }: SessionV
               {state.offlineDownloading ? <CircularProgress size={20} /> : <DownloadIcon />}
             </IconButton>
           </Tooltip>
+          <SleepTimerButton session={session} timer={handler.sleepTimer} />
           <Tooltip title={AppStrings.contents}>
             <IconButton aria-label={AppStrings.contents} onClick={() => runAction(session.openContents())}>
               <MenuBookIcon />
@@ -95,6 +97,7 @@ export function PlayerSessionView({ session, handler, onOpenSettings }: SessionV
         />
         <Box sx={{ px: 2, pb: 2 }}>
           {state.offlineDownloading && <OfflineProgress state={state} />}
+          <SleepTimerLeft timer={handler.sleepTimer} />
           {state.finished ? (
             <FinishedPanel
               onPlayFromStart={() => runAction(session.playFromStart())}

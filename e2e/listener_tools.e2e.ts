@@ -1,0 +1,163 @@
+import AxeBuilder from "@axe-core/playwright";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildEpub } from "../server/src/epub/build_epub";
+import { screenshot, startHarness, type Harness } from "./support/harness";
+
+// The listener's tools in the player, in Chromium with real audio: the sleep timer.
+
+let h: Harness;
+let bookId: string;
+
+async function api(path: string, init?: RequestInit): Promise<Record<string, unknown>> {
+  const response = await fetch(`${h.url}/api/v1${path}`, init);
+  if (!response.ok) throw new Error(`${path} answered ${response.status}: ${await response.text()}`);
+  return (await response.json()) as Record<string, unknown>;
+}
+
+beforeAll(async () => {
+  h = await startHarness();
+  const epub = buildEpub({
+    title: "Night Ferry",
+    author: "Ilse Varga",
+    language: "en",
+    chapters: [
+      {
+        title: "Boarding",
+        paragraphs: [
+          "The ferry left at nine. The deck was wet. A child waved at the shore.",
+          "The captain drank his tea. The lights of the town grew small. A dog barked twice.",
+        ],
+      },
+      { title: "Crossing", paragraphs: ["The engines hummed all night. Nobody slept."] },
+    ],
+  });
+  const form = new FormData();
+  form.append("file", new File([new Uint8Array(epub)], "ferry.epub", { type: "application/epub+zip" }));
+  bookId = String((await api("/books/upload", { method: "POST", body: form })).id);
+  await api(`/books/${encodeURIComponent(bookId)}/process`, { method: "POST" });
+  await api(`/books/${encodeURIComponent(bookId)}`, {
+    method: "PATCH",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ fragment_strategy: "sentence", playback_mode: "original_ru" }),
+  });
+  const deadline = Date.now() + 90_000;
+  for (;;) {
+    const book = await api(`/books/${encodeURIComponent(bookId)}`);
+    const total = Number(book.total_fragments);
+    if (total > 0 && Number(book.ready_fragments) >= total) break;
+    if (Date.now() > deadline) throw new Error(`The book was not voiced in time: ${JSON.stringify(book)}`);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+});
+
+afterAll(async () => {
+  await h?.close();
+});
+
+async function openPlayer(colorScheme: "light" | "dark"): Promise<Page> {
+  const page = await h.newPage({ colorScheme });
+  await page.addInitScript(() => {
+    localStorage.setItem("interface_locale", "en");
+    // The lock screen's buttons, kept where the journey can press them.
+    const session = navigator.mediaSession;
+    const actions = new Map<string, MediaSessionActionHandler | null>();
+    const setAction = session.setActionHandler.bind(session);
+    session.setActionHandler = (action, handler) => {
+      actions.set(action, handler);
+      setAction(action, handler);
+    };
+    Object.assign(window, { lockScreen: (action: string) => actions.get(action)?.({ action } as never) });
+  });
+  await page.goto(`/books/${encodeURIComponent(bookId)}/player`);
+  await page.getByRole("heading", { name: "Night Ferry" }).waitFor();
+  return page;
+}
+
+async function seriousProblems(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .flatMap((v) => v.nodes.map((node) => `${v.id}: ${node.target.join(" ")}`));
+}
+
+const status = (page: Page) => page.getByTestId("player-status");
+const timerLeft = (page: Page) => page.getByTestId("sleep-timer-left");
+const fragmentNumber = async (page: Page): Promise<number> => {
+  const match = /Fragment (\d+) of/.exec((await status(page).textContent()) ?? "");
+  return Number(match?.[1] ?? Number.NaN);
+};
+
+async function chooseSleep(page: Page, choice: string): Promise<void> {
+  await page.getByRole("button", { name: "Sleep timer" }).click();
+  await page.getByRole("menuitem", { name: choice, exact: true }).click();
+  // Gone from the page, not only from the accessibility tree, once its fade-out has ended.
+  await page.waitForFunction(() => document.querySelector('[role="menu"]') === null);
+}
+
+describe("the listener's tools", () => {
+  it.each(["light", "dark"] as const)(
+    "the sleep timer's views have no serious problems (%s)",
+    async (scheme) => {
+      const page = await openPlayer(scheme);
+      await status(page)
+        .filter({ hasText: /Fragment \d+ of \d+/ })
+        .waitFor();
+      await chooseSleep(page, "30 min");
+      await timerLeft(page)
+        .filter({ hasText: /^Pauses in (30:00|29:\d\d)$/ })
+        .waitFor();
+      expect(await seriousProblems(page)).toEqual([]);
+      await page.getByRole("button", { name: "Sleep timer" }).click();
+      await page.getByRole("menu").waitFor();
+      // Checked once the menu has faded in, as the listener sees it.
+      await page.waitForFunction(() => document.getAnimations().length === 0);
+      expect(await seriousProblems(page)).toEqual([]);
+      await screenshot(page, `player-sleep-timer-${scheme}`);
+      await page.getByRole("menuitem", { name: "Turn the timer off" }).click();
+      await timerLeft(page).waitFor({ state: "detached" });
+      await page.context().close();
+    },
+  );
+
+  it("pauses at the end of the sounding fragment, keeps counting away from the player, and the lock screen's pause turns it off", async () => {
+    const page = await openPlayer("light");
+    await status(page)
+      .filter({ hasText: /Fragment \d+ of \d+/ })
+      .waitFor();
+    await page.getByRole("button", { name: "Play" }).click();
+    await page.getByRole("button", { name: "Pause" }).waitFor();
+    await status(page)
+      .filter({ hasText: /· English$/ })
+      .waitFor({ timeout: 30_000 });
+    const sounding = await fragmentNumber(page);
+    await chooseSleep(page, "End of this fragment");
+    await timerLeft(page).filter({ hasText: "Pauses at the end of this fragment" }).waitFor();
+    // Original, then translation, then the timer pauses as the next fragment begins.
+    await page.getByRole("button", { name: "Play" }).waitFor({ timeout: 30_000 });
+    await timerLeft(page).waitFor({ state: "detached" });
+    expect(await fragmentNumber(page)).toBeGreaterThan(sounding);
+    expect(await page.evaluate(() => navigator.mediaSession.playbackState)).not.toBe("playing");
+
+    // A clock timer outlives the screen: it is still running when the listener comes back.
+    await page.getByRole("button", { name: "Play" }).click();
+    await chooseSleep(page, "5 min");
+    await timerLeft(page)
+      .filter({ hasText: /^Pauses in (5:00|4:\d\d)$/ })
+      .waitFor();
+    await page.getByRole("button", { name: "Back to library" }).click();
+    await page.waitForURL((url) => !url.pathname.endsWith("/player"));
+    await page.getByRole("button", { name: "Continue" }).click();
+    await page.waitForURL((url) => url.pathname.endsWith("/player"));
+    await timerLeft(page)
+      .filter({ hasText: /^Pauses in 4:\d\d$/ })
+      .waitFor();
+
+    await page.evaluate(() =>
+      (window as unknown as { lockScreen: (action: string) => void }).lockScreen("pause"),
+    );
+    await timerLeft(page).waitFor({ state: "detached" });
+    await expect.poll(() => page.evaluate(() => navigator.mediaSession.playbackState)).not.toBe("playing");
+    await page.context().close();
+  });
+});
