@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildEpub } from "../server/src/epub/build_epub";
 import { screenshot, startHarness, type Harness } from "./support/harness";
 
-// The listener's tools in the player, in Chromium with real audio: the sleep timer.
+// The listener's tools in the player, in Chromium with real audio: the sleep timer, the rest for
+// repeating aloud and the loop.
 
 let h: Harness;
 let bookId: string;
@@ -88,6 +89,8 @@ const fragmentNumber = async (page: Page): Promise<number> => {
   return Number(match?.[1] ?? Number.NaN);
 };
 
+const repeatRow = (page: Page) => page.getByRole("group", { name: "Pause to repeat" });
+
 async function chooseSleep(page: Page, choice: string): Promise<void> {
   await page.getByRole("button", { name: "Sleep timer" }).click();
   await page.getByRole("menuitem", { name: choice, exact: true }).click();
@@ -97,7 +100,7 @@ async function chooseSleep(page: Page, choice: string): Promise<void> {
 
 describe("the listener's tools", () => {
   it.each(["light", "dark"] as const)(
-    "the sleep timer's views have no serious problems (%s)",
+    "the sleep timer and the rest for repeating have no serious problems (%s)",
     async (scheme) => {
       const page = await openPlayer(scheme);
       await status(page)
@@ -116,6 +119,9 @@ describe("the listener's tools", () => {
       await screenshot(page, `player-sleep-timer-${scheme}`);
       await page.getByRole("menuitem", { name: "Turn the timer off" }).click();
       await timerLeft(page).waitFor({ state: "detached" });
+      await page.getByRole("button", { name: "Speed" }).click();
+      await repeatRow(page).waitFor();
+      expect(await seriousProblems(page)).toEqual([]);
       await page.context().close();
     },
   );
@@ -158,6 +164,48 @@ describe("the listener's tools", () => {
     );
     await timerLeft(page).waitFor({ state: "detached" });
     await expect.poll(() => page.evaluate(() => navigator.mediaSession.playbackState)).not.toBe("playing");
+    await page.context().close();
+  });
+
+  it("rests after the original so the listener can repeat it, loops the fragment, and keeps both for the book", async () => {
+    const page = await openPlayer("light");
+    await status(page)
+      .filter({ hasText: /Fragment \d+ of \d+/ })
+      .waitFor();
+    await page.getByRole("button", { name: "Speed" }).click();
+    await repeatRow(page).getByRole("button", { name: "3 s" }).click();
+    await page.getByRole("button", { name: "Loop" }).click();
+    await page.getByRole("button", { name: "Play" }).click();
+    await status(page)
+      .filter({ hasText: /· English$/ })
+      .waitFor({ timeout: 30_000 });
+    const looped = await fragmentNumber(page);
+    // After the original the sound rests, the player still listening, then the translation plays.
+    const rest = page.getByTestId("repeat-aloud");
+    await rest.filter({ hasText: "Your turn: say it aloud" }).waitFor({ timeout: 30_000 });
+    await page.getByRole("button", { name: "Pause" }).waitFor();
+    expect(await page.evaluate(() => navigator.mediaSession.playbackState)).not.toBe("playing");
+    await rest.waitFor({ state: "detached", timeout: 10_000 });
+    await expect.poll(() => page.evaluate(() => navigator.mediaSession.playbackState)).toBe("playing");
+    await status(page)
+      .filter({ hasText: /· Russian$/ })
+      .waitFor();
+    // The loop brings the same fragment's original back.
+    await status(page)
+      .filter({ hasText: /· English$/ })
+      .waitFor({ timeout: 30_000 });
+    expect(await fragmentNumber(page)).toBe(looped);
+    await page.getByRole("button", { name: "Pause" }).click();
+
+    await page.reload();
+    await status(page)
+      .filter({ hasText: /Fragment \d+ of \d+/ })
+      .waitFor();
+    expect(await page.getByRole("button", { name: "Loop" }).getAttribute("aria-pressed")).toBe("true");
+    await page.getByRole("button", { name: "Speed" }).click();
+    expect(await repeatRow(page).getByRole("button", { name: "3 s" }).getAttribute("aria-pressed")).toBe(
+      "true",
+    );
     await page.context().close();
   });
 });

@@ -243,6 +243,15 @@ export const AppStrings = {
   get loopFragment(): string {
     return current.loopFragment;
   },
+  get repeatPause(): string {
+    return current.repeatPause;
+  },
+  get repeatPauseOff(): string {
+    return current.repeatPauseOff;
+  },
+  get repeatAloudNow(): string {
+    return current.repeatAloudNow;
+  },
   get sleepTimer(): string {
     return current.sleepTimer;
   },
@@ -363,6 +372,9 @@ export const AppStrings = {
   /** `n` is the 1-based chapter number. */
   chapterNumber(n: number): string {
     return fillPlaceholders(current.chapterNumber, { n });
+  },
+  repeatPauseSeconds(count: number): string {
+    return fillPlaceholders(current.repeatPauseSeconds, { count });
   },
   sleepTimerMinutes(count: number): string {
     return fillPlaceholders(current.sleepTimerMinutes, { count });

@@ -138,6 +138,11 @@ function ListeningControls({
           {AppStrings.waitingForPlace}
         </Typography>
       )}
+      {state.repeatingAloud && (
+        <Typography align="center" variant="body2" role="status" sx={{ my: 1 }} data-testid="repeat-aloud">
+          {AppStrings.repeatAloudNow}
+        </Typography>
+      )}
       <ChapterSlider session={session} state={state} />
       <Typography align="center" variant="body2" noWrap sx={{ my: 1 }} data-testid="player-status">
         {statusLine(session, state, kind)}
