@@ -1,6 +1,8 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
+import { precompressAssets } from "./build_steps/precompress_assets.ts";
+import { preloadChunks } from "./build_steps/preload_chunks.ts";
 
 export default defineConfig({
   plugins: [
@@ -36,8 +38,29 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
+    // The toolkit's texts for each interface language (src/features/shared/theme/toolkit_locale_*.ts).
+    preloadChunks("toolkit_locale_"),
+    precompressAssets(),
   ],
-  build: { outDir: "dist", sourcemap: true },
+  build: {
+    outDir: "dist",
+    sourcemap: true,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // The framework the first screen always runs, in a chunk of its own: it changes less often
+          // than the app, so a new release leaves it cached. Only packages every screen needs go
+          // here; a group takes every matching module, even one only a later screen imports.
+          groups: [
+            {
+              name: "framework",
+              test: /[\\/]node_modules[\\/](react|react-dom|scheduler|react-router)[\\/]/,
+            },
+          ],
+        },
+      },
+    },
+  },
   server: {
     // The dev build talks to a companion server started separately (npm start in server/).
     proxy: { "/api": process.env.KESTRUNE_DEV_API ?? "http://127.0.0.1:8787" },

@@ -1,12 +1,20 @@
-// The audible gap between consecutive queue items, heard at the audio output of headless
-// Chromium, for the app's player and for a single element that swaps its source at `ended`;
-// and the time from play() to sound. Run: npx tsx bench/audio_gap.bench.ts
+// The gap between consecutive queue items as the machine plays it: headless Chromium plays into a
+// private PulseAudio sink whose monitor is recorded, for the app's own playback path and for the
+// same clips joined in one file at the same speed (their own silence), in alternating rounds.
+// Then the time from play() to sound, read through a Web Audio tap in the page.
+// Run: npx tsx bench/audio_gap.bench.ts [--speeds=1,0.6]
 import type { Page } from "playwright-core";
 import type { ToneEdge } from "../e2e/audio_player/player_page";
 import { startPlayerTestPage } from "../e2e/audio_player/player_test_page";
 import { toneWav } from "../e2e/audio_player/tone_wav";
+import { median } from "./alternate_rounds";
+import { soundEdges, startPulseOutput, type PulseOutput } from "./pulse_output";
 
-const clipCount = 51; // 50 transitions
+// `--lead=0.01` plays with another lead (seconds before an item's end) than the player's own.
+const leadArgument = process.argv.find((argument) => argument.startsWith("--lead="));
+const leadQuery = leadArgument ? `?lead=${Number(leadArgument.slice("--lead=".length))}` : "";
+const clipCount = 21; // 20 transitions a run
+const rounds = 3;
 const toneSeconds = 0.15;
 const edgeSeconds = 0.05;
 // `--speeds=1,0.6` measures only those.
@@ -49,7 +57,11 @@ interface GapFigures {
   readonly lost: number[];
 }
 
-function figures(edges: readonly ToneEdge[], sampleRate: number, speed: number): GapFigures {
+function figures(
+  edges: readonly { type: "on" | "off"; frame: number }[],
+  sampleRate: number,
+  speed: number,
+): GapFigures {
   const tones: { on: number; off: number }[] = [];
   let on: number | null = null;
   for (const edge of edges) {
@@ -71,48 +83,44 @@ function figures(edges: readonly ToneEdge[], sampleRate: number, speed: number):
 
 const timeout = { timeout: 120_000 };
 
-async function runPlayer(page: Page, speed: number): Promise<ToneEdge[]> {
+/** The app's playback path: the handler over the web player, its elements straight to the output. */
+async function playWithPlayer(page: Page, speed: number): Promise<void> {
   const urls = Array.from({ length: clipCount }, (_, i) => `/gap/${i}-original.wav`);
   await page.evaluate(([list, rate]) => window.kestrune.loadUrls(list, rate), [urls, speed] as const);
   await page.evaluate(() => window.kestrune.play());
   await page.waitForFunction(() => window.kestrune.view().completed, null, timeout);
-  await page.waitForTimeout(100);
-  return page.evaluate(() => window.kestrune.tap?.edges ?? []);
 }
 
-/** One element, its source swapped when it ends: the plain way to play a list. */
-async function runBaseline(page: Page, speed: number, sources: readonly string[]): Promise<ToneEdge[]> {
+/** The clips joined in one file, played by one element at the same speed: nothing to switch. */
+async function playJoined(page: Page, speed: number): Promise<void> {
   await page.evaluate(
-    ([list, rate]) =>
+    (rate) =>
       new Promise<void>((done, fail) => {
-        const tap = window.kestrune.tap;
-        if (!tap) throw new Error("the page has no output tap");
-        const element = new Audio();
-        tap.connect(element);
-        let next = 0;
-        const start = (): void => {
-          const source = list[next++];
-          if (source === undefined) return done();
-          element.src = source;
-          element.defaultPlaybackRate = rate;
-          element.playbackRate = rate;
-          element.play().catch(fail);
-        };
-        element.addEventListener("ended", start);
-        start();
+        const element = new Audio("/gap/joined.wav");
+        element.defaultPlaybackRate = rate;
+        element.playbackRate = rate;
+        element.preservesPitch = true;
+        element.addEventListener("ended", () => done());
+        element.play().catch(fail);
       }),
-    [sources, speed] as const,
+    speed,
   );
-  await page.waitForTimeout(100);
-  return page.evaluate(() => window.kestrune.tap?.edges ?? []);
 }
 
-async function gapRun(open: () => Promise<Page>, speed: number, run: (page: Page) => Promise<ToneEdge[]>) {
+/** What the sink played while `play` ran in a fresh page. */
+async function heard(
+  pulse: PulseOutput,
+  open: () => Promise<Page>,
+  speed: number,
+  play: (page: Page, speed: number) => Promise<void>,
+): Promise<GapFigures> {
   const page = await open();
-  const sampleRate = await page.evaluate(() => window.kestrune.tap?.sampleRate ?? 0);
-  const edges = await run(page);
+  const recording = await pulse.record();
+  await play(page, speed);
+  await new Promise((r) => setTimeout(r, 200)); // the output's own buffer drains
+  const samples = await recording.stop();
   await page.close();
-  return figures(edges, sampleRate, speed);
+  return figures(soundEdges(samples, pulse.sampleRate), pulse.sampleRate, speed);
 }
 
 /** Seconds from the play request to the first loud sample at the output, less the clip's lead-in silence. */
@@ -164,42 +172,60 @@ async function latency(
 const ms = (value: number): string => `${value.toFixed(1).padStart(7)} ms`;
 
 async function main(): Promise<void> {
-  const env = await startPlayerTestPage(files);
+  const pulse = await startPulseOutput();
+  const env = await startPlayerTestPage(files, { audible: true, env: pulse.env });
   try {
-    const open = async (): Promise<Page> => {
-      const page = await env.open("?tap=1");
+    const open = async (query = ""): Promise<Page> => {
+      const page = await env.open(query);
       // tsx names inner functions through a helper that does not exist inside the page.
       await page.evaluate("globalThis.__name = (target) => target");
       return page;
     };
-    const sources = Array.from({ length: clipCount }, (_, i) => `/gap/${i}-original.wav`);
     console.log(
-      `Audible gap between items (${clipCount - 1} transitions, ${toneSeconds * 1000} ms tones with ${edgeSeconds * 1000} ms silent edges)`,
+      `Gap between items at the real output (PulseAudio sink monitor), ${clipCount - 1} transitions a run, ${rounds} alternating rounds;`,
     );
     console.log(
-      "gap: silence heard between tones beyond the clips' own silence at that speed (the joined file's);",
+      `${toneSeconds * 1000} ms tones with ${edgeSeconds * 1000} ms silent edges. gap: silence heard between tones beyond the clips'`,
     );
     console.log(
-      "negative: silent edges overlapped. tone lost: median of how much of each tone went unheard.",
+      "own silence (the joined file's, same speed, same round); negative: an overlap. tone lost: median unheard part of a tone.",
     );
-    console.log("speed  way                     gap median    gap p95  tone lost  gaps  median vs baseline");
+    console.log(
+      "speed  way                    own silence  gap median    gap p5   gap p95  tone lost  lost max   transitions",
+    );
     for (const speed of speeds) {
-      const player = await gapRun(open, speed, (page) => runPlayer(page, speed));
-      const baseline = await gapRun(open, speed, (page) => runBaseline(page, speed, sources));
-      const reference = await gapRun(open, speed, (page) => runBaseline(page, speed, ["/gap/joined.wav"]));
-      // The clips' own silence at this speed, as the time-stretcher renders it without any switching.
-      const own = quantile(reference.silences, 0.5);
-      const gaps = (result: GapFigures): number[] => result.silences.map((silence) => silence - own);
-      const base = quantile(gaps(baseline), 0.5);
-      for (const [name, result] of [
+      const player: GapFigures[] = [];
+      const directRuns: GapFigures[] = [];
+      const joinedRuns: GapFigures[] = [];
+      for (let round = 0; round < rounds; round++) {
+        // The order flips each round so neither way always meets a warmer machine.
+        const ways = ["player", "direct", "joined"] as const;
+        const order = round % 2 === 0 ? ways : [...ways].reverse();
+        for (const way of order) {
+          if (way === "player") player.push(await heard(pulse, () => open(leadQuery), speed, playWithPlayer));
+          else if (way === "direct")
+            directRuns.push(
+              await heard(
+                pulse,
+                () => open(leadQuery ? `${leadQuery}&output=direct` : "?output=direct"),
+                speed,
+                playWithPlayer,
+              ),
+            );
+          else joinedRuns.push(await heard(pulse, () => open(), speed, playJoined));
+        }
+      }
+      const own = median(joinedRuns.map((run) => quantile(run.silences, 0.5)));
+      for (const [name, runs] of [
         ["this player", player],
-        ["one element, src swap", baseline],
-        ["clips joined in one file", reference],
+        ["elements straight out", directRuns],
       ] as const) {
-        const median = quantile(gaps(result), 0.5);
-        const ratio = Math.abs(base) > 0.05 ? `${(median / base).toFixed(2)}×` : "n/a";
+        const gaps = runs.flatMap((run) => run.silences.map((silence) => silence - own));
+        const lost = runs.flatMap((run) => run.lost);
+        const tones = runs.map((run) => run.lost.length);
+        const missing = tones.some((count) => count !== clipCount) ? `  heard ${tones.join("/")} tones` : "";
         console.log(
-          `${speed.toFixed(2).padEnd(6)} ${name.padEnd(25)} ${ms(median)} ${ms(quantile(gaps(result), 0.95))} ${ms(quantile(result.lost, 0.5))}   ${String(result.silences.length).padStart(3)} ${ratio}`,
+          `${speed.toFixed(2).padEnd(6)} ${name.padEnd(22)} ${ms(own)}  ${ms(quantile(gaps, 0.5))} ${ms(quantile(gaps, 0.05))} ${ms(quantile(gaps, 0.95))} ${ms(quantile(lost, 0.5))} ${ms(Math.max(...lost))}   ${gaps.length}${missing}`,
         );
       }
     }
@@ -207,7 +233,7 @@ async function main(): Promise<void> {
     for (const way of ["player", "bare"] as const) {
       for (const source of ["local", "streamed"] as const) {
         // A fresh page for each way, so that neither inherits the other's elements.
-        const page = await open();
+        const page = await open("?tap=1");
         const cold: number[] = [];
         const warm: number[] = [];
         for (let i = 0; i < latencyTrials; i++) {
@@ -224,6 +250,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await env.close();
+    await pulse.close();
   }
 }
 

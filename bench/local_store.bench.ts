@@ -19,6 +19,7 @@ import { NodeAppFiles } from "../app/src/core/platform/node/node_app_files";
 import { BooksRemoteDataSource } from "../app/src/features/books/data/datasources/books_remote_data_source";
 import { BooksRepositoryImpl } from "../app/src/features/books/data/repositories/books_repository_impl";
 import type { BooksRepositoryRemote } from "../app/src/features/books/data/repositories/books_repository_impl";
+import { alternateRounds } from "./alternate_rounds";
 import type { PackServerOptions, PackServerReady } from "./pack_server_worker";
 
 const V = "en_US-lessac-medium";
@@ -101,14 +102,31 @@ async function fragmentSupply(): Promise<void> {
   const textFrom = Array.from({ length: calls }, () => [random(books), random(perBook - 40)] as const);
   const readyFrom = Array.from({ length: calls }, () => random(perBook - 20));
 
-  console.log(`fragment supply offline, ${books * perBook} rows over ${books} books, ${calls} calls each`);
-  const rawText = await timeIt(calls, (i) => select.all(`b${textFrom[i]?.[0]}`, textFrom[i]?.[1], 40));
-  const repoText = await timeIt(calls, (i) =>
-    repo.listFragments(`b${textFrom[i]?.[0]}`, textFrom[i]?.[1] ?? 0, 40),
+  // The same statement with the fragment order index set aside: what files without it cost.
+  const selectUnindexed = raw.prepare(
+    "SELECT * FROM local_fragments NOT INDEXED WHERE book_id = ? AND fragment_index >= ? ORDER BY fragment_index ASC LIMIT ?",
   );
+  console.log(`fragment supply offline, ${books * perBook} rows over ${books} books, ${calls} calls each`);
+  const perCall = (fn: (i: number) => unknown) => async () => {
+    const start = performance.now();
+    for (let i = 0; i < calls; i += 1) await fn(i);
+    return (performance.now() - start) / calls;
+  };
+  const text = await alternateRounds(5, {
+    raw: perCall((i) => select.all(`b${textFrom[i]?.[0]}`, textFrom[i]?.[1], 40)),
+    fallback: perCall((i) => repo.listFragments(`b${textFrom[i]?.[0]}`, textFrom[i]?.[1] ?? 0, 40)),
+  });
+  const unindexed = await alternateRounds(3, {
+    raw: perCall((i) => selectUnindexed.all(`b${textFrom[i]?.[0]}`, textFrom[i]?.[1], 40)),
+  });
+  const rawText = text.raw;
+  const repoText = text.fallback;
+  console.log("  (medians of alternating rounds)");
+  show("raw prepared statement without the order index, 40 rows", unindexed.raw);
   show("raw prepared statement, 40 rows", rawText);
   show("listFragments local fallback, 40 rows", repoText);
   console.log(`  ratio (fallback / raw): ${(repoText / rawText).toFixed(2)}`);
+  console.log(`  ratio (raw without index / raw with it): ${(unindexed.raw / rawText).toFixed(1)}`);
 
   const rawReady = await timeIt(calls, (i) => select.all("b0", readyFrom[i], 20));
   const rawReadyWithFiles = await timeIt(calls, (i) => {

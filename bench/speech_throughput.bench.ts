@@ -3,6 +3,7 @@
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { alternateRounds } from "./alternate_rounds";
 import { runProgram } from "../server/src/engines/run_program";
 import { EspeakSpeechEngine } from "../server/src/engines/speech/espeak_speech_engine";
 import { cutFragments } from "../server/src/text/cut_fragments";
@@ -62,29 +63,45 @@ async function voicing(): Promise<void> {
   const ours = async (text: string) => {
     audioMs += (await engine.synthesize(text, "espeak-en")).durationMs;
   };
-  await pool(texts.slice(0, 4), WORKERS, bare); // warm the page cache
-  const bareMs = await pool(texts, WORKERS, bare);
-  const oursMs = await pool(texts, WORKERS, ours);
-  console.log(`voicing, ${texts.length} sentences of 12-23 words, ${WORKERS} workers (Debian program):`);
-  console.log(`  bare program:  ${fmt((texts.length / bareMs) * 1000)} fragments/s`);
+  // Rounds alternate (the order flips each round) so neither side pays for the other's warm-up.
+  const rounds = 5;
+  let ourAudioMs = 0;
+  const voiced = await alternateRounds(rounds, {
+    bare: () => pool(texts, WORKERS, bare),
+    ours: async () => {
+      audioMs = 0;
+      const ms = await pool(texts, WORKERS, ours);
+      ourAudioMs = audioMs;
+      return ms;
+    },
+  });
+  const perSecond = (ms: number) => fmt((texts.length / ms) * 1000);
   console.log(
-    `  our engine:    ${fmt((texts.length / oursMs) * 1000)} fragments/s, ${fmt(audioMs / oursMs, 0)}x real time`,
+    `voicing, ${texts.length} sentences of 12-23 words, ${WORKERS} workers (Debian program), median of ${rounds} alternating rounds:`,
   );
-  console.log(`  ratio ours/bare: ${fmt(bareMs / oursMs, 2)}`);
+  console.log(`  bare program:  ${perSecond(voiced.bare)} fragments/s`);
+  console.log(
+    `  our engine:    ${perSecond(voiced.ours)} fragments/s, ${fmt(ourAudioMs / voiced.ours, 0)}x real time`,
+  );
+  console.log(`  ratio ours/bare: ${fmt(voiced.bare / voiced.ours, 2)}`);
 
   const wasm = new EspeakSpeechEngine({ build: "wasm", workDir: join(dir, "wasm") });
   const few = texts.slice(0, 5);
   await wasm.synthesize("Warm up.", "espeak-en");
-  const wasmMs = await pool(few, 1, (t) => wasm.synthesize(t, "espeak-en"));
-  const binaryMs = await pool(few, 1, (t) => engine.synthesize(t, "espeak-en"));
+  const builds = await alternateRounds(3, {
+    wasm: () => pool(few, 1, (t) => wasm.synthesize(t, "espeak-en")),
+    binary: () => pool(few, 1, (t) => engine.synthesize(t, "espeak-en")),
+  });
   console.log(
-    `WebAssembly build, ${few.length} sentences one at a time: ${fmt(wasmMs / few.length, 0)} ms each`,
+    `WebAssembly build, ${few.length} sentences one at a time: ${fmt(builds.wasm / few.length, 0)} ms each (median of 3 alternating rounds)`,
   );
-  console.log(`  ratio program/WebAssembly speed: ${fmt(wasmMs / binaryMs, 1)}x faster with the program`);
+  console.log(
+    `  ratio program/WebAssembly speed: ${fmt(builds.wasm / builds.binary, 1)}x faster with the program`,
+  );
   await rm(dir, { recursive: true, force: true });
 }
 
-function cutting(): void {
+async function cutting(): Promise<void> {
   const chapters: { title: string; paragraphs: string[]; isService: boolean }[] = [];
   let words = 0;
   let seed = 3;
@@ -98,14 +115,30 @@ function cutting(): void {
     chapters.push({ title: `Chapter ${chapters.length + 1}`, paragraphs, isService: false });
   }
   const whole = chapters.flatMap((c) => c.paragraphs).join("\n");
-  let started = performance.now();
-  const cut = cutFragments(chapters, "sentence", "en");
-  const oursMs = performance.now() - started;
-  started = performance.now();
-  const baselineCount = [...new Intl.Segmenter("en", { granularity: "sentence" }).segment(whole)].length;
-  const wholeMs = performance.now() - started;
-  console.log(`cutting a ${words}-word book (${whole.length} characters) into sentences:`);
-  console.log(`  per paragraph (ours): ${fmt(oursMs, 0)} ms, ${cut.fragments.length} fragments`);
+  let fragments = 0;
+  let baselineCount = 0;
+  const timed = (fn: () => void) => () => {
+    const started = performance.now();
+    fn();
+    return performance.now() - started;
+  };
+  const cuts = await alternateRounds(
+    3,
+    {
+      ours: timed(() => (fragments = cutFragments(chapters, "sentence", "en").fragments.length)),
+      whole: timed(
+        () =>
+          (baselineCount = [...new Intl.Segmenter("en", { granularity: "sentence" }).segment(whole)].length),
+      ),
+    },
+    0,
+  );
+  const oursMs = cuts.ours;
+  const wholeMs = cuts.whole;
+  console.log(
+    `cutting a ${words}-word book (${whole.length} characters) into sentences, median of 3 alternating rounds:`,
+  );
+  console.log(`  per paragraph (ours): ${fmt(oursMs, 0)} ms, ${fragments} fragments`);
   console.log(
     `  whole text in one segmenter pass (baseline): ${fmt(wholeMs, 0)} ms, ${baselineCount} sentences`,
   );
@@ -113,4 +146,4 @@ function cutting(): void {
 }
 
 await voicing();
-cutting();
+await cutting();

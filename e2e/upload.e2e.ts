@@ -34,8 +34,8 @@ async function accessibilityProblems(page: Page): Promise<string[]> {
 }
 
 /** Opens the upload screen from My books, with English chosen. */
-async function openUpload(): Promise<Page> {
-  const page = await h.newPage();
+async function openUpload(colorScheme: "light" | "dark" = "light"): Promise<Page> {
+  const page = await h.newPage({ colorScheme });
   await page.addInitScript(() => localStorage.setItem("interface_locale", "en"));
   await page.goto(h.url);
   await page.getByRole("button", { name: "My books" }).click();
@@ -87,6 +87,9 @@ function hasStoredAudio(page: Page, id: string): Promise<boolean> {
 describe("bringing a book in", () => {
   it("uploads an EPUB, follows processing to the player, then rebuilds after a voice change", async () => {
     const page = await openUpload();
+    // This server has no translator but the development engine: the screen says so first.
+    await page.getByRole("note").filter({ hasText: "This server has no translator yet." }).waitFor();
+    expect(await page.getByRole("checkbox", { name: "Listen in the original only" }).isChecked()).toBe(true);
     await screenshot(page, "upload");
     expect(await accessibilityProblems(page)).toEqual([]);
     const uploads = await pick(page, {
@@ -99,6 +102,12 @@ describe("bringing a book in", () => {
     expect(uploads).toEqual(["POST"]);
     const id = bookIdOf(page);
     expect(new URL(page.url()).pathname).toBe(`/books/${encodeURIComponent(id)}`);
+    expect((await serverBook(id)).playback_mode).toBe("original");
+    await page
+      .getByRole("note", { name: "No translation yet" })
+      .getByText(/KESTRUNE_LLM_URL/)
+      .waitFor();
+    expect(await accessibilityProblems(page)).toEqual([]);
 
     await page.getByRole("button", { name: "Listen" }).click();
     await page.getByRole("heading", { name: "Listening" }).waitFor();
@@ -107,6 +116,15 @@ describe("bringing a book in", () => {
     await page.getByRole("button", { name: "Next" }).click();
     await page.waitForURL((url) => url.pathname.endsWith("/player"), { timeout: 30000 });
     expect(Number((await serverBook(id)).total_fragments)).toBeGreaterThan(0);
+    // The player says it too, folded to its title until asked.
+    const notice = page.getByRole("note", { name: "No translation yet" });
+    const unfold = notice.getByRole("button", { name: "No translation yet" });
+    expect(await unfold.getAttribute("aria-expanded")).toBe("false");
+    await unfold.click();
+    await notice.getByText(/KESTRUNE_TRANSLATION_URL/).waitFor();
+    expect(await unfold.getAttribute("aria-expanded")).toBe("true");
+    await notice.locator(".MuiCollapse-entered").waitFor();
+    await screenshot(page, "player-untranslated");
     // The processing screen gave its place to the player: back leads to the settings.
     await page.goBack();
     await page.getByRole("heading", { name: "Listening" }).waitFor();
@@ -140,6 +158,20 @@ describe("bringing a book in", () => {
     expect(saved.voice_original).not.toBeNull();
     expect(saved.voice_original).not.toBe("en_US-lessac-medium");
     expect(await hasStoredAudio(page, id)).toBe(false);
+    await page.context().close();
+  });
+
+  it("keeps the warning and the missing-translation notice readable in the dark theme", async () => {
+    const page = await openUpload("dark");
+    await page.getByRole("note").filter({ hasText: "This server has no translator yet." }).waitFor();
+    // The theme change animates, so wait for it to settle on the dark page colour.
+    await page.waitForFunction(() => getComputedStyle(document.body).backgroundColor === "rgb(20, 24, 33)");
+    expect(await accessibilityProblems(page)).toEqual([]);
+    await screenshot(page, "upload-dark");
+    await pick(page, { name: "Night.epub", mimeType: "application/epub+zip", buffer: sampleEpub("Night") });
+    await page.getByRole("note", { name: "No translation yet" }).waitFor();
+    expect(await accessibilityProblems(page)).toEqual([]);
+    await screenshot(page, "book-untranslated-dark");
     await page.context().close();
   });
 

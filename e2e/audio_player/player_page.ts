@@ -141,6 +141,8 @@ const query = new URLSearchParams(location.search);
 const lead = Number(query.get("lead") ?? "NaN");
 const tap = query.get("tap") === "1" ? await makeTap() : null;
 const elements: HTMLAudioElement[] = [];
+// The tap takes each element's sound itself; "?output=direct" sends elements straight to the device.
+const direct = tap !== null || query.get("output") === "direct";
 const player = new HtmlAudioPlayer({
   createElement: () => {
     const element = new Audio();
@@ -149,6 +151,7 @@ const player = new HtmlAudioPlayer({
     return element;
   },
   ...(Number.isFinite(lead) ? { lead } : {}),
+  ...(direct ? { output: null } : {}),
 });
 const names: Record<string, string> = { en: "English", uk: "Ukrainian", ru: "Russian" };
 const handler = await startAudioService(

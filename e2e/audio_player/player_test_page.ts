@@ -4,7 +4,7 @@ import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 import type { Browser, Page } from "playwright-core";
 import { build, preview } from "vite";
-import { launchChromium } from "../support/launch_chromium";
+import { launchChromium, type ChromiumOptions } from "../support/launch_chromium";
 
 export interface PlayerTestPage {
   readonly url: string;
@@ -37,6 +37,7 @@ const mediaSessionTap = `
 /** Builds the player page into a temp folder with `files` beside it, serves it on 127.0.0.1. */
 export async function startPlayerTestPage(
   files: Readonly<Record<string, Uint8Array>>,
+  chromium: ChromiumOptions = {},
 ): Promise<PlayerTestPage> {
   const outDir = await mkdtemp(join(tmpdir(), "kestrune-player-"));
   await build({
@@ -59,7 +60,7 @@ export async function startPlayerTestPage(
   });
   const address = server.httpServer.address() as AddressInfo;
   const url = `http://127.0.0.1:${address.port}`;
-  const browser = await launchChromium();
+  const browser = await launchChromium(chromium);
   const context = await browser.newContext();
   await context.addInitScript(mediaSessionTap);
   return {

@@ -3,7 +3,7 @@ import { existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { startServer, type RunningServer } from "../../server/src/start_server";
+import { startServer, type RunningServer, type StartServerOptions } from "../../server/src/start_server";
 import { launchChromium } from "./launch_chromium";
 
 /** Saves a screenshot of a main screen as a test artifact (e2e/test-results/, not committed). */
@@ -37,6 +37,8 @@ export interface HarnessOptions {
   seedDemoShelf?: boolean;
   /** Runs once the server is up and before the browser starts, e.g. to put works in its store. */
   prepare?: (server: RunningServer, dataDir: string) => Promise<void> | void;
+  /** The server's engines for its data folder; those this machine offers unless given. */
+  engines?: (dataDir: string) => StartServerOptions["engines"];
 }
 
 const appDist = resolve(import.meta.dirname, "../../app/dist");
@@ -57,6 +59,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     port: 0,
     appDist,
     seedDemoShelf: options.seedDemoShelf ?? true,
+    engines: options.engines?.(dataDir),
   });
   let browser: Browser;
   try {

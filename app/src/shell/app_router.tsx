@@ -5,14 +5,14 @@ import { useAppLocale } from "../features/settings/presentation/use_app_locale";
 import { AppRouteName, bookChildPaths, playerSettingsPath } from "../core/router/app_routes";
 import { NotFoundPage } from "./not_found_page";
 import {
-  AppSettingsScreen,
-  BookOpenScreen,
   HomeScreen,
-  LanguageScreen,
-  ListeningSettingsScreen,
-  PlayerScreen,
-  ProcessingScreen,
-  UploadBookScreen,
+  loadAppSettingsScreen,
+  loadBookOpenScreen,
+  loadLanguageScreen,
+  loadListeningSettingsScreen,
+  loadPlayerScreen,
+  loadProcessingScreen,
+  loadUploadBookScreen,
 } from "./route_screens";
 
 /** Keys every page by the interface language, so a new language rebuilds them all in place. */
@@ -30,22 +30,24 @@ function withBookId(Screen: ComponentType<{ bookId: string }>) {
 }
 
 /** The book's page, or one of its child routes shown over it. */
-function BookStack() {
-  const { bookId } = useParams();
-  const child = useOutlet();
-  return child ?? <BookOpenScreen bookId={bookId ?? ""} />;
+function bookStack(BookOpenScreen: ComponentType<{ bookId: string }>) {
+  return function BookStack() {
+    const { bookId } = useParams();
+    const child = useOutlet();
+    return child ?? <BookOpenScreen bookId={bookId ?? ""} />;
+  };
 }
 
 const bookChild = (
   name: keyof typeof bookChildPaths,
-  Screen: ComponentType<{ bookId: string }>,
+  load: () => Promise<ComponentType<{ bookId: string }>>,
 ): RouteObject => ({
   id: AppRouteName[name],
   path: bookChildPaths[name],
-  Component: withBookId(Screen),
+  lazy: async () => ({ Component: withBookId(await load()) }),
 });
 
-/** The route table, in registration order. */
+/** The route table, in registration order. Screens past the home screen load with their route. */
 export const appRouteTable: RouteObject[] = [
   {
     id: "root",
@@ -53,26 +55,34 @@ export const appRouteTable: RouteObject[] = [
     ErrorBoundary: NotFoundPage,
     children: [
       { id: AppRouteName.books, path: "/", Component: HomeScreen },
-      { id: AppRouteName.appSettings, path: "/settings", Component: AppSettingsScreen },
-      { id: AppRouteName.upload, path: "/upload", Component: UploadBookScreen },
+      {
+        id: AppRouteName.appSettings,
+        path: "/settings",
+        lazy: async () => ({ Component: await loadAppSettingsScreen() }),
+      },
+      {
+        id: AppRouteName.upload,
+        path: "/upload",
+        lazy: async () => ({ Component: await loadUploadBookScreen() }),
+      },
       {
         id: AppRouteName.bookOpen,
         path: "/books/:bookId",
-        Component: BookStack,
+        lazy: async () => ({ Component: bookStack(await loadBookOpenScreen()) }),
         children: [
-          bookChild("language", LanguageScreen),
-          bookChild("settings", ListeningSettingsScreen),
-          bookChild("processing", ProcessingScreen),
+          bookChild("language", loadLanguageScreen),
+          bookChild("settings", loadListeningSettingsScreen),
+          bookChild("processing", loadProcessingScreen),
           {
             id: AppRouteName.player,
             path: bookChildPaths.player,
-            Component: withBookId(PlayerScreen),
+            lazy: async () => ({ Component: withBookId(await loadPlayerScreen()) }),
             // Over the player, which stays mounted beneath with its session and downloads.
             children: [
               {
                 id: AppRouteName.playerSettings,
                 path: playerSettingsPath,
-                Component: withBookId(ListeningSettingsScreen),
+                lazy: async () => ({ Component: withBookId(await loadListeningSettingsScreen()) }),
               },
             ],
           },

@@ -12,6 +12,8 @@ import type { DeviceNotice } from "../core/books/device_notice";
 import { ListenerSet } from "../core/events/listener_set";
 import { BooksRemoteDataSource } from "../features/books/data/datasources/books_remote_data_source";
 import { BooksRepositoryImpl } from "../features/books/data/repositories/books_repository_impl";
+import { BookDeviceFacts } from "../features/books/data/device/book_device_facts";
+import { OfflineDownloads, repositoryHoldingDownloads } from "../features/books/downloads/offline_downloads";
 import { platformRegistry, type PlatformRegistry } from "../core/services/platform_registry";
 import { createRootQueryClient } from "../core/services/root_query_client";
 import type { AppServices } from "../features/shared/services/app_services";
@@ -55,9 +57,9 @@ export function createAppServices(overrides: AppServicesOverrides = {}): AppServ
   const remote = lazy(
     () => overrides.booksRemoteDataSourceProvider ?? new BooksRemoteDataSource(httpClient()),
   );
-  // The repository downloads audio through its own client, separate from the remote operations'.
   const deviceNotices = new ListenerSet<DeviceNotice>();
-  const repository = lazy<BooksRepository>(() => {
+  // The repository downloads audio through its own client, separate from the remote operations'.
+  const repositoryItself = lazy<BooksRepository>(() => {
     if (overrides.booksRepositoryProvider !== undefined) return overrides.booksRepositoryProvider;
     const made = new BooksRepositoryImpl({
       remote: remote(),
@@ -72,6 +74,13 @@ export function createAppServices(overrides: AppServicesOverrides = {}): AppServ
     });
     return made;
   });
+  const downloads = lazy(() => {
+    const itself = repositoryItself();
+    return new OfflineDownloads((...args) => itself.downloadOfflinePack(...args));
+  });
+  // Every screen's offline download goes through the held ones, so it outlives the screen.
+  const repository = lazy(() => repositoryHoldingDownloads(repositoryItself(), downloads()));
+  const deviceFacts = lazy(() => new BookDeviceFacts(database(), platform.get("appFiles")));
   const queryClient = lazy(() => overrides.queryClient ?? createRootQueryClient());
   const playerWiring = lazy<PlayerWiring>(() => {
     const files = platform.get("appFiles");
@@ -99,6 +108,12 @@ export function createAppServices(overrides: AppServicesOverrides = {}): AppServ
     },
     get booksRepositoryProvider() {
       return repository();
+    },
+    get offlineDownloads() {
+      return downloads();
+    },
+    get bookDeviceFacts() {
+      return deviceFacts();
     },
     get queryClient() {
       return queryClient();

@@ -1,22 +1,44 @@
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import CssBaseline from "@mui/material/CssBaseline";
-import { enUS, ruRU, ukUA } from "@mui/material/locale";
+import type { Localization } from "@mui/material/locale";
 import { createTheme, ThemeProvider, type Theme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import useMediaQuery from "@mui/material/useMediaQuery";
-import { useEffect, useMemo, type ReactNode } from "react";
+import { useEffect, useMemo, useState, type ReactNode } from "react";
 import { RouterProvider } from "react-router";
 import { InterfaceLocaleScreen } from "../features/settings/presentation/interface_locale_screen";
 import { useAppLocale } from "../features/settings/presentation/use_app_locale";
 import type { AppLocale } from "../core/l10n/app_locale";
 import { setCurrentAppLocale } from "../core/l10n/app_strings";
 import { AppTheme } from "../features/shared/theme/app_theme";
+import { loadToolkitLocale, toolkitLocale } from "../features/shared/theme/toolkit_locales";
 import { DeviceNoticeSnackbar } from "../features/shared/widgets/device_notice_snackbar";
 import { appRouter } from "./app_router";
 
-/** The toolkit's own texts (dialogs, pickers) for each interface language. */
-const toolkitLocales = { en: enUS, ru: ruRU, uk: ukUA } as const satisfies Record<AppLocale, unknown>;
+/**
+ * The toolkit's own texts (dialogs, pickers) for the interface language: undefined until the first
+ * pack is loaded; on a change of language the previous pack is kept until the new one is there.
+ */
+function useToolkitLocale(code: AppLocale | undefined): Localization | undefined {
+  const [latest, setLatest] = useState<Localization | undefined>(undefined);
+  useEffect(() => {
+    if (code === undefined || toolkitLocale(code) !== undefined) return;
+    let live = true;
+    loadToolkitLocale(code).then(
+      (pack) => live && setLatest(pack),
+      (error: unknown) => {
+        // The app goes on with the toolkit's English texts rather than waiting on them.
+        console.warn(`The toolkit's texts for "${code}" could not be loaded: ${String(error)}`);
+        if (live) setLatest({});
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [code]);
+  return (code === undefined ? undefined : toolkitLocale(code)) ?? latest;
+}
 
 export const supportedUiLocales: readonly AppLocale[] = ["en", "ru", "uk"];
 
@@ -42,17 +64,19 @@ export function KestruneApp() {
   const locale = useAppLocale();
   const dark = useMediaQuery("(prefers-color-scheme: dark)", { noSsr: true });
   const code = locale.data?.locale;
+  const toolkitTexts = useToolkitLocale(code);
   const theme = useMemo(() => {
     const base = dark ? AppTheme.dark : AppTheme.light;
-    return code === undefined ? base : createTheme(base, toolkitLocales[code]);
-  }, [dark, code]);
+    return toolkitTexts === undefined ? base : createTheme(base, toolkitTexts);
+  }, [dark, toolkitTexts]);
 
   useEffect(() => {
     document.title = "Kestrune";
     if (code !== undefined) document.documentElement.lang = code;
   }, [code]);
 
-  if (locale.status === "pending") {
+  // The first pack arrives within a moment (its chunk is preloaded by the page).
+  if (locale.status === "pending" || (locale.status === "success" && toolkitTexts === undefined)) {
     return (
       <Themed theme={theme}>
         <CentredPage>

@@ -14,6 +14,7 @@ import { enginesRoutes } from "./routes/engines_routes";
 import { fragmentsRoutes } from "./routes/fragments_routes";
 import { positionsRoutes } from "./routes/positions_routes";
 import { requireUser } from "./require_user";
+import { compressJson } from "./compress_json";
 
 export type { AppDeps, AppEnv } from "./app_env";
 
@@ -64,6 +65,9 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
 
   // Signed paths stand in for the token, so audio comes before the token check.
   app.route("/api/v1/audio", audioRoutes(deps));
+
+  // After the audio routes, so audio bytes and their ranges go out untouched.
+  app.use("/api/*", compressJson());
 
   app.use("/api/*", requireUser(deps.auth));
 

@@ -1,6 +1,7 @@
 import { readFile, stat } from "node:fs/promises";
 import { extname, join, normalize, sep } from "node:path";
 import type { Context } from "hono";
+import { parseAcceptEncoding } from "./accept_encoding";
 
 const types: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -20,6 +21,20 @@ const types: Record<string, string> = {
   ".map": "application/json",
 };
 
+/** Copies the build writes beside a file, best first. */
+const encodings = [
+  { name: "br", suffix: ".br" },
+  { name: "gzip", suffix: ".gz" },
+] as const;
+
+async function isFile(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}
+
 async function fileIn(root: string, urlPath: string): Promise<string | null> {
   let decoded: string;
   try {
@@ -30,25 +45,40 @@ async function fileIn(root: string, urlPath: string): Promise<string | null> {
   if (decoded.includes("\0")) return null;
   const candidate = normalize(join(root, decoded));
   if (candidate !== root && !candidate.startsWith(root + sep)) return null;
-  try {
-    return (await stat(candidate)).isFile() ? candidate : null;
-  } catch {
-    return null;
-  }
+  return (await isFile(candidate)) ? candidate : null;
 }
 
-/** Serves the app's built files; any other path gets index.html so the app's router decides. */
+/** The precompressed copy of `file` that the client accepts, or the file itself. */
+async function bestCopy(
+  file: string,
+  acceptEncoding: string | undefined,
+): Promise<{ path: string; encoding?: string }> {
+  const accepted = parseAcceptEncoding(acceptEncoding);
+  for (const { name, suffix } of encodings) {
+    if (accepted(name) && (await isFile(file + suffix))) return { path: file + suffix, encoding: name };
+  }
+  return { path: file };
+}
+
+/**
+ * Serves the app's built files; any other path gets index.html so the app's router decides.
+ * Brotli or gzip copies made at build time are sent to clients that accept them.
+ */
 export async function serveAppBundle(c: Context, root: string): Promise<Response> {
   const path = c.req.path;
   if (path.startsWith("/api/")) return c.notFound();
   const file = await fileIn(root, path);
   if (!file && extname(path) !== "" && !path.endsWith(".html")) return c.text("Not found", 404);
   const chosen = file ?? join(root, "index.html");
-  const body = await readFile(chosen);
-  const ext = extname(chosen);
-  // Hashed assets never change; the page and service worker must be re-checked.
+  const copy = await bestCopy(chosen, c.req.header("accept-encoding"));
+  const body = await readFile(copy.path);
+  // Hashed assets never change; the page, the service worker and the other fixed names are re-checked.
   const cache = path.startsWith("/assets/") ? "public, max-age=31536000, immutable" : "no-cache";
-  return new Response(new Uint8Array(body), {
-    headers: { "Content-Type": types[ext] ?? "application/octet-stream", "Cache-Control": cache },
-  });
+  const headers: Record<string, string> = {
+    "Content-Type": types[extname(chosen)] ?? "application/octet-stream",
+    "Cache-Control": cache,
+    Vary: "Accept-Encoding",
+  };
+  if (copy.encoding) headers["Content-Encoding"] = copy.encoding;
+  return new Response(new Uint8Array(body), { headers });
 }

@@ -76,10 +76,12 @@ describe("AppDatabase opening", () => {
           '"duration_translation_ms" INTEGER NOT NULL DEFAULT 0, PRIMARY KEY ("id"))',
       },
     ]);
-    // Only the automatic primary-key indexes.
+    // The automatic primary-key indexes and the fragment order index.
     expect(
-      indexes.every((row) => String((row as { name: string }).name).startsWith("sqlite_autoindex")),
-    ).toBe(true);
+      indexes
+        .map((row) => String((row as { name: string }).name))
+        .filter((name) => !name.startsWith("sqlite_autoindex")),
+    ).toEqual(["local_fragments_book_order"]);
     expect(
       AppDatabase.createStatements().every(
         (sql) => sql.startsWith("CREATE TABLE IF NOT EXISTS ") && sql.endsWith(");"),
@@ -90,6 +92,35 @@ describe("AppDatabase opening", () => {
     const again = new AppDatabase(opener());
     expect((await again.localBooks.select()).map((row) => row.id)).toEqual(["b1"]);
     await again.close();
+  });
+
+  it("opens a file made before the fragment index unchanged, adds the index and reads in order through it", async () => {
+    const raw = new Database(join(dir, "kestrune.sqlite"));
+    for (const sql of AppDatabase.createStatements()) raw.exec(sql);
+    raw.pragma("user_version = 1");
+    raw
+      .prepare("INSERT INTO local_fragments (id, book_id, fragment_index, original_text) VALUES (?, ?, ?, ?)")
+      .run("old", "b", 3, "kept");
+    const tablesBefore = raw.prepare("SELECT sql FROM sqlite_master WHERE type = 'table'").all();
+    raw.close();
+
+    await db.localFragments.upsert(fragment("new", "b", 1));
+    await db.close();
+    const after = new Database(join(dir, "kestrune.sqlite"), { readonly: true });
+    expect(after.pragma("user_version", { simple: true })).toBe(1);
+    expect(after.prepare("SELECT sql FROM sqlite_master WHERE type = 'table'").all()).toEqual(tablesBefore);
+    const plan = after
+      .prepare(
+        "EXPLAIN QUERY PLAN SELECT * FROM local_fragments WHERE book_id = ? AND fragment_index >= ? ORDER BY fragment_index LIMIT 40",
+      )
+      .all("b", 0)
+      .map((row) => String((row as { detail: string }).detail))
+      .join("; ");
+    const rows = after.prepare("SELECT id FROM local_fragments ORDER BY fragment_index").all();
+    after.close();
+    expect(plan).toMatch(/USING INDEX local_fragments_book_order/);
+    expect(plan).not.toMatch(/TEMP B-TREE/);
+    expect(rows).toEqual([{ id: "new" }, { id: "old" }]);
   });
 
   it("refuses a file recorded with another schema version, on every statement", async () => {

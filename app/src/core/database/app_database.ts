@@ -30,6 +30,15 @@ export class AppDatabase {
     this.localFragments = new DatabaseTable(driver, localFragmentsColumns, LocalFragment.fromRow);
   }
 
+  /**
+   * Indexes made on every opening. They are not part of the schema version: a file from before
+   * them opens unchanged and gains them, and `IF NOT EXISTS` makes the statement free afterwards.
+   */
+  static readonly indexStatements: readonly string[] = [
+    // The fragment supply reads a book's fragments in order from a given index.
+    'CREATE INDEX IF NOT EXISTS "local_fragments_book_order" ON "local_fragments" ("book_id", "fragment_index")',
+  ];
+
   /** The statements that create the tables, in creation order. */
   static createStatements(): string[] {
     return [localBooksColumns.createStatement(), localFragmentsColumns.createStatement()];
@@ -67,6 +76,7 @@ export class AppDatabase {
             `${AppDatabase.schemaVersion} and has no way to update a schema. Clear the app's data to start afresh.`,
         );
       }
+      await driver.batch(AppDatabase.indexStatements.map((sql) => ({ sql })));
       return driver;
     } catch (error) {
       await driver.close().catch(() => undefined); // the opening error is the one worth reporting

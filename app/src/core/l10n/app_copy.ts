@@ -24,6 +24,12 @@ export const appCopyEn = Object.freeze({
   comingSoonHint: "We are still uploading this book to our server.",
   uploadBook: "Upload EPUB",
   uploadHint: "Your own EPUB. Shared books live in the Library — we upload those ourselves.",
+  untranslatedUploadWarning:
+    "This server has no translator yet. An uploaded book gets its original text in place of a translation, marked “untranslated”.",
+  originalOnlyChoice: "Listen in the original only",
+  translationMissingTitle: "No translation yet",
+  translationMissingBody:
+    "This server has no translator, so the translation shows the original text marked “untranslated”. To add one, the server’s operator sets the address of a translation service (KESTRUNE_TRANSLATION_URL), or the address and model name of a language model (KESTRUNE_LLM_URL and KESTRUNE_LLM_MODEL), and restarts the server.",
   emptyBooks: "Open a book in the Library or upload your own EPUB.",
   chooseLanguage: "Choose language",
   deleteBook: "Delete",

@@ -18,6 +18,12 @@ export const appCopyRu = Object.freeze({
   comingSoonHint: "Книгу ещё заливаем на наш сервер.",
   uploadBook: "Загрузить EPUB",
   uploadHint: "Свой EPUB. Общие книги лежат в Библиотеке — мы заливаем их на сервер сами.",
+  untranslatedUploadWarning:
+    "На этом сервере пока нет переводчика. У загруженной книги вместо перевода будет исходный текст с пометкой «untranslated».",
+  originalOnlyChoice: "Слушать только оригинал",
+  translationMissingTitle: "Перевода пока нет",
+  translationMissingBody:
+    "На сервере нет переводчика, поэтому вместо перевода показан исходный текст с пометкой «untranslated». Чтобы добавить переводчик, администратор сервера указывает адрес службы перевода (KESTRUNE_TRANSLATION_URL) или адрес и имя языковой модели (KESTRUNE_LLM_URL и KESTRUNE_LLM_MODEL) и перезапускает сервер.",
   emptyBooks: "Откройте книгу в Библиотеке или загрузите свой EPUB.",
   chooseLanguage: "Нужно выбрать язык",
   deleteBook: "Удалить",

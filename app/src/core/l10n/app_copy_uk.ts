@@ -18,6 +18,12 @@ export const appCopyUk = Object.freeze({
   comingSoonHint: "Книгу ще завантажуємо на наш сервер.",
   uploadBook: "Завантажити EPUB",
   uploadHint: "Свій EPUB. Спільні книги лежать у Бібліотеці — ми завантажуємо їх на сервер самі.",
+  untranslatedUploadWarning:
+    "На цьому сервері поки немає перекладача. У завантаженої книги замість перекладу буде початковий текст із позначкою «untranslated».",
+  originalOnlyChoice: "Слухати лише оригінал",
+  translationMissingTitle: "Перекладу поки немає",
+  translationMissingBody:
+    "На сервері немає перекладача, тому замість перекладу показано початковий текст із позначкою «untranslated». Щоб додати перекладач, адміністратор сервера вказує адресу служби перекладу (KESTRUNE_TRANSLATION_URL) або адресу й назву мовної моделі (KESTRUNE_LLM_URL і KESTRUNE_LLM_MODEL) і перезапускає сервер.",
   emptyBooks: "Відкрийте книгу в Бібліотеці або завантажте свій EPUB.",
   chooseLanguage: "Потрібно обрати мову",
   deleteBook: "Видалити",

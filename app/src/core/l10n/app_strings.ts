@@ -123,6 +123,18 @@ export const AppStrings = {
   get uploadHint(): string {
     return current.uploadHint;
   },
+  get untranslatedUploadWarning(): string {
+    return current.untranslatedUploadWarning;
+  },
+  get originalOnlyChoice(): string {
+    return current.originalOnlyChoice;
+  },
+  get translationMissingTitle(): string {
+    return current.translationMissingTitle;
+  },
+  get translationMissingBody(): string {
+    return current.translationMissingBody;
+  },
   get emptyBooks(): string {
     return current.emptyBooks;
   },

@@ -29,6 +29,9 @@ describe("EngineCatalog", () => {
     expect(read.voicesFor("uk")).toEqual([]);
     expect(read.originalLanguages.map((l) => l.id)).toEqual(["en", "de"]);
     expect(read.translationLanguages.map((l) => l.label)).toEqual(["Русский"]);
+    expect(read.translationEngines.map((e) => [e.id, e.available, e.unavailableReason])).toEqual([
+      ["nllb", false, "not installed"],
+    ]);
   });
 
   it("reads {} as an empty catalog", () => {

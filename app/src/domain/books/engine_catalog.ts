@@ -3,8 +3,10 @@ import { JsonFields } from "./json_reader";
 import { LanguageOption } from "./language_option";
 import { VoiceOption } from "./voice_option";
 
-/** The voices and languages the server offers. */
+/** The engines, voices and languages the server offers. */
 export class EngineCatalog {
+  /** Translation engines in the server's order, best first. */
+  readonly translationEngines: readonly EngineOption[];
   /** Voices by language code, each list in the server's order. */
   readonly voices: ReadonlyMap<string, readonly VoiceOption[]>;
   readonly originalLanguages: readonly LanguageOption[];
@@ -12,11 +14,13 @@ export class EngineCatalog {
 
   constructor(
     init: {
+      translationEngines?: readonly EngineOption[];
       voices?: ReadonlyMap<string, readonly VoiceOption[]>;
       originalLanguages?: readonly LanguageOption[];
       translationLanguages?: readonly LanguageOption[];
     } = {},
   ) {
+    this.translationEngines = Object.freeze([...(init.translationEngines ?? [])]);
     this.voices = new Map(
       [...(init.voices ?? new Map<string, readonly VoiceOption[]>())].map(
         ([code, list]): [string, readonly VoiceOption[]] => [code, Object.freeze([...list])],
@@ -30,8 +34,8 @@ export class EngineCatalog {
   static fromJson(json: unknown): EngineCatalog {
     const f = JsonFields.of(json, "EngineCatalog");
     const voicesJson = f.optionalObject("voices") ?? {};
-    // The engine lists are not kept, but a malformed entry still fails the read.
-    f.listOr("translation", (engine) => EngineOption.fromJson(engine));
+    const translationEngines = f.listOr("translation", (engine) => EngineOption.fromJson(engine));
+    // The speech engines are not kept, but a malformed entry still fails the read.
     f.listOr("tts", (engine) => EngineOption.fromJson(engine));
     const voices = new Map<string, readonly VoiceOption[]>();
     for (const [code, list] of Object.entries(voicesJson)) {
@@ -44,6 +48,7 @@ export class EngineCatalog {
       );
     }
     return new EngineCatalog({
+      translationEngines,
       voices,
       originalLanguages: f.listOr("original_languages", (language) => LanguageOption.fromJson(language)),
       translationLanguages: f.listOr("translation_languages", (language) =>

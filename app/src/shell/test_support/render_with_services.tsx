@@ -21,11 +21,15 @@ function Reached({ name }: { name: string }) {
 export function renderWithServices(
   screen: ReactNode,
   repository: Partial<BooksRepository>,
-  { path = "/", at = path }: { path?: string; at?: string } = {},
+  {
+    path = "/",
+    at = path,
+    platform = new PlatformRegistry(),
+  }: { path?: string; at?: string; platform?: PlatformRegistry } = {},
 ) {
   const services = createAppServices({
     booksRepositoryProvider: repository as BooksRepository,
-    platform: new PlatformRegistry(),
+    platform,
   });
   const pages = [
     ["/", "home"],

@@ -5,6 +5,7 @@ import type {
   Unsubscribe,
 } from "../../player/audio_player";
 import { ListenerSet } from "../../events/listener_set";
+import { SharedAudioOutput, type AudioOutput } from "./shared_audio_output";
 
 export interface HtmlAudioPlayerOptions {
   /** Makes an audio element; the page's `new Audio()` by default. */
@@ -14,9 +15,23 @@ export interface HtmlAudioPlayerOptions {
    * this long to be heard, and the clips' own edge silence absorbs the overlap.
    */
   readonly lead?: number;
+  /**
+   * The one output all elements play through; by default one Web Audio context where the page has
+   * one. `null` sends each element straight to the device.
+   */
+  readonly output?: AudioOutput | null;
 }
 
 const nearEnd = 0.4;
+/** How long a paused player keeps its output open, so a short pause resumes without a new stream. */
+const idleOutputMs = 30_000;
+/**
+ * The lead through a shared output: an element that starts playing into the open output is heard
+ * at once, so the next item starts when the current one ends. (Its sound starts on the output's
+ * own grid of about 12 ms; a lead of a few milliseconds changes nothing, and a longer one makes the
+ * clips' silent edges overlap.)
+ */
+const joinedLead = 0;
 
 /**
  * Plays the list with two audio elements: the current one and the next item preloaded in the
@@ -24,7 +39,10 @@ const nearEnd = 0.4;
  */
 export class HtmlAudioPlayer implements AudioPlayer {
   private readonly createElement: () => HTMLAudioElement;
-  private readonly lead: number;
+  /** Seconds before an item's end at which the next one starts, at a given speed. */
+  private readonly leadAt: (rate: number) => number;
+  private readonly output: AudioOutput | null;
+  private idleTimer: ReturnType<typeof setTimeout> | null = null;
   private active: HTMLAudioElement;
   private standby: HTMLAudioElement;
   /** The element whose item just ended early: it plays out its silent tail, then becomes standby. */
@@ -54,7 +72,9 @@ export class HtmlAudioPlayer implements AudioPlayer {
 
   constructor(options: HtmlAudioPlayerOptions = {}) {
     this.createElement = options.createElement ?? (() => new Audio());
-    this.lead = options.lead ?? 0.012;
+    this.output = options.output === undefined ? SharedAudioOutput.ifSupported() : options.output;
+    const lead = options.lead;
+    this.leadAt = lead !== undefined ? () => lead : this.output === null ? () => 0.012 : () => joinedLead;
     this.active = this.makeElement();
     this.standby = this.makeElement();
   }
@@ -169,6 +189,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
     this.wantPlaying = true;
     this.notifyState();
     if (this.index === null || this.state === "completed") return;
+    await this.openOutput();
     if (this.releasedAt !== null) {
       const at = this.releasedAt;
       this.releasedAt = null;
@@ -181,6 +202,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
   async pause(): Promise<void> {
     this.wantPlaying = false;
     this.halt();
+    this.closeOutputLater();
     this.notifyState();
     this.emit();
     return Promise.resolve();
@@ -197,6 +219,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
     this.standbyIndex = null;
     this.setState("idle");
     this.emit();
+    this.closeOutputLater(0);
     return Promise.resolve();
   }
 
@@ -227,10 +250,35 @@ export class HtmlAudioPlayer implements AudioPlayer {
     return this.stateListeners.add(listener);
   }
 
+  // The output.
+
+  private async openOutput(): Promise<void> {
+    if (this.idleTimer !== null) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+    try {
+      await this.output?.resume();
+    } catch (error) {
+      this.stopOnFailure();
+      throw new Error(
+        `The sound output could not start: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+  }
+
+  private closeOutputLater(delayMs = idleOutputMs): void {
+    if (this.output === null) return;
+    if (this.idleTimer !== null) clearTimeout(this.idleTimer);
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = null;
+      if (!this.wantPlaying) void this.output?.suspend().catch(() => undefined); // it stays open; harmless
+    }, delayMs);
+  }
+
   // Elements.
 
   private makeElement(): HTMLAudioElement {
     const element = this.createElement();
+    this.output?.attach(element);
     element.preload = "auto";
     element.preservesPitch = true;
     const mine = (): boolean => element === this.active;
@@ -397,7 +445,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
         this.timer = null;
         this.checkEnd();
       },
-      Math.max((left - this.lead) * 1000, 1),
+      Math.max((left - this.leadAt(this.rate)) * 1000, 1),
     );
   }
 
@@ -406,7 +454,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
     if (!this.wantPlaying || this.index === null) return true;
     if (this.active.paused && !this.active.ended) return true;
     const left = this.remaining();
-    if (left > this.lead && !this.active.ended) {
+    if (left > this.leadAt(this.rate) && !this.active.ended) {
       this.armTimer(left);
       return false;
     }

@@ -1,8 +1,8 @@
 import ArrowBack from "@mui/icons-material/ArrowBack";
 import IconButton from "@mui/material/IconButton";
-import Tooltip from "@mui/material/Tooltip";
 import { AppStrings } from "../../../core/l10n/app_strings";
 import { useAppNavigator } from "./use_app_navigator";
+import { HintTooltip } from "../widgets/hint_tooltip";
 
 /**
  * The leading top-bar arrow of a pushed page. It goes back where the page was opened from unless the
@@ -12,7 +12,7 @@ export function BackButton({ onBack, label }: { onBack?: () => void; label?: str
   const navigator = useAppNavigator();
   const name = label ?? AppStrings.back;
   return (
-    <Tooltip title={name}>
+    <HintTooltip title={name}>
       <IconButton
         edge="start"
         color="inherit"
@@ -22,6 +22,6 @@ export function BackButton({ onBack, label }: { onBack?: () => void; label?: str
       >
         <ArrowBack />
       </IconButton>
-    </Tooltip>
+    </HintTooltip>
   );
 }

@@ -7,6 +7,8 @@ import type { AppDatabase } from "../../../core/database/app_database";
 import type { AppLocaleSources } from "../../../core/l10n/app_locale_holder";
 import type { PlatformRegistry } from "../../../core/services/platform_registry";
 import type { BooksRemoteDataSource } from "../../books/data/datasources/books_remote_data_source";
+import type { BookDeviceFacts } from "../../books/data/device/book_device_facts";
+import type { OfflineDownloads } from "../../books/downloads/offline_downloads";
 import type { PlayerWiring } from "./player_wiring";
 
 /** The root scope: shared services, each created on first read and then kept. */
@@ -15,6 +17,10 @@ export interface AppServices {
   readonly appDatabaseProvider: AppDatabase;
   readonly booksRemoteDataSourceProvider: BooksRemoteDataSource;
   readonly booksRepositoryProvider: BooksRepository;
+  /** The offline downloads, kept for as long as the app runs, whichever screen started them. */
+  readonly offlineDownloads: OfflineDownloads;
+  /** What the device holds of a book, read without the server. */
+  readonly bookDeviceFacts: BookDeviceFacts;
   /** Holds the state holders' values for as long as the scope lives. */
   readonly queryClient: QueryClient;
   readonly platform: PlatformRegistry;

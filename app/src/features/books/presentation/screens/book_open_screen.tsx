@@ -15,7 +15,9 @@ import { hasAudio, hasOriginalLanguage, isBeingPrepared } from "../rules/book_re
 import { useFullCatalog } from "../holders/full_catalog_holder";
 import { CenteredPane } from "../widgets/centered_pane";
 import { FailurePane } from "../widgets/failure_pane";
+import { BookOnDeviceSection } from "../widgets/book_on_device_section";
 import { GeneratedBookCover } from "../widgets/generated_book_cover";
+import { MissingTranslationNotice } from "../widgets/missing_translation_notice";
 import { PushedPageScaffold } from "../widgets/pushed_page_scaffold";
 import { catalogWorkForBook } from "../../../../domain/catalog/catalog_work_for_book";
 
@@ -128,11 +130,13 @@ function BookPage({ book }: { book: Book }) {
               {blurb}
             </Typography>
           )}
+          <MissingTranslationNotice book={book} />
           {failure !== null && (
             <Typography variant="bodyMedium" sx={{ color: errorColour }}>
               {failure}
             </Typography>
           )}
+          <BookOnDeviceSection book={book} />
         </Box>
       </Box>
       <Box

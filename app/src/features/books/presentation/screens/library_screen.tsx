@@ -8,13 +8,14 @@ import CircularProgress from "@mui/material/CircularProgress";
 import InputAdornment from "@mui/material/InputAdornment";
 import Snackbar from "@mui/material/Snackbar";
 import { alpha } from "@mui/material/styles";
-import TextField from "@mui/material/TextField";
+import OutlinedInput from "@mui/material/OutlinedInput";
 import Typography from "@mui/material/Typography";
 import { useQueryClient } from "@tanstack/react-query";
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { apiErrorMessage } from "../../../../core/api/api_error_message";
 import { AppStrings } from "../../../../core/l10n/app_strings";
 import { useAppNavigator } from "../../../shared/navigation/use_app_navigator";
+import { firstScreenDrawn } from "../../../shared/start_up/after_first_screen";
 import { useAppServices } from "../../../shared/services/app_services_context";
 import type { Book } from "../../../../domain/books/book";
 import type { CatalogShelf } from "../../../../domain/catalog/catalog_shelf";
@@ -255,6 +256,11 @@ export function LibraryScreen() {
     [booksRepositoryProvider, booksList, queryClient, navigator],
   );
 
+  // The Library is the first screen: extras wait until its shelves (or its failure) are shown.
+  useEffect(() => {
+    if (catalog.status !== "pending") firstScreenDrawn();
+  }, [catalog.status]);
+
   const searching = text.trim() !== "";
   let body: ReactNode;
   if (catalog.status === "pending") {
@@ -290,23 +296,20 @@ export function LibraryScreen() {
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column", minHeight: 0 }}>
       <TabTopBar title={AppStrings.library} />
       <Box sx={{ px: 2, pb: 1 }}>
-        <TextField
+        {/* The bare input, not a text field: that one brings the select menu and its popover along. */}
+        <OutlinedInput
           fullWidth
           type="search"
           value={text}
           onChange={(event) => _onQueryChanged(event.target.value)}
           placeholder={AppStrings.librarySearchHint}
-          slotProps={{
-            htmlInput: { "aria-label": AppStrings.librarySearchHint, enterKeyHint: "search" },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <Search />
-                </InputAdornment>
-              ),
-              sx: { borderRadius: "16px", bgcolor: "action.hover" },
-            },
-          }}
+          inputProps={{ "aria-label": AppStrings.librarySearchHint, enterKeyHint: "search" }}
+          startAdornment={
+            <InputAdornment position="start">
+              <Search />
+            </InputAdornment>
+          }
+          sx={{ borderRadius: "16px", bgcolor: "action.hover" }}
         />
         {error !== null && (
           <Typography variant="bodyMedium" role="alert" sx={{ color: errorColour, mt: 1 }}>

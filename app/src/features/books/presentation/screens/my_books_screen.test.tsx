@@ -213,3 +213,19 @@ describe("list states", () => {
     ).toBeInTheDocument();
   });
 });
+
+describe("each book's progress", () => {
+  it("reads the share listened, the fragments ready while preparing, and nothing for an empty book", async () => {
+    show([
+      [
+        book("a", { totalFragments: 40, currentFragmentIndex: 10 }),
+        book("b", { status: "processing", totalFragments: 120, readyFragments: 7 }),
+        book("c", { status: "uploaded" }),
+      ],
+    ]);
+    await screen.findByText("Title c");
+    const progress = screen.getAllByTestId("book-progress").map((line) => line.textContent);
+    // This screen's services have no device store, so no fragment lengths and no time left.
+    expect(progress).toEqual(["25% listened", "Fragments ready: 7 of 120"]);
+  });
+});

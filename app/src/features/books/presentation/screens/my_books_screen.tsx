@@ -2,19 +2,13 @@ import HeadphonesOutlined from "@mui/icons-material/HeadphonesOutlined";
 import { PullToRefresh } from "../widgets/pull_to_refresh";
 import UploadFileOutlined from "@mui/icons-material/UploadFileOutlined";
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
-import Dialog from "@mui/material/Dialog";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import DialogContentText from "@mui/material/DialogContentText";
-import DialogTitle from "@mui/material/DialogTitle";
 import Fab from "@mui/material/Fab";
 import Snackbar from "@mui/material/Snackbar";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { useQueryClient } from "@tanstack/react-query";
-import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { apiErrorMessage } from "../../../../core/api/api_error_message";
 import { AppStrings } from "../../../../core/l10n/app_strings";
 import { audioHandler } from "../../../../core/player/playback_service";
@@ -27,6 +21,11 @@ import { BookCard } from "../widgets/book_card";
 import { CenteredStack } from "../widgets/centered_stack";
 import { ErrorWithRetry } from "../widgets/error_with_retry";
 import { TabTopBar } from "../widgets/tab_top_bar";
+
+// The confirmation (and the modal machinery under it) is fetched the first time a book is deleted.
+const DeleteBookDialog = lazy(async () => ({
+  default: (await import("../widgets/delete_book_dialog")).DeleteBookDialog,
+}));
 
 /** How often the list is refreshed quietly while the server works on a book. */
 export const booksPollMillis = 3000;
@@ -166,16 +165,15 @@ export function MyBooksScreen() {
         <UploadFileOutlined sx={{ mr: 1 }} />
         {AppStrings.uploadBook}
       </Fab>
-      <Dialog open={confirmOpen} onClose={() => confirmation?.answer(false)}>
-        <DialogTitle>{AppStrings.deleteBookTitle}</DialogTitle>
-        <DialogContent>
-          <DialogContentText>{AppStrings.deleteBookBody(confirmation?.book.title ?? "")}</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => confirmation?.answer(false)}>{AppStrings.cancel}</Button>
-          <Button onClick={() => confirmation?.answer(true)}>{AppStrings.deleteBook}</Button>
-        </DialogActions>
-      </Dialog>
+      {confirmation !== null && (
+        <Suspense fallback={null}>
+          <DeleteBookDialog
+            open={confirmOpen}
+            title={confirmation.book.title}
+            answer={(confirmed) => confirmation.answer(confirmed)}
+          />
+        </Suspense>
+      )}
       <Snackbar
         open={message !== null}
         autoHideDuration={4000}

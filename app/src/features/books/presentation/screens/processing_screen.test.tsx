@@ -43,19 +43,46 @@ afterEach(() => {
 });
 
 describe("processing screen", () => {
-  it("opens the player in place of itself after the first poll when fragments exist", async () => {
-    const { calls, router } = show([book(), book({ totalFragments: 3 })]);
+  it("opens the player in place of itself after the first poll when a fragment is ready", async () => {
+    const { calls, router } = show([book(), book({ totalFragments: 3, readyFragments: 1 })]);
     expect(await screen.findByText("player b1")).toBeTruthy();
     // The holder's load, then the start request, then the poll that saw fragments.
     expect(calls).toEqual(["getBook", "startProcessing", "getBook"]);
     expect(router.state.historyAction).toBe("REPLACE");
   });
 
-  it("polls every 2 seconds through failures and a refused start, until a fragment exists", async () => {
+  it("shows the phase and the fragments ready of total as the polls bring them", async () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
-    const { calls } = show([book(), book(), new Error("offline"), book({ totalFragments: 1 })], {
-      start: () => Promise.reject(new Error("already processing")),
-    });
+    const { calls } = show([
+      book({ status: "uploaded" }),
+      book({ status: "extracting" }),
+      book({ status: "processing", totalFragments: 120 }),
+      book({ status: "playable", totalFragments: 120, readyFragments: 0 }),
+    ]);
+    await vi.waitFor(() => expect(calls).toEqual(["getBook", "startProcessing", "getBook"]));
+    expect(await screen.findByText("Reading the book and cutting it into fragments")).toBeTruthy();
+    expect(
+      screen.getByRole("progressbar", { name: "Preparation progress" }).getAttribute("aria-valuenow"),
+    ).toBeNull();
+    await nextTick();
+    expect(await screen.findByText("Translating and voicing")).toBeTruthy();
+    expect(screen.getByText("Fragments ready: 0 of 120")).toBeTruthy();
+    const bar = screen.getByRole("progressbar", { name: "Preparation progress" });
+    expect([bar.getAttribute("aria-valuenow"), bar.getAttribute("aria-valuetext")]).toEqual([
+      "0",
+      "Fragments ready: 0 of 120",
+    ]);
+    expect(screen.queryByText("player b1")).toBeNull();
+  });
+
+  it("polls every 2 seconds through failures and a refused start, until a fragment is ready", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const { calls } = show(
+      [book(), book(), new Error("offline"), book({ totalFragments: 4, readyFragments: 1 })],
+      {
+        start: () => Promise.reject(new Error("already processing")),
+      },
+    );
     expect(await screen.findByRole("heading", { name: "Sea" })).toBeTruthy();
     await vi.waitFor(() => expect(calls).toEqual(["getBook", "startProcessing", "getBook"]));
     await nextTick();

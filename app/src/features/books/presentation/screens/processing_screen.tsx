@@ -1,7 +1,12 @@
 import CircularProgress from "@mui/material/CircularProgress";
+import LinearProgress from "@mui/material/LinearProgress";
+import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
-import { useEffect, useRef, type ReactNode } from "react";
+import { useEffect, useRef, useState, type ReactNode } from "react";
 import { AppStrings } from "../../../../core/l10n/app_strings";
+import { ProgressStrings } from "../../../../core/l10n/progress_strings";
+import type { Book } from "../../../../domain/books/book";
+import { preparationPhase } from "../../../../domain/books/preparation_phase";
 import { useAppNavigator } from "../../../shared/navigation/use_app_navigator";
 import { useAppServices } from "../../../shared/services/app_services_context";
 import { BookStatus } from "../../../../domain/books/book_status";
@@ -23,11 +28,45 @@ function afterFirstFrame(task: () => void): () => void {
   return () => clearTimeout(timer);
 }
 
-/** Asks the server to prepare a book and waits for its first fragment, then opens the player. */
+/** The phase the server is in and how many fragments are ready of how many. */
+function PreparationProgress({ book }: { book: Book }) {
+  const phase = preparationPhase(book);
+  if (phase === "failed") {
+    return <Typography variant="bodyLarge">{book.errorMessage ?? AppStrings.failed}</Typography>;
+  }
+  const total = book.totalFragments;
+  const ready = Math.min(book.readyFragments, total);
+  return (
+    <Stack
+      spacing={2}
+      sx={{ alignItems: "center", width: "100%", maxWidth: 360, px: 3, textAlign: "center" }}
+    >
+      <Typography variant="titleMedium" component="p" role="status">
+        {ProgressStrings.phase(phase)}
+      </Typography>
+      <LinearProgress
+        sx={{ width: "100%" }}
+        variant={total > 0 ? "determinate" : "indeterminate"}
+        value={total > 0 ? Math.round((ready / total) * 100) : undefined}
+        aria-label={ProgressStrings.processingProgressLabel}
+        aria-valuetext={total > 0 ? ProgressStrings.fragmentsReady(ready, total) : undefined}
+      />
+      {total > 0 && (
+        <Typography variant="bodyMedium">{ProgressStrings.fragmentsReady(ready, total)}</Typography>
+      )}
+    </Stack>
+  );
+}
+
+/**
+ * Asks the server to prepare a book, shows how the preparation goes, and opens the player once
+ * the first fragment can be heard.
+ */
 export function ProcessingScreen({ bookId }: { bookId: string }) {
   const { booksRepositoryProvider: repository } = useAppServices();
   const navigator = useAppNavigator();
   const book = useBook(bookId);
+  const [latest, setLatest] = useState<Book | null>(null);
   const navigatorRef = useRef(navigator);
   useEffect(() => {
     navigatorRef.current = navigator;
@@ -40,9 +79,11 @@ export function ProcessingScreen({ bookId }: { bookId: string }) {
     const _poll = async () => {
       if (!shown || navigated) return;
       try {
-        const latest = await repository.getBook(bookId);
-        if (!shown || navigated || latest.status === BookStatus.failed) return;
-        if (latest.totalFragments < 1) return;
+        const polled = await repository.getBook(bookId);
+        if (!shown || navigated) return;
+        setLatest(polled);
+        if (polled.status === BookStatus.failed) return;
+        if (polled.readyFragments < 1 && !polled.playable) return;
         navigated = true;
         navigatorRef.current.go("player", bookId);
       } catch {
@@ -67,11 +108,10 @@ export function ProcessingScreen({ bookId }: { bookId: string }) {
   }, [repository, bookId]);
 
   let body: ReactNode;
-  if (book.status === "pending") body = spinner;
+  if (latest !== null) body = <PreparationProgress book={latest} />;
+  else if (book.status === "pending") body = spinner;
   else if (book.status === "error") body = <Typography variant="bodyLarge">{String(book.error)}</Typography>;
-  else if (book.data.status === BookStatus.failed) {
-    body = <Typography variant="bodyLarge">{book.data.errorMessage ?? AppStrings.failed}</Typography>;
-  } else body = spinner;
+  else body = <PreparationProgress book={book.data} />;
 
   return (
     <PushedPageScaffold

@@ -4,11 +4,12 @@ import Card from "@mui/material/Card";
 import CardActionArea from "@mui/material/CardActionArea";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
-import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { AppStrings } from "../../../../core/l10n/app_strings";
 import type { Book } from "../../../../domain/books/book";
 import { BookStatus } from "../../../../domain/books/book_status";
+import { HintTooltip } from "../../../shared/widgets/hint_tooltip";
+import { BookProgressLine } from "./book_progress_line";
 
 /** What the card says about where the book stands; the first matching rule wins. */
 export function statusLabel(book: Book): string {
@@ -68,17 +69,18 @@ export function BookCard({ book, onOpen, onDelete, busy }: BookCardProps) {
           <Typography variant="bodyMedium" component="p" sx={oneLine}>
             {bookCardSubtitle(book)}
           </Typography>
+          <BookProgressLine book={book} />
         </Box>
       </CardActionArea>
       <Box sx={{ width: 48, height: 48, display: "grid", placeItems: "center", flexShrink: 0, mr: 0.5 }}>
         {busy ? (
           <CircularProgress size={18} thickness={(2 / 18) * 44} aria-label={AppStrings.deleteBook} />
         ) : (
-          <Tooltip title={AppStrings.deleteBook}>
+          <HintTooltip title={AppStrings.deleteBook}>
             <IconButton aria-label={AppStrings.deleteBook} onClick={onDelete}>
               <DeleteOutline />
             </IconButton>
-          </Tooltip>
+          </HintTooltip>
         )}
       </Box>
     </Card>

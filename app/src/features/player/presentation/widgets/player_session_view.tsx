@@ -17,6 +17,7 @@ import { AppStrings } from "../../../../core/l10n/app_strings";
 import type { MediaItem } from "../../../../core/player/media_session";
 import type { KestruneAudioHandler } from "../../../../core/player/kestrune_audio_handler";
 import { BackButton } from "../../../shared/navigation/back_button";
+import { MissingTranslationNotice } from "../../../books/presentation/widgets/missing_translation_notice";
 import { chapterDisplayTitle } from "../../../../domain/text/service_opening";
 import type { PlayerSession, PlayerSessionSnapshot } from "../session/player_session";
 import { ChapterSlider } from "./chapter_slider";
@@ -77,6 +78,7 @@ export function PlayerSessionView({ session, handler, onOpenSettings }: SessionV
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+        <MissingTranslationNotice book={book} folded sx={{ mx: 2, mt: 1 }} />
         <FragmentTexts
           languages={{ original: book.originalLanguage, translation: book.translationLanguage }}
           sounding={soundingText(

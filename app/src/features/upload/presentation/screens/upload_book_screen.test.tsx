@@ -15,7 +15,8 @@ import { AppServicesProvider } from "../../../shared/services/app_services_conte
 import { PlatformRegistry } from "../../../../core/services/platform_registry";
 import { AppTheme } from "../../../shared/theme/app_theme";
 import { Book } from "../../../../domain/books/book";
-import type { BooksRepository } from "../../../../core/books/books_repository";
+import type { BooksRepository, BookSettingsUpdate } from "../../../../core/books/books_repository";
+import { EngineCatalog } from "../../../../domain/books/engine_catalog";
 import { UploadBookScreen } from "./upload_book_screen";
 
 interface Upload {
@@ -29,9 +30,20 @@ function BookPage() {
 
 let files: NodeAppFiles;
 
-/** The upload screen over a picker that hands over `picks` in turn and a scripted server. */
-function show(picks: (PickedFile | null | Error)[], answer: (upload: Upload) => Promise<Book>) {
+const translators = (...ids: string[]) =>
+  EngineCatalog.fromJson({ translation: ids.map((id) => ({ id, label: id, available: true })) });
+
+/**
+ * The upload screen over a picker that hands over `picks` in turn and a scripted server whose
+ * translation engines are `engines`.
+ */
+function show(
+  picks: (PickedFile | null | Error)[],
+  answer: (upload: Upload) => Promise<Book>,
+  engines = translators("chat-completions", "development"),
+) {
   const uploads: Upload[] = [];
+  const settings: [string, BookSettingsUpdate | undefined][] = [];
   let release: () => void = () => undefined;
   const picker: FilePicker = {
     pickOne: async (extensions) => {
@@ -49,6 +61,11 @@ function show(picks: (PickedFile | null | Error)[], answer: (upload: Upload) => 
       await new Promise<void>((resolve) => (release = resolve));
       return answer(upload);
     },
+    updateSettings: async (bookId, change) => {
+      settings.push([bookId, change]);
+      return answer({ bytes: [], fileName: "" });
+    },
+    engines: async () => engines,
   };
   const services = createAppServices({
     booksRepositoryProvider: repository as BooksRepository,
@@ -68,7 +85,7 @@ function show(picks: (PickedFile | null | Error)[], answer: (upload: Upload) => 
       </AppServicesProvider>
     </ThemeProvider>,
   );
-  return { uploads, router, release: () => release() };
+  return { uploads, settings, router, release: () => release() };
 }
 
 const pickButton = () => screen.getByRole("button", { name: "Choose an .epub file" });
@@ -88,7 +105,7 @@ afterEach(async () => {
 describe("uploading an EPUB", () => {
   it("uploads a copy under the upload name while busy, then goes to the new book's page", async () => {
     const user = userEvent.setup();
-    const { uploads, router, release } = show([epub("Sea")], newBook);
+    const { uploads, settings, router, release } = show([epub("Sea")], newBook);
     expect(screen.getByText(/Your own EPUB/)).toBeTruthy();
 
     await user.click(pickButton());
@@ -97,12 +114,37 @@ describe("uploading an EPUB", () => {
     expect(uploads).toEqual([{ bytes: [80, 75, 3, 4], fileName: "Sea.epub" }]);
     const copies = await files.list("temporary", "");
     expect(copies.map((entry) => entry.name)).toEqual([expect.stringMatching(/^upload_\d+_Sea\.epub$/)]);
+    // A server with a real translator warns of nothing and leaves the playback mode alone.
+    expect(screen.queryByRole("checkbox")).toBeNull();
 
     release();
     expect(await screen.findByText("book page new-1")).toBeTruthy();
     // A "go": the upload screen is no longer in the history.
     expect(router.state.historyAction).toBe("REPLACE");
+    expect(settings).toEqual([]);
   });
+
+  it.each<[string, boolean, [string, BookSettingsUpdate][]]>([
+    ["kept", false, [["new-1", { playbackMode: "original" }]]],
+    ["turned off", true, []],
+  ])(
+    "warns when only the development engine translates; original-only listening %s",
+    async (_case, untick, expected) => {
+      const user = userEvent.setup();
+      const { settings, release } = show([epub("Sea")], newBook, translators("provided", "development"));
+      expect(await screen.findByText(/has no translator yet/)).toBeTruthy();
+      const choice = screen.getByRole("checkbox", { name: "Listen in the original only" });
+      expect(choice).toHaveProperty("checked", true);
+      if (untick) await user.click(choice);
+
+      await user.click(pickButton());
+      await screen.findByRole("progressbar", { name: "Upload EPUB" });
+      expect(screen.getByRole("checkbox")).toHaveProperty("disabled", true);
+      release();
+      expect(await screen.findByText("book page new-1")).toBeTruthy();
+      expect(settings).toEqual(expected);
+    },
+  );
 
   it("comes back idle without a message when the picker is cancelled", async () => {
     const user = userEvent.setup();

@@ -14,6 +14,10 @@ import { useAppNavigator } from "../../../shared/navigation/use_app_navigator";
 import { useAppServices } from "../../../shared/services/app_services_context";
 import { copyToAppTemp } from "../../data/copy_to_app_temp";
 import { UploadFileNames } from "../../../../domain/upload/upload_file_names";
+import { uploadsGoUntranslated } from "../../../../domain/books/missing_translation";
+import { PlaybackMode } from "../../../../domain/books/playback_mode";
+import { useEngineCatalog } from "../../../books/presentation/holders/engine_catalog_holder";
+import { UntranslatedUploadWarning } from "../widgets/untranslated_upload_warning";
 
 const errorColour = "#C45C4A";
 
@@ -27,6 +31,9 @@ export function UploadBookScreen() {
   const [busy, setBusy] = useState(false);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
   const [progress, setProgress] = useState<UploadProgress>(null);
+  const [originalOnly, setOriginalOnly] = useState(true);
+  const engines = useEngineCatalog();
+  const untranslated = engines.status === "success" && uploadsGoUntranslated(engines.data);
   const shown = useRef(true);
 
   useEffect(() => {
@@ -61,6 +68,13 @@ export function UploadBookScreen() {
           if (shown.current && total !== null && total > 0) setProgress(Math.min(1, sent / total));
         },
       );
+      if (untranslated && originalOnly) {
+        // Ignored when it fails: the book is there, and its page says the translation is missing
+        // and leads to the listening settings, where the mode can be chosen again.
+        await services.booksRepositoryProvider
+          .updateSettings(book.id, { playbackMode: PlaybackMode.originalOnly })
+          .catch(() => undefined);
+      }
       if (shown.current) navigator.go("bookOpen", book.id);
     } catch (error) {
       if (!shown.current) return;
@@ -97,6 +111,13 @@ export function UploadBookScreen() {
         }}
       >
         <Typography variant="bodyLarge">{AppStrings.uploadHint}</Typography>
+        {untranslated && (
+          <UntranslatedUploadWarning
+            originalOnly={originalOnly}
+            disabled={busy}
+            onOriginalOnlyChange={setOriginalOnly}
+          />
+        )}
         <Box sx={{ flex: 1 }} />
         {errorMessage !== null && (
           <Typography role="alert" variant="bodyMedium" sx={{ color: errorColour }}>

@@ -1,0 +1,207 @@
+import type { PreparationPhase } from "../../domain/books/preparation_phase";
+import type { AppLocale } from "./app_locale";
+import { currentAppLocale, fillPlaceholders } from "./app_strings";
+
+// Counts stand after a colon ("Готово фрагментов: 12 из 120") so no language needs plural forms.
+const progressCopyEn = Object.freeze({
+  phaseWaiting: "Waiting for the server to start",
+  phaseReading: "Reading the book and cutting it into fragments",
+  phaseVoicing: "Translating and voicing",
+  phaseDone: "Everything is voiced",
+  fragmentsReady: "Fragments ready: {ready} of {total}",
+  processingProgressLabel: "Preparation progress",
+  listenedPercent: "{percent}% listened",
+  timeLeft: "{time} left",
+  timeLeftAbout: "about {time} left",
+  hours: "{h} h",
+  minutes: "{m} min",
+  lessThanMinute: "under a minute",
+  listeningProgressLabel: "Listening progress",
+  onDeviceTitle: "On this device",
+  onDeviceNothing: "No audio of this book is on this device yet.",
+  onDeviceSummary: "Fragments downloaded: {downloaded} of {total} ({percent}%) · {size}",
+  onDeviceUnknownTotal: "Fragments downloaded: {downloaded} · {size}",
+  onDeviceUnreadable: "Could not read what is stored on this device: {reason}",
+  downloadRunning: "Downloading for offline listening",
+  downloadCancel: "Stop the download",
+  downloadStopped: "The download was stopped.",
+  downloadFinished: "The download is complete.",
+  downloadFailed: "The download failed: {reason}",
+  bytes: "{n} B",
+  kilobytes: "{n} KB",
+  megabytes: "{n} MB",
+  gigabytes: "{n} GB",
+});
+
+export type ProgressCopy = { readonly [K in keyof typeof progressCopyEn]: string };
+
+const progressCopyRu: ProgressCopy = Object.freeze({
+  phaseWaiting: "Ждём, когда сервер начнёт",
+  phaseReading: "Читаем книгу и делим её на фрагменты",
+  phaseVoicing: "Переводим и озвучиваем",
+  phaseDone: "Всё озвучено",
+  fragmentsReady: "Готово фрагментов: {ready} из {total}",
+  processingProgressLabel: "Ход подготовки",
+  listenedPercent: "Прослушано {percent}%",
+  timeLeft: "осталось {time}",
+  timeLeftAbout: "осталось около {time}",
+  hours: "{h} ч",
+  minutes: "{m} мин",
+  lessThanMinute: "меньше минуты",
+  listeningProgressLabel: "Ход прослушивания",
+  onDeviceTitle: "На этом устройстве",
+  onDeviceNothing: "Озвучки этой книги на устройстве пока нет.",
+  onDeviceSummary: "Скачано фрагментов: {downloaded} из {total} ({percent}%) · {size}",
+  onDeviceUnknownTotal: "Скачано фрагментов: {downloaded} · {size}",
+  onDeviceUnreadable: "Не удалось прочитать, что хранится на устройстве: {reason}",
+  downloadRunning: "Скачиваем для прослушивания без сети",
+  downloadCancel: "Остановить скачивание",
+  downloadStopped: "Скачивание остановлено.",
+  downloadFinished: "Скачивание завершено.",
+  downloadFailed: "Скачать не получилось: {reason}",
+  bytes: "{n} Б",
+  kilobytes: "{n} КБ",
+  megabytes: "{n} МБ",
+  gigabytes: "{n} ГБ",
+});
+
+const progressCopyUk: ProgressCopy = Object.freeze({
+  phaseWaiting: "Чекаємо, коли сервер почне",
+  phaseReading: "Читаємо книгу й ділимо її на фрагменти",
+  phaseVoicing: "Перекладаємо й озвучуємо",
+  phaseDone: "Усе озвучено",
+  fragmentsReady: "Готово фрагментів: {ready} з {total}",
+  processingProgressLabel: "Перебіг підготовки",
+  listenedPercent: "Прослухано {percent}%",
+  timeLeft: "залишилося {time}",
+  timeLeftAbout: "залишилося близько {time}",
+  hours: "{h} год",
+  minutes: "{m} хв",
+  lessThanMinute: "менше хвилини",
+  listeningProgressLabel: "Перебіг прослуховування",
+  onDeviceTitle: "На цьому пристрої",
+  onDeviceNothing: "Озвучення цієї книги на пристрої поки немає.",
+  onDeviceSummary: "Завантажено фрагментів: {downloaded} з {total} ({percent}%) · {size}",
+  onDeviceUnknownTotal: "Завантажено фрагментів: {downloaded} · {size}",
+  onDeviceUnreadable: "Не вдалося прочитати, що зберігається на пристрої: {reason}",
+  downloadRunning: "Завантажуємо для прослуховування без мережі",
+  downloadCancel: "Зупинити завантаження",
+  downloadStopped: "Завантаження зупинено.",
+  downloadFinished: "Завантаження завершено.",
+  downloadFailed: "Завантажити не вдалося: {reason}",
+  bytes: "{n} Б",
+  kilobytes: "{n} КБ",
+  megabytes: "{n} МБ",
+  gigabytes: "{n} ГБ",
+});
+
+const copies: Readonly<Record<AppLocale, ProgressCopy>> = {
+  en: progressCopyEn,
+  ru: progressCopyRu,
+  uk: progressCopyUk,
+};
+
+export function progressCopyFor(locale: AppLocale): ProgressCopy {
+  return copies[locale];
+}
+
+const text = (): ProgressCopy => copies[currentAppLocale()];
+
+/** One decimal place below ten, none above, in the interface language's own decimal mark. */
+function formatSize(value: number): string {
+  const digits = value < 10 ? 1 : 0;
+  return new Intl.NumberFormat(currentAppLocale(), {
+    maximumFractionDigits: digits,
+    minimumFractionDigits: 0,
+  }).format(value);
+}
+
+/** Texts about progress: preparing, listening, downloading and what the device holds. */
+export const ProgressStrings = {
+  /** A failed book shows the server's reason instead. */
+  phase(phase: Exclude<PreparationPhase, "failed">): string {
+    const copy = text();
+    switch (phase) {
+      case "waiting":
+        return copy.phaseWaiting;
+      case "reading":
+        return copy.phaseReading;
+      case "voicing":
+        return copy.phaseVoicing;
+      case "done":
+        return copy.phaseDone;
+    }
+  },
+  fragmentsReady(ready: number, total: number): string {
+    return fillPlaceholders(text().fragmentsReady, { ready, total });
+  },
+  get processingProgressLabel(): string {
+    return text().processingProgressLabel;
+  },
+  listenedPercent(percent: number): string {
+    return fillPlaceholders(text().listenedPercent, { percent });
+  },
+  /** Rounded to whole minutes; an estimate says "about". */
+  timeLeft(ms: number, estimated: boolean): string {
+    return fillPlaceholders(estimated ? text().timeLeftAbout : text().timeLeft, {
+      time: ProgressStrings.duration(ms),
+    });
+  },
+  duration(ms: number): string {
+    const copy = text();
+    const minutesInAll = Math.round(ms / 60_000);
+    if (minutesInAll < 1) return copy.lessThanMinute;
+    const h = Math.floor(minutesInAll / 60);
+    const m = minutesInAll % 60;
+    const parts: string[] = [];
+    if (h > 0) parts.push(fillPlaceholders(copy.hours, { h }));
+    if (m > 0) parts.push(fillPlaceholders(copy.minutes, { m }));
+    return parts.join(" ");
+  },
+  get listeningProgressLabel(): string {
+    return text().listeningProgressLabel;
+  },
+  get onDeviceTitle(): string {
+    return text().onDeviceTitle;
+  },
+  get onDeviceNothing(): string {
+    return text().onDeviceNothing;
+  },
+  onDeviceSummary(downloaded: number, total: number, bytes: number): string {
+    const size = ProgressStrings.size(bytes);
+    if (total < 1) return fillPlaceholders(text().onDeviceUnknownTotal, { downloaded, size });
+    const percent = Math.min(100, Math.floor((downloaded / total) * 100));
+    return fillPlaceholders(text().onDeviceSummary, { downloaded, total, percent, size });
+  },
+  onDeviceUnreadable(reason: string): string {
+    return fillPlaceholders(text().onDeviceUnreadable, { reason });
+  },
+  /** Bytes in the largest unit that keeps the number at 1 or more, counted in steps of 1024. */
+  size(bytes: number): string {
+    const copy = text();
+    if (bytes < 1024) return fillPlaceholders(copy.bytes, { n: bytes });
+    const units = [copy.kilobytes, copy.megabytes, copy.gigabytes];
+    let value = bytes / 1024;
+    let unit = 0;
+    while (value >= 1024 && unit < units.length - 1) {
+      value /= 1024;
+      unit += 1;
+    }
+    return fillPlaceholders(units[unit] ?? copy.gigabytes, { n: formatSize(value) });
+  },
+  get downloadRunning(): string {
+    return text().downloadRunning;
+  },
+  get downloadCancel(): string {
+    return text().downloadCancel;
+  },
+  get downloadStopped(): string {
+    return text().downloadStopped;
+  },
+  get downloadFinished(): string {
+    return text().downloadFinished;
+  },
+  downloadFailed(reason: string): string {
+    return fillPlaceholders(text().downloadFailed, { reason });
+  },
+} as const;

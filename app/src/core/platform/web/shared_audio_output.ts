@@ -1,0 +1,50 @@
+/**
+ * Where the player's elements send their sound. Routed through one output that stays open, a new
+ * element is heard as soon as it plays; straight to the device, each element opens an output stream
+ * of its own, and the first tens of milliseconds of every item go missing behind that.
+ */
+export interface AudioOutput {
+  /** Routes the element's sound through this output; once per element, before it first plays. */
+  attach(element: HTMLAudioElement): void;
+  /** Makes sure the output runs; awaited before playback starts (inside the person's gesture). */
+  resume(): Promise<void>;
+  /** Lets the output stop while nothing plays, so an idle player keeps no audio device open. */
+  suspend(): Promise<void>;
+}
+
+/** One Web Audio context for all of the player's elements, created on the first `resume()`. */
+export class SharedAudioOutput implements AudioOutput {
+  private context: AudioContext | null = null;
+  private readonly waiting: HTMLAudioElement[] = [];
+
+  constructor(private readonly createContext: () => AudioContext = () => new AudioContext()) {}
+
+  /** The web output where the page can make one, else none (the elements play straight out). */
+  static ifSupported(): SharedAudioOutput | null {
+    return typeof AudioContext === "function" ? new SharedAudioOutput() : null;
+  }
+
+  attach(element: HTMLAudioElement): void {
+    // Sound routed through Web Audio is silenced for media from another origin without CORS.
+    element.crossOrigin = "anonymous";
+    if (this.context === null) this.waiting.push(element);
+    else this.connect(this.context, element);
+  }
+
+  async resume(): Promise<void> {
+    if (this.context === null) {
+      const context = this.createContext();
+      this.context = context;
+      for (const element of this.waiting.splice(0)) this.connect(context, element);
+    }
+    if (this.context.state !== "running") await this.context.resume();
+  }
+
+  async suspend(): Promise<void> {
+    if (this.context?.state === "running") await this.context.suspend();
+  }
+
+  private connect(context: AudioContext, element: HTMLAudioElement): void {
+    context.createMediaElementSource(element).connect(context.destination);
+  }
+}

@@ -1,0 +1,62 @@
+import type { AppDatabase } from "../../../../core/database/app_database";
+import type { AppFiles } from "../../../../core/platform/types";
+import { LocalAudioCache } from "../../../../core/player/local_audio_cache";
+import type { Book } from "../../../../domain/books/book";
+import type { FragmentDurations } from "../../../../domain/books/listening_left";
+
+/** What of a book's audio is kept on the device. */
+export interface BookAudioOnDevice {
+  /** Fragments whose original and translation audio, in the book's current voices, are both here. */
+  readonly fragments: number;
+  /** Every file in the book's folder, downloads in progress and other voices' audio included. */
+  readonly bytes: number;
+}
+
+// The names `LocalAudioCache.fileName` gives: index, kind, voice, length in ms.
+const audioName = /^(\d{4,})_(original|ru)_(.+)_\d+\.wav$/;
+
+/** Reads what the device knows of a book without asking the server: fragment lengths and stored audio. */
+export class BookDeviceFacts {
+  constructor(
+    private readonly database: AppDatabase,
+    private readonly files: AppFiles,
+  ) {}
+
+  /** The lengths of the book's fragments the app has seen; unvoiced ones have length 0. */
+  async knownDurations(bookId: string): Promise<FragmentDurations[]> {
+    const rows = await this.database.localFragments.select({
+      where: [{ field: "bookId", op: "=", value: bookId }],
+    });
+    return rows.map((row) => ({
+      index: row.fragmentIndex,
+      originalMs: row.durationOriginalMs,
+      translationMs: row.durationTranslationMs,
+    }));
+  }
+
+  async audioOnDevice(book: Pick<Book, "id" | "voiceOriginal" | "voiceRu">): Promise<BookAudioOnDevice> {
+    const folder = LocalAudioCache.bookFolder(book.id);
+    const voices = {
+      original: LocalAudioCache.voiceFor("original", book.voiceOriginal, book.voiceRu),
+      ru: LocalAudioCache.voiceFor("ru", book.voiceOriginal, book.voiceRu),
+    };
+    const entries = await this.files.list("documents", folder);
+    const kindsByIndex = new Map<string, Set<string>>();
+    let bytes = 0;
+    for (const entry of entries) {
+      if (entry.kind !== "file") continue;
+      const length = (await this.files.length("documents", `${folder}/${entry.name}`)) ?? 0;
+      bytes += length;
+      const match = audioName.exec(entry.name);
+      if (match === null || length <= LocalAudioCache.headerBytes) continue;
+      const [, index = "", kind = "", voice = ""] = match;
+      if (voice !== (kind === "ru" ? voices.ru : voices.original)) continue;
+      const kinds = kindsByIndex.get(index) ?? new Set<string>();
+      kinds.add(kind);
+      kindsByIndex.set(index, kinds);
+    }
+    let fragments = 0;
+    for (const kinds of kindsByIndex.values()) if (kinds.size === 2) fragments += 1;
+    return { fragments, bytes };
+  }
+}
