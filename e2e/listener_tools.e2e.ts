@@ -5,7 +5,7 @@ import { buildEpub } from "../server/src/epub/build_epub";
 import { screenshot, startHarness, type Harness } from "./support/harness";
 
 // The listener's tools in the player, in Chromium with real audio: the sleep timer, the rest for
-// repeating aloud and the loop.
+// repeating aloud, the loop, and the chapters whose audio is on the device.
 
 let h: Harness;
 let bookId: string;
@@ -206,6 +206,42 @@ describe("the listener's tools", () => {
     expect(await repeatRow(page).getByRole("button", { name: "3 s" }).getAttribute("aria-pressed")).toBe(
       "true",
     );
+    await page.context().close();
+  });
+
+  it("marks the chapters downloaded to the phone in the contents and removes one chapter's audio", async () => {
+    const page = await openPlayer("light");
+    await status(page)
+      .filter({ hasText: /Fragment \d+ of \d+/ })
+      .waitFor();
+    await page.getByRole("button", { name: "Download chapters" }).click();
+    await page.getByRole("button", { name: "Next 5 chapters" }).click();
+    await page
+      .getByText("Chapters are saved on the phone. You can listen without internet.")
+      .waitFor({ timeout: 60_000 });
+
+    await page.getByRole("button", { name: "Contents" }).click();
+    const contents = page.getByRole("dialog", { name: "Contents" });
+    const row = (title: string) => contents.getByTestId("contents-chapter").filter({ hasText: title });
+    const mark = (title: string) => row(title).getByRole("img", { name: "Audio on the phone" });
+    await mark("Boarding").waitFor();
+    await mark("Crossing").waitFor();
+    await page.waitForFunction(() => document.getAnimations().length === 0);
+    expect(await seriousProblems(page)).toEqual([]);
+    await page.emulateMedia({ colorScheme: "dark" });
+    await page.waitForFunction(() => document.getAnimations().length === 0);
+    expect(await seriousProblems(page)).toEqual([]);
+    await screenshot(page, "player-contents-on-device");
+
+    await contents.getByRole("button", { name: "Remove the audio of Crossing" }).click();
+    await mark("Crossing").waitFor({ state: "detached" });
+    expect(await mark("Boarding").count()).toBe(1);
+    // Closed and opened again, the contents read the device anew.
+    await page.keyboard.press("Escape");
+    await contents.waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "Contents" }).click();
+    await mark("Boarding").waitFor();
+    expect(await mark("Crossing").count()).toBe(0);
     await page.context().close();
   });
 });

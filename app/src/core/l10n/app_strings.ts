@@ -255,6 +255,12 @@ export const AppStrings = {
   get loopFragment(): string {
     return current.loopFragment;
   },
+  get chapterAudioOnDevice(): string {
+    return current.chapterAudioOnDevice;
+  },
+  get removeChapterAudioFailed(): string {
+    return current.removeChapterAudioFailed;
+  },
   get repeatPause(): string {
     return current.repeatPause;
   },
@@ -387,6 +393,9 @@ export const AppStrings = {
   },
   repeatPauseSeconds(count: number): string {
     return fillPlaceholders(current.repeatPauseSeconds, { count });
+  },
+  removeChapterAudio(title: string): string {
+    return fillPlaceholders(current.removeChapterAudio, { title });
   },
   sleepTimerMinutes(count: number): string {
     return fillPlaceholders(current.sleepTimerMinutes, { count });

@@ -47,8 +47,8 @@ function usePlayerSession(bookId: string, live: { current: LiveWiring }): Player
         goBookOpen: (id) => live.current.navigator.go("bookOpen", id),
       },
       updateSettings: (settings) => live.current.notifier.updateSettings(settings),
-      showTableOfContents: (title, chapters, index) =>
-        showTableOfContents(live.current.present, title, chapters, index),
+      showTableOfContents: (title, chapters, index, audio) =>
+        showTableOfContents(live.current.present, title, chapters, index, audio),
       showDownloadAheadSheet: () => showDownloadAheadSheet(live.current.present),
       showMessage: (key) => live.current.showMessage(key),
       habits: new ListeningHabits(wiring.preferences),

@@ -46,8 +46,23 @@ export interface AppLifecycle {
 
 export type PlayerRepository = Pick<
   BooksRepository,
-  "getBook" | "listChapters" | "listFragments" | "readyFragments" | "savePosition" | "downloadOfflinePack"
+  | "getBook"
+  | "listChapters"
+  | "listFragments"
+  | "readyFragments"
+  | "savePosition"
+  | "downloadOfflinePack"
+  | "chaptersWithAudioOnDevice"
+  | "removeChapterAudio"
 >;
+
+/** What the contents sheet shows and does about the audio on the device. */
+export interface ChapterAudioOnDevice {
+  /** The ids of the chapters whose audio is on the device. */
+  readonly onDevice: ReadonlySet<string>;
+  /** Deletes a chapter's audio; answers the chapters still on the device. */
+  readonly removeAudio: (chapter: BookChapter) => Promise<ReadonlySet<string>>;
+}
 
 export interface PlayerNavigation {
   canPop(): boolean;
@@ -78,6 +93,7 @@ export interface PlayerSessionDeps {
     bookTitle: string | null,
     chapters: readonly BookChapter[],
     currentIndex: number,
+    audio: ChapterAudioOnDevice,
   ) => Promise<BookChapter | null>;
   readonly showDownloadAheadSheet?: () => Promise<number | null>;
   /** Shows a short message; the key names an interface text. */
@@ -1313,10 +1329,25 @@ export class PlayerSession {
     const origin = this.currentIndex;
     const show = this.deps.showTableOfContents;
     if (show === undefined) return;
-    const chosen = await show(this.book?.title ?? null, this.chapters, origin);
+    const chosen = await show(this.book?.title ?? null, this.chapters, origin, {
+      onDevice: await this.chaptersOnDevice(),
+      removeAudio: async (chapter) => {
+        await this.repository.removeChapterAudio(this.bookId, chapter, this.chapters);
+        return this.chaptersOnDevice();
+      },
+    });
     if (chosen !== null && this.mounted) {
       const target = chosen.startFragmentIndex;
       if (target !== origin) await this.pageTo(target);
+    }
+  }
+
+  private async chaptersOnDevice(): Promise<ReadonlySet<string>> {
+    try {
+      return await this.repository.chaptersWithAudioOnDevice(this.bookId, this.chapters);
+    } catch {
+      // Ignored: the sheet marks no chapter, and playing still finds any file that is there.
+      return new Set();
     }
   }
 
