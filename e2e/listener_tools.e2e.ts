@@ -195,6 +195,11 @@ describe("the listener's tools", () => {
       .filter({ hasText: /· English$/ })
       .waitFor({ timeout: 30_000 });
     expect(await fragmentNumber(page)).toBe(looped);
+    // While the original sounds the translation recedes, still readable in both themes.
+    expect(await seriousProblems(page)).toEqual([]);
+    await page.emulateMedia({ colorScheme: "dark" });
+    await page.waitForTimeout(400);
+    expect(await seriousProblems(page)).toEqual([]);
     await page.getByRole("button", { name: "Pause" }).click();
 
     await page.reload();

@@ -43,6 +43,7 @@ export function TableOfContentsSheet({
 }: TableOfContentsSheetProps) {
   const current = currentChapterOf(chapters, currentIndex);
   const titleId = useId();
+  const rowId = (chapter: BookChapter) => `${titleId}-${chapter.id}`;
   const [onDevice, setOnDevice] = useState<ReadonlySet<string>>(audio?.onDevice ?? new Set());
   const [removeFailed, setRemoveFailed] = useState(false);
   const remove = async (chapter: BookChapter) => {
@@ -50,6 +51,8 @@ export function TableOfContentsSheet({
     setRemoveFailed(false);
     try {
       setOnDevice(await audio.removeAudio(chapter));
+      // The remove button goes with the audio; the chapter's row keeps the focus in the sheet.
+      document.getElementById(rowId(chapter))?.focus();
     } catch {
       setRemoveFailed(true);
     }
@@ -106,6 +109,7 @@ export function TableOfContentsSheet({
                   }
                 >
                   <ListItemButton
+                    id={rowId(chapter)}
                     selected={selected}
                     aria-current={selected ? "true" : undefined}
                     onClick={() => onClose(chapter)}
