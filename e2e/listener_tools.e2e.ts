@@ -1,20 +1,14 @@
-import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildEpub } from "../server/src/epub/build_epub";
 import { screenshot, startHarness, type Harness } from "./support/harness";
+import { harnessApi, seriousProblems, uploadVoicedBook } from "./support/voiced_book";
 
 // The listener's tools in the player, in Chromium with real audio: the sleep timer, the rest for
 // repeating aloud, the loop, and the chapters whose audio is on the device.
 
 let h: Harness;
 let bookId: string;
-
-async function api(path: string, init?: RequestInit): Promise<Record<string, unknown>> {
-  const response = await fetch(`${h.url}/api/v1${path}`, init);
-  if (!response.ok) throw new Error(`${path} answered ${response.status}: ${await response.text()}`);
-  return (await response.json()) as Record<string, unknown>;
-}
 
 beforeAll(async () => {
   h = await startHarness();
@@ -33,23 +27,10 @@ beforeAll(async () => {
       { title: "Crossing", paragraphs: ["The engines hummed all night. Nobody slept."] },
     ],
   });
-  const form = new FormData();
-  form.append("file", new File([new Uint8Array(epub)], "ferry.epub", { type: "application/epub+zip" }));
-  bookId = String((await api("/books/upload", { method: "POST", body: form })).id);
-  await api(`/books/${encodeURIComponent(bookId)}/process`, { method: "POST" });
-  await api(`/books/${encodeURIComponent(bookId)}`, {
-    method: "PATCH",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ fragment_strategy: "sentence", playback_mode: "original_ru" }),
+  bookId = await uploadVoicedBook(harnessApi(h), epub, "ferry.epub", {
+    fragment_strategy: "sentence",
+    playback_mode: "original_ru",
   });
-  const deadline = Date.now() + 90_000;
-  for (;;) {
-    const book = await api(`/books/${encodeURIComponent(bookId)}`);
-    const total = Number(book.total_fragments);
-    if (total > 0 && Number(book.ready_fragments) >= total) break;
-    if (Date.now() > deadline) throw new Error(`The book was not voiced in time: ${JSON.stringify(book)}`);
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
 });
 
 afterAll(async () => {
@@ -73,13 +54,6 @@ async function openPlayer(colorScheme: "light" | "dark"): Promise<Page> {
   await page.goto(`/books/${encodeURIComponent(bookId)}/player`);
   await page.getByRole("heading", { name: "Night Ferry" }).waitFor();
   return page;
-}
-
-async function seriousProblems(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .flatMap((v) => v.nodes.map((node) => `${v.id}: ${node.target.join(" ")}`));
 }
 
 const status = (page: Page) => page.getByTestId("player-status");
@@ -238,7 +212,11 @@ describe("the listener's tools", () => {
     expect(await seriousProblems(page)).toEqual([]);
     await screenshot(page, "player-contents-on-device");
 
-    await contents.getByRole("button", { name: "Remove the audio of Crossing" }).click();
+    // The button says what it does; its description says which chapter.
+    const remove = row("Crossing").getByRole("button", { name: "Remove this chapter's audio" });
+    const describedBy = await remove.getAttribute("aria-describedby");
+    expect(await page.locator(`[id="${describedBy}"]`).textContent()).toBe("Crossing");
+    await remove.click();
     await mark("Crossing").waitFor({ state: "detached" });
     expect(await mark("Boarding").count()).toBe(1);
     // Closed and opened again, the contents read the device anew.

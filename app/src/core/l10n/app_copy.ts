@@ -91,7 +91,7 @@ export const appCopyEn = Object.freeze({
   continueListening: "Continue",
   contents: "Contents",
   chapterAudioOnDevice: "Audio on the phone",
-  removeChapterAudio: "Remove the audio of {title}",
+  removeChapterAudio: "Remove this chapter's audio",
   removeChapterAudioFailed: "The audio could not be removed. Try again.",
   contentsEmpty: "Contents will appear when the book is split into chapters.",
   chapterNumber: "Chapter {n}",

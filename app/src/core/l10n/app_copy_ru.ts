@@ -85,7 +85,7 @@ export const appCopyRu = Object.freeze({
   continueListening: "Продолжить",
   contents: "Оглавление",
   chapterAudioOnDevice: "Аудио на телефоне",
-  removeChapterAudio: "Удалить аудио: {title}",
+  removeChapterAudio: "Удалить аудио главы",
   removeChapterAudioFailed: "Не удалось удалить аудио. Попробуйте ещё раз.",
   contentsEmpty: "Оглавление появится, когда книга разберётся на главы.",
   chapterNumber: "Глава {n}",

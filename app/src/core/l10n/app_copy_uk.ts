@@ -85,7 +85,7 @@ export const appCopyUk = Object.freeze({
   continueListening: "Продовжити",
   contents: "Зміст",
   chapterAudioOnDevice: "Аудіо на телефоні",
-  removeChapterAudio: "Видалити аудіо: {title}",
+  removeChapterAudio: "Видалити аудіо розділу",
   removeChapterAudioFailed: "Не вдалося видалити аудіо. Спробуйте ще раз.",
   contentsEmpty: "Зміст з’явиться, коли книгу буде розібрано на розділи.",
   chapterNumber: "Розділ {n}",

@@ -255,6 +255,9 @@ export const AppStrings = {
   get loopFragment(): string {
     return current.loopFragment;
   },
+  get removeChapterAudio(): string {
+    return current.removeChapterAudio;
+  },
   get chapterAudioOnDevice(): string {
     return current.chapterAudioOnDevice;
   },
@@ -393,9 +396,6 @@ export const AppStrings = {
   },
   repeatPauseSeconds(count: number): string {
     return fillPlaceholders(current.repeatPauseSeconds, { count });
-  },
-  removeChapterAudio(title: string): string {
-    return fillPlaceholders(current.removeChapterAudio, { title });
   },
   sleepTimerMinutes(count: number): string {
     return fillPlaceholders(current.sleepTimerMinutes, { count });

@@ -99,7 +99,9 @@ export function TableOfContentsSheet({
                     downloaded && (
                       <IconButton
                         edge="end"
-                        aria-label={AppStrings.removeChapterAudio(title)}
+                        aria-label={AppStrings.removeChapterAudio}
+                        // The chapter's title tells which chapter the button is for.
+                        aria-describedby={`${rowId(chapter)}-title`}
                         onClick={() => void remove(chapter)}
                         sx={{ width: 48, height: 48 }}
                       >
@@ -124,6 +126,7 @@ export function TableOfContentsSheet({
                       primary={title}
                       slotProps={{
                         primary: {
+                          id: `${rowId(chapter)}-title`,
                           sx: {
                             display: "-webkit-box",
                             WebkitLineClamp: 2,
