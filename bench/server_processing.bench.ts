@@ -11,10 +11,12 @@ import { startServer } from "../server/src/start_server";
 import { cutFragments } from "../server/src/text/cut_fragments";
 
 // Upload-to-first-audio time, voicing throughput through the server against the speech engine
-// called directly with the same number of workers, and how fast a far place gets ready after
-// savePosition(prepare).
+// called directly with the same number of workers, how fast a far place gets ready after
+// savePosition(prepare), and how long each of 20 books queued at once waits for its first
+// playable fragment.
 const WORKERS = 4;
 const SAMPLE = 120;
+const QUEUED_BOOKS = 20;
 
 const vocabulary =
   "the river ran past an old mill where children played every summer while their parents worked in fields near a quiet town and nobody ever spoke of the storm that came one night".split(
@@ -67,8 +69,54 @@ async function direct(engine: SpeechEngine, texts: string[], workers: number): P
   return texts.length / ((performance.now() - started) / 1000);
 }
 
-async function waitFor(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((r) => setTimeout(r, 5));
+async function waitFor(check: () => boolean | Promise<boolean>): Promise<void> {
+  while (!(await check())) await new Promise((r) => setTimeout(r, 5));
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
+}
+
+/** Uploads 20 books of `words` words, asks for all of them at once, and times each one's first playable fragment. */
+async function queueOfBooks(words: number): Promise<{ waits: number[]; oneFragmentMs: number }> {
+  const dataDir = await mkdtemp(join(tmpdir(), "kestrune-bench-queue-"));
+  const speech = new EspeakSpeechEngine({ workDir: join(dataDir, "work", "espeak") });
+  const server = await startServer({
+    dataDir,
+    port: 0,
+    workers: WORKERS,
+    engines: { translation: [passThrough], speech: [speech] },
+  });
+  try {
+    const ids: string[] = [];
+    for (let n = 0; n < QUEUED_BOOKS; n += 1) {
+      const form = new FormData();
+      form.append("file", new File([new Uint8Array(generatedEpub(words))], `queued-${n}.epub`));
+      const res = await fetch(`${server.url}/api/v1/books/upload`, { method: "POST", body: form });
+      ids.push(((await res.json()) as { id: string }).id);
+    }
+    const t0 = performance.now();
+    const firstPlayable = new Map<string, number>();
+    await Promise.all(ids.map((id) => fetch(`${server.url}/api/v1/books/${id}/process`, { method: "POST" })));
+    const deadline = Date.now() + 120_000;
+    await waitFor(async () => {
+      if (Date.now() > deadline) throw new Error("Some queued book got no playable fragment in two minutes.");
+      for (const id of ids) {
+        if (!firstPlayable.has(id) && (await server.store.counts(id)).ready >= 1)
+          firstPlayable.set(id, performance.now() - t0);
+      }
+      return firstPlayable.size === ids.length;
+    });
+    await server.processor.stop();
+    const oneFragment = performance.now();
+    await direct(speech, ["The river ran past an old mill where children played every summer."], 1);
+    return { waits: [...firstPlayable.values()], oneFragmentMs: performance.now() - oneFragment };
+  } finally {
+    await server.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
 }
 
 async function main(): Promise<void> {
@@ -101,14 +149,15 @@ async function main(): Promise<void> {
     ).json()) as { id: string };
     const tUploaded = performance.now();
     await fetch(`${server.url}/api/v1/books/${uploaded.id}/process`, { method: "POST" });
-    await waitFor(() => server.store.counts(uploaded.id).ready >= 1);
+    await waitFor(async () => (await server.store.counts(uploaded.id)).ready >= 1);
     const tFirst = performance.now();
-    const readyAtFirst = server.store.counts(uploaded.id).ready;
-    await waitFor(() => server.store.counts(uploaded.id).ready >= readyAtFirst + SAMPLE);
+    const readyAtFirst = (await server.store.counts(uploaded.id)).ready;
+    await waitFor(async () => (await server.store.counts(uploaded.id)).ready >= readyAtFirst + SAMPLE);
     const tSample = performance.now();
-    const serverRate = (server.store.counts(uploaded.id).ready - readyAtFirst) / ((tSample - tFirst) / 1000);
+    const serverRate =
+      ((await server.store.counts(uploaded.id)).ready - readyAtFirst) / ((tSample - tFirst) / 1000);
 
-    const total = server.store.counts(uploaded.id).total;
+    const total = (await server.store.counts(uploaded.id)).total;
     const far = total - 10;
     const tPrepare = performance.now();
     await fetch(`${server.url}/api/v1/books/${uploaded.id}/position`, {
@@ -116,7 +165,7 @@ async function main(): Promise<void> {
       headers: { "content-type": "application/json" },
       body: JSON.stringify({ current_fragment_index: far, position_ms: 0, prepare: true }),
     });
-    await waitFor(() => server.store.fragment(uploaded.id, far)?.status === "ready");
+    await waitFor(async () => (await server.store.fragment(uploaded.id, far))?.status === "ready");
     const tFar = performance.now();
     // The rest of the book would compete with the direct calls for the processor.
     await server.processor.stop();
@@ -139,6 +188,11 @@ async function main(): Promise<void> {
     await server.close();
     await rm(dataDir, { recursive: true, force: true });
   }
+
+  const { waits, oneFragmentMs } = await queueOfBooks(20_000);
+  console.log(
+    `${QUEUED_BOOKS} books of 20,000 words asked for at once, first playable fragment per book: median ${median(waits).toFixed(0)} ms, max ${Math.max(...waits).toFixed(0)} ms (one fragment voiced directly: ${oneFragmentMs.toFixed(0)} ms; max over it: ${(Math.max(...waits) / oneFragmentMs).toFixed(1)})`,
+  );
 }
 
 await main();

@@ -24,17 +24,19 @@ const story = (title: string, author: string, language = "en") =>
 /** Catalog works on two shelves, one of them without its text on the server yet. */
 async function seedShelves(server: RunningServer, dataDir: string): Promise<void> {
   const shelf = { shelfSlug: "short", shelfTitle: "Short stories" };
-  lastTramId = addCatalogWork(server.store, dataDir, {
-    ...shelf,
-    epub: story("The Last Tram", "Mara Vell"),
-    blurb: "A night ride across a sleeping city.",
-  }).id;
-  const gullRock = addCatalogWork(server.store, dataDir, {
+  lastTramId = (
+    await addCatalogWork(server.store, dataDir, {
+      ...shelf,
+      epub: story("The Last Tram", "Mara Vell"),
+      blurb: "A night ride across a sleeping city.",
+    })
+  ).id;
+  const gullRock = await addCatalogWork(server.store, dataDir, {
     ...shelf,
     epub: story("The Keeper of Gull Rock", "Ivo Brandt"),
   });
   await rm(gullRock.source_path ?? "", { force: true });
-  addCatalogWork(server.store, dataDir, {
+  await addCatalogWork(server.store, dataDir, {
     shelfSlug: "classics",
     shelfTitle: "Classics",
     epub: story("The Garden Across the River", "Lena Ostrova"),

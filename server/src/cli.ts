@@ -1,15 +1,17 @@
 import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { addCatalogWork, removeCatalogWork } from "./catalog/catalog_admin";
 import { loadServerSettings } from "./config/server_settings";
 import { EpubError } from "./epub/read_epub";
 import { startServer } from "./start_server";
-import { BookStore } from "./store/book_store";
+import { startWorker } from "./start_worker";
+import { openBookStore } from "./store/open_book_store";
 import { addUserToken } from "./users/token_auth";
 
 const usage = `Usage:
-  kestrune-server start [--host 127.0.0.1] [--port 8787] [--data ./.data]
+  kestrune-server start [--host 127.0.0.1] [--port 8787] [--data ./.data]   API and work in one process
+  kestrune-server api [--host ...] [--port ...] [--data ...]      API only (needs KESTRUNE_DATABASE_URL)
+  kestrune-server worker [--data ...]                             jobs only (needs KESTRUNE_DATABASE_URL)
   kestrune-server catalog add <file.epub> --shelf <slug> [--shelf-title <title>] [--blurb <text>]
   kestrune-server catalog list
   kestrune-server catalog remove <work id or slug>
@@ -17,7 +19,7 @@ const usage = `Usage:
 
 Settings (environment): KESTRUNE_HOST, KESTRUNE_PORT, KESTRUNE_DATA_DIR, KESTRUNE_MAX_UPLOAD_BYTES,
 KESTRUNE_TOKENS (user=token,...), KESTRUNE_TRANSLATION_URL, KESTRUNE_TRANSLATION_KEY,
-KESTRUNE_APP_DIST, KESTRUNE_WORKERS.`;
+KESTRUNE_APP_DIST, KESTRUNE_WORKERS, KESTRUNE_DATABASE_URL.`;
 
 async function main(argv: string[]): Promise<number> {
   const { values, positionals } = parseArgs({
@@ -44,22 +46,41 @@ async function main(argv: string[]): Promise<number> {
     return command || values.help ? 0 : 1;
   }
 
-  if (command === "start") {
-    const server = await startServer({ ...settings, seedDemoShelf: true });
-    console.log(`Kestrune server is running at ${server.url}/ (data in ${settings.dataDir})`);
+  const untilSignal = (close: () => Promise<void>) => {
     const stop = () => {
-      void server.close().then(() => process.exit(0));
+      void close().then(
+        () => process.exit(0),
+        (error: unknown) => {
+          console.error("Stopping failed:", error);
+          process.exit(1);
+        },
+      );
     };
     process.once("SIGINT", stop);
     process.once("SIGTERM", stop);
+  };
+  if (command === "start" || command === "api") {
+    const role = command === "api" ? "api" : "all";
+    const server = await startServer({ ...settings, role, seedDemoShelf: true });
+    const mode = settings.databaseUrl
+      ? `${role === "api" ? "api process" : "api and worker"} on PostgreSQL`
+      : "embedded";
+    console.log(`Kestrune server is running at ${server.url}/ (${mode}; data in ${settings.dataDir})`);
+    untilSignal(() => server.close());
+    return -1;
+  }
+  if (command === "worker") {
+    const worker = await startWorker(settings);
+    console.log(`Kestrune worker is taking jobs, ${settings.workers} at a time (pid ${process.pid})`);
+    untilSignal(() => worker.stop());
     return -1;
   }
 
-  const store = new BookStore(join(settings.dataDir, "kestrune.sqlite"));
+  const store = await openBookStore(settings);
   try {
     if (command === "catalog" && sub === "add" && arg) {
       if (!values.shelf) throw new Error("Name the shelf with --shelf <slug>.");
-      const work = addCatalogWork(store, settings.dataDir, {
+      const work = await addCatalogWork(store, settings.dataDir, {
         epub: new Uint8Array(readFileSync(arg)),
         shelfSlug: values.shelf,
         shelfTitle: values["shelf-title"],
@@ -71,10 +92,10 @@ async function main(argv: string[]): Promise<number> {
       return 0;
     }
     if (command === "catalog" && sub === "list") {
-      const shelves = store.shelves();
+      const shelves = await store.shelves();
       for (const shelf of shelves) {
         console.log(`${shelf.title} [${shelf.slug}]`);
-        for (const work of store.works().filter((w) => w.shelf_id === shelf.id)) {
+        for (const work of (await store.works()).filter((w) => w.shelf_id === shelf.id)) {
           console.log(`  ${work.id}  ${work.slug}  ${work.title} — ${work.author}`);
         }
       }
@@ -82,19 +103,20 @@ async function main(argv: string[]): Promise<number> {
       return 0;
     }
     if (command === "catalog" && sub === "remove" && arg) {
-      if (!removeCatalogWork(store, arg)) throw new Error(`No catalog work has the id or slug "${arg}".`);
+      if (!(await removeCatalogWork(store, arg)))
+        throw new Error(`No catalog work has the id or slug "${arg}".`);
       console.log(`Removed ${arg} from the catalog; books already made from it stay with their readers.`);
       return 0;
     }
     if (command === "tokens" && sub === "add" && arg) {
-      const token = addUserToken(store, arg);
+      const token = await addUserToken(store, arg);
       console.log(`Token for ${arg} (shown once; the server keeps only its hash):\n${token}`);
       return 0;
     }
     console.error(usage);
     return 1;
   } finally {
-    store.close();
+    await store.close();
   }
 }
 

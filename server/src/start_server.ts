@@ -1,24 +1,25 @@
 import { randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
-import { readFile } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
-import { join } from "node:path";
 import { serve, type ServerType } from "@hono/node-server";
 import type { Hono } from "hono";
 import { AudioLinks } from "./api/audio_links";
 import { createApp, type AppEnv } from "./api/create_app";
 import { defaultMaxUploadBytes } from "./config/server_settings";
-import type { SpeechEngine, TranslationEngine } from "./engines/types";
-import { readEpub, type EpubLimits } from "./epub/read_epub";
 import { seedDemoShelf } from "./catalog/seed_demo_shelf";
-import { createEngineRegistry } from "./engines/engine_registry";
-import { BookProcessor } from "./processing/book_processor";
-import { EngineChoice } from "./processing/engine_choice";
-import { BookStore, type BookRow } from "./store/book_store";
+import type { BookProcessor } from "./processing/book_processor";
+import { openProcessing, type ProcessingOptions } from "./processing/open_processing";
+import type { PgBossJobQueue } from "./processing/pg_boss_job_queue";
+import { workMetrics } from "./processing/work_metrics";
+import type { BookStore } from "./store/book_store";
 import { TokenAuth } from "./users/token_auth";
 
-export interface StartServerOptions {
-  dataDir: string;
+export interface StartServerOptions extends ProcessingOptions {
+  /**
+   * "all" (the default): the API and the work in this process. "api": only the API; worker
+   * processes take the work from the job queue (needs `databaseUrl`).
+   */
+  role?: "all" | "api";
   /** 127.0.0.1 unless told otherwise. */
   host?: string;
   /** 0 picks a free port. */
@@ -28,24 +29,12 @@ export interface StartServerOptions {
   /** Bearer tokens and the users they name; none means one local user and no sign-in. */
   tokens?: { user: string; token: string }[];
   maxUploadBytes?: number;
-  workers?: number;
-  /** Fragments a worker takes at a time. */
-  batchSize?: number;
-  epubLimits?: EpubLimits;
-  /** Engines in order of preference; by default those this machine offers. */
-  engines?: { translation: TranslationEngine[]; speech: SpeechEngine[] };
-  translationServiceUrl?: string | null;
-  translationServiceKey?: string | null;
-  /** An OpenAI-compatible chat-completions endpoint that translates, its model and its key. */
-  chatTranslationUrl?: string | null;
-  chatTranslationModel?: string | null;
-  chatTranslationKey?: string | null;
-  /** Folder of neural voice models ("<voice>.onnx" with its ".onnx.json"); default <dataDir>/voices. */
-  voicesDir?: string | null;
-  /** The program that voices text with those models. */
-  neuralRunner?: string | null;
   /** Put the demo works on their shelf when this data folder never had them. */
   seedDemoShelf?: boolean;
+  /** Serve Prometheus-format figures at /metrics. */
+  metrics?: boolean;
+  /** Write one line per request and per job to the standard output. */
+  log?: boolean;
 }
 
 export interface RunningServer {
@@ -54,62 +43,65 @@ export interface RunningServer {
   port: number;
   app: Hono<AppEnv>;
   store: BookStore;
+  /** Runs this process's share of the work. */
   processor: BookProcessor;
+  /** The job queue in the distributed mode; null when embedded. */
+  queue: PgBossJobQueue | null;
   close(): Promise<void>;
 }
 
-/** Opens the store in `dataDir` and serves the API, audio and app there. */
+/** Opens the store and serves the API, audio and app; does the work too unless it is an api process. */
 export async function startServer(options: StartServerOptions): Promise<RunningServer> {
   const dataDir = options.dataDir;
+  const role = options.role ?? "all";
+  if (role === "api" && !options.databaseUrl)
+    throw new Error("An api process shares its work with worker processes: set KESTRUNE_DATABASE_URL.");
   mkdirSync(dataDir, { recursive: true });
-  const store = new BookStore(join(dataDir, "kestrune.sqlite"));
-  let secret = store.meta("audio_link_secret");
-  if (!secret) {
-    secret = randomBytes(32).toString("base64url");
-    store.setMeta("audio_link_secret", secret);
-  }
-  const engineLists = options.engines ?? defaultEngines(options);
-  const engines = new EngineChoice(engineLists.translation, engineLists.speech);
-  const epubLimits = options.epubLimits;
-  const preferredTranslationEngine = (book: BookRow) =>
-    book.catalog_work_id && store.work(book.catalog_work_id)?.demo_key ? "provided" : null;
-  const processor = new BookProcessor({
-    store,
-    engines,
-    audioDir: join(dataDir, "audio"),
-    workers: options.workers ?? 4,
-    batchSize: options.batchSize,
-    async readSource(book) {
-      const bytes = await readFile(book.source_path).catch(() => {
-        throw new Error("The book's file is missing on the server; upload it again.");
-      });
-      return readEpub(new Uint8Array(bytes), epubLimits).chapters;
-    },
-    preferredTranslationEngine,
-  });
+  const processing = await openProcessing(options);
+  const { store, files, engines, processor, queue } = processing;
+  // Every process sharing the store signs and checks audio paths with the same secret.
+  const secret = await store.metaOnce("audio_link_secret", randomBytes(32).toString("base64url"));
+  // Beside other processes, a file written a moment ago may belong to an upload still being stored.
+  await files.sweep(async (id) => (await store.bookById(id)) !== null, queue ? 10 * 60_000 : 0);
   const app = createApp({
     store,
-    processor,
+    processor: processing.work,
     engines,
-    auth: new TokenAuth(store, options.tokens ?? []),
+    auth: await TokenAuth.open(store, options.tokens ?? []),
     audioLinks: new AudioLinks(secret),
+    files,
     dataDir,
     maxUploadBytes: options.maxUploadBytes ?? defaultMaxUploadBytes,
     appDist: options.appDist ?? null,
-    epubLimits,
-    preferredTranslationEngine,
+    epubLimits: options.epubLimits,
+    preferredTranslationEngine: processing.preferredTranslationEngine,
+    operations: {
+      ready: () => store.ping(),
+      metrics: options.metrics ? () => workMetrics(store, processor, queue) : undefined,
+    },
+    requestLog: options.log ? (line) => console.log(line) : undefined,
   });
 
-  const server = await new Promise<ServerType>((resolve, reject) => {
-    const s = serve(
-      { fetch: app.fetch, port: options.port ?? 8787, hostname: options.host ?? "127.0.0.1" },
-      () => resolve(s),
-    );
-    s.once("error", reject);
-  });
+  let server: ServerType;
+  try {
+    server = await new Promise<ServerType>((resolve, reject) => {
+      const s = serve(
+        { fetch: app.fetch, port: options.port ?? 8787, hostname: options.host ?? "127.0.0.1" },
+        () => resolve(s),
+      );
+      s.once("error", reject);
+    });
+  } catch (error) {
+    await processing.close();
+    throw error;
+  }
   const address = server.address() as AddressInfo;
   const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
-  if (options.seedDemoShelf) seedDemoShelf(store, dataDir);
+  // Several api processes may start together: the one whose claim is stored seeds the shelf.
+  const claim = randomBytes(8).toString("hex");
+  if (options.seedDemoShelf && (await store.metaOnce("demo_shelf_claim", claim)) === claim)
+    await seedDemoShelf(store, dataDir);
+  if (queue && role === "all") await queue.work(options.workers ?? 4);
   // Resume whatever was left pending when the server last stopped.
   processor.wake();
 
@@ -120,6 +112,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     app,
     store,
     processor,
+    queue,
     close() {
       closing ??= (async () => {
         await new Promise<void>((resolve) => {
@@ -127,28 +120,9 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
           // Idle keep-alive connections would hold close() open.
           if ("closeAllConnections" in server) server.closeAllConnections();
         });
-        await processor.stop();
-        store.close();
+        await processing.close();
       })();
       return closing;
     },
   };
-}
-
-/** The engines of this machine, best first. */
-function defaultEngines(options: StartServerOptions): {
-  translation: TranslationEngine[];
-  speech: SpeechEngine[];
-} {
-  const registry = createEngineRegistry({
-    translationServiceUrl: options.translationServiceUrl ?? null,
-    translationServiceKey: options.translationServiceKey ?? null,
-    chatTranslationUrl: options.chatTranslationUrl ?? null,
-    chatTranslationModel: options.chatTranslationModel ?? null,
-    chatTranslationKey: options.chatTranslationKey ?? null,
-    neuralModelsDir: options.voicesDir ?? null,
-    neuralRunnerPath: options.neuralRunner ?? null,
-    dataDir: options.dataDir,
-  });
-  return { translation: registry.translation, speech: registry.speech };
 }

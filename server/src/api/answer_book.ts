@@ -10,7 +10,7 @@ export async function answerBook(
   id: string,
   status: 200 | 201 = 200,
 ): Promise<Response> {
-  const book = deps.store.bookById(id);
+  const book = await deps.store.bookById(id);
   if (!book) throw notFoundError("bookNotFound");
   const [json] = await describeBooks(deps, [book]);
   return c.json(json, status);

@@ -1,8 +1,9 @@
 import type { EpubLimits } from "../epub/read_epub";
-import type { BookProcessor } from "../processing/book_processor";
+import type { BookWorkQueue } from "../processing/book_work_queue";
 import type { EngineChoice } from "../processing/engine_choice";
 import type { BookRow, BookStore } from "../store/book_store";
 import type { TokenAuth } from "../users/token_auth";
+import type { BookFiles } from "../storage/book_files";
 import type { AudioLinks } from "./audio_links";
 
 /** The languages books can be translated into unless the server is told others. */
@@ -11,18 +12,29 @@ export const defaultTranslationLanguages: readonly string[] = ["ru", "en", "uk"]
 /** What the routes are built from. */
 export interface AppDeps {
   store: BookStore;
-  processor: BookProcessor;
+  processor: BookWorkQueue;
   engines: EngineChoice;
   auth: TokenAuth;
   audioLinks: AudioLinks;
+  /** Uploaded EPUBs and voiced audio: the data folder, or object storage. */
+  files: BookFiles;
   dataDir: string;
   maxUploadBytes: number;
   appDist: string | null;
   epubLimits?: EpubLimits;
   /** A translation engine to prefer for a book, e.g. the provided translations of a demo work. */
-  preferredTranslationEngine?: (book: BookRow) => string | null;
+  preferredTranslationEngine?: (book: BookRow) => Promise<string | null>;
   /** Languages a book can be translated into. */
   translationLanguages?: readonly string[];
+  /** Readiness and, when turned on, metrics for the operator's probes and scraper. */
+  operations?: {
+    /** Throws when this process cannot serve, e.g. its database does not answer. */
+    ready(): Promise<void>;
+    /** Prometheus text; absent when /metrics is off. */
+    metrics?: () => Promise<string>;
+  };
+  /** Where the one line per request goes; no request log when absent. */
+  requestLog?: (line: string) => void;
 }
 
 /**

@@ -255,6 +255,24 @@ describe("positions, settings and priorities", () => {
     expect(await json(s.call("GET", `/api/v1/books/${id}`))).toEqual(saved);
   });
 
+  it("keeps a place made later over one sent late, and answers the later one", async () => {
+    const s = await serve();
+    const id = String((await json(s.upload(longBook()))).id);
+    const put = (index: number, madeAt?: string) =>
+      json(
+        s.call("PUT", `/api/v1/books/${id}/position`, {
+          json: { current_fragment_index: index, position_ms: 0, prepare: false, made_at: madeAt },
+        }),
+      );
+    // Another device listened on to 20 at ten; this one sends the 7 it reached offline at nine.
+    await put(20, "2026-12-20T10:00:00Z");
+    expect(await put(7, "2026-12-20T09:00:00+00:00")).toMatchObject({ current_fragment_index: 20 });
+    expect(await put(25, "2026-12-20T10:05:00Z")).toMatchObject({ current_fragment_index: 25 });
+    // A place without a time is made now; a clock far ahead counts as now, so it cannot lock the place.
+    expect(await put(3, "2999-01-01T00:00:00Z")).toMatchObject({ current_fragment_index: 3 });
+    expect(await put(4)).toMatchObject({ current_fragment_index: 4 });
+  });
+
   it.each([
     [
       "savePosition with prepare",
@@ -338,6 +356,7 @@ describe("positions, settings and priorities", () => {
       /current_fragment_index/,
     ],
     ["PUT", "/position", { current_fragment_index: 1, position_ms: 0, prepare: "yes" }, /prepare/],
+    ["PUT", "/position", { current_fragment_index: 1, position_ms: 0, made_at: "yesterday" }, /made_at/],
     ["POST", "/offline-pack", { chapters: "five" }, /chapters/],
   ])("%s %s with %j is a 400 with a plain message", async (method, suffix, body, message) => {
     const s = await serve();
@@ -447,13 +466,13 @@ describe("offline packs", () => {
 describe("catalog", () => {
   it("lists shelves, searches by title or author, and makes the user's book once", async () => {
     const s = await serve();
-    const work = addCatalogWork(s.store, s.dataDir, {
+    const work = await addCatalogWork(s.store, s.dataDir, {
       epub: sampleEpub(),
       shelfSlug: "sea-stories",
       shelfTitle: "Sea stories",
       blurb: "Boats.",
     });
-    addCatalogWork(s.store, s.dataDir, {
+    await addCatalogWork(s.store, s.dataDir, {
       epub: sampleEpub({ title: "Тихая гавань", author: "Анна Лес", language: "ru" }),
       shelfSlug: "russian",
     });
@@ -488,7 +507,7 @@ describe("catalog", () => {
     });
     expect((await s.call("POST", "/api/v1/catalog/no-such-work/listen")).status).toBe(404);
 
-    expect(removeCatalogWork(s.store, work.slug)).toBe(true);
+    expect(await removeCatalogWork(s.store, work.slug)).toBe(true);
     expect(await search("harbour")).toEqual([]);
     expect((await s.call("GET", `/api/v1/books/${String(first.id)}`)).status).toBe(200);
   });
@@ -561,7 +580,7 @@ describe("a book's engines", () => {
     expect([english.translation_engine, english.tts_engine]).toEqual(["fake-translation", "fake-speech"]);
     expect(germanBook.translation_engine).toBe("german-only");
     // Stored, the new books keep the ids that mean "the best engine here".
-    expect(s.store.bookById(String(english.id))).toMatchObject({
+    expect(await s.store.bookById(String(english.id))).toMatchObject({
       translation_engine: "nllb",
       tts_engine: "piper",
     });
@@ -626,7 +645,7 @@ describe("a book's voices", () => {
     expect(await patch({ translation_language: "uk" })).toEqual(["test-en", "test-uk"]);
     expect(await patch({ voice_ru: "test-ru-2" })).toEqual(["test-en", "test-uk"]);
     expect(await patch({ translation_language: "ru" })).toEqual(["test-en", "test-ru-2"]);
-    expect(s.store.bookById(id)).toMatchObject({ voice_original: null, voice_ru: "test-ru-2" });
+    expect(await s.store.bookById(id)).toMatchObject({ voice_original: null, voice_ru: "test-ru-2" });
   });
 
   it("reports the stored id when no installed voice speaks the language", async () => {
@@ -686,10 +705,10 @@ describe("deletion, users and unknown ids", () => {
   it("a token added from the command line turns sign-in on", async () => {
     const s = await serve();
     expect((await s.call("GET", "/api/v1/books")).status).toBe(200);
-    const token = addUserToken(s.store, "cy");
+    const token = await addUserToken(s.store, "cy");
     expect((await s.call("GET", "/api/v1/books")).status).toBe(401);
     expect((await s.call("GET", "/api/v1/books", { token })).status).toBe(200);
-    expect(() => addUserToken(s.store, "../etc")).toThrow(/user name/);
+    await expect(addUserToken(s.store, "../etc")).rejects.toThrow(/user name/);
   });
 });
 
@@ -778,10 +797,10 @@ describe("restart", () => {
       const id = String((await json(first.upload(sampleEpub()))).id);
       await first.call("PATCH", `/api/v1/books/${id}`, { json: { fragment_strategy: "sentence" } });
       await first.call("POST", `/api/v1/books/${id}/process`);
-      while (first.store.counts(id).ready < 1) await new Promise((r) => setTimeout(r, 2));
+      while ((await first.store.counts(id)).ready < 1) await new Promise((r) => setTimeout(r, 2));
       await first.stop();
       const second = await startTestServer({}, dir);
-      const left = second.store.counts(id);
+      const left = await second.store.counts(id);
       expect(left.pending).toBeGreaterThan(0);
       await second.processor.whenIdle();
       const book = await json(second.call("GET", `/api/v1/books/${id}`));

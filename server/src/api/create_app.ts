@@ -12,7 +12,9 @@ import { booksRoutes } from "./routes/books_routes";
 import { catalogRoutes } from "./routes/catalog_routes";
 import { enginesRoutes } from "./routes/engines_routes";
 import { fragmentsRoutes } from "./routes/fragments_routes";
+import { operationsRoutes } from "./routes/operations_routes";
 import { positionsRoutes } from "./routes/positions_routes";
+import { requestLog } from "./request_log";
 import { requireUser } from "./require_user";
 import { compressJson } from "./compress_json";
 
@@ -22,6 +24,7 @@ export type { AppDeps, AppEnv } from "./app_env";
 export function createApp(deps: AppDeps): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
   const hasBundle = deps.appDist !== null && existsSync(join(deps.appDist, "index.html"));
+  if (deps.requestLog) app.use("*", requestLog(deps.requestLog));
 
   // Messages are answered in the language the app sends with each request.
   app.use(
@@ -62,6 +65,8 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
       maxAge: 600,
     }),
   );
+
+  app.route("/", operationsRoutes(deps));
 
   // Signed paths stand in for the token, so audio comes before the token check.
   app.route("/api/v1/audio", audioRoutes(deps));

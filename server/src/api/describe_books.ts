@@ -11,9 +11,9 @@ export async function describeBooks(
   const voices = await deps.engines.voices();
   return Promise.all(
     rows.map(async (row) => {
-      const preferred = deps.preferredTranslationEngine?.(row) ?? null;
+      const preferred = (await deps.preferredTranslationEngine?.(row)) ?? null;
       const used = await enginesInUse(deps.engines, voices, row, preferred);
-      return bookJson(row, deps.store.counts(row.id), voices, used);
+      return bookJson(row, await deps.store.counts(row.id), voices, used);
     }),
   );
 }

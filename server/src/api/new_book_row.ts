@@ -29,6 +29,7 @@ export function newBookRow(
     voice_ru: null,
     focus_index: 0,
     work_rank: 0,
+    position_made_at: null,
     created_at: Date.now(),
   };
 }

@@ -1,14 +1,14 @@
 import type { AppDeps } from "./app_env";
 
 /** Puts a book's work ahead of all others, from `focusIndex` on when given, and wakes the workers. */
-export function prioritiseBook(
+export async function prioritiseBook(
   deps: Pick<AppDeps, "store" | "processor">,
   bookId: string,
   focusIndex?: number,
-): void {
-  deps.store.updateBook(bookId, {
-    work_rank: deps.store.nextRank(),
+): Promise<void> {
+  await deps.store.updateBook(bookId, {
+    work_rank: await deps.store.nextRank(),
     ...(focusIndex === undefined ? {} : { focus_index: focusIndex }),
   });
-  deps.processor.wake();
+  await deps.processor.asked(bookId);
 }

@@ -5,6 +5,7 @@ import {
   optionalInt,
   optionalReal,
   optionalText,
+  optionalTime,
   queryBool,
   queryInt,
   requiredInt,
@@ -34,6 +35,8 @@ export const positionBody = z.object({
   current_fragment_index: requiredInt(0),
   position_ms: requiredInt(0),
   prepare: optionalBool(),
+  /** When the listener was at this place; a place saved later on the server is kept over it. */
+  made_at: optionalTime(),
 });
 
 /** POST /books/:id/offline-pack: how many chapters from the listener's place. */

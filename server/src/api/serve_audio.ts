@@ -1,17 +1,12 @@
-import { readFile } from "node:fs/promises";
 import type { Context } from "hono";
+import type { AudioSource } from "../storage/book_files";
 import { ApiError, errorAnswer } from "./api_error";
 import { serverText } from "./messages/server_text";
 
 /** Answers a WAV file, honouring a single "Range: bytes=" request so players can seek. */
-export async function serveAudio(c: Context, path: string): Promise<Response> {
-  let bytes: Buffer;
-  try {
-    bytes = await readFile(path);
-  } catch {
-    throw new ApiError(404, "not_found", serverText("audioMissing"));
-  }
-  const size = bytes.length;
+export async function serveAudio(c: Context, source: AudioSource): Promise<Response> {
+  const size = await source.size();
+  if (size === null) throw new ApiError(404, "not_found", serverText("audioMissing"));
   const headers: Record<string, string> = {
     "Content-Type": "audio/wav",
     "Accept-Ranges": "bytes",
@@ -36,7 +31,7 @@ export async function serveAudio(c: Context, path: string): Promise<Response> {
         "Content-Range": `bytes */${size}`,
       });
     }
-    const part = bytes.subarray(start, end + 1);
+    const part = await source.read(start, end);
     return new Response(new Uint8Array(part), {
       status: 206,
       headers: {
@@ -47,6 +42,7 @@ export async function serveAudio(c: Context, path: string): Promise<Response> {
     });
   }
   // Several ranges at once, or a malformed header: the whole file is a valid answer.
+  const bytes = size === 0 ? new Uint8Array(0) : await source.read(0, size - 1);
   return new Response(new Uint8Array(bytes), {
     status: 200,
     headers: { ...headers, "Content-Length": String(size) },

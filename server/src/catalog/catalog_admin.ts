@@ -30,27 +30,27 @@ function titleFromSlug(slug: string): string {
 }
 
 /** Adds an EPUB to a shelf (made when missing); the file is checked like an upload and kept in the data folder. */
-export function addCatalogWork(
+export async function addCatalogWork(
   store: BookStore,
   dataDir: string,
   input: AddWorkInput,
   limits?: EpubLimits,
-): WorkRow {
+): Promise<WorkRow> {
   const shelfSlug = slugify(input.shelfSlug);
   const book = readEpub(input.epub, limits);
-  let shelf = store.shelfBySlug(shelfSlug);
+  let shelf = await store.shelfBySlug(shelfSlug);
   if (!shelf) {
     shelf = {
       id: randomUUID(),
       slug: shelfSlug,
       title: input.shelfTitle ?? titleFromSlug(shelfSlug),
-      sort_order: store.shelves().length,
+      sort_order: (await store.shelves()).length,
     };
-    store.insertShelf(shelf);
+    await store.insertShelf(shelf);
   }
   const baseSlug = slugify(input.slug ?? book.title);
   let slug = baseSlug;
-  for (let n = 2; store.workBySlug(slug); n += 1) slug = `${baseSlug}-${n}`;
+  for (let n = 2; await store.workBySlug(slug); n += 1) slug = `${baseSlug}-${n}`;
   const id = randomUUID();
   const folder = join(dataDir, "catalog");
   mkdirSync(folder, { recursive: true });
@@ -68,15 +68,15 @@ export function addCatalogWork(
     demo_key: input.demoKey ?? null,
     created_at: Date.now(),
   };
-  store.insertWork(row);
+  await store.insertWork(row);
   return row;
 }
 
 /** Removes a work from the catalog; books users already made from it stay theirs. */
-export function removeCatalogWork(store: BookStore, idOrSlug: string): boolean {
-  const work = store.work(idOrSlug) ?? store.workBySlug(idOrSlug);
+export async function removeCatalogWork(store: BookStore, idOrSlug: string): Promise<boolean> {
+  const work = (await store.work(idOrSlug)) ?? (await store.workBySlug(idOrSlug));
   if (!work) return false;
-  store.deleteWork(work.id);
+  await store.deleteWork(work.id);
   if (work.source_path) rmSync(work.source_path, { force: true });
   return true;
 }

@@ -11,8 +11,8 @@ describe("seedDemoShelf with this machine's engines", () => {
     const dataDir = await mkdtemp(join(tmpdir(), "kestrune-demo-"));
     const server = await startServer({ dataDir, port: 0 });
     try {
-      expect(seedDemoShelf(server.store, dataDir)).toBe(demoWorks.length);
-      expect(seedDemoShelf(server.store, dataDir)).toBe(0);
+      expect(await seedDemoShelf(server.store, dataDir)).toBe(demoWorks.length);
+      expect(await seedDemoShelf(server.store, dataDir)).toBe(0);
       const catalog = (await (await server.app.request("/api/v1/catalog")).json()) as {
         shelves: { works: { id: string; slug: string; available: boolean }[] }[];
       };

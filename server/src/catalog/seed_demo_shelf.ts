@@ -8,12 +8,12 @@ export const demoShelfSlug = "demo";
  * Puts the demo works on their shelf once per data folder. An operator who removes them later
  * does not get them back on the next start.
  */
-export function seedDemoShelf(store: BookStore, dataDir: string): number {
-  if (store.meta("demo_shelf_seeded")) return 0;
+export async function seedDemoShelf(store: BookStore, dataDir: string): Promise<number> {
+  if (await store.meta("demo_shelf_seeded")) return 0;
   let added = 0;
   for (const work of demoWorks) {
-    if (store.workBySlug(work.slug)) continue;
-    addCatalogWork(store, dataDir, {
+    if (await store.workBySlug(work.slug)) continue;
+    await addCatalogWork(store, dataDir, {
       epub: buildDemoWorkEpub(work),
       shelfSlug: demoShelfSlug,
       shelfTitle: "Short stories to start with",
@@ -23,6 +23,6 @@ export function seedDemoShelf(store: BookStore, dataDir: string): number {
     });
     added += 1;
   }
-  store.setMeta("demo_shelf_seeded", new Date().toISOString());
+  await store.setMeta("demo_shelf_seeded", new Date().toISOString());
   return added;
 }

@@ -1,4 +1,5 @@
 import { resolve } from "node:path";
+import type { S3Settings } from "../storage/s3_book_files";
 
 /** Everything the server reads from its surroundings, with embedded defaults. */
 export interface ServerSettings {
@@ -23,6 +24,19 @@ export interface ServerSettings {
   voicesDir: string | null;
   /** Program that voices text with a neural model. */
   neuralRunner: string | null;
+  /** PostgreSQL shared by several server processes; null keeps the SQLite file in the data folder. */
+  databaseUrl: string | null;
+  /**
+   * Seconds without a heartbeat after which a job's worker is taken as dead (10 at least), and
+   * how often the queue looks for such jobs.
+   */
+  jobTiming: { heartbeatSeconds: number; superviseIntervalSeconds: number };
+  /** Serve Prometheus-format figures at /metrics. */
+  metrics: boolean;
+  /** An S3-compatible bucket for uploaded EPUBs and audio; null keeps them in the data folder. */
+  s3: S3Settings | null;
+  /** One line per request and per job on the standard output. */
+  log: boolean;
 }
 
 export const defaultMaxUploadBytes = 50 * 1024 * 1024;
@@ -37,6 +51,14 @@ function positiveInt(env: Env, name: string, fallback: number, allowZero = false
     throw new Error(`${name} must be a whole number${allowZero ? "" : " above 0"}, got "${raw}".`);
   }
   return value;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (!raw) return fallback;
+  if (["1", "true", "on", "yes"].includes(raw)) return true;
+  if (["0", "false", "off", "no"].includes(raw)) return false;
+  throw new Error(`${name} is on or off, got "${env[name] ?? ""}".`);
 }
 
 function text(env: Env, name: string): string | null {
@@ -61,6 +83,20 @@ export function parseTokenList(raw: string | null): { user: string; token: strin
     });
 }
 
+function s3Settings(env: Env): S3Settings | null {
+  const bucket = text(env, "KESTRUNE_S3_BUCKET");
+  if (!bucket) return null;
+  const endpoint = text(env, "KESTRUNE_S3_ENDPOINT");
+  return {
+    bucket,
+    endpoint,
+    region: text(env, "KESTRUNE_S3_REGION") ?? "us-east-1",
+    accessKeyId: text(env, "KESTRUNE_S3_ACCESS_KEY_ID"),
+    secretAccessKey: text(env, "KESTRUNE_S3_SECRET_ACCESS_KEY"),
+    forcePathStyle: flag(env, "KESTRUNE_S3_FORCE_PATH_STYLE", endpoint !== null),
+  };
+}
+
 export function loadServerSettings(env: Env = process.env, cwd: string = process.cwd()): ServerSettings {
   const appDist = text(env, "KESTRUNE_APP_DIST");
   return {
@@ -78,5 +114,13 @@ export function loadServerSettings(env: Env = process.env, cwd: string = process
     workers: positiveInt(env, "KESTRUNE_WORKERS", 4),
     voicesDir: text(env, "KESTRUNE_VOICES_DIR"),
     neuralRunner: text(env, "KESTRUNE_NEURAL_RUNNER"),
+    databaseUrl: text(env, "KESTRUNE_DATABASE_URL"),
+    metrics: flag(env, "KESTRUNE_METRICS", false),
+    s3: s3Settings(env),
+    log: flag(env, "KESTRUNE_LOG", true),
+    jobTiming: {
+      heartbeatSeconds: Math.max(10, positiveInt(env, "KESTRUNE_JOB_HEARTBEAT_SECONDS", 30)),
+      superviseIntervalSeconds: positiveInt(env, "KESTRUNE_JOB_SUPERVISE_SECONDS", 10),
+    },
   };
 }

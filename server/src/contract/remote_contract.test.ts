@@ -8,6 +8,9 @@ import { BooksRemoteDataSource } from "../../../app/src/features/books/data/data
 import type { BookFragment } from "../../../app/src/domain/books/book_fragment";
 import { addCatalogWork } from "../catalog/catalog_admin";
 import { hostileEpubs } from "../test_support/hostile_epubs";
+import type { StartServerOptions } from "../start_server";
+import { startPostgresCluster } from "../test_support/postgres_cluster";
+import { startS3TestServer } from "../test_support/s3_test_server";
 import { sampleEpub, startTestServer, type TestServer } from "../test_support/start_test_server";
 
 function remote(
@@ -47,16 +50,41 @@ const longBook = () =>
     ],
   });
 
-describe("the app's BooksRemoteDataSource against this server", () => {
+// The embedded default, and the distributed mode: PostgreSQL, its job queue and object storage.
+const modes: [string, () => Promise<{ options: Partial<StartServerOptions>; stop(): Promise<void> }>][] = [
+  ["embedded", async () => ({ options: {}, stop: async () => undefined })],
+  [
+    "distributed",
+    async () => {
+      const cluster = await startPostgresCluster();
+      const s3 = await startS3TestServer();
+      return {
+        options: { databaseUrl: await cluster.createDatabase(), s3: s3.settings },
+        async stop() {
+          await s3.stop();
+          await cluster.stop();
+        },
+      };
+    },
+  ],
+];
+
+describe.each(modes)("the app's BooksRemoteDataSource against this server (%s)", (_mode, setUp) => {
   let server: TestServer;
   let api: BooksRemoteDataSource;
   let client: AxiosInstance;
+  let services: Awaited<ReturnType<typeof setUp>>;
   beforeAll(async () => {
-    server = await startTestServer({ epubLimits: { maxUncompressedBytes: 1024 * 1024, maxEntries: 50 } });
+    services = await setUp();
+    server = await startTestServer({
+      ...services.options,
+      epubLimits: { maxUncompressedBytes: 1024 * 1024, maxEntries: 50 },
+    });
     ({ source: api, client } = remote(server));
-  });
+  }, 60_000);
   afterAll(async () => {
     await server.stop();
+    await services.stop();
   });
 
   it("uploads, processes, pages fragments, plays audio, saves positions and rebuilds", async () => {
@@ -133,7 +161,7 @@ describe("the app's BooksRemoteDataSource against this server", () => {
   });
 
   it("lists, searches and joins the catalog once", async () => {
-    const work = addCatalogWork(server.store, server.dataDir, {
+    const work = await addCatalogWork(server.store, server.dataDir, {
       epub: sampleEpub({ title: "War and Quiet" }),
       shelfSlug: "novels",
     });

@@ -1,5 +1,3 @@
-import Database from "better-sqlite3";
-
 export type BookStatusText = "uploaded" | "extracting" | "processing" | "playable" | "ready" | "failed";
 
 export interface BookRow {
@@ -29,6 +27,8 @@ export interface BookRow {
   /** Larger means its work is taken before other books' work. */
   work_rank: number;
   created_at: number;
+  /** When the listener was at the stored place (milliseconds since 1970); null before any was saved. */
+  position_made_at: number | null;
 }
 
 export interface FragmentRow {
@@ -91,98 +91,10 @@ export interface FragmentCounts {
   failed: number;
 }
 
-const schema = `
-CREATE TABLE IF NOT EXISTS users (
-  id TEXT PRIMARY KEY,
-  name TEXT NOT NULL UNIQUE,
-  token_hash TEXT UNIQUE,
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS books (
-  id TEXT PRIMARY KEY,
-  user_id TEXT NOT NULL REFERENCES users(id),
-  title TEXT NOT NULL,
-  author TEXT,
-  source_filename TEXT NOT NULL,
-  source_path TEXT NOT NULL,
-  original_language TEXT,
-  translation_language TEXT NOT NULL,
-  status TEXT NOT NULL,
-  error_message TEXT,
-  playback_mode TEXT NOT NULL,
-  foreign_speed REAL NOT NULL,
-  russian_speed REAL NOT NULL,
-  fragment_strategy TEXT NOT NULL,
-  current_fragment_index INTEGER NOT NULL,
-  position_ms INTEGER NOT NULL,
-  translation_engine TEXT NOT NULL,
-  tts_engine TEXT NOT NULL,
-  voice_original TEXT,
-  voice_ru TEXT,
-  catalog_work_id TEXT,
-  focus_index INTEGER NOT NULL DEFAULT 0,
-  work_rank INTEGER NOT NULL DEFAULT 0,
-  created_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS books_by_user ON books(user_id, created_at);
-CREATE TABLE IF NOT EXISTS chapters (
-  book_id TEXT NOT NULL REFERENCES books(id) ON DELETE CASCADE,
-  idx INTEGER NOT NULL,
-  title TEXT NOT NULL,
-  start_fragment_index INTEGER NOT NULL,
-  is_service INTEGER NOT NULL,
-  PRIMARY KEY (book_id, idx)
-);
-CREATE TABLE IF NOT EXISTS fragments (
-  book_id TEXT NOT NULL REFERENCES books(id) ON DELETE CASCADE,
-  idx INTEGER NOT NULL,
-  chapter_index INTEGER NOT NULL,
-  original_text TEXT NOT NULL,
-  translated_text TEXT,
-  status TEXT NOT NULL,
-  error TEXT,
-  is_service INTEGER NOT NULL,
-  duration_original_ms INTEGER NOT NULL DEFAULT 0,
-  duration_translation_ms INTEGER NOT NULL DEFAULT 0,
-  original_audio TEXT,
-  translation_audio TEXT,
-  audio_version INTEGER NOT NULL DEFAULT 0,
-  PRIMARY KEY (book_id, idx)
-);
-CREATE INDEX IF NOT EXISTS fragments_by_status ON fragments(book_id, status, idx);
-CREATE TABLE IF NOT EXISTS shelves (
-  id TEXT PRIMARY KEY,
-  slug TEXT NOT NULL UNIQUE,
-  title TEXT NOT NULL,
-  sort_order INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS works (
-  id TEXT PRIMARY KEY,
-  slug TEXT NOT NULL UNIQUE,
-  shelf_id TEXT NOT NULL REFERENCES shelves(id),
-  title TEXT NOT NULL,
-  author TEXT NOT NULL,
-  blurb TEXT NOT NULL,
-  original_language TEXT,
-  source_path TEXT,
-  demo_key TEXT,
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS offline_packs (
-  book_id TEXT PRIMARY KEY REFERENCES books(id) ON DELETE CASCADE,
-  from_index INTEGER NOT NULL,
-  until_index INTEGER NOT NULL,
-  chapter_count INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS server_meta (
-  key TEXT PRIMARY KEY,
-  value TEXT NOT NULL
-);
-`;
-
 export type BookPatch = Partial<Omit<BookRow, "id" | "user_id" | "created_at">>;
 
-const bookColumns = new Set([
+/** Columns a `BookPatch` may set; anything else in a patch is ignored. */
+export const bookColumns: ReadonlySet<string> = new Set([
   "title",
   "author",
   "source_filename",
@@ -206,345 +118,107 @@ const bookColumns = new Set([
   "work_rank",
 ]);
 
-/** The server's SQLite database: users, books, their content, the catalog and offline packs. */
-export class BookStore {
-  readonly db: Database.Database;
-  private rank = 0;
+/** Where the listener was, and when (milliseconds since 1970). */
+export interface ListenerPlace {
+  fragmentIndex: number;
+  positionMs: number;
+  madeAt: number;
+}
 
-  constructor(file: string) {
-    this.db = new Database(file);
-    this.db.pragma("journal_mode = WAL");
-    this.db.pragma("foreign_keys = ON");
-    this.db.pragma("synchronous = NORMAL");
-    this.db.exec(schema);
-    const row = this.db.prepare("SELECT MAX(work_rank) AS r FROM books").get() as { r: number | null };
-    this.rank = row.r ?? 0;
-  }
+export interface ContentChapter {
+  title: string;
+  startFragmentIndex: number;
+  isService: boolean;
+}
 
-  close(): void {
-    this.db.close();
-  }
+export interface ContentFragment {
+  index: number;
+  chapterIndex: number;
+  text: string;
+  isService: boolean;
+}
 
-  nextRank(): number {
-    this.rank += 1;
-    return this.rank;
-  }
+export interface FragmentQuery {
+  bookId: string;
+  fromIndex: number;
+  untilIndex: number | null;
+  readyOnly: boolean;
+  offset: number;
+  limit: number;
+}
 
-  meta(key: string): string | null {
-    const row = this.db.prepare("SELECT value FROM server_meta WHERE key = ?").get(key) as
-      { value: string } | undefined;
-    return row?.value ?? null;
-  }
+export interface FinishedAudio {
+  /** Where the audio is kept: a file path, or an object key in object storage. */
+  original: string;
+  translation: string;
+  durationOriginalMs: number;
+  durationTranslationMs: number;
+}
 
-  setMeta(key: string, value: string): void {
-    this.db
-      .prepare(
-        "INSERT INTO server_meta(key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
-      )
-      .run(key, value);
-  }
+/**
+ * The server's records: users, books, their content, the catalog and offline packs. Kept in
+ * SQLite in the data folder by default, or in PostgreSQL when several processes share them.
+ */
+export interface BookStore {
+  close(): Promise<void>;
+  /** Throws unless the database answers; for readiness checks. */
+  ping(): Promise<void>;
+  /** A rank larger than any given before; a book given it has its work taken first. */
+  nextRank(): Promise<number>;
+  meta(key: string): Promise<string | null>;
+  setMeta(key: string, value: string): Promise<void>;
+  /** Sets the value unless one is stored; answers the stored one. */
+  metaOnce(key: string, value: string): Promise<string>;
 
-  // Users
+  ensureUser(id: string, name: string): Promise<void>;
+  userIdByName(name: string): Promise<string | null>;
+  setUserTokenHash(userId: string, tokenHash: string): Promise<void>;
+  userIdByTokenHash(tokenHash: string): Promise<string | null>;
+  hasTokenUsers(): Promise<boolean>;
 
-  ensureUser(id: string, name: string): void {
-    this.db
-      .prepare("INSERT OR IGNORE INTO users(id, name, created_at) VALUES (?, ?, ?)")
-      .run(id, name, Date.now());
-  }
-
-  userIdByName(name: string): string | null {
-    const row = this.db.prepare("SELECT id FROM users WHERE name = ?").get(name) as
-      { id: string } | undefined;
-    return row?.id ?? null;
-  }
-
-  setUserTokenHash(userId: string, tokenHash: string): void {
-    this.db.prepare("UPDATE users SET token_hash = ? WHERE id = ?").run(tokenHash, userId);
-  }
-
-  userIdByTokenHash(tokenHash: string): string | null {
-    const row = this.db.prepare("SELECT id FROM users WHERE token_hash = ?").get(tokenHash) as
-      { id: string } | undefined;
-    return row?.id ?? null;
-  }
-
-  hasTokenUsers(): boolean {
-    return this.db.prepare("SELECT 1 FROM users WHERE token_hash IS NOT NULL LIMIT 1").get() !== undefined;
-  }
-
-  // Books
-
-  insertBook(row: BookRow): void {
-    const keys = Object.keys(row);
-    this.db
-      .prepare(`INSERT INTO books(${keys.join(", ")}) VALUES (${keys.map((k) => "@" + k).join(", ")})`)
-      .run(row);
-  }
-
-  book(userId: string, id: string): BookRow | null {
-    return (
-      (this.db.prepare("SELECT * FROM books WHERE id = ? AND user_id = ?").get(id, userId) as
-        BookRow | undefined) ?? null
-    );
-  }
-
-  bookById(id: string): BookRow | null {
-    return (this.db.prepare("SELECT * FROM books WHERE id = ?").get(id) as BookRow | undefined) ?? null;
-  }
-
-  books(userId: string): BookRow[] {
-    return this.db
-      .prepare("SELECT * FROM books WHERE user_id = ? ORDER BY created_at DESC, id")
-      .all(userId) as BookRow[];
-  }
-
-  bookForWork(userId: string, workId: string): BookRow | null {
-    return (
-      (this.db
-        .prepare("SELECT * FROM books WHERE user_id = ? AND catalog_work_id = ? ORDER BY created_at LIMIT 1")
-        .get(userId, workId) as BookRow | undefined) ?? null
-    );
-  }
-
+  insertBook(row: BookRow): Promise<void>;
+  book(userId: string, id: string): Promise<BookRow | null>;
+  bookById(id: string): Promise<BookRow | null>;
+  books(userId: string): Promise<BookRow[]>;
+  bookForWork(userId: string, workId: string): Promise<BookRow | null>;
   /** Books whose work is not finished, the most recently asked-for first. */
-  activeBooks(): BookRow[] {
-    return this.db
-      .prepare(
-        "SELECT * FROM books WHERE status IN ('extracting', 'processing', 'playable') ORDER BY work_rank DESC, created_at",
-      )
-      .all() as BookRow[];
-  }
-
+  activeBooks(): Promise<BookRow[]>;
   /** The highest work rank among books with work left. */
-  topRank(): number {
-    const row = this.db
-      .prepare(
-        "SELECT MAX(work_rank) AS r FROM books WHERE status IN ('extracting', 'processing', 'playable')",
-      )
-      .get() as { r: number | null };
-    return row.r ?? 0;
-  }
+  topRank(): Promise<number>;
+  updateBook(id: string, patch: BookPatch): Promise<void>;
+  /**
+   * Moves the listener's place unless a place made later is stored already (a device that was
+   * offline sends its older place late). Answers whether the place was taken.
+   */
+  savePosition(id: string, place: ListenerPlace): Promise<boolean>;
+  /** Deletes the book with its chapters, fragments and offline pack. */
+  deleteBook(id: string): Promise<void>;
 
-  updateBook(id: string, patch: BookPatch): void {
-    const keys = Object.keys(patch).filter((k) => bookColumns.has(k));
-    if (keys.length === 0) return;
-    this.db
-      .prepare(`UPDATE books SET ${keys.map((k) => `${k} = @${k}`).join(", ")} WHERE id = @id`)
-      .run({ ...patch, id });
-  }
-
-  deleteBook(id: string): void {
-    this.db.prepare("DELETE FROM books WHERE id = ?").run(id);
-  }
-
-  // Content
-
-  replaceContent(
-    bookId: string,
-    chapters: { title: string; startFragmentIndex: number; isService: boolean }[],
-    fragments: { index: number; chapterIndex: number; text: string; isService: boolean }[],
-  ): void {
-    const insertChapter = this.db.prepare(
-      "INSERT INTO chapters(book_id, idx, title, start_fragment_index, is_service) VALUES (?, ?, ?, ?, ?)",
-    );
-    const insertFragment = this.db.prepare(
-      "INSERT INTO fragments(book_id, idx, chapter_index, original_text, status, is_service) VALUES (?, ?, ?, ?, 'pending', ?)",
-    );
-    this.db.transaction(() => {
-      this.db.prepare("DELETE FROM chapters WHERE book_id = ?").run(bookId);
-      this.db.prepare("DELETE FROM fragments WHERE book_id = ?").run(bookId);
-      chapters.forEach((c, i) =>
-        insertChapter.run(bookId, i, c.title, c.startFragmentIndex, c.isService ? 1 : 0),
-      );
-      for (const f of fragments)
-        insertFragment.run(bookId, f.index, f.chapterIndex, f.text, f.isService ? 1 : 0);
-    })();
-  }
-
-  chapters(bookId: string): ChapterRow[] {
-    return this.db
-      .prepare("SELECT * FROM chapters WHERE book_id = ? ORDER BY idx")
-      .all(bookId) as ChapterRow[];
-  }
-
-  fragment(bookId: string, idx: number): FragmentRow | null {
-    return (
-      (this.db.prepare("SELECT * FROM fragments WHERE book_id = ? AND idx = ?").get(bookId, idx) as
-        FragmentRow | undefined) ?? null
-    );
-  }
-
-  fragments(q: {
-    bookId: string;
-    fromIndex: number;
-    untilIndex: number | null;
-    readyOnly: boolean;
-    offset: number;
-    limit: number;
-  }): FragmentRow[] {
-    return this.db
-      .prepare(
-        `SELECT * FROM fragments WHERE book_id = @bookId AND idx >= @fromIndex AND (@untilIndex IS NULL OR idx <= @untilIndex)
-         ${q.readyOnly ? "AND status = 'ready' AND original_audio IS NOT NULL AND translation_audio IS NOT NULL" : ""}
-         ORDER BY idx LIMIT @limit OFFSET @offset`,
-      )
-      .all(q) as FragmentRow[];
-  }
-
-  counts(bookId: string, fromIndex = 0, untilIndex: number | null = null): FragmentCounts {
-    const row = this.db
-      .prepare(
-        `SELECT COUNT(*) AS total,
-                COALESCE(SUM(status = 'ready'), 0) AS ready,
-                COALESCE(SUM(status = 'pending'), 0) AS pending,
-                COALESCE(SUM(status = 'failed'), 0) AS failed
-         FROM fragments WHERE book_id = ? AND idx >= ? AND (? IS NULL OR idx <= ?)`,
-      )
-      .get(bookId, fromIndex, untilIndex, untilIndex) as FragmentCounts;
-    return row;
-  }
-
+  replaceContent(bookId: string, chapters: ContentChapter[], fragments: ContentFragment[]): Promise<void>;
+  chapters(bookId: string): Promise<ChapterRow[]>;
+  fragment(bookId: string, idx: number): Promise<FragmentRow | null>;
+  fragments(q: FragmentQuery): Promise<FragmentRow[]>;
+  counts(bookId: string, fromIndex?: number, untilIndex?: number | null): Promise<FragmentCounts>;
   /** Pending indexes at or after `fromIndex`, in order. */
-  pendingIndexes(bookId: string, fromIndex: number, limit: number): number[] {
-    const rows = this.db
-      .prepare(
-        "SELECT idx FROM fragments WHERE book_id = ? AND status = 'pending' AND idx >= ? ORDER BY idx LIMIT ?",
-      )
-      .all(bookId, fromIndex, limit) as { idx: number }[];
-    return rows.map((r) => r.idx);
-  }
-
+  pendingIndexes(bookId: string, fromIndex: number, limit: number): Promise<number[]>;
   /** Keeps a translation unless the fragment was reset meanwhile (a newer audio version). */
-  setTranslation(bookId: string, idx: number, version: number, text: string): void {
-    this.db
-      .prepare(
-        "UPDATE fragments SET translated_text = ? WHERE book_id = ? AND idx = ? AND audio_version = ? AND status = 'pending'",
-      )
-      .run(text, bookId, idx, version);
-  }
+  setTranslation(bookId: string, idx: number, version: number, text: string): Promise<void>;
+  /** Stores finished audio unless the fragment was reset or finished meanwhile; false then. */
+  finishFragment(bookId: string, idx: number, version: number, audio: FinishedAudio): Promise<boolean>;
+  failFragment(bookId: string, idx: number, version: number, error: string): Promise<void>;
+  firstError(bookId: string): Promise<string | null>;
+  /** Marks fragments from `fromIndex` on to be rebuilt; answers the audio they no longer use. */
+  resetFrom(bookId: string, fromIndex: number): Promise<string[]>;
 
-  /** Stores finished audio unless the fragment was reset meanwhile (a newer audio version). */
-  finishFragment(
-    bookId: string,
-    idx: number,
-    version: number,
-    audio: {
-      original: string;
-      translation: string;
-      durationOriginalMs: number;
-      durationTranslationMs: number;
-    },
-  ): boolean {
-    const result = this.db
-      .prepare(
-        `UPDATE fragments SET status = 'ready', error = NULL, original_audio = ?, translation_audio = ?,
-           duration_original_ms = ?, duration_translation_ms = ?
-         WHERE book_id = ? AND idx = ? AND audio_version = ? AND status = 'pending'`,
-      )
-      .run(
-        audio.original,
-        audio.translation,
-        audio.durationOriginalMs,
-        audio.durationTranslationMs,
-        bookId,
-        idx,
-        version,
-      );
-    return result.changes > 0;
-  }
+  shelves(): Promise<ShelfRow[]>;
+  shelfBySlug(slug: string): Promise<ShelfRow | null>;
+  insertShelf(row: ShelfRow): Promise<void>;
+  works(): Promise<WorkRow[]>;
+  work(id: string): Promise<WorkRow | null>;
+  workBySlug(slug: string): Promise<WorkRow | null>;
+  insertWork(row: WorkRow): Promise<void>;
+  deleteWork(id: string): Promise<boolean>;
 
-  failFragment(bookId: string, idx: number, version: number, error: string): void {
-    this.db
-      .prepare(
-        "UPDATE fragments SET status = 'failed', error = ? WHERE book_id = ? AND idx = ? AND audio_version = ? AND status = 'pending'",
-      )
-      .run(error, bookId, idx, version);
-  }
-
-  firstError(bookId: string): string | null {
-    const row = this.db
-      .prepare("SELECT error FROM fragments WHERE book_id = ? AND status = 'failed' ORDER BY idx LIMIT 1")
-      .get(bookId) as { error: string | null } | undefined;
-    return row?.error ?? null;
-  }
-
-  /** Marks fragments from `fromIndex` on to be rebuilt; returns the audio files they no longer use. */
-  resetFrom(bookId: string, fromIndex: number): string[] {
-    return this.db.transaction(() => {
-      const rows = this.db
-        .prepare("SELECT original_audio, translation_audio FROM fragments WHERE book_id = ? AND idx >= ?")
-        .all(bookId, fromIndex) as { original_audio: string | null; translation_audio: string | null }[];
-      this.db
-        .prepare(
-          `UPDATE fragments SET status = 'pending', error = NULL, translated_text = NULL, original_audio = NULL,
-             translation_audio = NULL, duration_original_ms = 0, duration_translation_ms = 0, audio_version = audio_version + 1
-           WHERE book_id = ? AND idx >= ?`,
-        )
-        .run(bookId, fromIndex);
-      return rows
-        .flatMap((r) => [r.original_audio, r.translation_audio])
-        .filter((p): p is string => p !== null);
-    })();
-  }
-
-  // Catalog
-
-  shelves(): ShelfRow[] {
-    return this.db.prepare("SELECT * FROM shelves ORDER BY sort_order, slug").all() as ShelfRow[];
-  }
-
-  shelfBySlug(slug: string): ShelfRow | null {
-    return (
-      (this.db.prepare("SELECT * FROM shelves WHERE slug = ?").get(slug) as ShelfRow | undefined) ?? null
-    );
-  }
-
-  insertShelf(row: ShelfRow): void {
-    this.db
-      .prepare("INSERT INTO shelves(id, slug, title, sort_order) VALUES (@id, @slug, @title, @sort_order)")
-      .run(row);
-  }
-
-  works(): WorkRow[] {
-    return this.db.prepare("SELECT * FROM works ORDER BY created_at, slug").all() as WorkRow[];
-  }
-
-  work(id: string): WorkRow | null {
-    return (this.db.prepare("SELECT * FROM works WHERE id = ?").get(id) as WorkRow | undefined) ?? null;
-  }
-
-  workBySlug(slug: string): WorkRow | null {
-    return (this.db.prepare("SELECT * FROM works WHERE slug = ?").get(slug) as WorkRow | undefined) ?? null;
-  }
-
-  insertWork(row: WorkRow): void {
-    this.db
-      .prepare(
-        `INSERT INTO works(id, slug, shelf_id, title, author, blurb, original_language, source_path, demo_key, created_at)
-         VALUES (@id, @slug, @shelf_id, @title, @author, @blurb, @original_language, @source_path, @demo_key, @created_at)`,
-      )
-      .run(row);
-  }
-
-  deleteWork(id: string): boolean {
-    return this.db.prepare("DELETE FROM works WHERE id = ?").run(id).changes > 0;
-  }
-
-  // Offline packs
-
-  offlinePack(bookId: string): OfflinePackRow | null {
-    return (
-      (this.db.prepare("SELECT * FROM offline_packs WHERE book_id = ?").get(bookId) as
-        OfflinePackRow | undefined) ?? null
-    );
-  }
-
-  saveOfflinePack(row: OfflinePackRow): void {
-    this.db
-      .prepare(
-        `INSERT INTO offline_packs(book_id, from_index, until_index, chapter_count) VALUES (@book_id, @from_index, @until_index, @chapter_count)
-         ON CONFLICT(book_id) DO UPDATE SET from_index = excluded.from_index, until_index = excluded.until_index, chapter_count = excluded.chapter_count`,
-      )
-      .run(row);
-  }
+  offlinePack(bookId: string): Promise<OfflinePackRow | null>;
+  saveOfflinePack(row: OfflinePackRow): Promise<void>;
 }

@@ -8,15 +8,15 @@ export function hashToken(token: string): string {
 }
 
 /** Makes a new random token for `userName`; only its hash is kept. Returns the token to hand out. */
-export function addUserToken(store: BookStore, userName: string): string {
+export async function addUserToken(store: BookStore, userName: string): Promise<string> {
   const name = userName.trim();
   if (!/^[\w.@-]{1,64}$/.test(name)) {
     throw new Error("A user name has 1 to 64 letters, digits, dots, dashes, underscores or @.");
   }
   const token = randomBytes(24).toString("base64url");
-  const id = store.userIdByName(name) ?? name;
-  store.ensureUser(id, name);
-  store.setUserTokenHash(id, hashToken(token));
+  const id = (await store.userIdByName(name)) ?? name;
+  await store.ensureUser(id, name);
+  await store.setUserTokenHash(id, hashToken(token));
   return token;
 }
 
@@ -27,28 +27,30 @@ export function addUserToken(store: BookStore, userName: string): string {
 export class TokenAuth {
   private readonly settingsTokens = new Map<string, string>();
 
-  constructor(
-    private readonly store: BookStore,
-    tokens: { user: string; token: string }[],
-  ) {
-    store.ensureUser(localUserId, localUserId);
+  private constructor(private readonly store: BookStore) {}
+
+  /** Makes sure the local user and the users the settings name exist. */
+  static async open(store: BookStore, tokens: { user: string; token: string }[]): Promise<TokenAuth> {
+    const auth = new TokenAuth(store);
+    await store.ensureUser(localUserId, localUserId);
     for (const { user, token } of tokens) {
-      const id = store.userIdByName(user) ?? user;
-      store.ensureUser(id, user);
-      this.settingsTokens.set(hashToken(token), id);
+      const id = (await store.userIdByName(user)) ?? user;
+      await store.ensureUser(id, user);
+      auth.settingsTokens.set(hashToken(token), id);
     }
+    return auth;
   }
 
-  get required(): boolean {
-    return this.settingsTokens.size > 0 || this.store.hasTokenUsers();
+  private async required(): Promise<boolean> {
+    return this.settingsTokens.size > 0 || (await this.store.hasTokenUsers());
   }
 
   /** The user id, or null when a token is required and the header holds no valid one. */
-  userFor(authorization: string | undefined): string | null {
-    if (!this.required) return localUserId;
+  async userFor(authorization: string | undefined): Promise<string | null> {
+    if (!(await this.required())) return localUserId;
     const match = /^Bearer\s+(\S+)\s*$/i.exec(authorization ?? "");
     if (!match?.[1]) return null;
     const hash = hashToken(match[1]);
-    return this.settingsTokens.get(hash) ?? this.store.userIdByTokenHash(hash);
+    return this.settingsTokens.get(hash) ?? (await this.store.userIdByTokenHash(hash));
   }
 }

@@ -8,7 +8,8 @@ export type FieldRule =
   | { rule: "trueOrFalse" }
   | { rule: "oneOf"; choices: readonly string[] }
   | { rule: "languageCode"; example: string }
-  | { rule: "voiceId" };
+  | { rule: "voiceId" }
+  | { rule: "time" };
 
 const rules = new Set<string>([
   "number",
@@ -20,6 +21,7 @@ const rules = new Set<string>([
   "oneOf",
   "languageCode",
   "voiceId",
+  "time",
 ]);
 
 /** A rule as a schema's issue message carries it. */

@@ -21,6 +21,8 @@ function what(rule: FieldRule | null): string {
       return `a language code such as ${rule.example}`;
     case "voiceId":
       return "a voice id";
+    case "time":
+      return "a time such as 2026-12-20T10:00:00Z";
     default:
       return "valid";
   }

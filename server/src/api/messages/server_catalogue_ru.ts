@@ -20,6 +20,8 @@ function what(rule: FieldRule | null): string {
       return `кодом языка, например ${rule.example}`;
     case "voiceId":
       return "идентификатором голоса";
+    case "time":
+      return "временем, например 2026-12-20T10:00:00Z";
     default:
       return "допустимым";
   }

@@ -20,6 +20,8 @@ function what(rule: FieldRule | null): string {
       return `кодом мови, наприклад ${rule.example}`;
     case "voiceId":
       return "ідентифікатором голосу";
+    case "time":
+      return "часом, наприклад 2026-12-20T10:00:00Z";
     default:
       return "допустимим";
   }

@@ -5,6 +5,6 @@ import { serveAppBundle } from "../serve_app_bundle";
 /** Every path outside the API: the app's built files from `root`. */
 export function appBundleRoutes(root: string): Hono<AppEnv> {
   const bundle = new Hono<AppEnv>();
-  bundle.get("*", (c) => serveAppBundle(c, root));
+  bundle.get("*", async (c) => serveAppBundle(c, root));
   return bundle;
 }

@@ -17,15 +17,15 @@ export function audioRoutes(deps: AppDeps): Hono<AppEnv> {
     const index = Number(c.req.param("index"));
     const kind = file === "original.wav" ? "original" : file === "translation.wav" ? "translation" : null;
     if (!kind || !Number.isInteger(index) || index < 0) throw notFoundError("audioNotFound");
-    const book = store.bookById(bookId);
-    const fragment = book ? store.fragment(bookId, index) : null;
+    const book = await store.bookById(bookId);
+    const fragment = book ? await store.fragment(bookId, index) : null;
     if (!book || !fragment) throw notFoundError("audioNotFound");
     const target = { userId: book.user_id, bookId, index, kind, version: fragment.audio_version } as const;
     const check = audioLinks.check(grant, target);
     if (check === "forged") throw notFoundError("audioNotFound");
     const authorization = c.req.header("authorization");
     if (authorization !== undefined) {
-      const asking = auth.userFor(authorization);
+      const asking = await auth.userFor(authorization);
       if (asking !== null && asking !== book.user_id)
         throw new ApiError(403, "forbidden", serverText("otherUsersAudio"));
     }
@@ -34,7 +34,7 @@ export function audioRoutes(deps: AppDeps): Hono<AppEnv> {
     if (fragment.status !== "ready" || !path)
       throw new ApiError(404, "not_ready", serverText("audioNotReady"));
     // "v", "d" and "t" of the streaming form only make each URL unique for the player's cache.
-    return serveAudio(c, path);
+    return serveAudio(c, deps.files.audio(path));
   });
 
   return audio;

@@ -1,5 +1,4 @@
-import { mkdir, rm, writeFile } from "node:fs/promises";
-import { basename, join } from "node:path";
+import { basename } from "node:path";
 import { Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { EpubError, readEpub } from "../../epub/read_epub";
@@ -23,11 +22,11 @@ import { serverText } from "../messages/server_text";
 export function booksRoutes(deps: AppDeps): Hono<AppEnv> {
   const { store, processor } = deps;
   const translationLanguages = deps.translationLanguages ?? defaultTranslationLanguages;
-  const booksDir = join(deps.dataDir, "books");
-  const audioDir = join(deps.dataDir, "audio");
   const books = new Hono<AppEnv>();
 
-  books.get("/", async (c) => c.json({ items: await describeBooks(deps, store.books(c.get("userId"))) }));
+  books.get("/", async (c) =>
+    c.json({ items: await describeBooks(deps, await store.books(c.get("userId"))) }),
+  );
 
   books.post(
     "/upload",
@@ -72,65 +71,64 @@ export function booksRoutes(deps: AppDeps): Hono<AppEnv> {
         original_language: epub.language ? baseLanguage(epub.language) : null,
         catalog_work_id: null,
       });
-      await mkdir(booksDir, { recursive: true });
-      row.source_path = join(booksDir, `${row.id}.epub`);
-      await writeFile(row.source_path, bytes);
-      store.insertBook(row);
+      row.source_path = await deps.files.saveSource(row.id, bytes);
+      await store.insertBook(row);
       return answerBook(deps, c, row.id, 201);
     },
   );
 
-  books.get("/:id", (c) => answerBook(deps, c, ownBook(store, c).id));
+  books.get("/:id", async (c) => answerBook(deps, c, (await ownBook(store, c)).id));
 
   books.patch("/:id", jsonLimit, jsonBody(bookSettingsBody), async (c) => {
-    const book = ownBook(store, c);
+    const book = await ownBook(store, c);
     const { reprocess_from: reprocessFrom, ...patch } = c.req.valid("json");
     await checkBookSettings(deps.engines, translationLanguages, book, patch);
     const recut = patch.fragment_strategy !== undefined && patch.fragment_strategy !== book.fragment_strategy;
     // A book cut anew is rebuilt whole, wherever a rebuild was asked to start.
     if (reprocessFrom !== undefined && !recut)
-      checkFragmentIndex(store, book, "reprocess_from", reprocessFrom);
+      await checkFragmentIndex(store, book, "reprocess_from", reprocessFrom);
     const changes = Object.fromEntries(
       Object.entries(patch).filter(([, v]) => v !== undefined),
     ) as Partial<BookRow>;
     const changed = (key: keyof BookRow) => key in changes && changes[key] !== book[key];
-    store.updateBook(book.id, changes);
+    await store.updateBook(book.id, changes);
 
-    const hasContent = store.counts(book.id).total > 0;
+    const hasContent = (await store.counts(book.id)).total > 0;
     const building = book.status !== "uploaded" && book.status !== "failed";
     if (changed("fragment_strategy") && (hasContent || book.status === "extracting")) {
       // Fragments cut another way share no indexes with the old ones: cut the whole book anew.
-      store.updateBook(book.id, { status: "extracting", error_message: null, focus_index: 0 });
-      prioritiseBook(deps, book.id);
+      await store.updateBook(book.id, { status: "extracting", error_message: null, focus_index: 0 });
+      await prioritiseBook(deps, book.id);
     } else if (hasContent) {
       const contentChanged = ["original_language", "translation_language", "voice_original", "voice_ru"].some(
         (k) => changed(k as keyof BookRow),
       );
       const from = reprocessFrom ?? (contentChanged ? 0 : undefined);
       if (from !== undefined) {
-        await Promise.all(store.resetFrom(book.id, from).map((p) => rm(p, { force: true })));
-        store.updateBook(book.id, { status: building ? "processing" : book.status, error_message: null });
-        processor.refreshStatus(book.id);
-        prioritiseBook(deps, book.id, from);
+        await deps.files.remove(await store.resetFrom(book.id, from));
+        await store.updateBook(book.id, {
+          status: building ? "processing" : book.status,
+          error_message: null,
+        });
+        await processor.refreshStatus(book.id);
+        await prioritiseBook(deps, book.id, from);
       }
     }
     return answerBook(deps, c, book.id);
   });
 
   books.delete("/:id", async (c) => {
-    const book = ownBook(store, c);
-    store.deleteBook(book.id);
-    await rm(join(audioDir, book.id), { recursive: true, force: true });
-    if (book.source_path) await rm(book.source_path, { force: true });
+    const book = await ownBook(store, c);
+    await processor.deleteBook(book.id);
     return c.json({ id: book.id, deleted: true });
   });
 
-  books.post("/:id/process", (c) => {
-    const book = ownBook(store, c);
+  books.post("/:id/process", async (c) => {
+    const book = await ownBook(store, c);
     if (book.status === "uploaded" || book.status === "failed") {
-      store.updateBook(book.id, { status: "extracting", error_message: null });
+      await store.updateBook(book.id, { status: "extracting", error_message: null });
     }
-    prioritiseBook(deps, book.id);
+    await prioritiseBook(deps, book.id);
     return answerBook(deps, c, book.id);
   });
 

@@ -10,8 +10,8 @@ export function fragmentsRoutes(deps: AppDeps): Hono<AppEnv> {
   const { store, audioLinks } = deps;
   const routes = new Hono<AppEnv>();
 
-  routes.get("/:id/fragments", queryValues(fragmentsQuery), (c) => {
-    const book = ownBook(store, c);
+  routes.get("/:id/fragments", queryValues(fragmentsQuery), async (c) => {
+    const book = await ownBook(store, c);
     const {
       offset,
       limit,
@@ -19,8 +19,8 @@ export function fragmentsRoutes(deps: AppDeps): Hono<AppEnv> {
       until_index: untilIndex,
       ready_only: readyOnly,
     } = c.req.valid("query");
-    const rows = store.fragments({ bookId: book.id, fromIndex, untilIndex, readyOnly, offset, limit });
-    const counts = store.counts(book.id);
+    const rows = await store.fragments({ bookId: book.id, fromIndex, untilIndex, readyOnly, offset, limit });
+    const counts = await store.counts(book.id);
     return c.json({
       items: rows.map((r) => fragmentJson(r, book.user_id, audioLinks)),
       offset,
@@ -30,9 +30,9 @@ export function fragmentsRoutes(deps: AppDeps): Hono<AppEnv> {
     });
   });
 
-  routes.get("/:id/chapters", (c) => {
-    const book = ownBook(store, c);
-    return c.json({ items: store.chapters(book.id).map(chapterJson) });
+  routes.get("/:id/chapters", async (c) => {
+    const book = await ownBook(store, c);
+    return c.json({ items: (await store.chapters(book.id)).map(chapterJson) });
   });
 
   return routes;

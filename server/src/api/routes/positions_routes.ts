@@ -15,19 +15,24 @@ export function positionsRoutes(deps: AppDeps): Hono<AppEnv> {
   const { store } = deps;
   const routes = new Hono<AppEnv>();
 
-  routes.put("/:id/position", jsonLimit, jsonBody(positionBody), (c) => {
-    const book = ownBook(store, c);
-    const { current_fragment_index: index, position_ms: positionMs, prepare } = c.req.valid("json");
-    checkFragmentIndex(store, book, "current_fragment_index", index);
-    store.updateBook(book.id, { current_fragment_index: index, position_ms: positionMs });
-    if (prepare) prioritiseBook(deps, book.id, index);
+  routes.put("/:id/position", jsonLimit, jsonBody(positionBody), async (c) => {
+    const book = await ownBook(store, c);
+    const body = c.req.valid("json");
+    const { current_fragment_index: index, position_ms: positionMs, prepare } = body;
+    await checkFragmentIndex(store, book, "current_fragment_index", index);
+    // A device's clock may run ahead: a place is never taken as made later than now.
+    const now = Date.now();
+    const madeAt = Math.min(body.made_at ?? now, now);
+    const taken = await store.savePosition(book.id, { fragmentIndex: index, positionMs, madeAt });
+    // A place that lost to a later one answers the later one, and prepares nothing for the old place.
+    if (taken && prepare) await prioritiseBook(deps, book.id, index);
     return answerBook(deps, c, book.id);
   });
 
-  const packAnswer = (bookId: string) => {
-    const pack = store.offlinePack(bookId);
+  const packAnswer = async (bookId: string) => {
+    const pack = await store.offlinePack(bookId);
     if (!pack) throw new ApiError(404, "not_found", serverText("noOfflinePack"));
-    const counts = store.counts(bookId, pack.from_index, pack.until_index);
+    const counts = await store.counts(bookId, pack.from_index, pack.until_index);
     return {
       from_index: pack.from_index,
       until_index: pack.until_index,
@@ -38,11 +43,11 @@ export function positionsRoutes(deps: AppDeps): Hono<AppEnv> {
     };
   };
 
-  routes.post("/:id/offline-pack", jsonLimit, jsonBody(offlinePackBody), (c) => {
-    const book = ownBook(store, c);
+  routes.post("/:id/offline-pack", jsonLimit, jsonBody(offlinePackBody), async (c) => {
+    const book = await ownBook(store, c);
     const { chapters: wanted } = c.req.valid("json");
-    const chapters = store.chapters(book.id);
-    const total = store.counts(book.id).total;
+    const chapters = await store.chapters(book.id);
+    const total = (await store.counts(book.id)).total;
     let current = 0;
     chapters.forEach((ch, i) => {
       if (ch.start_fragment_index <= book.current_fragment_index) current = i;
@@ -52,19 +57,19 @@ export function positionsRoutes(deps: AppDeps): Hono<AppEnv> {
     const fromIndex = first ? Math.min(first.start_fragment_index, Math.max(total - 1, 0)) : 0;
     const untilIndex = after ? after.start_fragment_index - 1 : total - 1;
     const chapterCount = chapters.length === 0 ? 0 : Math.min(wanted, chapters.length - current);
-    store.saveOfflinePack({
+    await store.saveOfflinePack({
       book_id: book.id,
       from_index: fromIndex,
       until_index: untilIndex,
       chapter_count: chapterCount,
     });
     if (book.status === "uploaded" || book.status === "failed")
-      store.updateBook(book.id, { status: "extracting", error_message: null });
-    prioritiseBook(deps, book.id, fromIndex);
-    return c.json(packAnswer(book.id));
+      await store.updateBook(book.id, { status: "extracting", error_message: null });
+    await prioritiseBook(deps, book.id, fromIndex);
+    return c.json(await packAnswer(book.id));
   });
 
-  routes.get("/:id/offline-pack", (c) => c.json(packAnswer(ownBook(store, c).id)));
+  routes.get("/:id/offline-pack", async (c) => c.json(await packAnswer((await ownBook(store, c)).id)));
 
   return routes;
 }

@@ -64,6 +64,14 @@ export function optionalText(pattern: RegExp, what: FieldRule) {
     .transform((v) => v ?? undefined);
 }
 
+/** An optional moment as ISO 8601 text with its offset, answered as milliseconds since 1970. */
+export function optionalTime() {
+  return z.iso
+    .datetime({ offset: true, error: rule({ rule: "time" }) })
+    .nullish()
+    .transform((v) => (v == null ? undefined : Date.parse(v)));
+}
+
 /** A whole number in a query, or the fallback when it is absent or empty. */
 export function queryInt<F extends number | null>(fallback: F, min: number, max: number) {
   return z

@@ -1,0 +1,128 @@
+import { createEngineRegistry } from "../engines/engine_registry";
+import type { SpeechEngine, TranslationEngine } from "../engines/types";
+import { readEpub, type EpubLimits } from "../epub/read_epub";
+import type { BookRow, BookStore } from "../store/book_store";
+import type { BookFiles } from "../storage/book_files";
+import { openBookFiles } from "../storage/open_book_files";
+import type { S3Settings } from "../storage/s3_book_files";
+import { openBookStore } from "../store/open_book_store";
+import { BookProcessor } from "./book_processor";
+import type { BookWorkQueue } from "./book_work_queue";
+import { EngineChoice } from "./engine_choice";
+import { PgBossJobQueue, type JobQueueTiming } from "./pg_boss_job_queue";
+
+export interface ProcessingOptions {
+  dataDir: string;
+  /** A PostgreSQL database shared by several processes; the SQLite file in `dataDir` when unset. */
+  databaseUrl?: string | null;
+  /** Jobs run at the same time in this process. */
+  workers?: number;
+  /** Fragments a worker takes at a time. */
+  batchSize?: number;
+  epubLimits?: EpubLimits;
+  /** Engines in order of preference; by default those this machine offers. */
+  engines?: { translation: TranslationEngine[]; speech: SpeechEngine[] };
+  translationServiceUrl?: string | null;
+  translationServiceKey?: string | null;
+  /** An OpenAI-compatible chat-completions endpoint that translates, its model and its key. */
+  chatTranslationUrl?: string | null;
+  chatTranslationModel?: string | null;
+  chatTranslationKey?: string | null;
+  /** Folder of neural voice models ("<voice>.onnx" with its ".onnx.json"); default <dataDir>/voices. */
+  voicesDir?: string | null;
+  /** The program that voices text with those models. */
+  neuralRunner?: string | null;
+  jobTiming?: JobQueueTiming;
+  /** Write one line per job to the standard output. */
+  log?: boolean;
+  /** An S3-compatible bucket for uploaded EPUBs and audio; the data folder when unset. */
+  s3?: S3Settings | null;
+}
+
+export interface Processing {
+  store: BookStore;
+  files: BookFiles;
+  engines: EngineChoice;
+  /** Runs the work of this process: all of it when embedded, the jobs it takes with a queue. */
+  processor: BookProcessor;
+  /** The job queue in the distributed mode; null when embedded. */
+  queue: PgBossJobQueue | null;
+  /** What the routes ask for work. */
+  work: BookWorkQueue;
+  /** A translation engine to prefer for a book, e.g. the provided translations of a demo work. */
+  preferredTranslationEngine(book: BookRow): Promise<string | null>;
+  close(): Promise<void>;
+}
+
+/** The store, the engines and the processing side: embedded by default, a job queue with a database URL. */
+export async function openProcessing(options: ProcessingOptions): Promise<Processing> {
+  const store = await openBookStore({ dataDir: options.dataDir, databaseUrl: options.databaseUrl });
+  const files = openBookFiles(options);
+  const engineLists = options.engines ?? defaultEngines(options);
+  const engines = new EngineChoice(engineLists.translation, engineLists.speech);
+  const epubLimits = options.epubLimits;
+  const preferredTranslationEngine = async (book: BookRow) =>
+    book.catalog_work_id && (await store.work(book.catalog_work_id))?.demo_key ? "provided" : null;
+  const log = options.log ? (line: string) => console.log(line) : undefined;
+  const processor = new BookProcessor({
+    store,
+    engines,
+    files,
+    workers: options.workers ?? 4,
+    batchSize: options.batchSize,
+    scheduling: options.databaseUrl ? "queue" : "local",
+    log,
+    async readSource(book) {
+      const bytes = await files.readSource(book.source_path).catch(() => {
+        throw new Error("The book's file is missing on the server; upload it again.");
+      });
+      return readEpub(bytes, epubLimits).chapters;
+    },
+    preferredTranslationEngine,
+  });
+  let queue: PgBossJobQueue | null = null;
+  if (options.databaseUrl) {
+    try {
+      queue = await PgBossJobQueue.open(
+        options.databaseUrl,
+        { store, processor, batchSize: options.batchSize, log },
+        options.jobTiming,
+      );
+    } catch (error) {
+      await store.close();
+      throw error;
+    }
+  }
+  return {
+    store,
+    files,
+    engines,
+    processor,
+    queue,
+    work: queue ?? processor,
+    preferredTranslationEngine,
+    async close() {
+      if (queue) await queue.stop();
+      else await processor.stop();
+      await store.close();
+    },
+  };
+}
+
+/** The engines of this machine, best first. */
+function defaultEngines(options: ProcessingOptions): {
+  translation: TranslationEngine[];
+  speech: SpeechEngine[];
+} {
+  const registry = createEngineRegistry({
+    translationServiceUrl: options.translationServiceUrl ?? null,
+    translationServiceKey: options.translationServiceKey ?? null,
+    chatTranslationUrl: options.chatTranslationUrl ?? null,
+    chatTranslationModel: options.chatTranslationModel ?? null,
+    chatTranslationKey: options.chatTranslationKey ?? null,
+    neuralModelsDir: options.voicesDir ?? null,
+    neuralRunnerPath: options.neuralRunner ?? null,
+    dataDir: options.dataDir,
+  });
+  return { translation: registry.translation, speech: registry.speech };
+}

@@ -1,0 +1,460 @@
+import Database from "better-sqlite3";
+import {
+  bookColumns,
+  type BookPatch,
+  type BookRow,
+  type BookStore,
+  type ListenerPlace,
+  type ChapterRow,
+  type ContentChapter,
+  type ContentFragment,
+  type FinishedAudio,
+  type FragmentCounts,
+  type FragmentQuery,
+  type FragmentRow,
+  type OfflinePackRow,
+  type ShelfRow,
+  type WorkRow,
+} from "./book_store";
+
+const schema = `
+CREATE TABLE IF NOT EXISTS users (
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL UNIQUE,
+  token_hash TEXT UNIQUE,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS books (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id),
+  title TEXT NOT NULL,
+  author TEXT,
+  source_filename TEXT NOT NULL,
+  source_path TEXT NOT NULL,
+  original_language TEXT,
+  translation_language TEXT NOT NULL,
+  status TEXT NOT NULL,
+  error_message TEXT,
+  playback_mode TEXT NOT NULL,
+  foreign_speed REAL NOT NULL,
+  russian_speed REAL NOT NULL,
+  fragment_strategy TEXT NOT NULL,
+  current_fragment_index INTEGER NOT NULL,
+  position_ms INTEGER NOT NULL,
+  translation_engine TEXT NOT NULL,
+  tts_engine TEXT NOT NULL,
+  voice_original TEXT,
+  voice_ru TEXT,
+  catalog_work_id TEXT,
+  focus_index INTEGER NOT NULL DEFAULT 0,
+  work_rank INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL,
+  position_made_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS books_by_user ON books(user_id, created_at);
+CREATE TABLE IF NOT EXISTS chapters (
+  book_id TEXT NOT NULL REFERENCES books(id) ON DELETE CASCADE,
+  idx INTEGER NOT NULL,
+  title TEXT NOT NULL,
+  start_fragment_index INTEGER NOT NULL,
+  is_service INTEGER NOT NULL,
+  PRIMARY KEY (book_id, idx)
+);
+CREATE TABLE IF NOT EXISTS fragments (
+  book_id TEXT NOT NULL REFERENCES books(id) ON DELETE CASCADE,
+  idx INTEGER NOT NULL,
+  chapter_index INTEGER NOT NULL,
+  original_text TEXT NOT NULL,
+  translated_text TEXT,
+  status TEXT NOT NULL,
+  error TEXT,
+  is_service INTEGER NOT NULL,
+  duration_original_ms INTEGER NOT NULL DEFAULT 0,
+  duration_translation_ms INTEGER NOT NULL DEFAULT 0,
+  original_audio TEXT,
+  translation_audio TEXT,
+  audio_version INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (book_id, idx)
+);
+CREATE INDEX IF NOT EXISTS fragments_by_status ON fragments(book_id, status, idx);
+CREATE TABLE IF NOT EXISTS shelves (
+  id TEXT PRIMARY KEY,
+  slug TEXT NOT NULL UNIQUE,
+  title TEXT NOT NULL,
+  sort_order INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS works (
+  id TEXT PRIMARY KEY,
+  slug TEXT NOT NULL UNIQUE,
+  shelf_id TEXT NOT NULL REFERENCES shelves(id),
+  title TEXT NOT NULL,
+  author TEXT NOT NULL,
+  blurb TEXT NOT NULL,
+  original_language TEXT,
+  source_path TEXT,
+  demo_key TEXT,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS offline_packs (
+  book_id TEXT PRIMARY KEY REFERENCES books(id) ON DELETE CASCADE,
+  from_index INTEGER NOT NULL,
+  until_index INTEGER NOT NULL,
+  chapter_count INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS server_meta (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+`;
+
+/** Columns added after the first release, so data folders made before them open unchanged. */
+function addMissingColumns(db: Database.Database): void {
+  const columns = new Set((db.pragma("table_info(books)") as { name: string }[]).map((c) => c.name));
+  if (!columns.has("position_made_at")) db.exec("ALTER TABLE books ADD COLUMN position_made_at INTEGER");
+}
+
+/** The store in one SQLite file of the data folder: the embedded default, for one process. */
+export class SqliteBookStore implements BookStore {
+  readonly db: Database.Database;
+  private rank = 0;
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    this.db.pragma("journal_mode = WAL");
+    this.db.pragma("foreign_keys = ON");
+    this.db.pragma("synchronous = NORMAL");
+    this.db.exec(schema);
+    addMissingColumns(this.db);
+    const row = this.db.prepare("SELECT MAX(work_rank) AS r FROM books").get() as { r: number | null };
+    this.rank = row.r ?? 0;
+  }
+
+  async ping(): Promise<void> {
+    this.db.prepare("SELECT 1").get();
+  }
+
+  async close(): Promise<void> {
+    this.db.close();
+  }
+
+  async nextRank(): Promise<number> {
+    this.rank += 1;
+    return this.rank;
+  }
+
+  async meta(key: string): Promise<string | null> {
+    const row = this.db.prepare("SELECT value FROM server_meta WHERE key = ?").get(key) as
+      { value: string } | undefined;
+    return row?.value ?? null;
+  }
+
+  async metaOnce(key: string, value: string): Promise<string> {
+    this.db.prepare("INSERT OR IGNORE INTO server_meta(key, value) VALUES (?, ?)").run(key, value);
+    return (await this.meta(key)) ?? value;
+  }
+
+  async setMeta(key: string, value: string): Promise<void> {
+    this.db
+      .prepare(
+        "INSERT INTO server_meta(key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
+      )
+      .run(key, value);
+  }
+
+  // Users
+
+  async ensureUser(id: string, name: string): Promise<void> {
+    this.db
+      .prepare("INSERT OR IGNORE INTO users(id, name, created_at) VALUES (?, ?, ?)")
+      .run(id, name, Date.now());
+  }
+
+  async userIdByName(name: string): Promise<string | null> {
+    const row = this.db.prepare("SELECT id FROM users WHERE name = ?").get(name) as
+      { id: string } | undefined;
+    return row?.id ?? null;
+  }
+
+  async setUserTokenHash(userId: string, tokenHash: string): Promise<void> {
+    this.db.prepare("UPDATE users SET token_hash = ? WHERE id = ?").run(tokenHash, userId);
+  }
+
+  async userIdByTokenHash(tokenHash: string): Promise<string | null> {
+    const row = this.db.prepare("SELECT id FROM users WHERE token_hash = ?").get(tokenHash) as
+      { id: string } | undefined;
+    return row?.id ?? null;
+  }
+
+  async hasTokenUsers(): Promise<boolean> {
+    return this.db.prepare("SELECT 1 FROM users WHERE token_hash IS NOT NULL LIMIT 1").get() !== undefined;
+  }
+
+  // Books
+
+  async insertBook(row: BookRow): Promise<void> {
+    const keys = Object.keys(row);
+    this.db
+      .prepare(`INSERT INTO books(${keys.join(", ")}) VALUES (${keys.map((k) => "@" + k).join(", ")})`)
+      .run(row);
+  }
+
+  async book(userId: string, id: string): Promise<BookRow | null> {
+    return (
+      (this.db.prepare("SELECT * FROM books WHERE id = ? AND user_id = ?").get(id, userId) as
+        BookRow | undefined) ?? null
+    );
+  }
+
+  async bookById(id: string): Promise<BookRow | null> {
+    return (this.db.prepare("SELECT * FROM books WHERE id = ?").get(id) as BookRow | undefined) ?? null;
+  }
+
+  async books(userId: string): Promise<BookRow[]> {
+    return this.db
+      .prepare("SELECT * FROM books WHERE user_id = ? ORDER BY created_at DESC, id")
+      .all(userId) as BookRow[];
+  }
+
+  async bookForWork(userId: string, workId: string): Promise<BookRow | null> {
+    return (
+      (this.db
+        .prepare("SELECT * FROM books WHERE user_id = ? AND catalog_work_id = ? ORDER BY created_at LIMIT 1")
+        .get(userId, workId) as BookRow | undefined) ?? null
+    );
+  }
+
+  /** Books whose work is not finished, the most recently asked-for first. */
+  async activeBooks(): Promise<BookRow[]> {
+    return this.db
+      .prepare(
+        "SELECT * FROM books WHERE status IN ('extracting', 'processing', 'playable') ORDER BY work_rank DESC, created_at",
+      )
+      .all() as BookRow[];
+  }
+
+  /** The highest work rank among books with work left. */
+  async topRank(): Promise<number> {
+    const row = this.db
+      .prepare(
+        "SELECT MAX(work_rank) AS r FROM books WHERE status IN ('extracting', 'processing', 'playable')",
+      )
+      .get() as { r: number | null };
+    return row.r ?? 0;
+  }
+
+  async updateBook(id: string, patch: BookPatch): Promise<void> {
+    const keys = Object.keys(patch).filter((k) => bookColumns.has(k));
+    if (keys.length === 0) return;
+    this.db
+      .prepare(`UPDATE books SET ${keys.map((k) => `${k} = @${k}`).join(", ")} WHERE id = @id`)
+      .run({ ...patch, id });
+  }
+
+  async savePosition(id: string, place: ListenerPlace): Promise<boolean> {
+    const changed = this.db
+      .prepare(
+        `UPDATE books SET current_fragment_index = ?, position_ms = ?, position_made_at = ?
+         WHERE id = ? AND (position_made_at IS NULL OR position_made_at <= ?)`,
+      )
+      .run(place.fragmentIndex, place.positionMs, place.madeAt, id, place.madeAt);
+    return changed.changes > 0;
+  }
+
+  async deleteBook(id: string): Promise<void> {
+    this.db.prepare("DELETE FROM books WHERE id = ?").run(id);
+  }
+
+  // Content
+
+  async replaceContent(
+    bookId: string,
+    chapters: ContentChapter[],
+    fragments: ContentFragment[],
+  ): Promise<void> {
+    const insertChapter = this.db.prepare(
+      "INSERT INTO chapters(book_id, idx, title, start_fragment_index, is_service) VALUES (?, ?, ?, ?, ?)",
+    );
+    const insertFragment = this.db.prepare(
+      "INSERT INTO fragments(book_id, idx, chapter_index, original_text, status, is_service) VALUES (?, ?, ?, ?, 'pending', ?)",
+    );
+    this.db.transaction(() => {
+      this.db.prepare("DELETE FROM chapters WHERE book_id = ?").run(bookId);
+      this.db.prepare("DELETE FROM fragments WHERE book_id = ?").run(bookId);
+      chapters.forEach((c, i) =>
+        insertChapter.run(bookId, i, c.title, c.startFragmentIndex, c.isService ? 1 : 0),
+      );
+      for (const f of fragments)
+        insertFragment.run(bookId, f.index, f.chapterIndex, f.text, f.isService ? 1 : 0);
+    })();
+  }
+
+  async chapters(bookId: string): Promise<ChapterRow[]> {
+    return this.db
+      .prepare("SELECT * FROM chapters WHERE book_id = ? ORDER BY idx")
+      .all(bookId) as ChapterRow[];
+  }
+
+  async fragment(bookId: string, idx: number): Promise<FragmentRow | null> {
+    return (
+      (this.db.prepare("SELECT * FROM fragments WHERE book_id = ? AND idx = ?").get(bookId, idx) as
+        FragmentRow | undefined) ?? null
+    );
+  }
+
+  async fragments(q: FragmentQuery): Promise<FragmentRow[]> {
+    return this.db
+      .prepare(
+        `SELECT * FROM fragments WHERE book_id = @bookId AND idx >= @fromIndex AND (@untilIndex IS NULL OR idx <= @untilIndex)
+         ${q.readyOnly ? "AND status = 'ready' AND original_audio IS NOT NULL AND translation_audio IS NOT NULL" : ""}
+         ORDER BY idx LIMIT @limit OFFSET @offset`,
+      )
+      .all(q) as FragmentRow[];
+  }
+
+  async counts(bookId: string, fromIndex = 0, untilIndex: number | null = null): Promise<FragmentCounts> {
+    const row = this.db
+      .prepare(
+        `SELECT COUNT(*) AS total,
+                COALESCE(SUM(status = 'ready'), 0) AS ready,
+                COALESCE(SUM(status = 'pending'), 0) AS pending,
+                COALESCE(SUM(status = 'failed'), 0) AS failed
+         FROM fragments WHERE book_id = ? AND idx >= ? AND (? IS NULL OR idx <= ?)`,
+      )
+      .get(bookId, fromIndex, untilIndex, untilIndex) as FragmentCounts;
+    return row;
+  }
+
+  /** Pending indexes at or after `fromIndex`, in order. */
+  async pendingIndexes(bookId: string, fromIndex: number, limit: number): Promise<number[]> {
+    const rows = this.db
+      .prepare(
+        "SELECT idx FROM fragments WHERE book_id = ? AND status = 'pending' AND idx >= ? ORDER BY idx LIMIT ?",
+      )
+      .all(bookId, fromIndex, limit) as { idx: number }[];
+    return rows.map((r) => r.idx);
+  }
+
+  /** Keeps a translation unless the fragment was reset meanwhile (a newer audio version). */
+  async setTranslation(bookId: string, idx: number, version: number, text: string): Promise<void> {
+    this.db
+      .prepare(
+        "UPDATE fragments SET translated_text = ? WHERE book_id = ? AND idx = ? AND audio_version = ? AND status = 'pending'",
+      )
+      .run(text, bookId, idx, version);
+  }
+
+  /** Stores finished audio unless the fragment was reset meanwhile (a newer audio version). */
+  async finishFragment(bookId: string, idx: number, version: number, audio: FinishedAudio): Promise<boolean> {
+    const result = this.db
+      .prepare(
+        `UPDATE fragments SET status = 'ready', error = NULL, original_audio = ?, translation_audio = ?,
+           duration_original_ms = ?, duration_translation_ms = ?
+         WHERE book_id = ? AND idx = ? AND audio_version = ? AND status = 'pending'`,
+      )
+      .run(
+        audio.original,
+        audio.translation,
+        audio.durationOriginalMs,
+        audio.durationTranslationMs,
+        bookId,
+        idx,
+        version,
+      );
+    return result.changes > 0;
+  }
+
+  async failFragment(bookId: string, idx: number, version: number, error: string): Promise<void> {
+    this.db
+      .prepare(
+        "UPDATE fragments SET status = 'failed', error = ? WHERE book_id = ? AND idx = ? AND audio_version = ? AND status = 'pending'",
+      )
+      .run(error, bookId, idx, version);
+  }
+
+  async firstError(bookId: string): Promise<string | null> {
+    const row = this.db
+      .prepare("SELECT error FROM fragments WHERE book_id = ? AND status = 'failed' ORDER BY idx LIMIT 1")
+      .get(bookId) as { error: string | null } | undefined;
+    return row?.error ?? null;
+  }
+
+  /** Marks fragments from `fromIndex` on to be rebuilt; returns the audio files they no longer use. */
+  async resetFrom(bookId: string, fromIndex: number): Promise<string[]> {
+    return this.db.transaction(() => {
+      const rows = this.db
+        .prepare("SELECT original_audio, translation_audio FROM fragments WHERE book_id = ? AND idx >= ?")
+        .all(bookId, fromIndex) as { original_audio: string | null; translation_audio: string | null }[];
+      this.db
+        .prepare(
+          `UPDATE fragments SET status = 'pending', error = NULL, translated_text = NULL, original_audio = NULL,
+             translation_audio = NULL, duration_original_ms = 0, duration_translation_ms = 0, audio_version = audio_version + 1
+           WHERE book_id = ? AND idx >= ?`,
+        )
+        .run(bookId, fromIndex);
+      return rows
+        .flatMap((r) => [r.original_audio, r.translation_audio])
+        .filter((p): p is string => p !== null);
+    })();
+  }
+
+  // Catalog
+
+  async shelves(): Promise<ShelfRow[]> {
+    return this.db.prepare("SELECT * FROM shelves ORDER BY sort_order, slug").all() as ShelfRow[];
+  }
+
+  async shelfBySlug(slug: string): Promise<ShelfRow | null> {
+    return (
+      (this.db.prepare("SELECT * FROM shelves WHERE slug = ?").get(slug) as ShelfRow | undefined) ?? null
+    );
+  }
+
+  async insertShelf(row: ShelfRow): Promise<void> {
+    this.db
+      .prepare("INSERT INTO shelves(id, slug, title, sort_order) VALUES (@id, @slug, @title, @sort_order)")
+      .run(row);
+  }
+
+  async works(): Promise<WorkRow[]> {
+    return this.db.prepare("SELECT * FROM works ORDER BY created_at, slug").all() as WorkRow[];
+  }
+
+  async work(id: string): Promise<WorkRow | null> {
+    return (this.db.prepare("SELECT * FROM works WHERE id = ?").get(id) as WorkRow | undefined) ?? null;
+  }
+
+  async workBySlug(slug: string): Promise<WorkRow | null> {
+    return (this.db.prepare("SELECT * FROM works WHERE slug = ?").get(slug) as WorkRow | undefined) ?? null;
+  }
+
+  async insertWork(row: WorkRow): Promise<void> {
+    this.db
+      .prepare(
+        `INSERT INTO works(id, slug, shelf_id, title, author, blurb, original_language, source_path, demo_key, created_at)
+         VALUES (@id, @slug, @shelf_id, @title, @author, @blurb, @original_language, @source_path, @demo_key, @created_at)`,
+      )
+      .run(row);
+  }
+
+  async deleteWork(id: string): Promise<boolean> {
+    return this.db.prepare("DELETE FROM works WHERE id = ?").run(id).changes > 0;
+  }
+
+  // Offline packs
+
+  async offlinePack(bookId: string): Promise<OfflinePackRow | null> {
+    return (
+      (this.db.prepare("SELECT * FROM offline_packs WHERE book_id = ?").get(bookId) as
+        OfflinePackRow | undefined) ?? null
+    );
+  }
+
+  async saveOfflinePack(row: OfflinePackRow): Promise<void> {
+    this.db
+      .prepare(
+        `INSERT INTO offline_packs(book_id, from_index, until_index, chapter_count) VALUES (@book_id, @from_index, @until_index, @chapter_count)
+         ON CONFLICT(book_id) DO UPDATE SET from_index = excluded.from_index, until_index = excluded.until_index, chapter_count = excluded.chapter_count`,
+      )
+      .run(row);
+  }
+}
