@@ -290,6 +290,7 @@ export class KestruneAudioHandler {
       // Every location is known before anything changes, so a failed resolve leaves the old queue.
       const { items, sources } = await this._buildItems(book, fragments, resolve, 0);
 
+      if (this._loadedBook !== null && this._loadedBook.id !== book.id) this.sleepTimer.bookChanged();
       this._loadedBook = book;
       this.loadedFragments = [...fragments];
       this.foreignSpeed = book.foreignSpeed;

@@ -70,6 +70,12 @@ describe("the sleep timer's transitions", () => {
       name: "off",
     },
     { case: "a new choice replaces the old", events: [minutes(60), untilEndOf(4)], name: "untilFragmentEnd" },
+    {
+      case: "another book ends a fragment wait",
+      events: [untilEndOf(4), { type: "bookChanged" }],
+      name: "off",
+    },
+    { case: "another book keeps a clock", events: [minutes(5), { type: "bookChanged" }], name: "counting" },
   ])("$case", ({ events, name }) => {
     expect(run(events).name).toBe(name);
   });
@@ -152,6 +158,22 @@ describe("the sleep timer over the handler", () => {
     expect(player.currentIndex).toBe(2);
     expect(player.position).toBe(0);
     expect(timer.current.name).toBe("off");
+  });
+
+  it("ends a wait for a fragment when another book is loaded, and keeps it for the same book", async () => {
+    const { handler, player, timer } = await playing();
+    const resolve = (f: BookFragment, kind: string) => `/a/${f.index}/${kind}.wav`;
+    const pauses = () => player.calls.filter((call) => call === "pause").length;
+    timer.set({ kind: "chapter", lastIndex: 1 });
+    await handler.loadBook(book, [2, 3].map(fragment), resolve, false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(pauses()).toBe(1);
+
+    timer.set({ kind: "chapter", lastIndex: 1 });
+    await handler.loadBook(book.copyWith({ id: "b2" }), [5, 6].map(fragment), resolve, false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(timer.current.name).toBe("off");
+    expect(pauses()).toBe(1);
   });
 
   it("is turned off by the lock screen's pause, not by the player's own", async () => {

@@ -73,6 +73,11 @@ export class SleepTimer {
     if (this.state.name !== "off") this.dispatch({ type: "cancelled" });
   }
 
+  /** Another book is loaded; a wait for a fragment of the last one ends with it. */
+  bookChanged(): void {
+    this.dispatch({ type: "bookChanged" });
+  }
+
   private dispatch(event: SleepTimerEvent): void {
     const before = this.state;
     this.state = transition(before, event);

@@ -33,7 +33,9 @@ export type SleepTimerEvent =
   /** The listener turned the timer off, or paused from the lock screen. */
   | { readonly type: "cancelled" }
   /** The timer's own pause is done. */
-  | { readonly type: "paused" };
+  | { readonly type: "paused" }
+  /** Another book was loaded: the fragments waited for are not in it. */
+  | { readonly type: "bookChanged" };
 
 export const sleepTimerOff: SleepTimerState = { name: "off" };
 
@@ -57,6 +59,8 @@ export function transition(state: SleepTimerState, event: SleepTimerEvent): Slee
       return sleepTimerOff;
     case "paused":
       return state.name === "due" ? sleepTimerOff : state;
+    case "bookChanged":
+      return state.name === "untilFragmentEnd" ? sleepTimerOff : state;
   }
 }
 
