@@ -173,16 +173,22 @@ export class HtmlAudioPlayer implements AudioPlayer {
       this.pendingAt = null;
       this.swap();
       this.active.currentTime = 0;
+      if (this.wantPlaying) {
+        // Listeners hear of the move once the element has been told to play. The next item is set
+        // up once this one sounds, so its fetch does not hold this one back.
+        const starting = this.startActive();
+        this.moveIndex(target);
+        return starting;
+      }
       this.moveIndex(target);
-      // The next item is set up once this one sounds, so its fetch does not hold this one back.
-      if (this.wantPlaying) return this.startActive();
       this.setState(this.active.readyState >= 3 ? "ready" : "buffering");
       this.preloadNext();
       return;
     }
     this.pendingAt = Math.max(position, 0);
+    const loading = this.loadAndStart(target, position);
     this.moveIndex(target);
-    await this.loadAndStart(target, position);
+    await loading;
   }
 
   async play(): Promise<void> {
@@ -399,9 +405,10 @@ export class HtmlAudioPlayer implements AudioPlayer {
 
   private async startActive(): Promise<void> {
     this.applyRate(this.active);
+    const starting = this.active.play();
     if (this.active.readyState < 3) this.setState("buffering");
     try {
-      await this.active.play();
+      await starting;
     } catch (error) {
       if (error instanceof DOMException && error.name === "AbortError") return; // replaced by a newer load
       this.stopOnFailure();
@@ -499,8 +506,8 @@ export class HtmlAudioPlayer implements AudioPlayer {
     const ending = this.active;
     if (!ending.ended) this.retiring = ending;
     this.swap();
-    this.moveIndex(next);
     void this.startActive().catch(() => undefined); // startActive already reported it through the state
+    this.moveIndex(next);
     // The ended element takes the item after next once the new one sounds (in `startActive`).
     if (this.retiring === null) this.standby.pause();
   }
