@@ -168,6 +168,31 @@ describe("the browser audio player", () => {
     },
   );
 
+  it("moving while playing to an item loaded afresh plays it from its start, then goes on into the next", async () => {
+    const page = await env.open();
+    await page.evaluate(() => window.kestrune.load({ mode: "original", from: 0, to: 3, prefix: "/long/" }));
+    await page.evaluate(() => window.kestrune.play());
+    await page.waitForFunction(() => window.kestrune.view().position > 100);
+    const seen = await page.evaluate(async () => {
+      const kestrune = window.kestrune;
+      kestrune.trace.length = 0;
+      await kestrune.seekToFragmentIndex(2);
+      return [...kestrune.trace];
+    });
+    // Item 2 was never reported at another place than its start while it got going.
+    expect(seen.filter((entry) => entry.startsWith("2@")).every((entry) => entry === "2@0")).toBe(true);
+    await page.waitForFunction(() => window.kestrune.view().position > 100);
+    expect(await page.evaluate(() => window.kestrune.view())).toMatchObject({
+      index: 2,
+      playing: true,
+      activeSource: "/long/2-original.wav",
+    });
+    await page.evaluate(() => window.kestrune.seek(3800));
+    await page.waitForFunction(() => window.kestrune.view().activeSource === "/long/3-original.wav");
+    expect(await page.evaluate(() => window.kestrune.view())).toMatchObject({ index: 3, playing: true });
+    await page.close();
+  });
+
   it("stops at an item that cannot be played instead of waiting on it", async () => {
     const page = await env.open();
     await page.evaluate(() =>

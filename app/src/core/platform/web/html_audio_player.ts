@@ -173,16 +173,22 @@ export class HtmlAudioPlayer implements AudioPlayer {
       this.pendingAt = null;
       this.swap();
       this.active.currentTime = 0;
+      if (this.wantPlaying) {
+        // Listeners hear of the move once the element has been told to play. The next item is set
+        // up once this one sounds, so its fetch does not hold this one back.
+        const starting = this.startActive();
+        this.moveIndex(target);
+        return starting;
+      }
       this.moveIndex(target);
+      this.setState(this.active.readyState >= 3 ? "ready" : "buffering");
       this.preloadNext();
-      if (this.wantPlaying) await this.startActive();
-      else this.setState(this.active.readyState >= 3 ? "ready" : "buffering");
       return;
     }
     this.pendingAt = Math.max(position, 0);
+    const loading = this.loadAndStart(target, position);
     this.moveIndex(target);
-    await this.loadActive(target, position);
-    if (this.wantPlaying) await this.startActive();
+    await loading;
   }
 
   async play(): Promise<void> {
@@ -193,7 +199,8 @@ export class HtmlAudioPlayer implements AudioPlayer {
     if (this.releasedAt !== null) {
       const at = this.releasedAt;
       this.releasedAt = null;
-      await this.loadActive(this.index, at);
+      this.prime();
+      return this.loadAndStart(this.index, at);
     }
     this.prime();
     await this.startActive();
@@ -319,7 +326,24 @@ export class HtmlAudioPlayer implements AudioPlayer {
     }
   }
 
-  /** Loads item `index` into the active element at `position`; resolves when it can play. */
+  /**
+   * Loads item `index` at `position` and, when the player should be playing, starts it at once: the
+   * element begins as soon as it has data, without a round trip for its metadata first.
+   */
+  private async loadAndStart(index: number, position: number): Promise<void> {
+    const loading = this.loadActive(index, position);
+    if (!this.wantPlaying) return loading;
+    const starting = this.startActive();
+    try {
+      await loading;
+    } catch (error) {
+      await starting.catch(() => undefined); // the load's own message says more
+      throw error;
+    }
+    await starting;
+  }
+
+  /** Loads item `index` into the active element at `position`; resolves when its length is known. */
   private loadActive(index: number, position: number): Promise<void> {
     this.supersedeLoad?.();
     this.pendingAt = Math.max(position, 0);
@@ -340,8 +364,10 @@ export class HtmlAudioPlayer implements AudioPlayer {
         done();
         const at = this.pendingAt ?? position;
         this.pendingAt = null;
-        if (at > 0) element.currentTime = at / 1000;
-        this.preloadNext();
+        // The element took up `position` by itself; a seek while loading moved the place since.
+        if (Math.abs(element.currentTime * 1000 - at) > 1) element.currentTime = at / 1000;
+        // A playing element sets up the next item once it sounds (in `startActive`).
+        if (element.paused) this.preloadNext();
         this.emit();
         resolve();
       };
@@ -358,6 +384,8 @@ export class HtmlAudioPlayer implements AudioPlayer {
       this.applyRate(element);
       element.src = source;
       this.applyRate(element);
+      // Before the metadata this is where the element will start, so it never sounds from 0 first.
+      if (position > 0) element.currentTime = position / 1000;
     });
   }
 
@@ -383,9 +411,10 @@ export class HtmlAudioPlayer implements AudioPlayer {
 
   private async startActive(): Promise<void> {
     this.applyRate(this.active);
+    const starting = this.active.play();
     if (this.active.readyState < 3) this.setState("buffering");
     try {
-      await this.active.play();
+      await starting;
     } catch (error) {
       if (error instanceof DOMException && error.name === "AbortError") return; // replaced by a newer load
       this.stopOnFailure();
@@ -393,6 +422,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
     }
     if (this.active.readyState >= 3) this.setState("ready");
     this.watchEnd();
+    this.preloadNext();
   }
 
   /** Mobile browsers unlock an element on a user gesture; the standby one must be unlocked too. */
@@ -482,9 +512,10 @@ export class HtmlAudioPlayer implements AudioPlayer {
     const ending = this.active;
     if (!ending.ended) this.retiring = ending;
     this.swap();
-    this.moveIndex(next);
     void this.startActive().catch(() => undefined); // startActive already reported it through the state
-    if (this.retiring === null) this.afterRetired();
+    this.moveIndex(next);
+    // The ended element takes the item after next once the new one sounds (in `startActive`).
+    if (this.retiring === null) this.standby.pause();
   }
 
   private onEnded(element: HTMLAudioElement): void {
