@@ -107,11 +107,16 @@ describe("two api processes and three workers on one PostgreSQL and one object s
     // The first worker is the only one: a voicing job that has just started is its own.
     const db = new pg.Client({ connectionString: url });
     await db.connect();
-    await until("a voicing job to run", async () => {
-      const active = await db.query(
-        "SELECT count(*)::int AS n FROM kestrune_jobs.job WHERE name = 'book-voice' AND state = 'active' AND started_on > now() - interval '200 milliseconds'",
+    // Frozen first, so the job it holds cannot end between the look and the kill.
+    const held = await until("a voicing job to be held", async () => {
+      workers[0]?.child.kill("SIGSTOP");
+      const active = await db.query<{ id: string }>(
+        "SELECT id FROM kestrune_jobs.job WHERE name = 'book-voice' AND state = 'active' AND data->>'bookId' = $1",
+        [id],
       );
-      return (active.rows[0] as { n: number }).n > 0;
+      if (active.rows.length > 0) return active.rows.map((r) => r.id);
+      workers[0]?.child.kill("SIGCONT");
+      return null;
     });
     workers[0]?.child.kill("SIGKILL");
     apiA?.child.kill("SIGKILL");
@@ -159,11 +164,13 @@ describe("two api processes and three workers on one PostgreSQL and one object s
     const log = workers.map((w) => w.output.join("")).join("");
     expect(log).toMatch(new RegExp(`job voice \\d+ fragments book=${id} done`));
     // The job the killed worker held went to another worker once its heartbeat stopped.
-    const retried = await db.query(
-      "SELECT count(*)::int AS n FROM kestrune_jobs.job WHERE retry_count > 0 AND data->>'bookId' = $1",
-      [id],
+    const retried = await db.query<{ id: string; retry_count: number; state: string }>(
+      "SELECT id, retry_count, state FROM kestrune_jobs.job WHERE id = ANY($1::uuid[])",
+      [held],
     );
     await db.end();
-    expect(retried.rows[0]?.n).toBeGreaterThan(0);
+    expect(retried.rows).toHaveLength(held.length);
+    for (const job of retried.rows) expect(job).toMatchObject({ state: "completed" });
+    expect(retried.rows.every((job) => job.retry_count > 0)).toBe(true);
   }, 180_000);
 });
