@@ -9,6 +9,7 @@ import { OpfsAppFiles } from "./core/platform/web/opfs_app_files";
 import { SqliteWorkerDriver } from "./core/platform/web/sqlite_worker_driver";
 import { WebSecureStore } from "./core/platform/web/web_secure_store";
 import { audioHandlerReady, setAudioHandlerStarter } from "./core/player/playback_service";
+import { routeDrivesPlayer } from "./shell/app_router";
 import { KestruneApp } from "./shell/kestrune_app";
 import { createAppServices } from "./shell/create_app_services";
 import { AppServicesProvider } from "./features/shared/services/app_services_context";
@@ -41,6 +42,8 @@ async function main(): Promise<void> {
   // The player is built when first needed (its screens wait for it), and otherwise once the first
   // screen is drawn, so the lock screen's controls are there before anything plays.
   setAudioHandlerStarter(async () => (await import("./shell/start_audio")).startAppAudio(appId));
+  // A page opened on a route that plays builds it before anything is drawn, as start-up always did.
+  if (routeDrivesPlayer(window.location.pathname)) await audioHandlerReady();
   afterFirstScreen(() => {
     audioHandlerReady().catch((error: unknown) =>
       console.warn(`The player could not be started: ${String(error)}`),
