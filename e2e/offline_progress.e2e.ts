@@ -2,6 +2,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildEpub } from "../server/src/epub/build_epub";
 import { startHarness, type Harness } from "./support/harness";
+import { harnessApi, uploadVoicedBook, type Api } from "./support/voiced_book";
 
 // Progress made offline: a listener goes on in a downloaded book without a network, comes back,
 // and neither the app nor the server moves them back to where they were before.
@@ -15,34 +16,18 @@ const chapters = [
   { title: "Departure", paragraphs: ["By morning the fog had lifted.", "They sailed away to the south."] },
 ];
 
-async function api(path: string, init?: RequestInit): Promise<Record<string, unknown>> {
-  const response = await fetch(`${h.url}/api/v1${path}`, init);
-  if (!response.ok) throw new Error(`${path} answered ${response.status}: ${await response.text()}`);
-  return (await response.json()) as Record<string, unknown>;
-}
+const api: Api = (path, init) => harnessApi(h)(path, init);
 
 const book = () => api(`/books/${encodeURIComponent(bookId)}`);
 
 beforeAll(async () => {
   h = await startHarness();
-  const form = new FormData();
   const epub = buildEpub({ title: "The Quiet Harbour", author: "Mara Lind", language: "en", chapters });
-  form.append("file", new File([new Uint8Array(epub)], "harbour.epub", { type: "application/epub+zip" }));
-  bookId = String((await api("/books/upload", { method: "POST", body: form })).id);
-  await api(`/books/${encodeURIComponent(bookId)}/process`, { method: "POST" });
-  await api(`/books/${encodeURIComponent(bookId)}`, {
-    method: "PATCH",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ fragment_strategy: "sentence", playback_mode: "original_ru" }),
+  // The sentence strategy gives several fragments per chapter to page through.
+  bookId = await uploadVoicedBook(api, epub, "harbour.epub", {
+    fragment_strategy: "sentence",
+    playback_mode: "original_ru",
   });
-  const deadline = Date.now() + 90_000;
-  for (;;) {
-    const current = await book();
-    const total = Number(current.total_fragments);
-    if (total > 0 && Number(current.ready_fragments) >= total) break;
-    if (Date.now() > deadline) throw new Error(`The book was not voiced in time: ${JSON.stringify(current)}`);
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
   await api(`/books/${encodeURIComponent(bookId)}/position`, {
     method: "PUT",
     headers: { "content-type": "application/json" },

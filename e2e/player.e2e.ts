@@ -3,6 +3,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildEpub } from "../server/src/epub/build_epub";
 import { screenshot, startHarness, type Harness } from "./support/harness";
+import { harnessApi, uploadVoicedBook, type Api } from "./support/voiced_book";
 
 // The player end to end: a book of mine voiced by the real server, read and listened to in
 // Chromium with real audio elements.
@@ -31,33 +32,16 @@ const chapters = [
   },
 ];
 
-async function api(path: string, init?: RequestInit): Promise<Record<string, unknown>> {
-  const response = await fetch(`${h.url}/api/v1${path}`, init);
-  if (!response.ok) throw new Error(`${path} answered ${response.status}: ${await response.text()}`);
-  return (await response.json()) as Record<string, unknown>;
-}
+const api: Api = (path, init) => harnessApi(h)(path, init);
 
 beforeAll(async () => {
   h = await startHarness();
-  const form = new FormData();
   const epub = buildEpub({ title: "The Quiet Harbour", author: "Mara Lind", language: "en", chapters });
-  form.append("file", new File([new Uint8Array(epub)], "harbour.epub", { type: "application/epub+zip" }));
-  bookId = String((await api("/books/upload", { method: "POST", body: form })).id);
-  await api(`/books/${encodeURIComponent(bookId)}/process`, { method: "POST" });
   // The sentence strategy gives several fragments per chapter to page through.
-  await api(`/books/${encodeURIComponent(bookId)}`, {
-    method: "PATCH",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ fragment_strategy: "sentence", playback_mode: "original_ru" }),
+  bookId = await uploadVoicedBook(api, epub, "harbour.epub", {
+    fragment_strategy: "sentence",
+    playback_mode: "original_ru",
   });
-  const deadline = Date.now() + 90_000;
-  for (;;) {
-    const book = await api(`/books/${encodeURIComponent(bookId)}`);
-    const total = Number(book.total_fragments);
-    if (total > 0 && Number(book.ready_fragments) >= total) break;
-    if (Date.now() > deadline) throw new Error(`The book was not voiced in time: ${JSON.stringify(book)}`);
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
 });
 
 afterAll(async () => {

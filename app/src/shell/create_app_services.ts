@@ -91,6 +91,7 @@ export function createAppServices(overrides: AppServicesOverrides = {}): AppServ
       audioCache: new LocalAudioCache(files),
       files,
       baseUrl: defaultApiBaseUrl(),
+      preferences: platform.get("preferences"),
     };
   });
 

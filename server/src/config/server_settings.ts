@@ -1,4 +1,5 @@
 import { resolve } from "node:path";
+import { defaultEpubLimits, type EpubLimits } from "../epub/read_epub";
 import type { S3Settings } from "../storage/s3_book_files";
 
 /** Everything the server reads from its surroundings, with embedded defaults. */
@@ -8,6 +9,8 @@ export interface ServerSettings {
   dataDir: string;
   /** Largest accepted upload, in bytes. */
   maxUploadBytes: number;
+  /** Limits on what an uploaded EPUB may unpack to. */
+  epubLimits: EpubLimits;
   /** "user=token" pairs from the environment; tokens added with the CLI live in the database. */
   tokens: { user: string; token: string }[];
   translationServiceUrl: string | null;
@@ -104,6 +107,13 @@ export function loadServerSettings(env: Env = process.env, cwd: string = process
     port: positiveInt(env, "KESTRUNE_PORT", 8787, true),
     dataDir: resolve(cwd, text(env, "KESTRUNE_DATA_DIR") ?? ".data"),
     maxUploadBytes: positiveInt(env, "KESTRUNE_MAX_UPLOAD_BYTES", defaultMaxUploadBytes),
+    epubLimits: {
+      maxUncompressedBytes: positiveInt(
+        env,
+        "KESTRUNE_MAX_BOOK_BYTES",
+        defaultEpubLimits.maxUncompressedBytes,
+      ),
+    },
     tokens: parseTokenList(text(env, "KESTRUNE_TOKENS")),
     translationServiceUrl: text(env, "KESTRUNE_TRANSLATION_URL"),
     translationServiceKey: text(env, "KESTRUNE_TRANSLATION_KEY"),

@@ -8,13 +8,12 @@ import { BooksRemoteDataSource } from "../../../app/src/features/books/data/data
 import type { BookFragment } from "../../../app/src/domain/books/book_fragment";
 import { addCatalogWork } from "../catalog/catalog_admin";
 import { hostileEpubs } from "../test_support/hostile_epubs";
-import type { StartServerOptions } from "../start_server";
-import { startPostgresCluster } from "../test_support/postgres_cluster";
-import { startS3TestServer } from "../test_support/s3_test_server";
-import { sampleEpub, startTestServer, type TestServer } from "../test_support/start_test_server";
+import type { BookStore } from "../store/book_store";
+import { startDistributedProcesses } from "../test_support/distributed_processes";
+import { sampleEpub, startTestServer } from "../test_support/start_test_server";
 
 function remote(
-  server: TestServer,
+  server: { url: string },
   token?: string,
 ): { source: BooksRemoteDataSource; client: AxiosInstance; store: MemorySecureStore } {
   const store = new MemorySecureStore(token ? { access_token: token, refresh_token: "r" } : {});
@@ -50,41 +49,48 @@ const longBook = () =>
     ],
   });
 
-// The embedded default, and the distributed mode: PostgreSQL, its job queue and object storage.
-const modes: [string, () => Promise<{ options: Partial<StartServerOptions>; stop(): Promise<void> }>][] = [
-  ["embedded", async () => ({ options: {}, stop: async () => undefined })],
+/** A server as the app sees it, however many processes answer behind its address. */
+interface Deployment {
+  url: string;
+  store: BookStore;
+  dataDir: string;
+  whenIdle(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+const smallLimits = { maxUncompressedBytes: 1024 * 1024, maxEntries: 50 };
+
+// The embedded default, and the distributed mode as operators run it: two api processes behind
+// one address and three workers on one PostgreSQL and one object store.
+const modes: [string, () => Promise<Deployment>][] = [
   [
-    "distributed",
+    "embedded",
     async () => {
-      const cluster = await startPostgresCluster();
-      const s3 = await startS3TestServer();
-      return {
-        options: { databaseUrl: await cluster.createDatabase(), s3: s3.settings },
-        async stop() {
-          await s3.stop();
-          await cluster.stop();
-        },
-      };
+      const s = await startTestServer({ epubLimits: smallLimits });
+      return { ...s, whenIdle: () => s.processor.whenIdle() };
     },
+  ],
+  [
+    "distributed, two api and three worker processes",
+    () =>
+      startDistributedProcesses({
+        apis: 2,
+        workers: 3,
+        env: { KESTRUNE_MAX_BOOK_BYTES: String(smallLimits.maxUncompressedBytes) },
+      }),
   ],
 ];
 
 describe.each(modes)("the app's BooksRemoteDataSource against this server (%s)", (_mode, setUp) => {
-  let server: TestServer;
+  let server: Deployment;
   let api: BooksRemoteDataSource;
   let client: AxiosInstance;
-  let services: Awaited<ReturnType<typeof setUp>>;
   beforeAll(async () => {
-    services = await setUp();
-    server = await startTestServer({
-      ...services.options,
-      epubLimits: { maxUncompressedBytes: 1024 * 1024, maxEntries: 50 },
-    });
+    server = await setUp();
     ({ source: api, client } = remote(server));
   }, 60_000);
   afterAll(async () => {
     await server.stop();
-    await services.stop();
   });
 
   it("uploads, processes, pages fragments, plays audio, saves positions and rebuilds", async () => {
@@ -100,7 +106,7 @@ describe.each(modes)("the app's BooksRemoteDataSource against this server (%s)",
       russianSpeed: 1.1,
     });
     await api.startProcessing(uploaded.id);
-    await server.processor.whenIdle();
+    await server.whenIdle();
 
     const book = await api.getBook(uploaded.id);
     expect(book).toMatchObject({
@@ -137,8 +143,10 @@ describe.each(modes)("the app's BooksRemoteDataSource against this server (%s)",
     const beforeRebuild = await api.listFragments(book.id, 0, 100, 0, true);
     const saved = await api.savePosition(book.id, 6, 250, true);
     expect(saved).toMatchObject({ currentFragmentIndex: 6, positionMs: 250 });
-    await api.updateSettings(book.id, { voiceRu: "test-uk", reprocessFrom: 6 });
-    await server.processor.whenIdle();
+    const voice = (await api.engines()).voicesFor("uk")[0];
+    expect(voice).toBeDefined();
+    await api.updateSettings(book.id, { voiceRu: voice?.id, reprocessFrom: 6 });
+    await server.whenIdle();
     const rebuilt = await api.listFragments(book.id, 0, 100, 0, true);
     expect(rebuilt.items).toHaveLength(book.totalFragments);
     expect(rebuilt.items.slice(0, 6)).toEqual(beforeRebuild.items.slice(0, 6));
@@ -150,7 +158,7 @@ describe.each(modes)("the app's BooksRemoteDataSource against this server (%s)",
     const book = await api.uploadEpub(longBook(), "pack.epub");
     await api.updateSettings(book.id, { fragmentStrategy: "sentence" });
     await api.startProcessing(book.id);
-    await server.processor.whenIdle();
+    await server.whenIdle();
     const chapters = await api.listChapters(book.id);
     const pack = await api.requestOfflinePack(book.id, 1);
     expect(pack).toMatchObject({ fromIndex: 0, untilIndex: (chapters[1]?.startFragmentIndex ?? 0) - 1 });

@@ -1,5 +1,6 @@
 import { join } from "node:path";
 import { demoWorks, type DemoWork } from "../catalog/demo_works";
+import { processWorkDir } from "./process_work_dir";
 import { EspeakSpeechEngine } from "./speech/espeak_speech_engine";
 import { NeuralSpeechEngine } from "./speech/neural_speech_engine";
 import { ApertiumTranslationEngine } from "./translation/apertium_translation_engine";
@@ -26,7 +27,10 @@ export type EngineSettings = {
   /** Neural voice models; by default the "voices" folder of the data folder. */
   neuralModelsDir?: string | null;
   neuralRunnerPath?: string | null;
-  /** The server's data folder: voices live in "voices", the engines' working files in "work". */
+  /**
+   * The server's data folder: voices live in "voices", the engines' working files in a folder of
+   * this process in "work".
+   */
   dataDir: string;
   demoWorks?: readonly DemoWork[];
 };
@@ -71,12 +75,12 @@ export function createEngineRegistry(settings: EngineSettings): EngineRegistry {
     modelsDir:
       settings.neuralModelsDir === undefined ? join(settings.dataDir, "voices") : settings.neuralModelsDir,
     runnerPath: settings.neuralRunnerPath ?? null,
-    workDir: join(settings.dataDir, "work", "neural"),
+    workDir: join(processWorkDir(settings.dataDir), "neural"),
   });
   const espeak = new EspeakSpeechEngine({
     binaryPath: settings.espeakPath,
     build: settings.espeakBuild,
-    workDir: join(settings.dataDir, "work", "espeak"),
+    workDir: join(processWorkDir(settings.dataDir), "espeak"),
   });
   const speech: SpeechEngine[] = [neural, espeak];
 

@@ -9,6 +9,7 @@ import { openBookStore } from "../store/open_book_store";
 import { BookProcessor } from "./book_processor";
 import type { BookWorkQueue } from "./book_work_queue";
 import { EngineChoice } from "./engine_choice";
+import { removeGoneWorkDirs } from "../engines/process_work_dir";
 import { PgBossJobQueue, type JobQueueTiming } from "./pg_boss_job_queue";
 
 export interface ProcessingOptions {
@@ -58,6 +59,8 @@ export interface Processing {
 export async function openProcessing(options: ProcessingOptions): Promise<Processing> {
   const store = await openBookStore({ dataDir: options.dataDir, databaseUrl: options.databaseUrl });
   const files = openBookFiles(options);
+  // Killed processes leave their engines' working files behind.
+  if (!options.engines) await removeGoneWorkDirs(options.dataDir);
   const engineLists = options.engines ?? defaultEngines(options);
   const engines = new EngineChoice(engineLists.translation, engineLists.speech);
   const epubLimits = options.epubLimits;

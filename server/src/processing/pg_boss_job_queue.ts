@@ -7,11 +7,82 @@ const extractQueue = "book-extract";
 const voiceQueue = "book-voice";
 
 /**
- * Job priorities (larger first): every book's first fragment at its reader's place, then the rest
- * of its first batch there, then everything else; the book asked for most recently first within each.
+ * Jobs come in three tiers, every job of a higher tier before any of a lower: a book's extraction
+ * and first fragment at its reader's place, then the rest of its first batch there, then its
+ * remainder. Within a tier users take turns (see `takeTurnsSql`).
  */
-const firstFragment = 1_500_000_000;
-const firstBatch = 1_000_000_000;
+const tiers = { first: 2, firstBatch: 1, rest: 0 } as const;
+/** A job's priority is its tier times this plus its place in the tier, counted down. */
+const tierWidth = 100_000_000;
+
+/** What a queued job carries besides the work: where it stands among its user's jobs. */
+type JobData = Job & {
+  tier: number;
+  /** The book's `work_rank`: the book asked for most recently first. */
+  rank: number;
+  /** The job's place in its book's plan. */
+  seq: number;
+};
+
+const turnLockKey = 7_145_220_331;
+
+const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/**
+ * Gives the waiting jobs of one queue their priorities, in one statement. Within a tier a job's
+ * turn is its user's running jobs plus its place among that user's waiting jobs of the tier (the
+ * book asked for most recently first, then the book's own plan): the next job goes to the user
+ * with the fewest jobs running, and among equals to the one with the fewest running and queued,
+ * then to the book asked for most recently. Only jobs whose place moved are written, so a
+ * fetch (which skips locked rows) rarely meets one being reordered.
+ */
+function takeTurnsSql(queue: string, leaving: readonly string[], onlyWhenShared: boolean): string {
+  const except = leaving.filter((id) => uuid.test(id)).map((id) => `'${id}'::uuid`);
+  const running =
+    except.length > 0 ? `state = 'active' AND id NOT IN (${except.join(", ")})` : "state = 'active'";
+  // One reordering at a time, so two never lock the same rows in turn; a job's end gives way to
+  // one already running instead of waiting for it.
+  const lock = onlyWhenShared
+    ? `SELECT pg_try_advisory_xact_lock(${turnLockKey}) AS got`
+    : `SELECT true AS got FROM (SELECT pg_advisory_xact_lock(${turnLockKey})) AS waited`;
+  return `
+WITH turn_lock AS (${lock}),
+jobs AS (
+  SELECT id, data->>'userId' AS user_id, state,
+         -- Jobs sent by an older server carry their tier in the priority only.
+         COALESCE((data->>'tier')::int, CASE WHEN priority >= 1500000000 THEN 2
+           WHEN priority >= 1000000000 THEN 1 ELSE LEAST(priority / ${tierWidth}, 2) END) AS tier,
+         COALESCE((data->>'rank')::bigint, 0) AS rank,
+         COALESCE((data->>'seq')::int, 0) AS seq,
+         created_on
+  FROM kestrune_jobs.job
+  WHERE name = '${queue}' AND state IN ('created', 'retry', 'active')
+),
+load AS (
+  SELECT user_id,
+         count(*) FILTER (WHERE ${running}) AS running,
+         count(*) FILTER (WHERE state <> 'active' OR ${running}) AS outstanding
+  FROM jobs GROUP BY user_id
+),
+turns AS (
+  SELECT j.id, j.tier, j.rank, j.seq, j.created_on, l.outstanding,
+         j.user_id, l.running + row_number() OVER (PARTITION BY j.user_id, j.tier ORDER BY j.rank DESC, j.seq, j.created_on) AS turn
+  FROM jobs j JOIN load l USING (user_id)
+  WHERE j.state <> 'active'
+),
+places AS (
+  SELECT id, tier * ${tierWidth} + ${tierWidth - 1} - LEAST(
+           row_number() OVER (PARTITION BY tier ORDER BY turn, outstanding, rank DESC, seq, created_on),
+           ${tierWidth - 1}) AS priority
+  FROM turns
+  WHERE (SELECT got FROM turn_lock)
+  ${onlyWhenShared ? "AND (SELECT count(DISTINCT user_id) FROM turns) > 1" : ""}
+)
+UPDATE kestrune_jobs.job AS job SET priority = places.priority
+FROM places
+WHERE job.id = places.id AND job.name = '${queue}' AND job.state IN ('created', 'retry')
+  AND job.priority <> places.priority`;
+}
 
 export interface JobQueueTiming {
   /** A job whose worker sends no heartbeat for this long is taken as dead and retried elsewhere. */
@@ -25,8 +96,6 @@ export interface JobCounts {
   running: number;
   failed: number;
 }
-
-type JobData = Job;
 
 function jobLine(job: Job, started: number, outcome: string): string {
   const what = job.kind === "extract" ? "extract" : `voice ${job.indexes.length} fragments`;
@@ -87,11 +156,16 @@ export class PgBossJobQueue implements BookWorkQueue {
     const book = await this.store.bookById(bookId);
     if (!book) return;
     if (book.status === "extracting") {
-      const job: JobData = { kind: "extract", bookId, userId: book.user_id };
-      await this.boss.send(extractQueue, job, {
-        priority: firstFragment + book.work_rank,
-        singletonKey: bookId,
-      });
+      const job: JobData = {
+        kind: "extract",
+        bookId,
+        userId: book.user_id,
+        tier: tiers.first,
+        rank: book.work_rank,
+        seq: 0,
+      };
+      await this.boss.send(extractQueue, job, { priority: tiers.first * tierWidth, singletonKey: bookId });
+      await this.takeTurns(extractQueue);
     } else if (book.status === "processing" || book.status === "playable") {
       await this.planVoicing(book);
     }
@@ -112,26 +186,44 @@ export class PgBossJobQueue implements BookWorkQueue {
     const after = await this.store.pendingIndexes(book.id, book.focus_index, total);
     const before = book.focus_index > 0 ? await this.store.pendingIndexes(book.id, 0, book.focus_index) : [];
     const jobs: { data: JobData; priority: number }[] = [];
-    const add = (indexes: number[], part: "head" | "rest", priority: number) => {
+    const add = (indexes: number[], part: "head" | "rest", tier: number) => {
       if (indexes.length === 0) return;
-      jobs.push({
-        data: { kind: "fragments", part, bookId: book.id, userId: book.user_id, indexes },
-        priority,
-      });
+      const data: JobData = {
+        kind: "fragments",
+        part,
+        bookId: book.id,
+        userId: book.user_id,
+        indexes,
+        tier,
+        rank: book.work_rank,
+        seq: jobs.length,
+      };
+      jobs.push({ data, priority: tier * tierWidth });
     };
     const head = after.filter((i) => i < book.focus_index + this.batchSize);
-    add(head.slice(0, 1), "head", firstFragment + book.work_rank);
-    add(head.slice(1), "head", firstBatch + book.work_rank);
+    add(head.slice(0, 1), "head", tiers.first);
+    add(head.slice(1), "head", tiers.firstBatch);
     const rest = [...after.slice(head.length), ...before.filter((i) => i < book.focus_index)];
     for (let i = 0; i < rest.length; i += this.batchSize)
-      add(rest.slice(i, i + this.batchSize), "rest", book.work_rank);
-    if (jobs.length > 0) await this.boss.insert(voiceQueue, jobs);
+      add(rest.slice(i, i + this.batchSize), "rest", tiers.rest);
+    if (jobs.length === 0) return;
+    await this.boss.insert(voiceQueue, jobs);
+    await this.takeTurns(voiceQueue);
+  }
+
+  /**
+   * Orders the queue's waiting jobs by users' turns. `leaving` are jobs ending just now; their end
+   * changes nothing while the waiting jobs are all one user's, whose order was set when they came.
+   */
+  private async takeTurns(queue: string, leaving: readonly string[] = []): Promise<void> {
+    await this.boss.getDb().executeSql(takeTurnsSql(queue, leaving, leaving.length > 0));
   }
 
   /** Takes jobs in this process, `concurrency` at a time per kind of job. */
   async work(concurrency: number): Promise<void> {
     const handle = async (
-      jobs: { data: JobData; retryCount: number; retryLimit: number }[],
+      name: string,
+      jobs: { id: string; data: JobData; retryCount: number; retryLimit: number }[],
     ): Promise<void> => {
       for (const job of jobs) {
         const started = performance.now();
@@ -163,8 +255,18 @@ export class PgBossJobQueue implements BookWorkQueue {
         let id = "";
         id = await this.boss.work<JobData, unknown, typeof options>(name, options, async (jobs) => {
           try {
-            await handle(jobs);
+            await handle(name, jobs);
           } finally {
+            // The user of the job that ends has one fewer running now: the turns move on.
+            await this.takeTurns(
+              name,
+              jobs.map((j) => j.id),
+            ).catch((error: unknown) =>
+              console.error(
+                "Job queue: could not reorder the waiting jobs:",
+                error instanceof Error ? error.message : error,
+              ),
+            );
             if (id) this.boss.notifyWorker(id);
           }
         });

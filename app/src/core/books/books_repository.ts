@@ -65,4 +65,8 @@ export interface BooksRepository {
     voiceRu: string,
   ): Promise<void>;
   clearLocalAudio(bookId: string): Promise<void>;
+  /** The ids of the chapters of which the device holds audio. */
+  chaptersWithAudioOnDevice(bookId: string, chapters: readonly BookChapter[]): Promise<Set<string>>;
+  /** Deletes the device's audio of one chapter of the book. */
+  removeChapterAudio(bookId: string, chapter: BookChapter, chapters: readonly BookChapter[]): Promise<void>;
 }

@@ -255,6 +255,42 @@ export const AppStrings = {
   get loopFragment(): string {
     return current.loopFragment;
   },
+  get removeChapterAudio(): string {
+    return current.removeChapterAudio;
+  },
+  get chapterAudioOnDevice(): string {
+    return current.chapterAudioOnDevice;
+  },
+  get removeChapterAudioFailed(): string {
+    return current.removeChapterAudioFailed;
+  },
+  get repeatPause(): string {
+    return current.repeatPause;
+  },
+  get repeatPauseOff(): string {
+    return current.repeatPauseOff;
+  },
+  get repeatAloudNow(): string {
+    return current.repeatAloudNow;
+  },
+  get sleepTimer(): string {
+    return current.sleepTimer;
+  },
+  get sleepTimerFragmentEnd(): string {
+    return current.sleepTimerFragmentEnd;
+  },
+  get sleepTimerChapterEnd(): string {
+    return current.sleepTimerChapterEnd;
+  },
+  get sleepTimerOff(): string {
+    return current.sleepTimerOff;
+  },
+  get sleepTimerAtFragmentEnd(): string {
+    return current.sleepTimerAtFragmentEnd;
+  },
+  get sleepTimerAtChapterEnd(): string {
+    return current.sleepTimerAtChapterEnd;
+  },
   get playbackPanelShow(): string {
     return current.playbackPanelShow;
   },
@@ -357,6 +393,18 @@ export const AppStrings = {
   /** `n` is the 1-based chapter number. */
   chapterNumber(n: number): string {
     return fillPlaceholders(current.chapterNumber, { n });
+  },
+  repeatPauseSeconds(count: number): string {
+    return fillPlaceholders(current.repeatPauseSeconds, { count });
+  },
+  sleepTimerMinutes(count: number): string {
+    return fillPlaceholders(current.sleepTimerMinutes, { count });
+  },
+  /** The time left on the sleep timer, as minutes and seconds. */
+  sleepTimerLeft(ms: number): string {
+    const seconds = Math.ceil(ms / 1000);
+    const time = `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, "0")}`;
+    return fillPlaceholders(current.sleepTimerLeft, { time });
   },
   fragmentProgress(n: number, total: number): string {
     return fillPlaceholders(current.fragmentProgress, { n, total });

@@ -49,6 +49,8 @@ export interface AudioPlayer {
   /** Stops playback and releases the decoder; the list and the index stay. */
   stop(): Promise<void>;
   setSpeed(speed: number): Promise<void>;
+  /** Loudness from 0 (silent) to 1 (as recorded), kept for every later item. */
+  setVolume(volume: number): Promise<void>;
 
   /** Any change of state, position jumps and item changes included. */
   onEvent(listener: () => void): Unsubscribe;

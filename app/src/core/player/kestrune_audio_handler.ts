@@ -8,6 +8,7 @@ import type { MediaItem, MediaPlaybackState, MediaSessionCommands } from "./medi
 import { MediaAction } from "./media_session";
 import { PublishedValue } from "./published_value";
 import { ListenerSet } from "../events/listener_set";
+import { SleepTimer } from "./sleep_timer";
 
 /** Item kinds: "ru" is the translation whatever its language; "original" the book's language. */
 export const AudioItemKind = { original: "original", ru: "ru" } as const;
@@ -99,10 +100,16 @@ export class KestruneAudioHandler {
   /** The player's own (playing, processing state) stream. */
   readonly playerStateStream: PublishedValue<AudioPlayerState>;
 
+  /** The sleep timer of this playback; a pause from the lock screen turns it off. */
+  readonly sleepTimer: SleepTimer;
+
   /** What the media session sends back. */
   readonly commands: MediaSessionCommands = {
     play: () => this.play(),
-    pause: () => this.pause(),
+    pause: () => {
+      this.sleepTimer.cancel();
+      return this.pause();
+    },
     stop: () => this.stop(),
     seek: (position) => this.seek(position),
     skipToNext: () => this.skipToNextFragment(),
@@ -110,7 +117,7 @@ export class KestruneAudioHandler {
     click: (button) => {
       if (button === "next") return this.skipToNextFragment();
       if (button === "previous") return this.skipToPreviousFragment();
-      return this.playbackState.value.playing ? this.pause() : this.play();
+      return this.playbackState.value.playing ? this.commands.pause() : this.play();
     },
   };
 
@@ -127,6 +134,12 @@ export class KestruneAudioHandler {
       processingState: this.player.processingState,
     });
     this.snapshot = this.takeSnapshot();
+    this.sleepTimer = new SleepTimer({
+      subscribeItems: (listener) => this.mediaItem.subscribe(listener),
+      pause: () => this.player.pause(),
+      seek: (position) => this.player.seek(position),
+      setVolume: (volume) => this.player.setVolume(volume),
+    });
 
     this.player.onEvent(() => this._broadcast());
     this.player.onCurrentIndexChanged(() => {
@@ -277,6 +290,7 @@ export class KestruneAudioHandler {
       // Every location is known before anything changes, so a failed resolve leaves the old queue.
       const { items, sources } = await this._buildItems(book, fragments, resolve, 0);
 
+      if (this._loadedBook !== null && this._loadedBook.id !== book.id) this.sleepTimer.bookChanged();
       this._loadedBook = book;
       this.loadedFragments = [...fragments];
       this.foreignSpeed = book.foreignSpeed;

@@ -90,7 +90,36 @@ export class LocalAudioCache {
       }
     }
   }
+
+  /** The indexes of the fragments of which the device holds a finished audio file. */
+  async fragmentsOnDevice(bookId: string): Promise<Set<number>> {
+    const entries = await this.files.list("documents", LocalAudioCache.bookFolder(bookId));
+    const indexes = new Set<number>();
+    for (const entry of entries) {
+      const index = entry.kind === "file" ? fragmentIndexOf(entry.name) : null;
+      if (index !== null) indexes.add(index);
+    }
+    return indexes;
+  }
+
+  /** Deletes the audio files (and downloads in progress) of the fragments `from` to `to`. */
+  async removeFragments(bookId: string, from: number, to: number): Promise<void> {
+    const folder = LocalAudioCache.bookFolder(bookId);
+    for (const entry of await this.files.list("documents", folder)) {
+      if (entry.kind !== "file" || !audioFileName.test(entry.name)) continue;
+      const index = Number(entry.name.slice(0, entry.name.indexOf("_")));
+      if (index >= from && index <= to) await this.files.delete("documents", `${folder}/${entry.name}`);
+    }
+  }
 }
+
+/** The fragment index in a finished audio file's name. */
+function fragmentIndexOf(name: string): number | null {
+  const match = finishedAudioFileName.exec(name);
+  return match === null ? null : Number(match[1]);
+}
+
+const finishedAudioFileName = /^(\d{4,})_(original|ru)_.+_\d+\.wav$/;
 
 /** A name `fileName` gives, or the ".part" of one. */
 const audioFileName = /^\d{4,}_(original|ru)_.+_\d+\.wav(\.part)?$/;

@@ -68,3 +68,18 @@ export function fragmentCountsAsTranslated(
   if (originalOnly) return status === "ready";
   return (translatedText ?? "").trim() !== "";
 }
+
+/**
+ * The fragments of one chapter, from its start to the fragment before the next chapter's start;
+ * the last chapter runs on to the end of the book.
+ */
+export function chapterFragmentRange(
+  chapter: { readonly startFragmentIndex: number },
+  chapters: readonly { readonly startFragmentIndex: number }[],
+): { start: number; end: number } {
+  const start = chapter.startFragmentIndex;
+  const next = Math.min(
+    ...chapters.map((other) => other.startFragmentIndex).filter((other) => other > start),
+  );
+  return { start, end: Number.isFinite(next) ? next - 1 : Number.MAX_SAFE_INTEGER };
+}

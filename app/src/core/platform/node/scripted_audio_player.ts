@@ -6,7 +6,7 @@ import type {
 } from "../../player/audio_player";
 import { ListenerSet } from "../../events/listener_set";
 
-type Method = "setSources" | "appendSources" | "seek" | "play" | "pause" | "stop" | "setSpeed";
+type Method = "setSources" | "appendSources" | "seek" | "play" | "pause" | "stop" | "setSpeed" | "setVolume";
 
 /**
  * A player driven by the test: it does what it is told at once, and the test moves time on
@@ -20,6 +20,7 @@ export class ScriptedAudioPlayer implements AudioPlayer {
   playing = false;
   processingState: AudioProcessingState = "idle";
   speed = 1;
+  volume = 1;
   sources: string[] = [];
   readonly calls: string[] = [];
 
@@ -118,6 +119,11 @@ export class ScriptedAudioPlayer implements AudioPlayer {
     await this.enter("setSpeed", `setSpeed(${speed})`);
     this.speed = speed;
     this.emit();
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    await this.enter("setVolume", `setVolume(${volume})`);
+    this.volume = volume;
   }
 
   // Driven by the test.

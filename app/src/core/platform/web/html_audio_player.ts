@@ -232,6 +232,12 @@ export class HtmlAudioPlayer implements AudioPlayer {
     return Promise.resolve();
   }
 
+  async setVolume(volume: number): Promise<void> {
+    const level = Math.min(Math.max(volume, 0), 1);
+    for (const element of [this.active, this.standby, this.retiring]) if (element) element.volume = level;
+    return Promise.resolve();
+  }
+
   onEvent(listener: () => void): Unsubscribe {
     return this.eventListeners.add(listener);
   }

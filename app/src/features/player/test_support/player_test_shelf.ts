@@ -132,6 +132,13 @@ export class BookShelf implements BooksRepository {
   listenCatalogWork = this.notHere;
   engines = this.notHere;
   clearLocalAudio = this.notHere;
+  /** The chapters whose audio the device holds. */
+  chaptersOnDevice = new Set<string>();
+  chaptersWithAudioOnDevice = (): Promise<Set<string>> => Promise.resolve(new Set(this.chaptersOnDevice));
+  removeChapterAudio = (_bookId: string, chapter: BookChapter): Promise<void> => {
+    this.chaptersOnDevice.delete(chapter.id);
+    return Promise.resolve();
+  };
 }
 
 /** Lets every pending promise and handler step run; fake timers do not move. */

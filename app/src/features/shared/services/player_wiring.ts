@@ -3,7 +3,7 @@ import type {
   ReadingSessionTracker,
 } from "../../../core/analytics/reading_session_tracker";
 import type { LocalAudioCache } from "../../../core/player/local_audio_cache";
-import type { AppFiles } from "../../../core/platform/types";
+import type { AppFiles, Preferences } from "../../../core/platform/types";
 
 /** What every player session is built with besides its book and its screen. */
 export interface PlayerWiring {
@@ -14,4 +14,6 @@ export interface PlayerWiring {
   readonly files: AppFiles;
   /** The server's base URL, the same as the API client's. */
   readonly baseUrl: string;
+  /** The device's preferences, where each book's loop and rest for repeating are kept. */
+  readonly preferences: Preferences;
 }

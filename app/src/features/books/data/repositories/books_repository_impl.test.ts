@@ -676,6 +676,23 @@ describe("offline packs", () => {
 });
 
 describe("local audio removal and unsafe book ids", () => {
+  it("marks the chapters whose audio is on the device and removes one chapter's audio only", async () => {
+    serveBook("b", 6);
+    await repo.readyFragments("b", 0, 20, V, R);
+    await repo.whenIdle();
+    const chapters = [0, 3, 10].map(
+      (start, index) => new BookChapter({ id: `c${index}`, index, startFragmentIndex: start }),
+    );
+    const [, second] = chapters as [BookChapter, BookChapter, BookChapter];
+    expect(await repo.chaptersWithAudioOnDevice("b", chapters)).toEqual(new Set(["c0", "c1"]));
+
+    await repo.removeChapterAudio("b", second, chapters);
+    expect(await repo.chaptersWithAudioOnDevice("b", chapters)).toEqual(new Set(["c0"]));
+    const left = (await files.list("documents", "audio/b")).map((entry) => Number(entry.name.slice(0, 4)));
+    expect(new Set(left.filter((index) => !Number.isNaN(index)))).toEqual(new Set([0, 1, 2]));
+    expect(await repo.chaptersWithAudioOnDevice("never", chapters)).toEqual(new Set());
+  });
+
   it("clearLocalAudio removes the book's folder and keeps its rows; a book without a folder is fine", async () => {
     serveBook("b", 2);
     await repo.readyFragments("b", 0, 20, V, R);

@@ -11,6 +11,7 @@ import { LocalAudioCache } from "../../../../core/player/local_audio_cache";
 import type { AppFiles } from "../../../../core/platform/types";
 import { Book } from "../../../../domain/books/book";
 import { BookChapter } from "../../../../domain/books/book_chapter";
+import { chapterFragmentRange } from "../../../../domain/books/chapter_progress";
 import type { BookFragment } from "../../../../domain/books/book_fragment";
 import type { DeviceNotice } from "../../../../core/books/device_notice";
 import type {
@@ -503,6 +504,25 @@ export class BooksRepositoryImpl implements BooksRepository {
 
   async clearLocalAudio(bookId: string): Promise<void> {
     await this.files.removeFolder("documents", LocalAudioCache.bookFolder(bookId));
+  }
+
+  async chaptersWithAudioOnDevice(bookId: string, chapters: readonly BookChapter[]): Promise<Set<string>> {
+    const present = [...(await this.audioCache.fragmentsOnDevice(bookId))];
+    const marked = new Set<string>();
+    for (const chapter of chapters) {
+      const { start, end } = chapterFragmentRange(chapter, chapters);
+      if (present.some((index) => index >= start && index <= end)) marked.add(chapter.id);
+    }
+    return marked;
+  }
+
+  async removeChapterAudio(
+    bookId: string,
+    chapter: BookChapter,
+    chapters: readonly BookChapter[],
+  ): Promise<void> {
+    const { start, end } = chapterFragmentRange(chapter, chapters);
+    await this.audioCache.removeFragments(bookId, start, end);
   }
 }
 

@@ -1,4 +1,7 @@
+import DeleteOutlineIcon from "@mui/icons-material/DeleteOutlined";
+import DownloadDoneIcon from "@mui/icons-material/DownloadDone";
 import HeadphonesIcon from "@mui/icons-material/Headphones";
+import IconButton from "@mui/material/IconButton";
 import Box from "@mui/material/Box";
 import Drawer from "@mui/material/Drawer";
 import List from "@mui/material/List";
@@ -11,7 +14,8 @@ import { AppStrings } from "../../../../core/l10n/app_strings";
 import { chapterDisplayTitle } from "../../../../domain/text/service_opening";
 import type { BookChapter } from "../../../../domain/books/book_chapter";
 import { currentChapterOf } from "../../../player/presentation/session/current_chapter_of";
-import { useId } from "react";
+import type { ChapterAudioOnDevice } from "../../../player/presentation/session/player_session";
+import { useId, useState } from "react";
 import type { SheetPresenter } from "./sheet_host";
 
 /** Pale gold behind the chapter being read (0xFFE8C56B at 28 %). */
@@ -22,17 +26,37 @@ export interface TableOfContentsSheetProps {
   readonly chapters: readonly BookChapter[];
   readonly currentIndex: number;
   readonly onClose: (chapter: BookChapter | null) => void;
+  /** The chapters whose audio is on the device, and how to remove it; none marked without it. */
+  readonly audio?: ChapterAudioOnDevice;
 }
 
-/** The book's chapters; tapping one closes the sheet with it. */
+/**
+ * The book's chapters; tapping one closes the sheet with it. Chapters whose audio is on the device
+ * are marked, each with a button that removes that audio.
+ */
 export function TableOfContentsSheet({
   bookTitle,
   chapters,
   currentIndex,
   onClose,
+  audio,
 }: TableOfContentsSheetProps) {
   const current = currentChapterOf(chapters, currentIndex);
   const titleId = useId();
+  const rowId = (chapter: BookChapter) => `${titleId}-${chapter.id}`;
+  const [onDevice, setOnDevice] = useState<ReadonlySet<string>>(audio?.onDevice ?? new Set());
+  const [removeFailed, setRemoveFailed] = useState(false);
+  const remove = async (chapter: BookChapter) => {
+    if (audio === undefined) return;
+    setRemoveFailed(false);
+    try {
+      setOnDevice(await audio.removeAudio(chapter));
+      // The remove button goes with the audio; the chapter's row keeps the focus in the sheet.
+      document.getElementById(rowId(chapter))?.focus();
+    } catch {
+      setRemoveFailed(true);
+    }
+  };
   return (
     <Drawer
       anchor="bottom"
@@ -49,15 +73,45 @@ export function TableOfContentsSheet({
         <Typography id={titleId} variant="h6" component="h2" sx={{ px: 3, pt: 3, pb: 1 }}>
           {AppStrings.contents}
         </Typography>
+        {removeFailed && (
+          <Typography role="alert" color="error" sx={{ px: 3, pb: 1 }}>
+            {AppStrings.removeChapterAudioFailed}
+          </Typography>
+        )}
         {chapters.length === 0 ? (
           <Typography sx={{ px: 3, py: 2 }}>{AppStrings.contentsEmpty}</Typography>
         ) : (
           <List sx={{ flex: 1, overflowY: "auto" }}>
             {chapters.map((chapter) => {
               const selected = current !== null && current.id === chapter.id;
+              const title = chapterDisplayTitle(
+                chapter,
+                bookTitle,
+                AppStrings.chapterNumber(chapter.index + 1),
+              );
+              const downloaded = onDevice.has(chapter.id);
               return (
-                <ListItem key={chapter.id} disablePadding>
+                <ListItem
+                  key={chapter.id}
+                  disablePadding
+                  data-testid="contents-chapter"
+                  secondaryAction={
+                    downloaded && (
+                      <IconButton
+                        edge="end"
+                        aria-label={AppStrings.removeChapterAudio}
+                        // The chapter's title tells which chapter the button is for.
+                        aria-describedby={`${rowId(chapter)}-title`}
+                        onClick={() => void remove(chapter)}
+                        sx={{ width: 48, height: 48 }}
+                      >
+                        <DeleteOutlineIcon />
+                      </IconButton>
+                    )
+                  }
+                >
                   <ListItemButton
+                    id={rowId(chapter)}
                     selected={selected}
                     aria-current={selected ? "true" : undefined}
                     onClick={() => onClose(chapter)}
@@ -69,13 +123,10 @@ export function TableOfContentsSheet({
                     }}
                   >
                     <ListItemText
-                      primary={chapterDisplayTitle(
-                        chapter,
-                        bookTitle,
-                        AppStrings.chapterNumber(chapter.index + 1),
-                      )}
+                      primary={title}
                       slotProps={{
                         primary: {
+                          id: `${rowId(chapter)}-title`,
                           sx: {
                             display: "-webkit-box",
                             WebkitLineClamp: 2,
@@ -88,6 +139,11 @@ export function TableOfContentsSheet({
                     {selected && (
                       <ListItemIcon sx={{ minWidth: 0, ml: 2 }}>
                         <HeadphonesIcon />
+                      </ListItemIcon>
+                    )}
+                    {downloaded && (
+                      <ListItemIcon sx={{ minWidth: 0, ml: 2 }}>
+                        <DownloadDoneIcon titleAccess={AppStrings.chapterAudioOnDevice} />
                       </ListItemIcon>
                     )}
                   </ListItemButton>
@@ -107,6 +163,7 @@ export function showTableOfContents(
   bookTitle: string | null,
   chapters: readonly BookChapter[],
   currentIndex: number,
+  audio?: ChapterAudioOnDevice,
 ): Promise<BookChapter | null> {
   return present<BookChapter>((close) => (
     <TableOfContentsSheet
@@ -114,6 +171,7 @@ export function showTableOfContents(
       chapters={chapters}
       currentIndex={currentIndex}
       onClose={close}
+      audio={audio}
     />
   ));
 }

@@ -95,10 +95,13 @@ describe("PlayerScreen", () => {
   });
 
   it.each([
-    { mode: PlaybackMode.originalRu, rows: ["Original speed", "Russian translation speed"] },
+    {
+      mode: PlaybackMode.originalRu,
+      rows: ["Original speed", "Russian translation speed", "Pause to repeat"],
+    },
     { mode: PlaybackMode.originalOnly, rows: ["Original speed"] },
   ])(
-    "in mode $mode the speed panel has $rows.length rows and saves a chosen speed",
+    "in mode $mode the playback panel has $rows.length rows and saves a chosen speed",
     async ({ mode, rows }) => {
       const user = userEvent.setup();
       const shelf = new BookShelf({ playbackMode: mode });

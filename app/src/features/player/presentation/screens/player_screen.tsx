@@ -10,6 +10,7 @@ import { useBookNotifier, type BookNotifier } from "../../../books/presentation/
 import { showDownloadAheadSheet } from "../../../books/presentation/sheets/download_ahead_sheet";
 import { useSheetHost, type SheetPresenter } from "../../../books/presentation/sheets/sheet_host";
 import { showTableOfContents } from "../../../books/presentation/sheets/table_of_contents_sheet";
+import { ListeningHabits } from "../session/listening_habits";
 import { PlayerSession, type PlayerMessage } from "../session/player_session";
 import { LoadingView } from "../widgets/player_frames";
 import { PlayerSessionView } from "../widgets/player_session_view";
@@ -46,10 +47,11 @@ function usePlayerSession(bookId: string, live: { current: LiveWiring }): Player
         goBookOpen: (id) => live.current.navigator.go("bookOpen", id),
       },
       updateSettings: (settings) => live.current.notifier.updateSettings(settings),
-      showTableOfContents: (title, chapters, index) =>
-        showTableOfContents(live.current.present, title, chapters, index),
+      showTableOfContents: (title, chapters, index, audio) =>
+        showTableOfContents(live.current.present, title, chapters, index, audio),
       showDownloadAheadSheet: () => showDownloadAheadSheet(live.current.present),
       showMessage: (key) => live.current.showMessage(key),
+      habits: new ListeningHabits(wiring.preferences),
     });
     created.initState();
     let current = true;

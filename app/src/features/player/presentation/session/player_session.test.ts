@@ -7,6 +7,8 @@ import { BookChapter } from "../../../../domain/books/book_chapter";
 import type { AppLifecycleState, PlayerSessionDeps } from "./player_session";
 import type { ReadingTracker } from "./reading_tracker";
 import { PlayerSession } from "./player_session";
+import { ListeningHabits } from "./listening_habits";
+import { MemoryPreferences } from "../../../../core/platform/node/memory_preferences";
 import { BookShelf, makeHandler, settle } from "../../test_support/player_test_shelf";
 
 class NoteTracker implements ReadingTracker {
@@ -773,5 +775,71 @@ describe("contents and download ahead", () => {
     await download;
     expect(shown).toEqual(messages);
     session.dispose();
+  });
+});
+
+describe("sleep timer", () => {
+  it("ends with the sounding fragment or its chapter, and keeps running after the screen is left", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+    const shelf = new BookShelf({ currentFragmentIndex: 12 });
+    shelf.chapters = [0, 10, 25].map(
+      (start, index) => new BookChapter({ id: `c${index}`, index, startFragmentIndex: start }),
+    );
+    const { handler, player } = makeHandler();
+    const { session } = openSession(shelf, handler);
+    await settle();
+    await session.openContents();
+    await listen(session);
+
+    session.setSleepTimer("fragment");
+    expect(handler.sleepTimer.current).toEqual({ name: "untilFragmentEnd", kind: "fragment", lastIndex: 12 });
+    session.setSleepTimer("chapter");
+    expect(handler.sleepTimer.current).toEqual({ name: "untilFragmentEnd", kind: "chapter", lastIndex: 24 });
+
+    session.setSleepTimer(10);
+    session.dispose();
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(player.playing).toBe(false);
+    expect(handler.sleepTimer.current.name).toBe("off");
+  });
+});
+
+describe("repeating aloud", () => {
+  it("rests after the original before the translation, and keeps the rest and the loop for the book", async () => {
+    const habits = new ListeningHabits(new MemoryPreferences());
+    const shelf = new BookShelf({ currentFragmentIndex: 5 });
+    const { handler, player } = makeHandler();
+    const { session } = openSession(shelf, handler, { habits });
+    await settle();
+    session.chooseRepeatPause(2);
+    session.toggleLoop();
+    await listen(session);
+    expect(handler.currentIsOriginal).toBe(true);
+
+    player.finishItem();
+    await settle();
+    expect(session.getSnapshot()).toMatchObject({ repeatingAloud: true, listening: true });
+    expect(player.playing).toBe(false);
+    expect(session.showsPause()).toBe(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(session.getSnapshot().repeatingAloud).toBe(false);
+    expect(player.playing).toBe(true);
+    expect(handler.currentIsOriginal).toBe(false);
+
+    // A pause during the rest is the listener's: the end of the rest does not play.
+    session.replayFragment();
+    await settle();
+    player.finishItem();
+    await settle();
+    await session.togglePlay();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(player.playing).toBe(false);
+    expect(session.listening).toBe(false);
+    session.dispose();
+
+    const again = openSession(new BookShelf({ currentFragmentIndex: 7 }), makeHandler().handler, { habits });
+    await settle();
+    expect(again.session.getSnapshot()).toMatchObject({ repeatPauseSeconds: 2, loopIndex: 7 });
+    again.session.dispose();
   });
 });

@@ -22,11 +22,13 @@ import {
   fieldsOf,
   initialPlayerState,
   isListening,
+  settledOf,
   transition,
   type PlayerEvent,
   type PlayerState,
   type PlayerStateFields,
 } from "./player_state";
+import type { ListeningHabits } from "./listening_habits";
 import { guardedTracker, type ReadingTracker, type ReadingTrackerInputs } from "./reading_tracker";
 import { FragmentStrategy } from "../../../../domain/books/fragment_strategy";
 import { PlaybackMode } from "../../../../domain/books/playback_mode";
@@ -44,8 +46,23 @@ export interface AppLifecycle {
 
 export type PlayerRepository = Pick<
   BooksRepository,
-  "getBook" | "listChapters" | "listFragments" | "readyFragments" | "savePosition" | "downloadOfflinePack"
+  | "getBook"
+  | "listChapters"
+  | "listFragments"
+  | "readyFragments"
+  | "savePosition"
+  | "downloadOfflinePack"
+  | "chaptersWithAudioOnDevice"
+  | "removeChapterAudio"
 >;
+
+/** What the contents sheet shows and does about the audio on the device. */
+export interface ChapterAudioOnDevice {
+  /** The ids of the chapters whose audio is on the device. */
+  readonly onDevice: ReadonlySet<string>;
+  /** Deletes a chapter's audio; answers the chapters still on the device. */
+  readonly removeAudio: (chapter: BookChapter) => Promise<ReadonlySet<string>>;
+}
 
 export interface PlayerNavigation {
   canPop(): boolean;
@@ -76,10 +93,13 @@ export interface PlayerSessionDeps {
     bookTitle: string | null,
     chapters: readonly BookChapter[],
     currentIndex: number,
+    audio: ChapterAudioOnDevice,
   ) => Promise<BookChapter | null>;
   readonly showDownloadAheadSheet?: () => Promise<number | null>;
   /** Shows a short message; the key names an interface text. */
   readonly showMessage?: (key: PlayerMessage) => void;
+  /** The book's loop and rest for repeating aloud, kept on the device. */
+  readonly habits?: ListeningHabits;
 }
 
 export type PlayerMessage = "downloadAheadBusy" | "downloadAheadDone" | "downloadAheadFailed";
@@ -95,6 +115,8 @@ export interface PlayerSessionSnapshot extends PlayerStateFields {
   readonly playerState: PlayerState;
   readonly lastReportedIndex: number | null;
   readonly speedPanelOpen: boolean;
+  /** Seconds of rest after the original before the translation; 0 for none. */
+  readonly repeatPauseSeconds: number;
   readonly chapterTranslated: boolean | null;
   readonly checkedChapterStart: number | null;
   readonly checkedChapterEnd: number | null;
@@ -188,6 +210,10 @@ export class PlayerSession {
 
   // View, scrubbing and download-ahead state.
   speedPanelOpen = false;
+  repeatPauseSeconds = 0;
+  private repeatPauseTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The audio's item before the current one, to tell when an original has just ended. */
+  private previousItem: MediaItem | null = null;
   private scrubCommitTimer: ReturnType<typeof setTimeout> | null = null;
   chapterTranslated: boolean | null = null;
   checkedChapterStart: number | null = null;
@@ -302,6 +328,7 @@ export class PlayerSession {
       playerState: this.state,
       lastReportedIndex: this.lastReportedIndex,
       speedPanelOpen: this.speedPanelOpen,
+      repeatPauseSeconds: this.repeatPauseSeconds,
       chapterTranslated: this.chapterTranslated,
       checkedChapterStart: this.checkedChapterStart,
       checkedChapterEnd: this.checkedChapterEnd,
@@ -359,9 +386,17 @@ export class PlayerSession {
       }, audioRetryPeriodMs),
     );
 
+    const sleepTimer = this.handler.sleepTimer;
     this.subscriptions.push(
       this.handler.playerStateStream.subscribe((state) => this.onPlayerState(state)),
       this.handler.mediaItem.subscribe((item) => this.onMediaItem(item)),
+      sleepTimer.subscribe(() => {
+        // The sleep timer ends the listening, and nothing here starts the sound again.
+        if (sleepTimer.current.name === "due" && this.listening && this.handlerHoldsThisBook()) {
+          this.dispatch({ type: "pausePressed" });
+          this.refresh();
+        }
+      }),
     );
   }
 
@@ -373,6 +408,8 @@ export class PlayerSession {
   }
 
   private onMediaItem(item: MediaItem | null): void {
+    const previous = this.previousItem;
+    this.previousItem = item;
     const fields = fieldsOf(this.state);
     if (fields.suppressAudioFollow) return;
     if (fields.pendingIndex !== null || !fields.followAudio) return;
@@ -382,6 +419,15 @@ export class PlayerSession {
       // The looped fragment has ended: back to its start instead of on to the next.
       void this.replayLooped(fields.loopIndex);
       return;
+    }
+    if (
+      this.repeatPauseSeconds > 0 &&
+      this.state.name === "listening" &&
+      item?.extras?.kind === "ru" &&
+      previous?.extras?.kind === "original" &&
+      previous.extras.fragmentIndex === index
+    ) {
+      this.restBeforeTranslation();
     }
     if (index !== this.currentIndex && this.mounted) {
       this.currentIndex = index;
@@ -417,10 +463,35 @@ export class PlayerSession {
     void this.tracker?.endSession();
   }
 
+  /** Holds the translation back for the chosen rest, so the listener can repeat the original aloud. */
+  private restBeforeTranslation(): void {
+    this.dispatch({ type: "repeatPauseStarted" });
+    this.refresh();
+    // A player that cannot pause plays the translation at once; nothing is lost.
+    void this.handler.pause().catch(() => undefined);
+    if (this.repeatPauseTimer !== null) clearTimeout(this.repeatPauseTimer);
+    this.repeatPauseTimer = setTimeout(() => {
+      this.repeatPauseTimer = null;
+      if (!this.mounted || settledOf(this.state).name !== "repeatPause") return;
+      this.dispatch({ type: "repeatPauseEnded" });
+      this.refresh();
+      void this.handler.play().catch(() => undefined);
+    }, this.repeatPauseSeconds * 1000);
+  }
+
+  /** The rest after the original, in seconds (0 for none), kept for this book. */
+  chooseRepeatPause(seconds: number): void {
+    this.repeatPauseSeconds = seconds;
+    this.deps.habits?.setRepeatPauseSeconds(this.bookId, seconds);
+    this.refresh();
+  }
+
   /** Ends the screen's session; the handler keeps playing what it holds. */
   dispose(): void {
     if (!this.mounted) return;
     this.mounted = false;
+    if (this.repeatPauseTimer !== null) clearTimeout(this.repeatPauseTimer);
+    this.repeatPauseTimer = null;
     for (const timer of this.timers.splice(0)) clearInterval(timer);
     if (this.scrubCommitTimer !== null) clearTimeout(this.scrubCommitTimer);
     this.scrubCommitTimer = null;
@@ -455,6 +526,7 @@ export class PlayerSession {
       this.error = null;
       this.book = fetched;
       this.loading = false;
+      if (first) this.restoreHabits();
       this.refresh();
 
       if (first) {
@@ -880,14 +952,23 @@ export class PlayerSession {
     }
   }
 
-  /** Loops the shown fragment, or ends the loop. */
+  /** Loops the shown fragment, or ends the loop; the choice is kept for this book. */
   toggleLoop(): void {
     if (this.finished) return;
-    this.dispatch({
-      type: "loopSet",
-      index: fieldsOf(this.state).loopIndex === null ? this.currentIndex : null,
-    });
+    const on = fieldsOf(this.state).loopIndex === null;
+    this.dispatch({ type: "loopSet", index: on ? this.currentIndex : null });
+    this.deps.habits?.setLooping(this.bookId, on);
     this.refresh();
+  }
+
+  /** The book's loop (at the shown place) and its rest, as the listener left them. */
+  private restoreHabits(): void {
+    const habits = this.deps.habits;
+    if (habits === undefined) return;
+    this.repeatPauseSeconds = habits.repeatPauseSeconds(this.bookId);
+    if (habits.looping(this.bookId) && !this.finished) {
+      this.dispatch({ type: "loopSet", index: this.currentIndex });
+    }
   }
 
   async onQueueExhausted(): Promise<void> {
@@ -965,7 +1046,7 @@ export class PlayerSession {
 
   /** Whether the play button shows pause. */
   showsPause(): boolean {
-    return this.handler.playing || this.awaitingAudio;
+    return this.handler.playing || this.awaitingAudio || fieldsOf(this.state).repeatingAloud;
   }
 
   /** Listening on or off, from the play/pause button. */
@@ -1043,6 +1124,36 @@ export class PlayerSession {
 
   nextEnabled(): boolean {
     return this.currentIndex < this.lastFragmentIndex();
+  }
+
+  /**
+   * Puts the playback to sleep after a number of minutes, at the end of the sounding fragment or
+   * at the end of its chapter; null turns the timer off. The timer outlives this screen.
+   */
+  setSleepTimer(choice: number | "fragment" | "chapter" | null): void {
+    const timer = this.handler.sleepTimer;
+    if (choice === null) {
+      timer.cancel();
+      return;
+    }
+    if (typeof choice === "number") {
+      timer.set({ kind: "minutes", minutes: choice });
+      return;
+    }
+    const sounding =
+      (this.handlerHoldsThisBook() && fieldsOf(this.state).followAudio
+        ? this.handler.currentFragmentIndex
+        : null) ?? this.currentIndex;
+    const last = this.lastFragmentIndex();
+    const lastIndex =
+      choice === "fragment"
+        ? sounding
+        : (chapterBounds(
+            this.chapters.map((chapter) => chapter.startFragmentIndex),
+            sounding,
+            last,
+          )?.end ?? last);
+    timer.set({ kind: choice, lastIndex });
   }
 
   toggleSpeedPanel(): void {
@@ -1218,10 +1329,25 @@ export class PlayerSession {
     const origin = this.currentIndex;
     const show = this.deps.showTableOfContents;
     if (show === undefined) return;
-    const chosen = await show(this.book?.title ?? null, this.chapters, origin);
+    const chosen = await show(this.book?.title ?? null, this.chapters, origin, {
+      onDevice: await this.chaptersOnDevice(),
+      removeAudio: async (chapter) => {
+        await this.repository.removeChapterAudio(this.bookId, chapter, this.chapters);
+        return this.chaptersOnDevice();
+      },
+    });
     if (chosen !== null && this.mounted) {
       const target = chosen.startFragmentIndex;
       if (target !== origin) await this.pageTo(target);
+    }
+  }
+
+  private async chaptersOnDevice(): Promise<ReadonlySet<string>> {
+    try {
+      return await this.repository.chaptersWithAudioOnDevice(this.bookId, this.chapters);
+    } catch {
+      // Ignored: the sheet marks no chapter, and playing still finds any file that is there.
+      return new Set();
     }
   }
 

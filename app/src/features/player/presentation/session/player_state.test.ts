@@ -154,6 +154,36 @@ describe("the player's transitions", () => {
       fields: { loopIndex: null },
     },
     {
+      case: "the rest after the original listens on and then goes back to listening",
+      events: [play, placed, { type: "repeatPauseStarted" }],
+      name: "repeatPause",
+      fields: { listening: true, repeatingAloud: true },
+    },
+    {
+      case: "a press on pause during the rest reads, and its end changes nothing",
+      events: [play, placed, { type: "repeatPauseStarted" }, pause, { type: "repeatPauseEnded" }],
+      name: "reading",
+      fields: { listening: false, repeatingAloud: false },
+    },
+    {
+      case: "the rest ends in listening, keeping the loop",
+      events: [
+        play,
+        placed,
+        { type: "loopSet", index: 3 },
+        { type: "repeatPauseStarted" },
+        { type: "repeatPauseEnded" },
+      ],
+      name: "listening",
+      fields: { repeatingAloud: false, loopIndex: 3 },
+    },
+    {
+      case: "no rest while reading",
+      events: [{ type: "repeatPauseStarted" }],
+      name: "reading",
+      fields: { repeatingAloud: false },
+    },
+    {
       case: "finished, pausing stays finished",
       events: [play, placed, ended, pause],
       name: "finished",

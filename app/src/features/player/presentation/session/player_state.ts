@@ -28,12 +28,17 @@ export interface AwaitingAudio extends Place {
   readonly name: "awaitingAudio";
 }
 
+/** Listening, resting after the original so the listener can repeat it aloud; the translation follows. */
+export interface RepeatPause extends Place {
+  readonly name: "repeatPause";
+}
+
 /** The book played to its end; nothing more is fetched until the listener asks. */
 export interface Finished {
   readonly name: "finished";
 }
 
-export type Settled = Reading | Listening | AwaitingAudio | Finished;
+export type Settled = Reading | Listening | AwaitingAudio | RepeatPause | Finished;
 
 /** A page turn is moving the text and then the audio; the audio's items are not followed. */
 export interface Paging {
@@ -76,7 +81,10 @@ export type PlayerEvent =
   | { readonly type: "scrubEnded" }
   | { readonly type: "bookEnded" }
   /** The loop is turned on at `index`, or off with null. */
-  | { readonly type: "loopSet"; readonly index: number | null };
+  | { readonly type: "loopSet"; readonly index: number | null }
+  /** The original has ended and the sound rests before the translation. */
+  | { readonly type: "repeatPauseStarted" }
+  | { readonly type: "repeatPauseEnded" };
 
 export const initialPlayerState: PlayerState = {
   name: "reading",
@@ -121,7 +129,7 @@ export function settledOf(state: PlayerState): Settled {
 
 export function isListening(state: PlayerState): boolean {
   const settled = settledOf(state).name;
-  return settled === "listening" || settled === "awaitingAudio";
+  return settled === "listening" || settled === "awaitingAudio" || settled === "repeatPause";
 }
 
 export function transition(state: PlayerState, event: PlayerEvent): PlayerState {
@@ -186,6 +194,12 @@ export function transition(state: PlayerState, event: PlayerEvent): PlayerState 
       return underneath(state, (settled) =>
         settled.name === "finished" ? settled : withPlace(settled, { loopIndex: event.index }),
       );
+    case "repeatPauseStarted":
+      return state.name === "listening" ? { ...state, name: "repeatPause" } : state;
+    case "repeatPauseEnded":
+      return underneath(state, (settled) =>
+        settled.name === "repeatPause" ? listeningAt(settled, "listening") : settled,
+      );
   }
 }
 
@@ -193,6 +207,7 @@ export function transition(state: PlayerState, event: PlayerEvent): PlayerState 
 export interface PlayerStateFields {
   readonly listening: boolean;
   readonly awaitingAudio: boolean;
+  readonly repeatingAloud: boolean;
   readonly finished: boolean;
   readonly pendingIndex: number | null;
   readonly followAudio: boolean;
@@ -212,6 +227,7 @@ export function fieldsOf(state: PlayerState): PlayerStateFields {
   return {
     listening: isListening(state),
     awaitingAudio: settled.name === "awaitingAudio",
+    repeatingAloud: settled.name === "repeatPause",
     finished: settled.name === "finished",
     pendingIndex: place.pendingIndex,
     followAudio: place.followAudio,

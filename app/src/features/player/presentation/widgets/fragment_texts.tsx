@@ -3,11 +3,12 @@ import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
 import { useRef, type PointerEvent } from "react";
 import { AppStrings } from "../../../../core/l10n/app_strings";
+import { dimmedColor } from "./dimmed_color";
 import type { ShownTexts } from "./shown_texts";
 
 /** A horizontal swipe faster than this (logical px per second) turns the page. */
 export const swipeVelocityThreshold = 240;
-const translationColors = { light: "#3E5A94", dark: "#A9BBE0" } as const;
+export const translationColors = { light: "#3E5A94", dark: "#A9BBE0" } as const;
 
 /** Which of the two texts is sounding now, if either. */
 export type SoundingText = "original" | "translation" | null;
@@ -34,6 +35,9 @@ export function FragmentTexts({
   onPrevious: () => void;
 }) {
   const theme = useTheme();
+  const background = theme.palette.background.default;
+  const originalColor = theme.palette.text.primary;
+  const translationColor = translationColors[theme.palette.mode];
   const samples = useRef<{ x: number; t: number }[]>([]);
 
   const onPointerDown = (event: PointerEvent) => {
@@ -73,7 +77,13 @@ export function FragmentTexts({
             variant="h6"
             component="p"
             lang={languages.original ?? undefined}
-            sx={{ fontWeight: 400, lineHeight: 1.4, ...soundingMark(sounding === "original") }}
+            sx={{
+              fontWeight: 400,
+              lineHeight: 1.4,
+              // The text that is not sounding recedes, still readable.
+              color: sounding === "translation" ? dimmedColor(originalColor, background) : originalColor,
+              ...soundingMark(sounding === "original"),
+            }}
             data-testid="player-original"
             data-sounding={sounding === "original" || undefined}
           >
@@ -85,7 +95,7 @@ export function FragmentTexts({
             lang={languages.translation}
             sx={{
               lineHeight: 1.4,
-              color: translationColors[theme.palette.mode],
+              color: sounding === "original" ? dimmedColor(translationColor, background) : translationColor,
               ...soundingMark(sounding === "translation"),
             }}
             data-testid="player-translation"

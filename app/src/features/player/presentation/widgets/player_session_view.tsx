@@ -26,6 +26,7 @@ import { OfflineProgress } from "./offline_progress";
 import { ErrorView, FinishedPanel, LoadingView } from "./player_frames";
 import { runAction } from "./run_action";
 import { shownTexts } from "./shown_texts";
+import { SleepTimerButton, SleepTimerLeft } from "./sleep_timer_control";
 import { SpeedPanel } from "./speed_panel";
 import { TransportRow } from "./transport_row";
 import { useAfterAudioStore } from "./use_after_audio_store";
@@ -63,6 +64,7 @@ export function PlayerSessionView({ session, handler, onOpenSettings }: SessionV
               {state.offlineDownloading ? <CircularProgress size={20} /> : <DownloadIcon />}
             </IconButton>
           </Tooltip>
+          <SleepTimerButton session={session} timer={handler.sleepTimer} />
           <Tooltip title={AppStrings.contents}>
             <IconButton aria-label={AppStrings.contents} onClick={() => runAction(session.openContents())}>
               <MenuBookIcon />
@@ -97,6 +99,7 @@ export function PlayerSessionView({ session, handler, onOpenSettings }: SessionV
         />
         <Box sx={{ px: 2, pb: 2 }}>
           {state.offlineDownloading && <OfflineProgress state={state} />}
+          <SleepTimerLeft timer={handler.sleepTimer} />
           {state.finished ? (
             <FinishedPanel
               onPlayFromStart={() => runAction(session.playFromStart())}
@@ -135,6 +138,11 @@ function ListeningControls({
       {state.listening && state.awaitingAudio && (
         <Typography align="center" variant="body2" sx={{ my: 1 }}>
           {AppStrings.waitingForPlace}
+        </Typography>
+      )}
+      {state.repeatingAloud && (
+        <Typography align="center" variant="body2" role="status" sx={{ my: 1 }} data-testid="repeat-aloud">
+          {AppStrings.repeatAloudNow}
         </Typography>
       )}
       <ChapterSlider session={session} state={state} />

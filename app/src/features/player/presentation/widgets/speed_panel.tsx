@@ -3,6 +3,7 @@ import Chip from "@mui/material/Chip";
 import Typography from "@mui/material/Typography";
 import { AppStrings } from "../../../../core/l10n/app_strings";
 import { PlaybackMode } from "../../../../domain/books/playback_mode";
+import { repeatPauseChoices } from "../session/listening_habits";
 import type { PlayerSession, PlayerSessionSnapshot } from "../session/player_session";
 import { runAction } from "./run_action";
 
@@ -19,11 +20,13 @@ function SpeedRow({
   choices,
   selected,
   onChoose,
+  label = speedLabel,
 }: {
   title: string;
   choices: readonly number[];
   selected: number;
   onChoose: (value: number) => void;
+  label?: (value: number) => string;
 }) {
   return (
     <Box sx={{ my: 1 }} role="group" aria-label={title}>
@@ -36,7 +39,8 @@ function SpeedRow({
           return (
             <Chip
               key={value}
-              label={speedLabel(value)}
+              label={label(value)}
+              sx={{ minHeight: 48, borderRadius: 6 }}
               color={isSelected ? "primary" : "default"}
               variant={isSelected ? "filled" : "outlined"}
               aria-pressed={isSelected}
@@ -68,6 +72,15 @@ export function SpeedPanel({ session, state }: { session: PlayerSession; state: 
           choices={translationSpeedChoices}
           selected={book.russianSpeed}
           onChoose={(value) => runAction(session.chooseSpeed("translation", value))}
+        />
+      )}
+      {book.playbackMode !== PlaybackMode.originalOnly && (
+        <SpeedRow
+          title={AppStrings.repeatPause}
+          choices={repeatPauseChoices}
+          selected={state.repeatPauseSeconds}
+          onChoose={(value) => session.chooseRepeatPause(value)}
+          label={(value) => (value === 0 ? AppStrings.repeatPauseOff : AppStrings.repeatPauseSeconds(value))}
         />
       )}
     </Box>

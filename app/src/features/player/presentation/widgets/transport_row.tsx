@@ -50,7 +50,7 @@ export function TransportRow({
   playing: boolean;
 }) {
   const previousEnabled = session.previousEnabled();
-  const showsPause = playing || (state.awaitingAudio && state.listening);
+  const showsPause = playing || (state.awaitingAudio && state.listening) || state.repeatingAloud;
   return (
     <Box sx={{ display: "flex", justifyContent: "space-evenly", alignItems: "center", mt: 1 }}>
       <TransportButton
