@@ -1,23 +1,21 @@
 import { createRoot } from "react-dom/client";
 import { initAnalytics } from "./core/analytics/init_analytics";
 import { setApiSecureStore } from "./core/api/api_client";
-import { AppStrings } from "./core/l10n/app_strings";
-import { BrowserMediaSession } from "./core/platform/web/browser_media_session";
 import { FirebaseAnalyticsBackend } from "./core/platform/web/firebase_analytics_backend";
-import { HtmlAudioPlayer } from "./core/platform/web/html_audio_player";
 import { InputFilePicker } from "./core/platform/web/input_file_picker";
 import { LocalStoragePreferences } from "./core/platform/web/local_storage_preferences";
 import { NavigatorDeviceLocale } from "./core/platform/web/navigator_device_locale";
 import { OpfsAppFiles } from "./core/platform/web/opfs_app_files";
 import { SqliteWorkerDriver } from "./core/platform/web/sqlite_worker_driver";
 import { WebSecureStore } from "./core/platform/web/web_secure_store";
-import { KestruneAudioHandler } from "./core/player/kestrune_audio_handler";
-import { audioServiceConfig, setAudioHandler, startAudioService } from "./core/player/playback_service";
+import { audioHandlerReady, setAudioHandlerStarter } from "./core/player/playback_service";
+import { routeDrivesPlayer } from "./shell/app_router";
 import { KestruneApp } from "./shell/kestrune_app";
 import { createAppServices } from "./shell/create_app_services";
 import { AppServicesProvider } from "./features/shared/services/app_services_context";
 import { platformRegistry } from "./core/services/platform_registry";
 import { sweepUploadCopies } from "./features/upload/data/sweep_upload_copies";
+import { afterFirstScreen } from "./features/shared/start_up/after_first_screen";
 
 /** The reverse-domain identifier of this build; it names the playback notification channel. */
 const configuredAppId: unknown = import.meta.env.VITE_APP_ID;
@@ -41,20 +39,16 @@ async function main(): Promise<void> {
   if (!container) throw new Error("The page has no #root element to start the app in.");
   const root = createRoot(container);
 
-  const handler = await startAudioService(
-    () =>
-      new KestruneAudioHandler({
-        player: new HtmlAudioPlayer(),
-        languageName: (code) => AppStrings.languageName(code),
-        // Cached files play through blob: URLs; free each one once the queue has dropped it.
-        release: (source) => {
-          if (source.startsWith("blob:")) URL.revokeObjectURL(source);
-        },
-      }),
-    audioServiceConfig(appId),
-    new BrowserMediaSession(),
-  );
-  setAudioHandler(handler);
+  // The player is built when first needed (its screens wait for it), and otherwise once the first
+  // screen is drawn, so the lock screen's controls are there before anything plays.
+  setAudioHandlerStarter(async () => (await import("./shell/start_audio")).startAppAudio(appId));
+  // A page opened on a route that plays builds it before anything is drawn, as start-up always did.
+  if (routeDrivesPlayer(window.location.pathname)) await audioHandlerReady();
+  afterFirstScreen(() => {
+    audioHandlerReady().catch((error: unknown) =>
+      console.warn(`The player could not be started: ${String(error)}`),
+    );
+  });
 
   const analytics = await initAnalytics(new FirebaseAnalyticsBackend());
 

@@ -1,6 +1,6 @@
 import { matchRoutes } from "react-router";
 import { describe, expect, it } from "vitest";
-import { appRouteTable } from "./app_router";
+import { appRouteTable, routeDrivesPlayer } from "./app_router";
 import { AppRoutes, locationOf, parentLocation } from "../core/router/app_routes";
 
 describe("the route table", () => {
@@ -49,5 +49,22 @@ describe("locations by route name", () => {
     ["/settings", "/"],
   ])("going back from %s without history leads to %s", (from, to) => {
     expect(parentLocation(from)).toBe(to);
+  });
+});
+
+describe("the routes that drive the player", () => {
+  it.each([
+    ["/", false],
+    ["/settings", false],
+    ["/upload", false],
+    ["/books/abc", false],
+    ["/books/abc/language", false],
+    ["/books/abc/processing", false],
+    ["/books/abc/settings", true],
+    ["/books/abc/player", true],
+    ["/books/abc/player/settings", true],
+    ["/nowhere", false],
+  ])("%s: %s", (pathname, drives) => {
+    expect(routeDrivesPlayer(pathname)).toBe(drives);
   });
 });

@@ -1,6 +1,6 @@
 import Box from "@mui/material/Box";
 import { Fragment, type ComponentType } from "react";
-import { createBrowserRouter, useOutlet, useParams, type RouteObject } from "react-router";
+import { createBrowserRouter, matchRoutes, useOutlet, useParams, type RouteObject } from "react-router";
 import { useAppLocale } from "../features/settings/presentation/use_app_locale";
 import { AppRouteName, bookChildPaths, playerSettingsPath } from "../core/router/app_routes";
 import { NotFoundPage } from "./not_found_page";
@@ -98,4 +98,15 @@ let router: ReturnType<typeof createBrowserRouter> | undefined;
 export function appRouter(): ReturnType<typeof createBrowserRouter> {
   router ??= createBrowserRouter(appRouteTable);
   return router;
+}
+
+const playingRoutes: ReadonlySet<string | undefined> = new Set([
+  AppRouteName.player,
+  AppRouteName.playerSettings,
+  AppRouteName.settings,
+]);
+
+/** Whether the page at `pathname` drives the player (its screen waits for the audio handler). */
+export function routeDrivesPlayer(pathname: string): boolean {
+  return (matchRoutes(appRouteTable, pathname) ?? []).some((match) => playingRoutes.has(match.route.id));
 }

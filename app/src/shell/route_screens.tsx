@@ -1,6 +1,7 @@
 // The screens the route table shows, in one place. Only the home screen is part of the first load;
 // every other screen is fetched when its route is first opened.
 import type { ComponentType } from "react";
+import { audioHandlerReady } from "../core/player/playback_service";
 
 export { HomeScreen } from "../features/books/presentation/screens/home_screen";
 
@@ -23,11 +24,22 @@ export const loadBookOpenScreen = async (): Promise<BookScreen> =>
 export const loadLanguageScreen = async (): Promise<BookScreen> =>
   (await import("../features/books/presentation/screens/language_screen")).LanguageScreen;
 
-export const loadListeningSettingsScreen = async (): Promise<BookScreen> =>
-  (await import("../features/books/presentation/screens/listening_settings_screen")).ListeningSettingsScreen;
+// The screens that drive the player wait for it to be started as well as for their code.
+export async function loadListeningSettingsScreen(): Promise<BookScreen> {
+  const [screen] = await Promise.all([
+    import("../features/books/presentation/screens/listening_settings_screen"),
+    audioHandlerReady(),
+  ]);
+  return screen.ListeningSettingsScreen;
+}
 
 export const loadProcessingScreen = async (): Promise<BookScreen> =>
   (await import("../features/books/presentation/screens/processing_screen")).ProcessingScreen;
 
-export const loadPlayerScreen = async (): Promise<BookScreen> =>
-  (await import("../features/player/presentation/screens/player_screen")).PlayerScreen;
+export async function loadPlayerScreen(): Promise<BookScreen> {
+  const [screen] = await Promise.all([
+    import("../features/player/presentation/screens/player_screen"),
+    audioHandlerReady(),
+  ]);
+  return screen.PlayerScreen;
+}

@@ -59,8 +59,10 @@ export async function startAudioService<H extends BackgroundAudioHandler>(
 }
 
 let processHandler: KestruneAudioHandler | null = null;
+let starter: (() => Promise<KestruneAudioHandler>) | null = null;
+let starting: Promise<KestruneAudioHandler> | null = null;
 
-/** The app's one audio handler; start-up sets it before the first screen exists. */
+/** The app's one audio handler, once it is started (see `audioHandlerReady`) or set. */
 export function audioHandler(): KestruneAudioHandler {
   if (processHandler === null) {
     throw new Error(
@@ -74,4 +76,33 @@ export function audioHandler(): KestruneAudioHandler {
 export function setAudioHandler(handler: KestruneAudioHandler): void {
   if (processHandler !== null) throw new Error("The audio handler is already set; the app has exactly one.");
   processHandler = handler;
+}
+
+/**
+ * How the handler is built when it is first needed. Start-up registers it instead of building the
+ * player at once, so the first screen, which plays nothing, does not load or run the player's code.
+ */
+export function setAudioHandlerStarter(start: () => Promise<KestruneAudioHandler>): void {
+  starter = start;
+}
+
+/** The handler, started with the registered starter on the first call; a failed start is tried again. */
+export function audioHandlerReady(): Promise<KestruneAudioHandler> {
+  if (processHandler !== null) return Promise.resolve(processHandler);
+  if (starter === null) {
+    return Promise.reject(
+      new Error("No audio handler and no way to start one (setAudioHandlerStarter at start-up)."),
+    );
+  }
+  starting ??= starter().then(
+    (handler) => {
+      if (processHandler === null) setAudioHandler(handler);
+      return processHandler ?? handler;
+    },
+    (error: unknown) => {
+      starting = null;
+      throw error;
+    },
+  );
+  return starting;
 }

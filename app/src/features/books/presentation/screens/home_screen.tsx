@@ -5,11 +5,36 @@ import MenuBookOutlined from "@mui/icons-material/MenuBookOutlined";
 import BottomNavigation from "@mui/material/BottomNavigation";
 import BottomNavigationAction from "@mui/material/BottomNavigationAction";
 import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
 import Paper from "@mui/material/Paper";
+import { lazy, Suspense, useEffect, useState } from "react";
 import { useLocation, useNavigate } from "react-router";
 import { AppStrings } from "../../../../core/l10n/app_strings";
+import { afterFirstScreen } from "../../../shared/start_up/after_first_screen";
+import { CenteredStack } from "../widgets/centered_stack";
 import { LibraryScreen } from "./library_screen";
-import { MyBooksScreen } from "./my_books_screen";
+
+// My books is fetched apart from the Library, which is the first thing the app draws.
+const MyBooksScreen = lazy(async () => ({ default: (await import("./my_books_screen")).MyBooksScreen }));
+
+/**
+ * Whether My books is mounted: at once when it is the tab shown, else from an idle moment after the
+ * first screen is drawn; once mounted it stays, like the Library.
+ */
+function useMyBooksMounted(shown: boolean): boolean {
+  const [mounted, setMounted] = useState(shown);
+  // Shown once, kept from then on (state adjusted while rendering, not in an effect).
+  if (shown && !mounted) setMounted(true);
+  useEffect(() => {
+    if (mounted) return;
+    let live = true;
+    afterFirstScreen(() => live && setMounted(true));
+    return () => {
+      live = false;
+    };
+  }, [mounted]);
+  return mounted || shown;
+}
 
 function tabOf(state: unknown): number {
   if (typeof state === "object" && state !== null && "homeTab" in state && state.homeTab === 1) return 1;
@@ -23,7 +48,22 @@ export function HomeScreen() {
   const navigate = useNavigate();
   const tab = tabOf(location.state);
   const setTab = (index: number) => void navigate(location, { replace: true, state: { homeTab: index } });
-  const tabs = [<LibraryScreen key="library" />, <MyBooksScreen key="myBooks" />];
+  const myBooksMounted = useMyBooksMounted(tab === 1);
+  const tabs = [
+    <LibraryScreen key="library" />,
+    myBooksMounted ? (
+      <Suspense
+        key="myBooks"
+        fallback={
+          <CenteredStack>
+            <CircularProgress aria-label={AppStrings.myBooks} />
+          </CenteredStack>
+        }
+      >
+        <MyBooksScreen />
+      </Suspense>
+    ) : null,
+  ];
   return (
     <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", overflow: "hidden" }}>
       <Box component="main" sx={{ flex: 1, minHeight: 0, width: "100%", maxWidth: 840, mx: "auto" }}>

@@ -11,7 +11,7 @@ import { useQueryClient } from "@tanstack/react-query";
 import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { apiErrorMessage } from "../../../../core/api/api_error_message";
 import { AppStrings } from "../../../../core/l10n/app_strings";
-import { audioHandler } from "../../../../core/player/playback_service";
+import { audioHandlerReady } from "../../../../core/player/playback_service";
 import { useAppNavigator } from "../../../shared/navigation/use_app_navigator";
 import { useAppServices } from "../../../shared/services/app_services_context";
 import type { Book } from "../../../../domain/books/book";
@@ -103,7 +103,7 @@ export function MyBooksScreen() {
       if (!confirmed || !shown.current) return;
       setDeletingId(book.id);
       try {
-        const handler = audioHandler();
+        const handler = await audioHandlerReady();
         if (handler.loadedBook?.id === book.id) await handler.clearPlayback();
         await notifier.deleteBook(book.id);
       } catch (error) {
