@@ -1,5 +1,6 @@
 import { AnalyticsPlayback } from "../../../../core/analytics/analytics_playback";
 import type { AudioPlayerState, Unsubscribe } from "../../../../core/player/audio_player";
+import { ListenerSet } from "../../../../core/events/listener_set";
 import { AudioProcessingState } from "../../../../core/player/audio_player";
 import type { AudioItemKind, KestruneAudioHandler } from "../../../../core/player/kestrune_audio_handler";
 import { fragmentAudioFile, fragmentAudioSource } from "../../../../core/player/fragment_audio_source";
@@ -231,7 +232,7 @@ export class PlayerSession {
 
   private readonly timers: ReturnType<typeof setInterval>[] = [];
   private readonly subscriptions: Unsubscribe[] = [];
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet();
   private snapshot: PlayerSessionSnapshot;
   private started = false;
 
@@ -301,18 +302,13 @@ export class PlayerSession {
 
   // Observable snapshot.
 
-  readonly subscribe = (listener: () => void): Unsubscribe => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = (listener: () => void): Unsubscribe => this.listeners.add(listener);
 
   readonly getSnapshot = (): PlayerSessionSnapshot => this.snapshot;
 
   private refresh(): void {
     this.snapshot = this.takeSnapshot();
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 
   private takeSnapshot(): PlayerSessionSnapshot {
