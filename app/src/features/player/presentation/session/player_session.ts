@@ -582,7 +582,7 @@ export class PlayerSession {
    * Builds the queue at the shown place, or extends it at its end. With `preload` the queue is
    * built at the shown place while reading, and nothing plays.
    */
-  async syncAudio(
+  private async syncAudio(
     book: Book,
     replace: boolean,
     restorePosition: boolean,
@@ -766,7 +766,7 @@ export class PlayerSession {
   }
 
   /** The run of ready fragments from `from` on that can be voiced without a hole. */
-  audibleReady(ready: readonly BookFragment[], from: number): BookFragment[] {
+  private audibleReady(ready: readonly BookFragment[], from: number): BookFragment[] {
     const byIndex = new Map<number, BookFragment>();
     for (const fragment of ready) byIndex.set(fragment.index, fragment);
     const candidates = ready.map((fragment) => fragment.index).filter((index) => index >= from);
@@ -784,7 +784,7 @@ export class PlayerSession {
     });
   }
 
-  onlyServiceBetween(from: number, to: number): boolean {
+  private onlyServiceBetween(from: number, to: number): boolean {
     if (from >= to || to - from > serviceLookLimit) return false;
     for (let index = from; index < to; index += 1) {
       if (!this.isServiceAt(index)) return false;
@@ -792,7 +792,7 @@ export class PlayerSession {
     return true;
   }
 
-  async fetchTextAround(index: number): Promise<void> {
+  private async fetchTextAround(index: number): Promise<void> {
     const from = clamp(index - textWindowBefore, 0, maxTextFrom);
     try {
       const fragments = await this.repository.listFragments(this.bookId, from, textWindowSize);
@@ -802,14 +802,14 @@ export class PlayerSession {
     }
   }
 
-  firstReadableIndex(start: number): number {
+  private firstReadableIndex(start: number): number {
     for (let index = start; index < start + serviceLookLimit; index += 1) {
       if (!this.isServiceAt(index)) return index;
     }
     return start + serviceLookLimit;
   }
 
-  lastReadableIndex(start: number): number {
+  private lastReadableIndex(start: number): number {
     let index = start;
     for (; index > start - serviceLookLimit && index >= 0; index -= 1) {
       if (!this.isServiceAt(index)) return index;
@@ -885,7 +885,7 @@ export class PlayerSession {
     }
   }
 
-  async showFragment(index: number): Promise<void> {
+  private async showFragment(index: number): Promise<void> {
     await this.fetchTextAround(index);
     if (this.mounted) {
       this.currentIndex = index;
@@ -895,7 +895,7 @@ export class PlayerSession {
 
   // Keeping the queue ahead.
 
-  async ensureQueueAhead(): Promise<void> {
+  private async ensureQueueAhead(): Promise<void> {
     const book = this.book;
     if (
       !this.listening ||
@@ -967,7 +967,7 @@ export class PlayerSession {
     }
   }
 
-  async onQueueExhausted(): Promise<void> {
+  private async onQueueExhausted(): Promise<void> {
     const loop = fieldsOf(this.state).loopIndex;
     if (loop !== null && this.listening && this.mounted) {
       await this.replayLooped(loop);
@@ -986,7 +986,7 @@ export class PlayerSession {
 
   // Position, leaving, analytics.
 
-  async persistPosition({ prepare }: { prepare?: boolean } = {}): Promise<void> {
+  private async persistPosition({ prepare }: { prepare?: boolean } = {}): Promise<void> {
     const book = this.book;
     if (fieldsOf(this.state).suppressAudioFollow || this.loadInFlight || book === null) return;
     const index = this.currentIndex;
@@ -1118,7 +1118,7 @@ export class PlayerSession {
     return this.currentIndex > 0 || this.wellInto(0);
   }
 
-  nextEnabled(): boolean {
+  private nextEnabled(): boolean {
     return this.currentIndex < this.lastFragmentIndex();
   }
 
@@ -1248,7 +1248,7 @@ export class PlayerSession {
     await this.commitChapterSeek(target, origin);
   }
 
-  async commitChapterSeek(target: number, origin: number): Promise<void> {
+  private async commitChapterSeek(target: number, origin: number): Promise<void> {
     this.dispatch({ type: "scrubEnded" });
     this.refresh();
     if (target !== origin) {
@@ -1290,7 +1290,7 @@ export class PlayerSession {
     );
   }
 
-  async refreshChapterReady(start: number, end: number): Promise<void> {
+  private async refreshChapterReady(start: number, end: number): Promise<void> {
     let translated: boolean;
     try {
       translated = await this.chapterIsTranslated(start, end);
