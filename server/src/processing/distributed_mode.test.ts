@@ -126,6 +126,16 @@ describe("two api processes and three workers on one PostgreSQL and one object s
       return now.status === "ready" && now;
     });
     expect(done.ready_fragments).toBe(done.total_fragments);
+    // The book can be ready a moment before the job that voiced its last fragment is marked done.
+    const retried = await until("the held jobs to be done", async () => {
+      const jobs = await db.query<{ id: string; retry_count: number; state: string }>(
+        "SELECT id, retry_count, state FROM kestrune_jobs.job WHERE id = ANY($1::uuid[])",
+        [held],
+      );
+      return (
+        jobs.rows.length === held.length && jobs.rows.every((job) => job.state !== "active") && jobs.rows
+      );
+    });
     expect(done.total_fragments).toBeGreaterThan(60);
 
     const fragments = (
@@ -164,13 +174,8 @@ describe("two api processes and three workers on one PostgreSQL and one object s
     const log = workers.map((w) => w.output.join("")).join("");
     expect(log).toMatch(new RegExp(`job voice \\d+ fragments book=${id} done`));
     // The job the killed worker held went to another worker once its heartbeat stopped.
-    const retried = await db.query<{ id: string; retry_count: number; state: string }>(
-      "SELECT id, retry_count, state FROM kestrune_jobs.job WHERE id = ANY($1::uuid[])",
-      [held],
-    );
     await db.end();
-    expect(retried.rows).toHaveLength(held.length);
-    for (const job of retried.rows) expect(job).toMatchObject({ state: "completed" });
-    expect(retried.rows.every((job) => job.retry_count > 0)).toBe(true);
+    for (const job of retried) expect(job).toMatchObject({ state: "completed" });
+    expect(retried.every((job) => job.retry_count > 0)).toBe(true);
   }, 180_000);
 });
