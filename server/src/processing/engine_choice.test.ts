@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { DevelopmentTranslationEngine } from "../engines/translation/development_translation_engine";
 import { HttpTranslationEngine } from "../engines/translation/http_translation_engine";
 import type { TranslationEngine } from "../engines/types";
@@ -55,5 +55,37 @@ describe("EngineChoice", () => {
     [null, "pt", null],
   ])("voice %s for language %s is %s", async (requested, language, expected) => {
     expect((await choice.voiceFor(requested, language))?.voice.id ?? null).toBe(expected);
+  });
+});
+
+describe("EngineChoice availability", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("waits for the engine only once; later an old answer comes at once while a fresh one is asked for", async () => {
+    vi.useFakeTimers();
+    let answer: ((up: boolean) => void) | null = null;
+    let asked = 0;
+    const slow: TranslationEngine = {
+      ...onlyEnRu,
+      id: "slow",
+      available: () => {
+        asked += 1;
+        return new Promise((resolve) => {
+          answer = (up) => resolve({ available: up, unavailableReason: up ? null : "down" });
+        });
+      },
+    };
+    const choice = new EngineChoice([slow], []);
+    const first = choice.availability(slow);
+    answer!(true);
+    expect(await first).toMatchObject({ available: true });
+
+    vi.advanceTimersByTime(60_000);
+    // Stale: the old answer at once, one refresh behind it however often it is asked.
+    expect(await choice.availability(slow)).toMatchObject({ available: true });
+    expect(await choice.availability(slow)).toMatchObject({ available: true });
+    expect(asked).toBe(2);
+    answer!(false);
+    await vi.waitFor(async () => expect(await choice.availability(slow)).toMatchObject({ available: false }));
   });
 });

@@ -74,6 +74,11 @@ export class EngineChoice {
     readonly speech: readonly SpeechEngine[],
   ) {}
 
+  /**
+   * What the engine said last. Only the first ask waits for the engine; after that an old answer
+   * is given at once while a fresh one is asked for behind it, so no answer of the API waits on a
+   * slow or unreachable service.
+   */
   availability(engine: TranslationEngine | SpeechEngine): Promise<EngineAvailability> {
     const key = `${this.translation.includes(engine as TranslationEngine) ? "t" : "s"}:${engine.id}`;
     const hit = this.cache.get(key);
@@ -82,8 +87,14 @@ export class EngineChoice {
       available: false,
       unavailableReason: error instanceof Error ? error.message : String(error),
     }));
-    this.cache.set(key, { at: Date.now(), value });
-    return value;
+    if (!hit) {
+      this.cache.set(key, { at: Date.now(), value });
+      return value;
+    }
+    // Marked as fresh now, so one refresh runs at a time; the answer replaces the old one when it comes.
+    hit.at = Date.now();
+    void value.then(() => this.cache.set(key, { at: Date.now(), value }));
+    return hit.value;
   }
 
   /** The engine named (when it is available and fits), else the best available one for the pair. */
