@@ -10,7 +10,7 @@ import { toneWav } from "../e2e/audio_player/tone_wav";
 import { median } from "./alternate_rounds";
 import { soundEdges, startPulseOutput, type PulseOutput } from "./pulse_output";
 
-// `--lead=0.01` plays with another lead (seconds before an item's end) than the player's own.
+// `--lead=0.01` plays the media-element player with another lead (seconds before an item's end).
 const leadArgument = process.argv.find((argument) => argument.startsWith("--lead="));
 const leadQuery = leadArgument ? `?lead=${Number(leadArgument.slice("--lead=".length))}` : "";
 const clipCount = 21; // 20 transitions a run
@@ -83,9 +83,18 @@ function figures(
 
 const timeout = { timeout: 120_000 };
 
-/** The app's playback path: the handler over the web player, its elements straight to the output. */
+/** The app's playback path: the handler over the web player the page was opened with. */
 async function playWithPlayer(page: Page, speed: number): Promise<void> {
   const urls = Array.from({ length: clipCount }, (_, i) => `/gap/${i}-original.wav`);
+  await playList(page, urls, speed);
+}
+
+/** The joined file as one item of the same player: its stretcher's own silence, nothing to switch. */
+async function playJoinedWithPlayer(page: Page, speed: number): Promise<void> {
+  await playList(page, ["/gap/joined.wav"], speed);
+}
+
+async function playList(page: Page, urls: readonly string[], speed: number): Promise<void> {
   await page.evaluate(([list, rate]) => window.kestrune.loadUrls(list, rate), [urls, speed] as const);
   await page.evaluate(() => window.kestrune.play());
   await page.waitForFunction(() => window.kestrune.view().completed, null, timeout);
@@ -191,41 +200,52 @@ async function main(): Promise<void> {
       "own silence (the joined file's, same speed, same round); negative: an overlap. tone lost: median unheard part of a tone.",
     );
     console.log(
+      'The joined file plays in one media element; "vs its own stretcher": in this player as one item, so at speeds',
+    );
+    console.log(
+      "other than 1 both sides have the same time-stretcher and the figure is what the joins alone add.",
+    );
+    console.log(
       "speed  way                    own silence  gap median    gap p5   gap p95  tone lost  lost max   transitions",
     );
     for (const speed of speeds) {
-      const player: GapFigures[] = [];
-      const directRuns: GapFigures[] = [];
-      const joinedRuns: GapFigures[] = [];
+      const runs = {
+        player: [] as GapFigures[],
+        playerJoined: [] as GapFigures[],
+        elements: [] as GapFigures[],
+        direct: [] as GapFigures[],
+        joined: [] as GapFigures[],
+      };
+      const elementsQuery = leadQuery ? `${leadQuery}&player=elements` : "?player=elements";
+      const ways: Record<keyof typeof runs, () => Promise<GapFigures>> = {
+        player: () => heard(pulse, () => open(), speed, playWithPlayer),
+        playerJoined: () => heard(pulse, () => open(), speed, playJoinedWithPlayer),
+        elements: () => heard(pulse, () => open(elementsQuery), speed, playWithPlayer),
+        direct: () => heard(pulse, () => open(`${elementsQuery}&output=direct`), speed, playWithPlayer),
+        joined: () => heard(pulse, () => open(), speed, playJoined),
+      };
+      const names = Object.keys(ways) as (keyof typeof runs)[];
       for (let round = 0; round < rounds; round++) {
         // The order flips each round so neither way always meets a warmer machine.
-        const ways = ["player", "direct", "joined"] as const;
-        const order = round % 2 === 0 ? ways : [...ways].reverse();
-        for (const way of order) {
-          if (way === "player") player.push(await heard(pulse, () => open(leadQuery), speed, playWithPlayer));
-          else if (way === "direct")
-            directRuns.push(
-              await heard(
-                pulse,
-                () => open(leadQuery ? `${leadQuery}&output=direct` : "?output=direct"),
-                speed,
-                playWithPlayer,
-              ),
-            );
-          else joinedRuns.push(await heard(pulse, () => open(), speed, playJoined));
-        }
+        const order = round % 2 === 0 ? names : [...names].reverse();
+        for (const way of order) runs[way].push(await ways[way]());
       }
-      const own = median(joinedRuns.map((run) => quantile(run.silences, 0.5)));
-      for (const [name, runs] of [
-        ["this player", player],
-        ["elements straight out", directRuns],
+      const silenceOf = (figures: GapFigures[]): number =>
+        median(figures.map((run) => quantile(run.silences, 0.5)));
+      const own = silenceOf(runs.joined);
+      const ownOfStretcher = silenceOf(runs.playerJoined);
+      for (const [name, figures, reference] of [
+        ["this player", runs.player, own],
+        ["  vs its own stretcher", runs.player, ownOfStretcher],
+        ["elements, one context", runs.elements, own],
+        ["elements straight out", runs.direct, own],
       ] as const) {
-        const gaps = runs.flatMap((run) => run.silences.map((silence) => silence - own));
-        const lost = runs.flatMap((run) => run.lost);
-        const tones = runs.map((run) => run.lost.length);
+        const gaps = figures.flatMap((run) => run.silences.map((silence) => silence - reference));
+        const lost = figures.flatMap((run) => run.lost);
+        const tones = figures.map((run) => run.lost.length);
         const missing = tones.some((count) => count !== clipCount) ? `  heard ${tones.join("/")} tones` : "";
         console.log(
-          `${speed.toFixed(2).padEnd(6)} ${name.padEnd(22)} ${ms(own)}  ${ms(quantile(gaps, 0.5))} ${ms(quantile(gaps, 0.05))} ${ms(quantile(gaps, 0.95))} ${ms(quantile(lost, 0.5))} ${ms(Math.max(...lost))}   ${gaps.length}${missing}`,
+          `${speed.toFixed(2).padEnd(6)} ${name.padEnd(22)} ${ms(reference)}  ${ms(quantile(gaps, 0.5))} ${ms(quantile(gaps, 0.05))} ${ms(quantile(gaps, 0.95))} ${ms(quantile(lost, 0.5))} ${ms(Math.max(...lost))}   ${gaps.length}${missing}`,
         );
       }
     }

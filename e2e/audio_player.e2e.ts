@@ -15,6 +15,9 @@ for (let index = 0; index < 4; index++) {
   clips[`long/${index}-original.wav`] = toneWav({ frequency: 440 + index * 30, seconds: 4 });
 }
 
+// A tone between silent edges, as the server's clips are.
+clips["stretch/tone.wav"] = toneWav({ frequency: 660, seconds: 0.15, edgeSilence: 0.05 });
+
 // A run whose middle file is missing, as when a streamed item is gone from the server.
 clips["partial/0-original.wav"] = toneWav({ frequency: 500, seconds: 0.35 });
 clips["partial/2-original.wav"] = toneWav({ frequency: 500, seconds: 0.35 });
@@ -51,9 +54,15 @@ async function press(
   );
 }
 
-describe("the browser audio player", () => {
+// The stream on the audio clock, and the pair of elements it falls back to without Web Audio.
+const players = [
+  ["the stream player", ""],
+  ["the media-element player", "?player=elements"],
+] as const;
+
+describe.each(players)("the browser audio player: %s", (_, query) => {
   it("plays the queue item after item without stopping, to completion", async () => {
-    const page = await env.open();
+    const page = await env.open(query);
     await page.evaluate(() => window.kestrune.load({ mode: "original_ru", from: 0, to: 2 }));
     await playToEnd(page);
     const { indexes, states } = await page.evaluate(() => ({
@@ -68,7 +77,7 @@ describe("the browser audio player", () => {
   });
 
   it("keeps going in a hidden page, where animation frames never come", async () => {
-    const page = await env.open();
+    const page = await env.open(query);
     await page.evaluate(() => {
       window.requestAnimationFrame = () => 0;
     });
@@ -79,7 +88,7 @@ describe("the browser audio player", () => {
   });
 
   it("plays original and translation items at their own speeds with the pitch kept", async () => {
-    const page = await env.open();
+    const page = await env.open(query);
     await page.evaluate(() =>
       window.kestrune.load({
         mode: "original_ru_original",
@@ -98,12 +107,12 @@ describe("the browser audio player", () => {
     ];
     expect(byKind("original")).toEqual([0.75]);
     expect(byKind("ru")).toEqual([1.5]);
-    expect(rates.every((sample) => sample.preservesPitch)).toBe(true);
+    expect(rates.every((sample) => sample.preservesPitch !== false)).toBe(true);
     await page.close();
   });
 
   it("goes on into items appended while the last one plays", async () => {
-    const page = await env.open();
+    const page = await env.open(query);
     await page.evaluate(() => window.kestrune.load({ mode: "original", from: 0, to: 0 }));
     await page.evaluate(() => window.kestrune.play());
     await page.waitForFunction(() => window.kestrune.view().position > 100);
@@ -119,7 +128,7 @@ describe("the browser audio player", () => {
   });
 
   it("lands a seek in the right item and at the right place", async () => {
-    const page = await env.open();
+    const page = await env.open(query);
     await page.evaluate(() => window.kestrune.load({ mode: "original_ru", from: 0, to: 3 }));
     expect(await page.evaluate(() => window.kestrune.seekToFragmentIndex(2))).toBe(true);
     expect(await page.evaluate(() => window.kestrune.view())).toMatchObject({
@@ -147,7 +156,7 @@ describe("the browser audio player", () => {
   ])(
     "moving while paused to %s reports that item at its start at once, so Previous goes back",
     async (_, to) => {
-      const page = await env.open();
+      const page = await env.open(query);
       await page.evaluate(() => window.kestrune.load({ mode: "original", from: 0, to: 3, prefix: "/long/" }));
       await page.evaluate(() => window.kestrune.seek(3200));
       await page.evaluate(() => window.kestrune.play());
@@ -169,7 +178,7 @@ describe("the browser audio player", () => {
   );
 
   it("moving while playing to an item loaded afresh plays it from its start, then goes on into the next", async () => {
-    const page = await env.open();
+    const page = await env.open(query);
     await page.evaluate(() => window.kestrune.load({ mode: "original", from: 0, to: 3, prefix: "/long/" }));
     await page.evaluate(() => window.kestrune.play());
     await page.waitForFunction(() => window.kestrune.view().position > 100);
@@ -194,7 +203,7 @@ describe("the browser audio player", () => {
   });
 
   it("stops at an item that cannot be played instead of waiting on it", async () => {
-    const page = await env.open();
+    const page = await env.open(query);
     await page.evaluate(() =>
       window.kestrune.load({ mode: "original", from: 0, to: 2, prefix: "/partial/" }),
     );
@@ -211,7 +220,7 @@ describe("the browser audio player", () => {
   });
 
   it("plays files kept on the device with the network gone", async () => {
-    const page = await env.open();
+    const page = await env.open(query);
     const urls = await page.evaluate(() =>
       Promise.all(
         ["/audio/0-original.wav", "/audio/0-ru.wav", "/audio/1-original.wav"].map(async (path) =>
@@ -231,7 +240,7 @@ describe("the browser audio player", () => {
   });
 
   it("starts a restored book at the saved place", async () => {
-    const page = await env.open();
+    const page = await env.open(query);
     await page.evaluate(() =>
       window.kestrune.load({ mode: "original_ru", from: 0, to: 3, currentFragmentIndex: 1, positionMs: 200 }),
     );
@@ -241,9 +250,25 @@ describe("the browser audio player", () => {
   });
 });
 
-describe("the browser media session", () => {
+describe("a clip rendered at another speed", () => {
+  it.each([0.6, 0.75, 1.1, 1.5])(
+    "at %s lasts its length at that speed, its sound in place, its pitch kept",
+    async (rate) => {
+      const page = await env.open();
+      const clip = await page.evaluate((speed) => window.kestrune.stretch("/stretch/tone.wav", speed), rate);
+      await page.close();
+      // 50 ms of silence, 150 ms of tone, 50 ms of silence, all at that speed.
+      expect(clip.lengthMs).toBeCloseTo(250 / rate, 0);
+      expect(Math.abs(clip.onsetMs - 50 / rate)).toBeLessThan(10);
+      expect(Math.abs(clip.offsetMs - 200 / rate)).toBeLessThan(12);
+      expect(Math.abs(clip.frequency - 660)).toBeLessThan(10);
+    },
+  );
+});
+
+describe.each(players)("the browser media session: %s", (_, query) => {
   it("shows the current item and passes the lock screen's buttons to the handler", async () => {
-    const page = await env.open();
+    const page = await env.open(query);
     await page.evaluate(() => window.kestrune.load({ mode: "original_ru", from: 0, to: 2 }));
     const metadata = (): Promise<{ title: string; artist: string; album: string } | null> =>
       page.evaluate(() => {

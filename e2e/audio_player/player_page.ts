@@ -8,6 +8,9 @@ import { BrowserMediaSession } from "../../app/src/core/platform/web/browser_med
 import type { FragmentAudioResolver } from "../../app/src/core/player/kestrune_audio_handler";
 import { KestruneAudioHandler } from "../../app/src/core/player/kestrune_audio_handler";
 import { audioServiceConfig, startAudioService } from "../../app/src/core/player/playback_service";
+import { stretchBuffer } from "../../app/src/core/platform/web/stretch_buffer";
+import { StreamAudioPlayer } from "../../app/src/core/platform/web/stream_audio_player";
+import { MediaElementOutput } from "../../app/src/core/platform/web/audio_stream_output";
 
 export interface LoadOptions {
   readonly mode: PlaybackMode;
@@ -36,7 +39,8 @@ export interface PlayerView {
 export interface RateSample {
   readonly source: string;
   readonly rate: number;
-  readonly preservesPitch: boolean;
+  /** The element's own setting; the stream player's stretching is checked on its samples. */
+  readonly preservesPitch?: boolean;
 }
 
 /** A moment where the output turned loud ("on") or quiet again ("off"), in output frames. */
@@ -53,9 +57,26 @@ export interface OutputTap {
   now(): number;
   /** Routes an element the page made itself through the tap. */
   connect(element: HTMLAudioElement): void;
+  readonly context: AudioContext;
+  /** Where sound made in the tap's context goes to be heard. */
+  readonly input: AudioNode;
+}
+
+/** What a stretched clip holds, read off its samples. */
+export interface StretchedClip {
+  readonly lengthMs: number;
+  /** Where the sound starts and ends. */
+  readonly onsetMs: number;
+  readonly offsetMs: number;
+  /** The tone's frequency, from its zero crossings away from the edges. */
+  readonly frequency: number;
+  /** Time the stretching took. */
+  readonly tookMs: number;
 }
 
 export interface TestApi {
+  /** Decodes the clip at `url` and stretches it to `rate` as the player does. */
+  stretch(url: string, rate: number): Promise<StretchedClip>;
   load(options: LoadOptions): Promise<void>;
   /** Loads one original item per URL, at one speed. */
   loadUrls(urls: readonly string[], speed: number): Promise<void>;
@@ -134,6 +155,8 @@ async function makeTap(): Promise<OutputTap> {
     edges,
     now: () => context.currentTime,
     connect: (element) => context.createMediaElementSource(element).connect(node),
+    context,
+    input: node,
   };
 }
 
@@ -141,18 +164,30 @@ const query = new URLSearchParams(location.search);
 const lead = Number(query.get("lead") ?? "NaN");
 const tap = query.get("tap") === "1" ? await makeTap() : null;
 const elements: HTMLAudioElement[] = [];
+// "?player=elements" plays through the pair of media elements (the player where Web Audio's
+// worklets are missing); by default the stream player plays.
+const withElements = query.get("player") === "elements";
 // The tap takes each element's sound itself; "?output=direct" sends elements straight to the device.
 const direct = tap !== null || query.get("output") === "direct";
-const player = new HtmlAudioPlayer({
-  createElement: () => {
-    const element = new Audio();
-    elements.push(element);
-    tap?.connect(element);
-    return element;
-  },
-  ...(Number.isFinite(lead) ? { lead } : {}),
-  ...(direct ? { output: null } : {}),
-});
+const streamPlayer = withElements
+  ? null
+  : new StreamAudioPlayer({
+      output: new MediaElementOutput(
+        tap ? { createContext: () => tap.context, destination: () => tap.input } : {},
+      ),
+    });
+const player =
+  streamPlayer ??
+  new HtmlAudioPlayer({
+    createElement: () => {
+      const element = new Audio();
+      elements.push(element);
+      tap?.connect(element);
+      return element;
+    },
+    ...(Number.isFinite(lead) ? { lead } : {}),
+    ...(direct ? { output: null } : {}),
+  });
 const names: Record<string, string> = { en: "English", uk: "Ukrainian", ru: "Russian" };
 const handler = await startAudioService(
   () =>
@@ -219,7 +254,23 @@ const trace: string[] = [];
 player.onEvent(() => trace.push(`${player.currentIndex}@${Math.round(player.position)}`));
 handler.playerStateStream.subscribe((state) => states.push(`${state.playing}:${state.processingState}`));
 
+/** What is sounding now: the element playing, or the stream player's current item. */
+function soundingSource(): string | null {
+  if (streamPlayer) {
+    const sounding = streamPlayer.playing && streamPlayer.processingState === "ready";
+    return sounding ? streamPlayer.currentSource : null;
+  }
+  const active = elements.find((element) => !element.paused && !element.muted);
+  return active ? new URL(active.src).pathname : null;
+}
+
 function sampleRates(): void {
+  if (streamPlayer) {
+    const duration = streamPlayer.duration;
+    const source = soundingSource();
+    const inside = duration !== null && streamPlayer.position > 150 && streamPlayer.position < duration - 100;
+    if (source !== null && inside) rates.push({ source, rate: streamPlayer.speed });
+  }
   for (const element of elements) {
     if (element.paused || element.muted || !Number.isFinite(element.duration)) continue;
     // Away from the edges, after the handler has had its turn to choose the speed.
@@ -230,7 +281,33 @@ function sampleRates(): void {
 }
 requestAnimationFrame(sampleRates);
 
+async function stretch(url: string, rate: number): Promise<StretchedClip> {
+  const context = new AudioContext();
+  const clip = await context.decodeAudioData(await (await fetch(url)).arrayBuffer());
+  await context.close();
+  const started = performance.now();
+  const out = await stretchBuffer(clip, rate);
+  const tookMs = performance.now() - started;
+  const samples = out.getChannelData(0);
+  const loud = (value: number | undefined): boolean => Math.abs(value ?? 0) > 0.02;
+  const onset = samples.findIndex(loud);
+  const offset = samples.findLastIndex(loud);
+  const from = onset + Math.round(out.sampleRate * 0.02);
+  const to = offset - Math.round(out.sampleRate * 0.02);
+  let crossings = 0;
+  for (let i = from + 1; i < to; i++) if ((samples[i - 1] ?? 0) < 0 !== (samples[i] ?? 0) < 0) crossings++;
+  const ms = (frames: number): number => (frames / out.sampleRate) * 1000;
+  return {
+    lengthMs: ms(out.length),
+    onsetMs: ms(onset),
+    offsetMs: ms(offset),
+    frequency: crossings / 2 / ((to - from) / out.sampleRate),
+    tookMs,
+  };
+}
+
 window.kestrune = {
+  stretch,
   async load(options) {
     book = makeBook(
       options.mode,
@@ -259,7 +336,6 @@ window.kestrune = {
   skipToNext: () => handler.skipToNextFragment(),
   skipToPrevious: () => handler.skipToPreviousFragment(),
   view() {
-    const active = elements.find((element) => !element.paused && !element.muted) ?? null;
     const item = handler.mediaItem.value;
     return {
       index: player.currentIndex,
@@ -270,7 +346,7 @@ window.kestrune = {
       speed: player.speed,
       mediaItemId: item?.id ?? null,
       fragmentIndex: handler.currentFragmentIndex,
-      activeSource: active === null ? null : new URL(active.src).pathname,
+      activeSource: soundingSource(),
     };
   },
   indexes,

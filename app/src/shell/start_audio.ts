@@ -2,7 +2,7 @@
 // them: the player's screens and actions, or an idle moment after the first screen is drawn.
 import { AppStrings } from "../core/l10n/app_strings";
 import { BrowserMediaSession } from "../core/platform/web/browser_media_session";
-import { HtmlAudioPlayer } from "../core/platform/web/html_audio_player";
+import { createWebAudioPlayer } from "../core/platform/web/web_audio_player";
 import { KestruneAudioHandler } from "../core/player/kestrune_audio_handler";
 import { audioServiceConfig, startAudioService } from "../core/player/playback_service";
 
@@ -11,7 +11,7 @@ export function startAppAudio(appId: string): Promise<KestruneAudioHandler> {
   return startAudioService(
     () =>
       new KestruneAudioHandler({
-        player: new HtmlAudioPlayer(),
+        player: createWebAudioPlayer(),
         languageName: (code) => AppStrings.languageName(code),
         // Cached files play through blob: URLs; free each one once the queue has dropped it.
         release: (source) => {
