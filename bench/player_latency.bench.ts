@@ -73,7 +73,11 @@ async function prepareBook(): Promise<void> {
   }
 }
 
-/** Every audio element reports its "playing" moments into the page. */
+/**
+ * Every audio element playing a file reports its "playing" moments into the page, and every Web
+ * Audio buffer source the moment it is started for. (An element playing a Web Audio stream plays
+ * whatever the graph makes, silence included, so its own "playing" says nothing about a clip.)
+ */
 function recordPlaying(): void {
   const moments: number[] = [];
   (window as unknown as { playingMoments: number[] }).playingMoments = moments;
@@ -82,9 +86,21 @@ function recordPlaying(): void {
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
     if (!watched.has(this)) {
       watched.add(this);
-      this.addEventListener("playing", () => moments.push(performance.now()));
+      this.addEventListener("playing", () => {
+        if (!(this.srcObject instanceof MediaStream)) moments.push(performance.now());
+      });
     }
     return play.call(this);
+  };
+  const start = AudioBufferSourceNode.prototype.start;
+  AudioBufferSourceNode.prototype.start = function (
+    this: AudioBufferSourceNode,
+    when = 0,
+    ...rest: number[]
+  ) {
+    const ahead = Math.max(when - this.context.currentTime, 0);
+    moments.push(performance.now() + ahead * 1000);
+    start.call(this, when, ...rest);
   };
 }
 
@@ -99,7 +115,7 @@ async function openPlayer(page: Page, { settled = true }: { settled?: boolean } 
   if (settled) await page.waitForFunction(() => navigator.mediaSession.metadata !== null);
 }
 
-/** Milliseconds from pressing a control to the next "playing" of any audio element. */
+/** Milliseconds from pressing a control to the next "playing" of an audio element or buffer source. */
 async function pressToPlaying(page: Page, name: string): Promise<number> {
   const control = page.getByRole("button", { name, exact: true });
   await control.waitFor();
