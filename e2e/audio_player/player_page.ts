@@ -256,20 +256,16 @@ handler.playerStateStream.subscribe((state) => states.push(`${state.playing}:${s
 
 /** What is sounding now: the element playing, or the stream player's current item. */
 function soundingSource(): string | null {
-  if (streamPlayer) {
-    const sounding = streamPlayer.playing && streamPlayer.processingState === "ready";
-    return sounding ? streamPlayer.currentSource : null;
-  }
+  if (streamPlayer) return streamPlayer.sounding?.source ?? null;
   const active = elements.find((element) => !element.paused && !element.muted);
   return active ? new URL(active.src).pathname : null;
 }
 
 function sampleRates(): void {
   if (streamPlayer) {
-    const duration = streamPlayer.duration;
-    const source = soundingSource();
-    const inside = duration !== null && streamPlayer.position > 150 && streamPlayer.position < duration - 100;
-    if (source !== null && inside) rates.push({ source, rate: streamPlayer.speed });
+    // From the item's first moment: the stream player prepares each item at its own speed.
+    const sounding = streamPlayer.sounding;
+    if (sounding !== null) rates.push(sounding);
   }
   for (const element of elements) {
     if (element.paused || element.muted || !Number.isFinite(element.duration)) continue;

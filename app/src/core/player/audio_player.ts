@@ -51,6 +51,12 @@ export interface AudioPlayer {
   setSpeed(speed: number): Promise<void>;
   /** Loudness from 0 (silent) to 1 (as recorded), kept for every later item. */
   setVolume(volume: number): Promise<void>;
+  /**
+   * Names the speed each item plays at, read whenever an item is prepared, so a player that must
+   * prepare an item for its speed has the next one ready at the right one; `setSpeed` still sets
+   * the current item's. Players that change speed at once need not take it.
+   */
+  planSpeeds?(speedOf: (index: number) => number): void;
 
   /** Any change of state, position jumps and item changes included. */
   onEvent(listener: () => void): Unsubscribe;

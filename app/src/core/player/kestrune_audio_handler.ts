@@ -150,6 +150,7 @@ export class KestruneAudioHandler {
       });
     });
     this.player.onStateChanged((state) => this.playerStateStream.add(state));
+    this.player.planSpeeds?.((index) => (this.isOriginalAt(index) ? this.foreignSpeed : this.russianSpeed));
 
     for (const published of [this.playbackState, this.queue, this.mediaItem, this.playerStateStream]) {
       (published as PublishedValue<unknown>).subscribe(() => {
@@ -201,7 +202,11 @@ export class KestruneAudioHandler {
   }
 
   get currentIsOriginal(): boolean {
-    const index = this.player.currentIndex;
+    return this.isOriginalAt(this.player.currentIndex);
+  }
+
+  /** Whether queue item `index` is an original (not a translation). */
+  private isOriginalAt(index: number | null): boolean {
     const queue = this.queue.value;
     if (index !== null && index < queue.length) {
       return queue[index]?.extras?.kind !== AudioItemKind.ru;

@@ -66,6 +66,7 @@ export class StreamAudioPlayer implements AudioPlayer {
   /** Counts moves; work started for an older one gives way. */
   private generation = 0;
   private idleTimer: ReturnType<typeof setTimeout> | null = null;
+  private speedOf: ((index: number) => number) | null = null;
 
   private readonly eventListeners = new ListenerSet();
   private readonly indexListeners = new ListenerSet<number | null>();
@@ -91,9 +92,11 @@ export class StreamAudioPlayer implements AudioPlayer {
     return this.index;
   }
 
-  /** The source of the current item (for checks that look at what plays). */
-  get currentSource(): string | null {
-    return this.index === null ? null : (this.sources[this.index] ?? null);
+  /** The item on the audio clock now and the speed it was rendered at (for checks that look at what plays). */
+  get sounding(): { readonly source: string; readonly rate: number } | null {
+    const segment = this.current;
+    const source = segment === null ? undefined : this.sources[segment.index];
+    return segment === null || source === undefined ? null : { source, rate: segment.rate };
   }
 
   get position(): number {
@@ -226,7 +229,7 @@ export class StreamAudioPlayer implements AudioPlayer {
       return this.startAt(index, from);
     }
     this.halt();
-    this.schedule(index, buffer, from, this.output.context().currentTime);
+    this.schedule(index, buffer, from, this.output.context().currentTime, speed);
     this.queueNext(this.generation);
     this.emit();
   }
@@ -234,6 +237,10 @@ export class StreamAudioPlayer implements AudioPlayer {
   async setVolume(volume: number): Promise<void> {
     this.output.setVolume(Math.min(Math.max(volume, 0), 1));
     return Promise.resolve();
+  }
+
+  planSpeeds(speedOf: (index: number) => number): void {
+    this.speedOf = speedOf;
   }
 
   onEvent(listener: () => void): Unsubscribe {
@@ -335,7 +342,7 @@ export class StreamAudioPlayer implements AudioPlayer {
   private async prepare(index: number, generation: number): Promise<void> {
     this.setState("loading");
     try {
-      await this.rendered(index, this.rate);
+      await this.rendered(index, this.speedFor(index));
     } catch (error) {
       if (generation === this.generation) this.stopOnFailure();
       throw error;
@@ -356,29 +363,37 @@ export class StreamAudioPlayer implements AudioPlayer {
 
   // Scheduling.
 
+  /** The speed item `index` is to play at: the plan's, else the current one. */
+  private speedFor(index: number): number {
+    const planned = this.speedOf?.(index);
+    return planned !== undefined && planned > 0 && Number.isFinite(planned) ? planned : this.rate;
+  }
+
   private async startAt(index: number, from: number): Promise<void> {
     const generation = ++this.generation;
+    // A new item starts at its own speed; the current one goes on at the speed it was set to.
+    const rate = index === this.index && this.current === null ? this.rate : this.speedFor(index);
     const item = this.decoded.get(index);
-    const ready = item !== undefined && (this.rate === 1 || item.atSpeed.has(this.rate));
+    const ready = item !== undefined && (rate === 1 || item.atSpeed.has(rate));
     if (!ready) this.setState("buffering");
     await this.openOutput();
-    const buffer = await this.renderedOrFail(index, this.rate);
+    const buffer = await this.renderedOrFail(index, rate);
     if (generation !== this.generation || !this.wantPlaying) return;
-    const duration = this.durations.get(index) ?? buffer.duration * this.rate;
-    this.schedule(index, buffer, Math.min(from, duration), this.output.context().currentTime);
+    this.rate = rate;
+    const duration = this.durations.get(index) ?? buffer.duration * rate;
+    this.schedule(index, buffer, Math.min(from, duration), this.output.context().currentTime, rate);
     if (this.index !== index) this.moveIndex(index);
     this.setState("ready");
     this.queueNext(generation);
     this.emit();
   }
 
-  /** Plays `buffer` (item `index` at the current speed) from `from` seconds of the item at `when`. */
-  private schedule(index: number, buffer: AudioBuffer, from: number, when: number): Segment {
+  /** Plays `buffer` (item `index` rendered at `rate`) from `from` seconds of the item at `when`. */
+  private schedule(index: number, buffer: AudioBuffer, from: number, when: number, rate: number): Segment {
     const context = this.output.context();
     const node = context.createBufferSource();
     node.buffer = buffer;
     node.connect(this.output.input());
-    const rate = this.rate;
     const offset = Math.min(from / rate, buffer.duration);
     node.start(when, offset);
     const segment: Segment = {
@@ -402,15 +417,15 @@ export class StreamAudioPlayer implements AudioPlayer {
     if (current === null || this.next !== null) return;
     const index = current.index + 1;
     if (index >= this.sources.length) return;
-    const rate = this.rate;
+    const rate = this.speedFor(index);
     this.rendered(index, rate).then(
       (buffer) => {
         if (generation !== this.generation || this.current !== current || this.next !== null) return;
-        if (this.rate !== rate || this.sources.length <= index) return;
+        if (this.speedFor(index) !== rate || this.sources.length <= index) return;
         const now = this.output.context().currentTime;
         // Late (slow network): the current item has ended and `onSegmentEnded` starts this one.
         if (current.end <= now) return;
-        this.schedule(index, buffer, 0, current.end);
+        this.schedule(index, buffer, 0, current.end, rate);
       },
       () => undefined, // when it is due, starting it reports the failure
     );
@@ -423,6 +438,7 @@ export class StreamAudioPlayer implements AudioPlayer {
     this.next = null;
     if (following !== null) {
       this.current = following;
+      this.rate = following.rate;
       this.moveIndex(following.index);
       this.forget();
       this.queueNext(this.generation);
@@ -445,7 +461,9 @@ export class StreamAudioPlayer implements AudioPlayer {
   private placeNow(): number {
     const segment = this.current;
     if (segment === null) return this.place;
-    const now = this.output.context().currentTime;
+    // What is rendered now is heard once it has passed the output's own buffers.
+    const context = this.output.context();
+    const now = context.currentTime - (context.baseLatency || 0) - (context.outputLatency || 0);
     if (now <= segment.at) return segment.from;
     return Math.min(segment.from + (now - segment.at) * segment.rate, segment.duration);
   }
