@@ -234,6 +234,11 @@ async function main(): Promise<void> {
         median(figures.map((run) => quantile(run.silences, 0.5)));
       const own = silenceOf(runs.joined);
       const ownOfStretcher = silenceOf(runs.playerJoined);
+      // What the clips hold: both silent edges, lengthened by the speed (a stretcher's spreading
+      // of the tones shortens what is heard of it).
+      console.log(
+        `${speed.toFixed(2).padEnd(6)} the clips' silence at this speed ${ms((2 * edgeSeconds * 1000) / speed)}`,
+      );
       for (const [name, figures, reference] of [
         ["this player", runs.player, own],
         ["  vs its own stretcher", runs.player, ownOfStretcher],

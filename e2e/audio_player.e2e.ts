@@ -267,6 +267,27 @@ describe("a clip rendered at another speed", () => {
 });
 
 describe.each(players)("the browser media session: %s", (_, query) => {
+  it("has the page hold a media player that plays with the player and pauses with it", async () => {
+    const page = await env.open(query);
+    // The browser's own record of the page's media players, as its developer tools show it.
+    const devtools = await page.context().newCDPSession(page);
+    const seen: string[] = [];
+    devtools.on("Media.playerEventsAdded", ({ events }) => {
+      for (const { value } of events) {
+        const { event } = JSON.parse(value) as { event: string };
+        if (event === "kPlay" || event === "kPause") seen.push(event);
+      }
+    });
+    await devtools.send("Media.enable");
+    await page.evaluate(() => window.kestrune.load({ mode: "original", from: 0, to: 1, prefix: "/long/" }));
+    await page.evaluate(() => window.kestrune.play());
+    await page.waitForFunction(() => window.kestrune.view().position > 300);
+    await page.evaluate(() => window.kestrune.pause());
+    await expect.poll(() => seen.at(-1)).toBe("kPause");
+    expect(seen).toContain("kPlay");
+    await page.close();
+  });
+
   it("shows the current item and passes the lock screen's buttons to the handler", async () => {
     const page = await env.open(query);
     await page.evaluate(() => window.kestrune.load({ mode: "original_ru", from: 0, to: 2 }));

@@ -421,6 +421,8 @@ export class StreamAudioPlayer implements AudioPlayer {
     this.rendered(index, rate).then(
       (buffer) => {
         if (generation !== this.generation || this.current !== current || this.next !== null) return;
+        // The item after that is where a page turn goes (past the translation): ready it too.
+        if (index + 1 < this.sources.length) this.warm(index + 1, this.speedFor(index + 1));
         if (this.speedFor(index) !== rate || this.sources.length <= index) return;
         const now = this.output.context().currentTime;
         // Late (slow network): the current item has ended and `onSegmentEnded` starts this one.
