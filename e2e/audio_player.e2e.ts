@@ -250,6 +250,22 @@ describe.each(players)("the browser audio player: %s", (_, query) => {
   });
 });
 
+describe("the stream player's output", () => {
+  it("pauses the player where it was when the system stops the sound", async () => {
+    const page = await env.open();
+    await page.evaluate(() => window.kestrune.load({ mode: "original", from: 0, to: 1, prefix: "/long/" }));
+    await page.evaluate(() => window.kestrune.play());
+    await page.waitForFunction(() => window.kestrune.view().position > 300);
+    await page.evaluate(() => window.kestrune.interrupt());
+    await page.waitForFunction(() => !window.kestrune.view().playing);
+    const at = await page.evaluate(() => window.kestrune.view().position);
+    await new Promise((wait) => setTimeout(wait, 300));
+    expect(await page.evaluate(() => window.kestrune.view())).toMatchObject({ index: 0, position: at });
+    expect(at).toBeGreaterThan(300);
+    await page.close();
+  });
+});
+
 describe("a clip rendered at another speed", () => {
   it.each([0.6, 0.75, 1.1, 1.5])(
     "at %s lasts its length at that speed, its sound in place, its pitch kept",

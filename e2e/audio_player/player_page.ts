@@ -75,6 +75,8 @@ export interface StretchedClip {
 }
 
 export interface TestApi {
+  /** Pauses the page's media elements as the system does when another app takes the sound. */
+  interrupt(): void;
   /** Decodes the clip at `url` and stretches it to `rate` as the player does. */
   stretch(url: string, rate: number): Promise<StretchedClip>;
   load(options: LoadOptions): Promise<void>;
@@ -173,7 +175,15 @@ const streamPlayer = withElements
   ? null
   : new StreamAudioPlayer({
       output: new MediaElementOutput(
-        tap ? { createContext: () => tap.context, destination: () => tap.input } : {},
+        tap
+          ? { createContext: () => tap.context, destination: () => tap.input }
+          : {
+              createElement: () => {
+                const element = new Audio();
+                elements.push(element);
+                return element;
+              },
+            },
       ),
     });
 const player =
@@ -304,6 +314,9 @@ async function stretch(url: string, rate: number): Promise<StretchedClip> {
 
 window.kestrune = {
   stretch,
+  interrupt: () => {
+    for (const element of elements) element.pause();
+  },
   async load(options) {
     book = makeBook(
       options.mode,

@@ -15,6 +15,8 @@ export interface AudioStreamOutput {
   /** Stops the context, so an idle player keeps no audio device busy. */
   suspend(): Promise<void>;
   setVolume(volume: number): void;
+  /** Calls `listener` when the system stops the sound (another app took the audio, a call came). */
+  onInterrupted(listener: () => void): void;
 }
 
 export interface MediaElementOutputOptions {
@@ -31,6 +33,8 @@ export interface MediaElementOutputOptions {
 export class MediaElementOutput implements AudioStreamOutput {
   private made: { context: AudioContext; gain: GainNode; element: HTMLAudioElement | null } | null = null;
   private volume = 1;
+  private interrupted: (() => void) | null = null;
+  private pausing = false;
 
   constructor(private readonly options: MediaElementOutputOptions = {}) {}
 
@@ -49,12 +53,19 @@ export class MediaElementOutput implements AudioStreamOutput {
   }
 
   pause(): void {
-    this.made?.element?.pause();
+    const element = this.made?.element;
+    if (!element || element.paused) return;
+    this.pausing = true;
+    element.pause();
   }
 
   async suspend(): Promise<void> {
     this.pause();
     if (this.made?.context.state === "running") await this.made.context.suspend();
+  }
+
+  onInterrupted(listener: () => void): void {
+    this.interrupted = listener;
   }
 
   setVolume(volume: number): void {
@@ -75,6 +86,10 @@ export class MediaElementOutput implements AudioStreamOutput {
       gain.connect(stream);
       element = (this.options.createElement ?? (() => new Audio()))();
       element.srcObject = stream.stream;
+      element.addEventListener("pause", () => {
+        if (this.pausing) this.pausing = false;
+        else this.interrupted?.();
+      });
     }
     this.made = { context, gain, element };
     return this.made;

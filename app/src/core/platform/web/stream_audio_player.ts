@@ -76,6 +76,10 @@ export class StreamAudioPlayer implements AudioPlayer {
     this.output = options.output ?? new MediaElementOutput();
     this.stretch = options.stretch ?? stretchBuffer;
     this.fetchAudio = options.fetch ?? ((url) => fetch(url));
+    // The sound stopped without us: the place stays where it was heard.
+    this.output.onInterrupted(() => {
+      if (this.wantPlaying) void this.pause();
+    });
   }
 
   /** Where the page can play a stream like this: Web Audio with its worklets (secure pages only). */
