@@ -345,6 +345,42 @@ describe("moving through fragments", () => {
     expect(player.currentIndex).toBe(4);
   });
 
+  it("builds the queue again from the device when a jump goes to a fragment downloaded since", async () => {
+    const player = new ScriptedAudioPlayer();
+    const released: string[] = [];
+    const handler = new KestruneAudioHandler({ player, languageName, release: (s) => released.push(s) });
+    const onDevice = new Set<number>();
+    let made = 0;
+    const where: FragmentAudioResolver = (f, kind) =>
+      onDevice.has(f.index)
+        ? `blob:local/${f.index}/${kind}/${made++}`
+        : `https://audio.test/${f.index}/${kind}.wav`;
+    await handler.loadBook(book({ playback_mode: PlaybackMode.originalRu }), range(0, 3), where, false);
+
+    // Nothing moved: a plain seek.
+    expect(await handler.seekToFragmentIndex(1)).toBe(true);
+    expect(player.calls.filter((call) => call.startsWith("setSources"))).toHaveLength(1);
+
+    onDevice.add(2).add(3);
+    expect(await handler.seekToFragmentIndex(2)).toBe(true);
+    expect(player.currentIndex).toBe(4);
+    expect(player.sources.slice(4)).toEqual([
+      "blob:local/2/original/2",
+      "blob:local/2/ru/3",
+      "blob:local/3/original/4",
+      "blob:local/3/ru/5",
+    ]);
+    // The addresses looked up to compare are let go, and so are the server's that were replaced.
+    expect(released).toEqual([
+      "blob:local/2/original/0",
+      "blob:local/2/ru/1",
+      "https://audio.test/2/original.wav",
+      "https://audio.test/2/ru.wav",
+      "https://audio.test/3/original.wav",
+      "https://audio.test/3/ru.wav",
+    ]);
+  });
+
   it.each([-1, 12, 1.5])("playFromQueueIndex(%s) outside the queue does nothing", async (index) => {
     const { handler, player } = await loaded(0, 0);
     await handler.playFromQueueIndex(index);

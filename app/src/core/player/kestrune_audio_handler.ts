@@ -84,6 +84,8 @@ export class KestruneAudioHandler {
   private readonly release: (source: string) => void;
 
   private playlist: readonly string[] | null = null;
+  /** Where the loaded book's audio is found, kept to look again after a download. */
+  private resolver: FragmentAudioResolver | null = null;
   private _loadedBook: Book | null = null;
   private loadedFragments: readonly BookFragment[] = [];
   private foreignSpeed = 1.0;
@@ -297,6 +299,7 @@ export class KestruneAudioHandler {
 
       if (this._loadedBook !== null && this._loadedBook.id !== book.id) this.sleepTimer.bookChanged();
       this._loadedBook = book;
+      this.resolver = resolve;
       this.loadedFragments = [...fragments];
       this.foreignSpeed = book.foreignSpeed;
       this.russianSpeed = book.russianSpeed;
@@ -414,7 +417,39 @@ export class KestruneAudioHandler {
     if (position < 0) return false;
     const item = position * this.k;
     if (item < 0 || item >= this.itemCount) return false;
+    // A failed look leaves the queue as it is; the seek below reports what the player can do.
+    if (await this.reloadIfDownloaded(position, item).catch(() => false)) return true;
     await this.player.seek(0, item);
+    return true;
+  }
+
+  /**
+   * A fragment downloaded since the queue was built still has its server address there; a jump to
+   * it builds the queue again from where the audio is now, so it plays without a network.
+   */
+  private async reloadIfDownloaded(position: number, item: number): Promise<boolean> {
+    const book = this._loadedBook;
+    const resolve = this.resolver;
+    const fragment = this.loadedFragments[position];
+    const playlist = this.playlist;
+    if (book === null || resolve === null || fragment === undefined || playlist === null) return false;
+    const local = (source: string | undefined): boolean => source?.startsWith("blob:") === true;
+    const { sources: now } = await this._buildItems(book, [fragment], resolve, item);
+    const moved = now.some((source, offset) => local(source) && !local(playlist[item + offset]));
+    this.releaseDropped(now, playlist);
+    if (!moved || this.playlist !== playlist) return false;
+    const { items, sources } = await this._buildItems(book, this.loadedFragments, resolve, 0);
+    if (this.playlist !== playlist) {
+      this.releaseDropped(sources, []);
+      return false;
+    }
+    this.itemCount = sources.length;
+    this.queue.add(items);
+    this.playlist = sources;
+    await this.player.setSources(sources, item, 0);
+    this.releaseDropped(playlist, sources);
+    await this._applySpeedForCurrentItem();
+    this._broadcastState();
     return true;
   }
 

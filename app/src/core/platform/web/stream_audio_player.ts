@@ -228,8 +228,9 @@ export class StreamAudioPlayer implements AudioPlayer {
     const from = this.placeNow();
     const index = this.current?.index ?? playing.index;
     if (index !== playing.index) {
-      // It moved on meanwhile; the new item takes the speed from its start.
+      // It moved on meanwhile: the new item goes on from where it is, at its own speed.
       this.halt();
+      this.rate = this.speedFor(index);
       return this.startAt(index, from);
     }
     this.halt();
