@@ -8,6 +8,7 @@ import type { AppLifecycleState, PlayerSessionDeps } from "./player_session";
 import type { ReadingTracker } from "./reading_tracker";
 import { PlayerSession } from "./player_session";
 import { ListeningHabits } from "./listening_habits";
+import { FinishedBooks } from "../../../books/data/device/finished_books";
 import { MemoryPreferences } from "../../../../core/platform/node/memory_preferences";
 import { BookShelf, makeHandler, settle } from "../../test_support/player_test_shelf";
 
@@ -222,7 +223,8 @@ describe("listening", () => {
   ])("at the end of the book with $case: stops, saves the last place, completes once", async (shape) => {
     const shelf = new BookShelf({ total: shape.total, service: shape.service, currentFragmentIndex: 3 });
     const { handler, player } = makeHandler();
-    const { session, tracker } = openSession(shelf, handler);
+    const finishedBooks = new FinishedBooks(new MemoryPreferences());
+    const { session, tracker } = openSession(shelf, handler, { finishedBooks });
     await settle();
     await listen(session);
 
@@ -240,6 +242,8 @@ describe("listening", () => {
     expect(player.playing).toBe(false);
     expect(shelf.saves.at(-1)).toEqual({ index: shape.lastHeard, positionMs: 0, prepare: false });
     expect(tracker.progress.at(-1)).toBe(shape.total - 1);
+    const savedPlace = { id: shelf.book.id, currentFragmentIndex: shape.lastHeard };
+    expect(finishedBooks.isFinished(savedPlace)).toBe(true);
     // No polling for audio that will never come.
     const requests = shelf.readyRequests.length;
     await vi.advanceTimersByTimeAsync(10_000);
@@ -251,6 +255,7 @@ describe("listening", () => {
     expect(session.getSnapshot()).toMatchObject({ finished: false, listening: true, currentIndex: 0 });
     expect(handler.currentFragmentIndex).toBe(0);
     expect(player.playing).toBe(true);
+    expect(finishedBooks.isFinished(savedPlace)).toBe(false);
     session.dispose();
   });
 

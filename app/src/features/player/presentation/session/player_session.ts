@@ -30,6 +30,7 @@ import {
   type PlayerStateFields,
 } from "./player_state";
 import type { ListeningHabits } from "./listening_habits";
+import type { FinishedBooks } from "../../../books/data/device/finished_books";
 import { guardedTracker, type ReadingTracker, type ReadingTrackerInputs } from "./reading_tracker";
 import { FragmentStrategy } from "../../../../domain/books/fragment_strategy";
 import { PlaybackMode } from "../../../../domain/books/playback_mode";
@@ -101,6 +102,8 @@ export interface PlayerSessionDeps {
   readonly showMessage?: (key: PlayerMessage) => void;
   /** The book's loop and rest for repeating aloud, kept on the device. */
   readonly habits?: ListeningHabits;
+  /** Marks a book played to its end, for its progress elsewhere in the app. */
+  readonly finishedBooks?: FinishedBooks;
 }
 
 export type PlayerMessage = "downloadAheadBusy" | "downloadAheadDone" | "downloadAheadFailed";
@@ -138,6 +141,12 @@ const textWindowSize = 40;
 const readyPageSize = 20;
 const chapterPageSize = 200;
 const serviceLookLimit = 30;
+const movesOnFromTheEnd: ReadonlySet<PlayerEvent["type"]> = new Set([
+  "playPressed",
+  "restartPressed",
+  "pageTurnStarted",
+  "scrubStarted",
+]);
 const minimumAhead = 3;
 const maxTextFrom = 1_048_576;
 const restartAfterMs = 3000;
@@ -298,6 +307,8 @@ export class PlayerSession {
   /** Moves the state on; the view hears of it at the next `refresh`. */
   private dispatch(event: PlayerEvent): void {
     this.state = transition(this.state, event);
+    // Listening again or moving the place ends what finishing the book meant for its progress.
+    if (movesOnFromTheEnd.has(event.type)) this.deps.finishedBooks?.forget(this.bookId);
   }
 
   // Observable snapshot.
@@ -695,6 +706,7 @@ export class PlayerSession {
     } catch {
       // Ignored: a completed player has nothing left to play.
     }
+    this.deps.finishedBooks?.markFinished(this.bookId, this.currentIndex);
     this.savePlace(this.currentIndex, false);
     if (book !== null) void this.tracker?.onProgress(Math.max(book.totalFragments - 1, this.currentIndex));
   }
