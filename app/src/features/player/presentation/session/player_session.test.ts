@@ -217,6 +217,49 @@ describe("listening", () => {
     session.dispose();
   });
 
+  it("follows a pause and a play from the lock screen or a headset", async () => {
+    const shelf = new BookShelf();
+    const { handler, player } = makeHandler();
+    const { session } = openSession(shelf, handler);
+    await settle();
+    await listen(session);
+    expect(player.playing).toBe(true);
+
+    await handler.commands.pause();
+    await settle();
+    expect(session.getSnapshot()).toMatchObject({ listening: false, playerState: { name: "reading" } });
+    expect(session.showsPause()).toBe(false);
+    expect(shelf.saves.at(-1)).toMatchObject({ index: 0, prepare: false });
+
+    await handler.commands.click("media");
+    await settle();
+    expect(session.getSnapshot()).toMatchObject({ listening: true, playerState: { name: "listening" } });
+    expect(player.playing).toBe(true);
+    session.dispose();
+  });
+
+  it("stays paused when the lock screen pauses while the audio is awaited", async () => {
+    const shelf = new BookShelf({ ready: [0, 1] });
+    const { handler, player } = makeHandler();
+    const { session } = openSession(shelf, handler);
+    await settle();
+    await listen(session);
+    playUntilFragment(player, handler, 1);
+    player.finishItem();
+    player.finishItem();
+    await settle();
+    expect(session.awaitingAudio).toBe(true);
+
+    await handler.commands.pause();
+    shelf.ready.add(2).add(3);
+    await vi.advanceTimersByTimeAsync(4000);
+    await settle();
+    expect(session.getSnapshot()).toMatchObject({ listening: false, awaitingAudio: false });
+    expect(session.showsPause()).toBe(false);
+    expect(player.playing).toBe(false);
+    session.dispose();
+  });
+
   it.each([
     { case: "the last fragment", total: 6, service: [] as number[], lastHeard: 5 },
     { case: "only service fragments after it", total: 8, service: [6, 7], lastHeard: 5 },

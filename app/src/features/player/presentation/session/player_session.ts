@@ -2,7 +2,11 @@ import { AnalyticsPlayback } from "../../../../core/analytics/analytics_playback
 import type { AudioPlayerState, Unsubscribe } from "../../../../core/player/audio_player";
 import { ListenerSet } from "../../../../core/events/listener_set";
 import { AudioProcessingState } from "../../../../core/player/audio_player";
-import type { AudioItemKind, KestruneAudioHandler } from "../../../../core/player/kestrune_audio_handler";
+import type {
+  AudioItemKind,
+  KestruneAudioHandler,
+  RemotePlayCommand,
+} from "../../../../core/player/kestrune_audio_handler";
 import { fragmentAudioFile, fragmentAudioSource } from "../../../../core/player/fragment_audio_source";
 import { LocalAudioCache } from "../../../../core/player/local_audio_cache";
 import type { MediaItem } from "../../../../core/player/media_session";
@@ -397,6 +401,7 @@ export class PlayerSession {
     this.subscriptions.push(
       this.handler.playerStateStream.subscribe((state) => this.onPlayerState(state)),
       this.handler.mediaItem.subscribe((item) => this.onMediaItem(item)),
+      this.handler.remoteCommands.add((command) => this.onRemoteCommand(command)),
       sleepTimer.subscribe(() => {
         // The sleep timer ends the listening, and nothing here starts the sound again.
         if (sleepTimer.current.name === "due" && this.listening && this.handlerHoldsThisBook()) {
@@ -411,6 +416,33 @@ export class PlayerSession {
     this.tracker?.onPlaybackPlayingChanged(state.playing);
     if (state.processingState === AudioProcessingState.completed) void this.onQueueExhausted();
     // The play button follows the player's state.
+    this.refresh();
+  }
+
+  /**
+   * A pause or a play from the lock screen or a headset: listening ends or begins as with the
+   * player's own button, while the handler carries out the command itself.
+   */
+  private onRemoteCommand(command: RemotePlayCommand): void {
+    if (!this.mounted) return;
+    const settled = settledOf(this.state).name;
+    if (command === "pause") {
+      if (!this.listening) return;
+      this.dispatch({ type: "pausePressed" });
+      this.refresh();
+      void this.persistPosition({ prepare: false });
+      return;
+    }
+    if (!this.handlerHoldsThisBook()) return;
+    if (settled === "repeatPause") {
+      // The rest is cut short: the translation sounds now.
+      this.dispatch({ type: "repeatPauseEnded" });
+    } else if (settled === "reading") {
+      this.dispatch({ type: "playPressed" });
+      void this.persistPosition({ prepare: true });
+    } else {
+      return;
+    }
     this.refresh();
   }
 
