@@ -1,4 +1,6 @@
 import type { AxiosInstance } from "axios";
+// The request options the client's time limits add (`limitedAdapter`).
+import type {} from "../../../../core/api/time_limits";
 import { fragmentAudioFile, serverAudioUrl } from "../../../../core/player/fragment_audio_source";
 import type { AudioKind } from "../../../../core/player/local_audio_cache";
 import { LocalAudioCache } from "../../../../core/player/local_audio_cache";
@@ -157,14 +159,14 @@ export class AudioDownloads {
     const part = `${target}.part`;
     const watch = new TransferWatch(this.stallMs, isCancelled);
     try {
-      // No abort signal goes to the client: with one it wraps the body in a second stream, which
-      // costs more than a short file's transfer. The watch keeps the limits instead, and giving up
-      // destroys the body, so no pending read is waited for.
+      // The client's time limits give up on a server that never sends the headers, and close its
+      // socket. From the headers on the watch keeps the limits, and giving up destroys the body, so
+      // no pending read is waited for.
       const request = this.client.get<unknown>(url, {
         responseType: "stream",
         // A transport that streams the body: Node's own HTTP where there is one (less work per file
         // than Node's fetch), else fetch, as in browsers; XHR cannot stream.
-        adapter: ["http", "fetch"],
+        limitedAdapter: ["http", "fetch"],
         // The watch counts silence between chunks, not the length of the whole file.
         timeout: 0,
       });
