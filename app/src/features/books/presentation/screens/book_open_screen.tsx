@@ -20,6 +20,7 @@ import { GeneratedBookCover } from "../widgets/generated_book_cover";
 import { MissingTranslationNotice } from "../widgets/missing_translation_notice";
 import { PushedPageScaffold } from "../widgets/pushed_page_scaffold";
 import { catalogWorkForBook } from "../../../../domain/catalog/catalog_work_for_book";
+import { bookTranslationMissing } from "../../../../domain/books/missing_translation";
 
 /** The main button's text; the first matching rule wins. */
 function _primaryLabel(book: Book): string {
@@ -130,7 +131,7 @@ function BookPage({ book }: { book: Book }) {
               {blurb}
             </Typography>
           )}
-          <MissingTranslationNotice book={book} />
+          <MissingTranslationNotice missing={bookTranslationMissing(book)} />
           {failure !== null && (
             <Typography variant="bodyMedium" sx={{ color: errorColour }}>
               {failure}

@@ -13,6 +13,7 @@ import type { MediaItem } from "../../../../core/player/media_session";
 import type { AppFiles } from "../../../../core/platform/types";
 import { audibleIndexes, fragmentIsService, isServiceOpening } from "../../../../domain/text/service_opening";
 import type { Book } from "../../../../domain/books/book";
+import { bookTranslationMissing } from "../../../../domain/books/missing_translation";
 import type { BookChapter } from "../../../../domain/books/book_chapter";
 import type { BookFragment } from "../../../../domain/books/book_fragment";
 import type { BooksRepository } from "../../../../core/books/books_repository";
@@ -160,6 +161,8 @@ const audioSettingsKeys = [
   "voiceOriginal",
   "voiceRu",
   "translationLanguage",
+  "translationEngine",
+  "ttsEngine",
   "playbackMode",
   "fragmentStrategy",
   "foreignSpeed",
@@ -1083,6 +1086,17 @@ export class PlayerSession {
   }
 
   // View operations.
+
+  /**
+   * The translation is only the original repeated: in the shown book, or in the audio the handler
+   * holds of it, which stays the old audio until the queue is rebuilt for a newly chosen translator.
+   */
+  translationMissing(): boolean {
+    const book = this.book;
+    if (book !== null && bookTranslationMissing(book)) return true;
+    const heard = this.handlerHoldsThisBook() ? this.handler.loadedBook : null;
+    return heard !== null && bookTranslationMissing(heard);
+  }
 
   /** Whether the play button shows pause. */
   showsPause(): boolean {
