@@ -1,4 +1,4 @@
-import { AxiosError, getAdapter } from "axios";
+import { AxiosError } from "axios";
 import type { AxiosAdapter, AxiosProgressEvent, InternalAxiosRequestConfig } from "axios";
 import { ApiFailureKind, markFailureKind } from "./api_failure_kind";
 import type { TimeLimits } from "./time_limits";
@@ -63,8 +63,7 @@ function connectReporting(
  * request without a body, whose first sign is the answer itself, runs connect and receive as one
  * limit (the longer of the two). The send phase ends with the last body byte, and every progress
  * event restarts the limit of its phase. A streamed answer is limited until its headers arrive;
- * its body is then the caller's to watch. A request may name its own transports
- * (`limitedAdapter`), which run under the same limits.
+ * its body is then the caller's to watch.
  */
 export function timeLimitedAdapter(inner: AxiosAdapter, limits: TimeLimits): AxiosAdapter {
   return async (config: InternalAxiosRequestConfig) => {
@@ -92,7 +91,6 @@ export function timeLimitedAdapter(inner: AxiosAdapter, limits: TimeLimits): Axi
       }, ms);
     };
 
-    const transport = config.limitedAdapter === undefined ? inner : getAdapter(config.limitedAdapter, config);
     // After the headers a stream is read by the caller, so counting its bytes here would only cost.
     const streamed = config.responseType === "stream";
     const onUpload = config.onUploadProgress;
@@ -115,7 +113,7 @@ export function timeLimitedAdapter(inner: AxiosAdapter, limits: TimeLimits): Axi
 
     arm("connect");
     try {
-      return await transport({
+      return await inner({
         ...config,
         timeout: 0,
         signal: controller.signal,

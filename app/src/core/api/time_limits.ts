@@ -18,10 +18,5 @@ declare module "axios" {
   interface AxiosRequestConfig {
     /** Overrides the client's limits for this request only. */
     timeLimits?: Partial<TimeLimits>;
-    /**
-     * The transports this request goes by, under the client's limits; the client's own when
-     * absent. A request's `adapter` would replace the limits along with the transport.
-     */
-    limitedAdapter?: AxiosRequestConfig["adapter"];
   }
 }

@@ -1,6 +1,4 @@
 import type { AxiosInstance } from "axios";
-// The request options the client's time limits add (`limitedAdapter`).
-import type {} from "../../../../core/api/time_limits";
 import { fragmentAudioFile, serverAudioUrl } from "../../../../core/player/fragment_audio_source";
 import type { AudioKind } from "../../../../core/player/local_audio_cache";
 import { LocalAudioCache } from "../../../../core/player/local_audio_cache";
@@ -166,7 +164,7 @@ export class AudioDownloads {
         responseType: "stream",
         // A transport that streams the body: Node's own HTTP where there is one (less work per file
         // than Node's fetch), else fetch, as in browsers; XHR cannot stream.
-        limitedAdapter: ["http", "fetch"],
+        adapter: ["http", "fetch"],
         // The watch counts silence between chunks, not the length of the whole file.
         timeout: 0,
       });
