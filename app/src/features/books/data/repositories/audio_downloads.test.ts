@@ -140,9 +140,12 @@ describe("an audio download from a misbehaving server", () => {
     expect(await folder()).toEqual([]);
   });
 
-  it("gives up on a server that never sends its headers, as on one that is too slow, and closes the socket", async () => {
-    const done = downloads(undefined, { connectMs: 150, receiveMs: 150 }).downloadOne(
-      "/api/v1/audio/s/b/silent",
+  it.each([
+    ["never sends its headers", "silent"],
+    ["stalls after its headers", "stall"],
+  ])("gives up on a server that %s as too slow, and closes the socket", async (_case, name) => {
+    const done = downloads(300, { connectMs: 150, receiveMs: 150 }).downloadOne(
+      `/api/v1/audio/s/b/${name}`,
       "audio/b/x.wav",
     );
     const error = await done.catch((caught: unknown) => caught);

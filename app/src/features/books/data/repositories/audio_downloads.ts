@@ -1,4 +1,6 @@
+import { AxiosError } from "axios";
 import type { AxiosInstance } from "axios";
+import { ApiFailureKind, markFailureKind } from "../../../../core/api/api_failure_kind";
 import { fragmentAudioFile, serverAudioUrl } from "../../../../core/player/fragment_audio_source";
 import type { AudioKind } from "../../../../core/player/local_audio_cache";
 import { LocalAudioCache } from "../../../../core/player/local_audio_cache";
@@ -283,11 +285,13 @@ class TransferWatch {
     if (this.isCancelled()) {
       this.giveUp(new Error("The audio download was cancelled."));
     } else if (Date.now() - this.lastData > this.stallMs) {
-      this.giveUp(
-        new Error(
-          `The audio download stopped: nothing arrived for ${Math.round(this.stallMs / 1000)} seconds.`,
-        ),
+      // The listener hears what the client's own limits say of a server that stops answering.
+      const stalled = new AxiosError(
+        `The audio download stopped: nothing arrived for ${Math.round(this.stallMs / 1000)} seconds.`,
+        AxiosError.ECONNABORTED,
       );
+      markFailureKind(stalled, ApiFailureKind.receiveTimeout);
+      this.giveUp(stalled);
     }
   }
 
