@@ -362,8 +362,12 @@ describe("moving through fragments", () => {
     expect(player.calls.filter((call) => call.startsWith("setSources"))).toHaveLength(1);
 
     onDevice.add(2).add(3);
+    await handler.play();
     expect(await handler.seekToFragmentIndex(2)).toBe(true);
-    expect(player.currentIndex).toBe(4);
+    expect([player.currentIndex, player.playing]).toEqual([4, true]);
+    // Playing on is asked for after the new queue is set (a real player halts on new sources).
+    const calls = player.calls.map((call) => call.replace(/\(.*/, ""));
+    expect(calls.lastIndexOf("play")).toBeGreaterThan(calls.lastIndexOf("setSources"));
     expect(player.sources.slice(4)).toEqual([
       "blob:local/2/original/2",
       "blob:local/2/ru/3",

@@ -456,12 +456,15 @@ export class KestruneAudioHandler {
       this.releaseDropped(sources, []);
       return false;
     }
+    const wasPlaying = this.player.playing;
     this.itemCount = sources.length;
     this.queue.add(items);
     this.playlist = sources;
     await this.player.setSources(sources, item, 0);
     this.releaseDropped(playlist, sources);
     await this._applySpeedForCurrentItem();
+    // A jump while playing plays on, as a seek would.
+    if (wasPlaying) await this.player.play();
     this._broadcastState();
     return true;
   }
