@@ -430,15 +430,18 @@ export class KestruneAudioHandler {
     if (position < 0) return false;
     const item = position * this.k;
     if (item < 0 || item >= this.itemCount) return false;
-    // A failed look leaves the queue as it is; the seek below reports what the player can do.
-    if (await this.reloadIfDownloaded(position, item).catch(() => false)) return true;
-    await this.player.seek(0, item);
+    try {
+      await this.player.seek(0, item);
+    } catch (error) {
+      // Its place in the queue may name the server while the audio is now on the device.
+      if (!(await this.reloadIfDownloaded(position, item).catch(() => false))) throw error;
+    }
     return true;
   }
 
   /**
-   * A fragment downloaded since the queue was built still has its server address there; a jump to
-   * it builds the queue again from where the audio is now, so it plays without a network.
+   * A fragment downloaded since the queue was built still has its server address there; when a
+   * jump to it fails (no network), the queue is built again from where the audio is now.
    */
   private async reloadIfDownloaded(position: number, item: number): Promise<boolean> {
     const book = this._loadedBook;
