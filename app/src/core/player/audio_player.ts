@@ -57,6 +57,11 @@ export interface AudioPlayer {
    * the current item's. Players that change speed at once need not take it.
    */
   planSpeeds?(speedOf: (index: number) => number): void;
+  /**
+   * The same items at new addresses (their audio reached the device); what plays goes on. Players
+   * that fetch an item only when it is due take it; others keep the addresses they were given.
+   */
+  replaceSources?(sources: readonly string[]): void;
 
   /** Any change of state, position jumps and item changes included. */
   onEvent(listener: () => void): Unsubscribe;

@@ -345,7 +345,7 @@ describe("moving through fragments", () => {
     expect(player.currentIndex).toBe(4);
   });
 
-  it("builds the queue again from the device when a jump to a fragment downloaded since fails", async () => {
+  it("moves the queue to the device's copies once a jump lands on a fragment downloaded since", async () => {
     const player = new ScriptedAudioPlayer();
     const released: string[] = [];
     const handler = new KestruneAudioHandler({ player, languageName, release: (s) => released.push(s) });
@@ -356,15 +356,19 @@ describe("moving through fragments", () => {
         ? `blob:local/${f.index}/${kind}/${made++}`
         : `https://audio.test/${f.index}/${kind}.wav`;
     await handler.loadBook(book({ playback_mode: PlaybackMode.originalRu }), range(0, 3), where, false);
-    onDevice.add(2).add(3);
+    const settle = (): Promise<void> => new Promise((done) => setTimeout(done, 0));
 
-    // With the network there, the jump plays the server's copy: no new queue.
+    // Nothing moved: a plain seek.
     expect(await handler.seekToFragmentIndex(1)).toBe(true);
-    expect(player.calls.filter((call) => call.startsWith("setSources"))).toHaveLength(1);
+    await settle();
+    expect(player.calls.filter((call) => call.startsWith("replaceSources"))).toEqual([]);
 
+    onDevice.add(2).add(3);
     await handler.play();
-    player.failNext("seek", new Error("The audio at https://audio.test/2/original.wav cannot be played."));
     expect(await handler.seekToFragmentIndex(2)).toBe(true);
+    await settle();
+    // The seek came first, the new addresses behind it, with nothing interrupted.
+    expect(player.calls.slice(-2)).toEqual(["seek(0, 4)", "replaceSources(8)"]);
     expect([player.currentIndex, player.playing]).toEqual([4, true]);
     expect(player.sources.slice(4)).toEqual([
       "blob:local/2/original/2",
@@ -372,9 +376,6 @@ describe("moving through fragments", () => {
       "blob:local/3/original/4",
       "blob:local/3/ru/5",
     ]);
-    // Playing on is asked for after the new queue is set (a real player halts on new sources).
-    const calls = player.calls.map((call) => call.replace(/\(.*/, ""));
-    expect(calls.lastIndexOf("play")).toBeGreaterThan(calls.lastIndexOf("setSources"));
     // The addresses looked up to compare are let go, and so are the server's that were replaced.
     expect(released).toEqual([
       "blob:local/2/original/0",
@@ -384,10 +385,6 @@ describe("moving through fragments", () => {
       "https://audio.test/3/original.wav",
       "https://audio.test/3/ru.wav",
     ]);
-
-    // Nothing on the device to turn to: the player's failure is the answer.
-    player.failNext("seek", new Error("The audio at https://audio.test/0/original.wav cannot be played."));
-    await expect(handler.seekToFragmentIndex(0)).rejects.toThrow("audio.test/0/original.wav");
   });
 
   it.each([-1, 12, 1.5])("playFromQueueIndex(%s) outside the queue does nothing", async (index) => {

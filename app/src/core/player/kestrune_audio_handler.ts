@@ -430,46 +430,41 @@ export class KestruneAudioHandler {
     if (position < 0) return false;
     const item = position * this.k;
     if (item < 0 || item >= this.itemCount) return false;
-    try {
-      await this.player.seek(0, item);
-    } catch (error) {
-      // Its place in the queue may name the server while the audio is now on the device.
-      if (!(await this.reloadIfDownloaded(position, item).catch(() => false))) throw error;
-    }
+    await this.player.seek(0, item);
+    // Behind the sound: its place in the queue may name the server while the audio is now here.
+    void this.followDownloads(position, item).catch(() => undefined); // the queue's addresses still play online
     return true;
   }
 
   /**
-   * A fragment downloaded since the queue was built still has its server address there; when a
-   * jump to it fails (no network), the queue is built again from where the audio is now.
+   * A fragment downloaded since the queue was built still has its server address there; once a
+   * jump lands on one, the queue's addresses are looked up again, so it plays on without a network.
    */
-  private async reloadIfDownloaded(position: number, item: number): Promise<boolean> {
+  private async followDownloads(position: number, item: number): Promise<void> {
     const book = this._loadedBook;
     const resolve = this.resolver;
     const fragment = this.loadedFragments[position];
     const playlist = this.playlist;
-    if (book === null || resolve === null || fragment === undefined || playlist === null) return false;
+    if (book === null || resolve === null || fragment === undefined || playlist === null) return;
+    if (this.player.replaceSources === undefined) return;
     const local = (source: string | undefined): boolean => source?.startsWith("blob:") === true;
     const { sources: now } = await this._buildItems(book, [fragment], resolve, item);
     const moved = now.some((source, offset) => local(source) && !local(playlist[item + offset]));
     this.releaseDropped(now, playlist);
-    if (!moved || this.playlist !== playlist) return false;
-    const { items, sources } = await this._buildItems(book, this.loadedFragments, resolve, 0);
-    if (this.playlist !== playlist) {
-      this.releaseDropped(sources, []);
-      return false;
+    if (!moved || this.playlist !== playlist) return;
+    const { sources } = await this._buildItems(book, this.loadedFragments, resolve, 0);
+    if (this.playlist !== playlist || sources.length !== playlist.length) {
+      this.releaseDropped(sources, this.playlist ?? []);
+      return;
     }
-    const wasPlaying = this.player.playing;
-    this.itemCount = sources.length;
-    this.queue.add(items);
-    this.playlist = sources;
-    await this.player.setSources(sources, item, 0);
-    this.releaseDropped(playlist, sources);
-    await this._applySpeedForCurrentItem();
-    // A jump while playing plays on, as a seek would.
-    if (wasPlaying) await this.player.play();
-    this._broadcastState();
-    return true;
+    // Items that stayed where they were keep their old address (the player may hold it).
+    const merged = sources.map((source, index) =>
+      local(source) && !local(playlist[index]) ? source : (playlist[index] ?? source),
+    );
+    this.releaseDropped(sources, merged);
+    this.playlist = merged;
+    this.player.replaceSources(merged);
+    this.releaseDropped(playlist, merged);
   }
 
   async skipToNextFragment(): Promise<void> {

@@ -89,6 +89,11 @@ export class ScriptedAudioPlayer implements AudioPlayer {
     this.emit();
   }
 
+  replaceSources(sources: readonly string[]): void {
+    this.calls.push(`replaceSources(${sources.length})`);
+    this.sources = [...sources];
+  }
+
   async seek(position: number, index?: number): Promise<void> {
     await this.enter("seek", index === undefined ? `seek(${position})` : `seek(${position}, ${index})`);
     this.position = position;

@@ -244,6 +244,17 @@ export class StreamAudioPlayer implements AudioPlayer {
     return Promise.resolve();
   }
 
+  replaceSources(sources: readonly string[]): void {
+    if (sources.length !== this.sources.length) return;
+    for (const [index, source] of sources.entries()) {
+      if (this.sources[index] === source) continue;
+      this.sources[index] = source;
+      // The audio is the same; what is decoded of it stays.
+      const known = this.decoded.get(index);
+      if (known) this.decoded.set(index, { ...known, source });
+    }
+  }
+
   planSpeeds(speedOf: (index: number) => number): void {
     this.speedOf = speedOf;
   }
