@@ -3,8 +3,10 @@ import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 import { precompressAssets } from "./build_steps/precompress_assets.ts";
 import { preloadChunks } from "./build_steps/preload_chunks.ts";
+import { rendererAliases } from "./build_steps/renderer_aliases.ts";
 
 export default defineConfig({
+  resolve: { alias: rendererAliases },
   plugins: [
     react(),
     VitePWA({
@@ -54,7 +56,7 @@ export default defineConfig({
           groups: [
             {
               name: "framework",
-              test: /[\\/]node_modules[\\/](react|react-dom|scheduler|react-router)[\\/]/,
+              test: /[\\/]node_modules[\\/](preact|react-router)[\\/]/,
             },
           ],
         },

@@ -1,1 +1,6 @@
 import "@testing-library/jest-dom/vitest";
+import { configure } from "@testing-library/dom";
+
+// The toolkit and the router go through the test transformer (one renderer with the app), so a
+// screen's first lazy import takes longer than a browser's; queries that wait give it that time.
+configure({ asyncUtilTimeout: 4000 });
