@@ -40,8 +40,9 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
-    // The toolkit's texts for each interface language (src/features/shared/theme/toolkit_locale_*.ts).
-    preloadChunks("toolkit_locale_"),
+    // The toolkit's English texts (src/features/shared/theme/toolkit_locale_en.ts); another language's
+    // pack is fetched only by those who use it.
+    preloadChunks("toolkit_locale_en"),
     precompressAssets(),
   ],
   build: {

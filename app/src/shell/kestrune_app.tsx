@@ -75,7 +75,7 @@ export function KestruneApp() {
     if (code !== undefined) document.documentElement.lang = code;
   }, [code]);
 
-  // The first pack arrives within a moment (its chunk is preloaded by the page).
+  // The first pack arrives within a moment (English is preloaded by the page, another is small).
   if (locale.status === "pending" || (locale.status === "success" && toolkitTexts === undefined)) {
     return (
       <Themed theme={theme}>
