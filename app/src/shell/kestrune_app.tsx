@@ -2,7 +2,7 @@ import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import CssBaseline from "@mui/material/CssBaseline";
 import type { Localization } from "@mui/material/locale";
-import { createTheme, ThemeProvider, type Theme } from "@mui/material/styles";
+import { ThemeProvider, type Theme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import { useEffect, useMemo, useState, type ReactNode } from "react";
@@ -11,7 +11,7 @@ import { InterfaceLocaleScreen } from "../features/settings/presentation/interfa
 import { useAppLocale } from "../features/settings/presentation/use_app_locale";
 import type { AppLocale } from "../core/l10n/app_locale";
 import { setCurrentAppLocale } from "../core/l10n/app_strings";
-import { AppTheme } from "../features/shared/theme/app_theme";
+import { appTheme } from "../features/shared/theme/app_theme";
 import { loadToolkitLocale, toolkitLocale } from "../features/shared/theme/toolkit_locales";
 import { DeviceNoticeSnackbar } from "../features/shared/widgets/device_notice_snackbar";
 import { appRouter } from "./app_router";
@@ -65,10 +65,7 @@ export function KestruneApp() {
   const dark = useMediaQuery("(prefers-color-scheme: dark)", { noSsr: true });
   const code = locale.data?.locale;
   const toolkitTexts = useToolkitLocale(code);
-  const theme = useMemo(() => {
-    const base = dark ? AppTheme.dark : AppTheme.light;
-    return toolkitTexts === undefined ? base : createTheme(base, toolkitTexts);
-  }, [dark, toolkitTexts]);
+  const theme = useMemo(() => appTheme(dark ? "dark" : "light", toolkitTexts), [dark, toolkitTexts]);
 
   useEffect(() => {
     document.title = "Kestrune";

@@ -163,6 +163,7 @@ function ListeningControls({
   playing: boolean;
   kind: string | null;
 }) {
+  const bounds = session.chapterBounds();
   return (
     <>
       {state.listening && state.awaitingAudio && (
@@ -175,7 +176,16 @@ function ListeningControls({
           {AppStrings.repeatAloudNow}
         </Typography>
       )}
-      <ChapterSlider session={session} state={state} />
+      {bounds !== null && (
+        <ChapterSlider
+          session={session}
+          start={bounds.start}
+          end={bounds.end}
+          total={session.lastFragmentIndex() + 1}
+          currentIndex={state.currentIndex}
+          scrubDragValue={state.scrubDragValue}
+        />
+      )}
       <Typography align="center" variant="body2" noWrap sx={{ my: 1 }} data-testid="player-status">
         {statusLine(session, state, kind)}
       </Typography>
