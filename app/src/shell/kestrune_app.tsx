@@ -5,9 +5,8 @@ import type { Localization } from "@mui/material/locale";
 import { ThemeProvider, type Theme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import useMediaQuery from "@mui/material/useMediaQuery";
-import { useEffect, useMemo, useState, type ReactNode } from "react";
+import { lazy, Suspense, useEffect, useMemo, useState, type ReactNode } from "react";
 import { RouterProvider } from "react-router";
-import { InterfaceLocaleScreen } from "../features/settings/presentation/interface_locale_screen";
 import { useAppLocale } from "../features/settings/presentation/use_app_locale";
 import type { AppLocale } from "../core/l10n/app_locale";
 import { setCurrentAppLocale } from "../core/l10n/app_strings";
@@ -39,6 +38,16 @@ function useToolkitLocale(code: AppLocale | undefined): Localization | undefined
   }, [code]);
   return (code === undefined ? undefined : toolkitLocale(code)) ?? latest;
 }
+
+// Shown once, before a language is chosen, so it is fetched only then.
+const FirstRunLanguagePage = lazy(async () => {
+  const { InterfaceLocaleScreen } = await import("../features/settings/presentation/interface_locale_screen");
+  return {
+    default: function FirstRunLanguagePage() {
+      return <InterfaceLocaleScreen firstRun />;
+    },
+  };
+});
 
 export const supportedUiLocales: readonly AppLocale[] = ["en", "ru", "uk"];
 
@@ -72,15 +81,14 @@ export function KestruneApp() {
     if (code !== undefined) document.documentElement.lang = code;
   }, [code]);
 
+  const waiting = (
+    <CentredPage>
+      <CircularProgress />
+    </CentredPage>
+  );
   // The first pack arrives within a moment (English is preloaded by the page, another is small).
   if (locale.status === "pending" || (locale.status === "success" && toolkitTexts === undefined)) {
-    return (
-      <Themed theme={theme}>
-        <CentredPage>
-          <CircularProgress />
-        </CentredPage>
-      </Themed>
-    );
+    return <Themed theme={theme}>{waiting}</Themed>;
   }
   if (locale.status === "error") {
     return (
@@ -96,7 +104,13 @@ export function KestruneApp() {
   setCurrentAppLocale(locale.data.locale);
   return (
     <Themed theme={theme}>
-      {locale.data.hasChosen ? <RouterProvider router={appRouter()} /> : <InterfaceLocaleScreen firstRun />}
+      {locale.data.hasChosen ? (
+        <RouterProvider router={appRouter()} />
+      ) : (
+        <Suspense fallback={waiting}>
+          <FirstRunLanguagePage />
+        </Suspense>
+      )}
       <DeviceNoticeSnackbar />
     </Themed>
   );
