@@ -50,11 +50,20 @@ export function createApiClient(options: ApiClientOptions = {}): AxiosInstance {
   const limits: TimeLimits = { ...defaultTimeLimits, ...options.timeLimits };
   const strings = options.strings ?? ((): ApiTexts => AppStrings);
 
+  const limited = timeLimitedAdapter(getAdapter(["xhr", "http", "fetch"]), limits);
   const client = axios.create({
     baseURL: baseUrl,
     responseType: "json",
     validateStatus: (status) => status >= 200 && status <= 299,
-    adapter: timeLimitedAdapter(getAdapter(["xhr", "http", "fetch"]), limits),
+    adapter: limited,
+  });
+  // A request that names its own transports (an audio download streams by Node's HTTP or fetch)
+  // keeps the time limits around them.
+  client.interceptors.request.use((config) => {
+    if (config.adapter !== undefined && config.adapter !== limited) {
+      config.adapter = timeLimitedAdapter(getAdapter(config.adapter, config), limits);
+    }
+    return config;
   });
   const auth = new AuthInterceptor(secureStore);
   const refresh = new RefreshInterceptor(secureStore);

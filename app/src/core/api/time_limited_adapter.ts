@@ -62,7 +62,8 @@ function connectReporting(
  * for it: the connect phase ends with the first body byte sent or answer byte received, and a
  * request without a body, whose first sign is the answer itself, runs connect and receive as one
  * limit (the longer of the two). The send phase ends with the last body byte, and every progress
- * event restarts the limit of its phase.
+ * event restarts the limit of its phase. A streamed answer is limited until its headers arrive;
+ * its body is then the caller's to watch.
  */
 export function timeLimitedAdapter(inner: AxiosAdapter, limits: TimeLimits): AxiosAdapter {
   return async (config: InternalAxiosRequestConfig) => {
@@ -90,6 +91,8 @@ export function timeLimitedAdapter(inner: AxiosAdapter, limits: TimeLimits): Axi
       }, ms);
     };
 
+    // After the headers a stream is read by the caller, so counting its bytes here would only cost.
+    const streamed = config.responseType === "stream";
     const onUpload = config.onUploadProgress;
     const onDownload = config.onDownloadProgress;
     const sent = (event: AxiosProgressEvent): void => {
@@ -116,7 +119,7 @@ export function timeLimitedAdapter(inner: AxiosAdapter, limits: TimeLimits): Axi
         signal: controller.signal,
         // An upload listener makes a browser preflight even a plain cross-origin GET.
         onUploadProgress: hasBody ? sent : onUpload,
-        onDownloadProgress: received,
+        onDownloadProgress: streamed ? onDownload : received,
         ...(node === null || config.transport !== undefined
           ? {}
           : { transport: connectReporting(node, connected) }),

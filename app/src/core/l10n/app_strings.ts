@@ -234,6 +234,9 @@ export const AppStrings = {
   get backToLibrary(): string {
     return current.backToLibrary;
   },
+  get backToPlayer(): string {
+    return current.backToPlayer;
+  },
   get bookFinishedTitle(): string {
     return current.bookFinishedTitle;
   },

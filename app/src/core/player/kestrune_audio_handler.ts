@@ -21,6 +21,9 @@ export type AudioItemKind = (typeof AudioItemKind)[keyof typeof AudioItemKind];
  */
 export type FragmentAudioResolver = (fragment: BookFragment, kind: AudioItemKind) => string | Promise<string>;
 
+/** A play or a pause that came through the media session. */
+export type RemotePlayCommand = "play" | "pause";
+
 export interface KestruneAudioHandlerOptions {
   readonly player: AudioPlayer;
   /** The display name of a language code; the interface texts' by default. */
@@ -103,11 +106,21 @@ export class KestruneAudioHandler {
   /** The sleep timer of this playback; a pause from the lock screen turns it off. */
   readonly sleepTimer: SleepTimer;
 
+  /**
+   * A play or a pause the listener gave outside the app (lock screen, notification, headset), told
+   * before it is carried out, so a screen that shows the playback can follow it.
+   */
+  readonly remoteCommands = new ListenerSet<RemotePlayCommand>();
+
   /** What the media session sends back. */
   readonly commands: MediaSessionCommands = {
-    play: () => this.play(),
+    play: () => {
+      this.remoteCommands.notify("play");
+      return this.play();
+    },
     pause: () => {
       this.sleepTimer.cancel();
+      this.remoteCommands.notify("pause");
       return this.pause();
     },
     stop: () => this.stop(),
@@ -117,7 +130,7 @@ export class KestruneAudioHandler {
     click: (button) => {
       if (button === "next") return this.skipToNextFragment();
       if (button === "previous") return this.skipToPreviousFragment();
-      return this.playbackState.value.playing ? this.commands.pause() : this.play();
+      return this.playbackState.value.playing ? this.commands.pause() : this.commands.play();
     },
   };
 

@@ -64,4 +64,13 @@ describe("listening progress", () => {
     const progress = listeningProgress({ ...book, currentFragmentIndex: 1 }, known);
     expect(progress).toEqual({ percent: 25, leftMs: 9000, estimated: true });
   });
+
+  it("counts the last fragment as heard once the book was played to its end", () => {
+    // Service fragments after the last one heard leave the saved place short of the last fragment.
+    for (const currentFragmentIndex of [3, 2]) {
+      const at = { ...book, currentFragmentIndex };
+      expect(listeningProgress(at, four, true)).toEqual({ percent: 100, leftMs: 0, estimated: false });
+      expect(listeningProgress(at, four).percent).toBeLessThan(100);
+    }
+  });
 });

@@ -37,17 +37,19 @@ export function fragmentListeningMs(durations: FragmentDurations, book: Speeds):
 }
 
 /**
- * The percent counts the fragments before the current one. The time left adds up the current
- * fragment and every later one at the book's speeds: exactly for the fragments whose lengths are
- * known, and at the average of all known fragments for the rest.
+ * The percent counts the fragments before the current one, or all of them once the book was played
+ * to its end (`finished`): its last fragment has then been heard too. The time left adds up the
+ * current fragment and every later one at the book's speeds: exactly for the fragments whose
+ * lengths are known, and at the average of all known fragments for the rest.
  */
 export function listeningProgress(
   book: Speeds & Pick<Book, "currentFragmentIndex" | "totalFragments">,
   known: readonly FragmentDurations[],
+  finished = false,
 ): ListeningProgress {
   const total = book.totalFragments;
   if (total < 1) return { percent: null, leftMs: null, estimated: false };
-  const current = Math.min(Math.max(book.currentFragmentIndex, 0), total);
+  const current = finished ? total : Math.min(Math.max(book.currentFragmentIndex, 0), total);
   const percent = Math.floor((current / total) * 100);
 
   const voiced = new Map<number, number>();

@@ -2,8 +2,11 @@ import { rm } from "node:fs/promises";
 import { createServer } from "node:net";
 import type { AddressInfo, Socket } from "node:net";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createApiClient } from "../../../../core/api/api_client";
+import { apiErrorMessage } from "../../../../core/api/api_error_message";
+import type { TimeLimits } from "../../../../core/api/time_limits";
+import { setCurrentAppLocale } from "../../../../core/l10n/app_strings";
 import { MemorySecureStore } from "../../../../core/platform/node/memory_secure_store";
 import { NodeAppFiles } from "../../../../core/platform/node/node_app_files";
 import { AudioDownloads } from "./audio_downloads";
@@ -43,6 +46,7 @@ const answers: Record<string, (socket: Socket) => void> = {
   },
   empty: (socket) => socket.end(head(0)),
   "bare-header": (socket) => socket.end(Buffer.concat([Buffer.from(head(44)), wav(44)])),
+  silent: () => undefined,
   slow: (socket) => {
     const body = wav(600);
     socket.write(head(600));
@@ -62,6 +66,8 @@ let url: string;
 let requests: string[];
 let files: NodeAppFiles;
 const sockets = new Set<Socket>();
+
+beforeAll(() => setCurrentAppLocale("en"));
 
 beforeEach(async () => {
   requests = [];
@@ -88,9 +94,13 @@ afterEach(async () => {
   await rm(join(files.roots.documents, ".."), { recursive: true, force: true });
 });
 
-const downloads = (stallMs?: number) =>
+const downloads = (stallMs?: number, timeLimits?: Partial<TimeLimits>) =>
   new AudioDownloads({
-    client: createApiClient({ baseUrl: url, secureStore: new MemorySecureStore({ access_token: "t" }) }),
+    client: createApiClient({
+      baseUrl: url,
+      secureStore: new MemorySecureStore({ access_token: "t" }),
+      timeLimits,
+    }),
     files,
     baseUrl: url,
     stallMs,
@@ -127,6 +137,20 @@ describe("an audio download from a misbehaving server", () => {
     await expect(
       downloads().downloadOne("/api/v1/audio/s/b/stall", "audio/b/x.wav", { isCancelled: () => cancelled }),
     ).rejects.toThrow(/cancelled/);
+    expect(await folder()).toEqual([]);
+  });
+
+  it.each([
+    ["never sends its headers", "silent"],
+    ["stalls after its headers", "stall"],
+  ])("gives up on a server that %s as too slow, and closes the socket", async (_case, name) => {
+    const done = downloads(300, { connectMs: 150, receiveMs: 150 }).downloadOne(
+      `/api/v1/audio/s/b/${name}`,
+      "audio/b/x.wav",
+    );
+    const error = await done.catch((caught: unknown) => caught);
+    expect(apiErrorMessage(error)).toBe("The server is taking too long. Check the internet and try again.");
+    await vi.waitFor(() => expect(sockets.size).toBe(0));
     expect(await folder()).toEqual([]);
   });
 

@@ -1,4 +1,6 @@
+import { AxiosError } from "axios";
 import type { AxiosInstance } from "axios";
+import { ApiFailureKind, markFailureKind } from "../../../../core/api/api_failure_kind";
 import { fragmentAudioFile, serverAudioUrl } from "../../../../core/player/fragment_audio_source";
 import type { AudioKind } from "../../../../core/player/local_audio_cache";
 import { LocalAudioCache } from "../../../../core/player/local_audio_cache";
@@ -157,9 +159,9 @@ export class AudioDownloads {
     const part = `${target}.part`;
     const watch = new TransferWatch(this.stallMs, isCancelled);
     try {
-      // No abort signal goes to the client: with one it wraps the body in a second stream, which
-      // costs more than a short file's transfer. The watch keeps the limits instead, and giving up
-      // destroys the body, so no pending read is waited for.
+      // The client's time limits give up on a server that never sends the headers, and close its
+      // socket. From the headers on the watch keeps the limits, and giving up destroys the body, so
+      // no pending read is waited for.
       const request = this.client.get<unknown>(url, {
         responseType: "stream",
         // A transport that streams the body: Node's own HTTP where there is one (less work per file
@@ -283,11 +285,13 @@ class TransferWatch {
     if (this.isCancelled()) {
       this.giveUp(new Error("The audio download was cancelled."));
     } else if (Date.now() - this.lastData > this.stallMs) {
-      this.giveUp(
-        new Error(
-          `The audio download stopped: nothing arrived for ${Math.round(this.stallMs / 1000)} seconds.`,
-        ),
+      // The listener hears what the client's own limits say of a server that stops answering.
+      const stalled = new AxiosError(
+        `The audio download stopped: nothing arrived for ${Math.round(this.stallMs / 1000)} seconds.`,
+        AxiosError.ECONNABORTED,
       );
+      markFailureKind(stalled, ApiFailureKind.receiveTimeout);
+      this.giveUp(stalled);
     }
   }
 

@@ -1,8 +1,11 @@
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { useCallback, useEffect, useSyncExternalStore } from "react";
+import type { Preferences } from "../../../../core/platform/types";
+import type { PlatformRegistry } from "../../../../core/services/platform_registry";
 import type { Book } from "../../../../domain/books/book";
 import { listeningProgress, type ListeningProgress } from "../../../../domain/books/listening_left";
 import type { OfflineDownloadState } from "../../../books/downloads/offline_downloads";
+import { FinishedBooks } from "../../data/device/finished_books";
 import { useAppServices } from "../../../shared/services/app_services_context";
 import { bookKey } from "./book_holder";
 
@@ -11,7 +14,8 @@ export const bookOnDeviceKey = (bookId: string) => ["bookOnDevice", bookId] as c
 
 /**
  * How far the listener is in the book and how long the rest takes, from the fragment lengths the
- * device has seen. While those cannot be read the time left is simply not known.
+ * device has seen and whether it played the book to its end. While the lengths cannot be read the
+ * time left is simply not known.
  */
 export function useListeningProgress(book: Book): ListeningProgress {
   const services = useAppServices();
@@ -21,7 +25,18 @@ export function useListeningProgress(book: Book): ListeningProgress {
     queryFn: () => services.bookDeviceFacts.knownDurations(book.id),
     retry: false,
   });
-  return listeningProgress(book, durations.data ?? []);
+  return listeningProgress(book, durations.data ?? [], playedToItsEnd(services.platform, book));
+}
+
+function playedToItsEnd(platform: PlatformRegistry, book: Book): boolean {
+  let preferences: Preferences;
+  try {
+    preferences = platform.get("preferences");
+  } catch {
+    // Ignored: a device whose preferences could not be registered keeps no such marks.
+    return false;
+  }
+  return new FinishedBooks(preferences).isFinished(book);
 }
 
 /** What of the book's audio is on the device; read again whenever a download of it changes state. */

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
-import { cleanup, screen } from "@testing-library/react";
+import { act, cleanup, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { setCurrentAppLocale } from "../../../../core/l10n/app_strings";
 import { Book, type BookInit } from "../../../../domain/books/book";
 import type { BooksRepository } from "../../../../core/books/books_repository";
@@ -135,6 +135,61 @@ describe("what the page shows", () => {
     [2000, 220],
   ])("a page %d px high gets a cover %d px wide", (height, width) => {
     expect(coverWidthFor(height)).toBeCloseTo(width, 1);
+  });
+});
+
+describe("keeping the book fresh", () => {
+  /** A server whose book the test changes; it counts how often the page asks. */
+  function showChanging(first: Book) {
+    const server = { book: first as Book | Error, asked: 0 };
+    const repository: Partial<BooksRepository> = {
+      getBook: async () => {
+        server.asked += 1;
+        if (server.book instanceof Error) throw server.book;
+        return server.book;
+      },
+      listCatalog: async () => new CatalogPage(),
+    };
+    const shown = renderWithServices(<BookOpenScreen bookId="b1" />, repository, {
+      path: "/books/:bookId",
+      at: "/books/b1",
+    });
+    return { ...shown, server };
+  }
+  const preparing = book({ originalLanguage: "en", status: "processing" });
+  const ready = book({ originalLanguage: "en", status: "ready", totalFragments: 12 });
+
+  afterEach(() => vi.useRealTimers());
+
+  it("asks again every 3 s while the server prepares the book, and stops once it is ready", async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const { server } = showChanging(preparing);
+    expect(await screen.findByRole("button", { name: "Preparing audio" })).toBeInTheDocument();
+    server.book = ready;
+    await act(() => vi.advanceTimersByTimeAsync(3000));
+    expect(await screen.findByRole("button", { name: "Continue" })).toBeInTheDocument();
+    const asked = server.asked;
+    await act(() => vi.advanceTimersByTimeAsync(9000));
+    expect(server.asked).toBe(asked);
+  });
+
+  it("keeps the shown book when a later ask fails", async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const { server } = showChanging(preparing);
+    await screen.findByRole("button", { name: "Preparing audio" });
+    server.book = new Error("offline");
+    await act(() => vi.advanceTimersByTimeAsync(3000));
+    expect(server.asked).toBeGreaterThan(1);
+    expect(screen.getByRole("button", { name: "Preparing audio" })).toBeInTheDocument();
+  });
+
+  it("reads the book again when the page is shown again, as after the player", async () => {
+    const { router, server } = showChanging(book({ originalLanguage: "en" }));
+    await screen.findByRole("button", { name: "Listen" });
+    await act(() => router.navigate("/books/b1/player"));
+    server.book = ready;
+    await act(() => router.navigate(-1));
+    expect(await screen.findByRole("button", { name: "Continue" })).toBeInTheDocument();
   });
 });
 

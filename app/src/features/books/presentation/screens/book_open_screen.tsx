@@ -10,7 +10,7 @@ import type { BookRouteName } from "../../../../core/router/app_routes";
 import { useAppNavigator } from "../../../shared/navigation/use_app_navigator";
 import type { Book } from "../../../../domain/books/book";
 import { BookStatus } from "../../../../domain/books/book_status";
-import { useBook } from "../holders/book_holder";
+import { useFreshBook } from "../holders/book_holder";
 import { hasAudio, hasOriginalLanguage, isBeingPrepared } from "../rules/book_readiness";
 import { useFullCatalog } from "../holders/full_catalog_holder";
 import { CenteredPane } from "../widgets/centered_pane";
@@ -20,6 +20,7 @@ import { GeneratedBookCover } from "../widgets/generated_book_cover";
 import { MissingTranslationNotice } from "../widgets/missing_translation_notice";
 import { PushedPageScaffold } from "../widgets/pushed_page_scaffold";
 import { catalogWorkForBook } from "../../../../domain/catalog/catalog_work_for_book";
+import { bookTranslationMissing } from "../../../../domain/books/missing_translation";
 
 /** The main button's text; the first matching rule wins. */
 function _primaryLabel(book: Book): string {
@@ -130,7 +131,7 @@ function BookPage({ book }: { book: Book }) {
               {blurb}
             </Typography>
           )}
-          <MissingTranslationNotice book={book} />
+          <MissingTranslationNotice missing={bookTranslationMissing(book)} />
           {failure !== null && (
             <Typography variant="bodyMedium" sx={{ color: errorColour }}>
               {failure}
@@ -172,19 +173,20 @@ function BookPage({ book }: { book: Book }) {
 /** A book's page: cover, title, author, languages and blurb, and the way on by the book's state. */
 export function BookOpenScreen({ bookId }: { bookId: string }) {
   const navigator = useAppNavigator();
-  const book = useBook(bookId);
+  const book = useFreshBook(bookId);
 
+  // A book once loaded stays shown; only a first load that failed shows its failure.
   let body: ReactNode;
-  if (book.status === "pending") {
+  if (book.data !== undefined) {
+    body = <BookPage book={book.data} />;
+  } else if (book.status === "error") {
+    body = <FailurePane error={book.error} />;
+  } else {
     body = (
       <CenteredPane>
         <CircularProgress />
       </CenteredPane>
     );
-  } else if (book.status === "error") {
-    body = <FailurePane error={book.error} />;
-  } else {
-    body = <BookPage book={book.data} />;
   }
 
   return (

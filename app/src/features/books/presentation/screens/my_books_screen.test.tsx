@@ -13,6 +13,8 @@ import { AppServicesProvider } from "../../../shared/services/app_services_conte
 import { PlatformRegistry } from "../../../../core/services/platform_registry";
 import { Book, type BookInit } from "../../../../domain/books/book";
 import type { BooksRepository } from "../../../../core/books/books_repository";
+import { MemoryPreferences } from "../../../../core/platform/node/memory_preferences";
+import { FinishedBooks } from "../../data/device/finished_books";
 import { MyBooksScreen } from "./my_books_screen";
 
 const book = (id: string, fields: Partial<BookInit> = {}) =>
@@ -49,11 +51,8 @@ function show(lists: Book[][]) {
   return showWith(scriptedRepository(lists));
 }
 
-function showWith(script: ReturnType<typeof scriptedRepository>) {
-  const services = createAppServices({
-    booksRepositoryProvider: script.repository,
-    platform: new PlatformRegistry(),
-  });
+function showWith(script: ReturnType<typeof scriptedRepository>, platform = new PlatformRegistry()) {
+  const services = createAppServices({ booksRepositoryProvider: script.repository, platform });
   const router = createMemoryRouter(
     [
       { path: "/", element: <MyBooksScreen /> },
@@ -227,5 +226,19 @@ describe("each book's progress", () => {
     const progress = screen.getAllByTestId("book-progress").map((line) => line.textContent);
     // This screen's services have no device store, so no fragment lengths and no time left.
     expect(progress).toEqual(["25% listened", "Fragments ready: 7 of 120"]);
+  });
+
+  it("reads a book played to its end as all listened, until its place moves on", async () => {
+    const preferences = new MemoryPreferences();
+    new FinishedBooks(preferences).markFinished("done", 7);
+    const books = [
+      book("done", { totalFragments: 8, currentFragmentIndex: 7 }),
+      book("moved", { totalFragments: 8, currentFragmentIndex: 7 }),
+    ];
+    new FinishedBooks(preferences).markFinished("moved", 5);
+    showWith(scriptedRepository([books]), new PlatformRegistry({ preferences }));
+    await screen.findByText("Title moved");
+    const progress = screen.getAllByTestId("book-progress").map((line) => line.textContent);
+    expect(progress).toEqual(["100% listened", "87% listened"]);
   });
 });

@@ -7,27 +7,26 @@ import IconButton from "@mui/material/IconButton";
 import type { SxProps, Theme } from "@mui/material/styles";
 import { useId, useState } from "react";
 import { AppStrings } from "../../../../core/l10n/app_strings";
-import type { Book } from "../../../../domain/books/book";
-import { bookTranslationMissing } from "../../../../domain/books/missing_translation";
 
 /**
- * Says that a book's translation is only the original repeated, and how the server's operator
- * adds a translator. Nothing for a book with a real translation. A button folds the explanation
- * away and back; `folded` starts with only the title shown, where room is short.
+ * Says that a book's translation is only the original repeated (`missing`, as
+ * `bookTranslationMissing` tells for a book), and how the server's operator adds a translator.
+ * Nothing when the translation is real. A button folds the explanation away and back; `folded`
+ * starts with only the title shown, where room is short.
  */
 export function MissingTranslationNotice({
-  book,
+  missing,
   folded = false,
   sx,
 }: {
-  book: Book;
+  missing: boolean;
   folded?: boolean;
   sx?: SxProps<Theme>;
 }) {
   const [open, setOpen] = useState(!folded);
   const titleId = useId();
   const bodyId = useId();
-  if (!bookTranslationMissing(book)) return null;
+  if (!missing) return null;
   return (
     <Alert
       severity="info"

@@ -32,15 +32,20 @@ afterEach(async () => {
   await audio.handler.clearPlayback();
 });
 
-/** Stands in for the listening settings: changes the translation's voice, pauses, and goes back. */
-function settingsStandIn(shelf: BookShelf) {
+type SettingsChange = (shelf: BookShelf) => void;
+const newTranslationVoice: SettingsChange = (shelf) => {
+  shelf.book = shelf.book.copyWith({ voiceRu: "uk_UA-ukrainian_tts-medium" });
+};
+
+/** Stands in for the listening settings: changes the book (its translation's voice), pauses, and goes back. */
+function settingsStandIn(shelf: BookShelf, change: SettingsChange) {
   return function SettingsStandIn() {
     const navigate = useNavigate();
     return (
       <button
         type="button"
         onClick={() => {
-          shelf.book = shelf.book.copyWith({ voiceRu: "uk_UA-ukrainian_tts-medium" });
+          change(shelf);
           void audio.handler.pause().then(() => navigate(-1));
         }}
       >
@@ -50,7 +55,7 @@ function settingsStandIn(shelf: BookShelf) {
   };
 }
 
-function showPlayer(shelf: BookShelf) {
+function showPlayer(shelf: BookShelf, change = newTranslationVoice) {
   const platform = new PlatformRegistry({
     appFiles: files,
     preferences: new MemoryPreferences(),
@@ -65,7 +70,7 @@ function showPlayer(shelf: BookShelf) {
       {
         path: "/books/:bookId/player",
         Component: PlayerScreen,
-        children: [{ path: "settings", Component: settingsStandIn(shelf) }],
+        children: [{ path: "settings", Component: settingsStandIn(shelf, change) }],
       },
     ],
     { initialEntries: [`/books/${shelf.book.id}/player`] },
@@ -142,6 +147,32 @@ describe("PlayerScreen", () => {
     expect(audio.handler.loadedBook?.voiceRu).toBe("uk_UA-ukrainian_tts-medium");
     // The player stayed mounted beneath the settings: the very same view is back.
     expect(screen.getByTestId("player-texts")).toBe(texts);
+  });
+
+  it("keeps saying the translation is missing until the audio of a newly chosen translator is there", async () => {
+    const user = userEvent.setup();
+    const shelf = new BookShelf();
+    shelf.book = shelf.book.copyWith({ translationEngine: "development" });
+    showPlayer(shelf, (changed) => {
+      // The server translates the book again, so none of its audio is ready for a while.
+      changed.book = changed.book.copyWith({ translationEngine: "nllb" });
+      changed.ready.clear();
+    });
+    await user.click(await screen.findByRole("button", { name: "Play" }));
+    await waitFor(() => expect(audio.handler.loadedBook).not.toBeNull());
+    const notice = () => screen.queryByRole("note", { name: "No translation yet" });
+    expect(notice()).toBeInTheDocument();
+
+    await user.click(screen.getByRole("button", { name: "Listening" }));
+    await user.click(await screen.findByRole("button", { name: "Done with settings" }));
+    await screen.findByTestId("player-status");
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(audio.handler.loadedBook?.translationEngine).toBe("development");
+    expect(notice()).toBeInTheDocument();
+
+    for (let index = 0; index < shelf.book.totalFragments; index += 1) shelf.ready.add(index);
+    await waitFor(() => expect(audio.handler.loadedBook?.translationEngine).toBe("nllb"), { timeout: 3000 });
+    await waitFor(() => expect(notice()).not.toBeInTheDocument());
   });
 
   it("shows the failure instead of the book", async () => {

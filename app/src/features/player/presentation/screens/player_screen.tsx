@@ -10,6 +10,7 @@ import { showDownloadAheadSheet } from "../../../books/presentation/sheets/downl
 import { useSheetHost, type SheetPresenter } from "../../../books/presentation/sheets/sheet_host";
 import { showTableOfContents } from "../../../books/presentation/sheets/table_of_contents_sheet";
 import { ListeningHabits } from "../session/listening_habits";
+import { FinishedBooks } from "../../../books/data/device/finished_books";
 import { PlayerSession, type PlayerMessage } from "../session/player_session";
 import { LoadingView } from "../widgets/player_frames";
 import { PlayerSessionView } from "../widgets/player_session_view";
@@ -52,6 +53,7 @@ function usePlayerSession(bookId: string, live: { current: LiveWiring }): Player
       showDownloadAheadSheet: () => showDownloadAheadSheet(live.current.present),
       showMessage: (key) => live.current.showMessage(key),
       habits: new ListeningHabits(wiring.preferences),
+      finishedBooks: new FinishedBooks(wiring.preferences),
     });
     created.initState();
     let current = true;

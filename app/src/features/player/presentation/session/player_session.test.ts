@@ -8,6 +8,7 @@ import type { AppLifecycleState, PlayerSessionDeps } from "./player_session";
 import type { ReadingTracker } from "./reading_tracker";
 import { PlayerSession } from "./player_session";
 import { ListeningHabits } from "./listening_habits";
+import { FinishedBooks } from "../../../books/data/device/finished_books";
 import { MemoryPreferences } from "../../../../core/platform/node/memory_preferences";
 import { BookShelf, makeHandler, settle } from "../../test_support/player_test_shelf";
 
@@ -216,13 +217,57 @@ describe("listening", () => {
     session.dispose();
   });
 
+  it("follows a pause and a play from the lock screen or a headset", async () => {
+    const shelf = new BookShelf();
+    const { handler, player } = makeHandler();
+    const { session } = openSession(shelf, handler);
+    await settle();
+    await listen(session);
+    expect(player.playing).toBe(true);
+
+    await handler.commands.pause();
+    await settle();
+    expect(session.getSnapshot()).toMatchObject({ listening: false, playerState: { name: "reading" } });
+    expect(session.showsPause()).toBe(false);
+    expect(shelf.saves.at(-1)).toMatchObject({ index: 0, prepare: false });
+
+    await handler.commands.click("media");
+    await settle();
+    expect(session.getSnapshot()).toMatchObject({ listening: true, playerState: { name: "listening" } });
+    expect(player.playing).toBe(true);
+    session.dispose();
+  });
+
+  it("stays paused when the lock screen pauses while the audio is awaited", async () => {
+    const shelf = new BookShelf({ ready: [0, 1] });
+    const { handler, player } = makeHandler();
+    const { session } = openSession(shelf, handler);
+    await settle();
+    await listen(session);
+    playUntilFragment(player, handler, 1);
+    player.finishItem();
+    player.finishItem();
+    await settle();
+    expect(session.awaitingAudio).toBe(true);
+
+    await handler.commands.pause();
+    shelf.ready.add(2).add(3);
+    await vi.advanceTimersByTimeAsync(4000);
+    await settle();
+    expect(session.getSnapshot()).toMatchObject({ listening: false, awaitingAudio: false });
+    expect(session.showsPause()).toBe(false);
+    expect(player.playing).toBe(false);
+    session.dispose();
+  });
+
   it.each([
     { case: "the last fragment", total: 6, service: [] as number[], lastHeard: 5 },
     { case: "only service fragments after it", total: 8, service: [6, 7], lastHeard: 5 },
   ])("at the end of the book with $case: stops, saves the last place, completes once", async (shape) => {
     const shelf = new BookShelf({ total: shape.total, service: shape.service, currentFragmentIndex: 3 });
     const { handler, player } = makeHandler();
-    const { session, tracker } = openSession(shelf, handler);
+    const finishedBooks = new FinishedBooks(new MemoryPreferences());
+    const { session, tracker } = openSession(shelf, handler, { finishedBooks });
     await settle();
     await listen(session);
 
@@ -240,6 +285,8 @@ describe("listening", () => {
     expect(player.playing).toBe(false);
     expect(shelf.saves.at(-1)).toEqual({ index: shape.lastHeard, positionMs: 0, prepare: false });
     expect(tracker.progress.at(-1)).toBe(shape.total - 1);
+    const savedPlace = { id: shelf.book.id, currentFragmentIndex: shape.lastHeard };
+    expect(finishedBooks.isFinished(savedPlace)).toBe(true);
     // No polling for audio that will never come.
     const requests = shelf.readyRequests.length;
     await vi.advanceTimersByTimeAsync(10_000);
@@ -251,6 +298,7 @@ describe("listening", () => {
     expect(session.getSnapshot()).toMatchObject({ finished: false, listening: true, currentIndex: 0 });
     expect(handler.currentFragmentIndex).toBe(0);
     expect(player.playing).toBe(true);
+    expect(finishedBooks.isFinished(savedPlace)).toBe(false);
     session.dispose();
   });
 

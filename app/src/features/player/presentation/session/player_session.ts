@@ -2,13 +2,18 @@ import { AnalyticsPlayback } from "../../../../core/analytics/analytics_playback
 import type { AudioPlayerState, Unsubscribe } from "../../../../core/player/audio_player";
 import { ListenerSet } from "../../../../core/events/listener_set";
 import { AudioProcessingState } from "../../../../core/player/audio_player";
-import type { AudioItemKind, KestruneAudioHandler } from "../../../../core/player/kestrune_audio_handler";
+import type {
+  AudioItemKind,
+  KestruneAudioHandler,
+  RemotePlayCommand,
+} from "../../../../core/player/kestrune_audio_handler";
 import { fragmentAudioFile, fragmentAudioSource } from "../../../../core/player/fragment_audio_source";
 import { LocalAudioCache } from "../../../../core/player/local_audio_cache";
 import type { MediaItem } from "../../../../core/player/media_session";
 import type { AppFiles } from "../../../../core/platform/types";
 import { audibleIndexes, fragmentIsService, isServiceOpening } from "../../../../domain/text/service_opening";
 import type { Book } from "../../../../domain/books/book";
+import { bookTranslationMissing } from "../../../../domain/books/missing_translation";
 import type { BookChapter } from "../../../../domain/books/book_chapter";
 import type { BookFragment } from "../../../../domain/books/book_fragment";
 import type { BooksRepository } from "../../../../core/books/books_repository";
@@ -30,6 +35,7 @@ import {
   type PlayerStateFields,
 } from "./player_state";
 import type { ListeningHabits } from "./listening_habits";
+import type { FinishedBooks } from "../../../books/data/device/finished_books";
 import { guardedTracker, type ReadingTracker, type ReadingTrackerInputs } from "./reading_tracker";
 import { FragmentStrategy } from "../../../../domain/books/fragment_strategy";
 import { PlaybackMode } from "../../../../domain/books/playback_mode";
@@ -101,6 +107,8 @@ export interface PlayerSessionDeps {
   readonly showMessage?: (key: PlayerMessage) => void;
   /** The book's loop and rest for repeating aloud, kept on the device. */
   readonly habits?: ListeningHabits;
+  /** Marks a book played to its end, for its progress elsewhere in the app. */
+  readonly finishedBooks?: FinishedBooks;
 }
 
 export type PlayerMessage = "downloadAheadBusy" | "downloadAheadDone" | "downloadAheadFailed";
@@ -138,6 +146,12 @@ const textWindowSize = 40;
 const readyPageSize = 20;
 const chapterPageSize = 200;
 const serviceLookLimit = 30;
+const movesOnFromTheEnd: ReadonlySet<PlayerEvent["type"]> = new Set([
+  "playPressed",
+  "restartPressed",
+  "pageTurnStarted",
+  "scrubStarted",
+]);
 const minimumAhead = 3;
 const maxTextFrom = 1_048_576;
 const restartAfterMs = 3000;
@@ -147,6 +161,8 @@ const audioSettingsKeys = [
   "voiceOriginal",
   "voiceRu",
   "translationLanguage",
+  "translationEngine",
+  "ttsEngine",
   "playbackMode",
   "fragmentStrategy",
   "foreignSpeed",
@@ -298,6 +314,8 @@ export class PlayerSession {
   /** Moves the state on; the view hears of it at the next `refresh`. */
   private dispatch(event: PlayerEvent): void {
     this.state = transition(this.state, event);
+    // Listening again or moving the place ends what finishing the book meant for its progress.
+    if (movesOnFromTheEnd.has(event.type)) this.deps.finishedBooks?.forget(this.bookId);
   }
 
   // Observable snapshot.
@@ -386,6 +404,7 @@ export class PlayerSession {
     this.subscriptions.push(
       this.handler.playerStateStream.subscribe((state) => this.onPlayerState(state)),
       this.handler.mediaItem.subscribe((item) => this.onMediaItem(item)),
+      this.handler.remoteCommands.add((command) => this.onRemoteCommand(command)),
       sleepTimer.subscribe(() => {
         // The sleep timer ends the listening, and nothing here starts the sound again.
         if (sleepTimer.current.name === "due" && this.listening && this.handlerHoldsThisBook()) {
@@ -400,6 +419,33 @@ export class PlayerSession {
     this.tracker?.onPlaybackPlayingChanged(state.playing);
     if (state.processingState === AudioProcessingState.completed) void this.onQueueExhausted();
     // The play button follows the player's state.
+    this.refresh();
+  }
+
+  /**
+   * A pause or a play from the lock screen or a headset: listening ends or begins as with the
+   * player's own button, while the handler carries out the command itself.
+   */
+  private onRemoteCommand(command: RemotePlayCommand): void {
+    if (!this.mounted) return;
+    const settled = settledOf(this.state).name;
+    if (command === "pause") {
+      if (!this.listening) return;
+      this.dispatch({ type: "pausePressed" });
+      this.refresh();
+      void this.persistPosition({ prepare: false });
+      return;
+    }
+    if (!this.handlerHoldsThisBook()) return;
+    if (settled === "repeatPause") {
+      // The rest is cut short: the translation sounds now.
+      this.dispatch({ type: "repeatPauseEnded" });
+    } else if (settled === "reading") {
+      this.dispatch({ type: "playPressed" });
+      void this.persistPosition({ prepare: true });
+    } else {
+      return;
+    }
     this.refresh();
   }
 
@@ -695,6 +741,7 @@ export class PlayerSession {
     } catch {
       // Ignored: a completed player has nothing left to play.
     }
+    this.deps.finishedBooks?.markFinished(this.bookId, this.currentIndex);
     this.savePlace(this.currentIndex, false);
     if (book !== null) void this.tracker?.onProgress(Math.max(book.totalFragments - 1, this.currentIndex));
   }
@@ -1039,6 +1086,17 @@ export class PlayerSession {
   }
 
   // View operations.
+
+  /**
+   * The translation is only the original repeated: in the shown book, or in the audio the handler
+   * holds of it, which stays the old audio until the queue is rebuilt for a newly chosen translator.
+   */
+  translationMissing(): boolean {
+    const book = this.book;
+    if (book !== null && bookTranslationMissing(book)) return true;
+    const heard = this.handlerHoldsThisBook() ? this.handler.loadedBook : null;
+    return heard !== null && bookTranslationMissing(heard);
+  }
 
   /** Whether the play button shows pause. */
   showsPause(): boolean {

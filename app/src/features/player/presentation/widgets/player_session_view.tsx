@@ -60,7 +60,7 @@ export function PlayerSessionView({ session, handler, onOpenSettings }: SessionV
         onOpenSettings={onOpenSettings}
       />
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
-        <MissingTranslationNotice book={book} folded sx={{ mx: 2, mt: 1 }} />
+        <MissingTranslationNotice missing={session.translationMissing()} folded sx={{ mx: 2, mt: 1 }} />
         <FragmentTexts
           languages={{ original: book.originalLanguage, translation: book.translationLanguage }}
           sounding={soundingText(
