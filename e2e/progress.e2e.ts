@@ -160,7 +160,7 @@ describe("progress everywhere", () => {
     // Back from the player to the listening settings, and from there to the book page.
     await page.getByRole("button", { name: "Back to library" }).click();
     await page.waitForURL((url) => url.pathname.endsWith("/settings"));
-    await page.getByRole("button", { name: "Back to book" }).click();
+    await page.getByRole("button", { name: "Back to library" }).click();
     await page.waitForURL((url) => url.pathname === bookPath());
     const section = page.getByTestId("book-on-device");
     await section.getByText("Downloading for offline listening").first().waitFor();

@@ -237,18 +237,6 @@ export const AppStrings = {
   get backToPlayer(): string {
     return current.backToPlayer;
   },
-  get backToMyBooks(): string {
-    return current.backToMyBooks;
-  },
-  get backToBook(): string {
-    return current.backToBook;
-  },
-  get backToLanguages(): string {
-    return current.backToLanguages;
-  },
-  get backToSettings(): string {
-    return current.backToSettings;
-  },
   get bookFinishedTitle(): string {
     return current.bookFinishedTitle;
   },

@@ -25,12 +25,7 @@ export function renderWithServices(
     path = "/",
     at = path,
     platform = new PlatformRegistry(),
-  }: {
-    path?: string;
-    /** The location shown first; with a history state when the screen reads one. */
-    at?: string | { readonly pathname: string; readonly state: unknown };
-    platform?: PlatformRegistry;
-  } = {},
+  }: { path?: string; at?: string; platform?: PlatformRegistry } = {},
 ) {
   const services = createAppServices({
     booksRepositoryProvider: repository as BooksRepository,

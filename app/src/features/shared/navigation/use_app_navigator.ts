@@ -6,7 +6,6 @@ import {
   type BookRouteName,
   type PlainRouteName,
 } from "../../../core/router/app_routes";
-import { backPlaceIn, backPlaceOf, type BackPlace, type BackState } from "./back_place";
 
 type RouteTarget = [name: PlainRouteName] | [name: BookRouteName, bookId: string];
 
@@ -34,38 +33,20 @@ function resolve(target: RouteTarget): string {
   return target.length === 1 ? locationOf(target[0]) : locationOf(target[0], target[1]);
 }
 
-/**
- * Navigation by route name for screens. A pushed entry remembers the page beneath it, and a
- * replacing one keeps what the entry it replaces remembered, so a back button can say where it goes.
- */
+/** Navigation by route name for screens. */
 export function useAppNavigator(): AppNavigator {
   const navigate = useNavigate();
-  const { pathname, state } = useLocation();
+  const { pathname } = useLocation();
   return useMemo<AppNavigator>(
     () => ({
-      go: (...target) => {
-        const backTo = backPlaceIn(state);
-        void navigate(resolve(target), { replace: true, state: backTo === null ? undefined : { backTo } });
-      },
-      push: (...target) => {
-        const below: BackState = { backTo: backPlaceOf(pathname, state) };
-        void navigate(resolve(target), { state: below });
-      },
+      go: (...target) => void navigate(resolve(target), { replace: true }),
+      push: (...target) => void navigate(resolve(target)),
       canPop: () => historyIndex() > 0,
       pop: () => {
         if (historyIndex() > 0) void navigate(-1);
         else void navigate(parentLocation(pathname), { replace: true });
       },
     }),
-    [navigate, pathname, state],
+    [navigate, pathname],
   );
-}
-
-/**
- * Where this page's back button leads: the page it was pushed over, else `fallback`, the page the
- * screen goes to when there is nothing to go back to.
- */
-export function useBackPlace(fallback: BackPlace): BackPlace {
-  const { state } = useLocation();
-  return backPlaceIn(state) ?? fallback;
 }

@@ -2,7 +2,6 @@
 import { act, cleanup, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import type { AppLocale } from "../../../../core/l10n/app_locale";
 import { setCurrentAppLocale } from "../../../../core/l10n/app_strings";
 import { Book, type BookInit } from "../../../../domain/books/book";
 import type { BooksRepository } from "../../../../core/books/books_repository";
@@ -15,11 +14,7 @@ import { renderWithServices } from "../../../../shell/test_support/render_with_s
 const book = (fields: Partial<BookInit> = {}) =>
   new Book({ id: "b1", title: "The Last Tram", sourceFilename: "b1.epub", status: "uploaded", ...fields });
 
-function show(
-  shown: Book | Error,
-  catalog: () => Promise<CatalogPage> = async () => new CatalogPage(),
-  at: string | { pathname: string; state: unknown } = "/books/b1",
-) {
+function show(shown: Book | Error, catalog: () => Promise<CatalogPage> = async () => new CatalogPage()) {
   const repository: Partial<BooksRepository> = {
     getBook: async () => {
       if (shown instanceof Error) throw shown;
@@ -27,7 +22,10 @@ function show(
     },
     listCatalog: catalog,
   };
-  return renderWithServices(<BookOpenScreen bookId="b1" />, repository, { path: "/books/:bookId", at });
+  return renderWithServices(<BookOpenScreen bookId="b1" />, repository, {
+    path: "/books/:bookId",
+    at: "/books/b1",
+  });
 }
 
 beforeAll(() => setCurrentAppLocale("en"));
@@ -200,19 +198,5 @@ describe("the back arrow", () => {
     const { router } = show(book());
     await userEvent.click(await screen.findByRole("button", { name: "Back to library" }));
     expect(router.state.location.pathname).toBe("/");
-  });
-
-  it.each<[AppLocale, string]>([
-    ["en", "Back to My books"],
-    ["ru", "К моим книгам"],
-    ["uk", "До моїх книг"],
-  ])("opened from My books, says in %s that it goes back there", async (locale, label) => {
-    setCurrentAppLocale(locale);
-    try {
-      show(book(), undefined, { pathname: "/books/b1", state: { backTo: "myBooks" } });
-      expect(await screen.findByRole("button", { name: label })).toBeInTheDocument();
-    } finally {
-      setCurrentAppLocale("en");
-    }
   });
 });

@@ -7,8 +7,7 @@ import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState, type ReactNode, type RefObject } from "react";
 import { AppStrings } from "../../../../core/l10n/app_strings";
 import type { BookRouteName } from "../../../../core/router/app_routes";
-import { useAppNavigator, useBackPlace } from "../../../shared/navigation/use_app_navigator";
-import { backLabelFor } from "../../../shared/navigation/back_place";
+import { useAppNavigator } from "../../../shared/navigation/use_app_navigator";
 import type { Book } from "../../../../domain/books/book";
 import { BookStatus } from "../../../../domain/books/book_status";
 import { useFreshBook } from "../holders/book_holder";
@@ -175,7 +174,6 @@ function BookPage({ book }: { book: Book }) {
 export function BookOpenScreen({ bookId }: { bookId: string }) {
   const navigator = useAppNavigator();
   const book = useFreshBook(bookId);
-  const backPlace = useBackPlace("library");
 
   // A book once loaded stays shown; only a first load that failed shows its failure.
   let body: ReactNode;
@@ -193,7 +191,7 @@ export function BookOpenScreen({ bookId }: { bookId: string }) {
 
   return (
     <PushedPageScaffold
-      backLabel={backLabelFor(backPlace)}
+      backLabel={AppStrings.backToLibrary}
       onBack={() => (navigator.canPop() ? navigator.pop() : navigator.go("books"))}
     >
       {body}

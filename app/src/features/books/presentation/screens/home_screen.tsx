@@ -13,7 +13,6 @@ import { AppStrings } from "../../../../core/l10n/app_strings";
 import { afterFirstScreen } from "../../../shared/start_up/after_first_screen";
 import { CenteredStack } from "../widgets/centered_stack";
 import { LibraryScreen } from "./library_screen";
-import { homeTabOf } from "../../../shared/navigation/back_place";
 
 // My books is fetched apart from the Library, which is the first thing the app draws.
 const MyBooksScreen = lazy(async () => ({ default: (await import("./my_books_screen")).MyBooksScreen }));
@@ -37,12 +36,17 @@ function useMyBooksMounted(shown: boolean): boolean {
   return mounted || shown;
 }
 
+function tabOf(state: unknown): number {
+  if (typeof state === "object" && state !== null && "homeTab" in state && state.homeTab === 1) return 1;
+  return 0;
+}
+
 /** The root page: the Library and My books tabs, both kept alive while the other is shown. */
 export function HomeScreen() {
   // The selected tab lives in the history entry, so coming back to home shows the tab left.
   const location = useLocation();
   const navigate = useNavigate();
-  const tab = homeTabOf(location.state);
+  const tab = tabOf(location.state);
   const setTab = (index: number) => void navigate(location, { replace: true, state: { homeTab: index } });
   const myBooksMounted = useMyBooksMounted(tab === 1);
   const tabs = [

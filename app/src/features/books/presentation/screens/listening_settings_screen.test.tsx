@@ -238,22 +238,4 @@ describe("listening settings", () => {
       setCurrentAppLocale("en");
     }
   });
-
-  it.each<[AppLocale, string]>([
-    ["en", "Back to book"],
-    ["ru", "К книге"],
-    ["uk", "До книги"],
-  ])(
-    "opened from the book page, its back button says in %s that it goes back there",
-    async (locale, label) => {
-      setCurrentAppLocale(locale);
-      try {
-        const { router } = show(book({ status: "playable", totalFragments: 4 }));
-        await userEvent.click(await screen.findByRole("button", { name: label }));
-        expect(router.state.location.pathname).toBe("/books/b1");
-      } finally {
-        setCurrentAppLocale("en");
-      }
-    },
-  );
 });

@@ -17,8 +17,7 @@ import { AppStrings } from "../../../../core/l10n/app_strings";
 import { audioHandler } from "../../../../core/player/playback_service";
 import { useMatch } from "react-router";
 import { bookChildPaths, playerSettingsPath } from "../../../../core/router/app_routes";
-import { useAppNavigator, useBackPlace } from "../../../shared/navigation/use_app_navigator";
-import { backLabelFor } from "../../../shared/navigation/back_place";
+import { useAppNavigator } from "../../../shared/navigation/use_app_navigator";
 import { useAppServices } from "../../../shared/services/app_services_context";
 import type { Book } from "../../../../domain/books/book";
 import type { BookSettingsUpdate } from "../../../../core/books/books_repository";
@@ -327,7 +326,6 @@ export function ListeningSettingsScreen({ bookId }: { bookId: string }) {
   const navigator = useAppNavigator();
   const book = useBook(bookId);
   const overPlayer = useOverPlayer();
-  const backPlace = useBackPlace(overPlayer ? "player" : "book");
 
   let body: ReactNode;
   if (book.status === "pending") {
@@ -344,11 +342,11 @@ export function ListeningSettingsScreen({ bookId }: { bookId: string }) {
 
   return (
     <PushedPageScaffold
-      backLabel={backLabelFor(backPlace)}
+      backLabel={overPlayer ? AppStrings.backToPlayer : AppStrings.backToLibrary}
       onBack={() => {
         if (navigator.canPop()) navigator.pop();
         else if (overPlayer) navigator.go("player", bookId);
-        else navigator.go("bookOpen", bookId);
+        else navigator.go("books");
       }}
       title={
         <Typography variant="titleLarge" component="h1">

@@ -114,7 +114,7 @@ describe("processing screen", () => {
   it("goes back to the book page when there is nothing to pop", async () => {
     const user = userEvent.setup();
     show([book()]);
-    await user.click(screen.getByRole("button", { name: "Back to book" }));
+    await user.click(screen.getByRole("button", { name: "Back to library" }));
     expect(await screen.findByText("book page b1")).toBeTruthy();
   });
 });

@@ -7,8 +7,7 @@ import { AppStrings } from "../../../../core/l10n/app_strings";
 import { ProgressStrings } from "../../../../core/l10n/progress_strings";
 import type { Book } from "../../../../domain/books/book";
 import { preparationPhase } from "../../../../domain/books/preparation_phase";
-import { useAppNavigator, useBackPlace } from "../../../shared/navigation/use_app_navigator";
-import { backLabelFor } from "../../../shared/navigation/back_place";
+import { useAppNavigator } from "../../../shared/navigation/use_app_navigator";
 import { useAppServices } from "../../../shared/services/app_services_context";
 import { BookStatus } from "../../../../domain/books/book_status";
 import { useBook } from "../holders/book_holder";
@@ -66,7 +65,6 @@ function PreparationProgress({ book }: { book: Book }) {
 export function ProcessingScreen({ bookId }: { bookId: string }) {
   const { booksRepositoryProvider: repository } = useAppServices();
   const navigator = useAppNavigator();
-  const backPlace = useBackPlace("book");
   const book = useBook(bookId);
   const [latest, setLatest] = useState<Book | null>(null);
   const navigatorRef = useRef(navigator);
@@ -117,7 +115,7 @@ export function ProcessingScreen({ bookId }: { bookId: string }) {
 
   return (
     <PushedPageScaffold
-      backLabel={backLabelFor(backPlace)}
+      backLabel={AppStrings.backToLibrary}
       onBack={() => (navigator.canPop() ? navigator.pop() : navigator.go("bookOpen", bookId))}
       title={
         <Typography variant="titleLarge" component="h1" noWrap>
