@@ -234,9 +234,6 @@ export const AppStrings = {
   get backToLibrary(): string {
     return current.backToLibrary;
   },
-  get backToPlayer(): string {
-    return current.backToPlayer;
-  },
   get bookFinishedTitle(): string {
     return current.bookFinishedTitle;
   },
