@@ -7,10 +7,9 @@ import { AppStrings, fillPlaceholders, formatPlainNumber, setCurrentAppLocale } 
 
 describe("AppStrings", () => {
   // Must run first: nothing has set a language yet in this module instance.
-  it("reads the English set before any language is applied", () => {
-    expect(AppStrings.myBooks).toBe("My books");
-    expect(AppStrings.fragmentProgress(1, 2)).toBe("Fragment 1 of 2");
-    expect(AppStrings.languageName(null)).toBe("Original language");
+  it("reads the Russian set before any language is applied", () => {
+    expect(AppStrings.myBooks).toBe(appCopyRu.myBooks);
+    expect(AppStrings.fragmentProgress(1, 2)).toBe("Фрагмент 1 из 2");
   });
 
   afterEach(() => setCurrentAppLocale("ru"));

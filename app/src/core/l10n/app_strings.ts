@@ -1,13 +1,17 @@
 import type { AppCopy } from "./app_copy";
 import { appCopyEn } from "./app_copy";
+import { appCopyRu } from "./app_copy_ru";
 import type { AppLocale } from "./app_locale";
 
-// English is always here; another language's set is added when its texts are loaded (interface_texts.ts).
-const copies = new Map<AppLocale, AppCopy>([["en", appCopyEn]]);
+// English and Russian are always here; Ukrainian is added when its texts are loaded (interface_texts.ts).
+const copies = new Map<AppLocale, AppCopy>([
+  ["en", appCopyEn],
+  ["ru", appCopyRu],
+]);
 
-// English until the stored or device language is applied at start-up.
-let currentLocale: AppLocale = "en";
-let current: AppCopy = appCopyEn;
+// Russian until the stored or device language is applied at start-up.
+let currentLocale: AppLocale = "ru";
+let current: AppCopy = appCopyRu;
 
 export function addAppCopy(locale: AppLocale, copy: AppCopy): void {
   copies.set(locale, copy);

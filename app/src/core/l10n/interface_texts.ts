@@ -8,10 +8,9 @@ interface LanguageTexts {
   readonly progressCopy: ProgressCopy;
 }
 
-// English ships with the app; each other language is a chunk of its own, so a person downloads only
-// the texts of the language they use.
-const loaders: Readonly<Record<Exclude<AppLocale, "en">, () => Promise<LanguageTexts>>> = {
-  ru: () => import("./interface_texts_ru"),
+// English and Russian (the texts read before any language is applied) ship with the app; Ukrainian
+// is a chunk of its own, fetched only by those who use it.
+const loaders: Readonly<Record<Exclude<AppLocale, "en" | "ru">, () => Promise<LanguageTexts>>> = {
   uk: () => import("./interface_texts_uk"),
 };
 
@@ -19,7 +18,7 @@ const loading = new Map<AppLocale, Promise<void>>();
 
 /** Fetches the interface texts of `locale` (once; a failed fetch is tried again on the next call). */
 export function loadInterfaceTexts(locale: AppLocale): Promise<void> {
-  if (locale === "en") return Promise.resolve();
+  if (locale === "en" || locale === "ru") return Promise.resolve();
   let pending = loading.get(locale);
   if (pending === undefined) {
     pending = loaders[locale]().then((texts) => {

@@ -1,6 +1,7 @@
 import type { PreparationPhase } from "../../domain/books/preparation_phase";
 import type { AppLocale } from "./app_locale";
 import { currentAppLocale, fillPlaceholders } from "./app_strings";
+import { progressCopyRu } from "./progress_copy_ru";
 
 // Counts stand after a colon ("Готово фрагментов: 12 из 120") so no language needs plural forms.
 const progressCopyEn = Object.freeze({
@@ -35,8 +36,11 @@ const progressCopyEn = Object.freeze({
 
 export type ProgressCopy = { readonly [K in keyof typeof progressCopyEn]: string };
 
-// English is always here; another language's set is added when its texts are loaded (interface_texts.ts).
-const copies = new Map<AppLocale, ProgressCopy>([["en", progressCopyEn]]);
+// English and Russian are always here; Ukrainian is added when its texts are loaded (interface_texts.ts).
+const copies = new Map<AppLocale, ProgressCopy>([
+  ["en", progressCopyEn],
+  ["ru", progressCopyRu],
+]);
 
 export function addProgressCopy(locale: AppLocale, copy: ProgressCopy): void {
   copies.set(locale, copy);
