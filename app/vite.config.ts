@@ -3,8 +3,10 @@ import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 import { precompressAssets } from "./build_steps/precompress_assets.ts";
 import { preloadChunks } from "./build_steps/preload_chunks.ts";
+import { rendererAliases } from "./build_steps/renderer_aliases.ts";
 
 export default defineConfig({
+  resolve: { alias: rendererAliases },
   plugins: [
     react(),
     VitePWA({
@@ -38,8 +40,9 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
-    // The toolkit's texts for each interface language (src/features/shared/theme/toolkit_locale_*.ts).
-    preloadChunks("toolkit_locale_"),
+    // The toolkit's English texts (src/features/shared/theme/toolkit_locale_en.ts); another language's
+    // pack is fetched only by those who use it.
+    preloadChunks("toolkit_locale_en"),
     precompressAssets(),
   ],
   build: {
@@ -54,7 +57,7 @@ export default defineConfig({
           groups: [
             {
               name: "framework",
-              test: /[\\/]node_modules[\\/](react|react-dom|scheduler|react-router)[\\/]/,
+              test: /[\\/]node_modules[\\/](preact|react-router)[\\/]/,
             },
           ],
         },

@@ -14,6 +14,7 @@ import { createApiClient } from "../app/src/core/api/api_client";
 import { AppDatabase } from "../app/src/core/database/app_database";
 import { LocalAudioCache } from "../app/src/core/player/local_audio_cache";
 import { BetterSqliteDriver } from "../app/src/core/platform/node/better_sqlite_driver";
+import { MemoryPreferences } from "../app/src/core/platform/node/memory_preferences";
 import { MemorySecureStore } from "../app/src/core/platform/node/memory_secure_store";
 import { NodeAppFiles } from "../app/src/core/platform/node/node_app_files";
 import { BooksRemoteDataSource } from "../app/src/features/books/data/datasources/books_remote_data_source";
@@ -95,6 +96,7 @@ async function fragmentSupply(): Promise<void> {
     database,
     downloadClient: createApiClient({ baseUrl: "http://127.0.0.1:9", secureStore: new MemorySecureStore() }),
     files,
+    preferences: new MemoryPreferences(),
   });
   const select = raw.prepare(
     "SELECT * FROM local_fragments WHERE book_id = ? AND fragment_index >= ? ORDER BY fragment_index ASC LIMIT ?",
@@ -210,6 +212,7 @@ async function offlinePack(): Promise<void> {
       database,
       downloadClient: createApiClient({ baseUrl: server.url, secureStore }),
       files,
+      preferences: new MemoryPreferences(),
     });
     const start = performance.now();
     await repo.downloadOfflinePack(

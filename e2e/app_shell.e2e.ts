@@ -43,6 +43,17 @@ async function uploadBook(title: string, paragraphs = 1): Promise<{ id: string }
   return { id: body.id };
 }
 
+/** The interface-text chunks of other languages the page has fetched so far, by language. */
+async function languageChunksFetched(page: Page): Promise<string[]> {
+  const paths = await page.evaluate(() =>
+    performance.getEntriesByType("resource").map((entry) => new URL(entry.name).pathname),
+  );
+  const languages = paths.flatMap(
+    (path) => /\/(?:interface_texts|toolkit_locale)_(ru|uk)-/.exec(path)?.[1] ?? [],
+  );
+  return [...new Set(languages)].sort();
+}
+
 /** Opens the app with English already chosen. */
 async function openInEnglish(options?: Parameters<Harness["newPage"]>[0]): Promise<Page> {
   const page = await h.newPage(options);
@@ -63,6 +74,8 @@ describe("app shell", () => {
     await page.getByRole("radio", { name: "Русский" }).click();
     await page.getByRole("button", { name: "Мои книги" }).waitFor();
     expect(await page.evaluate(() => localStorage.getItem("interface_locale"))).toBe("ru");
+    // Only the texts of the language in use were fetched.
+    expect(await languageChunksFetched(page)).toEqual(["ru"]);
 
     await page.reload();
     await page.getByRole("button", { name: "Библиотека" }).waitFor();
@@ -76,6 +89,7 @@ describe("app shell", () => {
     await page.getByRole("button", { name: "My books" }).click();
     await page.getByRole("button", { name: "Settings" }).click();
     await page.getByRole("heading", { name: "Interface language" }).waitFor();
+    expect(await languageChunksFetched(page)).toEqual([]);
     await page.getByRole("button", { name: "Back" }).click();
     await page.getByRole("button", { name: "Upload EPUB" }).waitFor();
     await page.getByRole("button", { name: "Settings" }).click();
@@ -84,6 +98,7 @@ describe("app shell", () => {
     await page.getByRole("radio", { name: "Українська" }).click();
     await page.getByRole("heading", { name: "Мова інтерфейсу" }).waitFor();
     expect(new URL(page.url()).pathname).toBe("/settings");
+    expect(await languageChunksFetched(page)).toEqual(["uk"]);
 
     // The language already in effect stores it again and goes back.
     await page.getByRole("radio", { name: "Українська" }).click();

@@ -281,7 +281,7 @@ describe("the player", () => {
     await page.waitForURL((url) => url.pathname.endsWith("/player/settings"));
     await page.getByRole("heading", { name: "Listening" }).waitFor();
     await screenshot(page, "player-settings-over");
-    await page.getByRole("button", { name: "Back to player" }).click();
+    await page.getByRole("button", { name: "Back to library" }).click();
     await page.waitForURL((url) => url.pathname.endsWith("/player"));
 
     // The same player is back, its download still going; it finishes once the files flow.

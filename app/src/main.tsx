@@ -16,6 +16,7 @@ import { AppServicesProvider } from "./features/shared/services/app_services_con
 import { platformRegistry } from "./core/services/platform_registry";
 import { sweepUploadCopies } from "./features/upload/data/sweep_upload_copies";
 import { afterFirstScreen } from "./features/shared/start_up/after_first_screen";
+import { yieldToPage } from "./features/shared/start_up/yield_to_page";
 
 /** The reverse-domain identifier of this build; it names the playback notification channel. */
 const configuredAppId: unknown = import.meta.env.VITE_APP_ID;
@@ -42,8 +43,12 @@ async function main(): Promise<void> {
   // The player is built when first needed (its screens wait for it), and otherwise once the first
   // screen is drawn, so the lock screen's controls are there before anything plays.
   setAudioHandlerStarter(async () => (await import("./shell/start_audio")).startAppAudio(appId));
-  // A page opened on a route that plays builds it before anything is drawn, as start-up always did.
-  if (routeDrivesPlayer(window.location.pathname)) await audioHandlerReady();
+  // A page opened on a route that plays builds it before anything is drawn, as start-up always did;
+  // the steps after it go on in a task of their own rather than lengthening the one that built it.
+  if (routeDrivesPlayer(window.location.pathname)) {
+    await audioHandlerReady();
+    await yieldToPage();
+  }
   afterFirstScreen(() => {
     audioHandlerReady().catch((error: unknown) =>
       console.warn(`The player could not be started: ${String(error)}`),

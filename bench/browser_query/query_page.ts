@@ -3,6 +3,7 @@
 import axios from "axios";
 import { AppDatabase } from "../../app/src/core/database/app_database";
 import type { SqlDriver } from "../../app/src/core/platform/types";
+import { MemoryPreferences } from "../../app/src/core/platform/node/memory_preferences";
 import { OpfsAppFiles } from "../../app/src/core/platform/web/opfs_app_files";
 import { SqliteWorkerDriver } from "../../app/src/core/platform/web/sqlite_worker_driver";
 import { BooksRepositoryImpl } from "../../app/src/features/books/data/repositories/books_repository_impl";
@@ -36,6 +37,7 @@ const repository = new BooksRepositoryImpl({
   database,
   downloadClient: axios.create(), // never used: only local reads are timed
   files: new OpfsAppFiles(),
+  preferences: new MemoryPreferences(),
 });
 
 window.query = {

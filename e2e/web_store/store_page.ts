@@ -3,6 +3,7 @@ import axios from "axios";
 import { AppDatabase } from "../../app/src/core/database/app_database";
 import { LocalBooksCompanion } from "../../app/src/core/database/local_books_companion";
 import { LocalAudioCache } from "../../app/src/core/player/local_audio_cache";
+import { MemoryPreferences } from "../../app/src/core/platform/node/memory_preferences";
 import { OpfsAppFiles } from "../../app/src/core/platform/web/opfs_app_files";
 import { SqliteWorkerDriver } from "../../app/src/core/platform/web/sqlite_worker_driver";
 import { AudioDownloads } from "../../app/src/features/books/data/repositories/audio_downloads";
@@ -97,6 +98,7 @@ window.store = {
       database,
       downloadClient: axios.create({ baseURL: location.origin }),
       files,
+      preferences: new MemoryPreferences(),
     });
     const folder = target.slice(0, target.lastIndexOf("/"));
     await files.makeFolder("documents", folder);

@@ -66,6 +66,8 @@ export function createAppServices(overrides: AppServicesOverrides = {}): AppServ
       database: database(),
       downloadClient: httpClient(),
       files: platform.get("appFiles"),
+      // Read when a book is deleted, so a platform without preferences can still list books.
+      preferences: { remove: (key) => platform.get("preferences").remove(key) },
       onNotice: (notice) => deviceNotices.notify(notice),
     });
     // Places kept while the server was unreachable go out as soon as the network is back.

@@ -2,16 +2,15 @@ import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import CssBaseline from "@mui/material/CssBaseline";
 import type { Localization } from "@mui/material/locale";
-import { createTheme, ThemeProvider, type Theme } from "@mui/material/styles";
+import { ThemeProvider, type Theme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import useMediaQuery from "@mui/material/useMediaQuery";
-import { useEffect, useMemo, useState, type ReactNode } from "react";
+import { lazy, Suspense, useEffect, useMemo, useState, type ReactNode } from "react";
 import { RouterProvider } from "react-router";
-import { InterfaceLocaleScreen } from "../features/settings/presentation/interface_locale_screen";
 import { useAppLocale } from "../features/settings/presentation/use_app_locale";
 import type { AppLocale } from "../core/l10n/app_locale";
 import { setCurrentAppLocale } from "../core/l10n/app_strings";
-import { AppTheme } from "../features/shared/theme/app_theme";
+import { appTheme } from "../features/shared/theme/app_theme";
 import { loadToolkitLocale, toolkitLocale } from "../features/shared/theme/toolkit_locales";
 import { DeviceNoticeSnackbar } from "../features/shared/widgets/device_notice_snackbar";
 import { appRouter } from "./app_router";
@@ -40,6 +39,16 @@ function useToolkitLocale(code: AppLocale | undefined): Localization | undefined
   return (code === undefined ? undefined : toolkitLocale(code)) ?? latest;
 }
 
+// Shown once, before a language is chosen, so it is fetched only then.
+const FirstRunLanguagePage = lazy(async () => {
+  const { InterfaceLocaleScreen } = await import("../features/settings/presentation/interface_locale_screen");
+  return {
+    default: function FirstRunLanguagePage() {
+      return <InterfaceLocaleScreen firstRun />;
+    },
+  };
+});
+
 export const supportedUiLocales: readonly AppLocale[] = ["en", "ru", "uk"];
 
 function Themed({ theme, children }: { theme: Theme; children: ReactNode }) {
@@ -65,25 +74,21 @@ export function KestruneApp() {
   const dark = useMediaQuery("(prefers-color-scheme: dark)", { noSsr: true });
   const code = locale.data?.locale;
   const toolkitTexts = useToolkitLocale(code);
-  const theme = useMemo(() => {
-    const base = dark ? AppTheme.dark : AppTheme.light;
-    return toolkitTexts === undefined ? base : createTheme(base, toolkitTexts);
-  }, [dark, toolkitTexts]);
+  const theme = useMemo(() => appTheme(dark ? "dark" : "light", toolkitTexts), [dark, toolkitTexts]);
 
   useEffect(() => {
     document.title = "Kestrune";
     if (code !== undefined) document.documentElement.lang = code;
   }, [code]);
 
-  // The first pack arrives within a moment (its chunk is preloaded by the page).
+  const waiting = (
+    <CentredPage>
+      <CircularProgress />
+    </CentredPage>
+  );
+  // The first pack arrives within a moment (English is preloaded by the page, another is small).
   if (locale.status === "pending" || (locale.status === "success" && toolkitTexts === undefined)) {
-    return (
-      <Themed theme={theme}>
-        <CentredPage>
-          <CircularProgress />
-        </CentredPage>
-      </Themed>
-    );
+    return <Themed theme={theme}>{waiting}</Themed>;
   }
   if (locale.status === "error") {
     return (
@@ -99,7 +104,13 @@ export function KestruneApp() {
   setCurrentAppLocale(locale.data.locale);
   return (
     <Themed theme={theme}>
-      {locale.data.hasChosen ? <RouterProvider router={appRouter()} /> : <InterfaceLocaleScreen firstRun />}
+      {locale.data.hasChosen ? (
+        <RouterProvider router={appRouter()} />
+      ) : (
+        <Suspense fallback={waiting}>
+          <FirstRunLanguagePage />
+        </Suspense>
+      )}
       <DeviceNoticeSnackbar />
     </Themed>
   );

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createApiClient } from "../../../app/src/core/api/api_client";
 import { apiErrorMessage } from "../../../app/src/core/api/api_error_message";
 import { setCurrentAppLocale } from "../../../app/src/core/l10n/app_strings";
+import { applyInterfaceLocale } from "../../../app/src/core/l10n/interface_texts";
 import { MemorySecureStore } from "../../../app/src/core/platform/node/memory_secure_store";
 import { BooksRemoteDataSource } from "../../../app/src/features/books/data/datasources/books_remote_data_source";
 import type { BookFragment } from "../../../app/src/domain/books/book_fragment";
@@ -190,7 +191,7 @@ describe.each(modes)("the app's BooksRemoteDataSource against this server (%s)",
     await api.deleteBook(book.id);
     expect(await failure(() => api.getBook(book.id))).toMatch(/not found/);
     expect((await api.listBooks()).some((b) => b.id === book.id)).toBe(false);
-    setCurrentAppLocale("uk");
+    await applyInterfaceLocale("uk");
     expect(await failure(() => api.getBook(book.id))).toBe("Книгу не знайдено. Можливо, її видалили.");
   });
 

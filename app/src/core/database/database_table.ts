@@ -36,8 +36,24 @@ export class DatabaseTable<Row, C extends Companion, F extends string> {
   ) {}
 
   async select(options: SelectOptions<F> = {}): Promise<Row[]> {
+    const rows = await this._selectRows("*", options);
+    return rows.map(this._readRow);
+  }
+
+  /** Reads only the `fields` of the matching rows, so the other columns stay in the file. */
+  async selectFields<K extends F>(
+    fields: readonly K[],
+    options: SelectOptions<F> = {},
+  ): Promise<Record<K, FieldValue>[]> {
+    if (fields.length === 0) throw new Error("A read of chosen fields needs at least one field.");
+    const list = fields.map((field) => quote(this.columns.entryOf(field).column)).join(", ");
+    const rows = await this._selectRows(list, options);
+    return rows.map((row) => this.columns.readRow(row, fields));
+  }
+
+  private async _selectRows(columnList: string, options: SelectOptions<F>): Promise<SqlRow[]> {
     const params: SqlValue[] = [];
-    let sql = `SELECT * FROM "${this.columns.tableName}"`;
+    let sql = `SELECT ${columnList} FROM "${this.columns.tableName}"`;
     sql += this._whereClause(options.where ?? [], params);
     if (options.orderBy !== undefined) sql += ` ORDER BY "${this._column(options.orderBy)}" ASC`;
     if (options.limit !== undefined) {
@@ -47,8 +63,7 @@ export class DatabaseTable<Row, C extends Companion, F extends string> {
       sql += " LIMIT ?";
       params.push(options.limit);
     }
-    const rows = await (await this._driver()).select(sql, params);
-    return rows.map(this._readRow);
+    return (await this._driver()).select(sql, params);
   }
 
   /** Inserts a row; fails on an existing id. */

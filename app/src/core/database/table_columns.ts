@@ -50,10 +50,14 @@ export class TableColumns<F extends string> {
     return value;
   }
 
-  /** Reads one stored row into field values; a NULL in a non-nullable column is an error. */
-  readRow(row: SqlRow): Record<F, FieldValue> {
-    const fields = {} as Record<F, FieldValue>;
-    for (const entry of this.entries) {
+  /**
+   * Reads one stored row into field values, of every column or of the `only` ones; a NULL in a
+   * non-nullable column is an error.
+   */
+  readRow<K extends F = F>(row: SqlRow, only?: readonly K[]): Record<K, FieldValue> {
+    const fields = {} as Record<K, FieldValue>;
+    const entries = only === undefined ? this.entries : only.map((field) => this.entryOf(field));
+    for (const entry of entries as readonly ColumnDefinition<K>[]) {
       const raw = row[entry.column];
       if (raw === null || raw === undefined) {
         if (!entry.nullable) {
@@ -75,7 +79,14 @@ export class TableColumns<F extends string> {
     return fields;
   }
 
-  private _typeError(entry: ColumnDefinition<F>, expected: string): Error {
+  /** The column of `field`; a field the table does not have is an error. */
+  entryOf<K extends F>(field: K): ColumnDefinition<K> {
+    const entry = this.byField.get(field);
+    if (entry === undefined) throw new Error(`${this.tableName} has no field ${field}.`);
+    return entry as ColumnDefinition<K>;
+  }
+
+  private _typeError(entry: ColumnDefinition, expected: string): Error {
     return new Error(
       `The stored ${this.tableName} row holds something other than ${expected} in ${entry.column}.`,
     );

@@ -67,7 +67,6 @@ export const appCopyEn = Object.freeze({
   play: "Listen",
   preparing: "Preparing audio",
   backToLibrary: "Back to library",
-  backToPlayer: "Back to player",
   bookFinishedTitle: "The end of the book",
   bookFinishedBody: "You have listened to the whole book.",
   playAgainFromStart: "Play again from the start",

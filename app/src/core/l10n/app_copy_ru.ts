@@ -61,7 +61,6 @@ export const appCopyRu = Object.freeze({
   play: "Слушать",
   preparing: "Готовим озвучку",
   backToLibrary: "В библиотеку",
-  backToPlayer: "К плееру",
   bookFinishedTitle: "Конец книги",
   bookFinishedBody: "Вы прослушали всю книгу.",
   playAgainFromStart: "Слушать снова с начала",

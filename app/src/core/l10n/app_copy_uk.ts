@@ -61,7 +61,6 @@ export const appCopyUk = Object.freeze({
   play: "Слухати",
   preparing: "Готуємо озвучення",
   backToLibrary: "До бібліотеки",
-  backToPlayer: "До плеєра",
   bookFinishedTitle: "Кінець книги",
   bookFinishedBody: "Ви прослухали всю книгу.",
   playAgainFromStart: "Слухати знову з початку",

@@ -2,6 +2,7 @@ import type { QueryClient } from "@tanstack/query-core";
 import type { DeviceLocale, Preferences } from "../platform/types";
 import { AppLocaleChoice } from "./app_locale_choice";
 import type { AppLocale } from "./app_locale";
+import { applyInterfaceLocale, loadInterfaceTexts } from "./interface_texts";
 import { setCurrentAppLocale } from "./app_strings";
 
 /** Preference key of the stored interface language. */
@@ -34,7 +35,7 @@ export async function loadAppLocaleChoice(sources: AppLocaleSources): Promise<Ap
   }
   const chosen = appLocaleFromStored(stored);
   const locale = chosen ?? appLocaleFromDevice(sources.deviceLocale);
-  setCurrentAppLocale(locale);
+  await applyInterfaceLocale(locale);
   return new AppLocaleChoice(chosen !== null, locale);
 }
 
@@ -58,8 +59,9 @@ export class AppLocaleController {
     private readonly sources: AppLocaleSources,
   ) {}
 
-  /** Stores the choice first; a failed write changes nothing. */
+  /** Fetches the language's texts, then stores the choice; a failed fetch or write changes nothing. */
   async choose(locale: AppLocale): Promise<void> {
+    await loadInterfaceTexts(locale);
     this.sources.preferences.setString(interfaceLocaleKey, locale);
     setCurrentAppLocale(locale);
     this.queryClient.setQueryData(appLocaleQueryKey, new AppLocaleChoice(true, locale));

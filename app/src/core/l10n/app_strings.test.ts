@@ -8,9 +8,8 @@ import { AppStrings, fillPlaceholders, formatPlainNumber, setCurrentAppLocale } 
 describe("AppStrings", () => {
   // Must run first: nothing has set a language yet in this module instance.
   it("reads the Russian set before any language is applied", () => {
-    expect(AppStrings.myBooks).toBe("Мои книги");
+    expect(AppStrings.myBooks).toBe(appCopyRu.myBooks);
     expect(AppStrings.fragmentProgress(1, 2)).toBe("Фрагмент 1 из 2");
-    expect(AppStrings.languageName(null)).toBe("Язык оригинала");
   });
 
   afterEach(() => setCurrentAppLocale("ru"));

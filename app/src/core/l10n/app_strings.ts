@@ -1,28 +1,32 @@
 import type { AppCopy } from "./app_copy";
 import { appCopyEn } from "./app_copy";
 import { appCopyRu } from "./app_copy_ru";
-import { appCopyUk } from "./app_copy_uk";
 import type { AppLocale } from "./app_locale";
 
-const copies: Readonly<Record<AppLocale, AppCopy>> = { en: appCopyEn, ru: appCopyRu, uk: appCopyUk };
+// English and Russian are always here; Ukrainian is added when its texts are loaded (interface_texts.ts).
+const copies = new Map<AppLocale, AppCopy>([
+  ["en", appCopyEn],
+  ["ru", appCopyRu],
+]);
 
 // Russian until the stored or device language is applied at start-up.
 let currentLocale: AppLocale = "ru";
 let current: AppCopy = appCopyRu;
 
-/** Makes the text set of that language current for every text read afterwards. */
+export function addAppCopy(locale: AppLocale, copy: AppCopy): void {
+  copies.set(locale, copy);
+}
+
+/** Makes the text set of that language current for every text read afterwards; it must be loaded. */
 export function setCurrentAppLocale(locale: AppLocale): void {
+  const copy = copies.get(locale);
+  if (copy === undefined) throw new Error(`The texts of the interface language "${locale}" are not loaded.`);
   currentLocale = locale;
-  current = copies[locale];
+  current = copy;
 }
 
 export function currentAppLocale(): AppLocale {
   return currentLocale;
-}
-
-/** The text set of a language. */
-export function appCopyFor(locale: AppLocale): AppCopy {
-  return copies[locale];
 }
 
 /** Plain decimal digits, no grouping, whatever the size. */
@@ -233,9 +237,6 @@ export const AppStrings = {
   },
   get backToLibrary(): string {
     return current.backToLibrary;
-  },
-  get backToPlayer(): string {
-    return current.backToPlayer;
   },
   get bookFinishedTitle(): string {
     return current.bookFinishedTitle;

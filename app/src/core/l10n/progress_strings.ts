@@ -1,6 +1,7 @@
 import type { PreparationPhase } from "../../domain/books/preparation_phase";
 import type { AppLocale } from "./app_locale";
 import { currentAppLocale, fillPlaceholders } from "./app_strings";
+import { progressCopyRu } from "./progress_copy_ru";
 
 // Counts stand after a colon ("Готово фрагментов: 12 из 120") so no language needs plural forms.
 const progressCopyEn = Object.freeze({
@@ -35,77 +36,24 @@ const progressCopyEn = Object.freeze({
 
 export type ProgressCopy = { readonly [K in keyof typeof progressCopyEn]: string };
 
-const progressCopyRu: ProgressCopy = Object.freeze({
-  phaseWaiting: "Ждём, когда сервер начнёт",
-  phaseReading: "Читаем книгу и делим её на фрагменты",
-  phaseVoicing: "Переводим и озвучиваем",
-  phaseDone: "Всё озвучено",
-  fragmentsReady: "Готово фрагментов: {ready} из {total}",
-  processingProgressLabel: "Ход подготовки",
-  listenedPercent: "Прослушано {percent}%",
-  timeLeft: "осталось {time}",
-  timeLeftAbout: "осталось около {time}",
-  hours: "{h} ч",
-  minutes: "{m} мин",
-  lessThanMinute: "меньше минуты",
-  listeningProgressLabel: "Ход прослушивания",
-  onDeviceTitle: "На этом устройстве",
-  onDeviceNothing: "Озвучки этой книги на устройстве пока нет.",
-  onDeviceSummary: "Скачано фрагментов: {downloaded} из {total} ({percent}%) · {size}",
-  onDeviceUnknownTotal: "Скачано фрагментов: {downloaded} · {size}",
-  onDeviceUnreadable: "Не удалось прочитать, что хранится на устройстве: {reason}",
-  downloadRunning: "Скачиваем для прослушивания без сети",
-  downloadCancel: "Остановить скачивание",
-  downloadStopped: "Скачивание остановлено.",
-  downloadFinished: "Скачивание завершено.",
-  downloadFailed: "Скачать не получилось: {reason}",
-  bytes: "{n} Б",
-  kilobytes: "{n} КБ",
-  megabytes: "{n} МБ",
-  gigabytes: "{n} ГБ",
-});
+// English and Russian are always here; Ukrainian is added when its texts are loaded (interface_texts.ts).
+const copies = new Map<AppLocale, ProgressCopy>([
+  ["en", progressCopyEn],
+  ["ru", progressCopyRu],
+]);
 
-const progressCopyUk: ProgressCopy = Object.freeze({
-  phaseWaiting: "Чекаємо, коли сервер почне",
-  phaseReading: "Читаємо книгу й ділимо її на фрагменти",
-  phaseVoicing: "Перекладаємо й озвучуємо",
-  phaseDone: "Усе озвучено",
-  fragmentsReady: "Готово фрагментів: {ready} з {total}",
-  processingProgressLabel: "Перебіг підготовки",
-  listenedPercent: "Прослухано {percent}%",
-  timeLeft: "залишилося {time}",
-  timeLeftAbout: "залишилося близько {time}",
-  hours: "{h} год",
-  minutes: "{m} хв",
-  lessThanMinute: "менше хвилини",
-  listeningProgressLabel: "Перебіг прослуховування",
-  onDeviceTitle: "На цьому пристрої",
-  onDeviceNothing: "Озвучення цієї книги на пристрої поки немає.",
-  onDeviceSummary: "Завантажено фрагментів: {downloaded} з {total} ({percent}%) · {size}",
-  onDeviceUnknownTotal: "Завантажено фрагментів: {downloaded} · {size}",
-  onDeviceUnreadable: "Не вдалося прочитати, що зберігається на пристрої: {reason}",
-  downloadRunning: "Завантажуємо для прослуховування без мережі",
-  downloadCancel: "Зупинити завантаження",
-  downloadStopped: "Завантаження зупинено.",
-  downloadFinished: "Завантаження завершено.",
-  downloadFailed: "Завантажити не вдалося: {reason}",
-  bytes: "{n} Б",
-  kilobytes: "{n} КБ",
-  megabytes: "{n} МБ",
-  gigabytes: "{n} ГБ",
-});
-
-const copies: Readonly<Record<AppLocale, ProgressCopy>> = {
-  en: progressCopyEn,
-  ru: progressCopyRu,
-  uk: progressCopyUk,
-};
-
-export function progressCopyFor(locale: AppLocale): ProgressCopy {
-  return copies[locale];
+export function addProgressCopy(locale: AppLocale, copy: ProgressCopy): void {
+  copies.set(locale, copy);
 }
 
-const text = (): ProgressCopy => copies[currentAppLocale()];
+export function progressCopyFor(locale: AppLocale): ProgressCopy {
+  const copy = copies.get(locale);
+  if (copy === undefined)
+    throw new Error(`The progress texts of the interface language "${locale}" are not loaded.`);
+  return copy;
+}
+
+const text = (): ProgressCopy => progressCopyFor(currentAppLocale());
 
 /** One decimal place below ten, none above, in the interface language's own decimal mark. */
 function formatSize(value: number): string {

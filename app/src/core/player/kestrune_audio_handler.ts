@@ -21,8 +21,8 @@ export type AudioItemKind = (typeof AudioItemKind)[keyof typeof AudioItemKind];
  */
 export type FragmentAudioResolver = (fragment: BookFragment, kind: AudioItemKind) => string | Promise<string>;
 
-/** A play or a pause that came through the media session. */
-export type RemotePlayCommand = "play" | "pause";
+/** A play, a pause or a stop that came through the media session. */
+export type RemotePlayCommand = "play" | "pause" | "stop";
 
 export interface KestruneAudioHandlerOptions {
   readonly player: AudioPlayer;
@@ -109,7 +109,7 @@ export class KestruneAudioHandler {
   readonly sleepTimer: SleepTimer;
 
   /**
-   * A play or a pause the listener gave outside the app (lock screen, notification, headset), told
+   * A play, a pause or a stop the listener gave outside the app (lock screen, notification, headset), told
    * before it is carried out, so a screen that shows the playback can follow it.
    */
   readonly remoteCommands = new ListenerSet<RemotePlayCommand>();
@@ -125,7 +125,11 @@ export class KestruneAudioHandler {
       this.remoteCommands.notify("pause");
       return this.pause();
     },
-    stop: () => this.stop(),
+    stop: () => {
+      this.sleepTimer.cancel();
+      this.remoteCommands.notify("stop");
+      return this.stop();
+    },
     seek: (position) => this.seek(position),
     skipToNext: () => this.skipToNextFragment(),
     skipToPrevious: () => this.skipToPreviousFragment(),

@@ -5,7 +5,6 @@ import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
-import Snackbar from "@mui/material/Snackbar";
 import { alpha } from "@mui/material/styles";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
@@ -18,6 +17,7 @@ import { BackButton } from "../../shared/navigation/back_button";
 import { useAppNavigator } from "../../shared/navigation/use_app_navigator";
 import { useAppServices } from "../../shared/services/app_services_context";
 import { useAppLocale, useAppLocaleController } from "./use_app_locale";
+import { OnDemandSnackbar } from "../../shared/widgets/on_demand_snackbar";
 
 /** Each language by its own name, whatever the interface language is. */
 const ownNames: Readonly<Record<AppLocale, string>> = { en: "English", ru: "Русский", uk: "Українська" };
@@ -124,7 +124,7 @@ function LocaleScreenBody({ firstRun, onChosen }: BodyProps) {
           ))}
         </List>
       </Box>
-      <Snackbar
+      <OnDemandSnackbar
         open={failure !== null}
         autoHideDuration={4000}
         onClose={() => setFailure(null)}

@@ -1,4 +1,5 @@
-import { alpha, createTheme, type Theme } from "@mui/material/styles";
+import type { Localization } from "@mui/material/locale";
+import { alpha, createTheme, type Theme, type ThemeOptions } from "@mui/material/styles";
 import type { CSSProperties } from "react";
 import { appFontFaces, bookFontFamily, interfaceFontFamily } from "./app_fonts";
 
@@ -131,10 +132,13 @@ function textStyles(scheme: AppColorScheme) {
 /** Length of the theme change animation. */
 export const themeChangeMillis = 200;
 
-function buildTheme(scheme: AppColorScheme, mode: "light" | "dark"): Theme {
+export type AppColorMode = "light" | "dark";
+
+/** `texts`: the toolkit's own texts in the interface language, merged in by the toolkit itself. */
+function buildTheme(scheme: AppColorScheme, mode: AppColorMode, texts: Localization | undefined): Theme {
   const styles = textStyles(scheme);
   const { color: _labelColor, ...labelLargeShape } = styles.labelLarge;
-  return createTheme({
+  const options: ThemeOptions = {
     palette: {
       mode,
       primary: { main: scheme.primary, contrastText: scheme.onPrimary },
@@ -220,11 +224,36 @@ body { transition: background-color ${themeChangeMillis}ms linear, color ${theme
         styleOverrides: { bar: { backgroundColor: scheme.progress } },
       },
     },
-  });
+  };
+  return texts === undefined ? createTheme(options) : createTheme(options, texts);
 }
 
-/** The app's two themes. */
+// Building a theme takes a noticeable moment on a phone, so each is built when first asked for
+// (one colour mode is usually all a session sees) and kept.
+const plainThemes = new Map<AppColorMode, Theme>();
+const themesWithTexts = new WeakMap<Localization, Map<AppColorMode, Theme>>();
+
+/** The app's theme in `mode`, with the toolkit's texts of the interface language when given. */
+export function appTheme(mode: AppColorMode, texts?: Localization): Theme {
+  let themes = plainThemes;
+  if (texts !== undefined) {
+    themes = themesWithTexts.get(texts) ?? new Map();
+    themesWithTexts.set(texts, themes);
+  }
+  let theme = themes.get(mode);
+  if (theme === undefined) {
+    theme = buildTheme(mode === "dark" ? darkColorScheme : lightColorScheme, mode, texts);
+    themes.set(mode, theme);
+  }
+  return theme;
+}
+
+/** The app's two themes, with the toolkit's English texts. */
 export const AppTheme = {
-  light: buildTheme(lightColorScheme, "light"),
-  dark: buildTheme(darkColorScheme, "dark"),
-} as const;
+  get light(): Theme {
+    return appTheme("light");
+  },
+  get dark(): Theme {
+    return appTheme("dark");
+  },
+};

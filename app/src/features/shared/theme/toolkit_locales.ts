@@ -1,8 +1,9 @@
 import type { Localization } from "@mui/material/locale";
 import type { AppLocale } from "../../../core/l10n/app_locale";
 
-// One chunk per language, preloaded by the page (see vite.config.ts), so loading one costs no round trip: the toolkit's packs build their number formatters when their module is
-// evaluated, which for all three took a noticeable share of the first screen's main thread.
+// One chunk per language: the toolkit's packs build their number formatters when their module is
+// evaluated, which for all three took a noticeable share of the first screen's main thread. The
+// English one is preloaded by the page (see vite.config.ts); another is fetched by those who use it.
 const loaders: Readonly<Record<AppLocale, () => Promise<Localization>>> = {
   en: async () => (await import("./toolkit_locale_en")).enUS,
   ru: async () => (await import("./toolkit_locale_ru")).ruRU,

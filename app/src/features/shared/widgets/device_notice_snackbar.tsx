@@ -1,8 +1,8 @@
-import Snackbar from "@mui/material/Snackbar";
 import { useEffect, useState } from "react";
 import type { DeviceNotice } from "../../../core/books/device_notice";
 import { AppStrings } from "../../../core/l10n/app_strings";
 import { useAppServices } from "../services/app_services_context";
+import { OnDemandSnackbar } from "./on_demand_snackbar";
 
 function noticeText(notice: DeviceNotice): string {
   switch (notice.kind) {
@@ -19,6 +19,11 @@ export function DeviceNoticeSnackbar() {
   const [text, setText] = useState<string | null>(null);
   useEffect(() => deviceNotices.add((notice) => setText(noticeText(notice))), [deviceNotices]);
   return (
-    <Snackbar open={text !== null} autoHideDuration={8000} onClose={() => setText(null)} message={text} />
+    <OnDemandSnackbar
+      open={text !== null}
+      autoHideDuration={8000}
+      onClose={() => setText(null)}
+      message={text}
+    />
   );
 }

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppDatabase } from "../../../../core/database/app_database";
 import { LocalFragmentsCompanion } from "../../../../core/database/local_fragments_companion";
 import { BetterSqliteDriver } from "../../../../core/platform/node/better_sqlite_driver";
+import type { SqlDriver, SqlValue } from "../../../../core/platform/types";
 import { NodeAppFiles } from "../../../../core/platform/node/node_app_files";
 import { LocalAudioCache } from "../../../../core/player/local_audio_cache";
 import { BookDeviceFacts } from "./book_device_facts";
@@ -13,10 +14,23 @@ const R = LocalAudioCache.defaultTranslationVoice;
 let files: NodeAppFiles;
 let database: AppDatabase;
 let facts: BookDeviceFacts;
+/** The column names of every row the database handed back. */
+let columnsRead: Set<string>;
 
 beforeEach(async () => {
   files = await NodeAppFiles.inTempFolder();
-  database = new AppDatabase(BetterSqliteDriver.opener(files.roots.documents));
+  columnsRead = new Set();
+  const open = BetterSqliteDriver.opener(files.roots.documents);
+  database = new AppDatabase(async (name) => {
+    const driver = await open(name);
+    return Object.assign(Object.create(driver) as SqlDriver, {
+      select: async (sql: string, params?: readonly SqlValue[]) => {
+        const rows = await driver.select(sql, params);
+        for (const row of rows) for (const column of Object.keys(row)) columnsRead.add(column);
+        return rows;
+      },
+    });
+  });
   facts = new BookDeviceFacts(database, files);
 });
 afterEach(async () => {
@@ -57,7 +71,7 @@ describe("what the device holds of a book", () => {
     );
   });
 
-  it("gives the stored fragments' lengths of that book only", async () => {
+  it("gives the stored fragments' lengths of that book only, reading no texts", async () => {
     await database.localFragments.upsertAll([
       LocalFragmentsCompanion.insert({
         id: "b1-f0",
@@ -81,5 +95,6 @@ describe("what the device holds of a book", () => {
       { index: 0, originalMs: 1200, translationMs: 900 },
       { index: 1, originalMs: 0, translationMs: 0 },
     ]);
+    expect([...columnsRead].filter((column) => column.endsWith("_text"))).toEqual([]);
   });
 });

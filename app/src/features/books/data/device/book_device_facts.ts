@@ -24,13 +24,15 @@ export class BookDeviceFacts {
 
   /** The lengths of the book's fragments the app has seen; unvoiced ones have length 0. */
   async knownDurations(bookId: string): Promise<FragmentDurations[]> {
-    const rows = await this.database.localFragments.select({
-      where: [{ field: "bookId", op: "=", value: bookId }],
-    });
+    const rows = await this.database.localFragments.selectFields(
+      ["fragmentIndex", "durationOriginalMs", "durationTranslationMs"],
+      { where: [{ field: "bookId", op: "=", value: bookId }] },
+    );
+    // The three are integer columns that hold no NULL, so each reads as a number.
     return rows.map((row) => ({
-      index: row.fragmentIndex,
-      originalMs: row.durationOriginalMs,
-      translationMs: row.durationTranslationMs,
+      index: row.fragmentIndex as number,
+      originalMs: row.durationOriginalMs as number,
+      translationMs: row.durationTranslationMs as number,
     }));
   }
 

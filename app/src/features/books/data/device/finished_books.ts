@@ -1,7 +1,8 @@
 import type { Preferences } from "../../../../core/platform/types";
 import type { Book } from "../../../../domain/books/book";
+import { bookPreferenceKeys } from "./book_preference_keys";
 
-const keyOf = (bookId: string) => `book_finished_at.${bookId}`;
+const keyOf = bookPreferenceKeys.finishedAt;
 
 /**
  * The books this device played to their end, each with the fragment it ended on. The saved place

@@ -5,6 +5,7 @@ import { createApiClient } from "../../../../core/api/api_client";
 import { AppDatabase } from "../../../../core/database/app_database";
 import { LocalAudioCache } from "../../../../core/player/local_audio_cache";
 import { BetterSqliteDriver } from "../../../../core/platform/node/better_sqlite_driver";
+import { MemoryPreferences } from "../../../../core/platform/node/memory_preferences";
 import { MemorySecureStore } from "../../../../core/platform/node/memory_secure_store";
 import { NodeAppFiles } from "../../../../core/platform/node/node_app_files";
 import type { Book } from "../../../../domain/books/book";
@@ -51,6 +52,7 @@ describe("the repository against the companion server", () => {
       database: db,
       downloadClient: createApiClient({ baseUrl: server.url, secureStore }),
       files,
+      preferences: new MemoryPreferences(),
     });
     const uploaded = await repo.uploadEpub(sampleEpub(), "harbour.epub");
     await repo.updateSettings(uploaded.id, { originalLanguage: "en", translationLanguage: "ru" });

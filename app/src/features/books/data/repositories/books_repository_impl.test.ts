@@ -8,6 +8,7 @@ import { LocalBooksCompanion } from "../../../../core/database/local_books_compa
 import { LocalFragmentsCompanion } from "../../../../core/database/local_fragments_companion";
 import { LocalAudioCache } from "../../../../core/player/local_audio_cache";
 import { createApiClient } from "../../../../core/api/api_client";
+import { MemoryPreferences } from "../../../../core/platform/node/memory_preferences";
 import { MemorySecureStore } from "../../../../core/platform/node/memory_secure_store";
 import { BetterSqliteDriver } from "../../../../core/platform/node/better_sqlite_driver";
 import { NodeAppFiles } from "../../../../core/platform/node/node_app_files";
@@ -17,6 +18,8 @@ import { BookFragment } from "../../../../domain/books/book_fragment";
 import { BooksRemoteDataSource } from "../datasources/books_remote_data_source";
 import { AudioDownloads } from "./audio_downloads";
 import { BooksRepositoryImpl } from "./books_repository_impl";
+import { FinishedBooks } from "../device/finished_books";
+import { ListeningHabits } from "../../../player/presentation/session/listening_habits";
 import type { DeviceNotice } from "../../../../core/books/device_notice";
 import type { BooksRepositoryImplOptions } from "./books_repository_impl";
 import { startBooksTestServer } from "../../test_support/start_books_test_server";
@@ -62,11 +65,13 @@ let files: NodeAppFiles;
 let db: AppDatabase;
 let repo: BooksRepositoryImpl;
 let waits: number[];
+let preferences: MemoryPreferences;
 let onWait: () => void;
 
 beforeEach(async () => {
   server = await startBooksTestServer();
   files = await NodeAppFiles.inTempFolder();
+  preferences = new MemoryPreferences();
   db = new AppDatabase(BetterSqliteDriver.opener(files.roots.documents));
   waits = [];
   onWait = () => undefined;
@@ -81,6 +86,7 @@ function repository(options: Partial<BooksRepositoryImplOptions> = {}) {
     database: db,
     downloadClient: createApiClient({ baseUrl: server.url, secureStore }),
     files,
+    preferences,
     wait: async (ms) => {
       waits.push(ms);
       onWait();
@@ -672,6 +678,45 @@ describe("offline packs", () => {
   it("fails when the book cannot be fetched", async () => {
     server.failing = true;
     await expect(download("b")).rejects.toMatchObject({ response: { status: 503 } });
+  });
+});
+
+describe("deleting a book", () => {
+  it("removes what the device kept of it and nothing of other books; a refused delete removes nothing", async () => {
+    for (const id of ["b", "other"]) {
+      serveBook(id, 3);
+      await cacheRow(id, { index: 2, ms: 0 });
+      await repo.readyFragments(id, 0, 20, V, R);
+      new FinishedBooks(preferences).markFinished(id, 2);
+      new ListeningHabits(preferences).setLooping(id, true);
+      new ListeningHabits(preferences).setRepeatPauseSeconds(id, 3);
+    }
+    await repo.whenIdle();
+    const kept = async (id: string) => ({
+      row: (await db.localBooks.select({ where: [eq("id", id)] })).length,
+      fragments: (await db.localFragments.select({ where: [eq("bookId", id)] })).length,
+      audio: await files.exists("documents", `audio/${id}`),
+      finished: new FinishedBooks(preferences).isFinished({ id, currentFragmentIndex: 2 }),
+      looping: new ListeningHabits(preferences).looping(id),
+      rest: new ListeningHabits(preferences).repeatPauseSeconds(id),
+    });
+    const everything = { row: 1, fragments: 3, audio: true, finished: true, looping: true, rest: 3 };
+
+    server.books.delete("b");
+    await expect(repo.deleteBook("b")).rejects.toThrow();
+    expect(await kept("b")).toEqual(everything);
+
+    server.books.set("b", makeBook("b"));
+    await repo.deleteBook("b");
+    expect(await kept("b")).toEqual({
+      row: 0,
+      fragments: 0,
+      audio: false,
+      finished: false,
+      looping: false,
+      rest: 0,
+    });
+    expect(await kept("other")).toEqual(everything);
   });
 });
 

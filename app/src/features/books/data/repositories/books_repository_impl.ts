@@ -8,7 +8,7 @@ import type { LocalFragmentField } from "../../../../core/database/local_fragmen
 import { LocalBooksCompanion } from "../../../../core/database/local_books_companion";
 import { fragmentAudioFile } from "../../../../core/player/fragment_audio_source";
 import { LocalAudioCache } from "../../../../core/player/local_audio_cache";
-import type { AppFiles } from "../../../../core/platform/types";
+import type { AppFiles, Preferences } from "../../../../core/platform/types";
 import { Book } from "../../../../domain/books/book";
 import { BookChapter } from "../../../../domain/books/book_chapter";
 import { chapterFragmentRange } from "../../../../domain/books/chapter_progress";
@@ -23,6 +23,7 @@ import type { CatalogPage } from "../../../../domain/catalog/catalog_page";
 import type { EngineCatalog } from "../../../../domain/books/engine_catalog";
 import type { FragmentPage } from "../../../../domain/books/fragment_page";
 import type { OfflinePack } from "../../../../domain/books/offline_pack";
+import { everyBookPreferenceKey } from "../device/book_preference_keys";
 import { AudioDownloads } from "./audio_downloads";
 import { fragmentFromRow, fragmentRow, ofBook } from "./fragment_rows";
 import { OfflinePackDownload } from "./offline_pack_download";
@@ -70,6 +71,8 @@ export interface BooksRepositoryImplOptions {
   /** A client of its own for audio files, configured like the remote operations' client. */
   downloadClient: AxiosInstance;
   files: AppFiles;
+  /** The device's preferences, where each book keeps its finished mark and listening habits. */
+  preferences: Pick<Preferences, "remove">;
   audioCache?: LocalAudioCache;
   /** Where audio paths are resolved; defaults to the download client's base URL. */
   baseUrl?: string;
@@ -96,6 +99,7 @@ export class BooksRepositoryImpl implements BooksRepository {
   private readonly remote: BooksRepositoryRemote;
   private readonly db: AppDatabase;
   private readonly files: AppFiles;
+  private readonly preferences: Pick<Preferences, "remove">;
   private readonly audioCache: LocalAudioCache;
   readonly downloads: AudioDownloads;
   private readonly packs: OfflinePackDownload;
@@ -110,6 +114,7 @@ export class BooksRepositoryImpl implements BooksRepository {
     this.remote = options.remote;
     this.db = options.database;
     this.files = options.files;
+    this.preferences = options.preferences;
     this.audioCache = options.audioCache ?? new LocalAudioCache(options.files);
     this.downloads =
       options.downloads ??
@@ -225,10 +230,20 @@ export class BooksRepositoryImpl implements BooksRepository {
     return this.remote.updateSettings(bookId, settings);
   }
 
+  /**
+   * Deletes the book on the server, then everything this device kept of it: its row and fragment
+   * rows, its audio files, a place waiting to be sent, its finished mark and listening habits. The
+   * server gives a book taken again a new id, so nothing of the old one is of use any more.
+   */
   async deleteBook(bookId: string): Promise<void> {
     await this.remote.deleteBook(bookId);
     await this.onDevice(() => this.db.localBooks.delete([eq("id", bookId)]));
+    await this.onDevice(() => this.db.localFragments.delete([eq("bookId", bookId)]));
     await this.onDevice(() => this.pending.sent(bookId, Number.MAX_SAFE_INTEGER)); // nothing left to place
+    await this.onDevice(() => this.files.removeFolder("documents", LocalAudioCache.bookFolder(bookId)));
+    await this.onDevice(async () => {
+      for (const key of everyBookPreferenceKey(bookId)) this.preferences.remove(key);
+    });
   }
 
   uploadEpub(

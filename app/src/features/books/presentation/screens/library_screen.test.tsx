@@ -76,7 +76,7 @@ describe("searching", () => {
     await screen.findByText("Shelf a");
     vi.useFakeTimers();
     for (const text of ["w", "wa", "war"]) {
-      fireEvent.change(searchField(), { target: { value: text } });
+      fireEvent.input(searchField(), { target: { value: text } });
       await act(() => vi.advanceTimersByTimeAsync(100));
     }
     await act(() => vi.advanceTimersByTimeAsync(179));

@@ -6,7 +6,6 @@ import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import CircularProgress from "@mui/material/CircularProgress";
 import InputAdornment from "@mui/material/InputAdornment";
-import Snackbar from "@mui/material/Snackbar";
 import { alpha } from "@mui/material/styles";
 import OutlinedInput from "@mui/material/OutlinedInput";
 import Typography from "@mui/material/Typography";
@@ -27,6 +26,7 @@ import { fullCatalogKey } from "../holders/full_catalog_holder";
 import { CenteredStack } from "../widgets/centered_stack";
 import { ErrorWithRetry } from "../widgets/error_with_retry";
 import { TabTopBar } from "../widgets/tab_top_bar";
+import { OnDemandSnackbar } from "../../../shared/widgets/on_demand_snackbar";
 
 // The open shelves outlive the screen within the root scope, so coming back from a book's page
 // finds them as they were left.
@@ -318,7 +318,7 @@ export function LibraryScreen() {
         )}
       </Box>
       {body}
-      <Snackbar
+      <OnDemandSnackbar
         open={hint !== null}
         autoHideDuration={4000}
         onClose={() => setHint(null)}

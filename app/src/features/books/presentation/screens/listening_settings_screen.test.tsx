@@ -2,7 +2,6 @@
 import { cleanup, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { AppLocale } from "../../../../core/l10n/app_locale";
 import { setCurrentAppLocale } from "../../../../core/l10n/app_strings";
 import { ScriptedAudioPlayer } from "../../../../core/platform/node/scripted_audio_player";
 import { KestruneAudioHandler } from "../../../../core/player/kestrune_audio_handler";
@@ -39,10 +38,7 @@ const catalog = new EngineCatalog({
 const player = new ScriptedAudioPlayer();
 
 /** The screen over a server that applies each change, unless told to refuse. */
-function show(
-  initial: Book,
-  { path = "/books/:bookId/settings", at = "/books/b1/settings", refuse = false } = {},
-) {
+function show(initial: Book, { at = "/books/b1/settings", refuse = false } = {}) {
   const sent: BookSettingsUpdate[] = [];
   const calls: string[] = [];
   let held = initial;
@@ -63,7 +59,10 @@ function show(
       return held;
     },
   };
-  const rendered = renderWithServices(<ListeningSettingsScreen bookId="b1" />, repository, { path, at });
+  const rendered = renderWithServices(<ListeningSettingsScreen bookId="b1" />, repository, {
+    path: "/books/:bookId/settings",
+    at,
+  });
   return { ...rendered, sent, calls };
 }
 
@@ -220,22 +219,4 @@ describe("listening settings", () => {
       expect(calls).toEqual(expected);
     },
   );
-
-  it.each<[AppLocale, string]>([
-    ["en", "Back to player"],
-    ["ru", "К плееру"],
-    ["uk", "До плеєра"],
-  ])("opened over the player, its back button says in %s that it goes back there", async (locale, label) => {
-    setCurrentAppLocale(locale);
-    try {
-      const { router } = show(book({ status: "playable", totalFragments: 4 }), {
-        path: "/books/:bookId/player/settings",
-        at: "/books/b1/player/settings",
-      });
-      await userEvent.click(await screen.findByRole("button", { name: label }));
-      expect(router.state.location.pathname).toBe("/books/b1/player");
-    } finally {
-      setCurrentAppLocale("en");
-    }
-  });
 });

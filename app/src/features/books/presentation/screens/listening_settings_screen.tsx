@@ -140,16 +140,11 @@ function useRebuildDialog(): [ReactNode, () => Promise<boolean>] {
   return [dialog, ask];
 }
 
-/** The screen was opened over the player (route `playerSettings`), which waits beneath it. */
-function useOverPlayer(): boolean {
-  return useMatch(`/books/:bookId/${bookChildPaths.player}/${playerSettingsPath}`) !== null;
-}
-
 function Settings({ book }: { book: Book }) {
   const { booksRepositoryProvider: repository } = useAppServices();
   const notifier = useBookNotifier(book.id);
   const navigator = useAppNavigator();
-  const overPlayer = useOverPlayer();
+  const overPlayer = useMatch(`/books/:bookId/${bookChildPaths.player}/${playerSettingsPath}`) !== null;
   const engines = useEngineCatalog();
   const [dialog, askRebuild] = useRebuildDialog();
   const shown = useRef(true);
@@ -325,7 +320,6 @@ function Settings({ book }: { book: Book }) {
 export function ListeningSettingsScreen({ bookId }: { bookId: string }) {
   const navigator = useAppNavigator();
   const book = useBook(bookId);
-  const overPlayer = useOverPlayer();
 
   let body: ReactNode;
   if (book.status === "pending") {
@@ -342,12 +336,8 @@ export function ListeningSettingsScreen({ bookId }: { bookId: string }) {
 
   return (
     <PushedPageScaffold
-      backLabel={overPlayer ? AppStrings.backToPlayer : AppStrings.backToLibrary}
-      onBack={() => {
-        if (navigator.canPop()) navigator.pop();
-        else if (overPlayer) navigator.go("player", bookId);
-        else navigator.go("books");
-      }}
+      backLabel={AppStrings.backToLibrary}
+      onBack={() => (navigator.canPop() ? navigator.pop() : navigator.go("books"))}
       title={
         <Typography variant="titleLarge" component="h1">
           {AppStrings.settingsTitle}

@@ -4,7 +4,6 @@ import UploadFileOutlined from "@mui/icons-material/UploadFileOutlined";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Fab from "@mui/material/Fab";
-import Snackbar from "@mui/material/Snackbar";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { useQueryClient } from "@tanstack/react-query";
@@ -21,6 +20,7 @@ import { BookCard } from "../widgets/book_card";
 import { CenteredStack } from "../widgets/centered_stack";
 import { ErrorWithRetry } from "../widgets/error_with_retry";
 import { TabTopBar } from "../widgets/tab_top_bar";
+import { OnDemandSnackbar } from "../../../shared/widgets/on_demand_snackbar";
 
 // The confirmation (and the modal machinery under it) is fetched the first time a book is deleted.
 const DeleteBookDialog = lazy(async () => ({
@@ -174,7 +174,7 @@ export function MyBooksScreen() {
           />
         </Suspense>
       )}
-      <Snackbar
+      <OnDemandSnackbar
         open={message !== null}
         autoHideDuration={4000}
         onClose={() => setMessage(null)}

@@ -1,5 +1,4 @@
 import Box from "@mui/material/Box";
-import Snackbar from "@mui/material/Snackbar";
 import { useEffect, useRef, useState } from "react";
 import { useOutlet, useParams } from "react-router";
 import { AppStrings } from "../../../../core/l10n/app_strings";
@@ -17,6 +16,7 @@ import { LoadingView } from "../widgets/player_frames";
 import { PlayerSessionView } from "../widgets/player_session_view";
 import { runAction } from "../widgets/run_action";
 import { pageLifecycle } from "./page_lifecycle";
+import { OnDemandSnackbar } from "../../../shared/widgets/on_demand_snackbar";
 
 /** What the screen's callbacks need at the moment they run, not when the session was made. */
 interface LiveWiring {
@@ -115,7 +115,7 @@ export function PlayerScreen({ bookId: given }: { bookId?: string }) {
       </Box>
       {settings}
       {host}
-      <Snackbar
+      <OnDemandSnackbar
         open={message !== null}
         autoHideDuration={4000}
         // Under the app bar, where it covers neither the text's controls nor the transport row.

@@ -1,4 +1,5 @@
 import type { Preferences } from "../../../../core/platform/types";
+import { bookPreferenceKeys } from "../../../books/data/device/book_preference_keys";
 
 /** The lengths of the rest after the original, in seconds; 0 is no rest. */
 export const repeatPauseChoices = [0, 1, 2, 3, 4, 5] as const;
@@ -12,20 +13,20 @@ export class ListeningHabits {
   }
 
   looping(bookId: string): boolean {
-    return this.preferences.getBool(`book_loop.${bookId}`) ?? false;
+    return this.preferences.getBool(bookPreferenceKeys.loop(bookId)) ?? false;
   }
 
   setLooping(bookId: string, on: boolean): void {
-    this.preferences.setBool(`book_loop.${bookId}`, on);
+    this.preferences.setBool(bookPreferenceKeys.loop(bookId), on);
   }
 
   /** Seconds of rest after the original; a stored value out of range counts as none. */
   repeatPauseSeconds(bookId: string): number {
-    const stored = this.preferences.getInt(`book_repeat_pause_s.${bookId}`) ?? 0;
+    const stored = this.preferences.getInt(bookPreferenceKeys.repeatPauseSeconds(bookId)) ?? 0;
     return (repeatPauseChoices as readonly number[]).includes(stored) ? stored : 0;
   }
 
   setRepeatPauseSeconds(bookId: string, seconds: number): void {
-    this.preferences.setInt(`book_repeat_pause_s.${bookId}`, seconds);
+    this.preferences.setInt(bookPreferenceKeys.repeatPauseSeconds(bookId), seconds);
   }
 }

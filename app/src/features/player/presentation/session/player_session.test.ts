@@ -238,6 +238,29 @@ describe("listening", () => {
     session.dispose();
   });
 
+  it("ends the listening when the lock screen stops the playback", async () => {
+    const shelf = new BookShelf();
+    const { handler, player } = makeHandler();
+    const { session } = openSession(shelf, handler);
+    await settle();
+    await listen(session);
+    handler.sleepTimer.set({ kind: "minutes", minutes: 15 });
+
+    await handler.commands.stop();
+    await settle();
+    expect(session.getSnapshot()).toMatchObject({ listening: false, playerState: { name: "reading" } });
+    expect(session.showsPause()).toBe(false);
+    expect(player.playing).toBe(false);
+    expect(handler.sleepTimer.current.name).toBe("off");
+    expect(shelf.saves.at(-1)).toMatchObject({ index: 0, prepare: false });
+
+    await session.togglePlay();
+    await settle();
+    expect(session.getSnapshot()).toMatchObject({ listening: true, playerState: { name: "listening" } });
+    expect(player.playing).toBe(true);
+    session.dispose();
+  });
+
   it("stays paused when the lock screen pauses while the audio is awaited", async () => {
     const shelf = new BookShelf({ ready: [0, 1] });
     const { handler, player } = makeHandler();

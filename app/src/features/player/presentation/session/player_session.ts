@@ -423,13 +423,13 @@ export class PlayerSession {
   }
 
   /**
-   * A pause or a play from the lock screen or a headset: listening ends or begins as with the
-   * player's own button, while the handler carries out the command itself.
+   * A pause, a stop or a play from the lock screen or a headset: listening ends or begins as with
+   * the player's own button, while the handler carries out the command itself.
    */
   private onRemoteCommand(command: RemotePlayCommand): void {
     if (!this.mounted) return;
     const settled = settledOf(this.state).name;
-    if (command === "pause") {
+    if (command === "pause" || command === "stop") {
       if (!this.listening) return;
       this.dispatch({ type: "pausePressed" });
       this.refresh();

@@ -54,6 +54,7 @@ beforeAll(async () => {
     database,
     downloadClient: createApiClient({ baseUrl: server.url, secureStore }),
     files,
+    preferences: new MemoryPreferences(),
   });
   const epub = sampleEpub({
     chapters: [

@@ -1,25 +1,39 @@
 import Slider from "@mui/material/Slider";
-import { useRef, useState } from "react";
+import { memo, useRef, useState } from "react";
 import { AppStrings } from "../../../../core/l10n/app_strings";
 import { fragmentIndexAtChapterFraction } from "../../../../domain/books/chapter_progress";
-import type { PlayerSession, PlayerSessionSnapshot } from "../session/player_session";
+import type { PlayerSession } from "../session/player_session";
 import { runAction } from "./run_action";
 
 /**
  * The place in the chapter, one step per fragment, so arrow keys move by a fragment and a screen
- * reader hears "Fragment 12 of 40". The session works in fractions of the chapter.
+ * reader hears "Fragment 12 of 40". The session works in fractions of the chapter. Drawn again
+ * only when one of its values changes.
  */
-export function ChapterSlider({ session, state }: { session: PlayerSession; state: PlayerSessionSnapshot }) {
+export const ChapterSlider = memo(function ChapterSlider({
+  session,
+  start,
+  end,
+  total,
+  currentIndex,
+  scrubDragValue,
+}: {
+  session: PlayerSession;
+  /** The chapter's first and last fragment. */
+  start: number;
+  end: number;
+  /** Fragments in the book. */
+  total: number;
+  currentIndex: number;
+  /** Where a drag that the session follows has reached, as a fraction of the chapter. */
+  scrubDragValue: number | null;
+}) {
   const dragging = useRef(false);
   // The thumb follows the finger at once; the session hears of the place as it goes.
   const [held, setHeld] = useState<number | null>(null);
-  const bounds = session.chapterBounds();
-  if (bounds === null) return null;
-  const { start, end } = bounds;
-  const total = session.lastFragmentIndex() + 1;
   const toFraction = (index: number): number => (end > start ? (index - start) / (end - start) : 0);
-  const resting = Math.min(Math.max(state.currentIndex, start), end);
-  const dragged = state.scrubDragValue;
+  const resting = Math.min(Math.max(currentIndex, start), end);
+  const dragged = scrubDragValue;
   const value = held ?? (dragged === null ? resting : fragmentIndexAtChapterFraction(end, start, dragged));
   const fromEvent = (next: number | number[]): number =>
     toFraction(Array.isArray(next) ? (next[0] ?? start) : next);
@@ -50,4 +64,4 @@ export function ChapterSlider({ session, state }: { session: PlayerSession; stat
       }}
     />
   );
-}
+});

@@ -13,9 +13,11 @@ import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
+import { memo } from "react";
 import { AppStrings } from "../../../../core/l10n/app_strings";
 import type { MediaItem } from "../../../../core/player/media_session";
 import type { KestruneAudioHandler } from "../../../../core/player/kestrune_audio_handler";
+import type { SleepTimer } from "../../../../core/player/sleep_timer";
 import { BackButton } from "../../../shared/navigation/back_button";
 import { MissingTranslationNotice } from "../../../books/presentation/widgets/missing_translation_notice";
 import { chapterDisplayTitle } from "../../../../domain/text/service_opening";
@@ -50,33 +52,13 @@ export function PlayerSessionView({ session, handler, onOpenSettings }: SessionV
   const extras = audio.mediaItem?.extras;
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100dvh" }}>
-      <AppBar position="static" color="default" elevation={0}>
-        <Toolbar>
-          <BackButton onBack={() => session.leaveToLibrary()} label={AppStrings.backToLibrary} />
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, ml: 1 }}>
-            {book.title}
-          </Typography>
-          <Tooltip title={AppStrings.downloadAhead}>
-            <IconButton
-              aria-label={AppStrings.downloadAhead}
-              onClick={() => runAction(session.openDownloadAhead())}
-            >
-              {state.offlineDownloading ? <CircularProgress size={20} /> : <DownloadIcon />}
-            </IconButton>
-          </Tooltip>
-          <SleepTimerButton session={session} timer={handler.sleepTimer} />
-          <Tooltip title={AppStrings.contents}>
-            <IconButton aria-label={AppStrings.contents} onClick={() => runAction(session.openContents())}>
-              <MenuBookIcon />
-            </IconButton>
-          </Tooltip>
-          <Tooltip title={AppStrings.settingsTitle}>
-            <IconButton edge="end" aria-label={AppStrings.settingsTitle} onClick={onOpenSettings}>
-              <TuneIcon />
-            </IconButton>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+      <PlayerTopBar
+        session={session}
+        timer={handler.sleepTimer}
+        title={book.title}
+        downloading={state.offlineDownloading}
+        onOpenSettings={onOpenSettings}
+      />
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
         <MissingTranslationNotice missing={session.translationMissing()} folded sx={{ mx: 2, mt: 1 }} />
         <FragmentTexts
@@ -120,6 +102,54 @@ export function PlayerSessionView({ session, handler, onOpenSettings }: SessionV
   );
 }
 
+/**
+ * The app bar: drawn again only when what it shows changes, not at every change of the place or
+ * the player's state (its buttons and their hints are a large part of a redraw).
+ */
+const PlayerTopBar = memo(function PlayerTopBar({
+  session,
+  timer,
+  title,
+  downloading,
+  onOpenSettings,
+}: {
+  session: PlayerSession;
+  timer: SleepTimer;
+  title: string;
+  downloading: boolean;
+  onOpenSettings: () => void;
+}) {
+  return (
+    <AppBar position="static" color="default" elevation={0}>
+      <Toolbar>
+        <BackButton onBack={() => session.leaveToLibrary()} label={AppStrings.backToLibrary} />
+        <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, ml: 1 }}>
+          {title}
+        </Typography>
+        <Tooltip title={AppStrings.downloadAhead}>
+          <IconButton
+            aria-label={AppStrings.downloadAhead}
+            onClick={() => runAction(session.openDownloadAhead())}
+          >
+            {downloading ? <CircularProgress size={20} /> : <DownloadIcon />}
+          </IconButton>
+        </Tooltip>
+        <SleepTimerButton session={session} timer={timer} />
+        <Tooltip title={AppStrings.contents}>
+          <IconButton aria-label={AppStrings.contents} onClick={() => runAction(session.openContents())}>
+            <MenuBookIcon />
+          </IconButton>
+        </Tooltip>
+        <Tooltip title={AppStrings.settingsTitle}>
+          <IconButton edge="end" aria-label={AppStrings.settingsTitle} onClick={onOpenSettings}>
+            <TuneIcon />
+          </IconButton>
+        </Tooltip>
+      </Toolbar>
+    </AppBar>
+  );
+});
+
 function ListeningControls({
   session,
   handler,
@@ -133,6 +163,7 @@ function ListeningControls({
   playing: boolean;
   kind: string | null;
 }) {
+  const bounds = session.chapterBounds();
   return (
     <>
       {state.listening && state.awaitingAudio && (
@@ -145,40 +176,75 @@ function ListeningControls({
           {AppStrings.repeatAloudNow}
         </Typography>
       )}
-      <ChapterSlider session={session} state={state} />
+      {bounds !== null && (
+        <ChapterSlider
+          session={session}
+          start={bounds.start}
+          end={bounds.end}
+          total={session.lastFragmentIndex() + 1}
+          currentIndex={state.currentIndex}
+          scrubDragValue={state.scrubDragValue}
+        />
+      )}
       <Typography align="center" variant="body2" noWrap sx={{ my: 1 }} data-testid="player-status">
         {statusLine(session, state, kind)}
       </Typography>
       {state.speedPanelOpen && <SpeedPanel session={session} state={state} />}
-      <Box sx={{ display: "flex", justifyContent: "center", gap: 1 }}>
-        <Button
-          onClick={() => runAction(session.replayFragment())}
-          startIcon={<ReplayIcon />}
-          sx={{ minHeight: 48 }}
-        >
-          {AppStrings.replayFragment}
-        </Button>
-        <Button
-          onClick={() => session.toggleLoop()}
-          startIcon={<RepeatOneIcon />}
-          aria-pressed={state.loopIndex !== null}
-          variant={state.loopIndex !== null ? "outlined" : "text"}
-          sx={{ minHeight: 48 }}
-        >
-          {AppStrings.loopFragment}
-        </Button>
-        <Button
-          onClick={() => session.toggleSpeedPanel()}
-          startIcon={state.speedPanelOpen ? <ExpandMoreIcon /> : <ExpandLessIcon />}
-          sx={{ minHeight: 48 }}
-        >
-          {state.speedPanelOpen ? AppStrings.playbackPanelHide : AppStrings.playbackPanelShow}
-        </Button>
-      </Box>
-      <TransportRow session={session} handler={handler} state={state} playing={playing} />
+      <FragmentButtons
+        session={session}
+        looping={state.loopIndex !== null}
+        speedPanelOpen={state.speedPanelOpen}
+      />
+      <TransportRow
+        session={session}
+        handler={handler}
+        previousEnabled={session.previousEnabled()}
+        nextEnabled={state.currentIndex < session.lastFragmentIndex()}
+        showsPause={playing || (state.awaitingAudio && state.listening) || state.repeatingAloud}
+        awaitingAudio={state.awaitingAudio}
+      />
     </>
   );
 }
+
+/** Replay, loop and the playback panel's toggle; drawn again only when one of them changes. */
+const FragmentButtons = memo(function FragmentButtons({
+  session,
+  looping,
+  speedPanelOpen,
+}: {
+  session: PlayerSession;
+  looping: boolean;
+  speedPanelOpen: boolean;
+}) {
+  return (
+    <Box sx={{ display: "flex", justifyContent: "center", gap: 1 }}>
+      <Button
+        onClick={() => runAction(session.replayFragment())}
+        startIcon={<ReplayIcon />}
+        sx={{ minHeight: 48 }}
+      >
+        {AppStrings.replayFragment}
+      </Button>
+      <Button
+        onClick={() => session.toggleLoop()}
+        startIcon={<RepeatOneIcon />}
+        aria-pressed={looping}
+        variant={looping ? "outlined" : "text"}
+        sx={{ minHeight: 48 }}
+      >
+        {AppStrings.loopFragment}
+      </Button>
+      <Button
+        onClick={() => session.toggleSpeedPanel()}
+        startIcon={speedPanelOpen ? <ExpandMoreIcon /> : <ExpandLessIcon />}
+        sx={{ minHeight: 48 }}
+      >
+        {speedPanelOpen ? AppStrings.playbackPanelHide : AppStrings.playbackPanelShow}
+      </Button>
+    </Box>
+  );
+});
 
 function statusLine(session: PlayerSession, state: PlayerSessionSnapshot, kind: string | null): string {
   const book = state.book;

@@ -19,6 +19,8 @@ function useSleepTimer(timer: SleepTimer): SleepTimerSnapshot {
 export function SleepTimerButton({ session, timer }: { session: PlayerSession; timer: SleepTimer }) {
   const { state } = useSleepTimer(timer);
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  // The menu is made on the first press, not with the player; once made it stays, to close smoothly.
+  const [menuMade, setMenuMade] = useState(false);
   const on = state.name !== "off";
   const choose = (choice: number | "fragment" | "chapter" | null) => {
     setAnchor(null);
@@ -32,29 +34,34 @@ export function SleepTimerButton({ session, timer }: { session: PlayerSession; t
           aria-label={AppStrings.sleepTimer}
           aria-haspopup="menu"
           aria-pressed={on}
-          onClick={(event) => setAnchor(event.currentTarget)}
+          onClick={(event) => {
+            setMenuMade(true);
+            setAnchor(event.currentTarget);
+          }}
         >
           {on ? <BedtimeIcon /> : <BedtimeOutlinedIcon />}
         </IconButton>
       </Tooltip>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        {sleepTimerMinutes.map((minutes) => (
-          <MenuItem key={minutes} {...item} onClick={() => choose(minutes)}>
-            {AppStrings.sleepTimerMinutes(minutes)}
+      {menuMade && (
+        <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+          {sleepTimerMinutes.map((minutes) => (
+            <MenuItem key={minutes} {...item} onClick={() => choose(minutes)}>
+              {AppStrings.sleepTimerMinutes(minutes)}
+            </MenuItem>
+          ))}
+          <MenuItem {...item} onClick={() => choose("fragment")}>
+            {AppStrings.sleepTimerFragmentEnd}
           </MenuItem>
-        ))}
-        <MenuItem {...item} onClick={() => choose("fragment")}>
-          {AppStrings.sleepTimerFragmentEnd}
-        </MenuItem>
-        <MenuItem {...item} onClick={() => choose("chapter")}>
-          {AppStrings.sleepTimerChapterEnd}
-        </MenuItem>
-        {on && (
-          <MenuItem {...item} onClick={() => choose(null)}>
-            {AppStrings.sleepTimerOff}
+          <MenuItem {...item} onClick={() => choose("chapter")}>
+            {AppStrings.sleepTimerChapterEnd}
           </MenuItem>
-        )}
-      </Menu>
+          {on && (
+            <MenuItem {...item} onClick={() => choose(null)}>
+              {AppStrings.sleepTimerOff}
+            </MenuItem>
+          )}
+        </Menu>
+      )}
     </>
   );
 }

@@ -8,10 +8,10 @@ import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
-import type { ReactNode } from "react";
+import { memo, type ReactNode } from "react";
 import { AppStrings } from "../../../../core/l10n/app_strings";
 import type { KestruneAudioHandler } from "../../../../core/player/kestrune_audio_handler";
-import type { PlayerSession, PlayerSessionSnapshot } from "../session/player_session";
+import type { PlayerSession } from "../session/player_session";
 import { runAction } from "./run_action";
 
 const seekStepMs = 15_000;
@@ -38,19 +38,23 @@ function TransportButton({
   );
 }
 
-export function TransportRow({
+/** The transport buttons; drawn again only when one of them changes, not at every change of state. */
+export const TransportRow = memo(function TransportRow({
   session,
   handler,
-  state,
-  playing,
+  previousEnabled,
+  nextEnabled,
+  showsPause,
+  awaitingAudio,
 }: {
   session: PlayerSession;
   handler: KestruneAudioHandler;
-  state: PlayerSessionSnapshot;
-  playing: boolean;
+  previousEnabled: boolean;
+  nextEnabled: boolean;
+  /** Pause while playing, while waiting for the sound asked for, and while repeating aloud. */
+  showsPause: boolean;
+  awaitingAudio: boolean;
 }) {
-  const previousEnabled = session.previousEnabled();
-  const showsPause = playing || (state.awaitingAudio && state.listening) || state.repeatingAloud;
   return (
     <Box sx={{ display: "flex", justifyContent: "space-evenly", alignItems: "center", mt: 1 }}>
       <TransportButton
@@ -79,7 +83,7 @@ export function TransportRow({
             {showsPause ? <PauseIcon fontSize="large" /> : <PlayArrowIcon fontSize="large" />}
           </IconButton>
         </Tooltip>
-        {state.awaitingAudio && (
+        {awaitingAudio && (
           <CircularProgress size={16} sx={{ position: "absolute", right: -2, bottom: -2 }} aria-hidden />
         )}
       </Box>
@@ -91,11 +95,11 @@ export function TransportRow({
       </TransportButton>
       <TransportButton
         label={AppStrings.nextFragmentLabel}
-        disabled={state.currentIndex >= session.lastFragmentIndex()}
+        disabled={!nextEnabled}
         onClick={() => runAction(session.skipNext())}
       >
         <SkipNextIcon />
       </TransportButton>
     </Box>
   );
-}
+});
