@@ -4,7 +4,7 @@ import type {
   AudioProcessingState,
   Unsubscribe,
 } from "../../player/audio_player";
-import { ListenerSet } from "../../events/listener_set";
+import { PlayerAnnouncer } from "./player_announcer";
 import { SharedAudioOutput, type AudioOutput } from "./shared_audio_output";
 
 export interface HtmlAudioPlayerOptions {
@@ -49,9 +49,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
   private retiring: HTMLAudioElement | null = null;
   private standbyIndex: number | null = null;
   private sources: string[] = [];
-  private index: number | null = null;
   private wantPlaying = false;
-  private state: AudioProcessingState = "idle";
   private rate = 1;
   /** Position to resume from after `stop()` released the decoder; null while loaded. */
   private releasedAt: number | null = null;
@@ -66,9 +64,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
   private frame: number | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
 
-  private readonly eventListeners = new ListenerSet();
-  private readonly indexListeners = new ListenerSet<number | null>();
-  private readonly stateListeners = new ListenerSet<AudioPlayerState>();
+  private readonly announcer = new PlayerAnnouncer(() => this.wantPlaying);
 
   constructor(options: HtmlAudioPlayerOptions = {}) {
     this.createElement = options.createElement ?? (() => new Audio());
@@ -134,32 +130,32 @@ export class HtmlAudioPlayer implements AudioPlayer {
       this.clear(this.active);
       this.clear(this.standby);
       this.standbyIndex = null;
-      this.setState("idle");
-      this.moveIndex(null);
+      this.announcer.setState("idle");
+      this.announcer.moveIndex(null);
       return;
     }
     const index = Math.min(Math.max(startIndex, 0), sources.length - 1);
     this.pendingAt = Math.max(startPosition, 0);
-    this.moveIndex(index);
+    this.announcer.moveIndex(index);
     await this.loadActive(index, startPosition);
   }
 
   async appendSources(sources: readonly string[]): Promise<void> {
     this.sources.push(...sources);
     this.preloadNext();
-    this.emit();
+    this.announcer.emit();
     return Promise.resolve();
   }
 
   async seek(position: number, index?: number): Promise<void> {
     const target = index ?? this.index;
     if (target === null || target < 0 || target >= this.sources.length) return;
-    if (this.state === "completed") this.setState("ready");
+    if (this.state === "completed") this.announcer.setState("ready");
     if (target === this.index && this.releasedAt === null) {
       // Still loading: the place is taken up once the item's length is known.
       if (this.pendingAt !== null) this.pendingAt = Math.max(position, 0);
       else this.active.currentTime = Math.max(position, 0) / 1000;
-      this.emit();
+      this.announcer.emit();
       // An item that played to its end has paused itself.
       if (this.wantPlaying && this.active.paused) await this.startActive();
       else this.watchEnd();
@@ -177,23 +173,23 @@ export class HtmlAudioPlayer implements AudioPlayer {
         // Listeners hear of the move once the element has been told to play. The next item is set
         // up once this one sounds, so its fetch does not hold this one back.
         const starting = this.startActive();
-        this.moveIndex(target);
+        this.announcer.moveIndex(target);
         return starting;
       }
-      this.moveIndex(target);
-      this.setState(this.active.readyState >= 3 ? "ready" : "buffering");
+      this.announcer.moveIndex(target);
+      this.announcer.setState(this.active.readyState >= 3 ? "ready" : "buffering");
       this.preloadNext();
       return;
     }
     this.pendingAt = Math.max(position, 0);
     const loading = this.loadAndStart(target, position);
-    this.moveIndex(target);
+    this.announcer.moveIndex(target);
     await loading;
   }
 
   async play(): Promise<void> {
     this.wantPlaying = true;
-    this.notifyState();
+    this.announcer.notifyState();
     if (this.index === null || this.state === "completed") return;
     await this.openOutput();
     if (this.releasedAt !== null) {
@@ -210,8 +206,8 @@ export class HtmlAudioPlayer implements AudioPlayer {
     this.wantPlaying = false;
     this.halt();
     this.closeOutputLater();
-    this.notifyState();
-    this.emit();
+    this.announcer.notifyState();
+    this.announcer.emit();
     return Promise.resolve();
   }
 
@@ -224,8 +220,8 @@ export class HtmlAudioPlayer implements AudioPlayer {
     this.clear(this.active);
     this.clear(this.standby);
     this.standbyIndex = null;
-    this.setState("idle");
-    this.emit();
+    this.announcer.setState("idle");
+    this.announcer.emit();
     this.closeOutputLater(0);
     return Promise.resolve();
   }
@@ -235,7 +231,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
     this.rate = speed;
     for (const element of [this.active, this.standby]) this.applyRate(element);
     this.watchEnd();
-    this.emit();
+    this.announcer.emit();
     return Promise.resolve();
   }
 
@@ -246,15 +242,15 @@ export class HtmlAudioPlayer implements AudioPlayer {
   }
 
   onEvent(listener: () => void): Unsubscribe {
-    return this.eventListeners.add(listener);
+    return this.announcer.onEvent(listener);
   }
 
   onCurrentIndexChanged(listener: (index: number | null) => void): Unsubscribe {
-    return this.indexListeners.add(listener);
+    return this.announcer.onCurrentIndexChanged(listener);
   }
 
   onStateChanged(listener: (state: AudioPlayerState) => void): Unsubscribe {
-    return this.stateListeners.add(listener);
+    return this.announcer.onStateChanged(listener);
   }
 
   // The output.
@@ -289,19 +285,22 @@ export class HtmlAudioPlayer implements AudioPlayer {
     element.preload = "auto";
     element.preservesPitch = true;
     const mine = (): boolean => element === this.active;
-    element.addEventListener("loadstart", () => mine() && this.setState("loading"));
-    element.addEventListener("waiting", () => mine() && this.setState("buffering"));
-    element.addEventListener("stalled", () => mine() && this.wantPlaying && this.setState("buffering"));
+    element.addEventListener("loadstart", () => mine() && this.announcer.setState("loading"));
+    element.addEventListener("waiting", () => mine() && this.announcer.setState("buffering"));
+    element.addEventListener(
+      "stalled",
+      () => mine() && this.wantPlaying && this.announcer.setState("buffering"),
+    );
     for (const name of ["canplay", "playing", "seeked"]) {
       element.addEventListener(name, () => {
-        if (mine() && this.state !== "completed" && element.readyState >= 3) this.setState("ready");
+        if (mine() && this.state !== "completed" && element.readyState >= 3) this.announcer.setState("ready");
       });
     }
     for (const name of ["timeupdate", "durationchange", "progress", "ratechange"]) {
       element.addEventListener(name, () => {
         if (!mine()) return;
         this.watchEnd();
-        this.emit();
+        this.announcer.emit();
       });
     }
     element.addEventListener("ended", () => this.onEnded(element));
@@ -368,7 +367,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
         if (Math.abs(element.currentTime * 1000 - at) > 1) element.currentTime = at / 1000;
         // A playing element sets up the next item once it sounds (in `startActive`).
         if (element.paused) this.preloadNext();
-        this.emit();
+        this.announcer.emit();
         resolve();
       };
       const failed = (): void => {
@@ -412,7 +411,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
   private async startActive(): Promise<void> {
     this.applyRate(this.active);
     const starting = this.active.play();
-    if (this.active.readyState < 3) this.setState("buffering");
+    if (this.active.readyState < 3) this.announcer.setState("buffering");
     try {
       await starting;
     } catch (error) {
@@ -420,7 +419,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
       this.stopOnFailure();
       throw new Error(`Playback could not start: ${error instanceof Error ? error.message : String(error)}`);
     }
-    if (this.active.readyState >= 3) this.setState("ready");
+    if (this.active.readyState >= 3) this.announcer.setState("ready");
     this.watchEnd();
     this.preloadNext();
   }
@@ -498,7 +497,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
     if (index === null) return;
     const next = index + 1;
     if (next >= this.sources.length) {
-      this.setState("completed");
+      this.announcer.setState("completed");
       return;
     }
     if (this.standbyIndex !== next) {
@@ -513,7 +512,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
     if (!ending.ended) this.retiring = ending;
     this.swap();
     void this.startActive().catch(() => undefined); // startActive already reported it through the state
-    this.moveIndex(next);
+    this.announcer.moveIndex(next);
     // The ended element takes the item after next once the new one sounds (in `startActive`).
     if (this.retiring === null) this.standby.pause();
   }
@@ -553,33 +552,16 @@ export class HtmlAudioPlayer implements AudioPlayer {
   private stopOnFailure(): void {
     this.wantPlaying = false;
     this.halt();
-    if (this.state === "idle") this.notifyState();
-    else this.setState("idle");
-    this.emit();
+    if (this.state === "idle") this.announcer.notifyState();
+    else this.announcer.setState("idle");
+    this.announcer.emit();
   }
 
-  // Notifications.
-
-  private moveIndex(index: number | null): void {
-    if (index === this.index) return;
-    this.index = index;
-    this.indexListeners.notify(index);
-    this.emit();
+  private get index(): number | null {
+    return this.announcer.index;
   }
 
-  private setState(state: AudioProcessingState): void {
-    if (state === this.state) return;
-    this.state = state;
-    this.notifyState();
-    this.emit();
-  }
-
-  private notifyState(): void {
-    const snapshot = { playing: this.wantPlaying, processingState: this.state };
-    this.stateListeners.notify(snapshot);
-  }
-
-  private emit(): void {
-    this.eventListeners.notify();
+  private get state(): AudioProcessingState {
+    return this.announcer.state;
   }
 }

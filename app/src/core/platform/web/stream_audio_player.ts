@@ -4,7 +4,7 @@ import type {
   AudioProcessingState,
   Unsubscribe,
 } from "../../player/audio_player";
-import { ListenerSet } from "../../events/listener_set";
+import { PlayerAnnouncer } from "./player_announcer";
 import { MediaElementOutput, type AudioStreamOutput } from "./audio_stream_output";
 import { stretchBuffer } from "./stretch_buffer";
 
@@ -55,9 +55,7 @@ export class StreamAudioPlayer implements AudioPlayer {
   private sources: string[] = [];
   private readonly decoded = new Map<number, DecodedItem>();
   private readonly durations = new Map<number, number>();
-  private index: number | null = null;
   private wantPlaying = false;
-  private state: AudioProcessingState = "idle";
   private rate = 1;
   /** The place while nothing plays, in seconds into the current item. */
   private place = 0;
@@ -68,9 +66,7 @@ export class StreamAudioPlayer implements AudioPlayer {
   private idleTimer: ReturnType<typeof setTimeout> | null = null;
   private speedOf: ((index: number) => number) | null = null;
 
-  private readonly eventListeners = new ListenerSet();
-  private readonly indexListeners = new ListenerSet<number | null>();
-  private readonly stateListeners = new ListenerSet<AudioPlayerState>();
+  private readonly announcer = new PlayerAnnouncer(() => this.wantPlaying);
 
   constructor(options: StreamAudioPlayerOptions = {}) {
     this.output = options.output ?? new MediaElementOutput();
@@ -141,44 +137,44 @@ export class StreamAudioPlayer implements AudioPlayer {
     this.durations.clear();
     if (sources.length === 0) {
       this.place = 0;
-      this.setState("idle");
-      this.moveIndex(null);
+      this.announcer.setState("idle");
+      this.announcer.moveIndex(null);
       return;
     }
     const index = Math.min(Math.max(startIndex, 0), sources.length - 1);
     this.place = Math.max(startPosition, 0) / 1000;
-    this.moveIndex(index);
+    this.announcer.moveIndex(index);
     await this.prepare(index, this.generation);
   }
 
   async appendSources(sources: readonly string[]): Promise<void> {
     this.sources.push(...sources);
     if (this.wantPlaying && this.current !== null && this.next === null) this.queueNext(this.generation);
-    this.emit();
+    this.announcer.emit();
     return Promise.resolve();
   }
 
   async seek(position: number, index?: number): Promise<void> {
     const target = index ?? this.index;
     if (target === null || target < 0 || target >= this.sources.length) return;
-    if (this.state === "completed") this.setState("ready");
+    if (this.state === "completed") this.announcer.setState("ready");
     const at = Math.max(position, 0) / 1000;
     this.halt();
     this.place = at;
     if (this.wantPlaying) {
       // Listeners hear of the move once the new place has been asked to sound.
       const starting = this.startAt(target, at);
-      this.moveIndex(target);
+      this.announcer.moveIndex(target);
       return starting;
     }
-    this.moveIndex(target);
-    this.emit();
+    this.announcer.moveIndex(target);
+    this.announcer.emit();
     await this.prepare(target, this.generation);
   }
 
   async play(): Promise<void> {
     this.wantPlaying = true;
-    this.notifyState();
+    this.announcer.notifyState();
     if (this.index === null || this.state === "completed") return;
     if (this.current !== null) return;
     await this.openOutput();
@@ -191,8 +187,8 @@ export class StreamAudioPlayer implements AudioPlayer {
     this.halt();
     this.output.pause();
     this.closeOutputLater();
-    this.notifyState();
-    this.emit();
+    this.announcer.notifyState();
+    this.announcer.emit();
     return Promise.resolve();
   }
 
@@ -200,8 +196,8 @@ export class StreamAudioPlayer implements AudioPlayer {
     this.wantPlaying = false;
     this.halt();
     this.decoded.clear();
-    this.setState("idle");
-    this.emit();
+    this.announcer.setState("idle");
+    this.announcer.emit();
     this.closeOutputLater(0);
     return Promise.resolve();
   }
@@ -212,7 +208,7 @@ export class StreamAudioPlayer implements AudioPlayer {
     this.rate = speed;
     const playing = this.current;
     if (playing === null) {
-      this.emit();
+      this.announcer.emit();
       if (this.index === null) return;
       // An item being started takes the new speed; one that waits for a press has it rendered.
       if (this.wantPlaying && this.state !== "completed" && this.state !== "idle") {
@@ -236,7 +232,7 @@ export class StreamAudioPlayer implements AudioPlayer {
     this.halt();
     this.schedule(index, buffer, from, this.output.context().currentTime, speed);
     this.queueNext(this.generation);
-    this.emit();
+    this.announcer.emit();
   }
 
   async setVolume(volume: number): Promise<void> {
@@ -260,15 +256,15 @@ export class StreamAudioPlayer implements AudioPlayer {
   }
 
   onEvent(listener: () => void): Unsubscribe {
-    return this.eventListeners.add(listener);
+    return this.announcer.onEvent(listener);
   }
 
   onCurrentIndexChanged(listener: (index: number | null) => void): Unsubscribe {
-    return this.indexListeners.add(listener);
+    return this.announcer.onCurrentIndexChanged(listener);
   }
 
   onStateChanged(listener: (state: AudioPlayerState) => void): Unsubscribe {
-    return this.stateListeners.add(listener);
+    return this.announcer.onStateChanged(listener);
   }
 
   // The output.
@@ -356,7 +352,7 @@ export class StreamAudioPlayer implements AudioPlayer {
 
   /** Loads item `index` paused, so its length is known and a press plays at once. */
   private async prepare(index: number, generation: number): Promise<void> {
-    this.setState("loading");
+    this.announcer.setState("loading");
     try {
       await this.rendered(index, this.speedFor(index));
     } catch (error) {
@@ -365,8 +361,8 @@ export class StreamAudioPlayer implements AudioPlayer {
     }
     if (generation !== this.generation || this.index !== index) return;
     this.place = Math.min(this.place, this.durations.get(index) ?? this.place);
-    this.setState("ready");
-    this.emit();
+    this.announcer.setState("ready");
+    this.announcer.emit();
   }
 
   /** Drops decoded items far from the current one. */
@@ -391,17 +387,17 @@ export class StreamAudioPlayer implements AudioPlayer {
     const rate = index === this.index && this.current === null ? this.rate : this.speedFor(index);
     const item = this.decoded.get(index);
     const ready = item !== undefined && (rate === 1 || item.atSpeed.has(rate));
-    if (!ready) this.setState("buffering");
+    if (!ready) this.announcer.setState("buffering");
     await this.openOutput();
     const buffer = await this.renderedOrFail(index, rate);
     if (generation !== this.generation || !this.wantPlaying) return;
     this.rate = rate;
     const duration = this.durations.get(index) ?? buffer.duration * rate;
     this.schedule(index, buffer, Math.min(from, duration), this.output.context().currentTime, rate);
-    if (this.index !== index) this.moveIndex(index);
-    this.setState("ready");
+    if (this.index !== index) this.announcer.moveIndex(index);
+    this.announcer.setState("ready");
     this.queueNext(generation);
-    this.emit();
+    this.announcer.emit();
   }
 
   /** Plays `buffer` (item `index` rendered at `rate`) from `from` seconds of the item at `when`. */
@@ -457,7 +453,7 @@ export class StreamAudioPlayer implements AudioPlayer {
     if (following !== null) {
       this.current = following;
       this.rate = following.rate;
-      this.moveIndex(following.index);
+      this.announcer.moveIndex(following.index);
       this.forget();
       this.queueNext(this.generation);
       return;
@@ -465,13 +461,13 @@ export class StreamAudioPlayer implements AudioPlayer {
     const index = segment.index + 1;
     if (index >= this.sources.length) {
       this.place = segment.duration;
-      this.setState("completed");
-      this.emit();
+      this.announcer.setState("completed");
+      this.announcer.emit();
       return;
     }
     this.place = 0;
     void this.startAt(index, 0).catch(() => undefined); // stopOnFailure has reported it through the state
-    this.moveIndex(index);
+    this.announcer.moveIndex(index);
     this.forget();
   }
 
@@ -505,32 +501,16 @@ export class StreamAudioPlayer implements AudioPlayer {
     this.wantPlaying = false;
     this.halt();
     this.output.pause();
-    if (this.state === "idle") this.notifyState();
-    else this.setState("idle");
-    this.emit();
+    if (this.state === "idle") this.announcer.notifyState();
+    else this.announcer.setState("idle");
+    this.announcer.emit();
   }
 
-  // Notifications.
-
-  private moveIndex(index: number | null): void {
-    if (index === this.index) return;
-    this.index = index;
-    this.indexListeners.notify(index);
-    this.emit();
+  private get index(): number | null {
+    return this.announcer.index;
   }
 
-  private setState(state: AudioProcessingState): void {
-    if (state === this.state) return;
-    this.state = state;
-    this.notifyState();
-    this.emit();
-  }
-
-  private notifyState(): void {
-    this.stateListeners.notify({ playing: this.wantPlaying, processingState: this.state });
-  }
-
-  private emit(): void {
-    this.eventListeners.notify();
+  private get state(): AudioProcessingState {
+    return this.announcer.state;
   }
 }
