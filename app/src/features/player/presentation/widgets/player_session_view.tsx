@@ -11,14 +11,16 @@ import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
-import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { memo } from "react";
+import { memo, useEffect } from "react";
 import { AppStrings } from "../../../../core/l10n/app_strings";
 import type { MediaItem } from "../../../../core/player/media_session";
 import type { KestruneAudioHandler } from "../../../../core/player/kestrune_audio_handler";
 import type { SleepTimer } from "../../../../core/player/sleep_timer";
 import { BackButton } from "../../../shared/navigation/back_button";
+import { firstScreenDrawn } from "../../../shared/start_up/after_first_screen";
+import { useAfterPaint } from "../../../shared/start_up/use_after_paint";
+import { HintTooltip } from "../../../shared/widgets/hint_tooltip";
 import { MissingTranslationNotice } from "../../../books/presentation/widgets/missing_translation_notice";
 import { chapterDisplayTitle } from "../../../../domain/text/service_opening";
 import type { PlayerSession, PlayerSessionSnapshot } from "../session/player_session";
@@ -43,6 +45,14 @@ export function PlayerSessionView({ session, handler, onOpenSettings }: SessionV
   const state = useAfterAudioStore(session.subscribe, session.getSnapshot, session.movingAudio);
   const audio = useAfterAudioStore(handler.subscribe, handler.getSnapshot, session.movingAudio);
   const book = state.book;
+  const failed = state.error !== null || (book === null && !state.loading);
+  // Drawn in turns, a paint apart: the title and the texts, then the controls under them, then the
+  // app bar's other buttons.
+  const controlsShown = useAfterPaint(book !== null && !failed);
+  const actionsShown = useAfterPaint(controlsShown);
+  useEffect(() => {
+    if (actionsShown || failed) firstScreenDrawn();
+  }, [actionsShown, failed]);
 
   if (state.loading && book === null) return <LoadingView onBack={() => session.leaveToLibrary()} />;
   if (state.error !== null || book === null) {
@@ -58,6 +68,7 @@ export function PlayerSessionView({ session, handler, onOpenSettings }: SessionV
         title={book.title}
         downloading={state.offlineDownloading}
         onOpenSettings={onOpenSettings}
+        actionsShown={actionsShown}
       />
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
         <MissingTranslationNotice missing={session.translationMissing()} folded sx={{ mx: 2, mt: 1 }} />
@@ -80,21 +91,25 @@ export function PlayerSessionView({ session, handler, onOpenSettings }: SessionV
           onPrevious={() => runAction(session.skipPrevious())}
         />
         <Box sx={{ px: 2, pb: 2 }}>
-          {state.offlineDownloading && <OfflineProgress state={state} />}
-          <SleepTimerLeft timer={handler.sleepTimer} />
-          {state.finished ? (
-            <FinishedPanel
-              onPlayFromStart={() => runAction(session.playFromStart())}
-              onBack={() => session.leaveToLibrary()}
-            />
-          ) : (
-            <ListeningControls
-              session={session}
-              handler={handler}
-              state={state}
-              playing={audio.playerState.playing}
-              kind={typeof extras?.kind === "string" ? extras.kind : null}
-            />
+          {controlsShown && (
+            <>
+              {state.offlineDownloading && <OfflineProgress state={state} />}
+              <SleepTimerLeft timer={handler.sleepTimer} />
+              {state.finished ? (
+                <FinishedPanel
+                  onPlayFromStart={() => runAction(session.playFromStart())}
+                  onBack={() => session.leaveToLibrary()}
+                />
+              ) : (
+                <ListeningControls
+                  session={session}
+                  handler={handler}
+                  state={state}
+                  playing={audio.playerState.playing}
+                  kind={typeof extras?.kind === "string" ? extras.kind : null}
+                />
+              )}
+            </>
           )}
         </Box>
       </Box>
@@ -112,12 +127,15 @@ const PlayerTopBar = memo(function PlayerTopBar({
   title,
   downloading,
   onOpenSettings,
+  actionsShown,
 }: {
   session: PlayerSession;
   timer: SleepTimer;
   title: string;
   downloading: boolean;
   onOpenSettings: () => void;
+  /** The buttons after the title, drawn in the last turn. */
+  actionsShown: boolean;
 }) {
   return (
     <AppBar position="static" color="default" elevation={0}>
@@ -126,25 +144,29 @@ const PlayerTopBar = memo(function PlayerTopBar({
         <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, ml: 1 }}>
           {title}
         </Typography>
-        <Tooltip title={AppStrings.downloadAhead}>
-          <IconButton
-            aria-label={AppStrings.downloadAhead}
-            onClick={() => runAction(session.openDownloadAhead())}
-          >
-            {downloading ? <CircularProgress size={20} /> : <DownloadIcon />}
-          </IconButton>
-        </Tooltip>
-        <SleepTimerButton session={session} timer={timer} />
-        <Tooltip title={AppStrings.contents}>
-          <IconButton aria-label={AppStrings.contents} onClick={() => runAction(session.openContents())}>
-            <MenuBookIcon />
-          </IconButton>
-        </Tooltip>
-        <Tooltip title={AppStrings.settingsTitle}>
-          <IconButton edge="end" aria-label={AppStrings.settingsTitle} onClick={onOpenSettings}>
-            <TuneIcon />
-          </IconButton>
-        </Tooltip>
+        {actionsShown && (
+          <>
+            <HintTooltip title={AppStrings.downloadAhead}>
+              <IconButton
+                aria-label={AppStrings.downloadAhead}
+                onClick={() => runAction(session.openDownloadAhead())}
+              >
+                {downloading ? <CircularProgress size={20} /> : <DownloadIcon />}
+              </IconButton>
+            </HintTooltip>
+            <SleepTimerButton session={session} timer={timer} />
+            <HintTooltip title={AppStrings.contents}>
+              <IconButton aria-label={AppStrings.contents} onClick={() => runAction(session.openContents())}>
+                <MenuBookIcon />
+              </IconButton>
+            </HintTooltip>
+            <HintTooltip title={AppStrings.settingsTitle}>
+              <IconButton edge="end" aria-label={AppStrings.settingsTitle} onClick={onOpenSettings}>
+                <TuneIcon />
+              </IconButton>
+            </HintTooltip>
+          </>
+        )}
       </Toolbar>
     </AppBar>
   );

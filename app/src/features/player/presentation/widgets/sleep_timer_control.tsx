@@ -3,10 +3,10 @@ import BedtimeOutlinedIcon from "@mui/icons-material/BedtimeOutlined";
 import IconButton from "@mui/material/IconButton";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
-import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useState, useSyncExternalStore } from "react";
 import { AppStrings } from "../../../../core/l10n/app_strings";
+import { HintTooltip } from "../../../shared/widgets/hint_tooltip";
 import type { SleepTimer, SleepTimerSnapshot } from "../../../../core/player/sleep_timer";
 import { sleepTimerMinutes } from "../../../../core/player/sleep_timer_state";
 import type { PlayerSession } from "../session/player_session";
@@ -29,7 +29,7 @@ export function SleepTimerButton({ session, timer }: { session: PlayerSession; t
   const item = { sx: { minHeight: 48 } };
   return (
     <>
-      <Tooltip title={AppStrings.sleepTimer}>
+      <HintTooltip title={AppStrings.sleepTimer}>
         <IconButton
           aria-label={AppStrings.sleepTimer}
           aria-haspopup="menu"
@@ -41,7 +41,7 @@ export function SleepTimerButton({ session, timer }: { session: PlayerSession; t
         >
           {on ? <BedtimeIcon /> : <BedtimeOutlinedIcon />}
         </IconButton>
-      </Tooltip>
+      </HintTooltip>
       {menuMade && (
         <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
           {sleepTimerMinutes.map((minutes) => (

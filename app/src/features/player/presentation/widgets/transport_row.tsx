@@ -7,9 +7,9 @@ import SkipPreviousIcon from "@mui/icons-material/SkipPrevious";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
-import Tooltip from "@mui/material/Tooltip";
 import { memo, type ReactNode } from "react";
 import { AppStrings } from "../../../../core/l10n/app_strings";
+import { HintTooltip } from "../../../shared/widgets/hint_tooltip";
 import type { KestruneAudioHandler } from "../../../../core/player/kestrune_audio_handler";
 import type { PlayerSession } from "../session/player_session";
 import { runAction } from "./run_action";
@@ -28,13 +28,13 @@ function TransportButton({
   children: ReactNode;
 }) {
   return (
-    <Tooltip title={label}>
+    <HintTooltip title={label}>
       <span>
         <IconButton aria-label={label} disabled={disabled} onClick={onClick} sx={{ width: 48, height: 48 }}>
           {children}
         </IconButton>
       </span>
-    </Tooltip>
+    </HintTooltip>
   );
 }
 
@@ -68,7 +68,7 @@ export const TransportRow = memo(function TransportRow({
         <Replay10Icon />
       </TransportButton>
       <Box sx={{ position: "relative" }}>
-        <Tooltip title={showsPause ? AppStrings.pauseLabel : AppStrings.playLabel}>
+        <HintTooltip title={showsPause ? AppStrings.pauseLabel : AppStrings.playLabel}>
           <IconButton
             aria-label={showsPause ? AppStrings.pauseLabel : AppStrings.playLabel}
             onClick={() => runAction(session.togglePlay())}
@@ -82,7 +82,7 @@ export const TransportRow = memo(function TransportRow({
           >
             {showsPause ? <PauseIcon fontSize="large" /> : <PlayArrowIcon fontSize="large" />}
           </IconButton>
-        </Tooltip>
+        </HintTooltip>
         {awaitingAudio && (
           <CircularProgress size={16} sx={{ position: "absolute", right: -2, bottom: -2 }} aria-hidden />
         )}
