@@ -4,9 +4,10 @@ import { VitePWA } from "vite-plugin-pwa";
 import { precompressAssets } from "./build_steps/precompress_assets.ts";
 import { preloadChunks } from "./build_steps/preload_chunks.ts";
 import { rendererAliases } from "./build_steps/renderer_aliases.ts";
+import { routerProductionAlias } from "./build_steps/router_build.ts";
 
-export default defineConfig({
-  resolve: { alias: rendererAliases },
+export default defineConfig(({ command }) => ({
+  resolve: { alias: command === "build" ? [...rendererAliases, routerProductionAlias] : rendererAliases },
   plugins: [
     react(),
     VitePWA({
@@ -68,4 +69,4 @@ export default defineConfig({
     // The dev build talks to a companion server started separately (npm start in server/).
     proxy: { "/api": process.env.KESTRUNE_DEV_API ?? "http://127.0.0.1:8787" },
   },
-});
+}));
