@@ -46,10 +46,11 @@ export function PlayerSessionView({ session, handler, onOpenSettings }: SessionV
   const audio = useAfterAudioStore(handler.subscribe, handler.getSnapshot, session.movingAudio);
   const book = state.book;
   const failed = state.error !== null || (book === null && !state.loading);
-  // Drawn in turns, a paint apart: the title and the texts, then the controls under them, then the
-  // app bar's other buttons.
+  // Drawn in turns, a paint apart: the title and the texts; the buttons under them; the place in the
+  // chapter above those buttons; the app bar's other buttons. Nothing drawn earlier moves.
   const controlsShown = useAfterPaint(book !== null && !failed);
-  const actionsShown = useAfterPaint(controlsShown);
+  const placeShown = useAfterPaint(controlsShown);
+  const actionsShown = useAfterPaint(placeShown);
   useEffect(() => {
     if (actionsShown || failed) firstScreenDrawn();
   }, [actionsShown, failed]);
@@ -107,6 +108,7 @@ export function PlayerSessionView({ session, handler, onOpenSettings }: SessionV
                   state={state}
                   playing={audio.playerState.playing}
                   kind={typeof extras?.kind === "string" ? extras.kind : null}
+                  placeShown={placeShown}
                 />
               )}
             </>
@@ -178,12 +180,15 @@ function ListeningControls({
   state,
   playing,
   kind,
+  placeShown,
 }: {
   session: PlayerSession;
   handler: KestruneAudioHandler;
   state: PlayerSessionSnapshot;
   playing: boolean;
   kind: string | null;
+  /** The chapter slider and the status line, drawn a turn after the buttons. */
+  placeShown: boolean;
 }) {
   const bounds = session.chapterBounds();
   return (
@@ -198,7 +203,7 @@ function ListeningControls({
           {AppStrings.repeatAloudNow}
         </Typography>
       )}
-      {bounds !== null && (
+      {placeShown && bounds !== null && (
         <ChapterSlider
           session={session}
           start={bounds.start}
@@ -208,9 +213,11 @@ function ListeningControls({
           scrubDragValue={state.scrubDragValue}
         />
       )}
-      <Typography align="center" variant="body2" noWrap sx={{ my: 1 }} data-testid="player-status">
-        {statusLine(session, state, kind)}
-      </Typography>
+      {placeShown && (
+        <Typography align="center" variant="body2" noWrap sx={{ my: 1 }} data-testid="player-status">
+          {statusLine(session, state, kind)}
+        </Typography>
+      )}
       {state.speedPanelOpen && <SpeedPanel session={session} state={state} />}
       <FragmentButtons
         session={session}
