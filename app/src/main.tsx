@@ -17,6 +17,7 @@ import { platformRegistry } from "./core/services/platform_registry";
 import { sweepUploadCopies } from "./features/upload/data/sweep_upload_copies";
 import { afterFirstScreen } from "./features/shared/start_up/after_first_screen";
 import { yieldToPage } from "./features/shared/start_up/yield_to_page";
+import { preloadFirstScreenFaces } from "./features/shared/theme/app_fonts";
 
 /** The reverse-domain identifier of this build; it names the playback notification channel. */
 const configuredAppId: unknown = import.meta.env.VITE_APP_ID;
@@ -63,6 +64,9 @@ async function main(): Promise<void> {
       <KestruneApp />
     </AppServicesProvider>,
   );
+  // Drawn from the app's cache (the service worker's), the faces cost no network and are ready
+  // before the first screen's text; a first visit leaves the network to the app's own code.
+  if (navigator.serviceWorker?.controller) preloadFirstScreenFaces(document.fonts);
 
   // Housekeeping once the app is up; nothing waits for it, and a failure only leaves files behind.
   Promise.resolve()

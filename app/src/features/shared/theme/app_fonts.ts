@@ -56,3 +56,25 @@ export const appFontFaces = faces
 }`,
   )
   .join("\n");
+
+/** The faces of the first screens' text: the interface face and the book face, plain and bold. */
+const firstScreenFaces = [
+  `400 1em ${interfaceFontFamily}`,
+  `500 1em ${interfaceFontFamily}`,
+  `400 1em ${bookFontFamily}`,
+  `600 1em ${bookFontFamily}`,
+];
+
+/**
+ * Starts loading the faces the first screen's text is set in (their Latin subset), so that text is
+ * laid out in them at once instead of in the system's fallbacks first, whose lookup holds up that
+ * layout, and swapped later. For a start from the app's own cache, once the theme's @font-face
+ * rules are on the page; a face that fails to load leaves the fallback, as without this.
+ */
+export function preloadFirstScreenFaces(fonts: Pick<FontFaceSet, "load">): void {
+  for (const face of firstScreenFaces) {
+    fonts.load(face).catch((error: unknown) => {
+      console.warn(`The face "${face}" could not be loaded ahead: ${String(error)}`);
+    });
+  }
+}
