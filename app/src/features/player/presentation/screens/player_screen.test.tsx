@@ -138,7 +138,7 @@ describe("PlayerScreen", () => {
     const before = rebuilds();
 
     const texts = screen.getByTestId("player-texts");
-    await user.click(screen.getByRole("button", { name: "Listening" }));
+    await user.click(await screen.findByRole("button", { name: "Listening" }));
     await user.click(await screen.findByRole("button", { name: "Done with settings" }));
     await screen.findByTestId("player-status");
     // The changed voice rebuilds the queue at the shown place, and the sound goes on.
@@ -163,7 +163,7 @@ describe("PlayerScreen", () => {
     const notice = () => screen.queryByRole("note", { name: "No translation yet" });
     expect(notice()).toBeInTheDocument();
 
-    await user.click(screen.getByRole("button", { name: "Listening" }));
+    await user.click(await screen.findByRole("button", { name: "Listening" }));
     await user.click(await screen.findByRole("button", { name: "Done with settings" }));
     await screen.findByTestId("player-status");
     await new Promise((resolve) => setTimeout(resolve, 100));

@@ -46,10 +46,12 @@ export function PlayerSessionView({ session, handler, onOpenSettings }: SessionV
   const audio = useAfterAudioStore(handler.subscribe, handler.getSnapshot, session.movingAudio);
   const book = state.book;
   const failed = state.error !== null || (book === null && !state.loading);
-  // Drawn in turns, a paint apart: the title and the texts; the buttons under them; the place in the
-  // chapter above those buttons; the app bar's other buttons. Nothing drawn earlier moves.
+  // Drawn in turns, a paint apart: the title and the texts; the transport row at the bottom; the
+  // fragment buttons above it; the place in the chapter and the notes above those; the app bar's
+  // other buttons. Each turn adds above what the bottom already holds, so nothing drawn moves.
   const controlsShown = useAfterPaint(book !== null && !failed);
-  const placeShown = useAfterPaint(controlsShown);
+  const buttonsShown = useAfterPaint(controlsShown);
+  const placeShown = useAfterPaint(buttonsShown);
   const actionsShown = useAfterPaint(placeShown);
   useEffect(() => {
     if (actionsShown || failed) firstScreenDrawn();
@@ -94,8 +96,8 @@ export function PlayerSessionView({ session, handler, onOpenSettings }: SessionV
         <Box sx={{ px: 2, pb: 2 }}>
           {controlsShown && (
             <>
-              {state.offlineDownloading && <OfflineProgress state={state} />}
-              <SleepTimerLeft timer={handler.sleepTimer} />
+              {placeShown && state.offlineDownloading && <OfflineProgress state={state} />}
+              {placeShown && <SleepTimerLeft timer={handler.sleepTimer} />}
               {state.finished ? (
                 <FinishedPanel
                   onPlayFromStart={() => runAction(session.playFromStart())}
@@ -108,6 +110,7 @@ export function PlayerSessionView({ session, handler, onOpenSettings }: SessionV
                   state={state}
                   playing={audio.playerState.playing}
                   kind={typeof extras?.kind === "string" ? extras.kind : null}
+                  buttonsShown={buttonsShown}
                   placeShown={placeShown}
                 />
               )}
@@ -180,6 +183,7 @@ function ListeningControls({
   state,
   playing,
   kind,
+  buttonsShown,
   placeShown,
 }: {
   session: PlayerSession;
@@ -187,18 +191,20 @@ function ListeningControls({
   state: PlayerSessionSnapshot;
   playing: boolean;
   kind: string | null;
-  /** The chapter slider and the status line, drawn a turn after the buttons. */
+  /** The fragment buttons and the playback panel, drawn a turn after the transport row. */
+  buttonsShown: boolean;
+  /** The chapter slider, the status line and the notes above them, a turn after that. */
   placeShown: boolean;
 }) {
   const bounds = session.chapterBounds();
   return (
     <>
-      {state.listening && state.awaitingAudio && (
+      {placeShown && state.listening && state.awaitingAudio && (
         <Typography align="center" variant="body2" sx={{ my: 1 }}>
           {AppStrings.waitingForPlace}
         </Typography>
       )}
-      {state.repeatingAloud && (
+      {placeShown && state.repeatingAloud && (
         <Typography align="center" variant="body2" role="status" sx={{ my: 1 }} data-testid="repeat-aloud">
           {AppStrings.repeatAloudNow}
         </Typography>
@@ -218,12 +224,14 @@ function ListeningControls({
           {statusLine(session, state, kind)}
         </Typography>
       )}
-      {state.speedPanelOpen && <SpeedPanel session={session} state={state} />}
-      <FragmentButtons
-        session={session}
-        looping={state.loopIndex !== null}
-        speedPanelOpen={state.speedPanelOpen}
-      />
+      {buttonsShown && state.speedPanelOpen && <SpeedPanel session={session} state={state} />}
+      {buttonsShown && (
+        <FragmentButtons
+          session={session}
+          looping={state.loopIndex !== null}
+          speedPanelOpen={state.speedPanelOpen}
+        />
+      )}
       <TransportRow
         session={session}
         handler={handler}
