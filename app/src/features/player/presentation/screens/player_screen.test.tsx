@@ -91,7 +91,8 @@ describe("PlayerScreen", () => {
     expect(status).toHaveTextContent("Fragment 1 of 120 · English");
     expect(screen.getByText(/The ship left the harbour .*\(0\)/)).toBeInTheDocument();
     expect(screen.getByTestId("player-translation")).toHaveTextContent("Перевод 0");
-    expect(screen.getByRole("button", { name: "Previous fragment" })).toBeDisabled();
+    // The transport row is drawn a turn after the texts and the place.
+    expect(await screen.findByRole("button", { name: "Previous fragment" })).toBeDisabled();
 
     await user.click(screen.getByRole("button", { name: "Next fragment" }));
     await waitFor(() => expect(status).toHaveTextContent("Fragment 2 of 120"));

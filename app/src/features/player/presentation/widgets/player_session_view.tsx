@@ -46,13 +46,13 @@ export function PlayerSessionView({ session, handler, onOpenSettings }: SessionV
   const audio = useAfterAudioStore(handler.subscribe, handler.getSnapshot, session.movingAudio);
   const book = state.book;
   const failed = state.error !== null || (book === null && !state.loading);
-  // Drawn in turns, a paint apart: the title and the texts; the transport row at the bottom; the
-  // fragment buttons above it; the place in the chapter and the notes above those; the app bar's
-  // other buttons. Each turn adds above what the bottom already holds, so nothing drawn moves.
+  // Drawn in turns, a paint apart: the title and the texts; the controls under them, with stand-ins
+  // of the transport row's and the chapter slider's sizes; the transport row; the slider; the app
+  // bar's other buttons. Nothing drawn earlier moves: each part takes exactly its stand-in's place.
   const controlsShown = useAfterPaint(book !== null && !failed);
-  const buttonsShown = useAfterPaint(controlsShown);
-  const placeShown = useAfterPaint(buttonsShown);
-  const actionsShown = useAfterPaint(placeShown);
+  const transportShown = useAfterPaint(controlsShown);
+  const sliderShown = useAfterPaint(transportShown);
+  const actionsShown = useAfterPaint(sliderShown);
   useEffect(() => {
     if (actionsShown || failed) firstScreenDrawn();
   }, [actionsShown, failed]);
@@ -96,8 +96,8 @@ export function PlayerSessionView({ session, handler, onOpenSettings }: SessionV
         <Box sx={{ px: 2, pb: 2 }}>
           {controlsShown && (
             <>
-              {placeShown && state.offlineDownloading && <OfflineProgress state={state} />}
-              {placeShown && <SleepTimerLeft timer={handler.sleepTimer} />}
+              {state.offlineDownloading && <OfflineProgress state={state} />}
+              <SleepTimerLeft timer={handler.sleepTimer} />
               {state.finished ? (
                 <FinishedPanel
                   onPlayFromStart={() => runAction(session.playFromStart())}
@@ -110,8 +110,8 @@ export function PlayerSessionView({ session, handler, onOpenSettings }: SessionV
                   state={state}
                   playing={audio.playerState.playing}
                   kind={typeof extras?.kind === "string" ? extras.kind : null}
-                  buttonsShown={buttonsShown}
-                  placeShown={placeShown}
+                  transportShown={transportShown}
+                  sliderShown={sliderShown}
                 />
               )}
             </>
@@ -183,33 +183,34 @@ function ListeningControls({
   state,
   playing,
   kind,
-  buttonsShown,
-  placeShown,
+  transportShown,
+  sliderShown,
 }: {
   session: PlayerSession;
   handler: KestruneAudioHandler;
   state: PlayerSessionSnapshot;
   playing: boolean;
   kind: string | null;
-  /** The fragment buttons and the playback panel, drawn a turn after the transport row. */
-  buttonsShown: boolean;
-  /** The chapter slider, the status line and the notes above them, a turn after that. */
-  placeShown: boolean;
+  /** The transport row, drawn a turn after the rest in the place of a stand-in of its size. */
+  transportShown: boolean;
+  /** The chapter slider, likewise, a turn after the transport row. */
+  sliderShown: boolean;
 }) {
   const bounds = session.chapterBounds();
   return (
     <>
-      {placeShown && state.listening && state.awaitingAudio && (
+      {state.listening && state.awaitingAudio && (
         <Typography align="center" variant="body2" sx={{ my: 1 }}>
           {AppStrings.waitingForPlace}
         </Typography>
       )}
-      {placeShown && state.repeatingAloud && (
+      {state.repeatingAloud && (
         <Typography align="center" variant="body2" role="status" sx={{ my: 1 }} data-testid="repeat-aloud">
           {AppStrings.repeatAloudNow}
         </Typography>
       )}
-      {placeShown && bounds !== null && (
+      {bounds !== null && !sliderShown && <SliderStandIn />}
+      {bounds !== null && sliderShown && (
         <ChapterSlider
           session={session}
           start={bounds.start}
@@ -219,28 +220,55 @@ function ListeningControls({
           scrubDragValue={state.scrubDragValue}
         />
       )}
-      {placeShown && (
-        <Typography align="center" variant="body2" noWrap sx={{ my: 1 }} data-testid="player-status">
-          {statusLine(session, state, kind)}
-        </Typography>
-      )}
-      {buttonsShown && state.speedPanelOpen && <SpeedPanel session={session} state={state} />}
-      {buttonsShown && (
-        <FragmentButtons
-          session={session}
-          looping={state.loopIndex !== null}
-          speedPanelOpen={state.speedPanelOpen}
-        />
-      )}
-      <TransportRow
+      <Typography align="center" variant="body2" noWrap sx={{ my: 1 }} data-testid="player-status">
+        {statusLine(session, state, kind)}
+      </Typography>
+      {state.speedPanelOpen && <SpeedPanel session={session} state={state} />}
+      <FragmentButtons
         session={session}
-        handler={handler}
-        previousEnabled={session.previousEnabled()}
-        nextEnabled={state.currentIndex < session.lastFragmentIndex()}
-        showsPause={playing || (state.awaitingAudio && state.listening) || state.repeatingAloud}
-        awaitingAudio={state.awaitingAudio}
+        looping={state.loopIndex !== null}
+        speedPanelOpen={state.speedPanelOpen}
       />
+      {transportShown ? (
+        <TransportRow
+          session={session}
+          handler={handler}
+          previousEnabled={session.previousEnabled()}
+          nextEnabled={state.currentIndex < session.lastFragmentIndex()}
+          showsPause={playing || (state.awaitingAudio && state.listening) || state.repeatingAloud}
+          awaitingAudio={state.awaitingAudio}
+        />
+      ) : (
+        <TransportStandIn />
+      )}
     </>
+  );
+}
+
+/** Holds the transport row's place until it is drawn: its tallest button is 64 px, 8 px below the rest. */
+function TransportStandIn() {
+  return <Box aria-hidden data-testid="transport-stand-in" sx={{ height: 64, mt: 1 }} />;
+}
+
+/**
+ * Holds the chapter slider's place until it is drawn: the toolkit's horizontal slider is an
+ * inline block with no content in flow, 4 px high with 13 px above and below (20 px on a coarse
+ * pointer), and full width.
+ */
+function SliderStandIn() {
+  return (
+    <Box
+      aria-hidden
+      data-testid="slider-stand-in"
+      sx={{
+        boxSizing: "content-box",
+        display: "inline-block",
+        width: "100%",
+        height: 4,
+        padding: "13px 0",
+        "@media (pointer: coarse)": { padding: "20px 0" },
+      }}
+    />
   );
 }
 
