@@ -79,6 +79,47 @@ const fragmentNumber = async (page: Page): Promise<number> => {
 };
 
 describe("the player", () => {
+  it("draws its first screen in turns without moving what is already drawn", async () => {
+    const page = await h.newPage({ colorScheme: "light" });
+    await page.addInitScript(() => {
+      localStorage.setItem("interface_locale", "en");
+      const shifts: { value: number; where: string[] }[] = [];
+      (window as unknown as { shifts: typeof shifts }).shifts = shifts;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries() as (PerformanceEntry & {
+          value: number;
+          hadRecentInput: boolean;
+          sources: { node: Node | null }[];
+        })[]) {
+          if (entry.hadRecentInput) continue;
+          const where = entry.sources.map((source) => {
+            const element = source.node instanceof Element ? source.node : source.node?.parentElement;
+            return element?.closest("[data-testid]")?.getAttribute("data-testid") ?? element?.tagName ?? "?";
+          });
+          shifts.push({ value: entry.value, where });
+        }
+      }).observe({ type: "layout-shift", buffered: true });
+    });
+    // Opened again with the app installed, as a returning listener does: the faces come from the
+    // app's cache before the texts are laid out, so nothing swaps in either.
+    await page.goto(`/books/${encodeURIComponent(bookId)}/player`);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.getByRole("button", { name: "Listening" }).waitFor();
+    await page.goto(`/books/${encodeURIComponent(bookId)}/player`);
+    // The last turn brings the app bar's other buttons; by then the slider and the transport row are in.
+    await page.getByRole("button", { name: "Listening" }).waitFor();
+    await page.getByRole("slider", { name: "Place in the chapter" }).waitFor();
+    await page.getByRole("button", { name: "Play" }).waitFor();
+    expect(await page.getByTestId("transport-stand-in").count()).toBe(0);
+    expect(await page.getByTestId("slider-stand-in").count()).toBe(0);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50))));
+    const shifts = await page.evaluate(
+      () => (window as unknown as { shifts: { value: number; where: string[] }[] }).shifts,
+    );
+    expect(shifts).toEqual([]);
+    await page.context().close();
+  });
+
   it("plays the original then the translation, pages, scrubs, jumps from the contents and keeps a new speed", async () => {
     const page = await openPlayer();
     await status(page)
