@@ -6,7 +6,7 @@
 import type { Page } from "playwright-core";
 import type { ToneEdge } from "../e2e/audio_player/player_page";
 import { startPlayerTestPage } from "../e2e/audio_player/player_test_page";
-import { toneWav } from "../e2e/audio_player/tone_wav";
+import { repeatedWav, toneWav } from "../e2e/audio_player/tone_wav";
 import { median } from "./alternate_rounds";
 import { soundEdges, startPulseOutput, type PulseOutput } from "./pulse_output";
 
@@ -27,19 +27,7 @@ const latencyTrials = 12;
 const clip = toneWav({ frequency: 660, seconds: toneSeconds, edgeSilence: edgeSeconds });
 const files: Record<string, Uint8Array> = {};
 for (let i = 0; i < clipCount; i++) files[`gap/${i}-original.wav`] = clip;
-files["gap/joined.wav"] = joined(clip, clipCount);
-
-/** The clips' samples one after another in one WAV, as a reference without any switching. */
-function joined(wav: Uint8Array, times: number): Uint8Array {
-  const pcm = wav.subarray(44);
-  const out = new Uint8Array(44 + pcm.length * times);
-  out.set(wav.subarray(0, 44));
-  const view = new DataView(out.buffer);
-  view.setUint32(4, 36 + pcm.length * times, true);
-  view.setUint32(40, pcm.length * times, true);
-  for (let i = 0; i < times; i++) out.set(pcm, 44 + i * pcm.length);
-  return out;
-}
+files["gap/joined.wav"] = repeatedWav(clip, clipCount);
 
 function quantile(values: readonly number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);

@@ -68,6 +68,8 @@ export interface StretchedClip {
   /** Where the sound starts and ends. */
   readonly onsetMs: number;
   readonly offsetMs: number;
+  /** Lengths of the quiet runs between them longer than a tone's own zero crossings. */
+  readonly pausesMs: readonly number[];
   /** The tone's frequency, from its zero crossings away from the edges. */
   readonly frequency: number;
   /** Time the stretching took. */
@@ -303,10 +305,18 @@ async function stretch(url: string, rate: number): Promise<StretchedClip> {
   let crossings = 0;
   for (let i = from + 1; i < to; i++) if ((samples[i - 1] ?? 0) < 0 !== (samples[i] ?? 0) < 0) crossings++;
   const ms = (frames: number): number => (frames / out.sampleRate) * 1000;
+  const pausesMs: number[] = [];
+  let lastLoud = onset;
+  for (let i = onset; i <= offset; i++) {
+    if (!loud(samples[i])) continue;
+    if (ms(i - lastLoud) > 5) pausesMs.push(ms(i - lastLoud));
+    lastLoud = i;
+  }
   return {
     lengthMs: ms(out.length),
     onsetMs: ms(onset),
     offsetMs: ms(offset),
+    pausesMs,
     frequency: crossings / 2 / ((to - from) / out.sampleRate),
     tookMs,
   };

@@ -1,6 +1,7 @@
 // Time-stretching a decoded clip ahead of playing it: the clip is rendered at the new speed with its
 // pitch kept, once, as fast as the machine goes, and then plays as an ordinary buffer.
 import type { StretchNode } from "signalsmith-stretch";
+import { gatePauses } from "./pause_gate";
 
 /**
  * Lead-in rendered before the clip and thrown away, longer than the stretcher's own latency: the
@@ -45,9 +46,9 @@ export async function stretchBuffer(clip: AudioBuffer, rate: number): Promise<Au
   await node.schedule({ active: true, output: 0, input: -(lead / sampleRate) * rate, rate });
   node.connect(context.destination);
   const rendered = await context.startRendering();
+  const output = input.map((_, channel) => rendered.getChannelData(channel).subarray(lead, lead + length));
+  gatePauses({ input, output, rate, sampleRate });
   const out = new AudioBuffer({ length, numberOfChannels: channels, sampleRate });
-  for (let channel = 0; channel < channels; channel++) {
-    out.copyToChannel(rendered.getChannelData(channel).subarray(lead, lead + length), channel);
-  }
+  for (const [channel, samples] of output.entries()) out.copyToChannel(samples, channel);
   return out;
 }
