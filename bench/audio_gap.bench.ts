@@ -6,28 +6,29 @@
 import type { Page } from "playwright-core";
 import type { ToneEdge } from "../e2e/audio_player/player_page";
 import { startPlayerTestPage } from "../e2e/audio_player/player_test_page";
-import { repeatedWav, toneWav } from "../e2e/audio_player/tone_wav";
 import { median } from "./alternate_rounds";
+import {
+  clipCount,
+  edgeSeconds,
+  gapFiles as files,
+  playList,
+  playWithPlayer,
+  toneFigures,
+  toneSeconds,
+  type GapFigures,
+} from "./gap_tones";
 import { soundEdges, startPulseOutput, type PulseOutput } from "./pulse_output";
 
 // `--lead=0.01` plays the media-element player with another lead (seconds before an item's end).
 const leadArgument = process.argv.find((argument) => argument.startsWith("--lead="));
 const leadQuery = leadArgument ? `?lead=${Number(leadArgument.slice("--lead=".length))}` : "";
-const clipCount = 21; // 20 transitions a run
 const rounds = 3;
-const toneSeconds = 0.15;
-const edgeSeconds = 0.05;
 // `--speeds=1,0.6` measures only those.
 const speedsArgument = process.argv.find((argument) => argument.startsWith("--speeds="));
 const speeds = speedsArgument
   ? speedsArgument.slice("--speeds=".length).split(",").filter(Boolean).map(Number)
   : [0.6, 0.75, 1.0, 1.1];
 const latencyTrials = 12;
-
-const clip = toneWav({ frequency: 660, seconds: toneSeconds, edgeSilence: edgeSeconds });
-const files: Record<string, Uint8Array> = {};
-for (let i = 0; i < clipCount; i++) files[`gap/${i}-original.wav`] = clip;
-files["gap/joined.wav"] = repeatedWav(clip, clipCount);
 
 function quantile(values: readonly number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -38,54 +39,9 @@ function quantile(values: readonly number[], q: number): number {
   return (sorted[low] ?? 0) + ((sorted[high] ?? 0) - (sorted[low] ?? 0)) * (at - low);
 }
 
-interface GapFigures {
-  /** Silence heard between consecutive tones, ms. */
-  readonly silences: number[];
-  /** How much shorter each tone was heard than it is at this speed, ms. */
-  readonly lost: number[];
-}
-
-function figures(
-  edges: readonly { type: "on" | "off"; frame: number }[],
-  sampleRate: number,
-  speed: number,
-): GapFigures {
-  const tones: { on: number; off: number }[] = [];
-  let on: number | null = null;
-  for (const edge of edges) {
-    if (edge.type === "on") on = edge.frame;
-    else if (on !== null) {
-      tones.push({ on, off: edge.frame });
-      on = null;
-    }
-  }
-  const silences: number[] = [];
-  const lost: number[] = [];
-  for (const [i, tone] of tones.entries()) {
-    lost.push((toneSeconds / speed - (tone.off - tone.on) / sampleRate) * 1000);
-    const next = tones[i + 1];
-    if (next) silences.push(((next.on - tone.off) / sampleRate) * 1000);
-  }
-  return { silences, lost };
-}
-
-const timeout = { timeout: 120_000 };
-
-/** The app's playback path: the handler over the web player the page was opened with. */
-async function playWithPlayer(page: Page, speed: number): Promise<void> {
-  const urls = Array.from({ length: clipCount }, (_, i) => `/gap/${i}-original.wav`);
-  await playList(page, urls, speed);
-}
-
 /** The joined file as one item of the same player: its stretcher's own silence, nothing to switch. */
 async function playJoinedWithPlayer(page: Page, speed: number): Promise<void> {
   await playList(page, ["/gap/joined.wav"], speed);
-}
-
-async function playList(page: Page, urls: readonly string[], speed: number): Promise<void> {
-  await page.evaluate(([list, rate]) => window.kestrune.loadUrls(list, rate), [urls, speed] as const);
-  await page.evaluate(() => window.kestrune.play());
-  await page.waitForFunction(() => window.kestrune.view().completed, null, timeout);
 }
 
 /** The clips joined in one file, played by one element at the same speed: nothing to switch. */
@@ -117,7 +73,7 @@ async function heard(
   await new Promise((r) => setTimeout(r, 200)); // the output's own buffer drains
   const samples = await recording.stop();
   await page.close();
-  return figures(soundEdges(samples, pulse.sampleRate), pulse.sampleRate, speed);
+  return toneFigures(soundEdges(samples, pulse.sampleRate), pulse.sampleRate, speed);
 }
 
 /** Seconds from the play request to the first loud sample at the output, less the clip's lead-in silence. */

@@ -171,7 +171,8 @@ const elements: HTMLAudioElement[] = [];
 // "?player=elements" plays through the pair of media elements (the player where Web Audio's
 // worklets are missing); by default the stream player plays.
 const withElements = query.get("player") === "elements";
-// The tap takes each element's sound itself; "?output=direct" sends elements straight to the device.
+// The tap takes each element's sound itself; "?output=direct" sends elements straight to the device,
+// and "?output=context" the stream player's sound to its context's own destination, past no element.
 const direct = tap !== null || query.get("output") === "direct";
 const streamPlayer = withElements
   ? null
@@ -179,13 +180,15 @@ const streamPlayer = withElements
       output: new MediaElementOutput(
         tap
           ? { createContext: () => tap.context, destination: () => tap.input }
-          : {
-              createElement: () => {
-                const element = new Audio();
-                elements.push(element);
-                return element;
+          : query.get("output") === "context"
+            ? { destination: (context) => context.destination }
+            : {
+                createElement: () => {
+                  const element = new Audio();
+                  elements.push(element);
+                  return element;
+                },
               },
-            },
       ),
     });
 const player =
