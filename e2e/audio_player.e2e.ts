@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { startPlayerTestPage, type PlayerTestPage } from "./audio_player/player_test_page";
-import { toneWav } from "./audio_player/tone_wav";
+import { repeatedWav, toneWav } from "./audio_player/tone_wav";
 
 // Each fragment: an original clip at one pitch and a translation clip at another, 0.45 s long.
 const clips: Record<string, Uint8Array> = {};
@@ -16,7 +16,10 @@ for (let index = 0; index < 4; index++) {
 }
 
 // A tone between silent edges, as the server's clips are.
-clips["stretch/tone.wav"] = toneWav({ frequency: 660, seconds: 0.15, edgeSilence: 0.05 });
+const stretchTone = toneWav({ frequency: 660, seconds: 0.15, edgeSilence: 0.05 });
+clips["stretch/tone.wav"] = stretchTone;
+// Two of them in one clip: a pause of 100 ms inside it.
+clips["stretch/two-tones.wav"] = repeatedWav(stretchTone, 2);
 
 // A tone long enough to come in several pieces at another speed.
 clips["join/tone.wav"] = toneWav({ frequency: 330, seconds: 2 });
@@ -271,16 +274,27 @@ describe("the stream player's output", () => {
 
 describe("a clip rendered at another speed", () => {
   it.each([0.6, 0.75, 1.1, 1.5])(
-    "at %s lasts its length at that speed, its sound in place, its pitch kept",
+    "at %s lasts its length at that speed, its sound and its pauses in place, its pitch kept",
     async (rate) => {
       const page = await env.open();
       const clip = await page.evaluate((speed) => window.kestrune.stretch("/stretch/tone.wav", speed), rate);
+      const two = await page.evaluate(
+        (speed) => window.kestrune.stretch("/stretch/two-tones.wav", speed),
+        rate,
+      );
       await page.close();
-      // 50 ms of silence, 150 ms of tone, 50 ms of silence, all at that speed.
+      // 50 ms of silence, 150 ms of tone, 50 ms of silence, all at that speed: the stretcher's
+      // spreading of the tone into its silence is gone.
       expect(clip.lengthMs).toBeCloseTo(250 / rate, 0);
-      expect(Math.abs(clip.onsetMs - 50 / rate)).toBeLessThan(10);
-      expect(Math.abs(clip.offsetMs - 200 / rate)).toBeLessThan(12);
+      expect(Math.abs(clip.onsetMs - 50 / rate)).toBeLessThan(2.5);
+      expect(Math.abs(clip.offsetMs - 200 / rate)).toBeLessThan(2.5);
+      expect(clip.pausesMs).toEqual([]);
       expect(Math.abs(clip.frequency - 660)).toBeLessThan(10);
+      // The pause between two tones in one clip lasts its 100 ms at that speed, less what is heard
+      // of the fades at its borders.
+      expect(two.lengthMs).toBeCloseTo(500 / rate, 0);
+      expect(two.pausesMs).toHaveLength(1);
+      expect(Math.abs((two.pausesMs[0] ?? 0) - 100 / rate)).toBeLessThan(4);
     },
   );
 });

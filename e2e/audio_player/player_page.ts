@@ -86,6 +86,8 @@ export interface StretchedClip {
   /** Where the sound starts and ends. */
   readonly onsetMs: number;
   readonly offsetMs: number;
+  /** Lengths of the quiet runs between them longer than a tone's own zero crossings. */
+  readonly pausesMs: readonly number[];
   /** The tone's frequency, from its zero crossings away from the edges. */
   readonly frequency: number;
   /** Time the stretching took. */
@@ -215,7 +217,8 @@ const elements: HTMLAudioElement[] = [];
 // "?player=elements" plays through the pair of media elements (the player where Web Audio's
 // worklets are missing); by default the stream player plays.
 const withElements = query.get("player") === "elements";
-// The tap takes each element's sound itself; "?output=direct" sends elements straight to the device.
+// The tap takes each element's sound itself; "?output=direct" sends elements straight to the device,
+// and "?output=context" the stream player's sound to its context's own destination, past no element.
 const direct = tap !== null || query.get("output") === "direct";
 const streamPlayer = withElements
   ? null
@@ -223,13 +226,15 @@ const streamPlayer = withElements
       output: new MediaElementOutput(
         tap
           ? { createContext: () => tap.context, destination: () => tap.input }
-          : {
-              createElement: () => {
-                const element = new Audio();
-                elements.push(element);
-                return element;
+          : query.get("output") === "context"
+            ? { destination: (context) => context.destination }
+            : {
+                createElement: () => {
+                  const element = new Audio();
+                  elements.push(element);
+                  return element;
+                },
               },
-            },
       ),
     });
 const player =
@@ -349,10 +354,18 @@ async function stretch(url: string, rate: number): Promise<StretchedClip> {
   let crossings = 0;
   for (let i = from + 1; i < to; i++) if ((samples[i - 1] ?? 0) < 0 !== (samples[i] ?? 0) < 0) crossings++;
   const ms = (frames: number): number => (frames / out.sampleRate) * 1000;
+  const pausesMs: number[] = [];
+  let lastLoud = onset;
+  for (let i = onset; i <= offset; i++) {
+    if (!loud(samples[i])) continue;
+    if (ms(i - lastLoud) > 5) pausesMs.push(ms(i - lastLoud));
+    lastLoud = i;
+  }
   return {
     lengthMs: ms(out.length),
     onsetMs: ms(onset),
     offsetMs: ms(offset),
+    pausesMs,
     frequency: crossings / 2 / ((to - from) / out.sampleRate),
     tookMs,
   };

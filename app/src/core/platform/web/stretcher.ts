@@ -5,6 +5,7 @@
 // the pieces join exactly as the one pass made them.
 import type { StretchNode } from "signalsmith-stretch";
 import { ArrivingAudio, type ItemAudio } from "./item_audio";
+import { gatePauses } from "./pause_gate";
 
 /**
  * Lead-in rendered before the first frame and thrown away, longer than the stretcher's own latency
@@ -194,17 +195,19 @@ export class Stretcher {
         longest: Math.round(longestPieceSeconds * sampleRate),
       },
     });
-    tap.port.onmessage = (event: MessageEvent<Float32Array<ArrayBuffer>[]>) => {
-      const piece = new AudioBuffer({
-        length: event.data[0]?.length ?? 1,
-        numberOfChannels: channels,
-        sampleRate,
-      });
-      for (const [channel, samples] of event.data.entries()) piece.copyToChannel(samples, channel);
-      audio.add(piece);
-    };
     const input: Float32Array[] = [];
     for (let channel = 0; channel < channels; channel++) input.push(clip.getChannelData(channel));
+    let received = 0;
+    tap.port.onmessage = (event: MessageEvent<Float32Array<ArrayBuffer>[]>) => {
+      const output = event.data;
+      const length = output[0]?.length ?? 0;
+      // The clip's pauses stay as long as its own at this speed, piece by piece.
+      gatePauses({ input, output, rate: audio.rate, sampleRate, outputStart: audio.from + received });
+      received += length;
+      const piece = new AudioBuffer({ length: Math.max(length, 1), numberOfChannels: channels, sampleRate });
+      for (const [channel, samples] of output.entries()) piece.copyToChannel(samples, channel);
+      audio.add(piece);
+    };
     await node.addBuffers(input);
     // Playing from before the first frame: the stretcher warms up on what comes before it (silence,
     // before the clip's start).
