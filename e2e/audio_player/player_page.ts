@@ -111,6 +111,8 @@ export interface TestApi {
   pause(): Promise<void>;
   seek(position: number): Promise<void>;
   seekToFragmentIndex(index: number): Promise<boolean>;
+  /** Sets the book's original speed, as the speed panel does. */
+  setOriginalSpeed(speed: number): Promise<void>;
   skipToNext(): Promise<void>;
   skipToPrevious(): Promise<void>;
   view(): PlayerView;
@@ -464,6 +466,7 @@ window.kestrune = {
   pause: () => handler.pause(),
   seek: (position) => handler.seek(position),
   seekToFragmentIndex: (index) => handler.seekToFragmentIndex(index),
+  setOriginalSpeed: (speed) => handler.setForeignSpeed(speed),
   skipToNext: () => handler.skipToNextFragment(),
   skipToPrevious: () => handler.skipToPreviousFragment(),
   view() {
