@@ -316,10 +316,9 @@ describe("the stream player at another speed", () => {
     await page.close();
     expect(heard.switchedAtMs).toBeGreaterThan(600);
     expect(heard.switchedAtMs).toBeLessThan(1000);
-    // Restarting the rendering from the place heard repeated 10 to 20 ms here. Some runs on a
-    // loaded machine end up to 15 ms early, which the recording does not yet explain.
-    expect(heard.endOffByMs).toBeLessThan(5);
-    expect(heard.endOffByMs).toBeGreaterThan(-16);
+    // Restarting the rendering from the place heard repeated 10 to 20 ms here; a source started
+    // on a frame the audio thread had already passed skipped 7 to 10 ms.
+    expect(Math.abs(heard.endOffByMs)).toBeLessThan(3);
   });
 });
 

@@ -99,8 +99,9 @@ export class ScheduledItem {
       node.stop(when);
     }
     const gain = this.gain;
-    if (when === undefined || when <= this.context.currentTime) gain.disconnect();
-    else this.nodes.at(-1)?.addEventListener("ended", () => gain.disconnect());
+    const last = this.nodes.at(-1);
+    if (last === undefined || when === undefined || when <= this.context.currentTime) gain.disconnect();
+    else last.addEventListener("ended", () => gain.disconnect());
   }
 
   private frameToSeconds(frame: number): number {

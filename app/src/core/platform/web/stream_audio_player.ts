@@ -15,6 +15,8 @@ export interface ClipStretcher {
   render(clip: AudioBuffer, rate: number, from: number): ItemAudio;
   /** Gets ready for clips of this form ahead of the first one. */
   warm(sampleRate: number, channels: number): void;
+  /** Lets what it made ahead go. */
+  release(): void;
 }
 
 export interface StreamAudioPlayerOptions {
@@ -36,8 +38,8 @@ const keptRenderings = 3;
  * a new one from there: its next piece comes about as soon as a new head would.
  */
 const reachSeconds = 0.25;
-/** How far ahead of the audio clock a change of speed is placed, so both sides of it land together. */
-const switchAheadSeconds = 0.01;
+/** Least time ahead of the audio clock that a start is placed at (where the context gives no latency). */
+const minimumStartAheadSeconds = 0.01;
 /** The old speed fades into the new over this, since the two renderings' waves do not meet. */
 const switchFadeSeconds = 0.008;
 
@@ -201,6 +203,7 @@ export class StreamAudioPlayer implements AudioPlayer {
     this.wantPlaying = false;
     this.halt();
     this.decoded.clear();
+    this.stretcher.release();
     this.announcer.setState("idle");
     this.announcer.emit();
     this.closeOutputLater(0);
@@ -240,7 +243,7 @@ export class StreamAudioPlayer implements AudioPlayer {
       this.rate = this.speedFor(current.index);
       return this.startAt(current.index, from);
     }
-    const at = Math.ceil((context.currentTime + switchAheadSeconds) * context.sampleRate);
+    const at = this.firstFreeFrame();
     this.next?.stop();
     this.next = null;
     const item = this.schedule(current.index, audio, current.positionAt(at / context.sampleRate), at);
@@ -444,12 +447,22 @@ export class StreamAudioPlayer implements AudioPlayer {
     const audio = await this.audioOrFail(index, rate, from);
     if (generation !== this.generation || !this.wantPlaying) return;
     this.rate = rate;
-    const context = this.output.context();
-    this.current = this.schedule(index, audio, from, Math.round(context.currentTime * context.sampleRate));
+    this.current = this.schedule(index, audio, from, this.firstFreeFrame());
     if (this.index !== index) this.announcer.moveIndex(index);
     this.announcer.setState("ready");
     this.queueNext(generation);
     this.announcer.emit();
+  }
+
+  /**
+   * The first context frame that a source started now surely starts on: the audio thread renders
+   * a callback's worth ahead of `currentTime`, and a source asked to start before that starts late,
+   * so the clock would be ahead of what sounds.
+   */
+  private firstFreeFrame(): number {
+    const context = this.output.context();
+    const ahead = Math.max(context.baseLatency || 0, minimumStartAheadSeconds);
+    return Math.ceil((context.currentTime + ahead) * context.sampleRate);
   }
 
   /** Plays `audio` (item `index` at its rate) from `from` seconds of the item at context frame `at`. */

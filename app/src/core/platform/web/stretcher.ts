@@ -146,6 +146,11 @@ export class Stretcher {
     this.ready = { key, stretcher };
   }
 
+  /** Lets the stretcher made ahead go. */
+  release(): void {
+    this.ready = null;
+  }
+
   /**
    * `clip` played at `rate` (0.5 = half speed) with its pitch kept, from frame `from` of its output
    * at that rate to its end; its sound is where the clip's is at that rate, so clips rendered one
