@@ -4,11 +4,12 @@
 // A break both recorders hear and the page's own tap does not is past the page's audio graph; one
 // heard by one recorder only is the recorder's; a start asked for in the past or off the previous
 // item's end is the player's scheduling.
-// Run: npx tsx bench/audio_dropouts.ts [--rounds=20] [--speed=1.1] [--load=12]
+// Run: npx tsx bench/audio_dropouts.ts [--rounds=20] [--speed=1.1] [--load=12] [--throttle=4]
+//   [--paths=element,context]
 import { spawn, type ChildProcess } from "node:child_process";
 import type { Page } from "playwright-core";
 import { startPlayerTestPage } from "../e2e/audio_player/player_test_page";
-import { clipCount, gapFiles, playWithPlayer, toneFigures } from "./gap_tones";
+import { clipCount, edgeSeconds, gapFiles, playWithPlayer, toneFigures } from "./gap_tones";
 import { soundEdges, startPulseOutput, type PulseOutput } from "./pulse_output";
 
 const option = (name: string, fallback: number): number => {
@@ -19,14 +20,23 @@ const rounds = option("rounds", 20);
 const speed = option("speed", 1.1);
 // Busy processes at the lowest priority, as other work on the machine.
 const load = option("load", 0);
+// The page's main thread slowed this many times (Chromium's own throttling), as on a slow phone.
+const throttle = option("throttle", 1);
 
 /** The ways the stream player's sound can leave the page. */
 const paths = {
   element: "", // the app's: a MediaStream destination played by an <audio> element
+  "element, playback": "?latency=playback", // the same, the context made with the "playback" hint
   context: "?output=context", // the context's own destination
+  "context, playback": "?output=context&latency=playback",
   tapped: "?tap=1", // the context's own destination through a tap that notes tones on the audio thread
 } as const;
 type Path = keyof typeof paths;
+// `--paths=element,context` plays only those.
+const pathsArgument = process.argv.find((argument) => argument.startsWith("--paths="));
+const chosenPaths = (Object.keys(paths) as Path[]).filter(
+  (path) => !pathsArgument || pathsArgument.slice("--paths=".length).split(",").includes(path),
+);
 
 interface Start {
   readonly when: number;
@@ -52,7 +62,7 @@ interface Round {
   readonly late: number;
   /** The largest distance between an item's start and the previous one's end, ms. */
   readonly seam: number;
-  /** Sound missing from tones heard more than 2 ms short, ms, by the first recorder. */
+  /** Silence inside tones (breaks far shorter than the clips' own silence), ms, by the first recorder. */
   readonly missing: number;
 }
 
@@ -79,13 +89,15 @@ async function round(pulse: PulseOutput, page: Page): Promise<Round> {
     const end = previous.when + previous.length - previous.offset;
     seam = Math.max(seam, Math.abs(start.when - end) * 1000);
   }
-  const lost = one?.lost ?? [];
+  // A break inside a tone splits it: the silence between its parts is far shorter than a join's.
+  const joinSilence = (2 * edgeSeconds * 1000) / speed;
+  const breaks = (one?.silences ?? []).filter((silence) => silence < joinSilence / 2);
   return {
     tones: [one?.lost.length ?? 0, two?.lost.length ?? 0],
     tapTones,
     late,
     seam,
-    missing: lost.reduce((sum, each) => sum + (each > 2 ? each : 0), 0),
+    missing: breaks.reduce((sum, each) => sum + each, 0),
   };
 }
 
@@ -99,19 +111,25 @@ async function main(): Promise<void> {
   const pulse = await startPulseOutput();
   const env = await startPlayerTestPage(gapFiles, { audible: true, env: pulse.env });
   const busy = startLoad(load);
-  const broken: Record<Path, number> = { element: 0, context: 0, tapped: 0 };
+  const broken = Object.fromEntries(Object.keys(paths).map((path) => [path, 0])) as Record<Path, number>;
   try {
     console.log(
-      `${rounds} rounds a path at speed ${speed}, ${clipCount} clips a round, ${load} busy processes (nice 19) beside.`,
+      `${rounds} rounds a path at speed ${speed}, ${clipCount} clips a round, ${load} busy processes (nice 19) beside, main thread slowed ${throttle}x.`,
     );
-    console.log("round path     tones (two recorders)  tap tones  late starts  widest seam  missing");
-    const names = Object.keys(paths) as Path[];
+    console.log(
+      "round path              tones (two recorders)  tap tones  late starts  widest seam  missing",
+    );
+    const names = chosenPaths;
     for (let i = 0; i < rounds; i++) {
       const order = i % 2 === 0 ? names : [...names].reverse();
       for (const path of order) {
         const page = await env.open(paths[path]);
         await page.evaluate("globalThis.__name = (target) => target");
         await page.evaluate(noteStarts);
+        if (throttle > 1) {
+          const devtools = await page.context().newCDPSession(page);
+          await devtools.send("Emulation.setCPUThrottlingRate", { rate: throttle });
+        }
         const result = await round(pulse, page);
         await page.close();
         const clean = result.tones.every((count) => count === clipCount) && result.missing === 0;
@@ -119,7 +137,7 @@ async function main(): Promise<void> {
         console.log(
           [
             String(i + 1).padStart(5),
-            path.padEnd(8),
+            path.padEnd(17),
             `${result.tones.join(" / ")}`.padStart(21),
             String(result.tapTones ?? "-").padStart(10),
             String(result.late).padStart(12),
@@ -130,7 +148,9 @@ async function main(): Promise<void> {
         );
       }
     }
-    console.log(`broken rounds: ${names.map((path) => `${path} ${broken[path]}/${rounds}`).join(", ")}`);
+    console.log(
+      `broken rounds: ${chosenPaths.map((path) => `${path} ${broken[path]}/${rounds}`).join(", ")}`,
+    );
   } finally {
     for (const child of busy) child.kill();
     await env.close();

@@ -222,6 +222,11 @@ const withElements = query.get("player") === "elements";
 // The tap takes each element's sound itself; "?output=direct" sends elements straight to the device,
 // and "?output=context" the stream player's sound to its context's own destination, past no element.
 const direct = tap !== null || query.get("output") === "direct";
+// "?latency=playback" gives the stream player's context the larger output buffers of that hint.
+const latencyHint = query.get("latency");
+function streamContext(): AudioContext {
+  return latencyHint === "playback" ? new AudioContext({ latencyHint }) : new AudioContext();
+}
 const streamPlayer = withElements
   ? null
   : new StreamAudioPlayer({
@@ -229,8 +234,9 @@ const streamPlayer = withElements
         tap
           ? { createContext: () => tap.context, destination: () => tap.input }
           : query.get("output") === "context"
-            ? { destination: (context) => context.destination }
+            ? { createContext: streamContext, destination: (context) => context.destination }
             : {
+                createContext: streamContext,
                 createElement: () => {
                   const element = new Audio();
                   elements.push(element);
