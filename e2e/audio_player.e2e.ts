@@ -21,6 +21,9 @@ clips["stretch/tone.wav"] = stretchTone;
 // Two of them in one clip: a pause of 100 ms inside it.
 clips["stretch/two-tones.wav"] = repeatedWav(stretchTone, 2);
 
+// A tone long enough to come in several pieces at another speed.
+clips["join/tone.wav"] = toneWav({ frequency: 330, seconds: 2 });
+
 // A run whose middle file is missing, as when a streamed item is gone from the server.
 clips["partial/0-original.wav"] = toneWav({ frequency: 500, seconds: 0.35 });
 clips["partial/2-original.wav"] = toneWav({ frequency: 500, seconds: 0.35 });
@@ -294,6 +297,29 @@ describe("a clip rendered at another speed", () => {
       expect(Math.abs((two.pausesMs[0] ?? 0) - 100 / rate)).toBeLessThan(4);
     },
   );
+});
+
+describe("the stream player at another speed", () => {
+  it("starts on the rendering's head and plays the rest behind it sample for sample as one whole rendering", async () => {
+    const page = await env.open("?tap=1");
+    const heard = await page.evaluate(() => window.kestrune.heardAgainstWhole("/join/tone.wav", 0.75));
+    await page.close();
+    expect(heard.frames).toBeGreaterThan(2.6 * 48_000 * 0.9);
+    expect(heard.largestDifference).toBeLessThan(1e-6);
+  });
+
+  it("takes a speed change while playing from the place reached, repeating and skipping nothing", async () => {
+    const page = await env.open("?tap=1");
+    const heard = await page.evaluate(() =>
+      window.kestrune.heardAcrossSpeedChange("/join/tone.wav", 700, 0.75),
+    );
+    await page.close();
+    expect(heard.switchedAtMs).toBeGreaterThan(600);
+    expect(heard.switchedAtMs).toBeLessThan(1000);
+    // Restarting the rendering from the place heard repeated 10 to 20 ms here; a source started
+    // on a frame the audio thread had already passed skipped 7 to 10 ms.
+    expect(Math.abs(heard.endOffByMs)).toBeLessThan(3);
+  });
 });
 
 describe.each(players)("the browser media session: %s", (_, query) => {

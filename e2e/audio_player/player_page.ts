@@ -60,6 +60,24 @@ export interface OutputTap {
   readonly context: AudioContext;
   /** Where sound made in the tap's context goes to be heard. */
   readonly input: AudioNode;
+  /** The next `frames` frames the output plays, from the moment it is asked. */
+  record(frames: number): Promise<Float32Array>;
+}
+
+/** What the output played of a clip, set against the clip's own samples. */
+export interface HeardClip {
+  /** Largest difference from one whole rendering of the clip at that speed, sample for sample. */
+  readonly largestDifference: number;
+  /** Frames set side by side. */
+  readonly frames: number;
+}
+
+/** What the output played of a clip whose speed changed from 1 while it played. */
+export interface HeardSpeedChange {
+  /** Where in the clip the output stopped playing it at speed 1. */
+  readonly switchedAtMs: number;
+  /** Where the clip's sound ended against where it ends when nothing is repeated or skipped. */
+  readonly endOffByMs: number;
 }
 
 /** What a stretched clip holds, read off its samples. */
@@ -81,6 +99,10 @@ export interface TestApi {
   interrupt(): void;
   /** Decodes the clip at `url` and stretches it to `rate` as the player does. */
   stretch(url: string, rate: number): Promise<StretchedClip>;
+  /** Plays the clip at `url` from its start at `rate` and sets what the output played against one whole rendering (`?tap=1`). */
+  heardAgainstWhole(url: string, rate: number): Promise<HeardClip>;
+  /** Plays the clip at `url` at speed 1, sets the speed to `rate` after `afterMs`, and reads where it ended (`?tap=1`). */
+  heardAcrossSpeedChange(url: string, afterMs: number, rate: number): Promise<HeardSpeedChange>;
   load(options: LoadOptions): Promise<void>;
   /** Loads one original item per URL, at one speed. */
   loadUrls(urls: readonly string[], speed: number): Promise<void>;
@@ -89,6 +111,8 @@ export interface TestApi {
   pause(): Promise<void>;
   seek(position: number): Promise<void>;
   seekToFragmentIndex(index: number): Promise<boolean>;
+  /** Sets the book's original speed, as the speed panel does. */
+  setOriginalSpeed(speed: number): Promise<void>;
   skipToNext(): Promise<void>;
   skipToPrevious(): Promise<void>;
   view(): PlayerView;
@@ -115,11 +139,26 @@ class ToneEdgeTap extends AudioWorkletProcessor {
     super();
     this.loud = false;
     this.lastLoud = 0;
+    this.recording = null;
+    this.recorded = 0;
+    this.port.onmessage = (event) => {
+      this.recording = new Float32Array(event.data.record);
+      this.recorded = 0;
+    };
   }
   process(inputs, outputs) {
     const input = inputs[0] || [];
     const output = outputs[0] || [];
     const first = input[0];
+    if (this.recording) {
+      const count = Math.min(128, this.recording.length - this.recorded);
+      if (first) this.recording.set(first.subarray(0, count), this.recorded);
+      this.recorded += count;
+      if (this.recorded === this.recording.length) {
+        this.port.postMessage({ type: "recording", samples: this.recording });
+        this.recording = null;
+      }
+    }
     for (let c = 0; c < output.length; c++) {
       const source = input[c] || first;
       if (source) output[c].set(source);
@@ -152,9 +191,18 @@ async function makeTap(): Promise<OutputTap> {
   const node = new AudioWorkletNode(context, "tone-edge-tap", { numberOfInputs: 1, numberOfOutputs: 1 });
   node.connect(context.destination);
   const edges: ToneEdge[] = [];
-  node.port.onmessage = (event: MessageEvent<ToneEdge>) => edges.push(event.data);
+  let recorded: ((samples: Float32Array) => void) | null = null;
+  node.port.onmessage = (event: MessageEvent<ToneEdge | { type: "recording"; samples: Float32Array }>) => {
+    if (event.data.type === "recording") recorded?.(event.data.samples);
+    else edges.push(event.data);
+  };
   await context.resume();
   return {
+    record: (frames) =>
+      new Promise((done) => {
+        recorded = done;
+        node.port.postMessage({ record: frames });
+      }),
     sampleRate: context.sampleRate,
     edges,
     now: () => context.currentTime,
@@ -331,8 +379,71 @@ async function stretch(url: string, rate: number): Promise<StretchedClip> {
   };
 }
 
+const loudness = 0.01;
+const loud = (value: number | undefined): boolean => Math.abs(value ?? 0) > loudness;
+
+/** Loads the clip at `url` alone at `rate`, starts recording the output and plays it. */
+async function playRecorded(
+  url: string,
+  rate: number,
+  seconds: number,
+): Promise<{ readonly heard: Promise<Float32Array> }> {
+  if (!tap) throw new Error("The page listens to its output only with ?tap=1.");
+  await window.kestrune.loadUrls([url], rate);
+  const heard = tap.record(Math.round(seconds * tap.sampleRate));
+  await handler.play();
+  return { heard };
+}
+
+async function decoded(url: string): Promise<AudioBuffer> {
+  if (!tap) throw new Error("The page listens to its output only with ?tap=1.");
+  return tap.context.decodeAudioData(await (await fetch(url)).arrayBuffer());
+}
+
+async function heardAgainstWhole(url: string, rate: number): Promise<HeardClip> {
+  const clip = await decoded(url);
+  const whole = (await stretchBuffer(clip, rate)).getChannelData(0);
+  const heard = await (await playRecorded(url, rate, clip.duration / rate + 0.5)).heard;
+  // The same sound, so its first loud sample lines the two up.
+  const shift = heard.findIndex(loud) - whole.findIndex(loud);
+  let largestDifference = 0;
+  let frames = 0;
+  for (let i = Math.max(-shift, 0); i < whole.length && i + shift < heard.length; i++, frames++) {
+    largestDifference = Math.max(largestDifference, Math.abs((heard[i + shift] ?? 0) - (whole[i] ?? 0)));
+  }
+  return { largestDifference, frames };
+}
+
+async function heardAcrossSpeedChange(url: string, afterMs: number, rate: number): Promise<HeardSpeedChange> {
+  const clip = await decoded(url);
+  const samples = clip.getChannelData(0);
+  const whole = (await stretchBuffer(clip, rate)).getChannelData(0);
+  const recording = await playRecorded(url, 1, clip.duration + 1);
+  await new Promise((done) => setTimeout(done, afterMs));
+  await handler.setForeignSpeed(rate);
+  const heard = await recording.heard;
+  const frameMs = 1000 / clip.sampleRate;
+  // At speed 1 the clip plays sample for sample, until the new speed takes over.
+  const start = heard.findIndex(loud) - samples.findIndex(loud);
+  let switched = 0;
+  while (
+    switched < samples.length &&
+    Math.abs((heard[start + switched] ?? 0) - (samples[switched] ?? 0)) < 1e-4
+  )
+    switched++;
+  // From there the rest of the clip lasts its length at the new speed. The stretcher spreads the
+  // sound's end a little, by as much as in a whole rendering; read where it falls to half its level.
+  const half = (value: number | undefined): boolean => Math.abs(value ?? 0) > 0.25;
+  const end = samples.findLastIndex(half);
+  const spread = whole.findLastIndex(half) - end / rate;
+  const expected = start + switched + (end - switched) / rate + spread;
+  return { switchedAtMs: switched * frameMs, endOffByMs: (heard.findLastIndex(half) - expected) * frameMs };
+}
+
 window.kestrune = {
   stretch,
+  heardAgainstWhole,
+  heardAcrossSpeedChange,
   interrupt: () => {
     for (const element of elements) element.pause();
   },
@@ -361,6 +472,7 @@ window.kestrune = {
   pause: () => handler.pause(),
   seek: (position) => handler.seek(position),
   seekToFragmentIndex: (index) => handler.seekToFragmentIndex(index),
+  setOriginalSpeed: (speed) => handler.setForeignSpeed(speed),
   skipToNext: () => handler.skipToNextFragment(),
   skipToPrevious: () => handler.skipToPreviousFragment(),
   view() {
