@@ -40,7 +40,11 @@ export function findPauses(
   if (length === 0) return [];
   let peak = 0;
   for (const channel of channels) {
-    for (let frame = 0; frame < length; frame++) peak = Math.max(peak, Math.abs(channel[frame] ?? 0));
+    for (let frame = 0; frame < length; frame++) {
+      const value = channel[frame] as number;
+      if (value > peak) peak = value;
+      else if (-value > peak) peak = -value;
+    }
   }
   const threshold = peak * 10 ** ((options.thresholdDb ?? defaults.thresholdDb) / 20);
   const minInside = Math.max(
@@ -48,7 +52,10 @@ export function findPauses(
     Math.round((options.minPauseSeconds ?? defaults.minPauseSeconds) * sampleRate),
   );
   const silent = (frame: number): boolean => {
-    for (const channel of channels) if (Math.abs(channel[frame] ?? 0) > threshold) return false;
+    for (let channel = 0; channel < channels.length; channel++) {
+      const value = (channels[channel] as Float32Array)[frame] as number;
+      if (value > threshold || value < -threshold) return false;
+    }
     return true;
   };
   const pauses: Pause[] = [];
