@@ -77,6 +77,8 @@ export interface StretchedClip {
 export interface TestApi {
   /** Pauses the page's media elements as the system does when another app takes the sound. */
   interrupt(): void;
+  /** Plays the element the system paused, as the system does when it gives the sound back. */
+  resumeBySystem(): Promise<void>;
   /** Decodes the clip at `url` and stretches it to `rate` as the player does. */
   stretch(url: string, rate: number): Promise<StretchedClip>;
   load(options: LoadOptions): Promise<void>;
@@ -316,6 +318,10 @@ window.kestrune = {
   stretch,
   interrupt: () => {
     for (const element of elements) element.pause();
+  },
+  async resumeBySystem() {
+    const paused = elements.find((element) => element.paused && element.currentTime > 0 && !element.ended);
+    await paused?.play();
   },
   async load(options) {
     book = makeBook(
