@@ -3,7 +3,6 @@ import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 import { precompressAssets } from "./build_steps/precompress_assets.ts";
 import { preloadChunks } from "./build_steps/preload_chunks.ts";
-import { preloadFonts } from "./build_steps/preload_fonts.ts";
 import { rendererAliases } from "./build_steps/renderer_aliases.ts";
 
 export default defineConfig({
@@ -44,13 +43,6 @@ export default defineConfig({
     // The toolkit's English texts (src/features/shared/theme/toolkit_locale_en.ts); another language's
     // pack is fetched only by those who use it.
     preloadChunks("toolkit_locale_en"),
-    // The faces of the first screens' Latin text: titles in the book face, body and labels in the
-    // interface face.
-    preloadFonts([
-      "literata-latin-600-normal-",
-      "source-sans-3-latin-400-normal-",
-      "source-sans-3-latin-500-normal-",
-    ]),
     precompressAssets(),
   ],
   build: {
