@@ -271,17 +271,20 @@ describe.each(players)("a pause the system makes: %s", (_, query) => {
   });
 });
 
-describe("a play the system makes: the media-element player", () => {
-  it("plays on with the element the system started again", async () => {
+describe("a pause and a play the system makes: the media-element player", () => {
+  it("tells the screens of both, and plays on with the element the system started again", async () => {
     const page = await env.open("?player=elements");
     await page.evaluate(() => window.kestrune.load({ mode: "original", from: 0, to: 1, prefix: "/long/" }));
     await page.evaluate(() => window.kestrune.play());
     await page.waitForFunction(() => window.kestrune.view().position > 300);
     await page.evaluate(() => window.kestrune.interrupt());
     await page.waitForFunction(() => !window.kestrune.view().playing);
+    // The screens hear of it as of a pause from the lock screen, so listening ends there too.
+    expect(await page.evaluate(() => window.kestrune.remote)).toEqual(["pause"]);
     await page.evaluate(() => window.kestrune.resumeBySystem());
     await page.waitForFunction(() => window.kestrune.view().playing);
     expect(await page.evaluate(() => window.kestrune.states.at(-1))).toMatch(/^true:/);
+    expect(await page.evaluate(() => window.kestrune.remote)).toEqual(["pause", "play"]);
     await page.close();
   });
 });

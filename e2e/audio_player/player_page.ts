@@ -98,6 +98,8 @@ export interface TestApi {
   readonly trace: string[];
   /** (playing, processing state) pairs in order. */
   readonly states: string[];
+  /** The commands from outside the app the handler told its screens of, in order. */
+  readonly remote: string[];
   readonly rates: RateSample[];
   readonly tap: OutputTap | null;
 }
@@ -261,6 +263,8 @@ function fragments(from: number, to: number): BookFragment[] {
 const indexes: (number | null)[] = [];
 const states: string[] = [];
 const rates: RateSample[] = [];
+const remote: string[] = [];
+handler.remoteCommands.add((command) => remote.push(command));
 player.onCurrentIndexChanged((index) => indexes.push(index));
 const trace: string[] = [];
 player.onEvent(() => trace.push(`${player.currentIndex}@${Math.round(player.position)}`));
@@ -367,6 +371,7 @@ window.kestrune = {
   indexes,
   trace,
   states,
+  remote,
   rates,
   tap,
 };

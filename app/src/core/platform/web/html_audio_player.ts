@@ -4,6 +4,7 @@ import type {
   AudioProcessingState,
   Unsubscribe,
 } from "../../player/audio_player";
+import { ListenerSet } from "../../events/listener_set";
 import { PlayerAnnouncer } from "./player_announcer";
 import { SharedAudioOutput, type AudioOutput } from "./shared_audio_output";
 
@@ -67,6 +68,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
   private timer: ReturnType<typeof setTimeout> | null = null;
 
   private readonly announcer = new PlayerAnnouncer(() => this.wantPlaying);
+  private readonly outsideListeners = new ListenerSet<boolean>();
 
   constructor(options: HtmlAudioPlayerOptions = {}) {
     this.createElement = options.createElement ?? (() => new Audio());
@@ -243,6 +245,10 @@ export class HtmlAudioPlayer implements AudioPlayer {
     return Promise.resolve();
   }
 
+  onOutsideChange(listener: (playing: boolean) => void): Unsubscribe {
+    return this.outsideListeners.add(listener);
+  }
+
   onEvent(listener: () => void): Unsubscribe {
     return this.announcer.onEvent(listener);
   }
@@ -312,6 +318,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
       // The system stopped the sound (a call, another app's audio, a headset): the place stays
       // where it was heard.
       void this.pause();
+      this.outsideListeners.notify(false);
     });
     element.addEventListener("play", () => {
       // A new load drops the pause event still to come, so a pause of ours ends here at the latest.
@@ -320,6 +327,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
       // element is only being unlocked.)
       if (mine() && !element.muted && !this.wantPlaying && this.index !== null && this.releasedAt === null) {
         void this.play().catch(() => undefined); // a failure to start is reported through the state
+        this.outsideListeners.notify(true);
       }
     });
     element.addEventListener("ended", () => this.onEnded(element));
