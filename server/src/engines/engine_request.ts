@@ -80,7 +80,15 @@ export async function requestEngine(
   try {
     const response = await fetch(url, { ...init, signal: combined });
     phase = "finish its answer";
-    const text = await response.text();
+    const text = await readAtMost(response, maxAnswerBytes);
+    if (text === null) {
+      await response.body?.cancel().catch(() => undefined); // it is given up; nothing more to read
+      throw new EngineCallError(
+        `${service} answered with more than ${maxAnswerBytes / 1024 / 1024} MB.`,
+        "answer",
+        false,
+      );
+    }
     let json: unknown = null;
     try {
       json = text === "" ? null : JSON.parse(text);
@@ -89,13 +97,37 @@ export async function requestEngine(
     }
     return { status: response.status, ok: response.ok, json, headers: response.headers };
   } catch (error) {
+    if (error instanceof EngineCallError) throw error;
     if (aborted(signal))
       throw new EngineCallError(`${service} was not waited for: the work was stopped.`, "timeout", false);
     if (timeout.aborted) {
       throw new EngineCallError(`${service} did not ${phase} within ${seconds} s.`, "timeout", true);
     }
-    throw new EngineCallError(`${service} cannot be reached: ${reasonOf(error)}.`, "unreachable", true);
+    const what = phase === "answer" ? "cannot be reached" : "broke off its answer";
+    throw new EngineCallError(`${service} ${what}: ${reasonOf(error)}.`, "unreachable", true);
   }
+}
+
+/** The most an engine's answer may hold; translations of a batch are a few kilobytes. */
+const maxAnswerBytes = 8 * 1024 * 1024;
+
+/** The body as text, or null when it holds more than `limit` bytes (read no further). */
+async function readAtMost(response: Response, limit: number): Promise<string | null> {
+  if (!response.body) return "";
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      reader.releaseLock();
+      return null;
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString("utf8");
 }
 
 /** Throws the failure an answer of a refusing status stands for; `detail` is what the engine said. */

@@ -20,7 +20,9 @@ export type EngineFault =
   /** 200 with an empty translation for every text. */
   | "empty translation"
   /** The right answer, too late to wait for. */
-  | "slow";
+  | "slow"
+  /** 200 with a body far larger than any translation. */
+  | "oversized";
 
 export interface FaultyEngineServer {
   /** The service's base address. */
@@ -119,6 +121,13 @@ export async function startFaultyEngineServer(): Promise<FaultyEngineServer> {
           return;
         case "empty translation":
           answer(response, 200, JSON.stringify({ translatedText: sent.q.map(() => "") }));
+          return;
+        case "oversized":
+          answer(
+            response,
+            200,
+            JSON.stringify({ translatedText: sent.q.map(() => "x".repeat(9 * 1024 * 1024)) }),
+          );
           return;
         case "slow":
           later(double.slowMs, () => answer(response, 200, good));

@@ -129,6 +129,12 @@ describe("HttpTranslationEngine on a misbehaving network", () => {
     expect(double.requests).toHaveLength(3);
   });
 
+  it("reads no answer past its size limit, and does not ask again for one", async () => {
+    double.faultFor = () => "oversized";
+    await expect(engine().translate(["One."], "en", "ru")).rejects.toThrow(/answered with more than 8 MB/);
+    expect(double.requests).toHaveLength(1);
+  });
+
   it("waits as long as Retry-After asks, and gives up at once when that is longer than the call may take", async () => {
     double.retryAfter = "1";
     double.faultFor = (_texts, count) => (count === 0 ? "rate limit" : null);
