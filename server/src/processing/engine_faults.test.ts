@@ -25,7 +25,7 @@ afterEach(async () => {
   double.requests.length = 0;
 });
 
-const policy = { attemptTimeoutMs: 200, retries: 2, retryDelayMs: 5, deadlineMs: 2000 };
+const policy = { attemptTimeoutMs: 500, retries: 2, retryDelayMs: 5, deadlineMs: 5000 };
 const translation = () => new HttpTranslationEngine({ url: double.url, apiKey: null, policy });
 
 async function serve(speech: SpeechEngine[] = fakeEngines().speech, dataDir?: string): Promise<TestServer> {

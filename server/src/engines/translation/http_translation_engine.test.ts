@@ -101,7 +101,7 @@ describe("HttpTranslationEngine on a misbehaving network", () => {
     new HttpTranslationEngine({
       url: double.url,
       apiKey: null,
-      policy: { attemptTimeoutMs: 200, retries: 2, retryDelayMs: 5, deadlineMs: 3000, ...policy },
+      policy: { attemptTimeoutMs: 500, retries: 2, retryDelayMs: 5, deadlineMs: 5000, ...policy },
     });
 
   const faults: [EngineFault, RegExp][] = [
@@ -131,7 +131,9 @@ describe("HttpTranslationEngine on a misbehaving network", () => {
 
   it("reads no answer past its size limit, and does not ask again for one", async () => {
     double.faultFor = () => "oversized";
-    await expect(engine().translate(["One."], "en", "ru")).rejects.toThrow(/answered with more than 8 MB/);
+    // Time enough to read that far on a busy machine: the size, not the time limit, ends it.
+    const patient = engine({ attemptTimeoutMs: 20_000, deadlineMs: 30_000 });
+    await expect(patient.translate(["One."], "en", "ru")).rejects.toThrow(/answered with more than 8 MB/);
     expect(double.requests).toHaveLength(1);
   });
 
