@@ -325,7 +325,8 @@ export class HtmlAudioPlayer implements AudioPlayer {
       this.ownPauses.delete(element);
       // The system started the sound again (the call ended): the player plays on with it. (A muted
       // element is only being unlocked.)
-      if (mine() && !element.muted && !this.wantPlaying && this.index !== null && this.releasedAt === null) {
+      const held = this.index !== null && this.releasedAt === null && this.state !== "completed";
+      if (mine() && !element.muted && !this.wantPlaying && held) {
         void this.play().catch(() => undefined); // a failure to start is reported through the state
         this.outsideListeners.notify(true);
       }
