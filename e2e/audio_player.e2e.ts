@@ -287,6 +287,23 @@ describe("a pause and a play the system makes: the media-element player", () => 
     expect(await page.evaluate(() => window.kestrune.remote)).toEqual(["pause", "play"]);
     await page.close();
   });
+
+  it("pauses where it was heard when the system stops its output", async () => {
+    const page = await env.open("?player=elements");
+    await page.evaluate(() => window.kestrune.load({ mode: "original", from: 0, to: 1, prefix: "/long/" }));
+    await page.evaluate(() => window.kestrune.play());
+    await page.waitForFunction(() => window.kestrune.view().position > 300);
+    await page.evaluate(() => window.kestrune.suspendOutput());
+    await page.waitForFunction(() => !window.kestrune.view().playing);
+    const at = await page.evaluate(() => window.kestrune.view().position);
+    await new Promise((wait) => setTimeout(wait, 300));
+    expect(await page.evaluate(() => window.kestrune.view())).toMatchObject({ index: 0, position: at });
+    expect(await page.evaluate(() => window.kestrune.remote)).toEqual(["pause"]);
+
+    await page.evaluate(() => window.kestrune.play());
+    await page.waitForFunction((from) => window.kestrune.view().position > from + 200, at);
+    await page.close();
+  });
 });
 
 describe("a clip rendered at another speed", () => {

@@ -11,6 +11,7 @@ import { audioServiceConfig, startAudioService } from "../../app/src/core/player
 import { stretchBuffer } from "../../app/src/core/platform/web/stretch_buffer";
 import { StreamAudioPlayer } from "../../app/src/core/platform/web/stream_audio_player";
 import { MediaElementOutput } from "../../app/src/core/platform/web/audio_stream_output";
+import { SharedAudioOutput } from "../../app/src/core/platform/web/shared_audio_output";
 
 export interface LoadOptions {
   readonly mode: PlaybackMode;
@@ -79,6 +80,8 @@ export interface TestApi {
   interrupt(): void;
   /** Plays the element the system paused, as the system does when it gives the sound back. */
   resumeBySystem(): Promise<void>;
+  /** Stops the element player's shared output, as the system does for a call. */
+  suspendOutput(): Promise<void>;
   /** Decodes the clip at `url` and stretches it to `rate` as the player does. */
   stretch(url: string, rate: number): Promise<StretchedClip>;
   load(options: LoadOptions): Promise<void>;
@@ -190,6 +193,15 @@ const streamPlayer = withElements
             },
       ),
     });
+// The element player's one output, made here so that a check can stop it as the system would.
+const outputContexts: AudioContext[] = [];
+const sharedOutput = direct
+  ? null
+  : new SharedAudioOutput(() => {
+      const context = new AudioContext();
+      outputContexts.push(context);
+      return context;
+    });
 const player =
   streamPlayer ??
   new HtmlAudioPlayer({
@@ -200,7 +212,7 @@ const player =
       return element;
     },
     ...(Number.isFinite(lead) ? { lead } : {}),
-    ...(direct ? { output: null } : {}),
+    output: sharedOutput,
   });
 const names: Record<string, string> = { en: "English", uk: "Ukrainian", ru: "Russian" };
 const handler = await startAudioService(
@@ -322,6 +334,9 @@ window.kestrune = {
   stretch,
   interrupt: () => {
     for (const element of elements) element.pause();
+  },
+  async suspendOutput() {
+    await outputContexts[0]?.suspend();
   },
   async resumeBySystem() {
     const paused = elements.find((element) => element.paused && element.currentTime > 0 && !element.ended);

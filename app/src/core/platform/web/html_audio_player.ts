@@ -77,6 +77,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
     this.leadAt = lead !== undefined ? () => lead : this.output === null ? () => 0.012 : () => joinedLead;
     this.active = this.makeElement();
     this.standby = this.makeElement();
+    this.output?.onInterrupted?.(() => this.stoppedOutside());
   }
 
   get currentIndex(): number | null {
@@ -315,10 +316,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
       if (this.ownPauses.delete(element)) return;
       // An item that plays to its end pauses itself; that is not a stop.
       if (!mine() || !this.wantPlaying || element.ended || !element.paused) return;
-      // The system stopped the sound (a call, another app's audio, a headset): the place stays
-      // where it was heard.
-      void this.pause();
-      this.outsideListeners.notify(false);
+      this.stoppedOutside();
     });
     element.addEventListener("play", () => {
       // A new load drops the pause event still to come, so a pause of ours ends here at the latest.
@@ -567,6 +565,16 @@ export class HtmlAudioPlayer implements AudioPlayer {
       this.quiet(this.retiring);
       this.retiring = null;
     }
+  }
+
+  /**
+   * The system stopped the sound (a call, another app's audio, a headset): the player pauses, its
+   * place where the sound was heard.
+   */
+  private stoppedOutside(): void {
+    if (!this.wantPlaying) return;
+    void this.pause();
+    this.outsideListeners.notify(false);
   }
 
   /** Pauses `element` as the player's own doing, so its `pause` event is not taken for the system's. */
