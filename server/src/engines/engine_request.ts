@@ -152,7 +152,7 @@ function wait(ms: number, signal?: AbortSignal): Promise<void> {
   });
 }
 
-/** The time left of a call begun under `policy`; each attempt gets at most this long. */
+/** The time left of one call; each of its attempts gets at most this long. */
 export class Deadline {
   private readonly end: number;
 
