@@ -128,6 +128,24 @@ async function openPlayer(page: Page, { settled = true }: { settled?: boolean } 
   if (settled) await page.waitForFunction(() => navigator.mediaSession.metadata !== null);
 }
 
+/**
+ * The earliest moment of sound noted after the first `count` ones. Pieces of renderings still
+ * coming are started for their own later times meanwhile, so the first noted is not always the
+ * first to sound: every start noted within 150 ms of the first counts.
+ */
+async function earliestSoundAfter(page: Page, count: number): Promise<number> {
+  await page.waitForFunction(
+    (seen) => (window as unknown as { playingMoments: number[] }).playingMoments.length > seen,
+    count,
+    { timeout: 30_000 },
+  );
+  await page.waitForTimeout(150);
+  const moments = await page.evaluate(
+    () => (window as unknown as { playingMoments: number[] }).playingMoments,
+  );
+  return Math.min(...moments.slice(count));
+}
+
 /** Milliseconds from pressing a control to the next "playing" of an audio element or buffer source. */
 async function pressToPlaying(page: Page, name: string | Locator): Promise<number> {
   const control = typeof name === "string" ? page.getByRole("button", { name, exact: true }) : name;
@@ -140,15 +158,7 @@ async function pressToPlaying(page: Page, name: string | Locator): Promise<numbe
     (button as HTMLButtonElement).click();
     return at;
   });
-  await page.waitForFunction(
-    (count) => (window as unknown as { playingMoments: number[] }).playingMoments.length > count,
-    before,
-    { timeout: 30_000 },
-  );
-  const moments = await page.evaluate(
-    () => (window as unknown as { playingMoments: number[] }).playingMoments,
-  );
-  return (moments[before] ?? Number.NaN) - pressed;
+  return (await earliestSoundAfter(page, before)) - pressed;
 }
 
 /** Milliseconds from a key pressed on `control` to the next "playing" of an audio element or buffer source. */
@@ -163,17 +173,8 @@ async function keyToPlaying(page: Page, control: Locator, key: string): Promise<
     return (window as unknown as { playingMoments: number[] }).playingMoments.length;
   });
   await control.press(key);
-  await page.waitForFunction(
-    (count) => (window as unknown as { playingMoments: number[] }).playingMoments.length > count,
-    before,
-    { timeout: 30_000 },
-  );
-  return page.evaluate(
-    (count) =>
-      ((window as unknown as { playingMoments: number[] }).playingMoments[count] ?? Number.NaN) -
-      (window as unknown as { keyDownAt: number }).keyDownAt,
-    before,
-  );
+  const sound = await earliestSoundAfter(page, before);
+  return sound - (await page.evaluate(() => (window as unknown as { keyDownAt: number }).keyDownAt));
 }
 
 /** Milliseconds from play() to "playing" for a bare element on the same server file. */
@@ -242,16 +243,15 @@ async function actToSound(
   page: Page,
   act: { readonly jumpTo: number } | { readonly speed: number },
 ): Promise<number> {
-  return page.evaluate(async (action) => {
-    const moments = (window as unknown as { playingMoments: number[] }).playingMoments;
-    const before = moments.length;
+  const [before, asked] = await page.evaluate((action) => {
+    const count = (window as unknown as { playingMoments: number[] }).playingMoments.length;
     const at = performance.now();
     void ("jumpTo" in action
       ? window.kestrune.seekToFragmentIndex(action.jumpTo)
       : window.kestrune.setOriginalSpeed(action.speed));
-    while (moments.length === before) await new Promise((tick) => setTimeout(tick, 1));
-    return (moments[before] ?? Number.NaN) - at;
+    return [count, at] as const;
   }, act);
+  return (await earliestSoundAfter(page, before)) - asked;
 }
 
 /**

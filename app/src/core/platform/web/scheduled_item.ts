@@ -52,6 +52,8 @@ export class ScheduledItem {
     });
     this.startPieces();
     this.constructing = false;
+    // Asked to start at its very end: it has ended.
+    if (startFrame >= audio.from + audio.length) setTimeout(() => this.finish(), 0);
   }
 
   get rate(): number {

@@ -244,9 +244,12 @@ export class StreamAudioPlayer implements AudioPlayer {
       return this.startAt(current.index, from);
     }
     const at = this.firstFreeFrame();
+    const from = current.positionAt(at / context.sampleRate);
+    // Ending before the switch: the next item starts at its own speed.
+    if (at >= current.endFrame) return;
     this.next?.stop();
     this.next = null;
-    const item = this.schedule(current.index, audio, current.positionAt(at / context.sampleRate), at);
+    const item = this.schedule(current.index, audio, from, at);
     current.fadeOut(at, switchFadeSeconds);
     item.fadeIn(at, switchFadeSeconds);
     this.current = item;

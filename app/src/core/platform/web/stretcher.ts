@@ -173,8 +173,6 @@ export class Stretcher {
   private async take(frames: number, sampleRate: number, channels: number): Promise<ReadyStretcher> {
     const ready = this.ready;
     this.ready = null;
-    // The next rendering finds one made too.
-    this.warm(sampleRate, channels);
     if (ready !== null && ready.key === `${sampleRate}/${channels}`) {
       const stretcher = await ready.stretcher.catch(() => null);
       if (stretcher !== null && frames <= stretcher.capacity) return stretcher;
@@ -209,6 +207,9 @@ export class Stretcher {
       // The clip's pauses stay as long as its own at this speed, piece by piece.
       gatePauses({ input, output, rate: audio.rate, sampleRate, outputStart: audio.from + received });
       received += length;
+      // The next rendering finds one made too. Made after this one's head: the rendering thread
+      // is shared, and loading a stretcher there would hold the head back.
+      if (received === length) this.warm(sampleRate, channels);
       const piece = new AudioBuffer({ length: Math.max(length, 1), numberOfChannels: channels, sampleRate });
       for (const [channel, samples] of output.entries()) piece.copyToChannel(samples, channel);
       audio.add(piece);
