@@ -1,14 +1,28 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { rm } from "node:fs/promises";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createApiClient } from "../../../core/api/api_client";
 import { apiErrorMessage } from "../../../core/api/api_error_message";
 import { startFaultProxy } from "../../../core/api/test_support/fault_proxy";
 import type { Fault, FaultProxy } from "../../../core/api/test_support/fault_proxy";
 import { AppStrings, setCurrentAppLocale } from "../../../core/l10n/app_strings";
+import { AppDatabase } from "../../../core/database/app_database";
+import { eq } from "../../../core/database/database_table";
+import { LocalAudioCache } from "../../../core/player/local_audio_cache";
+import { BetterSqliteDriver } from "../../../core/platform/node/better_sqlite_driver";
+import { MemoryPreferences } from "../../../core/platform/node/memory_preferences";
 import { MemorySecureStore } from "../../../core/platform/node/memory_secure_store";
+import { NodeAppFiles } from "../../../core/platform/node/node_app_files";
 import type { Book } from "../../../domain/books/book";
 import { companionServerSupport } from "../test_support/companion_server";
 import type { CompanionServer } from "../test_support/companion_server";
 import { BooksRemoteDataSource } from "./datasources/books_remote_data_source";
+import { AudioDownloads } from "./repositories/audio_downloads";
+import { BooksRepositoryImpl } from "./repositories/books_repository_impl";
+import { isWavOfLength } from "./repositories/wav_check";
+
+const V = LocalAudioCache.defaultOriginalVoice;
+const R = LocalAudioCache.defaultTranslationVoice;
 
 const limits = { connectMs: 800, sendMs: 800, receiveMs: 800 };
 /** Longer than any wait the client may make before it gives up, retries included. */
@@ -127,4 +141,161 @@ describe("the API client through a misbehaving network", () => {
     },
     120_000,
   );
+});
+
+describe("the repository through a misbehaving network", () => {
+  let files: NodeAppFiles;
+  let db: AppDatabase;
+  let repo: BooksRepositoryImpl;
+
+  beforeEach(async () => {
+    files = await NodeAppFiles.inTempFolder();
+    db = new AppDatabase(BetterSqliteDriver.opener(files.roots.documents));
+    const secureStore = new MemorySecureStore();
+    // Limits longer than the late answers below, so those arrive rather than time out.
+    const timeLimits = { connectMs: 4000, sendMs: 4000, receiveMs: 4000 };
+    const client = createApiClient({ baseUrl: proxy.url, secureStore, timeLimits });
+    repo = new BooksRepositoryImpl({
+      remote: new BooksRemoteDataSource(createApiClient({ baseUrl: proxy.url, secureStore, timeLimits })),
+      database: db,
+      downloadClient: client,
+      // A short stall limit, so a body that stops is given up within the test.
+      downloads: new AudioDownloads({ client, files, baseUrl: proxy.url, stallMs: 1000 }),
+      files,
+      preferences: new MemoryPreferences(),
+      wait: () => new Promise((resolve) => setTimeout(resolve, 50)),
+      onNotice: () => undefined,
+    });
+  });
+
+  afterEach(async () => {
+    await repo.whenIdle();
+    await db.close();
+    await rm(join(files.roots.documents, ".."), { recursive: true, force: true });
+  });
+
+  /** Every file of the book's folder: audio files are whole WAVs, and no ".part" is left. */
+  async function audioOnDevice(bookId: string): Promise<{ whole: number; broken: string[] }> {
+    const folder = LocalAudioCache.bookFolder(bookId);
+    let whole = 0;
+    const broken: string[] = [];
+    for (const entry of await files.list("documents", folder)) {
+      if (entry.name === LocalAudioCache.chaptersFileName) continue;
+      const bytes = await files.readBytes("documents", `${folder}/${entry.name}`);
+      if (entry.name.endsWith(".wav") && isWavOfLength(bytes, bytes.byteLength)) whole += 1;
+      else broken.push(entry.name);
+    }
+    return { whole, broken };
+  }
+
+  it("never moves the place back for an answer that left the server before the place was saved", async () => {
+    await repo.savePosition(book.id, 1, 0, false);
+    await repo.listBooks(); // the device keeps the book
+    proxy.rule({ method: "GET", path: `/api/v1/books`, fault: { kind: "delay", ms: 1200 } });
+    const lateBook = repo.getBook(book.id);
+    const lateList = repo.listBooks();
+    await new Promise((resolve) => setTimeout(resolve, 300)); // both have left the server
+    proxy.clearRules();
+    await repo.savePosition(book.id, 3, 250, false);
+    expect((await lateBook).currentFragmentIndex).toBe(3);
+    expect((await lateList).find((b) => b.id === book.id)?.currentFragmentIndex).toBe(3);
+
+    proxy.setOnline(false);
+    const offline = await repo.getBook(book.id);
+    expect([offline.currentFragmentIndex, offline.positionMs]).toEqual([3, 250]);
+
+    // A place kept offline goes out with the next fetch, which answers late with the older place.
+    await repo.savePosition(book.id, 5, 0, false);
+    proxy.setOnline(true);
+    proxy.rule({ method: "GET", path: `/api/v1/books/${book.id}`, fault: { kind: "delay", ms: 1200 } });
+    expect((await repo.getBook(book.id)).currentFragmentIndex).toBe(5);
+    proxy.clearRules();
+    expect((await remote.getBook(book.id)).currentFragmentIndex).toBe(5);
+    proxy.setOnline(false);
+    expect((await repo.getBook(book.id)).currentFragmentIndex).toBe(5);
+  });
+
+  it("downloads through faulty answers leave only whole files, and a pack ends complete", async () => {
+    const faults: Fault[] = [
+      { kind: "resetMidBody", afterBytes: 100 },
+      { kind: "truncate" },
+      { kind: "html" },
+      { kind: "status", status: 503, retryAfter: "1" },
+      { kind: "stallBody", afterBytes: 100 },
+      { kind: "wrongRange" },
+      { kind: "ignoreRange" },
+    ];
+    for (const fault of faults) proxy.rule({ path: "/api/v1/audio/", fault, times: 1 });
+    const progress: [number, number, number][] = [];
+    await repo.downloadOfflinePack(
+      3,
+      book.id,
+      () => false,
+      (...call) => progress.push(call),
+      V,
+      R,
+    );
+    const total = progress.at(-1)?.[2] ?? 0;
+    expect(total).toBeGreaterThan(0);
+    expect(progress.at(-1)).toEqual([total, total, total]);
+    expect(await audioOnDevice(book.id)).toEqual({ whole: 2 * total, broken: [] });
+  }, 60_000);
+
+  it("a pack cut off by the network leaves whole files or none, and finishes once it is back", async () => {
+    proxy.rule({ path: "/api/v1/audio/", fault: { kind: "trickle", bytes: 2000, everyMs: 20 } });
+    const progress: [number, number, number][] = [];
+    const cut = repo.downloadOfflinePack(
+      3,
+      book.id,
+      () => false,
+      (...call) => progress.push(call),
+      V,
+      R,
+    );
+    while (progress.length < 2) await new Promise((resolve) => setTimeout(resolve, 20));
+    proxy.setOnline(false);
+    await expect(cut).rejects.toBeDefined();
+    expect((await audioOnDevice(book.id)).broken).toEqual([]);
+
+    proxy.setOnline(true);
+    proxy.clearRules();
+    progress.length = 0;
+    await repo.downloadOfflinePack(
+      3,
+      book.id,
+      () => false,
+      (...call) => progress.push(call),
+      V,
+      R,
+    );
+    const total = progress.at(-1)?.[2] ?? 0;
+    expect(progress.at(-1)).toEqual([total, total, total]);
+    expect(await audioOnDevice(book.id)).toEqual({ whole: 2 * total, broken: [] });
+  }, 60_000);
+
+  it("deleting a book stops its running download and leaves nothing of it on the device", async () => {
+    const support = await companionServerSupport();
+    const other = await repo.uploadEpub(support.sampleEpub(), "second.epub");
+    await repo.updateSettings(other.id, { originalLanguage: "en", translationLanguage: "ru" });
+    await repo.startProcessing(other.id);
+    proxy.rule({ path: "/api/v1/audio/", fault: { kind: "trickle", bytes: 500, everyMs: 40 } });
+    const progress: [number, number, number][] = [];
+    const pack = repo.downloadOfflinePack(
+      3,
+      other.id,
+      () => false,
+      (...call) => progress.push(call),
+      V,
+      R,
+    );
+    while (progress.length < 2) await new Promise((resolve) => setTimeout(resolve, 20));
+
+    await repo.deleteBook(other.id);
+    await pack.catch(() => undefined);
+    await repo.whenIdle();
+    await new Promise((resolve) => setTimeout(resolve, 500)); // anything still in flight would land now
+    expect(await files.exists("documents", LocalAudioCache.bookFolder(other.id))).toBe(false);
+    expect(await db.localFragments.select({ where: [eq("bookId", other.id)] })).toEqual([]);
+    expect(await db.localBooks.select({ where: [eq("id", other.id)] })).toEqual([]);
+  }, 60_000);
 });

@@ -27,6 +27,7 @@ import { everyBookPreferenceKey } from "../device/book_preference_keys";
 import { AudioDownloads } from "./audio_downloads";
 import { fragmentFromRow, fragmentRow, ofBook } from "./fragment_rows";
 import { OfflinePackDownload } from "./offline_pack_download";
+import { LocalChanges } from "./local_changes";
 import { PendingPositions } from "./pending_positions";
 import type { PendingPosition } from "./pending_positions";
 
@@ -104,6 +105,7 @@ export class BooksRepositoryImpl implements BooksRepository {
   readonly downloads: AudioDownloads;
   private readonly packs: OfflinePackDownload;
   private readonly pending: PendingPositions;
+  private readonly changes = new LocalChanges();
   private readonly onNotice: (notice: DeviceNotice) => void;
   private readonly noticesGiven = new Set<DeviceNotice["kind"]>();
   private readonly now: () => number;
@@ -148,9 +150,12 @@ export class BooksRepositoryImpl implements BooksRepository {
     // Sent alongside, not before: the answer carries the kept places anyway, and an unreachable
     // server then costs one wait, not two.
     void this.sendPendingPositions();
+    const mark = this.changes.mark();
     let books: Book[];
     try {
-      books = await this.remote.listBooks();
+      books = (await this.remote.listBooks())
+        .filter((book) => !this.changes.isDeleted(book.id))
+        .map((book) => this.changes.since(book, mark));
     } catch {
       // Offline or failing server: the stored copies, with the positions their payloads carry.
       const rows = await this.db.localBooks.select();
@@ -163,9 +168,10 @@ export class BooksRepositoryImpl implements BooksRepository {
 
   async getBook(bookId: string): Promise<Book> {
     void this.sendPendingPositions();
+    const mark = this.changes.mark();
     let book: Book;
     try {
-      book = await this.withPendingPlace(await this.remote.getBook(bookId));
+      book = await this.withPendingPlace(this.changes.since(await this.remote.getBook(bookId), mark));
     } catch (serverError) {
       const local = await this.localBook(bookId).catch(() => null);
       if (local === null) throw serverError;
@@ -182,6 +188,7 @@ export class BooksRepositoryImpl implements BooksRepository {
     prepare: boolean,
   ): Promise<Book> {
     const madeAt = this.now();
+    const sent = this.changes.placed(bookId, fragmentIndex, positionMs, madeAt);
     await this.onDevice(() =>
       this.db.localBooks.update(
         new LocalBooksCompanion({
@@ -200,10 +207,12 @@ export class BooksRepositoryImpl implements BooksRepository {
         prepare,
         new Date(madeAt),
       );
+      sent.settled();
       await this.onDevice(() => this.pending.sent(bookId, madeAt));
       void this.sendPendingPositions(); // the server answers again: whatever else waits goes too
-      return book;
+      return sent.answered(book);
     } catch (serverError) {
+      sent.settled();
       if (isUnreachable(serverError)) {
         await this.onDevice(() => this.pending.keep({ bookId, fragmentIndex, positionMs, madeAt }));
       }
@@ -263,7 +272,8 @@ export class BooksRepositoryImpl implements BooksRepository {
   }
 
   async listenCatalogWork(workId: string): Promise<Book> {
-    const book = await this.remote.listenCatalogWork(workId);
+    const mark = this.changes.mark();
+    const book = this.changes.since(await this.remote.listenCatalogWork(workId), mark);
     await this.onDevice(() => this.cacheBooks([book]));
     return book;
   }
@@ -280,6 +290,8 @@ export class BooksRepositoryImpl implements BooksRepository {
       return; // a device that cannot read its list has nothing to send
     }
     for (const place of waiting) {
+      // An answer asked for before this place reached the server must not bring the older one back.
+      const sent = this.changes.placed(place.bookId, place.fragmentIndex, place.positionMs, place.madeAt);
       try {
         await this.remote.savePosition(
           place.bookId,
@@ -288,8 +300,10 @@ export class BooksRepositoryImpl implements BooksRepository {
           false,
           new Date(place.madeAt),
         );
+        sent.settled();
         await this.onDevice(() => this.pending.sent(place.bookId, place.madeAt));
       } catch (error) {
+        sent.settled();
         if (!isUnreachable(error)) {
           // The server refuses this place (the book is gone, say): it can never be sent.
           await this.onDevice(() => this.pending.sent(place.bookId, place.madeAt));
@@ -322,21 +336,24 @@ export class BooksRepositoryImpl implements BooksRepository {
     this.onNotice(notice);
   }
 
+  /** Stores the books as answered; a book deleted meanwhile is not brought back. */
   private async cacheBooks(books: readonly Book[]): Promise<void> {
     const updatedAt = new Date(this.now());
     await this.db.localBooks.upsertAll(
-      books.map((book) =>
-        LocalBooksCompanion.insert({
-          id: book.id,
-          title: book.title,
-          author: book.author,
-          originalLanguage: book.originalLanguage,
-          payloadJson: JSON.stringify(book.toJson()),
-          currentFragmentIndex: book.currentFragmentIndex,
-          positionMs: book.positionMs,
-          updatedAt,
-        }),
-      ),
+      books
+        .filter((book) => !this.changes.isDeleted(book.id))
+        .map((book) =>
+          LocalBooksCompanion.insert({
+            id: book.id,
+            title: book.title,
+            author: book.author,
+            originalLanguage: book.originalLanguage,
+            payloadJson: JSON.stringify(book.toJson()),
+            currentFragmentIndex: book.currentFragmentIndex,
+            positionMs: book.positionMs,
+            updatedAt,
+          }),
+        ),
     );
   }
 
