@@ -291,11 +291,13 @@ describe("the repository through a misbehaving network", () => {
     while (progress.length < 2) await new Promise((resolve) => setTimeout(resolve, 20));
 
     await repo.deleteBook(other.id);
-    await pack.catch(() => undefined);
+    const asked = proxy.requests.length;
+    expect((await outcomeOf(() => pack)).settled).toBe("answered"); // stopped as if cancelled
     await repo.whenIdle();
     await new Promise((resolve) => setTimeout(resolve, 500)); // anything still in flight would land now
     expect(await files.exists("documents", LocalAudioCache.bookFolder(other.id))).toBe(false);
     expect(await db.localFragments.select({ where: [eq("bookId", other.id)] })).toEqual([]);
     expect(await db.localBooks.select({ where: [eq("id", other.id)] })).toEqual([]);
+    expect(proxy.requests.slice(asked).filter((r) => r.path.includes(other.id))).toEqual([]);
   }, 60_000);
 });

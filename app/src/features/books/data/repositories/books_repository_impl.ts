@@ -241,11 +241,15 @@ export class BooksRepositoryImpl implements BooksRepository {
 
   /**
    * Deletes the book on the server, then everything this device kept of it: its row and fragment
-   * rows, its audio files, a place waiting to be sent, its finished mark and listening habits. The
-   * server gives a book taken again a new id, so nothing of the old one is of use any more.
+   * rows, its audio files, a place waiting to be sent, its finished mark and listening habits. Its
+   * downloads stop first, and no answer that comes later stores anything of it again. The server
+   * gives a book taken again a new id, so nothing of the old one is of use any more.
    */
   async deleteBook(bookId: string): Promise<void> {
     await this.remote.deleteBook(bookId);
+    // Downloads of the book stop, and whatever still writes for it ends, before its things go.
+    this.changes.deleted(bookId);
+    await this.downloads.forgetBook(bookId);
     await this.onDevice(() => this.db.localBooks.delete([eq("id", bookId)]));
     await this.onDevice(() => this.db.localFragments.delete([eq("bookId", bookId)]));
     await this.onDevice(() => this.pending.sent(bookId, Number.MAX_SAFE_INTEGER)); // nothing left to place
@@ -382,7 +386,7 @@ export class BooksRepositoryImpl implements BooksRepository {
       // The server could not answer: the stored texts of the same stretch.
       return this.localTextFragments(bookId, fromIndex, limit, options.untilIndex);
     }
-    await this.onDevice(() => this.db.localFragments.upsertAll(fragments.map(fragmentRow)));
+    await this.storeFragments(bookId, fragments);
     return fragments;
   }
 
@@ -405,7 +409,7 @@ export class BooksRepositoryImpl implements BooksRepository {
       // The server could not answer: stored fragments whose two audio files are on the device.
       return this.localReadyFragments(bookId, fromIndex, limit, voiceOriginal, voiceRu);
     }
-    await this.onDevice(() => this.db.localFragments.upsertAll(fragments.map(fragmentRow)));
+    await this.storeFragments(bookId, fragments);
     const work = this.fetchInBackground(fragments.slice(0, eagerDownloads), voiceOriginal, voiceRu);
     this.background.add(work);
     void work.finally(() => this.background.delete(work));
@@ -426,8 +430,15 @@ export class BooksRepositoryImpl implements BooksRepository {
       // The server could not answer: the stored list.
       return this.localChapters(file);
     }
-    await this.onDevice(() => this.cacheChapters(bookId, file, chapters));
+    if (!this.changes.isDeleted(bookId))
+      await this.onDevice(() => this.cacheChapters(bookId, file, chapters));
     return chapters;
+  }
+
+  /** Stores the texts of a page the server gave, unless the book was deleted while it came. */
+  private async storeFragments(bookId: string, fragments: readonly BookFragment[]): Promise<void> {
+    if (this.changes.isDeleted(bookId)) return;
+    await this.onDevice(() => this.db.localFragments.upsertAll(fragments.map(fragmentRow)));
   }
 
   /** One fragment after another, so the first ones arrive first; a failure only costs its fragment. */
@@ -531,7 +542,9 @@ export class BooksRepositoryImpl implements BooksRepository {
     voiceOriginal: string,
     voiceRu: string,
   ): Promise<void> {
-    return this.packs.run(chapterCount, bookId, isCancelled, onProgress, voiceOriginal, voiceRu);
+    // A pack of a book deleted while it runs stops as if cancelled.
+    const stopped = () => isCancelled() || this.changes.isDeleted(bookId);
+    return this.packs.run(chapterCount, bookId, stopped, onProgress, voiceOriginal, voiceRu);
   }
 
   async clearLocalAudio(bookId: string): Promise<void> {
