@@ -8,6 +8,8 @@ import { AuthInterceptor } from "./interceptors/auth_interceptor";
 import { ErrorInterceptor } from "./interceptors/error_interceptor";
 import { LanguageInterceptor } from "./interceptors/language_interceptor";
 import { RefreshInterceptor } from "./interceptors/refresh_interceptor";
+import { RetryInterceptor } from "./interceptors/retry_interceptor";
+import type { RetryRules } from "./interceptors/retry_interceptor";
 import { timeLimitedAdapter } from "./time_limited_adapter";
 import { defaultTimeLimits } from "./time_limits";
 import type { TimeLimits } from "./time_limits";
@@ -21,6 +23,8 @@ export interface ApiClientOptions {
   /** The interface language, sent with each request; by default the current one. */
   locale?: () => AppLocale;
   timeLimits?: Partial<TimeLimits>;
+  /** When a request turned away for now is repeated; the default rules unless given. */
+  retry?: RetryRules;
 }
 
 let defaultSecureStore: SecureStore | null = null;
@@ -59,9 +63,13 @@ export function createApiClient(options: ApiClientOptions = {}): AxiosInstance {
   });
   // A request that names its own transports (an audio download streams by Node's HTTP or fetch)
   // keeps the time limits around them.
+  const wrapped = new WeakSet<object>([limited]);
   client.interceptors.request.use((config) => {
-    if (config.adapter !== undefined && config.adapter !== limited) {
-      config.adapter = timeLimitedAdapter(getAdapter(config.adapter, config), limits);
+    const own = config.adapter;
+    if (own !== undefined && !(typeof own === "function" && wrapped.has(own))) {
+      const adapter = timeLimitedAdapter(getAdapter(own, config), limits);
+      wrapped.add(adapter);
+      config.adapter = adapter;
     }
     return config;
   });
@@ -71,7 +79,10 @@ export function createApiClient(options: ApiClientOptions = {}): AxiosInstance {
   const language = new LanguageInterceptor(options.locale ?? currentAppLocale);
   client.interceptors.request.use((config) => auth.onRequest(config));
   client.interceptors.request.use((config) => language.onRequest(config));
-  // Response hooks run in the order added: tokens are wiped before the failure is rewritten.
+  const retry = new RetryInterceptor(client, options.retry);
+  // Response hooks run in the order added: a request the server asked to repeat is repeated first,
+  // and tokens are wiped before the failure is rewritten.
+  client.interceptors.response.use(undefined, (error: unknown) => retry.onError(error));
   client.interceptors.response.use(undefined, (error: unknown) => refresh.onError(error));
   client.interceptors.response.use(undefined, (error: unknown) => errors.onError(error));
   console.debug(`API baseUrl=${baseUrl}`);

@@ -50,6 +50,8 @@ export interface ProxiedRequest {
   readonly method: string;
   readonly path: string;
   readonly range: string | undefined;
+  /** When it arrived, in milliseconds since the epoch. */
+  readonly at: number;
   /** The fault applied, null when passed through as it came. */
   readonly fault: Fault["kind"] | null;
 }
@@ -265,6 +267,7 @@ export async function startFaultProxy(origin: string): Promise<FaultProxy> {
         method: incoming.method ?? "GET",
         path: incoming.url ?? "/",
         range: incoming.headers.range,
+        at: Date.now(),
         fault: fault?.kind ?? null,
       });
       const body = Buffer.concat(chunks);

@@ -143,6 +143,105 @@ describe("the API client through a misbehaving network", () => {
   );
 });
 
+describe("repeats", () => {
+  const later = (status: number, retryAfter?: () => string) => (): Fault => ({
+    kind: "status",
+    status,
+    retryAfter: retryAfter?.(),
+  });
+  const seconds = (count: number) => () => String(count);
+  const inTwoSeconds = () => new Date(Date.now() + 2000).toUTCString(); // whole seconds: 1 to 2 s
+  it.each<[string, string, () => Promise<unknown>, () => Fault, number, Outcome["settled"], number]>([
+    // what, path, call, fault, times, outcome, requests seen
+    [
+      "a GET turned away twice with Retry-After",
+      "/api/v1/books/",
+      () => remote.getBook(book.id),
+      later(503, seconds(1)),
+      2,
+      "answered",
+      3,
+    ],
+    [
+      "a GET told a date to come back",
+      "/api/v1/books/",
+      () => remote.getBook(book.id),
+      later(429, inTwoSeconds),
+      1,
+      "answered",
+      2,
+    ],
+    [
+      "a GET turned away past the repeats",
+      "/api/v1/books/",
+      () => remote.getBook(book.id),
+      later(429, seconds(1)),
+      9,
+      "failed",
+      3,
+    ],
+    [
+      "a GET asked to wait too long",
+      "/api/v1/books/",
+      () => remote.getBook(book.id),
+      later(503, seconds(120)),
+      1,
+      "failed",
+      1,
+    ],
+    [
+      "a GET turned away without a time",
+      "/api/v1/books/",
+      () => remote.getBook(book.id),
+      later(503),
+      1,
+      "failed",
+      1,
+    ],
+    [
+      "a gateway's 502",
+      "/api/v1/books/",
+      () => remote.getBook(book.id),
+      later(502, seconds(1)),
+      1,
+      "failed",
+      1,
+    ],
+    [
+      "a POST",
+      "/api/v1/books/",
+      () => remote.requestOfflinePack(book.id, 1),
+      later(503, seconds(1)),
+      1,
+      "failed",
+      1,
+    ],
+    [
+      "a PUT",
+      "/api/v1/books/",
+      () => remote.savePosition(book.id, 1, 0, false),
+      later(429, seconds(1)),
+      1,
+      "failed",
+      1,
+    ],
+  ])(
+    "%s",
+    async (_what, path, run, fault, times, settled, requests) => {
+      proxy.rule({ path, fault: fault(), times });
+      const from = proxy.requests.length;
+      const outcome = await outcomeOf(run);
+      expect(outcome.settled).toBe(settled);
+      const seen = proxy.requests.slice(from);
+      expect(seen).toHaveLength(requests);
+      for (let at = 1; at < seen.length; at += 1) {
+        expect(seen[at]!.at - seen[at - 1]!.at).toBeGreaterThanOrEqual(900); // the wait asked for was kept
+      }
+    },
+    30_000,
+  );
+});
+
 describe("the repository through a misbehaving network", () => {
   let files: NodeAppFiles;
   let db: AppDatabase;
