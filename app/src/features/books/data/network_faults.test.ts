@@ -314,6 +314,36 @@ describe("the repository through a misbehaving network", () => {
     expect((await repo.getBook(book.id)).currentFragmentIndex).toBe(5);
   });
 
+  it("a request that reaches the server twice, the copy late, changes nothing a second time", async () => {
+    // A place whose copy arrives after a newer place: the newer one stays.
+    proxy.rule({
+      method: "PUT",
+      path: `/api/v1/books/${book.id}/position`,
+      fault: { kind: "twice", gapMs: 700, answer: "second", delayMs: 0 },
+      times: 1,
+    });
+    const first = repo.savePosition(book.id, 2, 0, false);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await repo.savePosition(book.id, 4, 0, false);
+    await first;
+    expect((await remote.getBook(book.id)).currentFragmentIndex).toBe(4);
+    expect((await repo.getBook(book.id)).currentFragmentIndex).toBe(4);
+
+    // A delete answered by its copy, which finds the book gone: the book is deleted all the same.
+    const support = await companionServerSupport();
+    const other = await repo.uploadEpub(support.sampleEpub(), "third.epub");
+    await repo.listBooks();
+    proxy.rule({
+      method: "DELETE",
+      path: `/api/v1/books/${other.id}`,
+      fault: { kind: "twice", gapMs: 300, answer: "second", delayMs: 0 },
+      times: 1,
+    });
+    await repo.deleteBook(other.id);
+    expect((await repo.listBooks()).map((b) => b.id)).not.toContain(other.id);
+    expect(await db.localBooks.select({ where: [eq("id", other.id)] })).toEqual([]);
+  }, 30_000);
+
   it("downloads through faulty answers leave only whole files, and a pack ends complete", async () => {
     const faults: Fault[] = [
       { kind: "resetMidBody", afterBytes: 100 },
