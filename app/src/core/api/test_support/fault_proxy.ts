@@ -61,6 +61,8 @@ export interface FaultProxy {
   readonly url: string;
   /** Every request seen, in order of arrival. */
   readonly requests: ProxiedRequest[];
+  /** Answers begun and not yet ended (or cut). */
+  openAnswers(): number;
   /** Adds a rule; earlier rules win over later ones. */
   rule(rule: FaultRule): void;
   clearRules(): void;
@@ -94,6 +96,7 @@ export async function startFaultProxy(origin: string): Promise<FaultProxy> {
   const sockets = new Set<Socket>();
   const timers = new Set<ReturnType<typeof setTimeout>>();
   let online = true;
+  let open = 0;
 
   const later = (ms: number, run: () => void): void => {
     const timer = setTimeout(() => {
@@ -255,6 +258,8 @@ export async function startFaultProxy(origin: string): Promise<FaultProxy> {
   };
 
   const server = createServer((incoming, answer) => {
+    open += 1;
+    answer.once("close", () => (open -= 1));
     const chunks: Buffer[] = [];
     incoming.on("data", (chunk: Buffer) => chunks.push(chunk));
     incoming.on("end", () => {
@@ -299,6 +304,7 @@ export async function startFaultProxy(origin: string): Promise<FaultProxy> {
   return {
     url: `http://127.0.0.1:${port}`,
     requests,
+    openAnswers: () => open,
     rule(rule) {
       rules.push({ ...rule, left: rule.times ?? Number.POSITIVE_INFINITY });
     },

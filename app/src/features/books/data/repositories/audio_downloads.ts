@@ -129,6 +129,7 @@ export class AudioDownloads {
       ["ru", fragment.translationAudioUrl, voiceRu],
     ];
     for (const [kind, audioPath, voice] of kinds) {
+      if (options.isCancelled?.() === true) throw new Error("The audio download was cancelled.");
       const target = fragmentAudioFile(fragment, kind, voice);
       const knownAbsent = options.listed !== undefined && !options.listed.has(target);
       await this.fetchOne(audioPath, target, { knownAbsent, isCancelled: options.isCancelled });
@@ -233,6 +234,8 @@ export class AudioDownloads {
       // socket. From the headers on the watch keeps the limits, and giving up destroys the body, so
       // no pending read is waited for.
       const request = this.client.get<unknown>(url, {
+        // Giving up also takes back a request still waiting for a connection, so it never goes out.
+        signal: watch.signal,
         responseType: "stream",
         // A transport that streams the body: Node's own HTTP where there is one (less work per file
         // than Node's fetch), else fetch, as in browsers; XHR cannot stream.
@@ -314,6 +317,9 @@ class TransferWatch {
   private failure: Error | null = null;
   private readonly waiting = new Set<(error: Error) => void>();
   private drop: (() => void) | null = null;
+  private readonly controller = new AbortController();
+  /** Aborted when the transfer is given up. */
+  readonly signal: AbortSignal = this.controller.signal;
 
   constructor(
     private readonly stallMs: number,
@@ -375,6 +381,7 @@ class TransferWatch {
   private giveUp(error: Error): void {
     this.failure = error;
     this.stop();
+    this.controller.abort();
     this.drop?.();
     for (const reject of this.waiting) reject(error);
     this.waiting.clear();
