@@ -143,6 +143,29 @@ describe("the API client through a misbehaving network", () => {
   );
 });
 
+describe("uploads and catalog joins through a misbehaving network", () => {
+  const sentOnce: [string, Fault][] = [
+    ["reset before headers", { kind: "resetBeforeHeaders" }],
+    ["reset mid-answer", { kind: "resetMidBody", afterBytes: 10 }],
+    ["a short answer", { kind: "truncate", keepBytes: 10 }],
+    ["503 with Retry-After", { kind: "status", status: 503, retryAfter: "1" }],
+    ["a captive portal's page", { kind: "html" }],
+    ["invalid JSON", { kind: "invalidJson" }],
+  ];
+  it.each(sentOnce)(
+    "an upload answered with %s fails with a sentence and is sent once",
+    async (_name, fault) => {
+      const support = await companionServerSupport();
+      proxy.rule({ path: "/api/v1/books/upload", fault });
+      const from = proxy.requests.length;
+      const outcome = await outcomeOf(() => remote.uploadEpub(support.sampleEpub(), "harbour.epub"));
+      expect(outcome.settled).toBe("failed");
+      expect(failureSentences()).toContain(outcome.settled === "failed" ? outcome.message : "");
+      expect(proxy.requests.slice(from)).toHaveLength(1);
+    },
+  );
+});
+
 describe("repeats", () => {
   const later = (status: number, retryAfter?: () => string) => (): Fault => ({
     kind: "status",
@@ -343,6 +366,25 @@ describe("the repository through a misbehaving network", () => {
     expect((await repo.listBooks()).map((b) => b.id)).not.toContain(other.id);
     expect(await db.localBooks.select({ where: [eq("id", other.id)] })).toEqual([]);
   }, 30_000);
+
+  it("a network lost while a place is on its way keeps it, and the later place wins once it is back", async () => {
+    await repo.listBooks();
+    proxy.rule({
+      method: "PUT",
+      path: `/api/v1/books/${book.id}/position`,
+      fault: { kind: "delay", ms: 600 },
+    });
+    const cut = repo.savePosition(book.id, 2, 0, false); // reaches the server; its answer never comes
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    proxy.setOnline(false);
+    expect((await cut).currentFragmentIndex).toBe(2);
+    await repo.savePosition(book.id, 4, 100, false);
+    proxy.clearRules();
+    proxy.setOnline(true);
+    await repo.sendPendingPositions();
+    expect((await remote.getBook(book.id)).currentFragmentIndex).toBe(4);
+    expect((await repo.getBook(book.id)).currentFragmentIndex).toBe(4);
+  });
 
   it("downloads through faulty answers leave only whole files, and a pack ends complete", async () => {
     const faults: Fault[] = [
