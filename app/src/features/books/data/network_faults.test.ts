@@ -24,7 +24,7 @@ import { isWavOfLength } from "./repositories/wav_check";
 const V = LocalAudioCache.defaultOriginalVoice;
 const R = LocalAudioCache.defaultTranslationVoice;
 
-const limits = { connectMs: 800, sendMs: 800, receiveMs: 800 };
+const limits = { connectMs: 800, sendMs: 800, receiveMs: 800, wholeMs: 2500 };
 /** Longer than any wait the client may make before it gives up, retries included. */
 const settlesWithinMs = 6000;
 
@@ -118,6 +118,8 @@ const faults: [string, Fault][] = [
   ["a captive portal's page", { kind: "html" }],
   ["invalid JSON", { kind: "invalidJson" }],
   ["an answer past the time limits", { kind: "delay", ms: 3000 }],
+  ["an answer that trickles in slowly", { kind: "trickle", bytes: 256, everyMs: 100 }],
+  ["an answer that trickles on past every limit", { kind: "trickle", bytes: 1, everyMs: 100 }],
 ];
 
 describe("the API client through a misbehaving network", () => {

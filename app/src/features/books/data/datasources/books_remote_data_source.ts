@@ -29,6 +29,8 @@ export interface BookSettingsChanges {
 export type UploadProgress = (sentBytes: number, totalBytes: number | null) => void;
 
 const uploadLimitMs = 300_000;
+/** A large book over a slow line may take long to send, but not for ever. */
+const uploadWholeMs = 30 * 60_000;
 
 function hasNoBody(data: unknown): boolean {
   return data === undefined || data === null || data === "";
@@ -144,7 +146,7 @@ export class BooksRemoteDataSource {
     const form = new FormData();
     form.append("file", new Blob([new Uint8Array(bytes)], { type: "application/epub+zip" }), fileName);
     const { data } = await this.client.post<unknown>(ApiEndpoints.upload, form, {
-      timeLimits: { sendMs: uploadLimitMs, receiveMs: uploadLimitMs },
+      timeLimits: { sendMs: uploadLimitMs, receiveMs: uploadLimitMs, wholeMs: uploadWholeMs },
       onUploadProgress:
         onProgress === undefined ? undefined : (event) => onProgress(event.loaded, event.total ?? null),
     });
