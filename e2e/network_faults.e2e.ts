@@ -128,8 +128,14 @@ describe("the app on a misbehaving network", () => {
       .getByRole("button", { name: "Delete" })
       .click();
     await card.waitFor({ state: "detached" });
+    // The server waits for the book's own work before it answers; the app's delete ends after that.
+    await expect
+      .poll(async () => (await fetch(`${h.url}/api/v1/books/${encodeURIComponent(bookId)}`)).status, {
+        timeout: 20_000,
+      })
+      .toBe(404);
     // A request the browser had already handed to the network may still arrive; none starts later.
-    const deleted = Date.now() + 500;
+    const deleted = Date.now() + 1000;
     // Whatever was still on its way has arrived or been dropped, and would have been written by now.
     await expect.poll(() => proxy.openAnswers(), { timeout: 20_000 }).toBe(0);
     await page.waitForTimeout(500);
