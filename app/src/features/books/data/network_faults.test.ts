@@ -76,7 +76,9 @@ function failureSentences(): string[] {
 }
 
 type Outcome =
-  { settled: "answered"; value: unknown } | { settled: "failed"; message: string } | { settled: "hung" };
+  | { settled: "answered"; value: unknown }
+  | { settled: "failed"; message: string; text: string }
+  | { settled: "hung" };
 
 async function outcomeOf(run: () => Promise<unknown>): Promise<Outcome> {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -85,7 +87,12 @@ async function outcomeOf(run: () => Promise<unknown>): Promise<Outcome> {
   });
   const settled = run().then(
     (value): Outcome => ({ settled: "answered", value }),
-    (error: unknown): Outcome => ({ settled: "failed", message: apiErrorMessage(error) }),
+    // What a screen shows: the sentence of an action's failure, or the text form of a failed load.
+    (error: unknown): Outcome => ({
+      settled: "failed",
+      message: apiErrorMessage(error),
+      text: String(error),
+    }),
   );
   try {
     return await Promise.race([settled, hung]);
@@ -136,7 +143,8 @@ describe("the API client through a misbehaving network", () => {
           expect(outcome.value, name).toEqual(expected);
           seen[name] = "answered";
         } else if (outcome.settled === "failed") {
-          seen[name] = failureSentences().includes(outcome.message) ? "failed" : outcome.message;
+          const shown = [outcome.message, outcome.text].filter((text) => !failureSentences().includes(text));
+          seen[name] = shown.length === 0 ? "failed" : shown.join(" | ");
         } else seen[name] = "hung";
       }
       expect(Object.entries(seen).filter(([, how]) => how !== "failed" && how !== "answered")).toEqual([]);
