@@ -144,4 +144,31 @@ describe("the app on a misbehaving network", () => {
     proxy.clearRules();
     await page.context().close();
   });
+
+  it.each([
+    [
+      "a captive portal's page",
+      { kind: "html" },
+      "Сервер прислал ответ, который приложение не может прочитать.",
+    ],
+    [
+      "a 500 without a body",
+      { kind: "status", status: 500 },
+      "Не получилось связаться с сервером. Попробуйте ещё раз.",
+    ],
+    ["a connection reset", { kind: "resetBeforeHeaders" }, "Нет связи с сервером (127.0.0.1)"],
+  ] as const)(
+    "a book page that cannot load says so in the person's language: %s",
+    async (_name, fault, sentence) => {
+      // A fresh device keeps no copy of the book to fall back on.
+      const bookId = await voicedBook(`Unseen ${fault.kind}`);
+      proxy.rule({ path: `/api/v1/books/${bookId}`, fault });
+      const page = await h.newPage();
+      await page.addInitScript(() => localStorage.setItem("interface_locale", "ru"));
+      await page.goto(`${proxy.url}/books/${encodeURIComponent(bookId)}`);
+      await page.getByText(sentence, { exact: true }).waitFor();
+      proxy.clearRules();
+      await page.context().close();
+    },
+  );
 });
