@@ -101,15 +101,17 @@ async function outcomeOf(run: () => Promise<unknown>): Promise<Outcome> {
   }
 }
 
-const operations: [string, () => Promise<unknown>][] = [
-  ["listBooks", () => remote.listBooks()],
-  ["getBook", () => remote.getBook(book.id)],
-  ["listFragments", () => remote.listFragments(book.id, 0, 20, 0, true)],
-  ["listChapters", () => remote.listChapters(book.id)],
-  ["listCatalog", () => remote.listCatalog("harbour")],
-  ["engines", () => remote.engines()],
-  ["offlinePackStatus", () => remote.offlinePackStatus(book.id)],
-  ["savePosition", () => remote.savePosition(book.id, 1, 0, false, new Date())],
+type Operation = (remote: BooksRemoteDataSource) => Promise<unknown>;
+const operations: [string, Operation][] = [
+  ["listBooks", (r) => r.listBooks()],
+  ["getBook", (r) => r.getBook(book.id)],
+  ["listFragments", (r) => r.listFragments(book.id, 0, 20, 0, true)],
+  ["listChapters", (r) => r.listChapters(book.id)],
+  ["listCatalog", (r) => r.listCatalog("harbour")],
+  ["engines", (r) => r.engines()],
+  ["offlinePackStatus", (r) => r.offlinePackStatus(book.id)],
+  // The place the book already has, so the other operations' answers stay the same meanwhile.
+  ["savePosition", (r) => r.savePosition(book.id, book.currentFragmentIndex, book.positionMs, false)],
 ];
 
 const faults: [string, Fault][] = [
@@ -130,24 +132,38 @@ const faults: [string, Fault][] = [
 ];
 
 describe("the API client through a misbehaving network", () => {
-  it.each(operations)(
+  // Each operation has a proxy of its own, so the operations run side by side.
+  it.concurrent.each(operations)(
     "%s fails with a sentence, never hangs or takes a wrong answer",
-    async (_name, run) => {
-      const expected = await run();
-      const seen: Record<string, Outcome["settled"] | string> = {};
-      for (const [name, fault] of faults) {
-        proxy.clearRules();
-        proxy.rule({ path: "/api/v1/", fault });
-        const outcome = await outcomeOf(run);
-        if (outcome.settled === "answered") {
-          expect(outcome.value, name).toEqual(expected);
-          seen[name] = "answered";
-        } else if (outcome.settled === "failed") {
-          const shown = [outcome.message, outcome.text].filter((text) => !failureSentences().includes(text));
-          seen[name] = shown.length === 0 ? "failed" : shown.join(" | ");
-        } else seen[name] = "hung";
+    async (_name, operation) => {
+      const own = await startFaultProxy(server.url);
+      const client = createApiClient({
+        baseUrl: own.url,
+        secureStore: new MemorySecureStore(),
+        timeLimits: limits,
+      });
+      const run = () => operation(new BooksRemoteDataSource(client));
+      try {
+        const expected = await run();
+        const seen: Record<string, Outcome["settled"] | string> = {};
+        for (const [name, fault] of faults) {
+          own.clearRules();
+          own.rule({ path: "/api/v1/", fault });
+          const outcome = await outcomeOf(run);
+          if (outcome.settled === "answered") {
+            expect(outcome.value, name).toEqual(expected);
+            seen[name] = "answered";
+          } else if (outcome.settled === "failed") {
+            const shown = [outcome.message, outcome.text].filter(
+              (text) => !failureSentences().includes(text),
+            );
+            seen[name] = shown.length === 0 ? "failed" : shown.join(" | ");
+          } else seen[name] = "hung";
+        }
+        expect(Object.entries(seen).filter(([, how]) => how !== "failed" && how !== "answered")).toEqual([]);
+      } finally {
+        await own.close();
       }
-      expect(Object.entries(seen).filter(([, how]) => how !== "failed" && how !== "answered")).toEqual([]);
     },
     120_000,
   );
