@@ -2,6 +2,7 @@ import { assembleChapters, type EpubChapter } from "./assemble_chapters";
 import { EpubError } from "./epub_error";
 import { navigationEntries, readContents, resolveHref, dirOf, type ManifestItem } from "./read_contents";
 import { defaultEpubLimits, unpackEpubArchive, type EpubLimits } from "./unpack_epub_archive";
+import { decodeDocument } from "./decode_document";
 import { attr, findAll, findFirst, parseXmlTree, textContent } from "./xml_tree";
 import { xhtmlParagraphs } from "./xhtml_paragraphs";
 
@@ -18,8 +19,6 @@ export type EpubBook = {
 };
 
 const textOf = textContent;
-
-const decoder = new TextDecoder("utf-8");
 
 /** Reads an uploaded EPUB into its metadata and chapters of clean paragraph text. */
 export function readEpub(bytes: Uint8Array, limits?: EpubLimits): EpubBook {
@@ -39,9 +38,11 @@ function readPackage(bytes: Uint8Array, limits?: EpubLimits): EpubBook {
   const files = unpackEpubArchive(bytes, effective);
   // References that differ from the entry names only in case still find their file.
   const folded = new Map([...files].map(([name, data]) => [name.toLowerCase(), data]));
+  // Set once the package names it: the code page a file in no declared encoding is guessed in.
+  let bookLanguage: string | null = null;
   const read = (path: string): string | null => {
     const data = files.get(path) ?? folded.get(path.toLowerCase());
-    return data ? decoder.decode(data) : null;
+    return data ? decodeDocument(data, bookLanguage) : null;
   };
 
   const container = read("META-INF/container.xml");
@@ -65,6 +66,7 @@ function readPackage(bytes: Uint8Array, limits?: EpubLimits): EpubBook {
     .join(", ");
   const languageTag = textOf(findFirst(metadata, "language"));
   const language = languageTag ? (languageTag.split(/[-_]/)[0] ?? "").toLowerCase() || null : null;
+  bookLanguage = language;
 
   const manifest = new Map<string, ManifestItem>();
   for (const item of findAll(findFirst(opf, "manifest") ?? opf, "item")) {

@@ -20,6 +20,8 @@ export function packEpub(options: {
   ncx?: string;
   fixedLayout?: boolean;
   extra?: Zippable;
+  /** Documents written as exactly these bytes (by name) instead of being wrapped in a page. */
+  raw?: Record<string, Uint8Array>;
 }): Uint8Array {
   const language = options.language ?? "en";
   const items = options.documents
@@ -42,9 +44,11 @@ export function packEpub(options: {
     ...options.extra,
   };
   for (const doc of options.documents) {
-    files[`OPS/${doc.name}`] = strToU8(
-      `<?xml version="1.0" encoding="UTF-8"?>\n<!DOCTYPE html>\n<html xmlns="http://www.w3.org/1999/xhtml" xmlns:epub="http://www.idpf.org/2007/ops" xml:lang="${language}"><head><title>${doc.name}</title></head><body>${doc.body}</body></html>`,
-    );
+    files[`OPS/${doc.name}`] =
+      options.raw?.[doc.name] ??
+      strToU8(
+        `<?xml version="1.0" encoding="UTF-8"?>\n<!DOCTYPE html>\n<html xmlns="http://www.w3.org/1999/xhtml" xmlns:epub="http://www.idpf.org/2007/ops" xml:lang="${language}"><head><title>${doc.name}</title></head><body>${doc.body}</body></html>`,
+      );
   }
   if (options.ncx) {
     files["OPS/toc.ncx"] = strToU8(

@@ -1,0 +1,83 @@
+import { describe, expect, it } from "vitest";
+import { strToU8 } from "fflate";
+import { packEpub } from "../test_support/book_fixtures";
+import { cutFragments } from "../text/cut_fragments";
+import { readEpub } from "./read_epub";
+
+/** The texts a listener hears, fragment by fragment, and the chapter titles. */
+function spoken(epub: Uint8Array, strategy: "sentence" | "paragraph" = "sentence") {
+  const book = readEpub(epub);
+  const cut = cutFragments(book.chapters, strategy, book.language ?? "en");
+  return {
+    title: book.title,
+    chapters: cut.chapters.map((c) => c.title),
+    texts: cut.fragments.map((f) => f.text),
+  };
+}
+
+/** A one-document book whose document is exactly these bytes. */
+function bookOf(bytes: Uint8Array, language = "en", name = "a.xhtml"): Uint8Array {
+  return packEpub({ language, documents: [{ name, body: "" }], raw: { [name]: bytes } });
+}
+
+const page = (body: string, declaration = `<?xml version="1.0" encoding="UTF-8"?>`) =>
+  `${declaration}<html xmlns="http://www.w3.org/1999/xhtml"><head><title>t</title></head><body>${body}</body></html>`;
+
+function singleByte(text: string, table: (code: number) => number): Uint8Array {
+  return new Uint8Array([...text].map((ch) => table(ch.codePointAt(0) as number)));
+}
+const windows1251 = (text: string) =>
+  singleByte(text, (c) =>
+    c < 0x80 ? c : c >= 0x410 && c <= 0x44f ? c - 0x350 : c === 0x451 ? 0xb8 : c === 0x2014 ? 0x97 : 0x3f,
+  );
+const latin1 = (text: string) => singleByte(text, (c) => (c < 0x100 ? c : 0x3f));
+function utf16(text: string, bigEndian: boolean): Uint8Array {
+  const out = bigEndian ? [0xfe, 0xff] : [0xff, 0xfe];
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    out.push(...(bigEndian ? [c >> 8, c & 255] : [c & 255, c >> 8]));
+  }
+  return new Uint8Array(out);
+}
+
+const russian = "<p>Привет, мир — это проверка.</p>";
+describe("documents in the encodings books are written in", () => {
+  it.each([
+    [
+      "Windows Cyrillic, declared",
+      windows1251(page(russian, `<?xml version="1.0" encoding="windows-1251"?>`)),
+      "ru",
+    ],
+    [
+      "Windows Cyrillic, in an HTML meta",
+      windows1251(
+        `<html><head><meta http-equiv="Content-Type" content="text/html; charset=windows-1251"></head><body>${russian}</body></html>`,
+      ),
+      "ru",
+    ],
+    ["Windows Cyrillic, undeclared in a Russian book", windows1251(page(russian, "")), "ru"],
+    [
+      "UTF-16 little-endian with a byte order mark",
+      utf16(page(russian, `<?xml version="1.0" encoding="UTF-16"?>`), false),
+      "ru",
+    ],
+    [
+      "UTF-16 big-endian with a byte order mark",
+      utf16(page(russian, `<?xml version="1.0" encoding="UTF-16"?>`), true),
+      "ru",
+    ],
+    ["UTF-8 with a byte order mark", new Uint8Array([0xef, 0xbb, 0xbf, ...strToU8(page(russian))]), "ru"],
+  ])("reads %s", (_label, bytes, language) => {
+    expect(spoken(bookOf(bytes, language)).texts).toEqual(["Привет, мир — это проверка."]);
+  });
+
+  it("reads ISO-8859-1 and a UTF-8 file with one stray byte", () => {
+    const western = latin1(
+      page("<p>Café, déjà vu, naïve.</p>", `<?xml version="1.0" encoding="ISO-8859-1"?>`),
+    );
+    expect(spoken(bookOf(western)).texts).toEqual(["Café, déjà vu, naïve."]);
+    const stray = strToU8(page("<p>Déjà vu, café, naïve, crème brûlée and a stray X.</p>"));
+    stray[stray.indexOf(0x58)] = 0xff;
+    expect(spoken(bookOf(stray)).texts).toEqual(["Déjà vu, café, naïve, crème brûlée and a stray \ufffd."]);
+  });
+});
