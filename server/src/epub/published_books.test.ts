@@ -81,3 +81,39 @@ describe("documents in the encodings books are written in", () => {
     expect(spoken(bookOf(stray)).texts).toEqual(["Déjà vu, café, naïve, crème brûlée and a stray \ufffd."]);
   });
 });
+
+describe("markup as published books write it", () => {
+  it("reads named entities in the package and contents, and entities a book declares as plain text", () => {
+    const declared = `<?xml version="1.0"?><!DOCTYPE html [<!ENTITY nbsp "&#160;"><!ENTITY house "the old house">]>`;
+    const epub = packEpub({
+      title: "Salt&nbsp;&amp;&nbsp;Stone &mdash; Tales",
+      ncx: `<navPoint id="a"><navLabel><text>Chapter&nbsp;One &mdash; The&nbsp;Wall</text></navLabel><content src="a.xhtml"/></navPoint>`,
+      documents: [{ name: "a.xhtml", body: "" }],
+      raw: { "a.xhtml": strToU8(page("<p>They lived in&nbsp;&house; by the sea.</p>", declared)) },
+    });
+    expect(spoken(epub)).toEqual({
+      title: "Salt & Stone — Tales",
+      chapters: ["Chapter One — The Wall"],
+      texts: ["They lived in the old house by the sea."],
+    });
+  });
+
+  it.each([
+    ["an outside file", `<!ENTITY secret SYSTEM "file:///etc/passwd">`],
+    ["a parameter entity", `<!ENTITY % inner "x">`],
+    ["another entity", `<!ENTITY a "x"><!ENTITY b "&a;&a;">`],
+  ])("refuses a declared entity that refers to %s", (_label, subset) => {
+    const doc = strToU8(page("<p>Words.</p>", `<?xml version="1.0"?><!DOCTYPE html [${subset}]>`));
+    expect(() => readEpub(bookOf(doc))).toThrow(/declares its own XML entities/);
+  });
+
+  it("reads CDATA sections, and leaves out comments, processing instructions and self-closed scripts", () => {
+    const body = `<?xml-stylesheet href="a.css"?><p>Before <!-- a note to the typesetter --> after.</p>
+      <p><![CDATA[Text kept in a CDATA section.]]></p><script src="a.js"/><style type="text/css"/><p>The end.</p>`;
+    expect(spoken(bookOf(strToU8(page(body)))).texts).toEqual([
+      "Before after.",
+      "Text kept in a CDATA section.",
+      "The end.",
+    ]);
+  });
+});

@@ -304,7 +304,14 @@ export function xhtmlParagraphs(source: string): XhtmlContent {
         if (state?.service) serviceDepth--;
       },
     },
-    { decodeEntities: true, lowerCaseTags: true, lowerCaseAttributeNames: true, recognizeSelfClosing: true },
+    {
+      decodeEntities: true,
+      lowerCaseTags: true,
+      lowerCaseAttributeNames: true,
+      recognizeSelfClosing: true,
+      // XHTML may hold text in CDATA sections; HTML would take them for comments.
+      recognizeCDATA: true,
+    },
   );
 
   function closeElement(name: string, state: (typeof opened)[number] | undefined): void {
