@@ -1,5 +1,6 @@
 import { assembleChapters, type EpubChapter } from "./assemble_chapters";
 import { EpubError } from "./epub_error";
+import { refuseProtectedText } from "./protected_content";
 import { navigationEntries, readContents, resolveHref, dirOf, type ManifestItem } from "./read_contents";
 import { defaultEpubLimits, unpackEpubArchive, type EpubLimits } from "./unpack_epub_archive";
 import { decodeDocument } from "./decode_document";
@@ -45,6 +46,8 @@ function readPackage(bytes: Uint8Array, limits?: EpubLimits): EpubBook {
     return data ? decodeDocument(data, bookLanguage) : null;
   };
 
+  const encryption = read("META-INF/encryption.xml");
+  if (encryption !== null) refuseProtectedText(encryption);
   const container = read("META-INF/container.xml");
   if (container === null) throw new EpubError("This file is not an EPUB: META-INF/container.xml is missing.");
   const rootfile = findAll(parseXmlTree(container), "rootfile").find(

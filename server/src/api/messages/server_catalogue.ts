@@ -10,6 +10,7 @@ export interface ServerCatalogue {
   uploadForm(): string;
   fileEmpty(): string;
   epubRefused(detail: string): string;
+  epubProtected(): string;
   translationLanguagesOnly(languages: readonly string[]): string;
   noVoiceFor(language: string, spoken: readonly string[]): string;
   unknownVoice(field: string, id: string): string;

@@ -36,6 +36,8 @@ export const serverCatalogueRu: ServerCatalogue = {
   uploadForm: () => 'Отправьте книгу формой multipart с частью "file".',
   fileEmpty: () => "Файл пуст.",
   epubRefused: (detail) => `Этот файл не удалось прочитать как книгу EPUB (${detail})`,
+  epubProtected: () =>
+    "Эта книга защищена от копирования (DRM), поэтому её нельзя прочитать. Загрузите копию без DRM — многие магазины дают скачать такую.",
   translationLanguagesOnly: (languages) => `Книги можно переводить только на: ${languages.join(", ")}.`,
   noVoiceFor: (language, spoken) =>
     spoken.length === 0

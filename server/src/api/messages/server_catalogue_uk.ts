@@ -36,6 +36,8 @@ export const serverCatalogueUk: ServerCatalogue = {
   uploadForm: () => 'Надішліть книгу формою multipart із частиною "file".',
   fileEmpty: () => "Файл порожній.",
   epubRefused: (detail) => `Цей файл не вдалося прочитати як книгу EPUB (${detail})`,
+  epubProtected: () =>
+    "Ця книга захищена від копіювання (DRM), тому її не можна прочитати. Завантажте копію без DRM — багато крамниць дають завантажити таку.",
   translationLanguagesOnly: (languages) => `Книги можна перекладати лише на: ${languages.join(", ")}.`,
   noVoiceFor: (language, spoken) =>
     spoken.length === 0

@@ -58,6 +58,8 @@ export function booksRoutes(deps: AppDeps): Hono<AppEnv> {
       try {
         epub = readEpub(bytes, deps.epubLimits);
       } catch (error) {
+        if (error instanceof EpubError && error.reason === "protected")
+          throw new ApiError(422, "protected_epub", serverText("epubProtected"));
         if (error instanceof EpubError)
           throw new ApiError(422, "invalid_epub", serverText("epubRefused", error.message));
         throw error;
