@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { strToU8 } from "fflate";
 import { packEpub } from "../test_support/book_fixtures";
+import { handmadeZip, type HandmadeEntry } from "../test_support/handmade_zip";
 import { cutFragments } from "../text/cut_fragments";
 import { readEpub } from "./read_epub";
 
@@ -115,5 +116,50 @@ describe("markup as published books write it", () => {
       "Text kept in a CDATA section.",
       "The end.",
     ]);
+  });
+});
+
+describe("archives as packagers write them", () => {
+  const container = `<?xml version="1.0"?><container version="1.0" xmlns="urn:oasis:names:tc:opendocument:xmlns:container"><rootfiles><rootfile full-path="Ebook/OEBPS/content.opf" media-type="application/oebps-package+xml"/></rootfiles></container>`;
+  const opf = (href: string) =>
+    `<?xml version="1.0"?><package xmlns="http://www.idpf.org/2007/opf" version="2.0"><metadata xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:title>Zipped</dc:title></metadata><manifest><item id="a" href="${href}" media-type="application/xhtml+xml"/></manifest><spine><itemref idref="a"/></spine></package>`;
+  const doc = page("<p>Read from the archive.</p>");
+  function archive(options: Partial<HandmadeEntry> & { docName?: string; href?: string } = {}, comment = "") {
+    const { docName = "Ebook/Text/ch 1.xhtml", href = "../Text/ch%201.xhtml", ...entry } = options;
+    return handmadeZip(
+      [
+        { name: "mimetype", data: "application/epub+zip", stored: true },
+        { name: "META-INF/container.xml", data: container, ...entry },
+        { name: "Ebook/OEBPS/content.opf", data: opf(href), ...entry },
+        { name: docName, data: doc, ...entry },
+      ],
+      comment,
+    );
+  }
+
+  it.each([
+    ["stored entries", archive({ stored: true })],
+    ["data descriptors", archive({ dataDescriptor: true })],
+    ["zip64 size fields", archive({ zip64: true })],
+    ["extra fields and an archive comment", archive({ localExtra: true }, "made by a packager")],
+    [
+      "a UTF-8 name without the flag that says so",
+      archive({
+        docName: "Ebook/Text/глава.xhtml",
+        href: "../Text/%D0%B3%D0%BB%D0%B0%D0%B2%D0%B0.xhtml",
+        utf8Flag: false,
+      }),
+    ],
+    [
+      "a name in decomposed Unicode",
+      archive({
+        docName: "Ebook/Text/café.xhtml".normalize("NFD"),
+        href: "../Text/café.xhtml".normalize("NFC"),
+      }),
+    ],
+    ["a name in another case than the manifest's", archive({ docName: "Ebook/TEXT/Ch 1.XHTML" })],
+    ["a content file without an extension", archive({ docName: "Ebook/Text/part1", href: "../Text/part1" })],
+  ])("reads %s", (_label, zip) => {
+    expect(spoken(zip).texts).toEqual(["Read from the archive."]);
   });
 });

@@ -42,7 +42,8 @@ function readPackage(bytes: Uint8Array, limits?: EpubLimits): EpubBook {
   // Set once the package names it: the code page a file in no declared encoding is guessed in.
   let bookLanguage: string | null = null;
   const read = (path: string): string | null => {
-    const data = files.get(path) ?? folded.get(path.toLowerCase());
+    const composed = path.normalize("NFC");
+    const data = files.get(composed) ?? folded.get(composed.toLowerCase());
     return data ? decodeDocument(data, bookLanguage) : null;
   };
 

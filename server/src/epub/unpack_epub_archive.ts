@@ -1,3 +1,4 @@
+import { TextDecoder } from "node:util";
 import { crc32 } from "node:zlib";
 import { strFromU8, unzipSync } from "fflate";
 import { EpubError } from "./epub_error";
@@ -17,7 +18,27 @@ export const defaultEpubLimits: Required<EpubLimits> = {
   maxTextBytes: 64 * 1024 * 1024,
 };
 
-const TEXT_ENTRY = /\.(xml|opf|ncx|xhtml|html|htm|xht)$/i;
+// Markup by its extension, and names without one: some packagers write content files so.
+const TEXT_ENTRY = /\.(xml|opf|ncx|xhtml|html|htm|xht|xhtm|shtml)$|(^|\/)[^./]+$/i;
+
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+/**
+ * An entry's name with "/" separators, in composed Unicode form. A name whose flag does not say
+ * UTF-8 is unpacked as Latin-1; when its bytes are valid UTF-8 they are read as such, since that is
+ * what most packagers write without setting the flag.
+ */
+function entryName(name: string): string {
+  const slashed = name.replace(/\\/g, "/");
+  if (/[\u0080-\u00ff]/.test(slashed) && [...slashed].every((c) => c.charCodeAt(0) < 0x100)) {
+    try {
+      return strictUtf8.decode(Uint8Array.from(slashed, (c) => c.charCodeAt(0))).normalize("NFC");
+    } catch {
+      // Not UTF-8 after all: the Latin-1 reading stands.
+    }
+  }
+  return slashed.normalize("NFC");
+}
 
 function unsafePath(name: string): boolean {
   return (
@@ -127,5 +148,5 @@ export function unpackEpubArchive(bytes: Uint8Array, limits: Required<EpubLimits
       throw new EpubError(`The EPUB is damaged: its file ${name} does not unpack intact; it is refused.`);
     }
   }
-  return new Map(Object.entries(files).map(([name, data]) => [name.replace(/\\/g, "/"), data]));
+  return new Map(Object.entries(files).map(([name, data]) => [entryName(name), data]));
 }
