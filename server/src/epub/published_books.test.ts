@@ -163,3 +163,57 @@ describe("archives as packagers write them", () => {
     expect(spoken(zip).texts).toEqual(["Read from the archive."]);
   });
 });
+
+describe("text as the page shows it", () => {
+  it.each([
+    ["a drop cap in a span", `<p><span class="dropcap">T</span>he day began.</p>`, ["The day began."]],
+    [
+      "a drop cap in a block of its own",
+      `<div class="dropcap">O</div><p>nce upon a time.</p><div class="initial">“W</div><p>HAT now?” she said.</p>`,
+      ["Once upon a time.", "“WHAT now?” she said."],
+    ],
+    [
+      "a drop cap as a picture",
+      `<p><img class="drop" src="t.png" alt="T"/>here it was.</p>`,
+      ["There it was."],
+    ],
+    [
+      "a one-letter picture that begins no word",
+      `<p>Grade <img src="a.png" alt="A"/> (top).</p>`,
+      ["Grade (top)."],
+    ],
+    [
+      "verse lines as spans, and runs styled as blocks",
+      `<div class="poem"><p><span class="line">The first line</span><span class="line">the second line</span></p></div>
+       <p><span style="display: block">Block one</span><span style="display:block">Block two</span></p>`,
+      ["The first line\nthe second line", "Block one\nBlock two"],
+    ],
+    [
+      "soft hyphens, zero-width spaces, word joiners, wbr and no-break spaces",
+      `<p>extra&shy;ordinary zero&#8203;width word&#8288;joiner su<wbr/>per&#160;market</p>`,
+      ["extraordinary zerowidth wordjoiner super market"],
+    ],
+    [
+      "lists, tables, definition lists and ruby",
+      `<ul><li>Apples</li><li>Pears</li></ul><table><tr><td>Cell one</td><td>Cell two</td></tr></table>
+       <dl><dt>Term</dt><dd>Its meaning</dd></dl><p><ruby>漢<rp>(</rp><rt>kan</rt><rp>)</rp></ruby>字 text</p>`,
+      ["Apples", "Pears", "Cell one", "Cell two", "Term", "Its meaning", "漢字 text"],
+    ],
+    [
+      "text in divs and HTML-ish markup",
+      `<div>Loose text<div>inner block</div>tail</div><p>First para<p>Second para<br>second line`,
+      ["Loose text", "inner block", "tail", "First para", "Second para\nsecond line"],
+    ],
+  ])("reads %s", (_label, body, paragraphs) => {
+    const book = readEpub(bookOf(strToU8(page(body))));
+    expect(book.chapters.flatMap((c) => c.paragraphs)).toEqual(paragraphs);
+  });
+
+  it("reads a heading made of a picture by its alt text, as the chapter's title", () => {
+    const body = `<h1><img src="h1.png" alt="Chapter One"/></h1><p>The chapter's text.</p>`;
+    expect(spoken(bookOf(strToU8(page(body))))).toMatchObject({
+      chapters: ["Chapter One"],
+      texts: ["Chapter One", "The chapter's text."],
+    });
+  });
+});

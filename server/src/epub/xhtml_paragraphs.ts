@@ -103,12 +103,18 @@ const LINK_MARKER = /^[\s[(]*(\d{1,4}|[*†‡§¶]+)[\])\s,.]*$/;
 const ATTRIBUTION_DASH = /^[—–―]\s*\S/;
 // A short line set in capitals only ("II. A GAME OF CHESS") is a title whatever its markup.
 const CAPITALS_TITLE = /^(?=.*\p{Lu}.*\p{Lu})[^\p{Ll}\n]{2,100}$/u;
+// Inline markup set on a line of its own: a verse line, or a run styled as a block.
+const LINE_CLASS = /(^|[\s_-])(line|l|verse-?line|poem-?line)\d*($|[\s_-])/i;
+const BLOCK_STYLE = /(^|;)\s*display\s*:\s*(block|list-item|flex|grid|table)\b/i;
+// A picture of one letter is a drop cap; a block of one letter (or a class that says so) is one too.
+const INITIAL_LETTER = /^[\p{Ps}\p{Pi}"'«„]*\p{L}$/u;
+const INITIAL_CLASS = /(^|[\s_-])(drop-?cap\w*|initial\w*|first-?letter|big-?cap\w*|lettrine)($|[\s_-])/i;
 // Inside inline SVG only these carry text; titles and descriptions are for the eye or the mouse.
 const SVG_TEXT = new Set(["text", "tspan", "textpath"]);
 
 function cleanText(raw: string): string {
   return raw
-    .replace(/[\u00ad\u200b\ufeff]/g, "")
+    .replace(/[\u00ad\u200b\u200e\u200f\u2060\u180e\ufeff]/g, "")
     .split("\n")
     .map((line) => line.replace(/\s+/g, " ").trim())
     .filter((line) => line.length > 0)
@@ -150,16 +156,41 @@ export function xhtmlParagraphs(source: string): XhtmlContent {
     unit: boolean;
     verse: boolean;
     service: boolean;
+    /** Inline markup set on a line of its own. */
+    line: boolean;
   }[] = [];
+  // Alt texts of pictures in the block under way, for a heading made of a picture.
+  let pictureText = "";
+  // A one-letter picture waiting for the word it begins.
+  let pendingInitial: string | null = null;
+  // The last paragraph came from a block of one letter, or one classed as an initial.
+  let lastInitial: "letter" | "classed" | null = null;
+  let blockClass = "";
   const breaks: number[] = [];
   const serviceParagraphs: number[] = [];
   let pendingBreak = false;
 
   // `inService`: the paragraph sits inside an element typed as front or back matter.
   const flush = (inService: boolean) => {
-    const text = cleanText(current);
+    let text = cleanText(current);
+    if (!text && standaloneDepth > 0) text = cleanText(pictureText).replace(/\n/g, " ");
     current = "";
+    pictureText = "";
+    pendingInitial = null;
     if (!text) return;
+    const previous = paragraphs.length - 1;
+    // A drop cap set as a block of its own begins the paragraph after it: "O" + "nce upon a time".
+    if (
+      lastInitial !== null &&
+      previous >= 0 &&
+      !standalone.includes(previous) &&
+      (lastInitial === "classed" ? /^\p{L}/u : /^\p{Ll}/u).test(text)
+    ) {
+      paragraphs[previous] += text;
+      lastInitial = null;
+      return;
+    }
+    lastInitial = INITIAL_LETTER.test(text) ? (INITIAL_CLASS.test(blockClass) ? "classed" : "letter") : null;
     if (inService) serviceParagraphs.push(paragraphs.length);
     if (pendingBreak) breaks.push(paragraphs.length);
     pendingBreak = false;
@@ -184,6 +215,11 @@ export function xhtmlParagraphs(source: string): XhtmlContent {
     {
       onopentag(name, attribs) {
         depth++;
+        if (name === "img" && skipDepth === 0) {
+          const alt = (attribs["alt"] ?? "").trim();
+          if (standaloneDepth > 0) pictureText += ` ${alt}`;
+          else if (INITIAL_LETTER.test(alt)) pendingInitial = alt;
+        }
         const type = (attribs["epub:type"] ?? "").toLowerCase();
         const role = (attribs["role"] ?? "").toLowerCase();
         const className = attribs["class"] ?? "";
@@ -196,6 +232,7 @@ export function xhtmlParagraphs(source: string): XhtmlContent {
           unit: false,
           verse: false,
           service: ownService,
+          line: false,
         };
         opened.push(state);
         const id = attribs["id"] ?? (name === "a" ? attribs["name"] : undefined);
@@ -238,6 +275,13 @@ export function xhtmlParagraphs(source: string): XhtmlContent {
           remember();
           return;
         }
+        if (
+          !BLOCK.has(name) &&
+          (BLOCK_STYLE.test(attribs["style"] ?? "") || (name === "span" && LINE_CLASS.test(className)))
+        ) {
+          state.line = true;
+          emit("\n");
+        }
         if (name === "sup" || (name === "a" && (attribs["href"] ?? "").includes("#"))) {
           held.push({ name, text: "", depth, marker: name === "sup" ? SUP_MARKER : LINK_MARKER });
           remember();
@@ -264,6 +308,7 @@ export function xhtmlParagraphs(source: string): XhtmlContent {
         if ((BLOCK.has(name) || citation) && held.length === 0) {
           flush(serviceDepth - (ownService ? 1 : 0) > 0);
           state.block = true;
+          blockClass = className;
           const isHeading =
             HEADING.has(name) ||
             name === "hgroup" ||
@@ -296,6 +341,11 @@ export function xhtmlParagraphs(source: string): XhtmlContent {
       ontext(text) {
         if (skipDepth > 0) return;
         if (svgDepth > 0 && svgTextDepth === 0) return;
+        if (pendingInitial !== null && text.trim()) {
+          // The picture's letter begins the word that follows it, else it was no drop cap.
+          if (/^\p{L}/u.test(text)) emit(pendingInitial);
+          pendingInitial = null;
+        }
         emit(preDepth > 0 ? text : text.replace(/\s+/g, " "));
       },
       onclosetag(name) {
@@ -335,13 +385,15 @@ export function xhtmlParagraphs(source: string): XhtmlContent {
     if (top && top.depth === depth && top.name === name) {
       held.pop();
       if (!top.marker.test(top.text)) emit(top.text);
+      if (state?.line) emit("\n");
       depth--;
       return;
     }
+    if (state?.line) emit("\n");
     if (name === "pre") preDepth = Math.max(0, preDepth - 1);
     if (state?.block) {
       if (HEADING.has(name) && headingText !== null) {
-        const heading = cleanText(headingText).replace(/\n/g, " ");
+        const heading = (cleanText(headingText) || cleanText(pictureText)).replace(/\n/g, " ");
         if (heading) firstHeading = heading;
         headingText = null;
       }
