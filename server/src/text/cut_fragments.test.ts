@@ -47,6 +47,27 @@ describe("splitSentences", () => {
     ["en", "1. Take the road. 2. Turn left.", ["1. Take the road.", "2. Turn left."]],
     ["en", "Look at p. 5. Then stop.", ["Look at p. 5.", "Then stop."]],
     ["en", "It ended. !!! Then more.", ["It ended. !!!", "Then more."]],
+    // Abbreviations of numbering hold only before a number; "No." alone is an answer.
+    ["en", "“Is it yours?” “No.” She left.", ["“Is it yours?”", "“No.”", "She left."]],
+    [
+      "en",
+      "It was No. 7 in vol. II, fig. 2 on p. 12. Done.",
+      ["It was No. 7 in vol. II, fig. 2 on p. 12.", "Done."],
+    ],
+    [
+      "ru",
+      "Он жил на ул. Мойке, д. 12. См. гл. 3 и рис. 5. И т. д. Конец.",
+      ["Он жил на ул. Мойке, д. 12.", "См. гл. 3 и рис. 5.", "И т. д.", "Конец."],
+    ],
+    ["uk", "Див. с. 5 і т. 2. Ст. 12 закону.", ["Див. с. 5 і т. 2.", "Ст. 12 закону."]],
+    // An ellipsis before a capital ends its sentence; before a small letter it does not.
+    ["ru", "Потом ушёл… Ночь. Он ждал… и ждал.", ["Потом ушёл…", "Ночь.", "Он ждал… и ждал."]],
+    ["uk", "Ось… Мовчання. «Ні», — сказав він.", ["Ось…", "Мовчання.", "«Ні», — сказав він."]],
+    [
+      "en",
+      "He said: 'Wait...' Then nothing. Pi is 3.14 roughly.",
+      ["He said: 'Wait...'", "Then nothing.", "Pi is 3.14 roughly."],
+    ],
   ])("%s: %s", (language, text, expected) => {
     expect(splitSentences(text, language)).toEqual(expected);
   });

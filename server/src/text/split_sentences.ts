@@ -27,9 +27,6 @@ const ABBREVIATIONS: Record<string, string[]> = {
     "messrs.",
     "mme.",
     "mlle.",
-    "fig.",
-    "no.",
-    "nos.",
     "vs.",
     "cf.",
     "e.g.",
@@ -48,11 +45,6 @@ const ABBREVIATIONS: Record<string, string[]> = {
     "supt.",
     "insp.",
     "revd.",
-    "p.",
-    "pp.",
-    "vol.",
-    "ch.",
-    "chap.",
   ],
   ru: [
     "проф.",
@@ -64,7 +56,6 @@ const ABBREVIATIONS: Record<string, string[]> = {
     "св.",
     "см.",
     "ср.",
-    "стр.",
     "напр.",
     "т.е.",
     "т.к.",
@@ -100,11 +91,36 @@ const ABBREVIATIONS: Record<string, string[]> = {
     "пл.",
     "ген.",
     "полк.",
-    "пп.",
     "д-р",
   ],
 };
 const KNOWN = new Set(Object.values(ABBREVIATIONS).flat());
+// Abbreviations that stand before a number ("No. 5", "p. 12", "д. 7", "с. 5"): they hold a sentence
+// together only when a number follows, so a closing "No." in dialogue still ends its sentence.
+const BEFORE_NUMBER = new Set([
+  "no.",
+  "nos.",
+  "p.",
+  "pp.",
+  "vol.",
+  "vols.",
+  "ch.",
+  "chap.",
+  "fig.",
+  "figs.",
+  "art.",
+  "стр.",
+  "с.",
+  "д.",
+  "рис.",
+  "гл.",
+  "т.",
+  "пп.",
+  "п.",
+  "ст.",
+  "кн.",
+]);
+const NUMBER_NEXT = /^[\s([]*(\d|[IVXLC]+\b)/;
 // One or more initials: "N.", "J.R.".
 const INITIALS = /^(\p{Lu}\.)+$/u;
 // The word a sentence ends with, whatever stands before it: "—Mr.", "(J.", "„Dr.", "Stubb,—Mr.".
@@ -149,7 +165,7 @@ export function capLength(text: string): string[] {
   return pieces.filter((piece) => piece.trim().length > 0);
 }
 
-function endsWithAbbreviation(sentence: string): boolean {
+function endsWithAbbreviation(sentence: string, next: string): boolean {
   const words = sentence.trim().split(/\s+/);
   const last = LAST_WORD.exec(sentence.trim())?.[0] ?? "";
   if (INITIALS.test(last)) return true;
@@ -157,12 +173,15 @@ function endsWithAbbreviation(sentence: string): boolean {
   if (KNOWN.has(lower)) return true;
   // "т. е." written with a space
   const pair = ((words[words.length - 2] ?? "") + (words[words.length - 1] ?? "")).toLowerCase();
-  return words.length >= 2 && KNOWN.has(pair);
+  if (words.length >= 2 && KNOWN.has(pair)) return true;
+  return BEFORE_NUMBER.has(lower) && NUMBER_NEXT.test(next);
 }
 
 // Dialogue in Russian and Ukrainian: «…, — сказал он. — Потом…» holds two sentences that the
 // segmenter keeps together because a dash, not a letter, follows the full stop.
 const DASH_DIALOGUE = /(?<=[.!?…])\s+(?=[—–]\s*\p{Lu})/u;
+// The segmenter reads on past an ellipsis; one followed by a capital ends its sentence: "Ушёл… Ночь."
+const AFTER_ELLIPSIS = /(?<=…|\.\.\.)\s+(?=[«"“„‘(]?\p{Lu})/u;
 const STARTS_LOWER = /^[\s"'“”«»„‘’([—–-]*\p{Ll}/u;
 
 /** The sentences of one paragraph, trimmed, in order. */
@@ -170,7 +189,9 @@ export function splitSentences(text: string, language: string): string[] {
   const segmenter = segmenterFor(language);
   const sentences: string[] = [];
   for (const piece of capLength(text)) {
-    const segments = [...segmenter.segment(piece)].flatMap(({ segment }) => segment.split(DASH_DIALOGUE));
+    const segments = [...segmenter.segment(piece)].flatMap(({ segment }) =>
+      segment.split(DASH_DIALOGUE).flatMap((part) => part.split(AFTER_ELLIPSIS)),
+    );
     let pending = "";
     segments.forEach((segment, i) => {
       pending += (pending && !/\s$/.test(pending) && !/^\s/.test(segment) ? " " : "") + segment;
@@ -182,7 +203,7 @@ export function splitSentences(text: string, language: string): string[] {
         segments[i + 1] = next;
       }
       // A sentence never starts in lower case: “Where?” asked she.
-      if (next !== undefined && (endsWithAbbreviation(pending) || STARTS_LOWER.test(next))) return;
+      if (next !== undefined && (endsWithAbbreviation(pending, next) || STARTS_LOWER.test(next))) return;
       if (pending.trim()) sentences.push(pending.trim());
       pending = "";
     });
