@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { cutFragments } from "./cut_fragments";
-import { MAX_SEGMENT_INPUT, splitSentences } from "./split_sentences";
+import { MAX_SEGMENT_INPUT, MAX_SENTENCE_CHARS, splitSentences } from "./split_sentences";
 
 describe("splitSentences", () => {
   it.each([
@@ -79,6 +79,29 @@ describe("splitSentences", () => {
     expect(sentences.length).toBeGreaterThan(1);
     expect(Math.max(...sentences.map((s) => s.length))).toBeLessThanOrEqual(MAX_SEGMENT_INPUT);
     expect(sentences.join(" ").split(/\s+/)).toEqual(words);
+  });
+
+  it.each([
+    ["no punctuation at all", Array.from({ length: 900 }, (_, i) => `word${i}`).join(" ")],
+    [
+      "one sentence of many clauses",
+      `${Array.from({ length: 120 }, (_, i) => `and then came thing ${i}`).join(", ")}.`,
+    ],
+    [
+      "sentences of 400 characters",
+      Array.from({ length: 6 }, (_, i) => `${"x".repeat(396)} ${i}.`).join(" "),
+    ],
+  ])("cuts %s into pieces of at most the limit, about equal, in both strategies", (_label, text) => {
+    for (const strategy of ["sentence", "paragraph"] as const) {
+      const texts = cutFragments(
+        [{ title: "", paragraphs: [text], isService: false }],
+        strategy,
+        "en",
+      ).fragments.map((f) => f.text);
+      expect(Math.max(...texts.map((t) => t.length))).toBeLessThanOrEqual(MAX_SENTENCE_CHARS);
+      expect(Math.min(...texts.map((t) => t.length))).toBeGreaterThan(MAX_SENTENCE_CHARS / 2);
+      expect(texts.join(" ").split(/\s+/)).toEqual(text.split(/\s+/));
+    }
   });
 });
 

@@ -2,6 +2,10 @@
 // more than this many characters.
 export const MAX_SEGMENT_INPUT = 2000;
 
+// The longest piece read as one sentence. A longer run (a page without a full stop, a sentence of
+// many clauses) is cut into about equal pieces, at a clause mark where there is one.
+export const MAX_SENTENCE_CHARS = 600;
+
 // Abbreviations after which a sentence never ends. Ambiguous ones that often close a sentence
 // ("etc.", "т.д.", "г." after a year) are left out: the segmenter already keeps them inside a
 // sentence when a lower-case word follows. The lists of all languages are used together; their
@@ -145,10 +149,13 @@ function segmenterFor(language: string): Intl.Segmenter {
   return segmenter;
 }
 
-/** Cuts text into pieces of at most MAX_SEGMENT_INPUT characters: at line breaks, then at spaces. */
-export function capLength(text: string): string[] {
-  if (text.length <= MAX_SEGMENT_INPUT) return [text];
-  const pieces: string[] = [];
+/**
+ * Cuts text into pieces of at most MAX_SEGMENT_INPUT characters: at line breaks, then at spaces.
+ * `continues` marks a piece cut inside a line, whose last sentence may go on in the next piece.
+ */
+function capLength(text: string): { text: string; continues: boolean }[] {
+  if (text.length <= MAX_SEGMENT_INPUT) return [{ text, continues: false }];
+  const pieces: { text: string; continues: boolean }[] = [];
   for (const line of text.split("\n")) {
     let rest = line;
     while (rest.length > MAX_SEGMENT_INPUT) {
@@ -157,12 +164,12 @@ export function capLength(text: string): string[] {
       const space = window.lastIndexOf(" ");
       const cut =
         stop > MAX_SEGMENT_INPUT / 2 ? stop + 1 : space > MAX_SEGMENT_INPUT / 2 ? space : MAX_SEGMENT_INPUT;
-      pieces.push(rest.slice(0, cut));
+      pieces.push({ text: rest.slice(0, cut), continues: true });
       rest = rest.slice(cut);
     }
-    pieces.push(rest);
+    pieces.push({ text: rest, continues: false });
   }
-  return pieces.filter((piece) => piece.trim().length > 0);
+  return pieces.filter((piece) => piece.text.trim().length > 0);
 }
 
 function endsWithAbbreviation(sentence: string, next: string): boolean {
@@ -182,17 +189,18 @@ function endsWithAbbreviation(sentence: string, next: string): boolean {
 const DASH_DIALOGUE = /(?<=[.!?…])\s+(?=[—–]\s*\p{Lu})/u;
 // The segmenter reads on past an ellipsis; one followed by a capital ends its sentence: "Ушёл… Ночь."
 const AFTER_ELLIPSIS = /(?<=…|\.\.\.)\s+(?=[«"“„‘(]?\p{Lu})/u;
+const SENTENCE_END = /[.!?…]["'»”’)\]]*\s*$/u;
 const STARTS_LOWER = /^[\s"'“”«»„‘’([—–-]*\p{Ll}/u;
 
 /** The sentences of one paragraph, trimmed, in order. */
 export function splitSentences(text: string, language: string): string[] {
   const segmenter = segmenterFor(language);
   const sentences: string[] = [];
+  let pending = "";
   for (const piece of capLength(text)) {
-    const segments = [...segmenter.segment(piece)].flatMap(({ segment }) =>
+    const segments = [...segmenter.segment(piece.text)].flatMap(({ segment }) =>
       segment.split(DASH_DIALOGUE).flatMap((part) => part.split(AFTER_ELLIPSIS)),
     );
-    let pending = "";
     segments.forEach((segment, i) => {
       pending += (pending && !/\s$/.test(pending) && !/^\s/.test(segment) ? " " : "") + segment;
       let next = segments[i + 1];
@@ -204,11 +212,38 @@ export function splitSentences(text: string, language: string): string[] {
       }
       // A sentence never starts in lower case: “Where?” asked she.
       if (next !== undefined && (endsWithAbbreviation(pending, next) || STARTS_LOWER.test(next))) return;
+      // A sentence the length cap cut in two goes on in the next piece.
+      if (next === undefined && piece.continues && !SENTENCE_END.test(pending)) return;
       if (pending.trim()) sentences.push(pending.trim());
       pending = "";
     });
   }
-  return withoutEmptySentences(sentences);
+  if (pending.trim()) sentences.push(pending.trim());
+  return withoutEmptySentences(sentences).flatMap(withinLength);
+}
+
+// Where a long sentence may be cut: after a clause mark, else at any space.
+const CLAUSE_END = /[,;:)\]»”](?=\s)|\s(?=[—–]\s)/g;
+
+/** A sentence of at most MAX_SENTENCE_CHARS characters, or about equal pieces of one that is longer. */
+function withinLength(sentence: string): string[] {
+  const pieces: string[] = [];
+  let rest = sentence;
+  while (rest.length > MAX_SENTENCE_CHARS) {
+    const target = rest.length / Math.ceil(rest.length / MAX_SENTENCE_CHARS);
+    const window = rest.slice(0, MAX_SENTENCE_CHARS + 1);
+    const nearest = (positions: number[]) =>
+      positions
+        .filter((at) => at >= target / 2 && at <= MAX_SENTENCE_CHARS)
+        .sort((a, b) => Math.abs(a - target) - Math.abs(b - target))[0];
+    const clauses = [...window.matchAll(CLAUSE_END)].map((m) => m.index + m[0].length);
+    const spaces = [...window.matchAll(/\s/g)].map((m) => m.index);
+    const cut = nearest(clauses) ?? nearest(spaces) ?? MAX_SENTENCE_CHARS;
+    pieces.push(rest.slice(0, cut).trim());
+    rest = rest.slice(cut).trim();
+  }
+  if (rest) pieces.push(rest);
+  return pieces;
 }
 
 // "2." or "(3)" before a sentence: the number of an item, read with the item.
