@@ -204,9 +204,24 @@ describe("text as the page shows it", () => {
       `<div>Loose text<div>inner block</div>tail</div><p>First para<p>Second para<br>second line`,
       ["Loose text", "inner block", "tail", "First para", "Second para\nsecond line"],
     ],
+    [
+      "powers apart from note numbers",
+      `<p>E = mc<sup>2</sup>, an area of 5 m<sup>2</sup>, 10<sup>−3</sup> of it.<sup>4</sup> And so<sup>5</sup> on.</p>`,
+      ["E = mc2, an area of 5 m2, 10−3 of it. And so on."],
+    ],
+    [
+      "note references marked by class only",
+      `<p>Before<span class="footnote-ref">[1]</span> after<a class="noteref" href="n.xhtml">2</a>.</p>`,
+      ["Before after."],
+    ],
   ])("reads %s", (_label, body, paragraphs) => {
     const book = readEpub(bookOf(strToU8(page(body))));
     expect(book.chapters.flatMap((c) => c.paragraphs)).toEqual(paragraphs);
+  });
+
+  it("leaves out the title of a page written without a head", () => {
+    const html = strToU8(`<html><title>part0007.html</title><body><p>The text itself.</p></body></html>`);
+    expect(spoken(bookOf(html, "en", "a.html")).texts).toEqual(["The text itself."]);
   });
 
   it("reads a heading made of a picture by its alt text, as the chapter's title", () => {

@@ -71,6 +71,8 @@ const SKIPPED = new Set([
   "rp",
   // Contents lists, landmarks and page lists: a reader's navigation, not the book's text.
   "nav",
+  // Outside the head only a page without one has a title; it is the file's label, not its text.
+  "title",
 ]);
 // Markup a screen reader skips or announces as apparatus: note references and note bodies,
 // page-break markers, annotations, contents and page lists.
@@ -100,6 +102,12 @@ const BARE_NUMBER = /^[\s[(]*(pg\.?|p\.|page)?\s*(\d{1,5}|[ivxlc]{1,6})[\])\s.]*
 const VERSE_NUMBER = /^\s*\d{1,5}\s*$/;
 const SUP_MARKER = /^[\s[(]*(\d{1,4}|[*†‡§¶]+|[ivx]{1,4}|[a-z])[\])\s,.]*$/;
 const LINK_MARKER = /^[\s[(]*(\d{1,4}|[*†‡§¶]+)[\])\s,.]*$/;
+// A raised number after a symbol, a unit, a digit or a bracket is a power, not a note: "mc²", "5 m²".
+const EXPONENT = /^\s*[−-]?\d{1,2}\s*$/;
+const EXPONENT_BASE = /((^|[\s=(+\-−×·*/\d])(\p{L}|cm|mm|km|dm|ft|mc|см|мм|км|дм)|[\d)])$/u;
+// Note references marked only by their class.
+const NOTE_REF_CLASS =
+  /(^|[\s_-])(note-?ref\w*|fn-?ref\w*|foot-?note-?(ref|link|mark|call|anchor)\w*|end-?note-?(ref|link|mark)\w*|annoref)($|[\s_-])/i;
 const ATTRIBUTION_DASH = /^[—–―]\s*\S/;
 // A short line set in capitals only ("II. A GAME OF CHESS") is a title whatever its markup.
 const CAPITALS_TITLE = /^(?=.*\p{Lu}.*\p{Lu})[^\p{Ll}\n]{2,100}$/u;
@@ -282,7 +290,11 @@ export function xhtmlParagraphs(source: string): XhtmlContent {
           state.line = true;
           emit("\n");
         }
-        if (name === "sup" || (name === "a" && (attribs["href"] ?? "").includes("#"))) {
+        if (
+          name === "sup" ||
+          (name === "a" && (attribs["href"] ?? "").includes("#")) ||
+          NOTE_REF_CLASS.test(className)
+        ) {
           held.push({ name, text: "", depth, marker: name === "sup" ? SUP_MARKER : LINK_MARKER });
           remember();
           return;
@@ -384,7 +396,9 @@ export function xhtmlParagraphs(source: string): XhtmlContent {
     const top = held[held.length - 1];
     if (top && top.depth === depth && top.name === name) {
       held.pop();
-      if (!top.marker.test(top.text)) emit(top.text);
+      const before = held[held.length - 1]?.text ?? current;
+      const power = top.name === "sup" && EXPONENT.test(top.text) && EXPONENT_BASE.test(before);
+      if (power || !top.marker.test(top.text)) emit(top.text);
       if (state?.line) emit("\n");
       depth--;
       return;
