@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { strToU8, zipSync, type Zippable } from "fflate";
 import { buildEpub } from "./build_epub";
 import { damageEntry } from "../test_support/damaged_archive";
+import { handmadeZip } from "../test_support/handmade_zip";
 import { EpubError, readEpub } from "./read_epub";
 
 const CONTAINER = `<?xml version="1.0"?><container version="1.0" xmlns="urn:oasis:names:tc:opendocument:xmlns:container"><rootfiles><rootfile full-path="OPS/book.opf" media-type="application/oebps-package+xml"/></rootfiles></container>`;
@@ -164,8 +165,16 @@ describe("readEpub", () => {
     );
   });
 
+  const zipOf = (entry: { method?: number; passwordFlag?: boolean }) =>
+    handmadeZip([
+      { name: "META-INF/container.xml", data: CONTAINER },
+      { name: "OPS/book.opf", data: "<package/>", ...entry },
+    ]);
   it.each([
     ["not a zip", () => strToU8("just some text, not an archive"), /not a readable zip/],
+    ["a truncated zip", () => rawEpub({}).subarray(0, 200), /incomplete: its archive ends early/],
+    ["an entry packed another way", () => zipOf({ method: 12 }), /book.opf is packed with a method other/],
+    ["a password-protected zip", () => zipOf({ passwordFlag: true }), /password-protected archive/],
     ["no container", () => zipSync({ "x.txt": strToU8("hi") }), /container\.xml is missing/],
     ["no package document", () => rawEpub({ opf: null }), /no package document/],
     ["no spine", () => rawEpub({ opf: "<package><metadata/><manifest/></package>" }), /no reading order/],

@@ -49,13 +49,13 @@ function unsafePath(name: string): boolean {
   );
 }
 
-type Declared = { crc: number; size: number | null };
+type Declared = { crc: number; size: number | null; encrypted: boolean };
 
 /**
  * Checksums and unpacked sizes as the central directory declares them, by entry name. A size of
  * 0xFFFFFFFF stands for a 64-bit size kept elsewhere; only the checksum is compared then.
  */
-function declaredEntries(bytes: Uint8Array): Map<string, Declared> {
+function declaredEntries(bytes: Uint8Array): Map<string, Declared> | null {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const entries = new Map<string, Declared>();
   let end = -1;
@@ -65,7 +65,7 @@ function declaredEntries(bytes: Uint8Array): Map<string, Declared> {
       break;
     }
   }
-  if (end < 0) return entries;
+  if (end < 0) return null;
   let count = view.getUint16(end + 10, true);
   let at = view.getUint32(end + 16, true);
   // A 64-bit archive keeps the real count and offset in its own record, found through a locator.
@@ -86,7 +86,7 @@ function declaredEntries(bytes: Uint8Array): Map<string, Declared> {
     const commentLength = view.getUint16(at + 32, true);
     // Names are decoded the way the unpacker decodes them: UTF-8 when flagged, else Latin-1.
     const name = strFromU8(bytes.subarray(at + 46, at + 46 + nameLength), !(flags & 0x800));
-    entries.set(name, { crc, size: size === 0xffffffff ? null : size });
+    entries.set(name, { crc, size: size === 0xffffffff ? null : size, encrypted: (flags & 0x1) !== 0 });
     at += 46 + nameLength + extraLength + commentLength;
   }
   return entries;
@@ -103,6 +103,14 @@ export function unpackEpubArchive(bytes: Uint8Array, limits: Required<EpubLimits
   let declared = 0;
   let text = 0;
   let files: Record<string, Uint8Array>;
+  const directory = declaredEntries(bytes);
+  if (directory === null) {
+    throw new EpubError(
+      bytes[0] === 0x50 && bytes[1] === 0x4b
+        ? "The EPUB is incomplete: its archive ends early, as an interrupted download leaves it. Upload the whole file again."
+        : "This file is not an EPUB: it is not a readable zip archive.",
+    );
+  }
   try {
     files = unzipSync(bytes, {
       filter(file) {
@@ -124,6 +132,14 @@ export function unpackEpubArchive(bytes: Uint8Array, limits: Required<EpubLimits
           );
         }
         const wanted = TEXT_ENTRY.test(file.name) && !file.name.endsWith("/");
+        if (wanted && directory.get(file.name)?.encrypted) {
+          throw new EpubError("The EPUB is a password-protected archive, so it cannot be read.");
+        }
+        if (wanted && file.compression !== 0 && file.compression !== 8) {
+          throw new EpubError(
+            `The EPUB's file ${file.name} is packed with a method other than the zip standard's (method ${file.compression}); pack the book again with ordinary compression.`,
+          );
+        }
         if (wanted) text += file.originalSize;
         if (text > limits.maxTextBytes) {
           throw new EpubError(
@@ -137,7 +153,6 @@ export function unpackEpubArchive(bytes: Uint8Array, limits: Required<EpubLimits
     if (error instanceof EpubError) throw error;
     throw new EpubError("This file is not an EPUB: it is not a readable zip archive.");
   }
-  const directory = declaredEntries(bytes);
   for (const [name, data] of Object.entries(files)) {
     const expected = directory.get(name);
     if (

@@ -15,6 +15,10 @@ export type HandmadeEntry = {
   utf8Flag?: boolean;
   /** An extra field of another kind, in the local header only. */
   localExtra?: boolean;
+  /** A compression method number written in the headers, with the data stored as given. */
+  method?: number;
+  /** Mark the entry as encrypted with a password (the data stays as given). */
+  passwordFlag?: boolean;
 };
 
 /**
@@ -32,12 +36,12 @@ export function handmadeZip(entries: HandmadeEntry[], comment = ""): Uint8Array 
   };
   for (const entry of entries) {
     const data = typeof entry.data === "string" ? new TextEncoder().encode(entry.data) : entry.data;
-    const packed = entry.stored ? data : new Uint8Array(deflateRawSync(data));
+    const packed = entry.stored || entry.method !== undefined ? data : new Uint8Array(deflateRawSync(data));
     const name = entry.nameBytes ?? new TextEncoder().encode(entry.name);
     const utf8 = entry.utf8Flag ?? /[^\x20-\x7e]/.test(entry.name);
-    const flags = (entry.dataDescriptor ? 0x8 : 0) | (utf8 ? 0x800 : 0);
+    const flags = (entry.dataDescriptor ? 0x8 : 0) | (utf8 ? 0x800 : 0) | (entry.passwordFlag ? 0x1 : 0);
     const crc = crc32(data);
-    const method = entry.stored ? 0 : 8;
+    const method = entry.method ?? (entry.stored ? 0 : 8);
     const zip64Extra = (local: boolean) => {
       const extra = new DataView(new ArrayBuffer(local ? 20 : 28));
       extra.setUint16(0, 0x0001, true);
