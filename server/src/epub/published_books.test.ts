@@ -219,6 +219,28 @@ describe("text as the page shows it", () => {
     expect(book.chapters.flatMap((c) => c.paragraphs)).toEqual(paragraphs);
   });
 
+  it("leaves out what the book's stylesheets hide and sets their block classes on lines", () => {
+    const epub = packEpub({
+      stylesheet: `/* the book's styles */ @charset "utf-8"; .hidden { display: none } span.l { display: block }
+        @media (max-width: 600px) { .wide { display: none } } .shown { display: none } .shown { display: inline }`,
+      documents: [{ name: "a.xhtml", body: "" }],
+      raw: {
+        "a.xhtml": strToU8(
+          `<html><head><style type="text/css">.pn { visibility: hidden; }</style></head><body>
+            <p>Seen <span class="hidden">hidden text</span>.</p><p><span class="l">One line</span><span class="l">another</span></p>
+            <p>Narrow screens <span class="wide">only</span> hide this, <span class="shown">shown again</span>.</p>
+            <p>The page<span class="pn">p. 12</span> turned.</p></body></html>`,
+        ),
+      },
+    });
+    expect(readEpub(epub).chapters.flatMap((c) => c.paragraphs)).toEqual([
+      "Seen.",
+      "One line\nanother",
+      "Narrow screens only hide this, shown again.",
+      "The page turned.",
+    ]);
+  });
+
   it("leaves out the title of a page written without a head", () => {
     const html = strToU8(`<html><title>part0007.html</title><body><p>The text itself.</p></body></html>`);
     expect(spoken(bookOf(html, "en", "a.html")).texts).toEqual(["The text itself."]);

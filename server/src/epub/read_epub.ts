@@ -1,6 +1,7 @@
 import { assembleChapters, type EpubChapter } from "./assemble_chapters";
 import { EpubError } from "./epub_error";
 import { refuseProtectedText } from "./protected_content";
+import { styleClasses } from "./style_classes";
 import { navigationEntries, readContents, resolveHref, dirOf, type ManifestItem } from "./read_contents";
 import { defaultEpubLimits, unpackEpubArchive, type EpubLimits } from "./unpack_epub_archive";
 import { decodeDocument } from "./decode_document";
@@ -93,9 +94,15 @@ function readPackage(bytes: Uint8Array, limits?: EpubLimits): EpubBook {
     : [];
   if (spine.length === 0) throw new EpubError("The EPUB has no reading order (spine), so it cannot be read.");
 
+  const styles = styleClasses(
+    [...manifest.values()].flatMap((item) => {
+      const sheet = item.mediaType === "text/css" ? read(item.href) : null;
+      return sheet === null ? [] : [sheet];
+    }),
+  );
   const documents = spine.flatMap(({ item, linear }) => {
     const source = read(item.href);
-    return source === null ? [] : [{ path: item.href, linear, content: xhtmlParagraphs(source) }];
+    return source === null ? [] : [{ path: item.href, linear, content: xhtmlParagraphs(source, styles) }];
   });
   const contents = readContents(manifest, spineNode, read).map(navigationEntries);
   const chapters = assembleChapters(documents, contents);

@@ -18,8 +18,9 @@ export const defaultEpubLimits: Required<EpubLimits> = {
   maxTextBytes: 64 * 1024 * 1024,
 };
 
-// Markup by its extension, and names without one: some packagers write content files so.
-const TEXT_ENTRY = /\.(xml|opf|ncx|xhtml|html|htm|xht|xhtm|shtml)$|(^|\/)[^./]+$/i;
+// Markup and stylesheets by their extension, and names without one: some packagers write content
+// files so.
+const TEXT_ENTRY = /\.(xml|opf|ncx|xhtml|html|htm|xht|xhtm|shtml|css)$|(^|\/)[^./]+$/i;
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 

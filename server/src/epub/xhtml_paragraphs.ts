@@ -1,5 +1,6 @@
 import { Parser } from "htmlparser2";
 import { SERVICE_TYPES } from "./service_matter";
+import { noStyleClasses, styleClasses, type StyleClasses } from "./style_classes";
 import { stripDoctype } from "./xml_tree";
 
 export type XhtmlAnchor = {
@@ -117,6 +118,7 @@ const BLOCK_STYLE = /(^|;)\s*display\s*:\s*(block|list-item|flex|grid|table)\b/i
 // A picture of one letter is a drop cap; a block of one letter (or a class that says so) is one too.
 const INITIAL_LETTER = /^[\p{Ps}\p{Pi}"'«„]*\p{L}$/u;
 const INITIAL_CLASS = /(^|[\s_-])(drop-?cap\w*|initial\w*|first-?letter|big-?cap\w*|lettrine)($|[\s_-])/i;
+const STYLE_ELEMENT = /<style\b[^>]*>([\s\S]*?)<\/style>/gi;
 // Inside inline SVG only these carry text; titles and descriptions are for the eye or the mouse.
 const SVG_TEXT = new Set(["text", "tspan", "textpath"]);
 
@@ -136,7 +138,14 @@ type Held = { name: string; text: string; depth: number; marker: RegExp };
  * for the eye: note markers and note bodies, page-break markers, line and page numbers, hidden
  * markup, navigation lists. The text of inline SVG (`<text>`, `<tspan>`) is read in document order.
  */
-export function xhtmlParagraphs(source: string): XhtmlContent {
+export function xhtmlParagraphs(source: string, bookStyles: StyleClasses = noStyleClasses): XhtmlContent {
+  const ownSheets = [...source.matchAll(STYLE_ELEMENT)].map((match) => match[1] ?? "");
+  const own = ownSheets.length > 0 ? styleClasses(ownSheets) : noStyleClasses;
+  const classes = (className: string) => className.split(/\s+/).filter(Boolean);
+  const hiddenByClass = (className: string) =>
+    classes(className).some((name) => own.hidden.has(name) || bookStyles.hidden.has(name));
+  const blockByClass = (className: string) =>
+    classes(className).some((name) => own.block.has(name) || bookStyles.block.has(name));
   const paragraphs: string[] = [];
   const standalone: number[] = [];
   const anchors = new Map<string, XhtmlAnchor>();
@@ -174,6 +183,8 @@ export function xhtmlParagraphs(source: string): XhtmlContent {
   // The last paragraph came from a block of one letter, or one classed as an initial.
   let lastInitial: "letter" | "classed" | null = null;
   let blockClass = "";
+  // Something left out just ended; a space before the punctuation after it goes too.
+  let afterDropped = false;
   const breaks: number[] = [];
   const serviceParagraphs: number[] = [];
   let pendingBreak = false;
@@ -260,6 +271,7 @@ export function xhtmlParagraphs(source: string): XhtmlContent {
           "hidden" in attribs ||
           (attribs["aria-hidden"] ?? "").toLowerCase() === "true" ||
           HIDDEN_STYLE.test(attribs["style"] ?? "") ||
+          hiddenByClass(className) ||
           EYE_ONLY_TYPES.test(type) ||
           EYE_ONLY_ROLES.test(role) ||
           (name === "aside" && NOTE_ASIDE.test(`${type} ${className.toLowerCase()}`)) ||
@@ -285,7 +297,9 @@ export function xhtmlParagraphs(source: string): XhtmlContent {
         }
         if (
           !BLOCK.has(name) &&
-          (BLOCK_STYLE.test(attribs["style"] ?? "") || (name === "span" && LINE_CLASS.test(className)))
+          (BLOCK_STYLE.test(attribs["style"] ?? "") ||
+            blockByClass(className) ||
+            (name === "span" && LINE_CLASS.test(className)))
         ) {
           state.line = true;
           emit("\n");
@@ -358,6 +372,13 @@ export function xhtmlParagraphs(source: string): XhtmlContent {
           if (/^\p{L}/u.test(text)) emit(pendingInitial);
           pendingInitial = null;
         }
+        // "word <span hidden>…</span>." leaves no space before the full stop.
+        if (afterDropped && /^[.,;:!?)\]…]/.test(text)) {
+          const top = held[held.length - 1];
+          if (top) top.text = top.text.replace(/ $/, "");
+          else current = current.replace(/ $/, "");
+        }
+        if (text.trim()) afterDropped = false;
         emit(preDepth > 0 ? text : text.replace(/\s+/g, " "));
       },
       onclosetag(name) {
@@ -379,6 +400,7 @@ export function xhtmlParagraphs(source: string): XhtmlContent {
   function closeElement(name: string, state: (typeof opened)[number] | undefined): void {
     if (skipDepth > 0) {
       skipDepth--;
+      if (skipDepth === 0) afterDropped = true;
       depth--;
       return;
     }
@@ -399,6 +421,7 @@ export function xhtmlParagraphs(source: string): XhtmlContent {
       const before = held[held.length - 1]?.text ?? current;
       const power = top.name === "sup" && EXPONENT.test(top.text) && EXPONENT_BASE.test(before);
       if (power || !top.marker.test(top.text)) emit(top.text);
+      else afterDropped = true;
       if (state?.line) emit("\n");
       depth--;
       return;
