@@ -254,3 +254,39 @@ describe("text as the page shows it", () => {
     });
   });
 });
+
+describe("metadata and contents as published books write them", () => {
+  it.each([
+    ["rus", null, "ru"],
+    ["Russian", null, "ru"],
+    ["eng", null, "en"],
+    ["uk_UA", null, "uk"],
+    ["und", `<html xml:lang="uk-UA">`, "uk"],
+    ["", `<html lang="ru">`, "ru"],
+    ["", `<html>`, null],
+  ])("takes the language %j (document %s) as %s", (tag, html, expected) => {
+    const doc = strToU8(`${html ?? "<html>"}<body><p>Words.</p></body></html>`);
+    const epub = packEpub({
+      language: tag,
+      documents: [{ name: "a.xhtml", body: "" }],
+      raw: { "a.xhtml": doc },
+    });
+    expect(readEpub(epub).language).toBe(expected);
+  });
+
+  it("keeps the words of a contents entry apart where a line break divides them", () => {
+    const epub = packEpub({
+      documents: [
+        {
+          name: "nav.xhtml",
+          properties: "nav",
+          notInSpine: true,
+          body: `<nav epub:type="toc"><ol><li><a href="a.xhtml">Chapter 1<br/>The Storm</a></li><li><a href="b.xhtml"><span>Chapter 2</span><br/><span>Calm</span></a></li></ol></nav>`,
+        },
+        { name: "a.xhtml", body: "<p>Rain.</p>" },
+        { name: "b.xhtml", body: "<p>Sun.</p>" },
+      ],
+    });
+    expect(spoken(epub).chapters).toEqual(["Chapter 1 The Storm", "Chapter 2 Calm"]);
+  });
+});

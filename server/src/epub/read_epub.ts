@@ -1,5 +1,6 @@
 import { assembleChapters, type EpubChapter } from "./assemble_chapters";
 import { EpubError } from "./epub_error";
+import { primaryLanguage } from "./primary_language";
 import { refuseProtectedText } from "./protected_content";
 import { styleClasses } from "./style_classes";
 import { navigationEntries, readContents, resolveHref, dirOf, type ManifestItem } from "./read_contents";
@@ -15,12 +16,16 @@ export { defaultEpubLimits, type EpubLimits } from "./unpack_epub_archive";
 export type EpubBook = {
   title: string;
   author: string;
-  /** Primary language subtag in lower case ("en-GB" -> "en"), or null when the package names none. */
+  /**
+   * Primary language subtag in lower case ("en-GB" and "eng" -> "en"), or null when neither the
+   * package nor the markup of its first documents names one.
+   */
   language: string | null;
   chapters: EpubChapter[];
 };
 
 const textOf = textContent;
+const DOCUMENT_LANGUAGE = /<(?:html|body)\b[^>]*?\s(?:xml:)?lang\s*=\s*["']([^"']+)["']/i;
 
 /** Reads an uploaded EPUB into its metadata and chapters of clean paragraph text. */
 export function readEpub(bytes: Uint8Array, limits?: EpubLimits): EpubBook {
@@ -70,7 +75,7 @@ function readPackage(bytes: Uint8Array, limits?: EpubLimits): EpubBook {
     .filter(Boolean)
     .join(", ");
   const languageTag = textOf(findFirst(metadata, "language"));
-  const language = languageTag ? (languageTag.split(/[-_]/)[0] ?? "").toLowerCase() || null : null;
+  let language = primaryLanguage(languageTag);
   bookLanguage = language;
 
   const manifest = new Map<string, ManifestItem>();
@@ -104,6 +109,11 @@ function readPackage(bytes: Uint8Array, limits?: EpubLimits): EpubBook {
     const source = read(item.href);
     return source === null ? [] : [{ path: item.href, linear, content: xhtmlParagraphs(source, styles) }];
   });
+  // A package that names no language leaves it to the text's own markup.
+  for (const { item } of spine.slice(0, 5)) {
+    if (language !== null) break;
+    language = primaryLanguage(DOCUMENT_LANGUAGE.exec(read(item.href) ?? "")?.[1]);
+  }
   const contents = readContents(manifest, spineNode, read).map(navigationEntries);
   const chapters = assembleChapters(documents, contents);
   if (!chapters.some((chapter) => chapter.paragraphs.length > 0)) {

@@ -124,11 +124,17 @@ export function findFirst(node: XmlNode, name: string): XmlNode | undefined {
   return undefined;
 }
 
-/** All text inside the node, whitespace collapsed. */
+// Elements that end a line or a block where they stand: their neighbours' words stay apart.
+const BREAKING = new Set(["br", "p", "div", "li", "h1", "h2", "h3", "h4", "h5", "h6", "tr", "td", "th"]);
+
+/** All text inside the node, whitespace collapsed; a line break or a block keeps words apart. */
 export function textContent(node: XmlNode | undefined): string {
   if (!node) return "";
   let text = node.text;
-  for (const n of descendants(node)) if (n.name === "#text") text += n.text;
+  for (const n of descendants(node)) {
+    if (n.name === "#text") text += n.text;
+    else if (BREAKING.has(n.name)) text += " ";
+  }
   return text.replace(/\s+/g, " ").trim();
 }
 
