@@ -60,6 +60,17 @@ describe("splitSentences", () => {
       ["Он жил на ул. Мойке, д. 12.", "См. гл. 3 и рис. 5.", "И т. д.", "Конец."],
     ],
     ["uk", "Див. с. 5 і т. 2. Ст. 12 закону.", ["Див. с. 5 і т. 2.", "Ст. 12 закону."]],
+    [
+      "en",
+      "They met on Jan. 5. They stayed till Sept. Then left.",
+      ["They met on Jan. 5.", "They stayed till Sept.", "Then left."],
+    ],
+    // Dialogue dashes typed as hyphens.
+    [
+      "ru",
+      "- Привет, - сказал он. - Как дела? - Хорошо.",
+      ["- Привет, - сказал он.", "- Как дела?", "- Хорошо."],
+    ],
     // An ellipsis before a capital ends its sentence; before a small letter it does not.
     ["ru", "Потом ушёл… Ночь. Он ждал… и ждал.", ["Потом ушёл…", "Ночь.", "Он ждал… и ждал."]],
     ["uk", "Ось… Мовчання. «Ні», — сказав він.", ["Ось…", "Мовчання.", "«Ні», — сказав він."]],

@@ -123,6 +123,19 @@ const BEFORE_NUMBER = new Set([
   "п.",
   "ст.",
   "кн.",
+  // Months, before a day: "Jan. 5", "5 янв. 1900" is left to the segmenter.
+  "jan.",
+  "feb.",
+  "mar.",
+  "apr.",
+  "jun.",
+  "jul.",
+  "aug.",
+  "sep.",
+  "sept.",
+  "oct.",
+  "nov.",
+  "dec.",
 ]);
 const NUMBER_NEXT = /^[\s([]*(\d|[IVXLC]+\b)/;
 // One or more initials: "N.", "J.R.".
@@ -186,7 +199,8 @@ function endsWithAbbreviation(sentence: string, next: string): boolean {
 
 // Dialogue in Russian and Ukrainian: «…, — сказал он. — Потом…» holds two sentences that the
 // segmenter keeps together because a dash, not a letter, follows the full stop.
-const DASH_DIALOGUE = /(?<=[.!?…])\s+(?=[—–]\s*\p{Lu})/u;
+// Some books type the dash as a hyphen, always with a space after it: "- Как дела?"
+const DASH_DIALOGUE = /(?<=[.!?…])\s+(?=[—–]\s*\p{Lu}|-\s+\p{Lu})/u;
 // The segmenter reads on past an ellipsis; one followed by a capital ends its sentence: "Ушёл… Ночь."
 const AFTER_ELLIPSIS = /(?<=…|\.\.\.)\s+(?=[«"“„‘(]?\p{Lu})/u;
 const SENTENCE_END = /[.!?…]["'»”’)\]]*\s*$/u;
