@@ -197,7 +197,7 @@ describe("text as the page shows it", () => {
       "lists, tables, definition lists and ruby",
       `<ul><li>Apples</li><li>Pears</li></ul><table><tr><td>Cell one</td><td>Cell two</td></tr></table>
        <dl><dt>Term</dt><dd>Its meaning</dd></dl><p><ruby>漢<rp>(</rp><rt>kan</rt><rp>)</rp></ruby>字 text</p>`,
-      ["Apples", "Pears", "Cell one", "Cell two", "Term", "Its meaning", "漢字 text"],
+      ["Apples", "Pears", "Cell one, Cell two", "Term", "Its meaning", "漢字 text"],
     ],
     [
       "text in divs and HTML-ish markup",
@@ -217,6 +217,25 @@ describe("text as the page shows it", () => {
   ])("reads %s", (_label, body, paragraphs) => {
     const book = readEpub(bookOf(strToU8(page(body))));
     expect(book.chapters.flatMap((c) => c.paragraphs)).toEqual(paragraphs);
+  });
+
+  it("keeps attributions, poems and tables apart from the prose around them", () => {
+    const body = `<div class="title"><p>Глава первая</p></div>
+      <div class="epigraph"><p>Всё смешалось в доме.</p><p class="text-author">Л. Толстой</p></div>
+      <p>Короткий абзац.</p><div class="poem"><div class="stanza"><p>Мороз и солнце;</p><p>день чудесный!</p></div>
+      <p class="text-author">А. Пушкин</p></div><p>Короткий.</p><p>Ещё.</p>
+      <table><tr><th>Год</th><th>Событие.</th><th>Итог</th></tr><tr><td>1812</td><td>Война</td><td>Мир</td></tr></table><p>Конец.</p>`;
+    expect(spoken(bookOf(strToU8(page(body)), "ru"), "paragraph").texts).toEqual([
+      "Глава первая",
+      "Всё смешалось в доме.",
+      "Л. Толстой",
+      "Короткий абзац.",
+      "Мороз и солнце;\nдень чудесный!",
+      "А. Пушкин",
+      "Короткий.\nЕщё.",
+      "Год, Событие. Итог\n1812, Война, Мир",
+      "Конец.",
+    ]);
   });
 
   it("leaves out what the book's stylesheets hide and sets their block classes on lines", () => {

@@ -37,8 +37,6 @@ const BLOCK = new Set([
   "pre",
   "dt",
   "dd",
-  "td",
-  "th",
   "figcaption",
   "section",
   "article",
@@ -91,7 +89,11 @@ const HEADING_ROLES = /(^|\s)(heading|doc-subtitle)(\s|$)/;
 const HEADING_CLASS =
   /(^|\s)(title|subtitle|heading|chapter-?(title|head|heading|number)|part-?(title|number))(\s|$)/i;
 const ATTRIBUTION_CLASS =
-  /(^|[\s_-])(attrib\w*|signature|sign-?off|byline|dateline|epigraph-?(author|source|cite\w*)|quote-?(author|source))($|[\s_-])/i;
+  /(^|[\s_-])(attrib\w*|signature|sign-?off|byline|dateline|epigraph-?(author|source|cite\w*)|quote-?(author|source)|author)($|[\s_-])/i;
+// Blocks that hold verse as a whole: a poem, a stanza. No short paragraph is joined across their edges.
+const VERSE_UNIT_CLASS = /(^|[\s_-])(poem|poetry|verse|stanza)($|[\s_-])/i;
+// Blocks read as a whole, apart from the prose around them.
+const UNIT_BLOCKS = new Set(["aside", "figure", "table", "ul", "ol", "dl"]);
 const QUOTATION_CONTEXT = /(^|\s)(epigraph|z3998:epigraph)(\s|$)/;
 const VERSE_CONTEXT = /(^|\s)z3998:(poem|verse|song|hymn|lyrics)(\s|$)/;
 const VERSE_CLASS = /(^|[\s_-])(poem|poetry|verse|stanza|lines?)($|[\s_-])/i;
@@ -183,6 +185,7 @@ export function xhtmlParagraphs(source: string, bookStyles: StyleClasses = noSty
   // The last paragraph came from a block of one letter, or one classed as an initial.
   let lastInitial: "letter" | "classed" | null = null;
   let blockClass = "";
+  let cellsInRow = 0;
   // Something left out just ended; a space before the punctuation after it goes too.
   let afterDropped = false;
   const breaks: number[] = [];
@@ -328,6 +331,12 @@ export function xhtmlParagraphs(source: string, bookStyles: StyleClasses = noSty
           emit("\n");
           return;
         }
+        if (name === "tr") cellsInRow = 0;
+        // A table row is read as one line, its cells apart: "1812, War".
+        if ((name === "td" || name === "th") && held.length === 0) {
+          if (cellsInRow > 0 && cleanText(current)) emit(/[.,;:!?…]\s*$/.test(current) ? " " : ", ");
+          cellsInRow++;
+        }
         if (name === "pre") preDepth++;
         // A citation that starts a line of a quotation is its attribution.
         const citation = name === "cite" && quotationDepth > 0 && !cleanText(current);
@@ -352,7 +361,12 @@ export function xhtmlParagraphs(source: string, bookStyles: StyleClasses = noSty
             state.quotation = true;
             quotationDepth++;
           }
-          if (state.quotation || name === "aside" || name === "figure") {
+          if (
+            state.quotation ||
+            UNIT_BLOCKS.has(name) ||
+            VERSE_CONTEXT.test(type) ||
+            VERSE_UNIT_CLASS.test(className)
+          ) {
             state.unit = true;
             pendingBreak = true;
           }
