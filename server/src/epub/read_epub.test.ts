@@ -173,6 +173,23 @@ describe("readEpub", () => {
   it.each([
     ["not a zip", () => strToU8("just some text, not an archive"), /not a readable zip/],
     ["a truncated zip", () => rawEpub({}).subarray(0, 200), /incomplete: its archive ends early/],
+    ["a PDF", () => strToU8("%PDF-1.7\n%âãÏÓ\n1 0 obj"), /^This file is a PDF document, not an EPUB book/],
+    [
+      "a Kindle book",
+      () => new Uint8Array([...strToU8("x".repeat(60)), ...strToU8("BOOKMOBI"), 0, 0]),
+      /is a Kindle book \(MOBI or AZW\), not an EPUB/,
+    ],
+    ["an FB2 book", () => strToU8(`<?xml version="1.0"?>\n<FictionBook xmlns="x">`), /is an FB2 book, not/],
+    [
+      "an FB2 book in a zip",
+      () => zipSync({ "book.fb2": strToU8("<FictionBook/>") }),
+      /FB2 book packed in a zip/,
+    ],
+    [
+      "a Word document",
+      () => zipSync({ "word/document.xml": strToU8("<w:document/>") }),
+      /is a Word document/,
+    ],
     ["an entry packed another way", () => zipOf({ method: 12 }), /book.opf is packed with a method other/],
     ["a password-protected zip", () => zipOf({ passwordFlag: true }), /password-protected archive/],
     ["no container", () => zipSync({ "x.txt": strToU8("hi") }), /container\.xml is missing/],

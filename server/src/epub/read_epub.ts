@@ -1,6 +1,7 @@
 import { assembleChapters, type EpubChapter } from "./assemble_chapters";
 import { EpubError } from "./epub_error";
 import { primaryLanguage } from "./primary_language";
+import { otherFormatMessage, otherFormatOf } from "./other_formats";
 import { refuseProtectedText } from "./protected_content";
 import { styleClasses } from "./style_classes";
 import { navigationEntries, readContents, resolveHref, dirOf, type ManifestItem } from "./read_contents";
@@ -42,7 +43,7 @@ export function readEpub(bytes: Uint8Array, limits?: EpubLimits): EpubBook {
 
 function readPackage(bytes: Uint8Array, limits?: EpubLimits): EpubBook {
   const effective = { ...defaultEpubLimits, ...limits };
-  const files = unpackEpubArchive(bytes, effective);
+  const { files, names } = unpackEpubArchive(bytes, effective);
   // References that differ from the entry names only in case still find their file.
   const folded = new Map([...files].map(([name, data]) => [name.toLowerCase(), data]));
   // Set once the package names it: the code page a file in no declared encoding is guessed in.
@@ -56,7 +57,12 @@ function readPackage(bytes: Uint8Array, limits?: EpubLimits): EpubBook {
   const encryption = read("META-INF/encryption.xml");
   if (encryption !== null) refuseProtectedText(encryption);
   const container = read("META-INF/container.xml");
-  if (container === null) throw new EpubError("This file is not an EPUB: META-INF/container.xml is missing.");
+  if (container === null) {
+    const kind = otherFormatOf(bytes, names);
+    throw new EpubError(
+      kind ? otherFormatMessage(kind) : "This file is not an EPUB: META-INF/container.xml is missing.",
+    );
+  }
   const rootfile = findAll(parseXmlTree(container), "rootfile").find(
     (node) =>
       (attr(node, "media-type") ?? "application/oebps-package+xml") === "application/oebps-package+xml",

@@ -2,6 +2,12 @@ import { TextDecoder } from "node:util";
 import { crc32 } from "node:zlib";
 import { strFromU8, unzipSync } from "fflate";
 import { EpubError } from "./epub_error";
+import { otherFormatMessage, otherFormatOf } from "./other_formats";
+
+function otherFormatMessageFor(bytes: Uint8Array): string {
+  const kind = otherFormatOf(bytes, null);
+  return kind ? otherFormatMessage(kind) : "This file is not an EPUB: it is not a readable zip archive.";
+}
 
 export type EpubLimits = {
   /** Most zip entries accepted. */
@@ -99,8 +105,12 @@ function declaredEntries(bytes: Uint8Array): Map<string, Declared> | null {
  * do not unpack to the size and checksum their directory declares: a damaged book is refused, not
  * read in part.
  */
-export function unpackEpubArchive(bytes: Uint8Array, limits: Required<EpubLimits>): Map<string, Uint8Array> {
+export function unpackEpubArchive(
+  bytes: Uint8Array,
+  limits: Required<EpubLimits>,
+): { files: Map<string, Uint8Array>; names: string[] } {
   let entries = 0;
+  const names: string[] = [];
   let declared = 0;
   let text = 0;
   let files: Record<string, Uint8Array>;
@@ -109,13 +119,14 @@ export function unpackEpubArchive(bytes: Uint8Array, limits: Required<EpubLimits
     throw new EpubError(
       bytes[0] === 0x50 && bytes[1] === 0x4b
         ? "The EPUB is incomplete: its archive ends early, as an interrupted download leaves it. Upload the whole file again."
-        : "This file is not an EPUB: it is not a readable zip archive.",
+        : otherFormatMessageFor(bytes),
     );
   }
   try {
     files = unzipSync(bytes, {
       filter(file) {
         entries++;
+        names.push(entryName(file.name));
         if (entries > limits.maxEntries) {
           throw new EpubError(`The EPUB holds more than ${limits.maxEntries} files; it is refused.`);
         }
@@ -152,7 +163,7 @@ export function unpackEpubArchive(bytes: Uint8Array, limits: Required<EpubLimits
     });
   } catch (error) {
     if (error instanceof EpubError) throw error;
-    throw new EpubError("This file is not an EPUB: it is not a readable zip archive.");
+    throw new EpubError(otherFormatMessageFor(bytes));
   }
   for (const [name, data] of Object.entries(files)) {
     const expected = directory.get(name);
@@ -164,5 +175,5 @@ export function unpackEpubArchive(bytes: Uint8Array, limits: Required<EpubLimits
       throw new EpubError(`The EPUB is damaged: its file ${name} does not unpack intact; it is refused.`);
     }
   }
-  return new Map(Object.entries(files).map(([name, data]) => [entryName(name), data]));
+  return { files: new Map(Object.entries(files).map(([name, data]) => [entryName(name), data])), names };
 }
