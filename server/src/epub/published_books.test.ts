@@ -205,6 +205,11 @@ describe("text as the page shows it", () => {
       ["Loose text", "inner block", "tail", "First para", "Second para\nsecond line"],
     ],
     [
+      "disclosure and form blocks",
+      `<details><summary>The riddle</summary>Its answer.</details><fieldset><legend>Rules</legend>Be kind.</fieldset>`,
+      ["The riddle", "Its answer.", "Rules", "Be kind."],
+    ],
+    [
       "powers apart from note numbers",
       `<p>E = mc<sup>2</sup>, an area of 5 m<sup>2</sup>, 10<sup>−3</sup> of it.<sup>4</sup> And so<sup>5</sup> on.</p>`,
       ["E = mc2, an area of 5 m2, 10−3 of it. And so on."],
@@ -291,6 +296,32 @@ describe("metadata and contents as published books write them", () => {
       raw: { "a.xhtml": doc },
     });
     expect(readEpub(epub).language).toBe(expected);
+  });
+
+  it("finds the contents list behind another prefix, after a landmarks list, or in an NCX typed as XML", () => {
+    const landmarksFirst = packEpub({
+      documents: [
+        {
+          name: "nav.xhtml",
+          properties: "nav",
+          notInSpine: true,
+          body: `<nav ops:type="landmarks" xmlns:ops="http://www.idpf.org/2007/ops"><ol><li><a href="b.xhtml">Start</a></li></ol></nav>
+            <nav ops:type="toc" xmlns:ops="http://www.idpf.org/2007/ops"><ol><li><a href="a.xhtml">Rain</a></li><li><a href="b.xhtml">Sun</a></li></ol></nav>`,
+        },
+        { name: "a.xhtml", body: "<p>It rained.</p>" },
+        { name: "b.xhtml", body: "<p>It shone.</p>" },
+      ],
+    });
+    expect(spoken(landmarksFirst).chapters).toEqual(["Rain", "Sun"]);
+    const untypedNcx = packEpub({
+      ncx: `<navPoint id="a"><navLabel><text>Rain</text></navLabel><content src="a.xhtml"/></navPoint><navPoint id="b"><navLabel><text>Sun</text></navLabel><content src="b.xhtml"/></navPoint>`,
+      ncxMediaType: "application/xml",
+      documents: [
+        { name: "a.xhtml", body: "<h1>One</h1><p>It rained.</p>" },
+        { name: "b.xhtml", body: "<h1>Two</h1><p>It shone.</p>" },
+      ],
+    });
+    expect(spoken(untypedNcx).chapters).toEqual(["Rain", "Sun"]);
   });
 
   it("keeps the words of a contents entry apart where a line break divides them", () => {

@@ -60,7 +60,15 @@ function entry(baseDir: string, href: string, title: string, level: number): Con
 function navEntries(navPath: string, source: string): ContentsEntry[] {
   const tree = parseXmlTree(source);
   const navs = findAll(tree, "nav");
-  const toc = navs.find((node) => /(^|\s)toc(\s|$)/.test(attr(node, "epub:type") ?? "")) ?? navs[0];
+  // The type may carry another prefix than "epub:"; a role may say it instead.
+  const types = (node: XmlNode) =>
+    Object.entries(node.attrs)
+      .filter(([key]) => key === "role" || key === "type" || key.endsWith(":type"))
+      .map(([, value]) => value.toLowerCase())
+      .join(" ");
+  const toc =
+    navs.find((node) => /(^|\s)(doc-)?toc(\s|$)/.test(types(node))) ??
+    navs.find((node) => !/(^|\s)(landmarks|page-list|doc-pagelist|lot|loi)(\s|$)/.test(types(node)));
   if (!toc) return [];
   const base = dirOf(navPath);
   const file = navPath.slice(navPath.lastIndexOf("/") + 1);
@@ -125,7 +133,9 @@ export function readContents(
   const navSource = nav ? read(nav.href) : null;
   const ncxItem =
     manifest.get(spineNode ? (attr(spineNode, "toc") ?? "") : "") ??
-    [...manifest.values()].find((item) => item.mediaType === "application/x-dtbncx+xml");
+    [...manifest.values()].find(
+      (item) => item.mediaType === "application/x-dtbncx+xml" || /\.ncx$/i.test(item.href),
+    );
   const ncxSource = ncxItem ? read(ncxItem.href) : null;
   return [
     nav && navSource !== null ? navEntries(nav.href, navSource) : [],

@@ -55,6 +55,12 @@ const BLOCK = new Set([
   "center",
   "hgroup",
   "figure",
+  "details",
+  "summary",
+  "fieldset",
+  "legend",
+  "menu",
+  "dir",
 ]);
 const HEADING = new Set(["h1", "h2", "h3", "h4", "h5", "h6"]);
 const SKIPPED = new Set([

@@ -18,6 +18,8 @@ export function packEpub(options: {
   language?: string;
   documents: PackedDocument[];
   ncx?: string;
+  /** The NCX's media type when not its own, and then not named by the spine either. */
+  ncxMediaType?: string;
   fixedLayout?: boolean;
   extra?: Zippable;
   /** A stylesheet listed in the manifest as style.css. */
@@ -35,7 +37,9 @@ export function packEpub(options: {
   const refs = options.documents.map((doc, i) => (doc.notInSpine ? "" : `<itemref idref="d${i}"/>`)).join("");
   const cssItem =
     options.stylesheet !== undefined ? `<item id="css" href="style.css" media-type="text/css"/>` : "";
-  const ncxItem = options.ncx ? `<item id="ncx" href="toc.ncx" media-type="application/x-dtbncx+xml"/>` : "";
+  const ncxItem = options.ncx
+    ? `<item id="ncx" href="toc.ncx" media-type="${options.ncxMediaType ?? "application/x-dtbncx+xml"}"/>`
+    : "";
   const layout = options.fixedLayout ? `<meta property="rendition:layout">pre-paginated</meta>` : "";
   const files: Zippable = {
     mimetype: [strToU8("application/epub+zip"), { level: 0 }],
@@ -43,7 +47,7 @@ export function packEpub(options: {
       `<?xml version="1.0"?><container version="1.0" xmlns="urn:oasis:names:tc:opendocument:xmlns:container"><rootfiles><rootfile full-path="OPS/book.opf" media-type="application/oebps-package+xml"/></rootfiles></container>`,
     ),
     "OPS/book.opf": strToU8(
-      `<?xml version="1.0"?><package xmlns="http://www.idpf.org/2007/opf" version="3.0" unique-identifier="uid"><metadata xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:identifier id="uid">urn:kestrune:fixture</dc:identifier><dc:title>${options.title ?? "Fixture"}</dc:title><dc:creator>Test Writer</dc:creator><dc:language>${language}</dc:language>${layout}</metadata><manifest>${ncxItem}${cssItem}${items}</manifest><spine${ncxItem ? ' toc="ncx"' : ""}>${refs}</spine></package>`,
+      `<?xml version="1.0"?><package xmlns="http://www.idpf.org/2007/opf" version="3.0" unique-identifier="uid"><metadata xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:identifier id="uid">urn:kestrune:fixture</dc:identifier><dc:title>${options.title ?? "Fixture"}</dc:title><dc:creator>Test Writer</dc:creator><dc:language>${language}</dc:language>${layout}</metadata><manifest>${ncxItem}${cssItem}${items}</manifest><spine${ncxItem && !options.ncxMediaType ? ' toc="ncx"' : ""}>${refs}</spine></package>`,
     ),
     ...options.extra,
   };
