@@ -124,12 +124,20 @@ describe("archives as packagers write them", () => {
   const opf = (href: string) =>
     `<?xml version="1.0"?><package xmlns="http://www.idpf.org/2007/opf" version="2.0"><metadata xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:title>Zipped</dc:title></metadata><manifest><item id="a" href="${href}" media-type="application/xhtml+xml"/></manifest><spine><itemref idref="a"/></spine></package>`;
   const doc = page("<p>Read from the archive.</p>");
-  function archive(options: Partial<HandmadeEntry> & { docName?: string; href?: string } = {}, comment = "") {
-    const { docName = "Ebook/Text/ch 1.xhtml", href = "../Text/ch%201.xhtml", ...entry } = options;
+  function archive(
+    options: Partial<HandmadeEntry> & { docName?: string; href?: string; containerXml?: string | null } = {},
+    comment = "",
+  ) {
+    const {
+      docName = "Ebook/Text/ch 1.xhtml",
+      href = "../Text/ch%201.xhtml",
+      containerXml = container,
+      ...entry
+    } = options;
     return handmadeZip(
       [
         { name: "mimetype", data: "application/epub+zip", stored: true },
-        { name: "META-INF/container.xml", data: container, ...entry },
+        ...(containerXml === null ? [] : [{ name: "META-INF/container.xml", data: containerXml, ...entry }]),
         { name: "Ebook/OEBPS/content.opf", data: opf(href), ...entry },
         { name: docName, data: doc, ...entry },
       ],
@@ -159,6 +167,12 @@ describe("archives as packagers write them", () => {
     ],
     ["a name in another case than the manifest's", archive({ docName: "Ebook/TEXT/Ch 1.XHTML" })],
     ["a content file without an extension", archive({ docName: "Ebook/Text/part1", href: "../Text/part1" })],
+    ["references with Windows separators", archive({ href: "..\\Text\\ch%201.xhtml" })],
+    ["no container", archive({ containerXml: null })],
+    [
+      "a container naming a package that is not there",
+      archive({ containerXml: container.replace("content.opf", "book.opf") }),
+    ],
   ])("reads %s", (_label, zip) => {
     expect(spoken(zip).texts).toEqual(["Read from the archive."]);
   });
@@ -338,5 +352,24 @@ describe("metadata and contents as published books write them", () => {
       ],
     });
     expect(spoken(epub).chapters).toEqual(["Chapter 1 The Storm", "Chapter 2 Calm"]);
+  });
+});
+
+describe("pages that are not text", () => {
+  const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, ...strToU8("JFIF"), 0x00, 0x01, 0x01]);
+  it("passes over a page that holds binary data and reads the rest", () => {
+    const epub = packEpub({
+      documents: [
+        { name: "cover.xhtml", body: "" },
+        { name: "a.xhtml", body: "<p>The text.</p>" },
+      ],
+      raw: { "cover.xhtml": jpeg },
+    });
+    expect(spoken(epub).texts).toEqual(["The text."]);
+  });
+
+  it("says so when no page is text", () => {
+    const epub = packEpub({ documents: [{ name: "a.xhtml", body: "" }], raw: { "a.xhtml": jpeg } });
+    expect(() => readEpub(epub)).toThrow(/pages are not text: they may be encrypted or damaged/);
   });
 });

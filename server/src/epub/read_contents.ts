@@ -15,7 +15,8 @@ export type ManifestItem = { href: string; mediaType: string; properties: string
 /** Joins a package-relative href to its base folder; null when it would leave the archive. */
 export function resolveHref(baseDir: string, href: string): string | null {
   let decoded: string;
-  const path = href.split("#")[0] ?? "";
+  // Some packagers write Windows separators in references too.
+  const path = (href.split("#")[0] ?? "").replace(/\\/g, "/");
   try {
     decoded = decodeURIComponent(path);
   } catch {

@@ -57,17 +57,21 @@ function readPackage(bytes: Uint8Array, limits?: EpubLimits): EpubBook {
   const encryption = read("META-INF/encryption.xml");
   if (encryption !== null) refuseProtectedText(encryption);
   const container = read("META-INF/container.xml");
-  if (container === null) {
+  // Without a container, or when it names a package that is not there, the archive's own package
+  // document is taken, as reading systems do.
+  const packages = [...files.keys()].filter((name) => /\.opf$/i.test(name)).sort();
+  if (container === null && packages.length === 0) {
     const kind = otherFormatOf(bytes, names);
     throw new EpubError(
       kind ? otherFormatMessage(kind) : "This file is not an EPUB: META-INF/container.xml is missing.",
     );
   }
-  const rootfile = findAll(parseXmlTree(container), "rootfile").find(
+  const rootfile = findAll(parseXmlTree(container ?? ""), "rootfile").find(
     (node) =>
       (attr(node, "media-type") ?? "application/oebps-package+xml") === "application/oebps-package+xml",
   );
-  const opfPath = rootfile ? resolveHref("", attr(rootfile, "full-path") ?? "") : null;
+  const named = rootfile ? resolveHref("", attr(rootfile, "full-path") ?? "") : null;
+  const opfPath = named && read(named) !== null ? named : (packages[0] ?? null);
   const opfSource = opfPath ? read(opfPath) : null;
   if (!opfPath || opfSource === null)
     throw new EpubError("The EPUB has no package document (OPF), so it cannot be read.");
@@ -111,9 +115,16 @@ function readPackage(bytes: Uint8Array, limits?: EpubLimits): EpubBook {
       return sheet === null ? [] : [sheet];
     }),
   );
+  let binaryPages = 0;
   const documents = spine.flatMap(({ item, linear }) => {
     const source = read(item.href);
-    return source === null ? [] : [{ path: item.href, linear, content: xhtmlParagraphs(source, styles) }];
+    if (source === null) return [];
+    // A page that is no text (a picture under a page's name, encrypted or damaged data) is passed over.
+    if (source.slice(0, 4096).includes("\u0000")) {
+      binaryPages++;
+      return [];
+    }
+    return [{ path: item.href, linear, content: xhtmlParagraphs(source, styles) }];
   });
   // A package that names no language leaves it to the text's own markup.
   for (const { item } of spine.slice(0, 5)) {
@@ -125,9 +136,11 @@ function readPackage(bytes: Uint8Array, limits?: EpubLimits): EpubBook {
   if (!chapters.some((chapter) => chapter.paragraphs.length > 0)) {
     const pictures = documents.some((doc) => doc.content.hasPictures);
     throw new EpubError(
-      pictures
-        ? "The EPUB has no text to read: its pages hold only pictures."
-        : "The EPUB has no text to read.",
+      binaryPages > 0
+        ? "The EPUB's pages are not text: they may be encrypted or damaged, so the book cannot be read."
+        : pictures
+          ? "The EPUB has no text to read: its pages hold only pictures."
+          : "The EPUB has no text to read.",
     );
   }
   return { title, author, language, chapters };
