@@ -392,4 +392,11 @@ describe("books as published: contents, service matter and what is spoken", () =
     });
     expect((await read(fonts)).texts).toEqual(["The fonts are scrambled, the text is not."]);
   });
+
+  it("names an upload by its file's own name when the client sends a whole Windows path", async () => {
+    const epub = packEpub({ title: "", documents: [{ name: "a.xhtml", body: "<p>Words.</p>" }] });
+    const res = await s.upload(epub, "C:\\Books\\Тихая гавань.epub");
+    expect(res.status).toBe(201);
+    expect(await res.json()).toMatchObject({ title: "Тихая гавань", source_filename: "Тихая гавань.epub" });
+  });
 });
