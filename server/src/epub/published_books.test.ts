@@ -284,6 +284,22 @@ describe("text as the page shows it", () => {
     expect(spoken(bookOf(html, "en", "a.html")).texts).toEqual(["The text itself."]);
   });
 
+  it("starts a chapter at an id on the paragraph a drop cap block begins", () => {
+    const epub = packEpub({
+      ncx: `<navPoint id="a"><navLabel><text>One</text></navLabel><content src="a.xhtml#one"/></navPoint><navPoint id="b"><navLabel><text>Two</text></navLabel><content src="a.xhtml#two"/></navPoint>`,
+      documents: [
+        {
+          name: "a.xhtml",
+          body: `<p id="one">The first chapter.</p><div class="dropcap">T</div><p id="two">he second chapter.</p>`,
+        },
+      ],
+    });
+    expect(readEpub(epub).chapters.map((c) => [c.title, c.paragraphs])).toEqual([
+      ["One", ["The first chapter."]],
+      ["Two", ["The second chapter."]],
+    ]);
+  });
+
   it("reads a heading made of a picture by its alt text, as the chapter's title", () => {
     const body = `<h1><img src="h1.png" alt="Chapter One"/></h1><p>The chapter's text.</p>`;
     expect(spoken(bookOf(strToU8(page(body))))).toMatchObject({

@@ -216,6 +216,9 @@ export function xhtmlParagraphs(source: string, bookStyles: StyleClasses = noSty
     ) {
       paragraphs[previous] += text;
       lastInitial = null;
+      // Ids that were to land on this paragraph land on the one it joined.
+      for (const anchor of anchors.values())
+        if (anchor.paragraph === paragraphs.length) anchor.paragraph = previous;
       return;
     }
     lastInitial = INITIAL_LETTER.test(text) ? (INITIAL_CLASS.test(blockClass) ? "classed" : "letter") : null;
