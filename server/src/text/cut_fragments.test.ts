@@ -74,6 +74,7 @@ describe("splitSentences", () => {
     // An ellipsis before a capital ends its sentence; before a small letter it does not.
     ["ru", "Потом ушёл… Ночь. Он ждал… и ждал.", ["Потом ушёл…", "Ночь.", "Он ждал… и ждал."]],
     ["uk", "Ось… Мовчання. «Ні», — сказав він.", ["Ось…", "Мовчання.", "«Ні», — сказав він."]],
+    ["ru", "«Ну…» Он ушёл. «Может…» — сказала она.", ["«Ну…»", "Он ушёл.", "«Может…» — сказала она."]],
     [
       "en",
       "He said: 'Wait...' Then nothing. Pi is 3.14 roughly.",

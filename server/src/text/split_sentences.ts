@@ -202,7 +202,7 @@ function endsWithAbbreviation(sentence: string, next: string): boolean {
 // Some books type the dash as a hyphen, always with a space after it: "- Как дела?"
 const DASH_DIALOGUE = /(?<=[.!?…])\s+(?=[—–]\s*\p{Lu}|-\s+\p{Lu})/u;
 // The segmenter reads on past an ellipsis; one followed by a capital ends its sentence: "Ушёл… Ночь."
-const AFTER_ELLIPSIS = /(?<=…|\.\.\.)\s+(?=[«"“„‘(]?\p{Lu})/u;
+const AFTER_ELLIPSIS = /(?<=(?:…|\.\.\.)[»”"’)]*)\s+(?=[«"“„‘(]?\p{Lu})/u;
 const SENTENCE_END = /[.!?…]["'»”’)\]]*\s*$/u;
 const STARTS_LOWER = /^[\s"'“”«»„‘’([—–-]*\p{Ll}/u;
 
