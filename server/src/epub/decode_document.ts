@@ -47,8 +47,19 @@ export function decodeDocument(bytes: Uint8Array, language: string | null = null
   const declared = (match?.[1] ?? match?.[2] ?? "").toLowerCase();
   const named = declared ? decoderFor(declared) : null;
   // A declared UTF-16 without two-byte text is a wrong declaration; the bytes are read as UTF-8.
-  if (named && named.encoding !== "utf-8" && !named.encoding.startsWith("utf-16")) return named.decode(bytes);
   const strict = decoderFor("utf-8", true) as TextDecoder;
+  if (named && named.encoding !== "utf-8" && !named.encoding.startsWith("utf-16")) {
+    // Text in a legacy code page is almost never valid UTF-8 once it holds a letter beyond ASCII;
+    // such a file was converted to UTF-8 and kept its old declaration.
+    try {
+      const unicode = strict.decode(bytes);
+      // eslint-disable-next-line no-control-regex
+      if (/[^\u0000-\u007f]/.test(unicode)) return unicode;
+    } catch {
+      // Not UTF-8: the declaration holds.
+    }
+    return named.decode(bytes);
+  }
   try {
     return strict.decode(bytes);
   } catch {

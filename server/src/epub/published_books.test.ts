@@ -68,6 +68,11 @@ describe("documents in the encodings books are written in", () => {
       "ru",
     ],
     ["UTF-8 with a byte order mark", new Uint8Array([0xef, 0xbb, 0xbf, ...strToU8(page(russian))]), "ru"],
+    [
+      "UTF-8 that still declares Windows Cyrillic",
+      strToU8(page(russian, `<?xml version="1.0" encoding="windows-1251"?>`)),
+      "ru",
+    ],
   ])("reads %s", (_label, bytes, language) => {
     expect(spoken(bookOf(bytes, language)).texts).toEqual(["Привет, мир — это проверка."]);
   });
