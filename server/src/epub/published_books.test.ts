@@ -185,7 +185,11 @@ describe("archives as packagers write them", () => {
 
 describe("text as the page shows it", () => {
   it.each([
-    ["a drop cap in a span", `<p><span class="dropcap">T</span>he day began.</p>`, ["The day began."]],
+    [
+      "a drop cap in a span, floated or styled as a block",
+      `<p><span class="dropcap">T</span>he day began.</p><p><span style="display: block; float: left">A</span>nd went on.</p>`,
+      ["The day began.", "And went on."],
+    ],
     [
       "a drop cap in a block of its own",
       `<div class="dropcap">O</div><p>nce upon a time.</p><div class="initial">“W</div><p>HAT now?” she said.</p>`,
@@ -264,7 +268,7 @@ describe("text as the page shows it", () => {
 
   it("leaves out what the book's stylesheets hide and sets their block classes on lines", () => {
     const epub = packEpub({
-      stylesheet: `/* the book's styles */ @charset "utf-8"; .hidden { display: none } span.l { display: block }
+      stylesheet: `/* the book's styles */ @charset "utf-8"; .hidden { display: none } span.l { display: block } .cap { display: block; float: left }
         @media (max-width: 600px) { .wide { display: none } } .shown { display: none } .shown { display: inline }`,
       documents: [{ name: "a.xhtml", body: "" }],
       raw: {
@@ -272,7 +276,7 @@ describe("text as the page shows it", () => {
           `<html><head><style type="text/css">.pn { visibility: hidden; }</style></head><body>
             <p>Seen <span class="hidden">hidden text</span>.</p><p><span class="l">One line</span><span class="l">another</span></p>
             <p>Narrow screens <span class="wide">only</span> hide this, <span class="shown">shown again</span>.</p>
-            <p>The page<span class="pn">p. 12</span> turned.</p></body></html>`,
+            <p>The page<span class="pn">p. 12</span> turned.</p><p><span class="cap">W</span>ords.</p></body></html>`,
         ),
       },
     });
@@ -281,6 +285,7 @@ describe("text as the page shows it", () => {
       "One line\nanother",
       "Narrow screens only hide this, shown again.",
       "The page turned.",
+      "Words.",
     ]);
   });
 

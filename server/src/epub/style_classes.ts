@@ -11,6 +11,8 @@ export const noStyleClasses: StyleClasses = { hidden: new Set(), block: new Set(
 const SIMPLE_CLASS = /^\s*[a-z0-9]*\.([\w-]+)\s*$/i;
 const DISPLAY = /(?:^|;)\s*display\s*:\s*([\w-]+)/gi;
 const VISIBILITY = /(?:^|;)\s*visibility\s*:\s*([\w-]+)/gi;
+// A floated block (a drop cap beside its text) sits in the line, not on one of its own.
+const FLOAT = /(?:^|;)\s*float\s*:\s*([\w-]+)/gi;
 
 /** The last value a declaration block gives a property, or null. */
 function lastValue(declarations: string, property: RegExp): string | null {
@@ -48,13 +50,16 @@ export function styleClasses(sheets: readonly string[]): StyleClasses {
           const declarations = css.slice(start, i);
           const display = lastValue(declarations, DISPLAY);
           const visibility = lastValue(declarations, VISIBILITY);
+          const float = lastValue(declarations, FLOAT);
+          const floated = float !== null && float !== "none";
           for (const selector of selectors.split(",")) {
             const name = SIMPLE_CLASS.exec(selector)?.[1];
             if (!name) continue;
             if (display === "none" || visibility === "hidden") hidden.add(name);
             else if (display !== null || visibility !== null) hidden.delete(name);
-            if (display === "block" || display === "list-item" || display === "flex") block.add(name);
-            else if (display !== null) block.delete(name);
+            if ((display === "block" || display === "list-item" || display === "flex") && !floated)
+              block.add(name);
+            else if (display !== null || floated) block.delete(name);
           }
         }
         if (depth === 0) {

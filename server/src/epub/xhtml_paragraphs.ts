@@ -123,6 +123,7 @@ const CAPITALS_TITLE = /^(?=.*\p{Lu}.*\p{Lu})[^\p{Ll}\n]{2,100}$/u;
 // Inline markup set on a line of its own: a verse line, or a run styled as a block.
 const LINE_CLASS = /(^|[\s_-])(line|l|verse-?line|poem-?line)\d*($|[\s_-])/i;
 const BLOCK_STYLE = /(^|;)\s*display\s*:\s*(block|list-item|flex|grid|table)\b/i;
+const FLOAT_STYLE = /(^|;)\s*float\s*:\s*(left|right|inline-start|inline-end)\b/i;
 // A picture of one letter is a drop cap; a block of one letter (or a class that says so) is one too.
 const INITIAL_LETTER = /^[\p{Ps}\p{Pi}"'«„]*\p{L}$/u;
 const INITIAL_CLASS = /(^|[\s_-])(drop-?cap\w*|initial\w*|first-?letter|big-?cap\w*|lettrine)($|[\s_-])/i;
@@ -309,6 +310,8 @@ export function xhtmlParagraphs(source: string, bookStyles: StyleClasses = noSty
         }
         if (
           !BLOCK.has(name) &&
+          !INITIAL_CLASS.test(className) &&
+          !FLOAT_STYLE.test(attribs["style"] ?? "") &&
           (BLOCK_STYLE.test(attribs["style"] ?? "") ||
             blockByClass(className) ||
             (name === "span" && LINE_CLASS.test(className)))
