@@ -381,6 +381,27 @@ describe("metadata and contents as published books write them", () => {
   });
 });
 
+describe("front and back matter marked by class", () => {
+  it("takes a distributor's header and licence blocks for service matter", () => {
+    const epub = packEpub({
+      documents: [
+        {
+          name: "a.xhtml",
+          body: `<section class="boilerplate" id="header"><p>This book is free to share under the licence below.</p></section>
+            <h1>One</h1><p>The story starts.</p>
+            <section id="book-license"><h2>The Full Licence</h2><p>Redistribution is permitted.</p></section>`,
+        },
+      ],
+    });
+    const book = readEpub(epub);
+    expect(book.chapters.map((c) => [c.paragraphs, c.isService])).toEqual([
+      [["This book is free to share under the licence below."], true],
+      [["One", "The story starts."], false],
+      [["The Full Licence", "Redistribution is permitted."], true],
+    ]);
+  });
+});
+
 describe("pages that are not text", () => {
   const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, ...strToU8("JFIF"), 0x00, 0x01, 0x01]);
   it("passes over a page that holds binary data and reads the rest", () => {

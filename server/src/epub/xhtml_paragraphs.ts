@@ -127,6 +127,9 @@ const FLOAT_STYLE = /(^|;)\s*float\s*:\s*(left|right|inline-start|inline-end)\b/
 // A picture of one letter is a drop cap; a block of one letter (or a class that says so) is one too.
 const INITIAL_LETTER = /^[\p{Ps}\p{Pi}"'«„]*\p{L}$/u;
 const INITIAL_CLASS = /(^|[\s_-])(drop-?cap\w*|initial\w*|first-?letter|big-?cap\w*|lettrine)($|[\s_-])/i;
+// Front or back matter by a block's class or id: a publisher's or distributor's legal notice.
+const SERVICE_CLASS =
+  /(^|[\s_-])(boilerplate|licen[cs]e|legal-?notice|copyright(-?page)?|colophon|imprint)($|[\s_-])/i;
 const STYLE_ELEMENT = /<style\b[^>]*>([\s\S]*?)<\/style>/gi;
 // Inside inline SVG only these carry text; titles and descriptions are for the eye or the mouse.
 const SVG_TEXT = new Set(["text", "tspan", "textpath"]);
@@ -255,7 +258,9 @@ export function xhtmlParagraphs(source: string, bookStyles: StyleClasses = noSty
         const type = (attribs["epub:type"] ?? "").toLowerCase();
         const role = (attribs["role"] ?? "").toLowerCase();
         const className = attribs["class"] ?? "";
-        const ownService = type !== "" && type.split(/\s+/).some((word) => SERVICE_TYPES.has(word));
+        const ownService =
+          (type !== "" && type.split(/\s+/).some((word) => SERVICE_TYPES.has(word))) ||
+          (BLOCK.has(name) && SERVICE_CLASS.test(`${className} ${attribs["id"] ?? ""}`));
         if (ownService) serviceDepth++;
         const state = {
           block: false,
