@@ -42,18 +42,19 @@ export function handmadeZip(entries: HandmadeEntry[], comment = ""): Uint8Array 
     const flags = (entry.dataDescriptor ? 0x8 : 0) | (utf8 ? 0x800 : 0) | (entry.passwordFlag ? 0x1 : 0);
     const crc = crc32(data);
     const method = entry.method ?? (entry.stored ? 0 : 8);
-    const zip64Extra = (local: boolean) => {
-      const extra = new DataView(new ArrayBuffer(local ? 20 : 28));
+    // The 64-bit sizes, and in the central directory the entry's offset too.
+    const zip64Extra = (entryOffset: number | null) => {
+      const extra = new DataView(new ArrayBuffer(entryOffset === null ? 20 : 28));
       extra.setUint16(0, 0x0001, true);
-      extra.setUint16(2, local ? 16 : 24, true);
+      extra.setUint16(2, entryOffset === null ? 16 : 24, true);
       extra.setBigUint64(4, BigInt(data.length), true);
       extra.setBigUint64(12, BigInt(packed.length), true);
-      if (!local) extra.setBigUint64(20, BigInt(offset), true);
+      if (entryOffset !== null) extra.setBigUint64(20, BigInt(entryOffset), true);
       return new Uint8Array(extra.buffer);
     };
     const otherExtra = new Uint8Array([0x55, 0x54, 5, 0, 1, 0, 0, 0, 0]);
     const localExtra = new Uint8Array([
-      ...(entry.zip64 ? zip64Extra(true) : []),
+      ...(entry.zip64 ? zip64Extra(null) : []),
       ...(entry.localExtra ? otherExtra : []),
     ]);
     const header = new DataView(new ArrayBuffer(30));
@@ -81,17 +82,7 @@ export function handmadeZip(entries: HandmadeEntry[], comment = ""): Uint8Array 
       descriptor.setUint32(12, data.length, true);
       push(new Uint8Array(descriptor.buffer));
     }
-    const centralExtra = entry.zip64
-      ? (() => {
-          const extra = new DataView(new ArrayBuffer(28));
-          extra.setUint16(0, 0x0001, true);
-          extra.setUint16(2, 24, true);
-          extra.setBigUint64(4, BigInt(data.length), true);
-          extra.setBigUint64(12, BigInt(packed.length), true);
-          extra.setBigUint64(20, BigInt(at), true);
-          return new Uint8Array(extra.buffer);
-        })()
-      : new Uint8Array(0);
+    const centralExtra = entry.zip64 ? zip64Extra(at) : new Uint8Array(0);
     const record = new DataView(new ArrayBuffer(46));
     record.setUint32(0, 0x02014b50, true);
     record.setUint16(4, 45, true);
