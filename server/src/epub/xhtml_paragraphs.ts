@@ -2,6 +2,43 @@ import { Parser } from "htmlparser2";
 import { SERVICE_TYPES } from "./service_matter";
 import { noStyleClasses, styleClasses, type StyleClasses } from "./style_classes";
 import { stripDoctype } from "./xml_tree";
+import {
+  ATTRIBUTION_CLASS,
+  ATTRIBUTION_DASH,
+  BARE_NUMBER,
+  BLOCK,
+  BLOCK_STYLE,
+  CAPITALS_TITLE,
+  EXPONENT,
+  EXPONENT_BASE,
+  EYE_ONLY_ROLES,
+  EYE_ONLY_TYPES,
+  FLOAT_STYLE,
+  HEADING,
+  HEADING_CLASS,
+  HEADING_ROLES,
+  HEADING_TYPES,
+  HIDDEN_STYLE,
+  INITIAL_CLASS,
+  INITIAL_LETTER,
+  LINE_CLASS,
+  LINK_MARKER,
+  NOTE_ASIDE,
+  NOTE_CLASS,
+  NOTE_REF_CLASS,
+  NUMBER_CLASS,
+  QUOTATION_CONTEXT,
+  SERVICE_CLASS,
+  SKIPPED,
+  STYLE_ELEMENT,
+  SUP_MARKER,
+  SVG_TEXT,
+  UNIT_BLOCKS,
+  VERSE_CLASS,
+  VERSE_CONTEXT,
+  VERSE_NUMBER,
+  VERSE_UNIT_CLASS,
+} from "./xhtml_markup";
 
 export type XhtmlAnchor = {
   /** The paragraph in which the text of the element with this id starts. */
@@ -22,117 +59,6 @@ export type XhtmlContent = {
   /** The document shows pictures (img, svg image, object). */
   hasPictures: boolean;
 };
-
-const BLOCK = new Set([
-  "p",
-  "div",
-  "h1",
-  "h2",
-  "h3",
-  "h4",
-  "h5",
-  "h6",
-  "li",
-  "blockquote",
-  "pre",
-  "dt",
-  "dd",
-  "figcaption",
-  "section",
-  "article",
-  "aside",
-  "header",
-  "footer",
-  "main",
-  "table",
-  "tr",
-  "ul",
-  "ol",
-  "dl",
-  "hr",
-  "caption",
-  "address",
-  "center",
-  "hgroup",
-  "figure",
-  "details",
-  "summary",
-  "fieldset",
-  "legend",
-  "menu",
-  "dir",
-]);
-const HEADING = new Set(["h1", "h2", "h3", "h4", "h5", "h6"]);
-const SKIPPED = new Set([
-  "script",
-  "style",
-  "head",
-  "noscript",
-  "math",
-  "template",
-  "object",
-  "iframe",
-  "rt",
-  "rp",
-  // Contents lists, landmarks and page lists: a reader's navigation, not the book's text.
-  "nav",
-  // Outside the head only a page without one has a title; it is the file's label, not its text.
-  "title",
-]);
-// Markup a screen reader skips or announces as apparatus: note references and note bodies,
-// page-break markers, annotations, contents and page lists.
-const EYE_ONLY_TYPES =
-  /(^|\s)(noteref|annoref|footnotes?|endnotes?|rearnotes?|annotation|pagebreak|page-list|landmarks|backlink)(\s|$)/;
-const EYE_ONLY_ROLES =
-  /(^|\s)doc-(noteref|footnote|endnotes?|backlink|pagebreak|pagelist|toc)(\s|$)|(^|\s)note(\s|$)/;
-const NOTE_ASIDE = /note|annot|margin|gloss/;
-const NOTE_CLASS =
-  /(^|\s)(footnotes?|endnotes?|sidenotes?|side-note|marginnotes?|margin-note|marginalia|annotations?)(\s|$)/i;
-const HIDDEN_STYLE = /(^|;)\s*(display\s*:\s*none|visibility\s*:\s*hidden)/i;
-// Headings by role or by epub:type on a block; the element name covers h1 to h6.
-const HEADING_TYPES = /(^|\s)(title|subtitle|bridgehead|halftitle|fulltitle|covertitle)(\s|$)/;
-const HEADING_ROLES = /(^|\s)(heading|doc-subtitle)(\s|$)/;
-const HEADING_CLASS =
-  /(^|\s)(title|subtitle|heading|chapter-?(title|head|heading|number)|part-?(title|number))(\s|$)/i;
-const ATTRIBUTION_CLASS =
-  /(^|[\s_-])(attrib\w*|signature|sign-?off|byline|dateline|epigraph-?(author|source|cite\w*)|quote-?(author|source)|author)($|[\s_-])/i;
-// Blocks that hold verse as a whole: a poem, a stanza. No short paragraph is joined across their edges.
-const VERSE_UNIT_CLASS = /(^|[\s_-])(poem|poetry|verse|stanza)($|[\s_-])/i;
-// Blocks read as a whole, apart from the prose around them.
-const UNIT_BLOCKS = new Set(["aside", "figure", "table", "ul", "ol", "dl"]);
-const QUOTATION_CONTEXT = /(^|\s)(epigraph|z3998:epigraph)(\s|$)/;
-const VERSE_CONTEXT = /(^|\s)z3998:(poem|verse|song|hymn|lyrics)(\s|$)/;
-const VERSE_CLASS = /(^|[\s_-])(poem|poetry|verse|stanza|lines?)($|[\s_-])/i;
-// Line and page numbers printed beside the text.
-const NUMBER_CLASS =
-  /(^|[\s_-])(line-?num(ber)?s?|lnum|linenum|ln|verse-?num(ber)?|page-?num(ber)?s?|pageno|folio)($|[\s_-])/i;
-const BARE_NUMBER = /^[\s[(]*(pg\.?|p\.|page)?\s*(\d{1,5}|[ivxlc]{1,6})[\])\s.]*$/i;
-// Beside a line of verse only digits count: a span holding "I" or "civil" is a word.
-const VERSE_NUMBER = /^\s*\d{1,5}\s*$/;
-const SUP_MARKER = /^[\s[(]*(\d{1,4}|[*†‡§¶]+|[ivx]{1,4}|[a-z])[\])\s,.]*$/;
-const LINK_MARKER = /^[\s[(]*(\d{1,4}|[*†‡§¶]+)[\])\s,.]*$/;
-// A raised number after a symbol, a unit, a digit or a bracket is a power, not a note: "mc²", "5 m²".
-const EXPONENT = /^\s*[−-]?\d{1,2}\s*$/;
-const EXPONENT_BASE = /((^|[\s=(+\-−×·*/\d])(\p{L}|cm|mm|km|dm|ft|mc|см|мм|км|дм)|[\d)])$/u;
-// Note references marked only by their class.
-const NOTE_REF_CLASS =
-  /(^|[\s_-])(note-?ref\w*|fn-?ref\w*|foot-?note-?(ref|link|mark|call|anchor)\w*|end-?note-?(ref|link|mark)\w*|annoref)($|[\s_-])/i;
-const ATTRIBUTION_DASH = /^[—–―]\s*\S/;
-// A short line set in capitals only ("II. A GAME OF CHESS") is a title whatever its markup.
-const CAPITALS_TITLE = /^(?=.*\p{Lu}.*\p{Lu})[^\p{Ll}\n]{2,100}$/u;
-// Inline markup set on a line of its own: a verse line, or a run styled as a block.
-const LINE_CLASS = /(^|[\s_-])(line|l|verse-?line|poem-?line)\d*($|[\s_-])/i;
-const BLOCK_STYLE = /(^|;)\s*display\s*:\s*(block|list-item|flex|grid|table)\b/i;
-const FLOAT_STYLE = /(^|;)\s*float\s*:\s*(left|right|inline-start|inline-end)\b/i;
-// A picture of one letter is a drop cap; a block of one letter (or a class that says so) is one too.
-const INITIAL_LETTER = /^[\p{Ps}\p{Pi}"'«„]*\p{L}$/u;
-const INITIAL_CLASS = /(^|[\s_-])(drop-?cap\w*|initial\w*|first-?letter|big-?cap\w*|lettrine)($|[\s_-])/i;
-// Front or back matter by a block's class or id: a publisher's or distributor's legal notice.
-const SERVICE_CLASS =
-  /(^|[\s_-])(boilerplate|licen[cs]e|legal-?notice|copyright(-?page)?|colophon|imprint)($|[\s_-])/i;
-const STYLE_ELEMENT = /<style\b[^>]*>([\s\S]*?)<\/style>/gi;
-// Inside inline SVG only these carry text; titles and descriptions are for the eye or the mouse.
-const SVG_TEXT = new Set(["text", "tspan", "textpath"]);
 
 function cleanText(raw: string): string {
   return raw
