@@ -310,6 +310,11 @@ describe("text as the page shows it", () => {
     ]);
   });
 
+  it("joins no short paragraphs across a rule, and reads no fallback text of a video", () => {
+    const body = `<p>Short.</p><hr/><p>Also short.</p><video src="v.mp4"><p>Your reading system cannot play video.</p></video>`;
+    expect(spoken(bookOf(strToU8(page(body))), "paragraph").texts).toEqual(["Short.", "Also short."]);
+  });
+
   it("reads a heading made of a picture by its alt text, as the chapter's title", () => {
     const body = `<h1><img src="h1.png" alt="Chapter One"/></h1><p>The chapter's text.</p>`;
     expect(spoken(bookOf(strToU8(page(body))))).toMatchObject({

@@ -51,6 +51,10 @@ export const SKIPPED = new Set([
   "template",
   "object",
   "iframe",
+  // What these hold is a fallback for reading systems that cannot play them ("no video here").
+  "audio",
+  "video",
+  "canvas",
   "rt",
   "rp",
   // Contents lists, landmarks and page lists: a reader's navigation, not the book's text.
@@ -78,7 +82,7 @@ export const ATTRIBUTION_CLASS =
 // Blocks that hold verse as a whole: a poem, a stanza. No short paragraph is joined across their edges.
 export const VERSE_UNIT_CLASS = /(^|[\s_-])(poem|poetry|verse|stanza)($|[\s_-])/i;
 // Blocks read as a whole, apart from the prose around them.
-export const UNIT_BLOCKS = new Set(["aside", "figure", "table", "ul", "ol", "dl"]);
+export const UNIT_BLOCKS = new Set(["aside", "figure", "table", "ul", "ol", "dl", "hr"]);
 export const QUOTATION_CONTEXT = /(^|\s)(epigraph|z3998:epigraph)(\s|$)/;
 export const VERSE_CONTEXT = /(^|\s)z3998:(poem|verse|song|hymn|lyrics)(\s|$)/;
 export const VERSE_CLASS = /(^|[\s_-])(poem|poetry|verse|stanza|lines?)($|[\s_-])/i;

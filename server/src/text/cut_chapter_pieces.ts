@@ -27,7 +27,7 @@ export type ChapterPiece = {
  *   the chapter's heading (a first paragraph equal to the chapter title) and every paragraph the
  *   book marks as standing alone;
  * - a paragraph that is only punctuation or a bare number (a dinkus, a stray page number) is no
- *   fragment at all.
+ *   fragment at all, and no shorter paragraph is joined across it; nor across a rule (`<hr/>`).
  */
 export const MIN_PARAGRAPH_CHARS = 60;
 export const MAX_PARAGRAPH_CHARS = 600;
@@ -114,7 +114,11 @@ export function cutChapterPieces(
     open = null;
   };
   clean.forEach((paragraph, p) => {
-    if (!paragraph) return;
+    // A dinkus ("* * *") is not read, but it still divides the scenes on either side.
+    if (!paragraph) {
+      if (paragraphs[p]?.trim()) close();
+      return;
+    }
     if (alone.has(p) && paragraph.length <= MAX_PARAGRAPH_CHARS) {
       close();
       pieces.push(whole(p));

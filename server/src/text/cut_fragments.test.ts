@@ -153,6 +153,7 @@ describe("cutFragments", () => {
       ["One", "Mr. Brown came. He sat.\nThen he left at last."],
     ],
     ["keeps a paragraph of enough length alone", [sentence(1), sentence(2)], [sentence(1), sentence(2)]],
+    ["joins nothing across a dinkus", ["Short one.", "* * *", "Short two."], ["Short one.", "Short two."]],
     [
       "merges a tiny paragraph with the next one",
       ["“Yes.”", "“No.”", sentence(3)],
