@@ -114,6 +114,5 @@ export const INITIAL_CLASS =
 // Front or back matter by a block's class or id: a publisher's or distributor's legal notice.
 export const SERVICE_CLASS =
   /(^|[\s_-])(boilerplate|licen[cs]e|legal-?notice|copyright(-?page)?|colophon|imprint)($|[\s_-])/i;
-export const STYLE_ELEMENT = /<style\b[^>]*>([\s\S]*?)<\/style>/gi;
 // Inside inline SVG only these carry text; titles and descriptions are for the eye or the mouse.
 export const SVG_TEXT = new Set(["text", "tspan", "textpath"]);

@@ -30,7 +30,6 @@ import {
   QUOTATION_CONTEXT,
   SERVICE_CLASS,
   SKIPPED,
-  STYLE_ELEMENT,
   SUP_MARKER,
   SVG_TEXT,
   UNIT_BLOCKS,
@@ -69,6 +68,21 @@ function cleanText(raw: string): string {
     .join("\n");
 }
 
+/** The contents of the document's own `<style>` elements, found in one pass. */
+function styleElements(source: string): string[] {
+  const opening = /<style\b[^>]*>/gi;
+  const closing = /<\/style/gi;
+  const sheets: string[] = [];
+  for (let open = opening.exec(source); open; open = opening.exec(source)) {
+    closing.lastIndex = opening.lastIndex;
+    const close = closing.exec(source);
+    if (!close) break;
+    sheets.push(source.slice(opening.lastIndex, close.index));
+    opening.lastIndex = closing.lastIndex;
+  }
+  return sheets;
+}
+
 type Held = { name: string; text: string; depth: number; marker: RegExp };
 
 /**
@@ -77,7 +91,7 @@ type Held = { name: string; text: string; depth: number; marker: RegExp };
  * markup, navigation lists. The text of inline SVG (`<text>`, `<tspan>`) is read in document order.
  */
 export function xhtmlParagraphs(source: string, bookStyles: StyleClasses = noStyleClasses): XhtmlContent {
-  const ownSheets = [...source.matchAll(STYLE_ELEMENT)].map((match) => match[1] ?? "");
+  const ownSheets = styleElements(source);
   const own = ownSheets.length > 0 ? styleClasses(ownSheets) : noStyleClasses;
   const classes = (className: string) => className.split(/\s+/).filter(Boolean);
   const hiddenByClass = (className: string) =>

@@ -241,11 +241,13 @@ const CLAUSE_END = /[,;:)\]»”](?=\s)|\s(?=[—–]\s)/g;
 
 /** A sentence of at most MAX_SENTENCE_CHARS characters, or about equal pieces of one that is longer. */
 function withinLength(sentence: string): string[] {
+  if (sentence.length <= MAX_SENTENCE_CHARS) return [sentence];
   const pieces: string[] = [];
-  let rest = sentence;
-  while (rest.length > MAX_SENTENCE_CHARS) {
-    const target = rest.length / Math.ceil(rest.length / MAX_SENTENCE_CHARS);
-    const window = rest.slice(0, MAX_SENTENCE_CHARS + 1);
+  let start = 0;
+  while (sentence.length - start > MAX_SENTENCE_CHARS) {
+    const left = sentence.length - start;
+    const target = left / Math.ceil(left / MAX_SENTENCE_CHARS);
+    const window = sentence.slice(start, start + MAX_SENTENCE_CHARS + 1);
     const nearest = (positions: number[]) =>
       positions
         .filter((at) => at >= target / 2 && at <= MAX_SENTENCE_CHARS)
@@ -253,9 +255,11 @@ function withinLength(sentence: string): string[] {
     const clauses = [...window.matchAll(CLAUSE_END)].map((m) => m.index + m[0].length);
     const spaces = [...window.matchAll(/\s/g)].map((m) => m.index);
     const cut = nearest(clauses) ?? nearest(spaces) ?? MAX_SENTENCE_CHARS;
-    pieces.push(rest.slice(0, cut).trim());
-    rest = rest.slice(cut).trim();
+    const piece = window.slice(0, cut).trim();
+    if (piece) pieces.push(piece);
+    start += cut;
   }
+  const rest = sentence.slice(start).trim();
   if (rest) pieces.push(rest);
   return pieces;
 }
