@@ -83,7 +83,49 @@ function styleElements(source: string): string[] {
   return sheets;
 }
 
-type Held = { name: string; text: string; depth: number; marker: RegExp };
+/**
+ * Text gathered piece by piece. Its end and whether it holds anything are looked at after every
+ * element, so they are kept at hand instead of being found in the whole text each time.
+ */
+class TextRun {
+  private parts: string[] = [];
+  private visible = false;
+
+  add(text: string): void {
+    if (!text) return;
+    this.parts.push(text);
+    if (!this.visible && /\S/.test(text)) this.visible = true;
+  }
+
+  /** It holds more than whitespace. */
+  hasText(): boolean {
+    return this.visible;
+  }
+
+  /** Its last `length` characters, or fewer. */
+  tail(length: number): string {
+    let tail = "";
+    for (let i = this.parts.length - 1; i >= 0 && tail.length < length; i--) tail = this.parts[i] + tail;
+    return tail.slice(-length);
+  }
+
+  /** Drops one space at its end. */
+  dropTrailingSpace(): void {
+    while (this.parts.length > 0 && this.parts[this.parts.length - 1] === "") this.parts.pop();
+    const last = this.parts.length - 1;
+    if (last >= 0) this.parts[last] = (this.parts[last] as string).replace(/ $/, "");
+  }
+
+  /** Its text; the run is empty after. */
+  take(): string {
+    const text = this.parts.join("");
+    this.parts = [];
+    this.visible = false;
+    return text;
+  }
+}
+
+type Held = { name: string; text: TextRun; depth: number; marker: RegExp };
 
 /**
  * Paragraph text of one content document, as it is read aloud. Left out is everything meant only
@@ -103,7 +145,7 @@ export function xhtmlParagraphs(source: string, bookStyles: StyleClasses = noSty
   const anchors = new Map<string, XhtmlAnchor>();
   let hasPictures = false;
   let firstHeading: string | null = null;
-  let current = "";
+  const current = new TextRun();
   let headingText: string | null = null;
   let skipDepth = 0;
   // Elements whose text is held back until they close, to decide whether they are a marker.
@@ -136,6 +178,8 @@ export function xhtmlParagraphs(source: string, bookStyles: StyleClasses = noSty
   let lastInitial: "letter" | "classed" | null = null;
   let blockClass = "";
   let cellsInRow = 0;
+  // Ids met since the last paragraph was made: they land on the next one.
+  const landingNext: XhtmlAnchor[] = [];
   // Something left out just ended; a space before the punctuation after it goes too.
   let afterDropped = false;
   const breaks: number[] = [];
@@ -144,9 +188,8 @@ export function xhtmlParagraphs(source: string, bookStyles: StyleClasses = noSty
 
   // `inService`: the paragraph sits inside an element typed as front or back matter.
   const flush = (inService: boolean) => {
-    let text = cleanText(current);
+    let text = cleanText(current.take());
     if (!text && standaloneDepth > 0) text = cleanText(pictureText).replace(/\n/g, " ");
-    current = "";
     pictureText = "";
     pendingInitial = null;
     if (!text) return;
@@ -155,17 +198,18 @@ export function xhtmlParagraphs(source: string, bookStyles: StyleClasses = noSty
     if (
       lastInitial !== null &&
       previous >= 0 &&
-      !standalone.includes(previous) &&
+      standalone[standalone.length - 1] !== previous &&
       (lastInitial === "classed" ? /^\p{L}/u : /^\p{Ll}/u).test(text)
     ) {
       paragraphs[previous] += text;
       lastInitial = null;
       // Ids that were to land on this paragraph land on the one it joined.
-      for (const anchor of anchors.values())
-        if (anchor.paragraph === paragraphs.length) anchor.paragraph = previous;
+      for (const anchor of landingNext) anchor.paragraph = previous;
+      landingNext.length = 0;
       return;
     }
     lastInitial = INITIAL_LETTER.test(text) ? (INITIAL_CLASS.test(blockClass) ? "classed" : "letter") : null;
+    landingNext.length = 0;
     if (inService) serviceParagraphs.push(paragraphs.length);
     if (pendingBreak) breaks.push(paragraphs.length);
     pendingBreak = false;
@@ -179,9 +223,9 @@ export function xhtmlParagraphs(source: string, bookStyles: StyleClasses = noSty
   };
   const emit = (text: string) => {
     const top = held[held.length - 1];
-    if (top) top.text += text;
+    if (top) top.text.add(text);
     else {
-      current += text;
+      current.add(text);
       if (headingText !== null) headingText += text;
     }
   };
@@ -214,7 +258,11 @@ export function xhtmlParagraphs(source: string, bookStyles: StyleClasses = noSty
         opened.push(state);
         const id = attribs["id"] ?? (name === "a" ? attribs["name"] : undefined);
         const remember = () => {
-          if (id && !anchors.has(id)) anchors.set(id, { paragraph: paragraphs.length });
+          if (id && !anchors.has(id)) {
+            const anchor = { paragraph: paragraphs.length };
+            anchors.set(id, anchor);
+            landingNext.push(anchor);
+          }
         };
         if (name === "img" || name === "image") hasPictures = true;
         if (skipDepth > 0) {
@@ -269,7 +317,7 @@ export function xhtmlParagraphs(source: string, bookStyles: StyleClasses = noSty
           (name === "a" && (attribs["href"] ?? "").includes("#")) ||
           NOTE_REF_CLASS.test(className)
         ) {
-          held.push({ name, text: "", depth, marker: name === "sup" ? SUP_MARKER : LINK_MARKER });
+          held.push({ name, text: new TextRun(), depth, marker: name === "sup" ? SUP_MARKER : LINK_MARKER });
           remember();
           return;
         }
@@ -277,7 +325,7 @@ export function xhtmlParagraphs(source: string, bookStyles: StyleClasses = noSty
         if (name === "span" && (NUMBER_CLASS.test(className) || inVerse)) {
           held.push({
             name,
-            text: "",
+            text: new TextRun(),
             depth,
             marker: NUMBER_CLASS.test(className) ? BARE_NUMBER : VERSE_NUMBER,
           });
@@ -291,12 +339,12 @@ export function xhtmlParagraphs(source: string, bookStyles: StyleClasses = noSty
         if (name === "tr") cellsInRow = 0;
         // A table row is read as one line, its cells apart: "1812, War".
         if ((name === "td" || name === "th") && held.length === 0) {
-          if (cellsInRow > 0 && cleanText(current)) emit(/[.,;:!?…]\s*$/.test(current) ? " " : ", ");
+          if (cellsInRow > 0 && current.hasText()) emit(/[.,;:!?…]\s*$/.test(current.tail(16)) ? " " : ", ");
           cellsInRow++;
         }
         if (name === "pre") preDepth++;
         // A citation that starts a line of a quotation is its attribution.
-        const citation = name === "cite" && quotationDepth > 0 && !cleanText(current);
+        const citation = name === "cite" && quotationDepth > 0 && !current.hasText();
         if ((BLOCK.has(name) || citation) && held.length === 0) {
           flush(serviceDepth - (ownService ? 1 : 0) > 0);
           state.block = true;
@@ -346,8 +394,7 @@ export function xhtmlParagraphs(source: string, bookStyles: StyleClasses = noSty
         // "word <span hidden>…</span>." leaves no space before the full stop.
         if (afterDropped && /^[.,;:!?)\]…]/.test(text)) {
           const top = held[held.length - 1];
-          if (top) top.text = top.text.replace(/ $/, "");
-          else current = current.replace(/ $/, "");
+          (top ? top.text : current).dropTrailingSpace();
         }
         if (text.trim()) afterDropped = false;
         emit(preDepth > 0 ? text : text.replace(/\s+/g, " "));
@@ -389,9 +436,10 @@ export function xhtmlParagraphs(source: string, bookStyles: StyleClasses = noSty
     const top = held[held.length - 1];
     if (top && top.depth === depth && top.name === name) {
       held.pop();
-      const before = held[held.length - 1]?.text ?? current;
-      const power = top.name === "sup" && EXPONENT.test(top.text) && EXPONENT_BASE.test(before);
-      if (power || !top.marker.test(top.text)) emit(top.text);
+      const before = (held[held.length - 1]?.text ?? current).tail(8);
+      const own = top.text.take();
+      const power = top.name === "sup" && EXPONENT.test(own) && EXPONENT_BASE.test(before);
+      if (power || !top.marker.test(own)) emit(own);
       else afterDropped = true;
       if (state?.line) emit("\n");
       depth--;
