@@ -192,6 +192,14 @@ describe("readEpub", () => {
     ],
     ["an entry packed another way", () => zipOf({ method: 12 }), /book.opf is packed with a method other/],
     ["a password-protected zip", () => zipOf({ passwordFlag: true }), /password-protected archive/],
+    [
+      "pages missing from the archive",
+      () =>
+        rawEpub({
+          opf: `<package><manifest><item id="a" href="gone.xhtml"/></manifest><spine><itemref idref="a"/></spine></package>`,
+        }),
+      /incomplete: the pages its package lists are not in the archive/,
+    ],
     ["no container", () => zipSync({ "x.txt": strToU8("hi") }), /container\.xml is missing/],
     ["no package document", () => rawEpub({ opf: null }), /no package document/],
     ["no spine", () => rawEpub({ opf: "<package><metadata/><manifest/></package>" }), /no reading order/],

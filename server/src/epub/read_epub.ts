@@ -116,9 +116,13 @@ function readPackage(bytes: Uint8Array, limits?: EpubLimits): EpubBook {
     }),
   );
   let binaryPages = 0;
+  let missingPages = 0;
   const documents = spine.flatMap(({ item, linear }) => {
     const source = read(item.href);
-    if (source === null) return [];
+    if (source === null) {
+      missingPages++;
+      return [];
+    }
     // A page that is no text (a picture under a page's name, encrypted or damaged data) is passed over.
     if (source.slice(0, 4096).includes("\u0000")) {
       binaryPages++;
@@ -136,11 +140,13 @@ function readPackage(bytes: Uint8Array, limits?: EpubLimits): EpubBook {
   if (!chapters.some((chapter) => chapter.paragraphs.length > 0)) {
     const pictures = documents.some((doc) => doc.content.hasPictures);
     throw new EpubError(
-      binaryPages > 0
-        ? "The EPUB's pages are not text: they may be encrypted or damaged, so the book cannot be read."
-        : pictures
-          ? "The EPUB has no text to read: its pages hold only pictures."
-          : "The EPUB has no text to read.",
+      documents.length === 0 && missingPages > 0 && binaryPages === 0
+        ? "The EPUB is incomplete: the pages its package lists are not in the archive."
+        : binaryPages > 0
+          ? "The EPUB's pages are not text: they may be encrypted or damaged, so the book cannot be read."
+          : pictures
+            ? "The EPUB has no text to read: its pages hold only pictures."
+            : "The EPUB has no text to read.",
     );
   }
   return { title, author, language, chapters };
