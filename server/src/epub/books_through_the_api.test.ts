@@ -399,4 +399,32 @@ describe("books as published: contents, service matter and what is spoken", () =
     expect(res.status).toBe(201);
     expect(await res.json()).toMatchObject({ title: "Тихая гавань", source_filename: "Тихая гавань.epub" });
   });
+
+  it("names the format of a file that is no EPUB, in the asker's language", async () => {
+    const answer = async (bytes: Uint8Array, language: string) => {
+      const form = new FormData();
+      form.append("file", new File([bytes], "book.epub"));
+      const res = await s.call("POST", "/api/v1/books/upload", {
+        body: form,
+        headers: { "accept-language": language },
+      });
+      return [res.status, ((await res.json()) as { error: { message: string } }).error.message];
+    };
+    const pdf = strToU8("%PDF-1.7\n1 0 obj");
+    const fb2 = strToU8(`<?xml version="1.0" encoding="utf-8"?>\n<FictionBook>`);
+    expect([await answer(pdf, "en"), await answer(fb2, "ru"), await answer(pdf, "uk")]).toEqual([
+      [
+        422,
+        "This file is a PDF document, not an EPUB book. Only EPUB books can be read; convert it to EPUB first.",
+      ],
+      [
+        422,
+        "Этот файл — книга FB2, а не книга EPUB. Читаются только книги EPUB; сначала сконвертируйте файл в EPUB.",
+      ],
+      [
+        422,
+        "Цей файл — документ PDF, а не книга EPUB. Читаються лише книги EPUB; спершу сконвертуйте файл у EPUB.",
+      ],
+    ]);
+  });
 });

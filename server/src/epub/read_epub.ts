@@ -1,7 +1,7 @@
 import { assembleChapters, type EpubChapter } from "./assemble_chapters";
 import { EpubError } from "./epub_error";
 import { primaryLanguage } from "./primary_language";
-import { otherFormatMessage, otherFormatOf } from "./other_formats";
+import { otherFormatError, otherFormatOf } from "./other_formats";
 import { refuseProtectedText } from "./protected_content";
 import { styleClasses } from "./style_classes";
 import { navigationEntries, readContents, resolveHref, dirOf, type ManifestItem } from "./read_contents";
@@ -61,10 +61,10 @@ function readPackage(bytes: Uint8Array, limits?: EpubLimits): EpubBook {
   // document is taken, as reading systems do.
   const packages = [...files.keys()].filter((name) => /\.opf$/i.test(name)).sort();
   if (container === null && packages.length === 0) {
-    const kind = otherFormatOf(bytes, names);
-    throw new EpubError(
-      kind ? otherFormatMessage(kind) : "This file is not an EPUB: META-INF/container.xml is missing.",
-    );
+    const format = otherFormatOf(bytes, names);
+    throw format
+      ? otherFormatError(format)
+      : new EpubError("This file is not an EPUB: META-INF/container.xml is missing.");
   }
   const rootfile = findAll(parseXmlTree(container ?? ""), "rootfile").find(
     (node) =>

@@ -2,11 +2,13 @@ import { TextDecoder } from "node:util";
 import { crc32 } from "node:zlib";
 import { strFromU8, unzipSync } from "fflate";
 import { EpubError } from "./epub_error";
-import { otherFormatMessage, otherFormatOf } from "./other_formats";
+import { otherFormatError, otherFormatOf } from "./other_formats";
 
-function otherFormatMessageFor(bytes: Uint8Array): string {
-  const kind = otherFormatOf(bytes, null);
-  return kind ? otherFormatMessage(kind) : "This file is not an EPUB: it is not a readable zip archive.";
+function notAZip(bytes: Uint8Array): EpubError {
+  const format = otherFormatOf(bytes, null);
+  return format
+    ? otherFormatError(format)
+    : new EpubError("This file is not an EPUB: it is not a readable zip archive.");
 }
 
 export type EpubLimits = {
@@ -116,12 +118,13 @@ export function unpackEpubArchive(
   let files: Record<string, Uint8Array>;
   const directory = declaredEntries(bytes);
   if (directory === null) {
-    throw new EpubError(
-      bytes[0] === 0x50 && bytes[1] === 0x4b
-        ? "The EPUB is incomplete: its archive ends early, as an interrupted download leaves it. Upload the whole file again."
-        : otherFormatMessageFor(bytes),
-    );
+    throw bytes[0] === 0x50 && bytes[1] === 0x4b
+      ? new EpubError(
+          "The EPUB is incomplete: its archive ends early, as an interrupted download leaves it. Upload the whole file again.",
+        )
+      : notAZip(bytes);
   }
+
   try {
     files = unzipSync(bytes, {
       filter(file) {
@@ -163,7 +166,7 @@ export function unpackEpubArchive(
     });
   } catch (error) {
     if (error instanceof EpubError) throw error;
-    throw new EpubError(otherFormatMessageFor(bytes));
+    throw notAZip(bytes);
   }
   for (const [name, data] of Object.entries(files)) {
     const expected = directory.get(name);

@@ -59,6 +59,8 @@ export function booksRoutes(deps: AppDeps): Hono<AppEnv> {
       } catch (error) {
         if (error instanceof EpubError && error.reason === "protected")
           throw new ApiError(422, "protected_epub", serverText("epubProtected"));
+        if (error instanceof EpubError && error.format !== null)
+          throw new ApiError(422, "invalid_epub", serverText("epubOtherFormat", error.format));
         if (error instanceof EpubError)
           throw new ApiError(422, "invalid_epub", serverText("epubRefused", error.message));
         throw error;
