@@ -39,6 +39,18 @@ describe("splitSentences", () => {
     ["en", "It said—N. E. PRIMER. Odd.", ["It said—N. E. PRIMER.", "Odd."]],
     ["en", "“Dr. Hale!” (J. Smith wrote it.) Fine.", ["“Dr. Hale!”", "(J. Smith wrote it.)", "Fine."]],
     ["en", "By J.R. Miller. Done.", ["By J.R. Miller.", "Done."]],
+    // An initial ends its sentence before a word that only opens one.
+    [
+      "en",
+      "It ended in World War I. The peace was short.",
+      ["It ended in World War I.", "The peace was short."],
+    ],
+    [
+      "en",
+      "They moved to the U.S. They liked it. By A. A. Milne.",
+      ["They moved to the U.S.", "They liked it.", "By A. A. Milne."],
+    ],
+    ["ru", "Это сказал Пушкин А. С. Он был прав.", ["Это сказал Пушкин А. С.", "Он был прав."]],
     // Closing quotes, guillemets and brackets stay with their sentence.
     ["fr", "« Qui est là ? » Rien. « Toi ? »", ["« Qui est là ? »", "Rien.", "« Toi ? »"]],
     ["fr", "« Viens ! » dit-il. « Non. »", ["« Viens ! » dit-il.", "« Non. »"]],

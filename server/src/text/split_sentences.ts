@@ -185,10 +185,80 @@ function capLength(text: string): { text: string; continues: boolean }[] {
   return pieces.filter((piece) => piece.text.trim().length > 0);
 }
 
+// Words that begin sentences and are never a name after an initial: "…World War I. The war…",
+// "…in the U.S. They…", "…Пушкин А. С. Он…".
+const SENTENCE_OPENERS = new Set([
+  "the",
+  "a",
+  "an",
+  "it",
+  "he",
+  "she",
+  "they",
+  "we",
+  "you",
+  "this",
+  "that",
+  "these",
+  "those",
+  "there",
+  "then",
+  "but",
+  "and",
+  "in",
+  "on",
+  "at",
+  "his",
+  "her",
+  "its",
+  "their",
+  "our",
+  "my",
+  "if",
+  "when",
+  "after",
+  "before",
+  "он",
+  "она",
+  "оно",
+  "они",
+  "мы",
+  "вы",
+  "это",
+  "но",
+  "и",
+  "в",
+  "на",
+  "так",
+  "тогда",
+  "потом",
+  "когда",
+  "його",
+  "вона",
+  "воно",
+  "вони",
+  "ми",
+  "ви",
+  "це",
+  "але",
+  "та",
+  "у",
+  "тоді",
+  "потім",
+  "коли",
+]);
+// The next word, when it is a whole word: "A. Milne" begins with an initial, not with "A".
+const NEXT_WORD = /^[\s"'“”«»„‘’([—–-]*(\p{L}+)(?=[\s,;:!?…]|$)/u;
+
+function opensSentence(next: string): boolean {
+  const word = NEXT_WORD.exec(next)?.[1];
+  return word !== undefined && SENTENCE_OPENERS.has(word.toLowerCase());
+}
+
 function endsWithAbbreviation(sentence: string, next: string): boolean {
   const words = sentence.trim().split(/\s+/);
   const last = LAST_WORD.exec(sentence.trim())?.[0] ?? "";
-  if (INITIALS.test(last)) return true;
+  if (INITIALS.test(last)) return !opensSentence(next);
   const lower = last.toLowerCase();
   if (KNOWN.has(lower)) return true;
   // "т. е." written with a space
