@@ -238,6 +238,11 @@ describe("text as the page shows it", () => {
       ["E = mc2, an area of 5 m2, 10−3 of it. And so on."],
     ],
     [
+      "cross-references by number apart from note numbers",
+      `<p>See page <a href="#p12">12</a>, chapter <a href="c3.xhtml#c3">3</a> and рис. <a href="#f5">5</a>; a note<a href="#n1">4</a>.</p>`,
+      ["See page 12, chapter 3 and рис. 5; a note."],
+    ],
+    [
       "note references marked by class only",
       `<p>Before<span class="footnote-ref">[1]</span> after<a class="noteref" href="n.xhtml">2</a>.</p>`,
       ["Before after."],

@@ -97,6 +97,9 @@ export const LINK_MARKER = /^[\s[(]*(\d{1,4}|[*†‡§¶]+)[\])\s,.]*$/;
 // A raised number after a symbol, a unit, a digit or a bracket is a power, not a note: "mc²", "5 m²".
 export const EXPONENT = /^\s*[−-]?\d{1,2}\s*$/;
 export const EXPONENT_BASE = /((^|[\s=(+\-−×·*/\d])(\p{L}|cm|mm|km|dm|ft|mc|см|мм|км|дм)|[\d)])$/u;
+// Words after which a number is a cross-reference to be read: "page 12", "chapter 3", "рис. 5".
+export const NUMBERED_THING =
+  /((^|[\s(])(pages?|p\.|pp\.|chapters?|ch\.|sections?|figures?|fig\.|tables?|notes?|стр\.|с\.|глав[аеуы]|гл\.|рис\.|таблиц[аеуы]|розділ[іу]?|сторінк[аиу])\s+|[§№]\s*)$/iu;
 // Note references marked only by their class.
 export const NOTE_REF_CLASS =
   /(^|[\s_-])(note-?ref\w*|fn-?ref\w*|foot-?note-?(ref|link|mark|call|anchor)\w*|end-?note-?(ref|link|mark)\w*|annoref)($|[\s_-])/i;

@@ -26,6 +26,7 @@ import {
   NOTE_ASIDE,
   NOTE_CLASS,
   NOTE_REF_CLASS,
+  NUMBERED_THING,
   NUMBER_CLASS,
   QUOTATION_CONTEXT,
   SERVICE_CLASS,
@@ -436,10 +437,12 @@ export function xhtmlParagraphs(source: string, bookStyles: StyleClasses = noSty
     const top = held[held.length - 1];
     if (top && top.depth === depth && top.name === name) {
       held.pop();
-      const before = (held[held.length - 1]?.text ?? current).tail(8);
+      const before = (held[held.length - 1]?.text ?? current).tail(16);
       const own = top.text.take();
-      const power = top.name === "sup" && EXPONENT.test(own) && EXPONENT_BASE.test(before);
-      if (power || !top.marker.test(own)) emit(own);
+      const power = top.name === "sup" && EXPONENT.test(own) && EXPONENT_BASE.test(before.slice(-8));
+      // "see page <a>12</a>": a link's number after a word that names what it counts is text.
+      const reference = top.name === "a" && NUMBERED_THING.test(before);
+      if (power || reference || !top.marker.test(own)) emit(own);
       else afterDropped = true;
       if (state?.line) emit("\n");
       depth--;
