@@ -412,6 +412,30 @@ describe("front and back matter marked by class", () => {
   });
 });
 
+describe("a contents page of the book's own", () => {
+  it("takes a run of links to the book's pages, and its heading, for service matter in any language", () => {
+    const epub = packEpub({
+      language: "de",
+      documents: [
+        {
+          name: "inhalt.xhtml",
+          body: `<h1>Inhalt</h1><p><a href="a.xhtml">Erstes Kapitel</a></p><p><a href="b.xhtml">Zweites Kapitel</a></p><p><a href="b.xhtml#s2">Zweiter Teil</a></p>`,
+        },
+        {
+          name: "a.xhtml",
+          body: `<h1>Erstes Kapitel</h1><p>Es war einmal. Siehe <a href="b.xhtml">das zweite Kapitel</a>.</p>`,
+        },
+        { name: "b.xhtml", body: `<h1>Zweites Kapitel</h1><p>Und dann.</p>` },
+      ],
+    });
+    expect(readEpub(epub).chapters.map((c) => [c.title, c.isService])).toEqual([
+      ["Inhalt", true],
+      ["Erstes Kapitel", false],
+      ["Zweites Kapitel", false],
+    ]);
+  });
+});
+
 describe("pages that are not text", () => {
   const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, ...strToU8("JFIF"), 0x00, 0x01, 0x01]);
   it("passes over a page that holds binary data and reads the rest", () => {

@@ -69,6 +69,34 @@ function cleanText(raw: string): string {
     .join("\n");
 }
 
+// A paragraph this much link text is a link; this many such paragraphs in a row are a list of links.
+const LINK_SHARE = 0.9;
+const LINK_LIST = 3;
+
+/**
+ * The service paragraphs with every run of LINK_LIST or more paragraphs that are only links to
+ * other pages of the book, and the heading right above such a run: a contents page of the book's
+ * own, in any language, or a page of navigation links. A single linked paragraph ("see chapter 2")
+ * stays text.
+ */
+function withLinkLists(service: number[], linkOnly: boolean[], standalone: number[]): number[] {
+  const headings = new Set(standalone);
+  const marked = new Set(service);
+  let start = -1;
+  for (let i = 0; i <= linkOnly.length; i++) {
+    if (linkOnly[i]) {
+      if (start < 0) start = i;
+    } else {
+      if (start >= 0 && i - start >= LINK_LIST) {
+        for (let k = start; k < i; k++) marked.add(k);
+        if (headings.has(start - 1)) marked.add(start - 1);
+      }
+      start = -1;
+    }
+  }
+  return [...marked].sort((a, b) => a - b);
+}
+
 /** The contents of the document's own `<style>` elements, found in one pass. */
 function styleElements(source: string): string[] {
   const opening = /<style\b[^>]*>/gi;
@@ -170,6 +198,8 @@ export function xhtmlParagraphs(source: string, bookStyles: StyleClasses = noSty
     service: boolean;
     /** Inline markup set on a line of its own. */
     line: boolean;
+    /** A link to another page of the book. */
+    link: boolean;
   }[] = [];
   // Alt texts of pictures in the block under way, for a heading made of a picture.
   let pictureText = "";
@@ -179,6 +209,12 @@ export function xhtmlParagraphs(source: string, bookStyles: StyleClasses = noSty
   let lastInitial: "letter" | "classed" | null = null;
   let blockClass = "";
   let cellsInRow = 0;
+  // Characters of the paragraph under way, and how many of them are link text.
+  let linkedChars = 0;
+  let shownChars = 0;
+  let linkDepth = 0;
+  // Per paragraph: its text is all, or nearly all, links to other pages of the book.
+  const linkOnly: boolean[] = [];
   // Ids met since the last paragraph was made: they land on the next one.
   const landingNext: XhtmlAnchor[] = [];
   // Something left out just ended; a space before the punctuation after it goes too.
@@ -189,6 +225,10 @@ export function xhtmlParagraphs(source: string, bookStyles: StyleClasses = noSty
 
   // `inService`: the paragraph sits inside an element typed as front or back matter.
   const flush = (inService: boolean) => {
+    const linked = linkedChars;
+    const shown = shownChars;
+    linkedChars = 0;
+    shownChars = 0;
     let text = cleanText(current.take());
     if (!text && standaloneDepth > 0) text = cleanText(pictureText).replace(/\n/g, " ");
     pictureText = "";
@@ -221,6 +261,7 @@ export function xhtmlParagraphs(source: string, bookStyles: StyleClasses = noSty
     )
       standalone.push(paragraphs.length);
     paragraphs.push(text);
+    linkOnly.push(shown > 0 && linked >= LINK_SHARE * shown);
   };
   const emit = (text: string) => {
     const top = held[held.length - 1];
@@ -255,8 +296,15 @@ export function xhtmlParagraphs(source: string, bookStyles: StyleClasses = noSty
           verse: false,
           service: ownService,
           line: false,
+          link: false,
         };
         opened.push(state);
+        const href = name === "a" ? (attribs["href"] ?? "") : "";
+        // A link to another page of the book (not to a place in this one, nor to the web).
+        if (href && !href.startsWith("#") && !/^[a-z][a-z0-9+.-]*:/i.test(href)) {
+          state.link = true;
+          linkDepth++;
+        }
         const id = attribs["id"] ?? (name === "a" ? attribs["name"] : undefined);
         const remember = () => {
           if (id && !anchors.has(id)) {
@@ -398,12 +446,16 @@ export function xhtmlParagraphs(source: string, bookStyles: StyleClasses = noSty
           (top ? top.text : current).dropTrailingSpace();
         }
         if (text.trim()) afterDropped = false;
+        const visible = text.replace(/\s+/g, "").length;
+        shownChars += visible;
+        if (linkDepth > 0) linkedChars += visible;
         emit(preDepth > 0 ? text : text.replace(/\s+/g, " "));
       },
       onclosetag(name) {
         const state = opened.pop();
         closeElement(name, state);
         if (state?.service) serviceDepth--;
+        if (state?.link) linkDepth--;
       },
     },
     {
@@ -471,7 +523,7 @@ export function xhtmlParagraphs(source: string, bookStyles: StyleClasses = noSty
     paragraphs,
     standalone,
     breaks,
-    serviceParagraphs,
+    serviceParagraphs: withLinkLists(serviceParagraphs, linkOnly, standalone),
     firstHeading,
     anchors,
     hasPictures,
