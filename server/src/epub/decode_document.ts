@@ -42,7 +42,8 @@ export function decodeDocument(bytes: Uint8Array, language: string | null = null
   if (wide) return new TextDecoder(wide).decode(bytes);
   if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf)
     return new TextDecoder("utf-8").decode(bytes);
-  const head = new TextDecoder("latin1").decode(bytes.subarray(0, 2048));
+  // Long enough for a head whose style comes before its meta charset.
+  const head = new TextDecoder("latin1").decode(bytes.subarray(0, 8192));
   const match = DECLARED_XML.exec(head) ?? DECLARED_META.exec(head);
   const declared = (match?.[1] ?? match?.[2] ?? "").toLowerCase();
   const named = declared ? decoderFor(declared) : null;

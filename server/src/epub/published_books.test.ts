@@ -58,6 +58,13 @@ describe("documents in the encodings books are written in", () => {
     ],
     ["Windows Cyrillic, undeclared in a Russian book", windows1251(page(russian, "")), "ru"],
     [
+      "Windows Cyrillic, in a meta after a long style",
+      windows1251(
+        `<html><head><style>${"p { margin: 0 }\n".repeat(200)}</style><meta charset="windows-1251"/></head><body>${russian}</body></html>`,
+      ),
+      "en",
+    ],
+    [
       "UTF-16 little-endian with a byte order mark",
       utf16(page(russian, `<?xml version="1.0" encoding="UTF-16"?>`), false),
       "ru",
