@@ -437,7 +437,8 @@ export function xhtmlParagraphs(source: string, bookStyles: StyleClasses = noSty
         if (svgDepth > 0 && svgTextDepth === 0) return;
         if (pendingInitial !== null && text.trim()) {
           // The picture's letter begins the word that follows it, else it was no drop cap.
-          if (/^\p{L}/u.test(text)) emit(pendingInitial);
+          // A space after it makes it a word of its own: a drop cap "I" or "A".
+          if (/^\s*\p{L}/u.test(text)) emit(pendingInitial);
           pendingInitial = null;
         }
         // "word <span hidden>…</span>." leaves no space before the full stop.
