@@ -203,9 +203,9 @@ describe("text as the page shows it", () => {
       ["Once upon a time.", "“WHAT now?” she said."],
     ],
     [
-      "a drop cap as a picture",
-      `<p><img class="drop" src="t.png" alt="T"/>here it was.</p>`,
-      ["There it was."],
+      "a drop cap as a picture, a letter or a word",
+      `<p><img class="drop" src="t.png" alt="T"/>here it was.</p><p><img src="i.png" alt="I"/> went home.</p>`,
+      ["There it was.", "I went home."],
     ],
     [
       "a one-letter picture that begins no word",
