@@ -280,7 +280,7 @@ describe("text as the page shows it", () => {
 
   it("leaves out what the book's stylesheets hide and sets their block classes on lines", () => {
     const epub = packEpub({
-      stylesheet: `/* the book's styles */ @charset "utf-8"; .hidden { display: none } span.l { display: block } .cap { display: block; float: left }
+      stylesheet: `/* the book's styles */ @charset "utf-8"; .hidden { display: none } span.l { display: block } .cap { display: block; float: left } .fn { vertical-align: super; font-size: 70% }
         @media (max-width: 600px) { .wide { display: none } } .shown { display: none } .shown { display: inline }`,
       documents: [{ name: "a.xhtml", body: "" }],
       raw: {
@@ -288,7 +288,7 @@ describe("text as the page shows it", () => {
           `<html><head><style type="text/css">.pn { visibility: hidden; }</style></head><body>
             <p>Seen <span class="hidden">hidden text</span>.</p><p><span class="l">One line</span><span class="l">another</span></p>
             <p>Narrow screens <span class="wide">only</span> hide this, <span class="shown">shown again</span>.</p>
-            <p>The page<span class="pn">p. 12</span> turned.</p><p><span class="cap">W</span>ords.</p></body></html>`,
+            <p>The page<span class="pn">p. 12</span> turned.</p><p>A claim<span class="fn">3</span> and E = mc<span class="fn">2</span>.</p><p><span class="cap">W</span>ords.</p></body></html>`,
         ),
       },
     });
@@ -297,6 +297,7 @@ describe("text as the page shows it", () => {
       "One line\nanother",
       "Narrow screens only hide this, shown again.",
       "The page turned.",
+      "A claim and E = mc2.",
       "Words.",
     ]);
   });

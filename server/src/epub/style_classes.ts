@@ -4,15 +4,18 @@ export type StyleClasses = {
   hidden: ReadonlySet<string>;
   /** Classes that set inline markup on lines of its own (display: block and the like). */
   block: ReadonlySet<string>;
+  /** Classes that raise their text as a superscript does (vertical-align: super). */
+  raised: ReadonlySet<string>;
 };
 
-export const noStyleClasses: StyleClasses = { hidden: new Set(), block: new Set() };
+export const noStyleClasses: StyleClasses = { hidden: new Set(), block: new Set(), raised: new Set() };
 
 const SIMPLE_CLASS = /^\s*[a-z0-9]*\.([\w-]+)\s*$/i;
 const DISPLAY = /(?:^|;)\s*display\s*:\s*([\w-]+)/gi;
 const VISIBILITY = /(?:^|;)\s*visibility\s*:\s*([\w-]+)/gi;
 // A floated block (a drop cap beside its text) sits in the line, not on one of its own.
 const FLOAT = /(?:^|;)\s*float\s*:\s*([\w-]+)/gi;
+const VERTICAL_ALIGN = /(?:^|;)\s*vertical-align\s*:\s*([\w-]+)/gi;
 
 /** The last value a declaration block gives a property, or null. */
 function lastValue(declarations: string, property: RegExp): string | null {
@@ -29,6 +32,7 @@ function lastValue(declarations: string, property: RegExp): string | null {
 export function styleClasses(sheets: readonly string[]): StyleClasses {
   const hidden = new Set<string>();
   const block = new Set<string>();
+  const raised = new Set<string>();
   for (const sheet of sheets) {
     const css = sheet.replace(/\/\*[\s\S]*?\*\//g, "");
     let depth = 0;
@@ -52,6 +56,7 @@ export function styleClasses(sheets: readonly string[]): StyleClasses {
           const visibility = lastValue(declarations, VISIBILITY);
           const float = lastValue(declarations, FLOAT);
           const floated = float !== null && float !== "none";
+          const align = lastValue(declarations, VERTICAL_ALIGN);
           for (const selector of selectors.split(",")) {
             const name = SIMPLE_CLASS.exec(selector)?.[1];
             if (!name) continue;
@@ -60,6 +65,8 @@ export function styleClasses(sheets: readonly string[]): StyleClasses {
             if ((display === "block" || display === "list-item" || display === "flex") && !floated)
               block.add(name);
             else if (display !== null || floated) block.delete(name);
+            if (align === "super") raised.add(name);
+            else if (align !== null) raised.delete(name);
           }
         }
         if (depth === 0) {
@@ -72,5 +79,5 @@ export function styleClasses(sheets: readonly string[]): StyleClasses {
       }
     }
   }
-  return { hidden, block };
+  return { hidden, block, raised };
 }

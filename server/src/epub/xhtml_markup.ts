@@ -109,6 +109,7 @@ export const CAPITALS_TITLE = /^(?=.*\p{Lu}.*\p{Lu})[^\p{Ll}\n]{2,100}$/u;
 // Inline markup set on a line of its own: a verse line, or a run styled as a block.
 export const LINE_CLASS = /(^|[\s_-])(line|l|verse-?line|poem-?line)\d*($|[\s_-])/i;
 export const BLOCK_STYLE = /(^|;)\s*display\s*:\s*(block|list-item|flex|grid|table)\b/i;
+export const RAISED_STYLE = /(^|;)\s*vertical-align\s*:\s*super\b/i;
 export const FLOAT_STYLE = /(^|;)\s*float\s*:\s*(left|right|inline-start|inline-end)\b/i;
 // A picture of one letter is a drop cap; a block of one letter (or a class that says so) is one too.
 export const INITIAL_LETTER = /^[\p{Ps}\p{Pi}"'«„]*\p{L}$/u;

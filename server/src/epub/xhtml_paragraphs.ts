@@ -27,6 +27,7 @@ import {
   NOTE_CLASS,
   NOTE_REF_CLASS,
   NUMBERED_THING,
+  RAISED_STYLE,
   NUMBER_CLASS,
   QUOTATION_CONTEXT,
   SERVICE_CLASS,
@@ -154,7 +155,7 @@ class TextRun {
   }
 }
 
-type Held = { name: string; text: TextRun; depth: number; marker: RegExp };
+type Held = { name: string; text: TextRun; depth: number; marker: RegExp; raised: boolean };
 
 /**
  * Paragraph text of one content document, as it is read aloud. Left out is everything meant only
@@ -169,6 +170,8 @@ export function xhtmlParagraphs(source: string, bookStyles: StyleClasses = noSty
     classes(className).some((name) => own.hidden.has(name) || bookStyles.hidden.has(name));
   const blockByClass = (className: string) =>
     classes(className).some((name) => own.block.has(name) || bookStyles.block.has(name));
+  const raisedByClass = (className: string) =>
+    classes(className).some((name) => own.raised.has(name) || bookStyles.raised.has(name));
   const paragraphs: string[] = [];
   const standalone: number[] = [];
   const anchors = new Map<string, XhtmlAnchor>();
@@ -361,12 +364,16 @@ export function xhtmlParagraphs(source: string, bookStyles: StyleClasses = noSty
           state.line = true;
           emit("\n");
         }
-        if (
+        // Text raised by its style is a superscript as much as `<sup>` is.
+        const raised =
           name === "sup" ||
+          (name === "span" && (RAISED_STYLE.test(attribs["style"] ?? "") || raisedByClass(className)));
+        if (
+          raised ||
           (name === "a" && (attribs["href"] ?? "").includes("#")) ||
           NOTE_REF_CLASS.test(className)
         ) {
-          held.push({ name, text: new TextRun(), depth, marker: name === "sup" ? SUP_MARKER : LINK_MARKER });
+          held.push({ name, text: new TextRun(), depth, marker: raised ? SUP_MARKER : LINK_MARKER, raised });
           remember();
           return;
         }
@@ -377,6 +384,7 @@ export function xhtmlParagraphs(source: string, bookStyles: StyleClasses = noSty
             text: new TextRun(),
             depth,
             marker: NUMBER_CLASS.test(className) ? BARE_NUMBER : VERSE_NUMBER,
+            raised: false,
           });
           remember();
           return;
@@ -492,7 +500,7 @@ export function xhtmlParagraphs(source: string, bookStyles: StyleClasses = noSty
       held.pop();
       const before = (held[held.length - 1]?.text ?? current).tail(16);
       const own = top.text.take();
-      const power = top.name === "sup" && EXPONENT.test(own) && EXPONENT_BASE.test(before.slice(-8));
+      const power = top.raised && EXPONENT.test(own) && EXPONENT_BASE.test(before.slice(-8));
       // "see page <a>12</a>": a link's number after a word that names what it counts is text.
       const reference = top.name === "a" && NUMBERED_THING.test(before);
       if (power || reference || !top.marker.test(own)) emit(own);
