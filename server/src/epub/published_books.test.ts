@@ -235,6 +235,11 @@ describe("text as the page shows it", () => {
       ["Loose text", "inner block", "tail", "First para", "Second para\nsecond line"],
     ],
     [
+      "quotations in <q> with the marks a browser shows",
+      `<p>She said <q>go <q>now</q></q>.</p>`,
+      ["She said “go ‘now’”."],
+    ],
+    [
       "disclosure and form blocks",
       `<details><summary>The riddle</summary>Its answer.</details><fieldset><legend>Rules</legend>Be kind.</fieldset>`,
       ["The riddle", "Its answer.", "Rules", "Be kind."],

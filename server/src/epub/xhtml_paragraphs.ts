@@ -98,6 +98,14 @@ function withLinkLists(service: number[], linkOnly: boolean[], standalone: numbe
   return [...marked].sort((a, b) => a - b);
 }
 
+/** Outer opening and closing, then inner opening and closing quotation marks of a language. */
+function quotesFor(language: string): string {
+  const primary = language.toLowerCase().split(/[-_]/)[0] ?? "";
+  if (["ru", "uk", "be", "fr"].includes(primary)) return "«»„“";
+  if (["de", "cs", "sk", "pl", "bg"].includes(primary)) return "„“‚‘";
+  return "“”‘’";
+}
+
 /** The contents of the document's own `<style>` elements, found in one pass. */
 function styleElements(source: string): string[] {
   const opening = /<style\b[^>]*>/gi;
@@ -203,6 +211,8 @@ export function xhtmlParagraphs(source: string, bookStyles: StyleClasses = noSty
     line: boolean;
     /** A link to another page of the book. */
     link: boolean;
+    /** A `<q>`, whose marks close with it. */
+    quote: boolean;
   }[] = [];
   // Alt texts of pictures in the block under way, for a heading made of a picture.
   let pictureText = "";
@@ -212,6 +222,8 @@ export function xhtmlParagraphs(source: string, bookStyles: StyleClasses = noSty
   let lastInitial: "letter" | "classed" | null = null;
   let blockClass = "";
   let cellsInRow = 0;
+  let quotes = quotesFor("");
+  let quoteDepth = 0;
   // Characters of the paragraph under way, and how many of them are link text.
   let linkedChars = 0;
   let shownChars = 0;
@@ -300,6 +312,7 @@ export function xhtmlParagraphs(source: string, bookStyles: StyleClasses = noSty
           service: ownService,
           line: false,
           link: false,
+          quote: false,
         };
         opened.push(state);
         const href = name === "a" ? (attribs["href"] ?? "") : "";
@@ -392,6 +405,13 @@ export function xhtmlParagraphs(source: string, bookStyles: StyleClasses = noSty
         if (name === "br") {
           emit("\n");
           return;
+        }
+        if (name === "html") quotes = quotesFor(attribs["xml:lang"] ?? attribs["lang"] ?? "");
+        // A browser sets quotation marks around `<q>`; so does the text read aloud and shown.
+        if (name === "q") {
+          state.quote = true;
+          emit(quotes.charAt(quoteDepth % 2 === 0 ? 0 : 2));
+          quoteDepth++;
         }
         if (name === "tr") cellsInRow = 0;
         // A table row is read as one line, its cells apart: "1812, War".
@@ -510,6 +530,10 @@ export function xhtmlParagraphs(source: string, bookStyles: StyleClasses = noSty
       return;
     }
     if (state?.line) emit("\n");
+    if (state?.quote) {
+      quoteDepth--;
+      emit(quotes.charAt(quoteDepth % 2 === 0 ? 1 : 3));
+    }
     if (name === "pre") preDepth = Math.max(0, preDepth - 1);
     if (state?.block) {
       if (HEADING.has(name) && headingText !== null) {
