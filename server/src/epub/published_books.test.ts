@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { strToU8 } from "fflate";
+import { strToU8, zipSync } from "fflate";
 import { packEpub } from "../test_support/book_fixtures";
 import { handmadeZip, type HandmadeEntry } from "../test_support/handmade_zip";
 import { cutFragments } from "../text/cut_fragments";
@@ -445,6 +445,31 @@ describe("a contents page of the book's own", () => {
       ["Inhalt", true],
       ["Erstes Kapitel", false],
       ["Zweites Kapitel", false],
+    ]);
+  });
+});
+
+describe("a reading order with pictures and pages out of it", () => {
+  it("passes over picture and SVG items, and takes pages out of the reading order for service matter", () => {
+    const opf = `<package xmlns="http://www.idpf.org/2007/opf" version="2.0"><metadata xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:title>Order</dc:title><dc:language>en</dc:language></metadata><manifest>
+      <item id="img" href="cover.jpg" media-type="image/jpeg"/><item id="svg" href="cover.svg" media-type="image/svg+xml"/>
+      <item id="a" href="a.xhtml" media-type="application/xhtml+xml"/><item id="gone" href="gone.xhtml" media-type="application/xhtml+xml"/>
+      <item id="n" href="notes.xhtml" media-type="application/xhtml+xml"/></manifest>
+      <spine><itemref idref="img"/><itemref idref="svg"/><itemref idref="a"/><itemref idref="gone"/><itemref idref="n" linear="no"/></spine></package>`;
+    const epub = zipSync({
+      mimetype: strToU8("application/epub+zip"),
+      "META-INF/container.xml": strToU8(
+        `<container xmlns="urn:oasis:names:tc:opendocument:xmlns:container"><rootfiles><rootfile full-path="book.opf" media-type="application/oebps-package+xml"/></rootfiles></container>`,
+      ),
+      "book.opf": strToU8(opf),
+      "cover.jpg": new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]),
+      "cover.svg": strToU8(`<svg xmlns="http://www.w3.org/2000/svg"><image href="cover.jpg"/></svg>`),
+      "a.xhtml": strToU8(page("<h1>One</h1><p>The story.</p>")),
+      "notes.xhtml": strToU8(page("<h1>Afterword</h1><p>Said after.</p>")),
+    });
+    expect(readEpub(epub).chapters.map((c) => [c.title, c.paragraphs, c.isService])).toEqual([
+      ["One", ["One", "The story."], false],
+      ["Afterword", ["Afterword", "Said after."], true],
     ]);
   });
 });
