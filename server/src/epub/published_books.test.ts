@@ -307,6 +307,15 @@ describe("text as the page shows it", () => {
     ]);
   });
 
+  it("cuts sentences that run across inline markup where the text says, not where the markup does", () => {
+    const body = `<p>He said <em>no.</em> Then <i>left</i>. <b>Mr.</b> <span class="name">Smith</span> came<em>—</em>late.</p>`;
+    expect(spoken(bookOf(strToU8(page(body)))).texts).toEqual([
+      "He said no.",
+      "Then left.",
+      "Mr. Smith came—late.",
+    ]);
+  });
+
   it("leaves out the title of a page written without a head", () => {
     const html = strToU8(`<html><title>part0007.html</title><body><p>The text itself.</p></body></html>`);
     expect(spoken(bookOf(html, "en", "a.html")).texts).toEqual(["The text itself."]);
