@@ -215,8 +215,9 @@ describe("text as the page shows it", () => {
     [
       "verse lines as spans, and runs styled as blocks",
       `<div class="poem"><p><span class="line">The first line</span><span class="line">the second line</span></p></div>
-       <p><span style="display: block">Block one</span><span style="display:block">Block two</span></p>`,
-      ["The first line\nthe second line", "Block one\nBlock two"],
+       <p><span style="display: block">Block one</span><span style="display:block">Block two</span></p>
+       <p>A <span class="line-through">struck</span> word.</p>`,
+      ["The first line\nthe second line", "Block one\nBlock two", "A struck word."],
     ],
     [
       "soft hyphens, zero-width spaces, word joiners, wbr and no-break spaces",

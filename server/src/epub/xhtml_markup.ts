@@ -107,7 +107,8 @@ export const ATTRIBUTION_DASH = /^[—–―]\s*\S/;
 // A short line set in capitals only ("II. A GAME OF CHESS") is a title whatever its markup.
 export const CAPITALS_TITLE = /^(?=.*\p{Lu}.*\p{Lu})[^\p{Ll}\n]{2,100}$/u;
 // Inline markup set on a line of its own: a verse line, or a run styled as a block.
-export const LINE_CLASS = /(^|[\s_-])(line|l|verse-?line|poem-?line)\d*($|[\s_-])/i;
+// Whole class names only: "line-through" is a strike, not a line.
+export const LINE_CLASS = /(^|\s)((verse|poem|stanza)-?)?(line|l)\d*(\s|$)/i;
 export const BLOCK_STYLE = /(^|;)\s*display\s*:\s*(block|list-item|flex|grid|table)\b/i;
 export const RAISED_STYLE = /(^|;)\s*vertical-align\s*:\s*super\b/i;
 export const FLOAT_STYLE = /(^|;)\s*float\s*:\s*(left|right|inline-start|inline-end)\b/i;
