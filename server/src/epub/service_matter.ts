@@ -32,4 +32,4 @@ export const SERVICE_TYPES = new Set([
   "footnotes",
 ]);
 export const SERVICE_TITLE =
-  /^(table of contents|contents|toc|copyright|copyright page|title page|title|cover|imprint|colophon|dedication|acknowledg(e)?ments|about the author|also by .*|index|notes|endnotes|footnotes|bibliography|содержание|оглавление|зміст|змiст|выходные данные|вихідні дані|примечания|примітки|об авторе|про автора|от издательства|від видавництва|титул|обложка|обкладинка|авторские права|авторське право|посвящение|присвята|благодарности|подяки)$/i;
+  /^(table of contents|contents|toc|copyright|copyright page|title page|title|cover|imprint|colophon|dedication|acknowledg(e)?ments|about the author|also by .*|index|notes|endnotes|footnotes|bibliography|содержание|оглавление|зміст|змiст|выходные данные|вихідні дані|примечания|примітки|об авторе|про автора|от издательства|від видавництва|титул|обложка|обкладинка|авторские права|авторське право|посвящение|присвята|благодарности|подяки|inhalt|inhaltsverzeichnis|impressum|table des matières|sommaire|índice|indice|contenido|sumario|spis treści)$/i;
