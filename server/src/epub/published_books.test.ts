@@ -442,7 +442,7 @@ describe("a contents page of the book's own", () => {
       documents: [
         {
           name: "inhalt.xhtml",
-          body: `<h1>Inhalt</h1><p><a href="a.xhtml">Erstes Kapitel</a></p><p><a href="b.xhtml">Zweites Kapitel</a></p><p><a href="b.xhtml#s2">Zweiter Teil</a></p>`,
+          body: `<h1>Übersicht</h1><p><a href="a.xhtml">Erstes Kapitel</a></p><p><a href="b.xhtml">Zweites Kapitel</a></p><p><a href="b.xhtml#s2">Zweiter Teil</a></p>`,
         },
         {
           name: "a.xhtml",
@@ -452,7 +452,7 @@ describe("a contents page of the book's own", () => {
       ],
     });
     expect(readEpub(epub).chapters.map((c) => [c.title, c.isService])).toEqual([
-      ["Inhalt", true],
+      ["Übersicht", true],
       ["Erstes Kapitel", false],
       ["Zweites Kapitel", false],
     ]);
