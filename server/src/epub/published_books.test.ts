@@ -397,6 +397,36 @@ describe("metadata and contents as published books write them", () => {
     expect(spoken(untypedNcx).chapters).toEqual(["Rain", "Sun"]);
   });
 
+  it.each([
+    [
+      "EPUB 2 roles",
+      `<dc:title>The Harbour</dc:title><dc:creator opf:role="aut">Anna Writer</dc:creator><dc:creator opf:role="trl">Tom Translator</dc:creator>`,
+      { title: "The Harbour", author: "Anna Writer" },
+    ],
+    [
+      "EPUB 3 refinements",
+      `<dc:title id="c">Collected Tales</dc:title><dc:title id="m">The Harbour</dc:title><meta refines="#m" property="title-type">main</meta>
+       <dc:creator id="a1">Ann Roe</dc:creator><meta refines="#a1" property="role" scheme="marc:relators">aut</meta>
+       <dc:creator id="a2">Ivan Drawer</dc:creator><meta refines="#a2" property="role" scheme="marc:relators">ill</meta>`,
+      { title: "The Harbour", author: "Ann Roe" },
+    ],
+    [
+      "no roles",
+      `<dc:title>Two Hands</dc:title><dc:creator>Ann Roe</dc:creator><dc:creator>Bo Lee</dc:creator>`,
+      { title: "Two Hands", author: "Ann Roe, Bo Lee" },
+    ],
+  ])("names the main title and the authors only, by %s", (_label, metadata, expected) => {
+    const opf = `<package xmlns="http://www.idpf.org/2007/opf" xmlns:opf="http://www.idpf.org/2007/opf" version="3.0"><metadata xmlns:dc="http://purl.org/dc/elements/1.1/">${metadata}</metadata><manifest><item id="a" href="a.xhtml" media-type="application/xhtml+xml"/></manifest><spine><itemref idref="a"/></spine></package>`;
+    const epub = zipSync({
+      "META-INF/container.xml": strToU8(
+        `<container xmlns="urn:oasis:names:tc:opendocument:xmlns:container"><rootfiles><rootfile full-path="book.opf" media-type="application/oebps-package+xml"/></rootfiles></container>`,
+      ),
+      "book.opf": strToU8(opf),
+      "a.xhtml": strToU8(page("<p>Words.</p>")),
+    });
+    expect(readEpub(epub)).toMatchObject(expected);
+  });
+
   it("keeps the words of a contents entry apart where a line break divides them", () => {
     const epub = packEpub({
       documents: [

@@ -6,6 +6,7 @@ import { refuseProtectedText } from "./protected_content";
 import { styleClasses } from "./style_classes";
 import { navigationEntries, readContents, resolveHref, dirOf, type ManifestItem } from "./read_contents";
 import { defaultEpubLimits, unpackEpubArchive, type EpubLimits } from "./unpack_epub_archive";
+import { authors, mainTitle } from "./book_metadata";
 import { decodeDocument } from "./decode_document";
 import { attr, findAll, findFirst, parseXmlTree, textContent } from "./xml_tree";
 import { xhtmlParagraphs } from "./xhtml_paragraphs";
@@ -79,11 +80,8 @@ function readPackage(bytes: Uint8Array, limits?: EpubLimits): EpubBook {
   const opfDir = dirOf(opfPath);
 
   const metadata = findFirst(opf, "metadata") ?? opf;
-  const title = textOf(findFirst(metadata, "title"));
-  const author = findAll(metadata, "creator")
-    .map((node) => textOf(node))
-    .filter(Boolean)
-    .join(", ");
+  const title = mainTitle(metadata);
+  const author = authors(metadata);
   const languageTag = textOf(findFirst(metadata, "language"));
   let language = primaryLanguage(languageTag);
   bookLanguage = language;
