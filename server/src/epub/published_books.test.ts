@@ -343,11 +343,11 @@ describe("text as the page shows it", () => {
     expect(spoken(bookOf(strToU8(page(body))), "paragraph").texts).toEqual(["Short.", "Also short."]);
   });
 
-  it("reads a heading made of a picture by its alt text, as the chapter's title", () => {
-    const body = `<h1><img src="h1.png" alt="Chapter One"/></h1><p>The chapter's text.</p>`;
+  it("reads a heading made of a picture by its alt text, as the chapter's title, and a number apart", () => {
+    const body = `<h1><img src="h1.png" alt="Chapter One"/></h1><p>The chapter's text.</p><h2><span>2</span><span>Arrival</span></h2>`;
     expect(spoken(bookOf(strToU8(page(body))))).toMatchObject({
       chapters: ["Chapter One"],
-      texts: ["Chapter One", "The chapter's text."],
+      texts: ["Chapter One", "The chapter's text.", "2 Arrival"],
     });
   });
 });
@@ -427,20 +427,21 @@ describe("metadata and contents as published books write them", () => {
     expect(readEpub(epub)).toMatchObject(expected);
   });
 
-  it("keeps the words of a contents entry apart where a line break divides them", () => {
+  it("keeps the words of a contents entry apart where a line break or markup divides them", () => {
     const epub = packEpub({
       documents: [
         {
           name: "nav.xhtml",
           properties: "nav",
           notInSpine: true,
-          body: `<nav epub:type="toc"><ol><li><a href="a.xhtml">Chapter 1<br/>The Storm</a></li><li><a href="b.xhtml"><span>Chapter 2</span><br/><span>Calm</span></a></li></ol></nav>`,
+          body: `<nav epub:type="toc"><ol><li><a href="a.xhtml">Chapter 1<br/>The Storm</a></li><li><a href="b.xhtml"><span>Chapter 2</span><br/><span>Calm</span></a></li><li><a href="c.xhtml"><span class="n">3</span><span>Wind</span></a></li></ol></nav>`,
         },
         { name: "a.xhtml", body: "<p>Rain.</p>" },
         { name: "b.xhtml", body: "<p>Sun.</p>" },
+        { name: "c.xhtml", body: "<p>Gusts.</p>" },
       ],
     });
-    expect(spoken(epub).chapters).toEqual(["Chapter 1 The Storm", "Chapter 2 Calm"]);
+    expect(spoken(epub).chapters).toEqual(["Chapter 1 The Storm", "Chapter 2 Calm", "3 Wind"]);
   });
 });
 

@@ -475,6 +475,9 @@ export function xhtmlParagraphs(source: string, bookStyles: StyleClasses = noSty
           (top ? top.text : current).dropTrailingSpace();
         }
         if (text.trim()) afterDropped = false;
+        // A heading's number set apart from its title: "<span>1</span><span>Arrival</span>".
+        if (standaloneDepth > 0 && held.length === 0 && /^\p{Lu}/u.test(text) && /\d$/.test(current.tail(1)))
+          emit(" ");
         const visible = text.replace(/\s+/g, "").length;
         shownChars += visible;
         if (linkDepth > 0) linkedChars += visible;

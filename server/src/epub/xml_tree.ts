@@ -127,12 +127,16 @@ export function findFirst(node: XmlNode, name: string): XmlNode | undefined {
 // Elements that end a line or a block where they stand: their neighbours' words stay apart.
 const BREAKING = new Set(["br", "p", "div", "li", "h1", "h2", "h3", "h4", "h5", "h6", "tr", "td", "th"]);
 
-/** All text inside the node, whitespace collapsed; a line break or a block keeps words apart. */
+/**
+ * All text inside the node, whitespace collapsed; a line break or a block keeps words apart, and so
+ * does the edge between a number and a capitalised word in markup of their own.
+ */
 export function textContent(node: XmlNode | undefined): string {
   if (!node) return "";
   let text = node.text;
   for (const n of descendants(node)) {
-    if (n.name === "#text") text += n.text;
+    // A number set apart from the title after it ("<span>1</span><span>The Storm</span>").
+    if (n.name === "#text") text += (/\d$/.test(text) && /^\p{Lu}/u.test(n.text) ? " " : "") + n.text;
     else if (BREAKING.has(n.name)) text += " ";
   }
   return text.replace(/\s+/g, " ").trim();
