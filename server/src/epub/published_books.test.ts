@@ -445,6 +445,33 @@ describe("metadata and contents as published books write them", () => {
   });
 });
 
+describe("front and back matter with the book's own text inside", () => {
+  it("reads a preface or an afterword typed inside front or back matter, and not the dedication", () => {
+    const epub = packEpub({
+      documents: [
+        {
+          name: "front.xhtml",
+          body: `<section epub:type="frontmatter"><section epub:type="dedication"><p>For the harbour.</p></section>
+            <section epub:type="preface"><h2>Preface</h2><p>Why this book was written.</p></section></section>`,
+        },
+        { name: "a.xhtml", body: "<h1>One</h1><p>The story.</p>" },
+        {
+          name: "back.xhtml",
+          body: `<section epub:type="backmatter"><section epub:type="afterword"><h2>Afterword</h2><p>What came after.</p></section>
+            <section epub:type="colophon"><p>Set in a serif.</p></section></section>`,
+        },
+      ],
+    });
+    expect(readEpub(epub).chapters.map((c) => [c.paragraphs, c.isService])).toEqual([
+      [["For the harbour."], true],
+      [["Preface", "Why this book was written."], false],
+      [["One", "The story."], false],
+      [["Afterword", "What came after."], false],
+      [["Set in a serif."], true],
+    ]);
+  });
+});
+
 describe("front and back matter marked by class", () => {
   it("takes a distributor's header and licence blocks for service matter", () => {
     const epub = packEpub({

@@ -1,5 +1,5 @@
 import { Parser } from "htmlparser2";
-import { SERVICE_TYPES } from "./service_matter";
+import { SERVICE_TYPES, TEXT_TYPES } from "./service_matter";
 import { noStyleClasses, styleClasses, type StyleClasses } from "./style_classes";
 import { stripDoctype } from "./xml_tree";
 import {
@@ -192,8 +192,10 @@ export function xhtmlParagraphs(source: string, bookStyles: StyleClasses = noSty
   const held: Held[] = [];
   let depth = 0;
   let preDepth = 0;
-  // Open elements typed as front or back matter; a counter, so deep nesting costs nothing.
-  let serviceDepth = 0;
+  // Open typed elements, innermost last: true for front or back matter, false for the book's own
+  // text typed inside it (a preface in the front matter). The innermost decides.
+  const typedMatter: boolean[] = [];
+  const inService = () => typedMatter[typedMatter.length - 1] === true;
   let standaloneDepth = 0;
   let quotationDepth = 0;
   let verseDepth = 0;
@@ -206,7 +208,8 @@ export function xhtmlParagraphs(source: string, bookStyles: StyleClasses = noSty
     quotation: boolean;
     unit: boolean;
     verse: boolean;
-    service: boolean;
+    /** Typed as front or back matter, or as the book's own text. */
+    typed: boolean;
     /** Inline markup set on a line of its own. */
     line: boolean;
     /** A link to another page of the book. */
@@ -299,17 +302,20 @@ export function xhtmlParagraphs(source: string, bookStyles: StyleClasses = noSty
         const type = (attribs["epub:type"] ?? "").toLowerCase();
         const role = (attribs["role"] ?? "").toLowerCase();
         const className = attribs["class"] ?? "";
+        const words = type ? type.split(/\s+/) : [];
         const ownService =
-          (type !== "" && type.split(/\s+/).some((word) => SERVICE_TYPES.has(word))) ||
+          words.some((word) => SERVICE_TYPES.has(word)) ||
           (BLOCK.has(name) && SERVICE_CLASS.test(`${className} ${attribs["id"] ?? ""}`));
-        if (ownService) serviceDepth++;
+        const ownText = !ownService && words.some((word) => TEXT_TYPES.has(word));
+        const serviceBefore = inService();
+        if (ownService || ownText) typedMatter.push(ownService);
         const state = {
           block: false,
           standalone: false,
           quotation: false,
           unit: false,
           verse: false,
-          service: ownService,
+          typed: ownService || ownText,
           line: false,
           link: false,
           quote: false,
@@ -423,7 +429,7 @@ export function xhtmlParagraphs(source: string, bookStyles: StyleClasses = noSty
         // A citation that starts a line of a quotation is its attribution.
         const citation = name === "cite" && quotationDepth > 0 && !current.hasText();
         if ((BLOCK.has(name) || citation) && held.length === 0) {
-          flush(serviceDepth - (ownService ? 1 : 0) > 0);
+          flush(serviceBefore);
           state.block = true;
           blockClass = className;
           const isHeading =
@@ -486,7 +492,7 @@ export function xhtmlParagraphs(source: string, bookStyles: StyleClasses = noSty
       onclosetag(name) {
         const state = opened.pop();
         closeElement(name, state);
-        if (state?.service) serviceDepth--;
+        if (state?.typed) typedMatter.pop();
         if (state?.link) linkDepth--;
       },
     },
@@ -544,7 +550,7 @@ export function xhtmlParagraphs(source: string, bookStyles: StyleClasses = noSty
         if (heading) firstHeading = heading;
         headingText = null;
       }
-      flush(serviceDepth > 0);
+      flush(inService());
       if (state.unit) pendingBreak = true;
     }
     if (state?.standalone) standaloneDepth--;
@@ -554,7 +560,7 @@ export function xhtmlParagraphs(source: string, bookStyles: StyleClasses = noSty
   }
   parser.write(stripDoctype(source));
   parser.end();
-  flush(serviceDepth > 0);
+  flush(inService());
   return {
     paragraphs,
     standalone,
