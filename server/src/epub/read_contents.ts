@@ -31,7 +31,8 @@ export function resolveHref(baseDir: string, href: string): string | null {
       parts.pop();
     } else parts.push(part);
   }
-  return parts.join("/");
+  // Names are compared in composed form: packagers on some systems write them decomposed.
+  return parts.join("/").normalize("NFC");
 }
 
 export function dirOf(path: string): string {
