@@ -427,21 +427,22 @@ describe("metadata and contents as published books write them", () => {
     expect(readEpub(epub)).toMatchObject(expected);
   });
 
-  it("keeps the words of a contents entry apart where a line break or markup divides them", () => {
+  it("keeps the words of a contents entry apart where markup divides them, and reads a title picture's alt", () => {
     const epub = packEpub({
       documents: [
         {
           name: "nav.xhtml",
           properties: "nav",
           notInSpine: true,
-          body: `<nav epub:type="toc"><ol><li><a href="a.xhtml">Chapter 1<br/>The Storm</a></li><li><a href="b.xhtml"><span>Chapter 2</span><br/><span>Calm</span></a></li><li><a href="c.xhtml"><span class="n">3</span><span>Wind</span></a></li></ol></nav>`,
+          body: `<nav epub:type="toc"><ol><li><a href="a.xhtml">Chapter 1<br/>The Storm</a></li><li><a href="b.xhtml"><span>Chapter 2</span><br/><span>Calm</span></a></li><li><a href="c.xhtml"><span class="n">3</span><span>Wind</span></a></li><li><a href="d.xhtml"><img src="t4.png" alt="Snow"/></a></li></ol></nav>`,
         },
         { name: "a.xhtml", body: "<p>Rain.</p>" },
         { name: "b.xhtml", body: "<p>Sun.</p>" },
         { name: "c.xhtml", body: "<p>Gusts.</p>" },
+        { name: "d.xhtml", body: "<p>Flakes.</p>" },
       ],
     });
-    expect(spoken(epub).chapters).toEqual(["Chapter 1 The Storm", "Chapter 2 Calm", "3 Wind"]);
+    expect(spoken(epub).chapters).toEqual(["Chapter 1 The Storm", "Chapter 2 Calm", "3 Wind", "Snow"]);
   });
 });
 

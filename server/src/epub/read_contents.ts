@@ -58,6 +58,17 @@ function entry(baseDir: string, href: string, title: string, level: number): Con
   return { path, anchor: anchorOf(href), title, level };
 }
 
+/** A link's title: its text, else the alt texts of its pictures (a contents list of title images). */
+function linkText(link: XmlNode): string {
+  return (
+    textContent(link) ||
+    findAll(link, "img")
+      .map((img) => (attr(img, "alt") ?? "").trim())
+      .filter(Boolean)
+      .join(" ")
+  );
+}
+
 /** The entries of a navigation document's contents list, outermost first within each branch. */
 function navEntries(navPath: string, source: string): ContentsEntry[] {
   const tree = parseXmlTree(source);
@@ -80,7 +91,7 @@ function navEntries(navPath: string, source: string): ContentsEntry[] {
       const link = item.children.find((child) => child.name === "a");
       const href = link ? (attr(link, "href") ?? "") : "";
       const found = link
-        ? entry(base, href.startsWith("#") ? file + href : href, textContent(link), level)
+        ? entry(base, href.startsWith("#") ? file + href : href, linkText(link), level)
         : null;
       if (found) entries.push(found);
       for (const nested of item.children.filter((child) => child.name === "ol" || child.name === "ul"))
@@ -92,7 +103,7 @@ function navEntries(navPath: string, source: string): ContentsEntry[] {
   // Some contents wrap their list in other markup; read whatever links there are, flat.
   if (entries.length === 0) {
     for (const link of findAll(toc, "a")) {
-      const found = entry(base, attr(link, "href") ?? "", textContent(link), 1);
+      const found = entry(base, attr(link, "href") ?? "", linkText(link), 1);
       if (found) entries.push(found);
     }
   }
