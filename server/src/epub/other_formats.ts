@@ -17,7 +17,7 @@ export type OtherFormat =
 
 const names: Record<OtherFormat, string> = {
   pdf: "a PDF document",
-  mobi: "a Kindle book (MOBI or AZW)",
+  mobi: "a MOBI or AZW book",
   fb2: "an FB2 book",
   "fb2-zip": "an FB2 book packed in a zip archive",
   word: "a Word document",

@@ -175,9 +175,9 @@ describe("readEpub", () => {
     ["a truncated zip", () => rawEpub({}).subarray(0, 200), /incomplete: its archive ends early/],
     ["a PDF", () => strToU8("%PDF-1.7\n%âãÏÓ\n1 0 obj"), /^This file is a PDF document, not an EPUB book/],
     [
-      "a Kindle book",
+      "a MOBI book",
       () => new Uint8Array([...strToU8("x".repeat(60)), ...strToU8("BOOKMOBI"), 0, 0]),
-      /is a Kindle book \(MOBI or AZW\), not an EPUB/,
+      /is a MOBI or AZW book, not an EPUB/,
     ],
     ["an FB2 book", () => strToU8(`<?xml version="1.0"?>\n<FictionBook xmlns="x">`), /is an FB2 book, not/],
     [

@@ -30,7 +30,7 @@ function what(rule: FieldRule | null): string {
 
 const otherFormatNames: Record<OtherFormat, string> = {
   pdf: "документ PDF",
-  mobi: "книга для Kindle (MOBI или AZW)",
+  mobi: "книга в формате MOBI или AZW",
   fb2: "книга FB2",
   "fb2-zip": "книга FB2 в zip-архиве",
   word: "документ Word",

@@ -30,7 +30,7 @@ function what(rule: FieldRule | null): string {
 
 const otherFormatNames: Record<OtherFormat, string> = {
   pdf: "документ PDF",
-  mobi: "книга для Kindle (MOBI або AZW)",
+  mobi: "книга у форматі MOBI або AZW",
   fb2: "книга FB2",
   "fb2-zip": "книга FB2 у zip-архіві",
   word: "документ Word",
