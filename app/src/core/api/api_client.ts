@@ -8,8 +8,6 @@ import { AuthInterceptor } from "./interceptors/auth_interceptor";
 import { ErrorInterceptor } from "./interceptors/error_interceptor";
 import { LanguageInterceptor } from "./interceptors/language_interceptor";
 import { RefreshInterceptor } from "./interceptors/refresh_interceptor";
-import { RetryInterceptor } from "./interceptors/retry_interceptor";
-import type { RetryRules } from "./interceptors/retry_interceptor";
 import { timeLimitedAdapter } from "./time_limited_adapter";
 import { defaultTimeLimits } from "./time_limits";
 import type { TimeLimits } from "./time_limits";
@@ -23,8 +21,6 @@ export interface ApiClientOptions {
   /** The interface language, sent with each request; by default the current one. */
   locale?: () => AppLocale;
   timeLimits?: Partial<TimeLimits>;
-  /** When a request turned away for now is repeated; the default rules unless given. */
-  retry?: RetryRules;
 }
 
 let defaultSecureStore: SecureStore | null = null;
@@ -79,10 +75,7 @@ export function createApiClient(options: ApiClientOptions = {}): AxiosInstance {
   const language = new LanguageInterceptor(options.locale ?? currentAppLocale);
   client.interceptors.request.use((config) => auth.onRequest(config));
   client.interceptors.request.use((config) => language.onRequest(config));
-  const retry = new RetryInterceptor(client, options.retry);
-  // Response hooks run in the order added: a request the server asked to repeat is repeated first,
-  // and tokens are wiped before the failure is rewritten.
-  client.interceptors.response.use(undefined, (error: unknown) => retry.onError(error));
+  // Response hooks run in the order added: tokens are wiped before the failure is rewritten.
   client.interceptors.response.use(undefined, (error: unknown) => refresh.onError(error));
   client.interceptors.response.use(undefined, (error: unknown) => errors.onError(error));
   console.debug(`API baseUrl=${baseUrl}`);

@@ -192,100 +192,41 @@ describe("uploads and catalog joins through a misbehaving network", () => {
   );
 });
 
-describe("repeats", () => {
-  const later = (status: number, retryAfter?: () => string) => (): Fault => ({
-    kind: "status",
-    status,
-    retryAfter: retryAfter?.(),
-  });
-  const seconds = (count: number) => () => String(count);
-  const inTwoSeconds = () => new Date(Date.now() + 2000).toUTCString(); // whole seconds: 1 to 2 s
-  it.each<[string, string, () => Promise<unknown>, () => Fault, number, Outcome["settled"], number]>([
-    // what, path, call, fault, times, outcome, requests seen
+describe("nothing is repeated", () => {
+  // A failure reaches the caller as it came: the repository decides on fallbacks, and an upload
+  // or a pack request sent twice would be done twice.
+  const inTwoSeconds = () => new Date(Date.now() + 2000).toUTCString();
+  it.each<[string, () => Promise<unknown>, () => Fault]>([
     [
-      "a GET turned away twice with Retry-After",
-      "/api/v1/books/",
+      "a GET turned away with Retry-After",
       () => remote.getBook(book.id),
-      later(503, seconds(1)),
-      2,
-      "answered",
-      3,
+      () => ({ kind: "status", status: 503, retryAfter: "1" }),
     ],
     [
       "a GET told a date to come back",
-      "/api/v1/books/",
       () => remote.getBook(book.id),
-      later(429, inTwoSeconds),
-      1,
-      "answered",
-      2,
+      () => ({ kind: "status", status: 429, retryAfter: inTwoSeconds() }),
     ],
-    [
-      "a GET turned away past the repeats",
-      "/api/v1/books/",
-      () => remote.getBook(book.id),
-      later(429, seconds(1)),
-      9,
-      "failed",
-      3,
-    ],
-    [
-      "a GET asked to wait too long",
-      "/api/v1/books/",
-      () => remote.getBook(book.id),
-      later(503, seconds(120)),
-      1,
-      "failed",
-      1,
-    ],
-    [
-      "a GET turned away without a time",
-      "/api/v1/books/",
-      () => remote.getBook(book.id),
-      later(503),
-      1,
-      "failed",
-      1,
-    ],
-    [
-      "a gateway's 502",
-      "/api/v1/books/",
-      () => remote.getBook(book.id),
-      later(502, seconds(1)),
-      1,
-      "failed",
-      1,
-    ],
+    ["a gateway's 502", () => remote.getBook(book.id), () => ({ kind: "status", status: 502 })],
     [
       "a POST",
-      "/api/v1/books/",
       () => remote.requestOfflinePack(book.id, 1),
-      later(503, seconds(1)),
-      1,
-      "failed",
-      1,
+      () => ({ kind: "status", status: 503, retryAfter: "1" }),
     ],
     [
       "a PUT",
-      "/api/v1/books/",
       () => remote.savePosition(book.id, 1, 0, false),
-      later(429, seconds(1)),
-      1,
-      "failed",
-      1,
+      () => ({ kind: "status", status: 429, retryAfter: "1" }),
     ],
   ])(
-    "%s",
-    async (_what, path, run, fault, times, settled, requests) => {
-      proxy.rule({ path, fault: fault(), times });
+    "%s fails with a sentence after one request",
+    async (_what, run, fault) => {
+      proxy.rule({ path: "/api/v1/books/", fault: fault(), times: 1 });
       const from = proxy.requests.length;
       const outcome = await outcomeOf(run);
-      expect(outcome.settled).toBe(settled);
-      const seen = proxy.requests.slice(from);
-      expect(seen).toHaveLength(requests);
-      for (let at = 1; at < seen.length; at += 1) {
-        expect(seen[at]!.at - seen[at - 1]!.at).toBeGreaterThanOrEqual(900); // the wait asked for was kept
-      }
+      expect(outcome.settled).toBe("failed");
+      expect(failureSentences()).toContain(outcome.settled === "failed" ? outcome.message : "");
+      expect(proxy.requests.slice(from)).toHaveLength(1);
     },
     30_000,
   );
