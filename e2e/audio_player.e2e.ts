@@ -256,9 +256,9 @@ describe.each(players)("the browser audio player: %s", (_, query) => {
   });
 });
 
-describe("the stream player's output", () => {
-  it("pauses the player where it was when the system stops the sound", async () => {
-    const page = await env.open();
+describe.each(players)("a pause the system makes: %s", (_, query) => {
+  it("pauses the player where it was heard, and a press plays on from there", async () => {
+    const page = await env.open(query);
     await page.evaluate(() => window.kestrune.load({ mode: "original", from: 0, to: 1, prefix: "/long/" }));
     await page.evaluate(() => window.kestrune.play());
     await page.waitForFunction(() => window.kestrune.view().position > 300);
@@ -268,6 +268,46 @@ describe("the stream player's output", () => {
     await new Promise((wait) => setTimeout(wait, 300));
     expect(await page.evaluate(() => window.kestrune.view())).toMatchObject({ index: 0, position: at });
     expect(at).toBeGreaterThan(300);
+    expect(await page.evaluate(() => window.kestrune.states.at(-1))).toMatch(/^false:/);
+
+    await page.evaluate(() => window.kestrune.play());
+    await page.waitForFunction((from) => window.kestrune.view().position > from + 200, at);
+    expect(await page.evaluate(() => window.kestrune.view())).toMatchObject({ index: 0, playing: true });
+    await page.close();
+  });
+});
+
+describe("a pause and a play the system makes: the media-element player", () => {
+  it("tells the screens of both, and plays on with the element the system started again", async () => {
+    const page = await env.open("?player=elements");
+    await page.evaluate(() => window.kestrune.load({ mode: "original", from: 0, to: 1, prefix: "/long/" }));
+    await page.evaluate(() => window.kestrune.play());
+    await page.waitForFunction(() => window.kestrune.view().position > 300);
+    await page.evaluate(() => window.kestrune.interrupt());
+    await page.waitForFunction(() => !window.kestrune.view().playing);
+    // The screens hear of it as of a pause from the lock screen, so listening ends there too.
+    expect(await page.evaluate(() => window.kestrune.remote)).toEqual(["pause"]);
+    await page.evaluate(() => window.kestrune.resumeBySystem());
+    await page.waitForFunction(() => window.kestrune.view().playing);
+    expect(await page.evaluate(() => window.kestrune.states.at(-1))).toMatch(/^true:/);
+    expect(await page.evaluate(() => window.kestrune.remote)).toEqual(["pause", "play"]);
+    await page.close();
+  });
+
+  it("pauses where it was heard when the system stops its output", async () => {
+    const page = await env.open("?player=elements");
+    await page.evaluate(() => window.kestrune.load({ mode: "original", from: 0, to: 1, prefix: "/long/" }));
+    await page.evaluate(() => window.kestrune.play());
+    await page.waitForFunction(() => window.kestrune.view().position > 300);
+    await page.evaluate(() => window.kestrune.suspendOutput());
+    await page.waitForFunction(() => !window.kestrune.view().playing);
+    const at = await page.evaluate(() => window.kestrune.view().position);
+    await new Promise((wait) => setTimeout(wait, 300));
+    expect(await page.evaluate(() => window.kestrune.view())).toMatchObject({ index: 0, position: at });
+    expect(await page.evaluate(() => window.kestrune.remote)).toEqual(["pause"]);
+
+    await page.evaluate(() => window.kestrune.play());
+    await page.waitForFunction((from) => window.kestrune.view().position > from + 200, at);
     await page.close();
   });
 });

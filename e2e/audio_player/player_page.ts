@@ -11,6 +11,7 @@ import { audioServiceConfig, startAudioService } from "../../app/src/core/player
 import { stretchBuffer } from "../../app/src/core/platform/web/stretch_buffer";
 import { StreamAudioPlayer } from "../../app/src/core/platform/web/stream_audio_player";
 import { MediaElementOutput } from "../../app/src/core/platform/web/audio_stream_output";
+import { SharedAudioOutput } from "../../app/src/core/platform/web/shared_audio_output";
 
 export interface LoadOptions {
   readonly mode: PlaybackMode;
@@ -97,6 +98,10 @@ export interface StretchedClip {
 export interface TestApi {
   /** Pauses the page's media elements as the system does when another app takes the sound. */
   interrupt(): void;
+  /** Plays the element the system paused, as the system does when it gives the sound back. */
+  resumeBySystem(): Promise<void>;
+  /** Stops the element player's shared output, as the system does for a call. */
+  suspendOutput(): Promise<void>;
   /** Decodes the clip at `url` and stretches it to `rate` as the player does. */
   stretch(url: string, rate: number): Promise<StretchedClip>;
   /** Plays the clip at `url` from its start at `rate` and sets what the output played against one whole rendering (`?tap=1`). */
@@ -122,6 +127,8 @@ export interface TestApi {
   readonly trace: string[];
   /** (playing, processing state) pairs in order. */
   readonly states: string[];
+  /** The commands from outside the app the handler told its screens of, in order. */
+  readonly remote: string[];
   readonly rates: RateSample[];
   readonly tap: OutputTap | null;
 }
@@ -245,6 +252,15 @@ const streamPlayer = withElements
               },
       ),
     });
+// The element player's one output, made here so that a check can stop it as the system would.
+const outputContexts: AudioContext[] = [];
+const sharedOutput = direct
+  ? null
+  : new SharedAudioOutput(() => {
+      const context = new AudioContext();
+      outputContexts.push(context);
+      return context;
+    });
 const player =
   streamPlayer ??
   new HtmlAudioPlayer({
@@ -255,7 +271,7 @@ const player =
       return element;
     },
     ...(Number.isFinite(lead) ? { lead } : {}),
-    ...(direct ? { output: null } : {}),
+    output: sharedOutput,
   });
 const names: Record<string, string> = { en: "English", uk: "Ukrainian", ru: "Russian" };
 const handler = await startAudioService(
@@ -318,6 +334,8 @@ function fragments(from: number, to: number): BookFragment[] {
 const indexes: (number | null)[] = [];
 const states: string[] = [];
 const rates: RateSample[] = [];
+const remote: string[] = [];
+handler.remoteCommands.add((command) => remote.push(command));
 player.onCurrentIndexChanged((index) => indexes.push(index));
 const trace: string[] = [];
 player.onEvent(() => trace.push(`${player.currentIndex}@${Math.round(player.position)}`));
@@ -447,6 +465,13 @@ window.kestrune = {
   interrupt: () => {
     for (const element of elements) element.pause();
   },
+  async suspendOutput() {
+    await outputContexts[0]?.suspend();
+  },
+  async resumeBySystem() {
+    const paused = elements.find((element) => element.paused && element.currentTime > 0 && !element.ended);
+    await paused?.play();
+  },
   async load(options) {
     book = makeBook(
       options.mode,
@@ -492,6 +517,7 @@ window.kestrune = {
   indexes,
   trace,
   states,
+  remote,
   rates,
   tap,
 };
