@@ -26,9 +26,9 @@ const throttle = option("throttle", 1);
 /** The ways the stream player's sound can leave the page. */
 const paths = {
   element: "", // the app's: a MediaStream destination played by an <audio> element
-  "element, playback": "?latency=playback", // the same, the context made with the "playback" hint
+  "element-playback": "?latency=playback", // the same, the context made with the "playback" hint
   context: "?output=context", // the context's own destination
-  "context, playback": "?output=context&latency=playback",
+  "context-playback": "?output=context&latency=playback",
   tapped: "?tap=1", // the context's own destination through a tap that notes tones on the audio thread
 } as const;
 type Path = keyof typeof paths;
@@ -62,7 +62,7 @@ interface Round {
   readonly late: number;
   /** The largest distance between an item's start and the previous one's end, ms. */
   readonly seam: number;
-  /** Silence inside tones (breaks far shorter than the clips' own silence), ms, by the first recorder. */
+  /** Silence where a tone should sound, ms, by the first recorder. */
   readonly missing: number;
 }
 
@@ -89,15 +89,18 @@ async function round(pulse: PulseOutput, page: Page): Promise<Round> {
     const end = previous.when + previous.length - previous.offset;
     seam = Math.max(seam, Math.abs(start.when - end) * 1000);
   }
-  // A break inside a tone splits it: the silence between its parts is far shorter than a join's.
+  // A break inside a tone splits it, with a silence far shorter than a join's; one over a tone's
+  // edge lengthens the join's silence.
   const joinSilence = (2 * edgeSeconds * 1000) / speed;
-  const breaks = (one?.silences ?? []).filter((silence) => silence < joinSilence / 2);
+  const missing = (one?.silences ?? [])
+    .filter((silence) => Math.abs(silence - joinSilence) > 20)
+    .reduce((sum, silence) => sum + (silence < joinSilence ? silence : silence - joinSilence), 0);
   return {
     tones: [one?.lost.length ?? 0, two?.lost.length ?? 0],
     tapTones,
     late,
     seam,
-    missing: breaks.reduce((sum, each) => sum + each, 0),
+    missing,
   };
 }
 

@@ -40,15 +40,24 @@ export function findPauses(
   if (length === 0) return [];
   let peak = 0;
   for (const channel of channels) {
-    for (let frame = 0; frame < length; frame++) peak = Math.max(peak, Math.abs(channel[frame] ?? 0));
+    for (let frame = 0; frame < length; frame++) {
+      const value = channel[frame] as number;
+      if (value > peak) peak = value;
+      else if (-value > peak) peak = -value;
+    }
   }
   const threshold = peak * 10 ** ((options.thresholdDb ?? defaults.thresholdDb) / 20);
   const minInside = Math.max(
     1,
     Math.round((options.minPauseSeconds ?? defaults.minPauseSeconds) * sampleRate),
   );
-  const silent = (frame: number): boolean =>
-    channels.every((channel) => Math.abs(channel[frame] ?? 0) <= threshold);
+  const silent = (frame: number): boolean => {
+    for (let channel = 0; channel < channels.length; channel++) {
+      const value = (channels[channel] as Float32Array)[frame] as number;
+      if (value > threshold || value < -threshold) return false;
+    }
+    return true;
+  };
   const pauses: Pause[] = [];
   let start = -1;
   for (let frame = 0; frame <= length; frame++) {
@@ -64,8 +73,21 @@ export function findPauses(
   return pauses;
 }
 
+/** Each clip's pauses, by its first channel's samples: a rendering in pieces scans its clip once. */
+const known = new WeakMap<Float32Array, { readonly key: string; readonly pauses: Pause[] }>();
+
+function pausesOf(input: readonly Float32Array[], sampleRate: number, options: PauseGateOptions): Pause[] {
+  const first = input[0];
+  const key = [input.length, sampleRate, options.thresholdDb, options.minPauseSeconds].join();
+  const cached = first && known.get(first);
+  if (cached && cached.key === key) return cached.pauses;
+  const pauses = findPauses(input, sampleRate, options);
+  if (first) known.set(first, { key, pauses });
+  return pauses;
+}
+
 export interface GateRequest {
-  /** The clip as decoded, one array per channel. */
+  /** The clip as decoded, one array per channel; its samples must not change between calls. */
   readonly input: readonly Float32Array[];
   /** What the stretcher rendered of it, one array per channel; silenced in place. */
   readonly output: readonly Float32Array[];
@@ -89,7 +111,7 @@ export function gatePauses(request: GateRequest, options: PauseGateOptions = {})
   const outputLength = output[0]?.length ?? 0;
   if (clipLength === 0 || outputLength === 0 || !(rate > 0)) return;
   const fade = Math.max(0, (options.fadeSeconds ?? defaults.fadeSeconds) * sampleRate);
-  for (const pause of findPauses(input, sampleRate, options)) {
+  for (const pause of pausesOf(input, sampleRate, options)) {
     const from = pause.start / rate;
     const to = pause.end / rate;
     const opensAtStart = pause.start === 0;
