@@ -269,6 +269,8 @@ describe.each(players)("a pause the system makes: %s", (_, query) => {
     expect(await page.evaluate(() => window.kestrune.view())).toMatchObject({ index: 0, position: at });
     expect(at).toBeGreaterThan(300);
     expect(await page.evaluate(() => window.kestrune.states.at(-1))).toMatch(/^false:/);
+    // The screens hear of it as of a pause from the lock screen, so listening ends there too.
+    expect(await page.evaluate(() => window.kestrune.remote)).toEqual(["pause"]);
 
     await page.evaluate(() => window.kestrune.play());
     await page.waitForFunction((from) => window.kestrune.view().position > from + 200, at);

@@ -4,6 +4,7 @@ import type {
   AudioProcessingState,
   Unsubscribe,
 } from "../../player/audio_player";
+import { ListenerSet } from "../../events/listener_set";
 import { PlayerAnnouncer } from "./player_announcer";
 import { MediaElementOutput, type AudioStreamOutput } from "./audio_stream_output";
 import { wholeClip, type ItemAudio } from "./item_audio";
@@ -74,14 +75,17 @@ export class StreamAudioPlayer implements AudioPlayer {
   private speedOf: ((index: number) => number) | null = null;
 
   private readonly announcer = new PlayerAnnouncer(() => this.wantPlaying);
+  private readonly outsideListeners = new ListenerSet<boolean>();
 
   constructor(options: StreamAudioPlayerOptions = {}) {
     this.output = options.output ?? new MediaElementOutput();
     this.stretcher = options.stretcher ?? new Stretcher();
     this.fetchAudio = options.fetch ?? ((url) => fetch(url));
-    // The sound stopped without us: the place stays where it was heard.
+    // The sound stopped without us: the place stays where it was heard, and the screens are told.
     this.output.onInterrupted(() => {
-      if (this.wantPlaying) void this.pause();
+      if (!this.wantPlaying) return;
+      void this.pause();
+      this.outsideListeners.notify(false);
     });
   }
 
@@ -275,6 +279,10 @@ export class StreamAudioPlayer implements AudioPlayer {
 
   planSpeeds(speedOf: (index: number) => number): void {
     this.speedOf = speedOf;
+  }
+
+  onOutsideChange(listener: (playing: boolean) => void): Unsubscribe {
+    return this.outsideListeners.add(listener);
   }
 
   onEvent(listener: () => void): Unsubscribe {
