@@ -6,40 +6,29 @@
 import type { Page } from "playwright-core";
 import type { ToneEdge } from "../e2e/audio_player/player_page";
 import { startPlayerTestPage } from "../e2e/audio_player/player_test_page";
-import { toneWav } from "../e2e/audio_player/tone_wav";
 import { median } from "./alternate_rounds";
+import {
+  clipCount,
+  edgeSeconds,
+  gapFiles as files,
+  playList,
+  playWithPlayer,
+  toneFigures,
+  toneSeconds,
+  type GapFigures,
+} from "./gap_tones";
 import { soundEdges, startPulseOutput, type PulseOutput } from "./pulse_output";
 
 // `--lead=0.01` plays the media-element player with another lead (seconds before an item's end).
 const leadArgument = process.argv.find((argument) => argument.startsWith("--lead="));
 const leadQuery = leadArgument ? `?lead=${Number(leadArgument.slice("--lead=".length))}` : "";
-const clipCount = 21; // 20 transitions a run
 const rounds = 3;
-const toneSeconds = 0.15;
-const edgeSeconds = 0.05;
 // `--speeds=1,0.6` measures only those.
 const speedsArgument = process.argv.find((argument) => argument.startsWith("--speeds="));
 const speeds = speedsArgument
   ? speedsArgument.slice("--speeds=".length).split(",").filter(Boolean).map(Number)
   : [0.6, 0.75, 1.0, 1.1];
 const latencyTrials = 12;
-
-const clip = toneWav({ frequency: 660, seconds: toneSeconds, edgeSilence: edgeSeconds });
-const files: Record<string, Uint8Array> = {};
-for (let i = 0; i < clipCount; i++) files[`gap/${i}-original.wav`] = clip;
-files["gap/joined.wav"] = joined(clip, clipCount);
-
-/** The clips' samples one after another in one WAV, as a reference without any switching. */
-function joined(wav: Uint8Array, times: number): Uint8Array {
-  const pcm = wav.subarray(44);
-  const out = new Uint8Array(44 + pcm.length * times);
-  out.set(wav.subarray(0, 44));
-  const view = new DataView(out.buffer);
-  view.setUint32(4, 36 + pcm.length * times, true);
-  view.setUint32(40, pcm.length * times, true);
-  for (let i = 0; i < times; i++) out.set(pcm, 44 + i * pcm.length);
-  return out;
-}
 
 function quantile(values: readonly number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -50,54 +39,9 @@ function quantile(values: readonly number[], q: number): number {
   return (sorted[low] ?? 0) + ((sorted[high] ?? 0) - (sorted[low] ?? 0)) * (at - low);
 }
 
-interface GapFigures {
-  /** Silence heard between consecutive tones, ms. */
-  readonly silences: number[];
-  /** How much shorter each tone was heard than it is at this speed, ms. */
-  readonly lost: number[];
-}
-
-function figures(
-  edges: readonly { type: "on" | "off"; frame: number }[],
-  sampleRate: number,
-  speed: number,
-): GapFigures {
-  const tones: { on: number; off: number }[] = [];
-  let on: number | null = null;
-  for (const edge of edges) {
-    if (edge.type === "on") on = edge.frame;
-    else if (on !== null) {
-      tones.push({ on, off: edge.frame });
-      on = null;
-    }
-  }
-  const silences: number[] = [];
-  const lost: number[] = [];
-  for (const [i, tone] of tones.entries()) {
-    lost.push((toneSeconds / speed - (tone.off - tone.on) / sampleRate) * 1000);
-    const next = tones[i + 1];
-    if (next) silences.push(((next.on - tone.off) / sampleRate) * 1000);
-  }
-  return { silences, lost };
-}
-
-const timeout = { timeout: 120_000 };
-
-/** The app's playback path: the handler over the web player the page was opened with. */
-async function playWithPlayer(page: Page, speed: number): Promise<void> {
-  const urls = Array.from({ length: clipCount }, (_, i) => `/gap/${i}-original.wav`);
-  await playList(page, urls, speed);
-}
-
 /** The joined file as one item of the same player: its stretcher's own silence, nothing to switch. */
 async function playJoinedWithPlayer(page: Page, speed: number): Promise<void> {
   await playList(page, ["/gap/joined.wav"], speed);
-}
-
-async function playList(page: Page, urls: readonly string[], speed: number): Promise<void> {
-  await page.evaluate(([list, rate]) => window.kestrune.loadUrls(list, rate), [urls, speed] as const);
-  await page.evaluate(() => window.kestrune.play());
-  await page.waitForFunction(() => window.kestrune.view().completed, null, timeout);
 }
 
 /** The clips joined in one file, played by one element at the same speed: nothing to switch. */
@@ -129,7 +73,7 @@ async function heard(
   await new Promise((r) => setTimeout(r, 200)); // the output's own buffer drains
   const samples = await recording.stop();
   await page.close();
-  return figures(soundEdges(samples, pulse.sampleRate), pulse.sampleRate, speed);
+  return toneFigures(soundEdges(samples, pulse.sampleRate), pulse.sampleRate, speed);
 }
 
 /** Seconds from the play request to the first loud sample at the output, less the clip's lead-in silence. */
@@ -180,6 +124,12 @@ async function latency(
 
 const ms = (value: number): string => `${value.toFixed(1).padStart(7)} ms`;
 
+/** The gap tables' column names, each as wide as a figure. */
+function header(references: readonly string[]): string {
+  const columns = ["clips", "heard", "heard-clip", "worst", ...references, "tone lost", "lost max"];
+  return ["speed", ...columns.map((name) => name.padStart(10)), "  tones heard"].join(" ");
+}
+
 async function main(): Promise<void> {
   const pulse = await startPulseOutput();
   const env = await startPlayerTestPage(files, { audible: true, env: pulse.env });
@@ -190,24 +140,8 @@ async function main(): Promise<void> {
       await page.evaluate("globalThis.__name = (target) => target");
       return page;
     };
-    console.log(
-      `Gap between items at the real output (PulseAudio sink monitor), ${clipCount - 1} transitions a run, ${rounds} alternating rounds;`,
-    );
-    console.log(
-      `${toneSeconds * 1000} ms tones with ${edgeSeconds * 1000} ms silent edges. gap: silence heard between tones beyond the clips'`,
-    );
-    console.log(
-      "own silence (the joined file's, same speed, same round); negative: an overlap. tone lost: median unheard part of a tone.",
-    );
-    console.log(
-      'The joined file plays in one media element; "vs its own stretcher": in this player as one item, so at speeds',
-    );
-    console.log(
-      "other than 1 both sides have the same time-stretcher and the figure is what the joins alone add.",
-    );
-    console.log(
-      "speed  way                    own silence  gap median    gap p5   gap p95  tone lost  lost max   transitions",
-    );
+    const playerRows: string[] = [];
+    const pairRows: string[] = [];
     for (const speed of speeds) {
       const runs = {
         player: [] as GapFigures[],
@@ -230,30 +164,61 @@ async function main(): Promise<void> {
         const order = round % 2 === 0 ? names : [...names].reverse();
         for (const way of order) runs[way].push(await ways[way]());
       }
+      // Each round's median silence, then the median of the rounds.
       const silenceOf = (figures: GapFigures[]): number =>
         median(figures.map((run) => quantile(run.silences, 0.5)));
-      const own = silenceOf(runs.joined);
-      const ownOfStretcher = silenceOf(runs.playerJoined);
-      // What the clips hold: both silent edges, lengthened by the speed (a stretcher's spreading
-      // of the tones shortens what is heard of it).
-      console.log(
-        `${speed.toFixed(2).padEnd(6)} the clips' silence at this speed ${ms((2 * edgeSeconds * 1000) / speed)}`,
-      );
-      for (const [name, figures, reference] of [
-        ["this player", runs.player, own],
-        ["  vs its own stretcher", runs.player, ownOfStretcher],
-        ["elements, one context", runs.elements, own],
-        ["elements straight out", runs.direct, own],
-      ] as const) {
-        const gaps = figures.flatMap((run) => run.silences.map((silence) => silence - reference));
+      // What the clips hold between two tones: both silent edges, at this speed.
+      const clips = (2 * edgeSeconds * 1000) / speed;
+      const inElement = silenceOf(runs.joined);
+      const inPlayer = silenceOf(runs.playerJoined);
+      const row = (figures: GapFigures[], references: readonly number[]): string => {
+        const silence = silenceOf(figures);
+        const off = figures.flatMap((run) => run.silences.map((each) => each - clips));
+        const worst = off.reduce((far, each) => (Math.abs(each) > Math.abs(far) ? each : far), 0);
         const lost = figures.flatMap((run) => run.lost);
         const tones = figures.map((run) => run.lost.length);
-        const missing = tones.some((count) => count !== clipCount) ? `  heard ${tones.join("/")} tones` : "";
-        console.log(
-          `${speed.toFixed(2).padEnd(6)} ${name.padEnd(22)} ${ms(reference)}  ${ms(quantile(gaps, 0.5))} ${ms(quantile(gaps, 0.05))} ${ms(quantile(gaps, 0.95))} ${ms(quantile(lost, 0.5))} ${ms(Math.max(...lost))}   ${gaps.length}${missing}`,
-        );
-      }
+        const broken = tones.some((count) => count !== clipCount) ? "  broken" : "";
+        return [
+          speed.toFixed(2).padEnd(5),
+          ms(clips),
+          ms(silence),
+          ms(silence - clips),
+          ms(worst),
+          ...references.map((reference) => ms(silence - reference)),
+          ms(median(lost)),
+          ms(Math.max(...lost)),
+          `  ${tones.join("/")}${broken}`,
+        ].join(" ");
+      };
+      playerRows.push(row(runs.player, [inElement, inPlayer]));
+      pairRows.push(
+        `${row(runs.elements, [inElement])}   one context`,
+        `${row(runs.direct, [inElement])}   straight out`,
+      );
     }
+    console.log(
+      `Silence heard between queue items at the real output (PulseAudio sink monitor): ${clipCount} clips of a`,
+    );
+    console.log(
+      `${toneSeconds * 1000} ms tone between ${edgeSeconds * 1000} ms silent edges, ${rounds} alternating rounds of ${clipCount - 1} transitions, median of`,
+    );
+    console.log(
+      "the rounds' medians. heard - clips: what is heard against the clips' own silence at that speed (the goal,",
+    );
+    console.log(
+      "+-5 ms; negative: shorter, an overlap of sound); worst: the transition farthest from it. The clips joined",
+    );
+    console.log(
+      "in one file, same speed, same round: played by one media element (vs element), and by this player as one",
+    );
+    console.log(
+      "item (vs player). tone lost: how much shorter a tone is heard than it is at that speed (negative: longer).",
+    );
+    console.log(header(["vs element", "vs player"]));
+    for (const line of playerRows) console.log(line);
+    console.log("\nThe element pair (where Web Audio's worklets are missing), against the same references:");
+    console.log(header(["vs element"]));
+    for (const line of pairRows) console.log(line);
     console.log(`\nFrom play() to sound, median of ${latencyTrials} (cold: from the load request)`);
     for (const way of ["player", "bare"] as const) {
       for (const source of ["local", "streamed"] as const) {

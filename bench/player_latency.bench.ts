@@ -1,15 +1,20 @@
 // How long the player takes from pressing play to the audio starting, at a place whose audio is
 // already on the device and at a place with nothing on the device yet (streamed), and from a page
 // turn inside the queue to the audio of the new fragment; each beside a bare audio element playing
-// the same server file in the same page, in alternating rounds. Medians over 20 rounds in headless
-// Chromium, against our server. The presses come once the player has opened; one more row shows a
-// press at a downloaded place the moment the Play button is drawn, while the player still opens.
+// the same server file in the same page, in alternating rounds. At another speed than 1 (0.75,
+// which the player renders itself): a jump along the chapter slider to a fragment in the queue
+// whose audio is not yet rendered, and a speed change while playing, beside a bare element playing
+// the server file at 0.75. Medians over 20 rounds in headless Chromium, against our server. The
+// presses come once the player has opened; one more row shows a press at a downloaded place the
+// moment the Play button is drawn, while the player still opens.
 // Run: npx tsx bench/player_latency.bench.ts (build the app first; KESTRUNE_APP_DIST may name
 // another build folder).
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Locator, Page } from "playwright-core";
+import { startPlayerTestPage } from "../e2e/audio_player/player_test_page";
+import { toneWav } from "../e2e/audio_player/tone_wav";
 import { launchChromium } from "../e2e/support/launch_chromium";
 import { buildEpub } from "../server/src/epub/build_epub";
 import { startServer, type RunningServer } from "../server/src/start_server";
@@ -33,6 +38,14 @@ async function api(path: string, init?: RequestInit): Promise<Record<string, unk
   const response = await fetch(`${server.url}/api/v1${path}`, init);
   if (!response.ok) throw new Error(`${path} answered ${response.status}: ${await response.text()}`);
   return (await response.json()) as Record<string, unknown>;
+}
+
+async function setOriginalSpeed(speed: number): Promise<void> {
+  await api(`/books/${encodeURIComponent(bookId)}`, {
+    method: "PATCH",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ foreign_speed: speed }),
+  });
 }
 
 async function placeAt(index: number): Promise<void> {
@@ -115,9 +128,27 @@ async function openPlayer(page: Page, { settled = true }: { settled?: boolean } 
   if (settled) await page.waitForFunction(() => navigator.mediaSession.metadata !== null);
 }
 
+/**
+ * The earliest moment of sound noted after the first `count` ones. Pieces of renderings still
+ * coming are started for their own later times meanwhile, so the first noted is not always the
+ * first to sound: every start noted within 150 ms of the first counts.
+ */
+async function earliestSoundAfter(page: Page, count: number): Promise<number> {
+  await page.waitForFunction(
+    (seen) => (window as unknown as { playingMoments: number[] }).playingMoments.length > seen,
+    count,
+    { timeout: 30_000 },
+  );
+  await page.waitForTimeout(150);
+  const moments = await page.evaluate(
+    () => (window as unknown as { playingMoments: number[] }).playingMoments,
+  );
+  return Math.min(...moments.slice(count));
+}
+
 /** Milliseconds from pressing a control to the next "playing" of an audio element or buffer source. */
-async function pressToPlaying(page: Page, name: string): Promise<number> {
-  const control = page.getByRole("button", { name, exact: true });
+async function pressToPlaying(page: Page, name: string | Locator): Promise<number> {
+  const control = typeof name === "string" ? page.getByRole("button", { name, exact: true }) : name;
   await control.waitFor();
   const before = await page.evaluate(
     () => (window as unknown as { playingMoments: number[] }).playingMoments.length,
@@ -127,33 +158,45 @@ async function pressToPlaying(page: Page, name: string): Promise<number> {
     (button as HTMLButtonElement).click();
     return at;
   });
-  await page.waitForFunction(
-    (count) => (window as unknown as { playingMoments: number[] }).playingMoments.length > count,
-    before,
-    { timeout: 30_000 },
-  );
-  const moments = await page.evaluate(
-    () => (window as unknown as { playingMoments: number[] }).playingMoments,
-  );
-  return (moments[before] ?? Number.NaN) - pressed;
+  return (await earliestSoundAfter(page, before)) - pressed;
+}
+
+/** Milliseconds from a key pressed on `control` to the next "playing" of an audio element or buffer source. */
+async function keyToPlaying(page: Page, control: Locator, key: string): Promise<number> {
+  await control.focus();
+  const before = await page.evaluate(() => {
+    addEventListener(
+      "keydown",
+      () => ((window as unknown as { keyDownAt: number }).keyDownAt = performance.now()),
+      { capture: true, once: true },
+    );
+    return (window as unknown as { playingMoments: number[] }).playingMoments.length;
+  });
+  await control.press(key);
+  const sound = await earliestSoundAfter(page, before);
+  return sound - (await page.evaluate(() => (window as unknown as { keyDownAt: number }).keyDownAt));
 }
 
 /** Milliseconds from play() to "playing" for a bare element on the same server file. */
-async function bareElement(page: Page, path: string): Promise<number> {
-  return page.evaluate(async (url) => {
-    const audio = new Audio(url);
-    const started = performance.now();
-    await new Promise<void>((done, fail) => {
-      audio.addEventListener("playing", () => done(), { once: true });
-      audio.addEventListener("error", () => fail(new Error(`The audio element could not play ${url}`)), {
-        once: true,
+async function bareElement(page: Page, path: string, speed = 1): Promise<number> {
+  return page.evaluate(
+    async ([url, rate]) => {
+      const audio = new Audio(url);
+      audio.playbackRate = rate;
+      const started = performance.now();
+      await new Promise<void>((done, fail) => {
+        audio.addEventListener("playing", () => done(), { once: true });
+        audio.addEventListener("error", () => fail(new Error(`The audio element could not play ${url}`)), {
+          once: true,
+        });
+        void audio.play();
       });
-      void audio.play();
-    });
-    const elapsed = performance.now() - started;
-    audio.pause();
-    return elapsed;
-  }, path);
+      const elapsed = performance.now() - started;
+      audio.pause();
+      return elapsed;
+    },
+    [path, speed] as const,
+  );
 }
 
 /** Waits until the shown place's files are on the device (the player fetched them behind the sound). */
@@ -180,6 +223,78 @@ async function newPlayerPage(): Promise<Page> {
   return context.newPage();
 }
 
+/** Notes, in the page, the moment every buffer source is started for. */
+function noteSourceStarts(): void {
+  const moments: number[] = [];
+  (window as unknown as { playingMoments: number[] }).playingMoments = moments;
+  const start = AudioBufferSourceNode.prototype.start;
+  AudioBufferSourceNode.prototype.start = function (
+    this: AudioBufferSourceNode,
+    when = 0,
+    ...rest: number[]
+  ) {
+    moments.push(performance.now() + Math.max(when - this.context.currentTime, 0) * 1000);
+    start.call(this, when, ...rest);
+  };
+}
+
+/** Milliseconds from asking the page's player for a jump or a speed change to the next buffer source's start. */
+async function actToSound(
+  page: Page,
+  act: { readonly jumpTo: number } | { readonly speed: number },
+): Promise<number> {
+  const [before, asked] = await page.evaluate((action) => {
+    const count = (window as unknown as { playingMoments: number[] }).playingMoments.length;
+    const at = performance.now();
+    void ("jumpTo" in action
+      ? window.kestrune.seekToFragmentIndex(action.jumpTo)
+      : window.kestrune.setOriginalSpeed(action.speed));
+    return [count, at] as const;
+  }, act);
+  return (await earliestSoundAfter(page, before)) - asked;
+}
+
+/**
+ * The player on its own (the real handler over the stream player, on the page the player checks
+ * use) at 0.75: a jump to a far item in the queue, whose audio is neither fetched nor rendered, and
+ * a speed change while playing; beside a bare element at 0.75 on a clip of the same page.
+ */
+async function playerAlone(): Promise<{ jump: number[]; speedChange: number[]; bare: number[] }> {
+  const clips: Record<string, Uint8Array> = {};
+  // Clips of a voiced sentence's length.
+  for (let index = 0; index < 12; index++) {
+    clips[`audio/${index}-original.wav`] = toneWav({ frequency: 300 + index * 20, seconds: 4 });
+  }
+  const figures = { jump: [] as number[], speedChange: [] as number[], bare: [] as number[] };
+  const env = await startPlayerTestPage(clips);
+  try {
+    for (let attempt = 0; attempt < tries; attempt += 1) {
+      const bareFirst = attempt % 2 === 0;
+      const page = await env.open();
+      const bare = async () => {
+        figures.bare.push(await bareElement(page, `/audio/11-original.wav?t=${Date.now()}`, 0.75));
+      };
+      await page.evaluate(noteSourceStarts);
+      if (bareFirst) await bare();
+      await page.evaluate(() =>
+        window.kestrune.load({ mode: "original", from: 0, to: 11, foreignSpeed: 0.75 }),
+      );
+      await page.evaluate(() => window.kestrune.play());
+      await page.waitForTimeout(500);
+      figures.jump.push(await actToSound(page, { jumpTo: 8 }));
+      // Once the item's rendering is through, so the next source started is the new speed's.
+      await page.waitForTimeout(600);
+      figures.speedChange.push(await actToSound(page, { speed: 0.9 }));
+      await page.evaluate(() => window.kestrune.pause());
+      if (!bareFirst) await bare();
+      await page.close();
+    }
+  } finally {
+    await env.close();
+  }
+  return figures;
+}
+
 async function main(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), "kestrune-bench-player-"));
   server = await startServer({ dataDir, host: "127.0.0.1", port: 0, appDist });
@@ -199,6 +314,9 @@ async function main(): Promise<void> {
       onDeviceAtOnce: [] as number[],
       pageTurn: [] as number[],
       bare: [] as number[],
+      jumpAtSpeed: [] as number[],
+      speedChange: [] as number[],
+      bareAtSpeed: [] as number[],
     };
     const bare = async (page: Page) => {
       figures.bare.push(await bareElement(page, `${audioPath}?t=${Date.now()}`));
@@ -225,6 +343,33 @@ async function main(): Promise<void> {
       figures.onDeviceAtOnce.push(await pressToPlaying(page, "Play"));
       if (!bareFirst) await bare(page);
       await page.context().close();
+
+      // At 0.75, in a fresh context: the shown place is rendered while the player opens; the
+      // fragment before it is not, and neither is any place at the speed chosen while playing.
+      const slow = await newPlayerPage();
+      const bareSlow = async () => {
+        figures.bareAtSpeed.push(await bareElement(slow, `${audioPath}?t=${Date.now()}`, 0.75));
+      };
+      await setOriginalSpeed(0.75);
+      await placeAt(20);
+      await openPlayer(slow);
+      if (bareFirst) await bareSlow();
+      await pressToPlaying(slow, "Play");
+      // To the chapter's last fragment, further on in the queue than the player renders ahead.
+      await slow.waitForTimeout(300);
+      const place = slow.getByRole("slider", { name: "Place in the chapter" });
+      figures.jumpAtSpeed.push(await keyToPlaying(slow, place, "End"));
+      // Once its rendering is through, so the next source started is the new speed's.
+      await slow.waitForTimeout(600);
+      await slow.getByRole("button", { name: "Speed", exact: true }).click();
+      const faster = slow
+        .getByRole("group", { name: "Original speed" })
+        .getByRole("button", { name: "0.90×" });
+      figures.speedChange.push(await pressToPlaying(slow, faster));
+      await slow.getByRole("button", { name: "Pause" }).click();
+      if (!bareFirst) await bareSlow();
+      await slow.context().close();
+      await setOriginalSpeed(1);
     }
 
     const baseline = median(figures.bare);
@@ -242,6 +387,37 @@ async function main(): Promise<void> {
     row("press play, audio streamed", figures.nothingOnDevice, 2);
     row("page turn to the new fragment's audio", figures.pageTurn, 1.5);
     row("press play on the device as the button shows", figures.onDeviceAtOnce);
+    const slowBaseline = median(figures.bareAtSpeed);
+    const slowRow = (label: string, values: number[], goal?: number) => {
+      const ratio = median(values) / slowBaseline;
+      const verdict =
+        goal === undefined ? "" : ` (goal ≤ ${goal.toFixed(1)}×) ${ratio <= goal ? "met" : "NOT met"}`;
+      console.log(
+        `${label.padEnd(46)} median ${median(values).toFixed(1).padStart(7)} ms   ${ratio.toFixed(2)}× bare at 0.75${verdict}`,
+      );
+    };
+    console.log(
+      `bare audio element at 0.75, same server file`.padEnd(46) +
+        ` median ${slowBaseline.toFixed(1).padStart(7)} ms`,
+    );
+    slowRow("jump on the chapter slider at 0.75", figures.jumpAtSpeed);
+    slowRow("speed change while playing (0.75 to 0.9)", figures.speedChange, 1.5);
+
+    const alone = await playerAlone();
+    const aloneBaseline = median(alone.bare);
+    console.log(`The player alone, ${tries} alternating rounds, 4 s clips`);
+    console.log(
+      `${"bare audio element at 0.75".padEnd(46)} median ${aloneBaseline.toFixed(1).padStart(7)} ms`,
+    );
+    for (const [label, values] of [
+      ["jump at 0.75 to an item not yet rendered", alone.jump],
+      ["speed change while playing (0.75 to 0.9)", alone.speedChange],
+    ] as const) {
+      const ratio = median(values) / aloneBaseline;
+      console.log(
+        `${label.padEnd(46)} median ${median(values).toFixed(1).padStart(7)} ms   ${ratio.toFixed(2)}× bare at 0.75 (goal ≤ 1.5×) ${ratio <= 1.5 ? "met" : "NOT met"}`,
+      );
+    }
   } finally {
     await browser.close();
     await server.close();

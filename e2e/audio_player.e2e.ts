@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { startPlayerTestPage, type PlayerTestPage } from "./audio_player/player_test_page";
-import { toneWav } from "./audio_player/tone_wav";
+import { repeatedWav, toneWav } from "./audio_player/tone_wav";
 
 // Each fragment: an original clip at one pitch and a translation clip at another, 0.45 s long.
 const clips: Record<string, Uint8Array> = {};
@@ -16,7 +16,13 @@ for (let index = 0; index < 4; index++) {
 }
 
 // A tone between silent edges, as the server's clips are.
-clips["stretch/tone.wav"] = toneWav({ frequency: 660, seconds: 0.15, edgeSilence: 0.05 });
+const stretchTone = toneWav({ frequency: 660, seconds: 0.15, edgeSilence: 0.05 });
+clips["stretch/tone.wav"] = stretchTone;
+// Two of them in one clip: a pause of 100 ms inside it.
+clips["stretch/two-tones.wav"] = repeatedWav(stretchTone, 2);
+
+// A tone long enough to come in several pieces at another speed.
+clips["join/tone.wav"] = toneWav({ frequency: 330, seconds: 2 });
 
 // A run whose middle file is missing, as when a streamed item is gone from the server.
 clips["partial/0-original.wav"] = toneWav({ frequency: 500, seconds: 0.35 });
@@ -250,9 +256,9 @@ describe.each(players)("the browser audio player: %s", (_, query) => {
   });
 });
 
-describe("the stream player's output", () => {
-  it("pauses the player where it was when the system stops the sound", async () => {
-    const page = await env.open();
+describe.each(players)("a pause the system makes: %s", (_, query) => {
+  it("pauses the player where it was heard, and a press plays on from there", async () => {
+    const page = await env.open(query);
     await page.evaluate(() => window.kestrune.load({ mode: "original", from: 0, to: 1, prefix: "/long/" }));
     await page.evaluate(() => window.kestrune.play());
     await page.waitForFunction(() => window.kestrune.view().position > 300);
@@ -262,24 +268,100 @@ describe("the stream player's output", () => {
     await new Promise((wait) => setTimeout(wait, 300));
     expect(await page.evaluate(() => window.kestrune.view())).toMatchObject({ index: 0, position: at });
     expect(at).toBeGreaterThan(300);
+    expect(await page.evaluate(() => window.kestrune.states.at(-1))).toMatch(/^false:/);
+    // The screens hear of it as of a pause from the lock screen, so listening ends there too.
+    expect(await page.evaluate(() => window.kestrune.remote)).toEqual(["pause"]);
+
+    await page.evaluate(() => window.kestrune.play());
+    await page.waitForFunction((from) => window.kestrune.view().position > from + 200, at);
+    expect(await page.evaluate(() => window.kestrune.view())).toMatchObject({ index: 0, playing: true });
+    await page.close();
+  });
+});
+
+describe("a pause and a play the system makes: the media-element player", () => {
+  it("tells the screens of both, and plays on with the element the system started again", async () => {
+    const page = await env.open("?player=elements");
+    await page.evaluate(() => window.kestrune.load({ mode: "original", from: 0, to: 1, prefix: "/long/" }));
+    await page.evaluate(() => window.kestrune.play());
+    await page.waitForFunction(() => window.kestrune.view().position > 300);
+    await page.evaluate(() => window.kestrune.interrupt());
+    await page.waitForFunction(() => !window.kestrune.view().playing);
+    // The screens hear of it as of a pause from the lock screen, so listening ends there too.
+    expect(await page.evaluate(() => window.kestrune.remote)).toEqual(["pause"]);
+    await page.evaluate(() => window.kestrune.resumeBySystem());
+    await page.waitForFunction(() => window.kestrune.view().playing);
+    expect(await page.evaluate(() => window.kestrune.states.at(-1))).toMatch(/^true:/);
+    expect(await page.evaluate(() => window.kestrune.remote)).toEqual(["pause", "play"]);
+    await page.close();
+  });
+
+  it("pauses where it was heard when the system stops its output", async () => {
+    const page = await env.open("?player=elements");
+    await page.evaluate(() => window.kestrune.load({ mode: "original", from: 0, to: 1, prefix: "/long/" }));
+    await page.evaluate(() => window.kestrune.play());
+    await page.waitForFunction(() => window.kestrune.view().position > 300);
+    await page.evaluate(() => window.kestrune.suspendOutput());
+    await page.waitForFunction(() => !window.kestrune.view().playing);
+    const at = await page.evaluate(() => window.kestrune.view().position);
+    await new Promise((wait) => setTimeout(wait, 300));
+    expect(await page.evaluate(() => window.kestrune.view())).toMatchObject({ index: 0, position: at });
+    expect(await page.evaluate(() => window.kestrune.remote)).toEqual(["pause"]);
+
+    await page.evaluate(() => window.kestrune.play());
+    await page.waitForFunction((from) => window.kestrune.view().position > from + 200, at);
     await page.close();
   });
 });
 
 describe("a clip rendered at another speed", () => {
   it.each([0.6, 0.75, 1.1, 1.5])(
-    "at %s lasts its length at that speed, its sound in place, its pitch kept",
+    "at %s lasts its length at that speed, its sound and its pauses in place, its pitch kept",
     async (rate) => {
       const page = await env.open();
       const clip = await page.evaluate((speed) => window.kestrune.stretch("/stretch/tone.wav", speed), rate);
+      const two = await page.evaluate(
+        (speed) => window.kestrune.stretch("/stretch/two-tones.wav", speed),
+        rate,
+      );
       await page.close();
-      // 50 ms of silence, 150 ms of tone, 50 ms of silence, all at that speed.
+      // 50 ms of silence, 150 ms of tone, 50 ms of silence, all at that speed: the stretcher's
+      // spreading of the tone into its silence is gone.
       expect(clip.lengthMs).toBeCloseTo(250 / rate, 0);
-      expect(Math.abs(clip.onsetMs - 50 / rate)).toBeLessThan(10);
-      expect(Math.abs(clip.offsetMs - 200 / rate)).toBeLessThan(12);
+      expect(Math.abs(clip.onsetMs - 50 / rate)).toBeLessThan(2.5);
+      expect(Math.abs(clip.offsetMs - 200 / rate)).toBeLessThan(2.5);
+      expect(clip.pausesMs).toEqual([]);
       expect(Math.abs(clip.frequency - 660)).toBeLessThan(10);
+      // The pause between two tones in one clip lasts its 100 ms at that speed, less what is heard
+      // of the fades at its borders.
+      expect(two.lengthMs).toBeCloseTo(500 / rate, 0);
+      expect(two.pausesMs).toHaveLength(1);
+      expect(Math.abs((two.pausesMs[0] ?? 0) - 100 / rate)).toBeLessThan(4);
     },
   );
+});
+
+describe("the stream player at another speed", () => {
+  it("starts on the rendering's head and plays the rest behind it sample for sample as one whole rendering", async () => {
+    const page = await env.open("?tap=1");
+    const heard = await page.evaluate(() => window.kestrune.heardAgainstWhole("/join/tone.wav", 0.75));
+    await page.close();
+    expect(heard.frames).toBeGreaterThan(2.6 * 48_000 * 0.9);
+    expect(heard.largestDifference).toBeLessThan(1e-6);
+  });
+
+  it("takes a speed change while playing from the place reached, repeating and skipping nothing", async () => {
+    const page = await env.open("?tap=1");
+    const heard = await page.evaluate(() =>
+      window.kestrune.heardAcrossSpeedChange("/join/tone.wav", 700, 0.75),
+    );
+    await page.close();
+    expect(heard.switchedAtMs).toBeGreaterThan(600);
+    expect(heard.switchedAtMs).toBeLessThan(1000);
+    // Restarting the rendering from the place heard repeated 10 to 20 ms here; a source started
+    // on a frame the audio thread had already passed skipped 7 to 10 ms.
+    expect(Math.abs(heard.endOffByMs)).toBeLessThan(3);
+  });
 });
 
 describe.each(players)("the browser media session: %s", (_, query) => {

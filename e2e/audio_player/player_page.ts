@@ -11,6 +11,7 @@ import { audioServiceConfig, startAudioService } from "../../app/src/core/player
 import { stretchBuffer } from "../../app/src/core/platform/web/stretch_buffer";
 import { StreamAudioPlayer } from "../../app/src/core/platform/web/stream_audio_player";
 import { MediaElementOutput } from "../../app/src/core/platform/web/audio_stream_output";
+import { SharedAudioOutput } from "../../app/src/core/platform/web/shared_audio_output";
 
 export interface LoadOptions {
   readonly mode: PlaybackMode;
@@ -60,6 +61,24 @@ export interface OutputTap {
   readonly context: AudioContext;
   /** Where sound made in the tap's context goes to be heard. */
   readonly input: AudioNode;
+  /** The next `frames` frames the output plays, from the moment it is asked. */
+  record(frames: number): Promise<Float32Array>;
+}
+
+/** What the output played of a clip, set against the clip's own samples. */
+export interface HeardClip {
+  /** Largest difference from one whole rendering of the clip at that speed, sample for sample. */
+  readonly largestDifference: number;
+  /** Frames set side by side. */
+  readonly frames: number;
+}
+
+/** What the output played of a clip whose speed changed from 1 while it played. */
+export interface HeardSpeedChange {
+  /** Where in the clip the output stopped playing it at speed 1. */
+  readonly switchedAtMs: number;
+  /** Where the clip's sound ended against where it ends when nothing is repeated or skipped. */
+  readonly endOffByMs: number;
 }
 
 /** What a stretched clip holds, read off its samples. */
@@ -68,6 +87,8 @@ export interface StretchedClip {
   /** Where the sound starts and ends. */
   readonly onsetMs: number;
   readonly offsetMs: number;
+  /** Lengths of the quiet runs between them longer than a tone's own zero crossings. */
+  readonly pausesMs: readonly number[];
   /** The tone's frequency, from its zero crossings away from the edges. */
   readonly frequency: number;
   /** Time the stretching took. */
@@ -77,8 +98,16 @@ export interface StretchedClip {
 export interface TestApi {
   /** Pauses the page's media elements as the system does when another app takes the sound. */
   interrupt(): void;
+  /** Plays the element the system paused, as the system does when it gives the sound back. */
+  resumeBySystem(): Promise<void>;
+  /** Stops the element player's shared output, as the system does for a call. */
+  suspendOutput(): Promise<void>;
   /** Decodes the clip at `url` and stretches it to `rate` as the player does. */
   stretch(url: string, rate: number): Promise<StretchedClip>;
+  /** Plays the clip at `url` from its start at `rate` and sets what the output played against one whole rendering (`?tap=1`). */
+  heardAgainstWhole(url: string, rate: number): Promise<HeardClip>;
+  /** Plays the clip at `url` at speed 1, sets the speed to `rate` after `afterMs`, and reads where it ended (`?tap=1`). */
+  heardAcrossSpeedChange(url: string, afterMs: number, rate: number): Promise<HeardSpeedChange>;
   load(options: LoadOptions): Promise<void>;
   /** Loads one original item per URL, at one speed. */
   loadUrls(urls: readonly string[], speed: number): Promise<void>;
@@ -87,6 +116,8 @@ export interface TestApi {
   pause(): Promise<void>;
   seek(position: number): Promise<void>;
   seekToFragmentIndex(index: number): Promise<boolean>;
+  /** Sets the book's original speed, as the speed panel does. */
+  setOriginalSpeed(speed: number): Promise<void>;
   skipToNext(): Promise<void>;
   skipToPrevious(): Promise<void>;
   view(): PlayerView;
@@ -96,6 +127,8 @@ export interface TestApi {
   readonly trace: string[];
   /** (playing, processing state) pairs in order. */
   readonly states: string[];
+  /** The commands from outside the app the handler told its screens of, in order. */
+  readonly remote: string[];
   readonly rates: RateSample[];
   readonly tap: OutputTap | null;
 }
@@ -113,11 +146,26 @@ class ToneEdgeTap extends AudioWorkletProcessor {
     super();
     this.loud = false;
     this.lastLoud = 0;
+    this.recording = null;
+    this.recorded = 0;
+    this.port.onmessage = (event) => {
+      this.recording = new Float32Array(event.data.record);
+      this.recorded = 0;
+    };
   }
   process(inputs, outputs) {
     const input = inputs[0] || [];
     const output = outputs[0] || [];
     const first = input[0];
+    if (this.recording) {
+      const count = Math.min(128, this.recording.length - this.recorded);
+      if (first) this.recording.set(first.subarray(0, count), this.recorded);
+      this.recorded += count;
+      if (this.recorded === this.recording.length) {
+        this.port.postMessage({ type: "recording", samples: this.recording });
+        this.recording = null;
+      }
+    }
     for (let c = 0; c < output.length; c++) {
       const source = input[c] || first;
       if (source) output[c].set(source);
@@ -150,9 +198,18 @@ async function makeTap(): Promise<OutputTap> {
   const node = new AudioWorkletNode(context, "tone-edge-tap", { numberOfInputs: 1, numberOfOutputs: 1 });
   node.connect(context.destination);
   const edges: ToneEdge[] = [];
-  node.port.onmessage = (event: MessageEvent<ToneEdge>) => edges.push(event.data);
+  let recorded: ((samples: Float32Array) => void) | null = null;
+  node.port.onmessage = (event: MessageEvent<ToneEdge | { type: "recording"; samples: Float32Array }>) => {
+    if (event.data.type === "recording") recorded?.(event.data.samples);
+    else edges.push(event.data);
+  };
   await context.resume();
   return {
+    record: (frames) =>
+      new Promise((done) => {
+        recorded = done;
+        node.port.postMessage({ record: frames });
+      }),
     sampleRate: context.sampleRate,
     edges,
     now: () => context.currentTime,
@@ -169,22 +226,40 @@ const elements: HTMLAudioElement[] = [];
 // "?player=elements" plays through the pair of media elements (the player where Web Audio's
 // worklets are missing); by default the stream player plays.
 const withElements = query.get("player") === "elements";
-// The tap takes each element's sound itself; "?output=direct" sends elements straight to the device.
+// The tap takes each element's sound itself; "?output=direct" sends elements straight to the device,
+// and "?output=context" the stream player's sound to its context's own destination, past no element.
 const direct = tap !== null || query.get("output") === "direct";
+// "?latency=playback" gives the stream player's context the larger output buffers of that hint.
+const latencyHint = query.get("latency");
+function streamContext(): AudioContext {
+  return latencyHint === "playback" ? new AudioContext({ latencyHint }) : new AudioContext();
+}
 const streamPlayer = withElements
   ? null
   : new StreamAudioPlayer({
       output: new MediaElementOutput(
         tap
           ? { createContext: () => tap.context, destination: () => tap.input }
-          : {
-              createElement: () => {
-                const element = new Audio();
-                elements.push(element);
-                return element;
+          : query.get("output") === "context"
+            ? { createContext: streamContext, destination: (context) => context.destination }
+            : {
+                createContext: streamContext,
+                createElement: () => {
+                  const element = new Audio();
+                  elements.push(element);
+                  return element;
+                },
               },
-            },
       ),
+    });
+// The element player's one output, made here so that a check can stop it as the system would.
+const outputContexts: AudioContext[] = [];
+const sharedOutput = direct
+  ? null
+  : new SharedAudioOutput(() => {
+      const context = new AudioContext();
+      outputContexts.push(context);
+      return context;
     });
 const player =
   streamPlayer ??
@@ -196,7 +271,7 @@ const player =
       return element;
     },
     ...(Number.isFinite(lead) ? { lead } : {}),
-    ...(direct ? { output: null } : {}),
+    output: sharedOutput,
   });
 const names: Record<string, string> = { en: "English", uk: "Ukrainian", ru: "Russian" };
 const handler = await startAudioService(
@@ -259,6 +334,8 @@ function fragments(from: number, to: number): BookFragment[] {
 const indexes: (number | null)[] = [];
 const states: string[] = [];
 const rates: RateSample[] = [];
+const remote: string[] = [];
+handler.remoteCommands.add((command) => remote.push(command));
 player.onCurrentIndexChanged((index) => indexes.push(index));
 const trace: string[] = [];
 player.onEvent(() => trace.push(`${player.currentIndex}@${Math.round(player.position)}`));
@@ -303,19 +380,97 @@ async function stretch(url: string, rate: number): Promise<StretchedClip> {
   let crossings = 0;
   for (let i = from + 1; i < to; i++) if ((samples[i - 1] ?? 0) < 0 !== (samples[i] ?? 0) < 0) crossings++;
   const ms = (frames: number): number => (frames / out.sampleRate) * 1000;
+  const pausesMs: number[] = [];
+  let lastLoud = onset;
+  for (let i = onset; i <= offset; i++) {
+    if (!loud(samples[i])) continue;
+    if (ms(i - lastLoud) > 5) pausesMs.push(ms(i - lastLoud));
+    lastLoud = i;
+  }
   return {
     lengthMs: ms(out.length),
     onsetMs: ms(onset),
     offsetMs: ms(offset),
+    pausesMs,
     frequency: crossings / 2 / ((to - from) / out.sampleRate),
     tookMs,
   };
 }
 
+const loudness = 0.01;
+const loud = (value: number | undefined): boolean => Math.abs(value ?? 0) > loudness;
+
+/** Loads the clip at `url` alone at `rate`, starts recording the output and plays it. */
+async function playRecorded(
+  url: string,
+  rate: number,
+  seconds: number,
+): Promise<{ readonly heard: Promise<Float32Array> }> {
+  if (!tap) throw new Error("The page listens to its output only with ?tap=1.");
+  await window.kestrune.loadUrls([url], rate);
+  const heard = tap.record(Math.round(seconds * tap.sampleRate));
+  await handler.play();
+  return { heard };
+}
+
+async function decoded(url: string): Promise<AudioBuffer> {
+  if (!tap) throw new Error("The page listens to its output only with ?tap=1.");
+  return tap.context.decodeAudioData(await (await fetch(url)).arrayBuffer());
+}
+
+async function heardAgainstWhole(url: string, rate: number): Promise<HeardClip> {
+  const clip = await decoded(url);
+  const whole = (await stretchBuffer(clip, rate)).getChannelData(0);
+  const heard = await (await playRecorded(url, rate, clip.duration / rate + 0.5)).heard;
+  // The same sound, so its first loud sample lines the two up.
+  const shift = heard.findIndex(loud) - whole.findIndex(loud);
+  let largestDifference = 0;
+  let frames = 0;
+  for (let i = Math.max(-shift, 0); i < whole.length && i + shift < heard.length; i++, frames++) {
+    largestDifference = Math.max(largestDifference, Math.abs((heard[i + shift] ?? 0) - (whole[i] ?? 0)));
+  }
+  return { largestDifference, frames };
+}
+
+async function heardAcrossSpeedChange(url: string, afterMs: number, rate: number): Promise<HeardSpeedChange> {
+  const clip = await decoded(url);
+  const samples = clip.getChannelData(0);
+  const whole = (await stretchBuffer(clip, rate)).getChannelData(0);
+  const recording = await playRecorded(url, 1, clip.duration + 1);
+  await new Promise((done) => setTimeout(done, afterMs));
+  await handler.setForeignSpeed(rate);
+  const heard = await recording.heard;
+  const frameMs = 1000 / clip.sampleRate;
+  // At speed 1 the clip plays sample for sample, until the new speed takes over.
+  const start = heard.findIndex(loud) - samples.findIndex(loud);
+  let switched = 0;
+  while (
+    switched < samples.length &&
+    Math.abs((heard[start + switched] ?? 0) - (samples[switched] ?? 0)) < 1e-4
+  )
+    switched++;
+  // From there the rest of the clip lasts its length at the new speed. The stretcher spreads the
+  // sound's end a little, by as much as in a whole rendering; read where it falls to half its level.
+  const half = (value: number | undefined): boolean => Math.abs(value ?? 0) > 0.25;
+  const end = samples.findLastIndex(half);
+  const spread = whole.findLastIndex(half) - end / rate;
+  const expected = start + switched + (end - switched) / rate + spread;
+  return { switchedAtMs: switched * frameMs, endOffByMs: (heard.findLastIndex(half) - expected) * frameMs };
+}
+
 window.kestrune = {
   stretch,
+  heardAgainstWhole,
+  heardAcrossSpeedChange,
   interrupt: () => {
     for (const element of elements) element.pause();
+  },
+  async suspendOutput() {
+    await outputContexts[0]?.suspend();
+  },
+  async resumeBySystem() {
+    const paused = elements.find((element) => element.paused && element.currentTime > 0 && !element.ended);
+    await paused?.play();
   },
   async load(options) {
     book = makeBook(
@@ -342,6 +497,7 @@ window.kestrune = {
   pause: () => handler.pause(),
   seek: (position) => handler.seek(position),
   seekToFragmentIndex: (index) => handler.seekToFragmentIndex(index),
+  setOriginalSpeed: (speed) => handler.setForeignSpeed(speed),
   skipToNext: () => handler.skipToNextFragment(),
   skipToPrevious: () => handler.skipToPreviousFragment(),
   view() {
@@ -361,6 +517,7 @@ window.kestrune = {
   indexes,
   trace,
   states,
+  remote,
   rates,
   tap,
 };

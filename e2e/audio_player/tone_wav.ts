@@ -35,3 +35,15 @@ export function toneWav(options: {
   }
   return bytes;
 }
+
+/** A WAV made by `toneWav` played `times` over in one file, as one clip without any switching. */
+export function repeatedWav(wav: Uint8Array, times: number): Uint8Array {
+  const pcm = wav.subarray(44);
+  const out = new Uint8Array(44 + pcm.length * times);
+  out.set(wav.subarray(0, 44));
+  const view = new DataView(out.buffer);
+  view.setUint32(4, 36 + pcm.length * times, true);
+  view.setUint32(40, pcm.length * times, true);
+  for (let i = 0; i < times; i++) out.set(pcm, 44 + i * pcm.length);
+  return out;
+}

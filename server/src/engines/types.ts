@@ -8,7 +8,8 @@ export interface TranslationEngine {
   name: string;
   available(): Promise<EngineAvailability>;
   supports(from: string, to: string): boolean;
-  translate(texts: string[], from: string, to: string): Promise<string[]>;
+  /** One translation per text, in order; `signal` gives the work up (the server is stopping). */
+  translate(texts: string[], from: string, to: string, signal?: AbortSignal): Promise<string[]>;
 }
 
 export type SpeechVoice = {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { strToU8 } from "fflate";
 import { navList, packEpub } from "../test_support/book_fixtures";
 import { damageEntry } from "../test_support/damaged_archive";
 import { startTestServer, type TestServer } from "../test_support/start_test_server";
@@ -331,5 +332,99 @@ describe("books as published: contents, service matter and what is spoken", () =
     const res = await s.upload(epub);
     expect(res.status).toBe(422);
     expect(((await res.json()) as { error: { message: string } }).error.message).toBe(message);
+  });
+
+  it("refuses a book whose text is encrypted in the asker's language, and reads one with obfuscated fonts", async () => {
+    const encryption = (uri: string, algorithm: string) =>
+      strToU8(
+        `<?xml version="1.0"?><encryption xmlns="urn:oasis:names:tc:opendocument:xmlns:container" xmlns:enc="http://www.w3.org/2001/04/xmlenc#"><enc:EncryptedData><enc:EncryptionMethod Algorithm="${algorithm}"/><enc:CipherData><enc:CipherReference URI="${uri}"/></enc:CipherData></enc:EncryptedData></encryption>`,
+      );
+    const scrambled = new Uint8Array(Array.from({ length: 256 }, (_, i) => (i * 37 + 11) % 256));
+    const locked = packEpub({
+      documents: [{ name: "a.xhtml", body: "" }],
+      raw: { "a.xhtml": scrambled },
+      extra: {
+        "META-INF/encryption.xml": encryption("OPS/a.xhtml", "http://www.w3.org/2001/04/xmlenc#aes128-cbc"),
+        "META-INF/rights.xml": strToU8("<rights/>"),
+      },
+    });
+    const answers = [];
+    for (const language of ["en", "ru", "uk"]) {
+      const form = new FormData();
+      form.append("file", new File([locked], "locked.epub"));
+      const res = await s.call("POST", "/api/v1/books/upload", {
+        body: form,
+        headers: { "accept-language": language },
+      });
+      answers.push([res.status, ((await res.json()) as { error: { code: string; message: string } }).error]);
+    }
+    expect(answers).toEqual([
+      [
+        422,
+        {
+          code: "protected_epub",
+          message:
+            "This book is locked by copy protection (DRM), so it cannot be read. Upload a copy without DRM, as many shops offer for download.",
+        },
+      ],
+      [
+        422,
+        expect.objectContaining({
+          code: "protected_epub",
+          message: expect.stringMatching(/^Эта книга защищена/),
+        }),
+      ],
+      [
+        422,
+        expect.objectContaining({
+          code: "protected_epub",
+          message: expect.stringMatching(/^Ця книга захищена/),
+        }),
+      ],
+    ]);
+
+    const fonts = packEpub({
+      documents: [{ name: "a.xhtml", body: "<p>The fonts are scrambled, the text is not.</p>" }],
+      extra: {
+        "META-INF/encryption.xml": encryption("OPS/fonts/serif.otf", "http://www.idpf.org/2008/embedding"),
+        "OPS/fonts/serif.otf": scrambled,
+      },
+    });
+    expect((await read(fonts)).texts).toEqual(["The fonts are scrambled, the text is not."]);
+  });
+
+  it("names an upload by its file's own name when the client sends a whole Windows path", async () => {
+    const epub = packEpub({ title: "", documents: [{ name: "a.xhtml", body: "<p>Words.</p>" }] });
+    const res = await s.upload(epub, "C:\\Books\\Тихая гавань.epub");
+    expect(res.status).toBe(201);
+    expect(await res.json()).toMatchObject({ title: "Тихая гавань", source_filename: "Тихая гавань.epub" });
+  });
+
+  it("names the format of a file that is no EPUB, in the asker's language", async () => {
+    const answer = async (bytes: Uint8Array, language: string) => {
+      const form = new FormData();
+      form.append("file", new File([bytes], "book.epub"));
+      const res = await s.call("POST", "/api/v1/books/upload", {
+        body: form,
+        headers: { "accept-language": language },
+      });
+      return [res.status, ((await res.json()) as { error: { message: string } }).error.message];
+    };
+    const pdf = strToU8("%PDF-1.7\n1 0 obj");
+    const fb2 = strToU8(`<?xml version="1.0" encoding="utf-8"?>\n<FictionBook>`);
+    expect([await answer(pdf, "en"), await answer(fb2, "ru"), await answer(pdf, "uk")]).toEqual([
+      [
+        422,
+        "This file is a PDF document, not an EPUB book. Only EPUB books can be read; convert it to EPUB first.",
+      ],
+      [
+        422,
+        "Этот файл — книга FB2, а не книга EPUB. Читаются только книги EPUB; сначала сконвертируйте файл в EPUB.",
+      ],
+      [
+        422,
+        "Цей файл — документ PDF, а не книга EPUB. Читаються лише книги EPUB; спершу сконвертуйте файл у EPUB.",
+      ],
+    ]);
   });
 });

@@ -15,7 +15,8 @@ export type ManifestItem = { href: string; mediaType: string; properties: string
 /** Joins a package-relative href to its base folder; null when it would leave the archive. */
 export function resolveHref(baseDir: string, href: string): string | null {
   let decoded: string;
-  const path = href.split("#")[0] ?? "";
+  // Some packagers write Windows separators in references too.
+  const path = (href.split("#")[0] ?? "").replace(/\\/g, "/");
   try {
     decoded = decodeURIComponent(path);
   } catch {
@@ -30,7 +31,8 @@ export function resolveHref(baseDir: string, href: string): string | null {
       parts.pop();
     } else parts.push(part);
   }
-  return parts.join("/");
+  // Names are compared in composed form: packagers on some systems write them decomposed.
+  return parts.join("/").normalize("NFC");
 }
 
 export function dirOf(path: string): string {
@@ -56,11 +58,30 @@ function entry(baseDir: string, href: string, title: string, level: number): Con
   return { path, anchor: anchorOf(href), title, level };
 }
 
+/** A link's title: its text, else the alt texts of its pictures (a contents list of title images). */
+function linkText(link: XmlNode): string {
+  return (
+    textContent(link) ||
+    findAll(link, "img")
+      .map((img) => (attr(img, "alt") ?? "").trim())
+      .filter(Boolean)
+      .join(" ")
+  );
+}
+
 /** The entries of a navigation document's contents list, outermost first within each branch. */
 function navEntries(navPath: string, source: string): ContentsEntry[] {
   const tree = parseXmlTree(source);
   const navs = findAll(tree, "nav");
-  const toc = navs.find((node) => /(^|\s)toc(\s|$)/.test(attr(node, "epub:type") ?? "")) ?? navs[0];
+  // The type may carry another prefix than "epub:"; a role may say it instead.
+  const types = (node: XmlNode) =>
+    Object.entries(node.attrs)
+      .filter(([key]) => key === "role" || key === "type" || key.endsWith(":type"))
+      .map(([, value]) => value.toLowerCase())
+      .join(" ");
+  const toc =
+    navs.find((node) => /(^|\s)(doc-)?toc(\s|$)/.test(types(node))) ??
+    navs.find((node) => !/(^|\s)(landmarks|page-list|doc-pagelist|lot|loi)(\s|$)/.test(types(node)));
   if (!toc) return [];
   const base = dirOf(navPath);
   const file = navPath.slice(navPath.lastIndexOf("/") + 1);
@@ -70,7 +91,7 @@ function navEntries(navPath: string, source: string): ContentsEntry[] {
       const link = item.children.find((child) => child.name === "a");
       const href = link ? (attr(link, "href") ?? "") : "";
       const found = link
-        ? entry(base, href.startsWith("#") ? file + href : href, textContent(link), level)
+        ? entry(base, href.startsWith("#") ? file + href : href, linkText(link), level)
         : null;
       if (found) entries.push(found);
       for (const nested of item.children.filter((child) => child.name === "ol" || child.name === "ul"))
@@ -82,7 +103,7 @@ function navEntries(navPath: string, source: string): ContentsEntry[] {
   // Some contents wrap their list in other markup; read whatever links there are, flat.
   if (entries.length === 0) {
     for (const link of findAll(toc, "a")) {
-      const found = entry(base, attr(link, "href") ?? "", textContent(link), 1);
+      const found = entry(base, attr(link, "href") ?? "", linkText(link), 1);
       if (found) entries.push(found);
     }
   }
@@ -125,7 +146,9 @@ export function readContents(
   const navSource = nav ? read(nav.href) : null;
   const ncxItem =
     manifest.get(spineNode ? (attr(spineNode, "toc") ?? "") : "") ??
-    [...manifest.values()].find((item) => item.mediaType === "application/x-dtbncx+xml");
+    [...manifest.values()].find(
+      (item) => item.mediaType === "application/x-dtbncx+xml" || /\.ncx$/i.test(item.href),
+    );
   const ncxSource = ncxItem ? read(ncxItem.href) : null;
   return [
     nav && navSource !== null ? navEntries(nav.href, navSource) : [],

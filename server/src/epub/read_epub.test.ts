@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { strToU8, zipSync, type Zippable } from "fflate";
 import { buildEpub } from "./build_epub";
 import { damageEntry } from "../test_support/damaged_archive";
+import { handmadeZip } from "../test_support/handmade_zip";
 import { EpubError, readEpub } from "./read_epub";
 
 const CONTAINER = `<?xml version="1.0"?><container version="1.0" xmlns="urn:oasis:names:tc:opendocument:xmlns:container"><rootfiles><rootfile full-path="OPS/book.opf" media-type="application/oebps-package+xml"/></rootfiles></container>`;
@@ -164,8 +165,41 @@ describe("readEpub", () => {
     );
   });
 
+  const zipOf = (entry: { method?: number; passwordFlag?: boolean }) =>
+    handmadeZip([
+      { name: "META-INF/container.xml", data: CONTAINER },
+      { name: "OPS/book.opf", data: "<package/>", ...entry },
+    ]);
   it.each([
     ["not a zip", () => strToU8("just some text, not an archive"), /not a readable zip/],
+    ["a truncated zip", () => rawEpub({}).subarray(0, 200), /incomplete: its archive ends early/],
+    ["a PDF", () => strToU8("%PDF-1.7\n%âãÏÓ\n1 0 obj"), /^This file is a PDF document, not an EPUB book/],
+    [
+      "a MOBI book",
+      () => new Uint8Array([...strToU8("x".repeat(60)), ...strToU8("BOOKMOBI"), 0, 0]),
+      /is a MOBI or AZW book, not an EPUB/,
+    ],
+    ["an FB2 book", () => strToU8(`<?xml version="1.0"?>\n<FictionBook xmlns="x">`), /is an FB2 book, not/],
+    [
+      "an FB2 book in a zip",
+      () => zipSync({ "book.fb2": strToU8("<FictionBook/>") }),
+      /FB2 book packed in a zip/,
+    ],
+    [
+      "a Word document",
+      () => zipSync({ "word/document.xml": strToU8("<w:document/>") }),
+      /is a Word document/,
+    ],
+    ["an entry packed another way", () => zipOf({ method: 12 }), /book.opf is packed with a method other/],
+    ["a password-protected zip", () => zipOf({ passwordFlag: true }), /password-protected archive/],
+    [
+      "pages missing from the archive",
+      () =>
+        rawEpub({
+          opf: `<package><manifest><item id="a" href="gone.xhtml"/></manifest><spine><itemref idref="a"/></spine></package>`,
+        }),
+      /incomplete: the pages its package lists are not in the archive/,
+    ],
     ["no container", () => zipSync({ "x.txt": strToU8("hi") }), /container\.xml is missing/],
     ["no package document", () => rawEpub({ opf: null }), /no package document/],
     ["no spine", () => rawEpub({ opf: "<package><metadata/><manifest/></package>" }), /no reading order/],

@@ -31,5 +31,21 @@ export const SERVICE_TYPES = new Set([
   "rearnotes",
   "footnotes",
 ]);
+// The book's own text, read even inside front or back matter: a preface, an afterword, a chapter.
+export const TEXT_TYPES = new Set([
+  "bodymatter",
+  "part",
+  "chapter",
+  "division",
+  "volume",
+  "preface",
+  "foreword",
+  "introduction",
+  "prologue",
+  "epilogue",
+  "afterword",
+  "conclusion",
+  "epigraph",
+]);
 export const SERVICE_TITLE =
-  /^(table of contents|contents|toc|copyright|copyright page|title page|title|cover|imprint|colophon|dedication|acknowledg(e)?ments|about the author|also by .*|index|notes|endnotes|footnotes|bibliography|содержание|оглавление|зміст|змiст|выходные данные|вихідні дані|примечания|примітки|об авторе|про автора|от издательства|від видавництва|титул|обложка|обкладинка|авторские права|авторське право|посвящение|присвята|благодарности|подяки)$/i;
+  /^(table of contents|contents|toc|copyright|copyright page|title page|title|cover|imprint|colophon|dedication|acknowledg(e)?ments|about the author|also by .*|index|notes|endnotes|footnotes|bibliography|содержание|оглавление|зміст|змiст|выходные данные|вихідні дані|примечания|примітки|об авторе|про автора|от издательства|від видавництва|титул|обложка|обкладинка|авторские права|авторське право|посвящение|присвята|благодарности|подяки|inhalt|inhaltsverzeichnis|impressum|table des matières|sommaire|índice|indice|contenido|sumario|spis treści)$/i;

@@ -1,6 +1,15 @@
+import { TextDecoder } from "node:util";
 import { crc32 } from "node:zlib";
 import { strFromU8, unzipSync } from "fflate";
 import { EpubError } from "./epub_error";
+import { otherFormatError, otherFormatOf } from "./other_formats";
+
+function notAZip(bytes: Uint8Array): EpubError {
+  const format = otherFormatOf(bytes, null);
+  return format
+    ? otherFormatError(format)
+    : new EpubError("This file is not an EPUB: it is not a readable zip archive.");
+}
 
 export type EpubLimits = {
   /** Most zip entries accepted. */
@@ -17,7 +26,28 @@ export const defaultEpubLimits: Required<EpubLimits> = {
   maxTextBytes: 64 * 1024 * 1024,
 };
 
-const TEXT_ENTRY = /\.(xml|opf|ncx|xhtml|html|htm|xht)$/i;
+// Markup and stylesheets by their extension, and names without one: some packagers write content
+// files so.
+const TEXT_ENTRY = /\.(xml|opf|ncx|xhtml|html|htm|xht|xhtm|shtml|css)$|(^|\/)[^./]+$/i;
+
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+/**
+ * An entry's name with "/" separators, in composed Unicode form. A name whose flag does not say
+ * UTF-8 is unpacked as Latin-1; when its bytes are valid UTF-8 they are read as such, since that is
+ * what most packagers write without setting the flag.
+ */
+function entryName(name: string): string {
+  const slashed = name.replace(/\\/g, "/");
+  if (/[\u0080-\u00ff]/.test(slashed) && [...slashed].every((c) => c.charCodeAt(0) < 0x100)) {
+    try {
+      return strictUtf8.decode(Uint8Array.from(slashed, (c) => c.charCodeAt(0))).normalize("NFC");
+    } catch {
+      // Not UTF-8 after all: the Latin-1 reading stands.
+    }
+  }
+  return slashed.normalize("NFC");
+}
 
 function unsafePath(name: string): boolean {
   return (
@@ -28,13 +58,13 @@ function unsafePath(name: string): boolean {
   );
 }
 
-type Declared = { crc: number; size: number | null };
+type Declared = { crc: number; size: number | null; encrypted: boolean };
 
 /**
  * Checksums and unpacked sizes as the central directory declares them, by entry name. A size of
  * 0xFFFFFFFF stands for a 64-bit size kept elsewhere; only the checksum is compared then.
  */
-function declaredEntries(bytes: Uint8Array): Map<string, Declared> {
+function declaredEntries(bytes: Uint8Array): Map<string, Declared> | null {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const entries = new Map<string, Declared>();
   let end = -1;
@@ -44,7 +74,7 @@ function declaredEntries(bytes: Uint8Array): Map<string, Declared> {
       break;
     }
   }
-  if (end < 0) return entries;
+  if (end < 0) return null;
   let count = view.getUint16(end + 10, true);
   let at = view.getUint32(end + 16, true);
   // A 64-bit archive keeps the real count and offset in its own record, found through a locator.
@@ -65,7 +95,7 @@ function declaredEntries(bytes: Uint8Array): Map<string, Declared> {
     const commentLength = view.getUint16(at + 32, true);
     // Names are decoded the way the unpacker decodes them: UTF-8 when flagged, else Latin-1.
     const name = strFromU8(bytes.subarray(at + 46, at + 46 + nameLength), !(flags & 0x800));
-    entries.set(name, { crc, size: size === 0xffffffff ? null : size });
+    entries.set(name, { crc, size: size === 0xffffffff ? null : size, encrypted: (flags & 0x1) !== 0 });
     at += 46 + nameLength + extraLength + commentLength;
   }
   return entries;
@@ -77,15 +107,29 @@ function declaredEntries(bytes: Uint8Array): Map<string, Declared> {
  * do not unpack to the size and checksum their directory declares: a damaged book is refused, not
  * read in part.
  */
-export function unpackEpubArchive(bytes: Uint8Array, limits: Required<EpubLimits>): Map<string, Uint8Array> {
+export function unpackEpubArchive(
+  bytes: Uint8Array,
+  limits: Required<EpubLimits>,
+): { files: Map<string, Uint8Array>; names: string[] } {
   let entries = 0;
+  const names: string[] = [];
   let declared = 0;
   let text = 0;
   let files: Record<string, Uint8Array>;
+  const directory = declaredEntries(bytes);
+  if (directory === null) {
+    throw bytes[0] === 0x50 && bytes[1] === 0x4b
+      ? new EpubError(
+          "The EPUB is incomplete: its archive ends early, as an interrupted download leaves it. Upload the whole file again.",
+        )
+      : notAZip(bytes);
+  }
+
   try {
     files = unzipSync(bytes, {
       filter(file) {
         entries++;
+        names.push(entryName(file.name));
         if (entries > limits.maxEntries) {
           throw new EpubError(`The EPUB holds more than ${limits.maxEntries} files; it is refused.`);
         }
@@ -103,6 +147,14 @@ export function unpackEpubArchive(bytes: Uint8Array, limits: Required<EpubLimits
           );
         }
         const wanted = TEXT_ENTRY.test(file.name) && !file.name.endsWith("/");
+        if (wanted && directory.get(file.name)?.encrypted) {
+          throw new EpubError("The EPUB is a password-protected archive, so it cannot be read.");
+        }
+        if (wanted && file.compression !== 0 && file.compression !== 8) {
+          throw new EpubError(
+            `The EPUB's file ${file.name} is packed with a method other than the zip standard's (method ${file.compression}); pack the book again with ordinary compression.`,
+          );
+        }
         if (wanted) text += file.originalSize;
         if (text > limits.maxTextBytes) {
           throw new EpubError(
@@ -114,9 +166,8 @@ export function unpackEpubArchive(bytes: Uint8Array, limits: Required<EpubLimits
     });
   } catch (error) {
     if (error instanceof EpubError) throw error;
-    throw new EpubError("This file is not an EPUB: it is not a readable zip archive.");
+    throw notAZip(bytes);
   }
-  const directory = declaredEntries(bytes);
   for (const [name, data] of Object.entries(files)) {
     const expected = directory.get(name);
     if (
@@ -127,5 +178,5 @@ export function unpackEpubArchive(bytes: Uint8Array, limits: Required<EpubLimits
       throw new EpubError(`The EPUB is damaged: its file ${name} does not unpack intact; it is refused.`);
     }
   }
-  return new Map(Object.entries(files).map(([name, data]) => [name.replace(/\\/g, "/"), data]));
+  return { files: new Map(Object.entries(files).map(([name, data]) => [entryName(name), data])), names };
 }

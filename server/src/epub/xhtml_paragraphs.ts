@@ -1,6 +1,45 @@
 import { Parser } from "htmlparser2";
-import { SERVICE_TYPES } from "./service_matter";
+import { SERVICE_TYPES, TEXT_TYPES } from "./service_matter";
+import { noStyleClasses, styleClasses, type StyleClasses } from "./style_classes";
 import { stripDoctype } from "./xml_tree";
+import {
+  ATTRIBUTION_CLASS,
+  ATTRIBUTION_DASH,
+  BARE_NUMBER,
+  BLOCK,
+  BLOCK_STYLE,
+  CAPITALS_TITLE,
+  EXPONENT,
+  EXPONENT_BASE,
+  EYE_ONLY_ROLES,
+  EYE_ONLY_TYPES,
+  FLOAT_STYLE,
+  HEADING,
+  HEADING_CLASS,
+  HEADING_ROLES,
+  HEADING_TYPES,
+  HIDDEN_STYLE,
+  INITIAL_CLASS,
+  INITIAL_LETTER,
+  LINE_CLASS,
+  LINK_MARKER,
+  NOTE_ASIDE,
+  NOTE_CLASS,
+  NOTE_REF_CLASS,
+  NUMBERED_THING,
+  RAISED_STYLE,
+  NUMBER_CLASS,
+  QUOTATION_CONTEXT,
+  SERVICE_CLASS,
+  SKIPPED,
+  SUP_MARKER,
+  SVG_TEXT,
+  UNIT_BLOCKS,
+  VERSE_CLASS,
+  VERSE_CONTEXT,
+  VERSE_NUMBER,
+  VERSE_UNIT_CLASS,
+} from "./xhtml_markup";
 
 export type XhtmlAnchor = {
   /** The paragraph in which the text of the element with this id starts. */
@@ -22,121 +61,141 @@ export type XhtmlContent = {
   hasPictures: boolean;
 };
 
-const BLOCK = new Set([
-  "p",
-  "div",
-  "h1",
-  "h2",
-  "h3",
-  "h4",
-  "h5",
-  "h6",
-  "li",
-  "blockquote",
-  "pre",
-  "dt",
-  "dd",
-  "td",
-  "th",
-  "figcaption",
-  "section",
-  "article",
-  "aside",
-  "header",
-  "footer",
-  "main",
-  "table",
-  "tr",
-  "ul",
-  "ol",
-  "dl",
-  "hr",
-  "caption",
-  "address",
-  "center",
-  "hgroup",
-  "figure",
-]);
-const HEADING = new Set(["h1", "h2", "h3", "h4", "h5", "h6"]);
-const SKIPPED = new Set([
-  "script",
-  "style",
-  "head",
-  "noscript",
-  "math",
-  "template",
-  "object",
-  "iframe",
-  "rt",
-  "rp",
-  // Contents lists, landmarks and page lists: a reader's navigation, not the book's text.
-  "nav",
-]);
-// Markup a screen reader skips or announces as apparatus: note references and note bodies,
-// page-break markers, annotations, contents and page lists.
-const EYE_ONLY_TYPES =
-  /(^|\s)(noteref|annoref|footnotes?|endnotes?|rearnotes?|annotation|pagebreak|page-list|landmarks|backlink)(\s|$)/;
-const EYE_ONLY_ROLES =
-  /(^|\s)doc-(noteref|footnote|endnotes?|backlink|pagebreak|pagelist|toc)(\s|$)|(^|\s)note(\s|$)/;
-const NOTE_ASIDE = /note|annot|margin|gloss/;
-const NOTE_CLASS =
-  /(^|\s)(footnotes?|endnotes?|sidenotes?|side-note|marginnotes?|margin-note|marginalia|annotations?)(\s|$)/i;
-const HIDDEN_STYLE = /(^|;)\s*(display\s*:\s*none|visibility\s*:\s*hidden)/i;
-// Headings by role or by epub:type on a block; the element name covers h1 to h6.
-const HEADING_TYPES = /(^|\s)(title|subtitle|bridgehead|halftitle|fulltitle|covertitle)(\s|$)/;
-const HEADING_ROLES = /(^|\s)(heading|doc-subtitle)(\s|$)/;
-const HEADING_CLASS =
-  /(^|\s)(title|subtitle|heading|chapter-?(title|head|heading|number)|part-?(title|number))(\s|$)/i;
-const ATTRIBUTION_CLASS =
-  /(^|[\s_-])(attrib\w*|signature|sign-?off|byline|dateline|epigraph-?(author|source|cite\w*)|quote-?(author|source))($|[\s_-])/i;
-const QUOTATION_CONTEXT = /(^|\s)(epigraph|z3998:epigraph)(\s|$)/;
-const VERSE_CONTEXT = /(^|\s)z3998:(poem|verse|song|hymn|lyrics)(\s|$)/;
-const VERSE_CLASS = /(^|[\s_-])(poem|poetry|verse|stanza|lines?)($|[\s_-])/i;
-// Line and page numbers printed beside the text.
-const NUMBER_CLASS =
-  /(^|[\s_-])(line-?num(ber)?s?|lnum|linenum|ln|verse-?num(ber)?|page-?num(ber)?s?|pageno|folio)($|[\s_-])/i;
-const BARE_NUMBER = /^[\s[(]*(pg\.?|p\.|page)?\s*(\d{1,5}|[ivxlc]{1,6})[\])\s.]*$/i;
-// Beside a line of verse only digits count: a span holding "I" or "civil" is a word.
-const VERSE_NUMBER = /^\s*\d{1,5}\s*$/;
-const SUP_MARKER = /^[\s[(]*(\d{1,4}|[*†‡§¶]+|[ivx]{1,4}|[a-z])[\])\s,.]*$/;
-const LINK_MARKER = /^[\s[(]*(\d{1,4}|[*†‡§¶]+)[\])\s,.]*$/;
-const ATTRIBUTION_DASH = /^[—–―]\s*\S/;
-// A short line set in capitals only ("II. A GAME OF CHESS") is a title whatever its markup.
-const CAPITALS_TITLE = /^(?=.*\p{Lu}.*\p{Lu})[^\p{Ll}\n]{2,100}$/u;
-// Inside inline SVG only these carry text; titles and descriptions are for the eye or the mouse.
-const SVG_TEXT = new Set(["text", "tspan", "textpath"]);
-
 function cleanText(raw: string): string {
   return raw
-    .replace(/[\u00ad\u200b\ufeff]/g, "")
+    .replace(/[\u00ad\u200b\u200e\u200f\u2060\u180e\ufeff]/g, "")
     .split("\n")
     .map((line) => line.replace(/\s+/g, " ").trim())
     .filter((line) => line.length > 0)
     .join("\n");
 }
 
-type Held = { name: string; text: string; depth: number; marker: RegExp };
+// A paragraph this much link text is a link; this many such paragraphs in a row are a list of links.
+const LINK_SHARE = 0.9;
+const LINK_LIST = 3;
+
+/**
+ * The service paragraphs with every run of LINK_LIST or more paragraphs that are only links to
+ * other pages of the book, and the heading right above such a run: a contents page of the book's
+ * own, in any language, or a page of navigation links. A single linked paragraph ("see chapter 2")
+ * stays text.
+ */
+function withLinkLists(service: number[], linkOnly: boolean[], standalone: number[]): number[] {
+  const headings = new Set(standalone);
+  const marked = new Set(service);
+  let start = -1;
+  for (let i = 0; i <= linkOnly.length; i++) {
+    if (linkOnly[i]) {
+      if (start < 0) start = i;
+    } else {
+      if (start >= 0 && i - start >= LINK_LIST) {
+        for (let k = start; k < i; k++) marked.add(k);
+        if (headings.has(start - 1)) marked.add(start - 1);
+      }
+      start = -1;
+    }
+  }
+  return [...marked].sort((a, b) => a - b);
+}
+
+/** Outer opening and closing, then inner opening and closing quotation marks of a language. */
+function quotesFor(language: string): string {
+  const primary = language.toLowerCase().split(/[-_]/)[0] ?? "";
+  if (["ru", "uk", "be", "fr"].includes(primary)) return "«»„“";
+  if (["de", "cs", "sk", "pl", "bg"].includes(primary)) return "„“‚‘";
+  return "“”‘’";
+}
+
+/** The contents of the document's own `<style>` elements, found in one pass. */
+function styleElements(source: string): string[] {
+  const opening = /<style\b[^>]*>/gi;
+  const closing = /<\/style/gi;
+  const sheets: string[] = [];
+  for (let open = opening.exec(source); open; open = opening.exec(source)) {
+    closing.lastIndex = opening.lastIndex;
+    const close = closing.exec(source);
+    if (!close) break;
+    sheets.push(source.slice(opening.lastIndex, close.index));
+    opening.lastIndex = closing.lastIndex;
+  }
+  return sheets;
+}
+
+/**
+ * Text gathered piece by piece. Its end and whether it holds anything are looked at after every
+ * element, so they are kept at hand instead of being found in the whole text each time.
+ */
+class TextRun {
+  private parts: string[] = [];
+  private visible = false;
+
+  add(text: string): void {
+    if (!text) return;
+    this.parts.push(text);
+    if (!this.visible && /\S/.test(text)) this.visible = true;
+  }
+
+  /** It holds more than whitespace. */
+  hasText(): boolean {
+    return this.visible;
+  }
+
+  /** Its last `length` characters, or fewer. */
+  tail(length: number): string {
+    let tail = "";
+    for (let i = this.parts.length - 1; i >= 0 && tail.length < length; i--) tail = this.parts[i] + tail;
+    return tail.slice(-length);
+  }
+
+  /** Drops one space at its end. */
+  dropTrailingSpace(): void {
+    while (this.parts.length > 0 && this.parts[this.parts.length - 1] === "") this.parts.pop();
+    const last = this.parts.length - 1;
+    if (last >= 0) this.parts[last] = (this.parts[last] as string).replace(/ $/, "");
+  }
+
+  /** Its text; the run is empty after. */
+  take(): string {
+    const text = this.parts.join("");
+    this.parts = [];
+    this.visible = false;
+    return text;
+  }
+}
+
+type Held = { name: string; text: TextRun; depth: number; marker: RegExp; raised: boolean };
 
 /**
  * Paragraph text of one content document, as it is read aloud. Left out is everything meant only
  * for the eye: note markers and note bodies, page-break markers, line and page numbers, hidden
  * markup, navigation lists. The text of inline SVG (`<text>`, `<tspan>`) is read in document order.
  */
-export function xhtmlParagraphs(source: string): XhtmlContent {
+export function xhtmlParagraphs(source: string, bookStyles: StyleClasses = noStyleClasses): XhtmlContent {
+  const ownSheets = styleElements(source);
+  const own = ownSheets.length > 0 ? styleClasses(ownSheets) : noStyleClasses;
+  const classes = (className: string) => className.split(/\s+/).filter(Boolean);
+  const hiddenByClass = (className: string) =>
+    classes(className).some((name) => own.hidden.has(name) || bookStyles.hidden.has(name));
+  const blockByClass = (className: string) =>
+    classes(className).some((name) => own.block.has(name) || bookStyles.block.has(name));
+  const raisedByClass = (className: string) =>
+    classes(className).some((name) => own.raised.has(name) || bookStyles.raised.has(name));
   const paragraphs: string[] = [];
   const standalone: number[] = [];
   const anchors = new Map<string, XhtmlAnchor>();
   let hasPictures = false;
   let firstHeading: string | null = null;
-  let current = "";
+  const current = new TextRun();
   let headingText: string | null = null;
   let skipDepth = 0;
   // Elements whose text is held back until they close, to decide whether they are a marker.
   const held: Held[] = [];
   let depth = 0;
   let preDepth = 0;
-  // Open elements typed as front or back matter; a counter, so deep nesting costs nothing.
-  let serviceDepth = 0;
+  // Open typed elements, innermost last: true for front or back matter, false for the book's own
+  // text typed inside it (a preface in the front matter). The innermost decides.
+  const typedMatter: boolean[] = [];
+  const inService = () => typedMatter[typedMatter.length - 1] === true;
   let standaloneDepth = 0;
   let quotationDepth = 0;
   let verseDepth = 0;
@@ -149,17 +208,67 @@ export function xhtmlParagraphs(source: string): XhtmlContent {
     quotation: boolean;
     unit: boolean;
     verse: boolean;
-    service: boolean;
+    /** Typed as front or back matter, or as the book's own text. */
+    typed: boolean;
+    /** Inline markup set on a line of its own. */
+    line: boolean;
+    /** A link to another page of the book. */
+    link: boolean;
+    /** A `<q>`, whose marks close with it. */
+    quote: boolean;
   }[] = [];
+  // Alt texts of pictures in the block under way, for a heading made of a picture.
+  let pictureText = "";
+  // A one-letter picture waiting for the word it begins.
+  let pendingInitial: string | null = null;
+  // The last paragraph came from a block of one letter, or one classed as an initial.
+  let lastInitial: "letter" | "classed" | null = null;
+  let blockClass = "";
+  let cellsInRow = 0;
+  let quotes = quotesFor("");
+  let quoteDepth = 0;
+  // Characters of the paragraph under way, and how many of them are link text.
+  let linkedChars = 0;
+  let shownChars = 0;
+  let linkDepth = 0;
+  // Per paragraph: its text is all, or nearly all, links to other pages of the book.
+  const linkOnly: boolean[] = [];
+  // Ids met since the last paragraph was made: they land on the next one.
+  const landingNext: XhtmlAnchor[] = [];
+  // Something left out just ended; a space before the punctuation after it goes too.
+  let afterDropped = false;
   const breaks: number[] = [];
   const serviceParagraphs: number[] = [];
   let pendingBreak = false;
 
   // `inService`: the paragraph sits inside an element typed as front or back matter.
   const flush = (inService: boolean) => {
-    const text = cleanText(current);
-    current = "";
+    const linked = linkedChars;
+    const shown = shownChars;
+    linkedChars = 0;
+    shownChars = 0;
+    let text = cleanText(current.take());
+    if (!text && standaloneDepth > 0) text = cleanText(pictureText).replace(/\n/g, " ");
+    pictureText = "";
+    pendingInitial = null;
     if (!text) return;
+    const previous = paragraphs.length - 1;
+    // A drop cap set as a block of its own begins the paragraph after it: "O" + "nce upon a time".
+    if (
+      lastInitial !== null &&
+      previous >= 0 &&
+      standalone[standalone.length - 1] !== previous &&
+      (lastInitial === "classed" ? /^\p{L}/u : /^\p{Ll}/u).test(text)
+    ) {
+      paragraphs[previous] += text;
+      lastInitial = null;
+      // Ids that were to land on this paragraph land on the one it joined.
+      for (const anchor of landingNext) anchor.paragraph = previous;
+      landingNext.length = 0;
+      return;
+    }
+    lastInitial = INITIAL_LETTER.test(text) ? (INITIAL_CLASS.test(blockClass) ? "classed" : "letter") : null;
+    landingNext.length = 0;
     if (inService) serviceParagraphs.push(paragraphs.length);
     if (pendingBreak) breaks.push(paragraphs.length);
     pendingBreak = false;
@@ -170,12 +279,13 @@ export function xhtmlParagraphs(source: string): XhtmlContent {
     )
       standalone.push(paragraphs.length);
     paragraphs.push(text);
+    linkOnly.push(shown > 0 && linked >= LINK_SHARE * shown);
   };
   const emit = (text: string) => {
     const top = held[held.length - 1];
-    if (top) top.text += text;
+    if (top) top.text.add(text);
     else {
-      current += text;
+      current.add(text);
       if (headingText !== null) headingText += text;
     }
   };
@@ -184,23 +294,46 @@ export function xhtmlParagraphs(source: string): XhtmlContent {
     {
       onopentag(name, attribs) {
         depth++;
+        if (name === "img" && skipDepth === 0) {
+          const alt = (attribs["alt"] ?? "").trim();
+          if (standaloneDepth > 0) pictureText += ` ${alt}`;
+          else if (INITIAL_LETTER.test(alt)) pendingInitial = alt;
+        }
         const type = (attribs["epub:type"] ?? "").toLowerCase();
         const role = (attribs["role"] ?? "").toLowerCase();
         const className = attribs["class"] ?? "";
-        const ownService = type !== "" && type.split(/\s+/).some((word) => SERVICE_TYPES.has(word));
-        if (ownService) serviceDepth++;
+        const words = type ? type.split(/\s+/) : [];
+        const ownService =
+          words.some((word) => SERVICE_TYPES.has(word)) ||
+          (BLOCK.has(name) && SERVICE_CLASS.test(`${className} ${attribs["id"] ?? ""}`));
+        const ownText = !ownService && words.some((word) => TEXT_TYPES.has(word));
+        const serviceBefore = inService();
+        if (ownService || ownText) typedMatter.push(ownService);
         const state = {
           block: false,
           standalone: false,
           quotation: false,
           unit: false,
           verse: false,
-          service: ownService,
+          typed: ownService || ownText,
+          line: false,
+          link: false,
+          quote: false,
         };
         opened.push(state);
+        const href = name === "a" ? (attribs["href"] ?? "") : "";
+        // A link to another page of the book (not to a place in this one, nor to the web).
+        if (href && !href.startsWith("#") && !/^[a-z][a-z0-9+.-]*:/i.test(href)) {
+          state.link = true;
+          linkDepth++;
+        }
         const id = attribs["id"] ?? (name === "a" ? attribs["name"] : undefined);
         const remember = () => {
-          if (id && !anchors.has(id)) anchors.set(id, { paragraph: paragraphs.length });
+          if (id && !anchors.has(id)) {
+            const anchor = { paragraph: paragraphs.length };
+            anchors.set(id, anchor);
+            landingNext.push(anchor);
+          }
         };
         if (name === "img" || name === "image") hasPictures = true;
         if (skipDepth > 0) {
@@ -215,6 +348,7 @@ export function xhtmlParagraphs(source: string): XhtmlContent {
           "hidden" in attribs ||
           (attribs["aria-hidden"] ?? "").toLowerCase() === "true" ||
           HIDDEN_STYLE.test(attribs["style"] ?? "") ||
+          hiddenByClass(className) ||
           EYE_ONLY_TYPES.test(type) ||
           EYE_ONLY_ROLES.test(role) ||
           (name === "aside" && NOTE_ASIDE.test(`${type} ${className.toLowerCase()}`)) ||
@@ -238,8 +372,27 @@ export function xhtmlParagraphs(source: string): XhtmlContent {
           remember();
           return;
         }
-        if (name === "sup" || (name === "a" && (attribs["href"] ?? "").includes("#"))) {
-          held.push({ name, text: "", depth, marker: name === "sup" ? SUP_MARKER : LINK_MARKER });
+        if (
+          !BLOCK.has(name) &&
+          !INITIAL_CLASS.test(className) &&
+          !FLOAT_STYLE.test(attribs["style"] ?? "") &&
+          (BLOCK_STYLE.test(attribs["style"] ?? "") ||
+            blockByClass(className) ||
+            (name === "span" && LINE_CLASS.test(className)))
+        ) {
+          state.line = true;
+          emit("\n");
+        }
+        // Text raised by its style is a superscript as much as `<sup>` is.
+        const raised =
+          name === "sup" ||
+          (name === "span" && (RAISED_STYLE.test(attribs["style"] ?? "") || raisedByClass(className)));
+        if (
+          raised ||
+          (name === "a" && (attribs["href"] ?? "").includes("#")) ||
+          NOTE_REF_CLASS.test(className)
+        ) {
+          held.push({ name, text: new TextRun(), depth, marker: raised ? SUP_MARKER : LINK_MARKER, raised });
           remember();
           return;
         }
@@ -247,9 +400,10 @@ export function xhtmlParagraphs(source: string): XhtmlContent {
         if (name === "span" && (NUMBER_CLASS.test(className) || inVerse)) {
           held.push({
             name,
-            text: "",
+            text: new TextRun(),
             depth,
             marker: NUMBER_CLASS.test(className) ? BARE_NUMBER : VERSE_NUMBER,
+            raised: false,
           });
           remember();
           return;
@@ -258,12 +412,26 @@ export function xhtmlParagraphs(source: string): XhtmlContent {
           emit("\n");
           return;
         }
+        if (name === "html") quotes = quotesFor(attribs["xml:lang"] ?? attribs["lang"] ?? "");
+        // A browser sets quotation marks around `<q>`; so does the text read aloud and shown.
+        if (name === "q") {
+          state.quote = true;
+          emit(quotes.charAt(quoteDepth % 2 === 0 ? 0 : 2));
+          quoteDepth++;
+        }
+        if (name === "tr") cellsInRow = 0;
+        // A table row is read as one line, its cells apart: "1812, War".
+        if ((name === "td" || name === "th") && held.length === 0) {
+          if (cellsInRow > 0 && current.hasText()) emit(/[.,;:!?…]\s*$/.test(current.tail(16)) ? " " : ", ");
+          cellsInRow++;
+        }
         if (name === "pre") preDepth++;
         // A citation that starts a line of a quotation is its attribution.
-        const citation = name === "cite" && quotationDepth > 0 && !cleanText(current);
+        const citation = name === "cite" && quotationDepth > 0 && !current.hasText();
         if ((BLOCK.has(name) || citation) && held.length === 0) {
-          flush(serviceDepth - (ownService ? 1 : 0) > 0);
+          flush(serviceBefore);
           state.block = true;
+          blockClass = className;
           const isHeading =
             HEADING.has(name) ||
             name === "hgroup" ||
@@ -281,7 +449,12 @@ export function xhtmlParagraphs(source: string): XhtmlContent {
             state.quotation = true;
             quotationDepth++;
           }
-          if (state.quotation || name === "aside" || name === "figure") {
+          if (
+            state.quotation ||
+            UNIT_BLOCKS.has(name) ||
+            VERSE_CONTEXT.test(type) ||
+            VERSE_UNIT_CLASS.test(className)
+          ) {
             state.unit = true;
             pendingBreak = true;
           }
@@ -296,20 +469,47 @@ export function xhtmlParagraphs(source: string): XhtmlContent {
       ontext(text) {
         if (skipDepth > 0) return;
         if (svgDepth > 0 && svgTextDepth === 0) return;
+        if (pendingInitial !== null && text.trim()) {
+          // The picture's letter begins the word that follows it, else it was no drop cap.
+          // A space after it makes it a word of its own: a drop cap "I" or "A".
+          if (/^\s*\p{L}/u.test(text)) emit(pendingInitial);
+          pendingInitial = null;
+        }
+        // "word <span hidden>…</span>." leaves no space before the full stop.
+        if (afterDropped && /^[.,;:!?)\]…]/.test(text)) {
+          const top = held[held.length - 1];
+          (top ? top.text : current).dropTrailingSpace();
+        }
+        if (text.trim()) afterDropped = false;
+        // A heading's number set apart from its title: "<span>1</span><span>Arrival</span>".
+        if (standaloneDepth > 0 && held.length === 0 && /^\p{Lu}/u.test(text) && /\d$/.test(current.tail(1)))
+          emit(" ");
+        const visible = text.replace(/\s+/g, "").length;
+        shownChars += visible;
+        if (linkDepth > 0) linkedChars += visible;
         emit(preDepth > 0 ? text : text.replace(/\s+/g, " "));
       },
       onclosetag(name) {
         const state = opened.pop();
         closeElement(name, state);
-        if (state?.service) serviceDepth--;
+        if (state?.typed) typedMatter.pop();
+        if (state?.link) linkDepth--;
       },
     },
-    { decodeEntities: true, lowerCaseTags: true, lowerCaseAttributeNames: true, recognizeSelfClosing: true },
+    {
+      decodeEntities: true,
+      lowerCaseTags: true,
+      lowerCaseAttributeNames: true,
+      recognizeSelfClosing: true,
+      // XHTML may hold text in CDATA sections; HTML would take them for comments.
+      recognizeCDATA: true,
+    },
   );
 
   function closeElement(name: string, state: (typeof opened)[number] | undefined): void {
     if (skipDepth > 0) {
       skipDepth--;
+      if (skipDepth === 0) afterDropped = true;
       depth--;
       return;
     }
@@ -327,18 +527,30 @@ export function xhtmlParagraphs(source: string): XhtmlContent {
     const top = held[held.length - 1];
     if (top && top.depth === depth && top.name === name) {
       held.pop();
-      if (!top.marker.test(top.text)) emit(top.text);
+      const before = (held[held.length - 1]?.text ?? current).tail(16);
+      const own = top.text.take();
+      const power = top.raised && EXPONENT.test(own) && EXPONENT_BASE.test(before.slice(-8));
+      // "see page <a>12</a>": a link's number after a word that names what it counts is text.
+      const reference = top.name === "a" && NUMBERED_THING.test(before);
+      if (power || reference || !top.marker.test(own)) emit(own);
+      else afterDropped = true;
+      if (state?.line) emit("\n");
       depth--;
       return;
+    }
+    if (state?.line) emit("\n");
+    if (state?.quote) {
+      quoteDepth--;
+      emit(quotes.charAt(quoteDepth % 2 === 0 ? 1 : 3));
     }
     if (name === "pre") preDepth = Math.max(0, preDepth - 1);
     if (state?.block) {
       if (HEADING.has(name) && headingText !== null) {
-        const heading = cleanText(headingText).replace(/\n/g, " ");
+        const heading = (cleanText(headingText) || cleanText(pictureText)).replace(/\n/g, " ");
         if (heading) firstHeading = heading;
         headingText = null;
       }
-      flush(serviceDepth > 0);
+      flush(inService());
       if (state.unit) pendingBreak = true;
     }
     if (state?.standalone) standaloneDepth--;
@@ -348,12 +560,12 @@ export function xhtmlParagraphs(source: string): XhtmlContent {
   }
   parser.write(stripDoctype(source));
   parser.end();
-  flush(serviceDepth > 0);
+  flush(inService());
   return {
     paragraphs,
     standalone,
     breaks,
-    serviceParagraphs,
+    serviceParagraphs: withLinkLists(serviceParagraphs, linkOnly, standalone),
     firstHeading,
     anchors,
     hasPictures,

@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { cutFragments } from "../text/cut_fragments";
+import { parseWav } from "../engines/speech/pad_wav";
 import { spokenTranslation } from "../engines/translation/development_translation_engine";
 import type { TranslationEngine } from "../engines/types";
 import type { BookRow, BookStore, FragmentRow } from "../store/book_store";
@@ -46,6 +47,11 @@ export type Job = { bookId: string; userId: string } & (
   { kind: "extract" } | { kind: "fragments"; indexes: number[]; part: "head" | "rest" }
 );
 
+/** A clip the speech engine made must be a WAV with sound in it before it is kept. */
+function checkClip(wav: Uint8Array): void {
+  if (parseWav(wav).data.length === 0) throw new Error("The speech engine produced a clip without sound.");
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -70,6 +76,8 @@ export class BookProcessor implements BookWorkQueue {
   private voicing = 0;
   private searchAgain = false;
   private stopped = false;
+  /** Gives up the engine calls in flight when the processor stops; their fragments stay pending. */
+  private readonly stopping = new AbortController();
 
   constructor(private readonly options: BookProcessorOptions) {
     this.store = options.store;
@@ -175,6 +183,7 @@ export class BookProcessor implements BookWorkQueue {
   /** Stops taking work and waits for the running jobs; unfinished work stays pending in the store. */
   async stop(): Promise<void> {
     this.stopped = true;
+    this.stopping.abort();
     await Promise.allSettled([...this.inFlight]);
   }
 
@@ -394,6 +403,8 @@ export class BookProcessor implements BookWorkQueue {
     }
 
     const translations = await this.translate(book, rows, from, to);
+    // Stopped while the engine was asked: what it did not answer stays pending for the next start.
+    if (this.stopped) return;
 
     for (const [n, row] of rows.entries()) {
       // Someone asked for another place meanwhile: leave the rest pending and let the queue decide.
@@ -416,6 +427,7 @@ export class BookProcessor implements BookWorkQueue {
           spokenTranslation(translated),
           translationVoice.voice.id,
         );
+        for (const clip of [original, translation]) checkClip(clip.wav);
         this.voicing += (performance.now() - voicingStarted) / 1000;
         // Unique per attempt: a job voiced twice (a worker thought dead) never overwrites the audio kept.
         const base = `${row.idx}-${row.audio_version}-${randomBytes(4).toString("hex")}`;
@@ -501,14 +513,21 @@ export class BookProcessor implements BookWorkQueue {
       result.set(row.idx, text);
       await this.store.setTranslation(book.id, row.idx, row.audio_version, text);
     };
+    const signal = this.stopping.signal;
     const batch = async (chosen: TranslationEngine, rows: FragmentRow[]) => {
       const texts = await chosen.translate(
         rows.map((r) => r.original_text),
         from,
         to,
+        signal,
       );
       if (texts.length !== rows.length)
         throw new Error(`${chosen.name} returned ${texts.length} translations for ${rows.length} texts.`);
+      // Checked before any is kept, so a batch with a hole is asked again text by text.
+      for (const [i, row] of rows.entries()) {
+        if (!texts[i]?.trim() && row.original_text.trim())
+          throw new Error("it answered with an empty translation.");
+      }
       for (const [i, row] of rows.entries()) await keep(row, texts[i] ?? "");
     };
     try {
@@ -525,6 +544,7 @@ export class BookProcessor implements BookWorkQueue {
     }
     // One at a time, so one bad fragment fails alone.
     for (const row of missing) {
+      if (signal.aborted) break;
       let lastError: unknown = null;
       for (const chosen of fallback && fallback !== engine ? [engine, fallback] : [engine]) {
         try {

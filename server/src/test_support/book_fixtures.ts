@@ -18,8 +18,14 @@ export function packEpub(options: {
   language?: string;
   documents: PackedDocument[];
   ncx?: string;
+  /** The NCX's media type when not its own, and then not named by the spine either. */
+  ncxMediaType?: string;
   fixedLayout?: boolean;
   extra?: Zippable;
+  /** A stylesheet listed in the manifest as style.css. */
+  stylesheet?: string;
+  /** Documents written as exactly these bytes (by name) instead of being wrapped in a page. */
+  raw?: Record<string, Uint8Array>;
 }): Uint8Array {
   const language = options.language ?? "en";
   const items = options.documents
@@ -29,7 +35,11 @@ export function packEpub(options: {
     )
     .join("");
   const refs = options.documents.map((doc, i) => (doc.notInSpine ? "" : `<itemref idref="d${i}"/>`)).join("");
-  const ncxItem = options.ncx ? `<item id="ncx" href="toc.ncx" media-type="application/x-dtbncx+xml"/>` : "";
+  const cssItem =
+    options.stylesheet !== undefined ? `<item id="css" href="style.css" media-type="text/css"/>` : "";
+  const ncxItem = options.ncx
+    ? `<item id="ncx" href="toc.ncx" media-type="${options.ncxMediaType ?? "application/x-dtbncx+xml"}"/>`
+    : "";
   const layout = options.fixedLayout ? `<meta property="rendition:layout">pre-paginated</meta>` : "";
   const files: Zippable = {
     mimetype: [strToU8("application/epub+zip"), { level: 0 }],
@@ -37,15 +47,18 @@ export function packEpub(options: {
       `<?xml version="1.0"?><container version="1.0" xmlns="urn:oasis:names:tc:opendocument:xmlns:container"><rootfiles><rootfile full-path="OPS/book.opf" media-type="application/oebps-package+xml"/></rootfiles></container>`,
     ),
     "OPS/book.opf": strToU8(
-      `<?xml version="1.0"?><package xmlns="http://www.idpf.org/2007/opf" version="3.0" unique-identifier="uid"><metadata xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:identifier id="uid">urn:kestrune:fixture</dc:identifier><dc:title>${options.title ?? "Fixture"}</dc:title><dc:creator>Test Writer</dc:creator><dc:language>${language}</dc:language>${layout}</metadata><manifest>${ncxItem}${items}</manifest><spine${ncxItem ? ' toc="ncx"' : ""}>${refs}</spine></package>`,
+      `<?xml version="1.0"?><package xmlns="http://www.idpf.org/2007/opf" version="3.0" unique-identifier="uid"><metadata xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:identifier id="uid">urn:kestrune:fixture</dc:identifier><dc:title>${options.title ?? "Fixture"}</dc:title><dc:creator>Test Writer</dc:creator><dc:language>${language}</dc:language>${layout}</metadata><manifest>${ncxItem}${cssItem}${items}</manifest><spine${ncxItem && !options.ncxMediaType ? ' toc="ncx"' : ""}>${refs}</spine></package>`,
     ),
     ...options.extra,
   };
   for (const doc of options.documents) {
-    files[`OPS/${doc.name}`] = strToU8(
-      `<?xml version="1.0" encoding="UTF-8"?>\n<!DOCTYPE html>\n<html xmlns="http://www.w3.org/1999/xhtml" xmlns:epub="http://www.idpf.org/2007/ops" xml:lang="${language}"><head><title>${doc.name}</title></head><body>${doc.body}</body></html>`,
-    );
+    files[`OPS/${doc.name}`] =
+      options.raw?.[doc.name] ??
+      strToU8(
+        `<?xml version="1.0" encoding="UTF-8"?>\n<!DOCTYPE html>\n<html xmlns="http://www.w3.org/1999/xhtml" xmlns:epub="http://www.idpf.org/2007/ops" xml:lang="${language}"><head><title>${doc.name}</title></head><body>${doc.body}</body></html>`,
+      );
   }
+  if (options.stylesheet !== undefined) files["OPS/style.css"] = strToU8(options.stylesheet);
   if (options.ncx) {
     files["OPS/toc.ncx"] = strToU8(
       `<?xml version="1.0"?><ncx xmlns="http://www.daisy.org/z3986/2005/ncx/" version="2005-1"><head/><docTitle><text>Fixture</text></docTitle><navMap>${options.ncx}</navMap></ncx>`,

@@ -20,13 +20,14 @@ export type ChapterPiece = {
  *   fragment before it when the result stays within MAX_PARAGRAPH_CHARS; no paragraph is joined
  *   across a break the book marks (where a quotation, an aside or a file starts or ends);
  * - a paragraph longer than MAX_PARAGRAPH_CHARS (600) characters is split at sentence ends into
- *   ceil(length / 600) pieces of about equal length (a piece closes once it reaches length / count);
- *   one sentence is never split;
+ *   ceil(length / 600) pieces of about equal length (a piece closes once it reaches length / count,
+ *   or before a sentence that would take it past 600); a sentence is split only when it is itself
+ *   longer than 600 characters (see split_sentences.ts);
  * - headings and attributions stay alone, in both strategies, and are never joined to a neighbour:
  *   the chapter's heading (a first paragraph equal to the chapter title) and every paragraph the
  *   book marks as standing alone;
  * - a paragraph that is only punctuation or a bare number (a dinkus, a stray page number) is no
- *   fragment at all.
+ *   fragment at all, and no shorter paragraph is joined across it; nor across a rule (`<hr/>`).
  */
 export const MIN_PARAGRAPH_CHARS = 60;
 export const MAX_PARAGRAPH_CHARS = 600;
@@ -48,6 +49,12 @@ function splitLong(paragraph: number, text: string, language: string): ChapterPi
   let start = 0;
   let length = 0;
   sentences.forEach((sentence, i) => {
+    // A piece never grows past the limit by taking one more sentence.
+    if (i > start && length + sentence.length > MAX_PARAGRAPH_CHARS) {
+      groups.push([start, i - 1]);
+      start = i;
+      length = 0;
+    }
     length += sentence.length + 1;
     if (length >= target && i < sentences.length - 1) {
       groups.push([start, i]);
@@ -107,7 +114,11 @@ export function cutChapterPieces(
     open = null;
   };
   clean.forEach((paragraph, p) => {
-    if (!paragraph) return;
+    // A dinkus ("* * *") is not read, but it still divides the scenes on either side.
+    if (!paragraph) {
+      if (paragraphs[p]?.trim()) close();
+      return;
+    }
     if (alone.has(p) && paragraph.length <= MAX_PARAGRAPH_CHARS) {
       close();
       pieces.push(whole(p));

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { cutFragments } from "./cut_fragments";
-import { MAX_SEGMENT_INPUT, splitSentences } from "./split_sentences";
+import { MAX_SEGMENT_INPUT, MAX_SENTENCE_CHARS, splitSentences } from "./split_sentences";
 
 describe("splitSentences", () => {
   it.each([
@@ -39,6 +39,18 @@ describe("splitSentences", () => {
     ["en", "It said—N. E. PRIMER. Odd.", ["It said—N. E. PRIMER.", "Odd."]],
     ["en", "“Dr. Hale!” (J. Smith wrote it.) Fine.", ["“Dr. Hale!”", "(J. Smith wrote it.)", "Fine."]],
     ["en", "By J.R. Miller. Done.", ["By J.R. Miller.", "Done."]],
+    // An initial ends its sentence before a word that only opens one.
+    [
+      "en",
+      "It ended in World War I. The peace was short.",
+      ["It ended in World War I.", "The peace was short."],
+    ],
+    [
+      "en",
+      "They moved to the U.S. They liked it. By A. A. Milne.",
+      ["They moved to the U.S.", "They liked it.", "By A. A. Milne."],
+    ],
+    ["ru", "Это сказал Пушкин А. С. Он был прав.", ["Это сказал Пушкин А. С.", "Он был прав."]],
     // Closing quotes, guillemets and brackets stay with their sentence.
     ["fr", "« Qui est là ? » Rien. « Toi ? »", ["« Qui est là ? »", "Rien.", "« Toi ? »"]],
     ["fr", "« Viens ! » dit-il. « Non. »", ["« Viens ! » dit-il.", "« Non. »"]],
@@ -47,6 +59,39 @@ describe("splitSentences", () => {
     ["en", "1. Take the road. 2. Turn left.", ["1. Take the road.", "2. Turn left."]],
     ["en", "Look at p. 5. Then stop.", ["Look at p. 5.", "Then stop."]],
     ["en", "It ended. !!! Then more.", ["It ended. !!!", "Then more."]],
+    // Abbreviations of numbering hold only before a number; "No." alone is an answer.
+    ["en", "“Is it yours?” “No.” She left.", ["“Is it yours?”", "“No.”", "She left."]],
+    [
+      "en",
+      "It was No. 7 in vol. II, fig. 2 on p. 12. Done.",
+      ["It was No. 7 in vol. II, fig. 2 on p. 12.", "Done."],
+    ],
+    [
+      "ru",
+      "Он жил на ул. Мойке, д. 12. См. гл. 3 и рис. 5. И т. д. Конец.",
+      ["Он жил на ул. Мойке, д. 12.", "См. гл. 3 и рис. 5.", "И т. д.", "Конец."],
+    ],
+    ["uk", "Див. с. 5 і т. 2. Ст. 12 закону.", ["Див. с. 5 і т. 2.", "Ст. 12 закону."]],
+    [
+      "en",
+      "They met on Jan. 5. They stayed till Sept. Then left.",
+      ["They met on Jan. 5.", "They stayed till Sept.", "Then left."],
+    ],
+    // Dialogue dashes typed as hyphens.
+    [
+      "ru",
+      "- Привет, - сказал он. - Как дела? - Хорошо.",
+      ["- Привет, - сказал он.", "- Как дела?", "- Хорошо."],
+    ],
+    // An ellipsis before a capital ends its sentence; before a small letter it does not.
+    ["ru", "Потом ушёл… Ночь. Он ждал… и ждал.", ["Потом ушёл…", "Ночь.", "Он ждал… и ждал."]],
+    ["uk", "Ось… Мовчання. «Ні», — сказав він.", ["Ось…", "Мовчання.", "«Ні», — сказав він."]],
+    ["ru", "«Ну…» Он ушёл. «Может…» — сказала она.", ["«Ну…»", "Он ушёл.", "«Может…» — сказала она."]],
+    [
+      "en",
+      "He said: 'Wait...' Then nothing. Pi is 3.14 roughly.",
+      ["He said: 'Wait...'", "Then nothing.", "Pi is 3.14 roughly."],
+    ],
   ])("%s: %s", (language, text, expected) => {
     expect(splitSentences(text, language)).toEqual(expected);
   });
@@ -58,6 +103,29 @@ describe("splitSentences", () => {
     expect(sentences.length).toBeGreaterThan(1);
     expect(Math.max(...sentences.map((s) => s.length))).toBeLessThanOrEqual(MAX_SEGMENT_INPUT);
     expect(sentences.join(" ").split(/\s+/)).toEqual(words);
+  });
+
+  it.each([
+    ["no punctuation at all", Array.from({ length: 900 }, (_, i) => `word${i}`).join(" ")],
+    [
+      "one sentence of many clauses",
+      `${Array.from({ length: 120 }, (_, i) => `and then came thing ${i}`).join(", ")}.`,
+    ],
+    [
+      "sentences of 400 characters",
+      Array.from({ length: 6 }, (_, i) => `${"x".repeat(396)} ${i}.`).join(" "),
+    ],
+  ])("cuts %s into pieces of at most the limit, about equal, in both strategies", (_label, text) => {
+    for (const strategy of ["sentence", "paragraph"] as const) {
+      const texts = cutFragments(
+        [{ title: "", paragraphs: [text], isService: false }],
+        strategy,
+        "en",
+      ).fragments.map((f) => f.text);
+      expect(Math.max(...texts.map((t) => t.length))).toBeLessThanOrEqual(MAX_SENTENCE_CHARS);
+      expect(Math.min(...texts.map((t) => t.length))).toBeGreaterThan(MAX_SENTENCE_CHARS / 2);
+      expect(texts.join(" ").split(/\s+/)).toEqual(text.split(/\s+/));
+    }
   });
 });
 
@@ -97,6 +165,7 @@ describe("cutFragments", () => {
       ["One", "Mr. Brown came. He sat.\nThen he left at last."],
     ],
     ["keeps a paragraph of enough length alone", [sentence(1), sentence(2)], [sentence(1), sentence(2)]],
+    ["joins nothing across a dinkus", ["Short one.", "* * *", "Short two."], ["Short one.", "Short two."]],
     [
       "merges a tiny paragraph with the next one",
       ["“Yes.”", "“No.”", sentence(3)],

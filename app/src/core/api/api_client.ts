@@ -59,9 +59,13 @@ export function createApiClient(options: ApiClientOptions = {}): AxiosInstance {
   });
   // A request that names its own transports (an audio download streams by Node's HTTP or fetch)
   // keeps the time limits around them.
+  const wrapped = new WeakSet<object>([limited]);
   client.interceptors.request.use((config) => {
-    if (config.adapter !== undefined && config.adapter !== limited) {
-      config.adapter = timeLimitedAdapter(getAdapter(config.adapter, config), limits);
+    const own = config.adapter;
+    if (own !== undefined && !(typeof own === "function" && wrapped.has(own))) {
+      const adapter = timeLimitedAdapter(getAdapter(own, config), limits);
+      wrapped.add(adapter);
+      config.adapter = adapter;
     }
     return config;
   });

@@ -5,4 +5,9 @@ export class ApiException extends Error {
   constructor(message: string) {
     super(message);
   }
+
+  /** The sentence itself: screens that show a failed load as text show just that. */
+  override toString(): string {
+    return this.message;
+  }
 }

@@ -4,14 +4,22 @@ import { ApiFailureKind, markFailureKind } from "./api_failure_kind";
 import type { TimeLimits } from "./time_limits";
 
 type Phase = "connect" | "send" | "receive";
+/** A phase's limit, or the limit of the request as a whole. */
+type Limit = Phase | "whole";
 
 const phaseKinds = {
   connect: ApiFailureKind.connectionTimeout,
   send: ApiFailureKind.sendTimeout,
   receive: ApiFailureKind.receiveTimeout,
+  whole: ApiFailureKind.receiveTimeout,
 } as const;
 
-const phaseCodes = { connect: "ETIMEDOUT", send: "ECONNABORTED", receive: "ECONNABORTED" } as const;
+const phaseCodes = {
+  connect: "ETIMEDOUT",
+  send: "ECONNABORTED",
+  receive: "ECONNABORTED",
+  whole: "ECONNABORTED",
+} as const;
 
 /** The part of Node's `http`/`https` modules a reporting transport needs. */
 interface NodeHttpModule {
@@ -62,8 +70,9 @@ function connectReporting(
  * for it: the connect phase ends with the first body byte sent or answer byte received, and a
  * request without a body, whose first sign is the answer itself, runs connect and receive as one
  * limit (the longer of the two). The send phase ends with the last body byte, and every progress
- * event restarts the limit of its phase. A streamed answer is limited until its headers arrive;
- * its body is then the caller's to watch.
+ * event restarts the limit of its phase. Above the phases one limit holds for the request as a
+ * whole, so an answer that trickles for ever still ends. A streamed answer is limited until its
+ * headers arrive; its body is then the caller's to watch.
  */
 export function timeLimitedAdapter(inner: AxiosAdapter, limits: TimeLimits): AxiosAdapter {
   return async (config: InternalAxiosRequestConfig) => {
@@ -75,8 +84,13 @@ export function timeLimitedAdapter(inner: AxiosAdapter, limits: TimeLimits): Axi
     callerSignal?.addEventListener?.("abort", forwardAbort);
 
     let phase: Phase = "connect";
-    let expired: Phase | null = null;
+    let expired: Limit | null = null;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    // However steadily bytes trickle, the request as a whole ends.
+    const wholeTimer = setTimeout(() => {
+      expired ??= "whole";
+      controller.abort();
+    }, own.wholeMs);
     const hasBody = config.data !== undefined && config.data !== null;
     const node = nodeHttpModules();
     // Where the connection cannot be seen, a bodiless request waits for its answer as a whole.
@@ -126,11 +140,17 @@ export function timeLimitedAdapter(inner: AxiosAdapter, limits: TimeLimits): Axi
       });
     } catch (error) {
       if (expired !== null) {
-        const seconds = Math.round(
-          (expired === "connect" ? connectMs : expired === "send" ? own.sendMs : own.receiveMs) / 1000,
-        );
+        const limitMs = {
+          connect: connectMs,
+          send: own.sendMs,
+          receive: own.receiveMs,
+          whole: own.wholeMs,
+        }[expired as Limit];
+        const seconds = Math.round(limitMs / 1000);
         const failure = new AxiosError(
-          `The ${expired} time limit of ${seconds} s expired`,
+          expired === "whole"
+            ? `The request took longer than its limit of ${seconds} s`
+            : `The ${expired} time limit of ${seconds} s expired`,
           phaseCodes[expired],
           config,
           error instanceof AxiosError ? error.request : undefined,
@@ -141,6 +161,7 @@ export function timeLimitedAdapter(inner: AxiosAdapter, limits: TimeLimits): Axi
       throw error;
     } finally {
       clearTimeout(timer);
+      clearTimeout(wholeTimer);
       callerSignal?.removeEventListener?.("abort", forwardAbort);
     }
   };

@@ -6,12 +6,18 @@ export interface TimeLimits {
   readonly sendMs: number;
   /** Longest wait for the answer once the body is sent, and between its parts. */
   readonly receiveMs: number;
+  /**
+   * Longest a request may take as a whole, however steadily its bytes trickle; a streamed answer
+   * is held to it until its headers, its body being the caller's to watch.
+   */
+  readonly wholeMs: number;
 }
 
 export const defaultTimeLimits: TimeLimits = Object.freeze({
   connectMs: 15_000,
   sendMs: 60_000,
   receiveMs: 30_000,
+  wholeMs: 120_000,
 });
 
 declare module "axios" {

@@ -63,6 +63,12 @@ export interface AudioPlayer {
    */
   replaceSources?(sources: readonly string[]): void;
 
+  /**
+   * Calls `listener` when the system, not a caller, paused (false) or started (true) the sound: a
+   * call, another app's audio, a headset. Players that cannot tell need not take it.
+   */
+  onOutsideChange?(listener: (playing: boolean) => void): Unsubscribe;
+
   /** Any change of state, position jumps and item changes included. */
   onEvent(listener: () => void): Unsubscribe;
   /** The current index changed (called after the player has moved). */

@@ -486,6 +486,20 @@ describe("speeds", () => {
   });
 });
 
+describe("commands from outside the app", () => {
+  it("tells the screens of a pause the system made, as of a pause from the lock screen", async () => {
+    const { handler, player } = setup();
+    const heard: string[] = [];
+    handler.remoteCommands.add((command) => heard.push(command));
+    await handler.loadBook(book(), range(0, 1), resolve, false);
+    await handler.play();
+    player.interrupt();
+    expect(heard).toEqual(["pause"]);
+    expect(handler.playing).toBe(false);
+    expect(player.calls.filter((call) => call === "pause")).toEqual([]);
+  });
+});
+
 describe("media session", () => {
   async function started() {
     const context = setup();

@@ -169,6 +169,9 @@ export class KestruneAudioHandler {
       });
     });
     this.player.onStateChanged((state) => this.playerStateStream.add(state));
+    // The system paused or resumed the sound: screens follow it as a command from outside the app;
+    // the player has carried it out already.
+    this.player.onOutsideChange?.((playing) => this.remoteCommands.notify(playing ? "play" : "pause"));
     this.player.planSpeeds?.((index) => (this.isOriginalAt(index) ? this.foreignSpeed : this.russianSpeed));
 
     for (const published of [this.playbackState, this.queue, this.mediaItem, this.playerStateStream]) {

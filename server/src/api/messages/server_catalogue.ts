@@ -1,3 +1,4 @@
+import type { OtherFormat } from "../../epub/other_formats";
 import type { FieldRule } from "./field_rule";
 
 /** Every message the API answers with, as one language words it. */
@@ -10,6 +11,8 @@ export interface ServerCatalogue {
   uploadForm(): string;
   fileEmpty(): string;
   epubRefused(detail: string): string;
+  epubProtected(): string;
+  epubOtherFormat(format: OtherFormat): string;
   translationLanguagesOnly(languages: readonly string[]): string;
   noVoiceFor(language: string, spoken: readonly string[]): string;
   unknownVoice(field: string, id: string): string;

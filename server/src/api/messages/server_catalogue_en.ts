@@ -1,3 +1,4 @@
+import { otherFormatMessage } from "../../epub/other_formats";
 import type { FieldRule } from "./field_rule";
 import type { ServerCatalogue } from "./server_catalogue";
 
@@ -38,6 +39,9 @@ export const serverCatalogueEn: ServerCatalogue = {
   uploadForm: () => 'Send the book as a multipart form with a part named "file".',
   fileEmpty: () => "The file is empty.",
   epubRefused: (detail) => detail,
+  epubProtected: () =>
+    "This book is locked by copy protection (DRM), so it cannot be read. Upload a copy without DRM, as many shops offer for download.",
+  epubOtherFormat: (format) => otherFormatMessage(format),
   translationLanguagesOnly: (languages) => `Books can be translated into ${languages.join(", ")} only.`,
   noVoiceFor: (language, spoken) =>
     spoken.length === 0

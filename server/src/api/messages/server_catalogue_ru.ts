@@ -1,3 +1,4 @@
+import type { OtherFormat } from "../../epub/other_formats";
 import type { FieldRule } from "./field_rule";
 import type { ServerCatalogue } from "./server_catalogue";
 
@@ -27,6 +28,21 @@ function what(rule: FieldRule | null): string {
   }
 }
 
+const otherFormatNames: Record<OtherFormat, string> = {
+  pdf: "документ PDF",
+  mobi: "книга в формате MOBI или AZW",
+  fb2: "книга FB2",
+  "fb2-zip": "книга FB2 в zip-архиве",
+  word: "документ Word",
+  "old-word": "документ Word старого формата",
+  opendocument: "документ OpenDocument",
+  rtf: "документ RTF",
+  djvu: "документ DjVu",
+  rar: "архив RAR",
+  "7z": "архив 7-Zip",
+  comic: "архив картинок (комикс)",
+};
+
 export const serverCatalogueRu: ServerCatalogue = {
   internal: () => "Сервер не смог выполнить запрос. Попробуйте позже.",
   noRoute: (method, path) => `Здесь нет ${method} ${path}.`,
@@ -36,6 +52,10 @@ export const serverCatalogueRu: ServerCatalogue = {
   uploadForm: () => 'Отправьте книгу формой multipart с частью "file".',
   fileEmpty: () => "Файл пуст.",
   epubRefused: (detail) => `Этот файл не удалось прочитать как книгу EPUB (${detail})`,
+  epubProtected: () =>
+    "Эта книга защищена от копирования (DRM), поэтому её нельзя прочитать. Загрузите копию без DRM — многие магазины дают скачать такую.",
+  epubOtherFormat: (format) =>
+    `Этот файл — ${otherFormatNames[format]}, а не книга EPUB. Читаются только книги EPUB; сначала сконвертируйте файл в EPUB.`,
   translationLanguagesOnly: (languages) => `Книги можно переводить только на: ${languages.join(", ")}.`,
   noVoiceFor: (language, spoken) =>
     spoken.length === 0

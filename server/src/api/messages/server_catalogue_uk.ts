@@ -1,3 +1,4 @@
+import type { OtherFormat } from "../../epub/other_formats";
 import type { FieldRule } from "./field_rule";
 import type { ServerCatalogue } from "./server_catalogue";
 
@@ -27,6 +28,21 @@ function what(rule: FieldRule | null): string {
   }
 }
 
+const otherFormatNames: Record<OtherFormat, string> = {
+  pdf: "документ PDF",
+  mobi: "книга у форматі MOBI або AZW",
+  fb2: "книга FB2",
+  "fb2-zip": "книга FB2 у zip-архіві",
+  word: "документ Word",
+  "old-word": "документ Word старого формату",
+  opendocument: "документ OpenDocument",
+  rtf: "документ RTF",
+  djvu: "документ DjVu",
+  rar: "архів RAR",
+  "7z": "архів 7-Zip",
+  comic: "архів зображень (комікс)",
+};
+
 export const serverCatalogueUk: ServerCatalogue = {
   internal: () => "Сервер не зміг виконати запит. Спробуйте пізніше.",
   noRoute: (method, path) => `Тут немає ${method} ${path}.`,
@@ -36,6 +52,10 @@ export const serverCatalogueUk: ServerCatalogue = {
   uploadForm: () => 'Надішліть книгу формою multipart із частиною "file".',
   fileEmpty: () => "Файл порожній.",
   epubRefused: (detail) => `Цей файл не вдалося прочитати як книгу EPUB (${detail})`,
+  epubProtected: () =>
+    "Ця книга захищена від копіювання (DRM), тому її не можна прочитати. Завантажте копію без DRM — багато крамниць дають завантажити таку.",
+  epubOtherFormat: (format) =>
+    `Цей файл — ${otherFormatNames[format]}, а не книга EPUB. Читаються лише книги EPUB; спершу сконвертуйте файл у EPUB.`,
   translationLanguagesOnly: (languages) => `Книги можна перекладати лише на: ${languages.join(", ")}.`,
   noVoiceFor: (language, spoken) =>
     spoken.length === 0

@@ -1,4 +1,3 @@
-import { basename } from "node:path";
 import { Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { EpubError, readEpub } from "../../epub/read_epub";
@@ -58,11 +57,16 @@ export function booksRoutes(deps: AppDeps): Hono<AppEnv> {
       try {
         epub = readEpub(bytes, deps.epubLimits);
       } catch (error) {
+        if (error instanceof EpubError && error.reason === "protected")
+          throw new ApiError(422, "protected_epub", serverText("epubProtected"));
+        if (error instanceof EpubError && error.format !== null)
+          throw new ApiError(422, "invalid_epub", serverText("epubOtherFormat", error.format));
         if (error instanceof EpubError)
           throw new ApiError(422, "invalid_epub", serverText("epubRefused", error.message));
         throw error;
       }
-      const filename = basename(file.name || "book.epub").slice(0, 255) || "book.epub";
+      // Some clients send the whole path of the file, with either separator.
+      const filename = (file.name.split(/[\\/]/).pop() ?? "").slice(0, 255) || "book.epub";
       const row = newBookRow(c.get("userId"), {
         title: epub.title.trim() || filename.replace(/\.epub$/i, ""),
         author: epub.author.trim() || null,

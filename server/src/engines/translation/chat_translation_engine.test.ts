@@ -6,7 +6,7 @@ import { ChatTranslationEngine, type ChatTranslationOptions } from "./chat_trans
 const KEY = "sk-test-secret-123";
 
 type Seen = { auth: string | undefined; model: unknown; texts: string[] };
-type Plan = "ok" | "503" | "429" | "slow" | "miscount" | "prose" | "401";
+type Plan = "ok" | "503" | "429" | "slow" | "stall" | "miscount" | "prose" | "401";
 
 /** A small chat-completions server that "translates" by tagging each text, and fails as planned. */
 let server: Server;
@@ -45,6 +45,12 @@ beforeAll(async () => {
       if (plan === "503") return reply(503, { error: { message: "loading model" } });
       if (plan === "429") return reply(429, { error: { message: "slow down" } }, { "retry-after": "0" });
       if (plan === "slow") await new Promise((r) => setTimeout(r, 400));
+      if (plan === "stall") {
+        // The headers and a first byte, then nothing.
+        response.writeHead(200, { "content-type": "application/json" });
+        response.write("{");
+        return;
+      }
       const translations = texts.map((t) => `[ru] ${t}`);
       if (plan === "miscount") translations.pop();
       const content = JSON.stringify({ translations });
@@ -96,6 +102,7 @@ describe("ChatTranslationEngine", () => {
     ["a server error", ["503"] as Plan[], 2],
     ["a rate limit", ["429", "429"] as Plan[], 3],
     ["a request over its time limit", ["slow"] as Plan[], 2],
+    ["an answer whose body never ends", ["stall"] as Plan[], 2],
     ["an answer wrapped in prose", ["prose"] as Plan[], 1],
     [
       "a batch answer that miscounts, asked again one by one",

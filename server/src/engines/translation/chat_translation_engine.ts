@@ -1,4 +1,12 @@
 import type { EngineAvailability, TranslationEngine } from "../types";
+import {
+  Deadline,
+  EngineCallError,
+  refusal,
+  requestEngine,
+  withRetries,
+  type EngineCallPolicy,
+} from "../engine_request";
 
 export type ChatTranslationOptions = {
   /** Base address of an OpenAI-compatible API, e.g. "http://127.0.0.1:8080/v1"; null when none is set. */
@@ -15,19 +23,11 @@ export type ChatTranslationOptions = {
   retries?: number;
   /** Wait before the first retry; doubled for each further one. */
   retryDelayMs?: number;
+  /** Time limit of one `translate` call, its retries included. */
+  deadlineMs?: number;
 };
 
-class RequestFailure extends Error {
-  constructor(
-    message: string,
-    readonly retryable: boolean,
-    readonly retryAfterMs: number | null = null,
-    /** The endpoint answered, but not with one translation per text. */
-    readonly misshapen = false,
-  ) {
-    super(message);
-  }
-}
+const service = "The language model";
 
 const languageNames = new Intl.DisplayNames(["en"], { type: "language" });
 function languageName(code: string): string {
@@ -59,8 +59,6 @@ function translationsIn(content: string, expected: number): string[] | null {
   return list.map((t: string) => t.trim());
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 /*
  * Translation by a language model behind an OpenAI-compatible chat-completions endpoint, the API
  * that local model servers commonly offer:
@@ -73,17 +71,18 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 export class ChatTranslationEngine implements TranslationEngine {
   readonly id = "chat-completions";
   readonly name = "Language model (OpenAI-compatible chat completions)";
-  private readonly timeoutMs: number;
+  private readonly policy: EngineCallPolicy;
   private readonly batchSize: number;
-  private readonly retries: number;
-  private readonly retryDelayMs: number;
   private checked: { at: number; result: EngineAvailability } | null = null;
 
   constructor(private readonly options: ChatTranslationOptions) {
-    this.timeoutMs = options.timeoutMs ?? 120_000;
     this.batchSize = options.batchSize ?? 8;
-    this.retries = options.retries ?? 2;
-    this.retryDelayMs = options.retryDelayMs ?? 1000;
+    this.policy = {
+      attemptTimeoutMs: options.timeoutMs ?? 120_000,
+      retries: options.retries ?? 2,
+      retryDelayMs: options.retryDelayMs ?? 1000,
+      deadlineMs: options.deadlineMs ?? 300_000,
+    };
   }
 
   get configured(): boolean {
@@ -110,16 +109,16 @@ export class ChatTranslationEngine implements TranslationEngine {
     if (this.checked && Date.now() - this.checked.at < 30_000) return this.checked.result;
     let result: EngineAvailability;
     try {
-      const response = await fetch(this.endpoint("/models"), {
-        headers: this.headers(),
-        signal: AbortSignal.timeout(5000),
-      });
+      const answer = await requestEngine(
+        service,
+        this.endpoint("/models"),
+        { headers: this.headers() },
+        5000,
+      );
       // Some servers list no models; being answered at all is what counts, a refused key is not.
-      if (response.status === 401 || response.status === 403)
-        throw new Error(`it refused the key (status ${response.status})`);
-      if (!response.ok && response.status !== 404)
-        throw new Error(`it answered with status ${response.status}`);
-      await response.body?.cancel();
+      if (answer.status === 401 || answer.status === 403)
+        throw new Error(`it refused the key (status ${answer.status})`);
+      if (!answer.ok && answer.status !== 404) throw new Error(`it answered with status ${answer.status}`);
       result = { available: true, unavailableReason: null };
     } catch (error) {
       const why = error instanceof Error ? error.message : String(error);
@@ -136,43 +135,41 @@ export class ChatTranslationEngine implements TranslationEngine {
     return this.configured && from !== to;
   }
 
-  async translate(texts: string[], from: string, to: string): Promise<string[]> {
+  async translate(texts: string[], from: string, to: string, signal?: AbortSignal): Promise<string[]> {
     if (!this.configured) throw new Error("No language model is configured.");
+    const deadline = new Deadline(this.policy.deadlineMs);
+    const ask = (batch: string[]) =>
+      withRetries(this.policy, deadline, (timeoutMs) => this.ask(batch, from, to, timeoutMs, signal), signal);
     const out: string[] = [];
     for (let i = 0; i < texts.length; i += this.batchSize) {
       const batch = texts.slice(i, i + this.batchSize);
       try {
-        out.push(...(await this.withRetries(() => this.ask(batch, from, to))));
+        out.push(...(await ask(batch)));
       } catch (error) {
         // A model that keeps miscounting a batch may still manage the texts one by one.
-        if (batch.length === 1 || !(error instanceof RequestFailure) || !error.misshapen) throw error;
-        for (const text of batch) out.push(...(await this.withRetries(() => this.ask([text], from, to))));
+        if (batch.length === 1 || !(error instanceof EngineCallError) || error.kind !== "answer") throw error;
+        for (const text of batch) out.push(...(await ask([text])));
       }
     }
     return out;
   }
 
-  private async withRetries(run: () => Promise<string[]>): Promise<string[]> {
-    for (let attempt = 0; ; attempt++) {
-      try {
-        return await run();
-      } catch (error) {
-        if (!(error instanceof RequestFailure) || !error.retryable || attempt >= this.retries) throw error;
-        const backoff = this.retryDelayMs * 2 ** attempt;
-        await sleep(Math.min(30_000, Math.max(backoff, error.retryAfterMs ?? 0)));
-      }
-    }
-  }
-
-  private async ask(texts: string[], from: string, to: string): Promise<string[]> {
+  private async ask(
+    texts: string[],
+    from: string,
+    to: string,
+    timeoutMs: number,
+    signal?: AbortSignal,
+  ): Promise<string[]> {
     const instructions =
       `You translate passages of a book from ${languageName(from)} into ${languageName(to)}. ` +
       `You receive a JSON object {"texts": [...]}. Answer with a JSON object {"translations": [...]} ` +
       `holding exactly one translation per text, in the same order. Translate faithfully and completely, ` +
       `keep line breaks, and add no notes or explanations.`;
-    let response: Response;
-    try {
-      response = await fetch(this.endpoint("/chat/completions"), {
+    const answer = await requestEngine(
+      service,
+      this.endpoint("/chat/completions"),
+      {
         method: "POST",
         headers: this.headers(),
         body: JSON.stringify({
@@ -183,38 +180,26 @@ export class ChatTranslationEngine implements TranslationEngine {
             { role: "user", content: JSON.stringify({ texts }) },
           ],
         }),
-        signal: AbortSignal.timeout(this.timeoutMs),
-      });
-    } catch (error) {
-      const timedOut = error instanceof Error && error.name === "TimeoutError";
-      throw new RequestFailure(
-        timedOut
-          ? `The language model did not answer within ${Math.round(this.timeoutMs / 1000)} s.`
-          : `The language model cannot be reached: ${error instanceof Error ? error.message : String(error)}`,
-        true,
-      );
-    }
-    const json: unknown = await response.json().catch(() => null);
-    if (!response.ok) {
+      },
+      timeoutMs,
+      signal,
+    );
+    const json = answer.json;
+    if (!answer.ok) {
       const error = isRecord(json) ? json["error"] : undefined;
       const said = isRecord(error) && typeof error["message"] === "string" ? error["message"] : "";
       // A server may echo what it was sent; the key stays out of every message.
       const key = this.options.apiKey;
-      const detail = said ? `: ${key ? said.split(key).join("[key]") : said}` : "";
-      const retryAfter = Number(response.headers.get("retry-after"));
-      throw new RequestFailure(
-        `The language model refused the request (status ${response.status})${detail}`,
-        response.status === 429 || response.status >= 500,
-        Number.isFinite(retryAfter) && retryAfter > 0 ? retryAfter * 1000 : null,
-      );
+      throw refusal(service, answer, key ? said.split(key).join("[key]") : said);
     }
     const choices = isRecord(json) ? json["choices"] : undefined;
     const first: unknown = Array.isArray(choices) ? choices[0] : undefined;
     const message = isRecord(first) ? first["message"] : undefined;
     const content = isRecord(message) ? message["content"] : undefined;
     const translations = typeof content === "string" ? translationsIn(content, texts.length) : null;
+    // The endpoint answered, but not with one translation per text: asking again may do better.
     if (!translations)
-      throw new RequestFailure("The language model answered in an unexpected shape.", true, null, true);
+      throw new EngineCallError(`${service} answered in an unexpected shape.`, "answer", true);
     return translations;
   }
 }

@@ -1,14 +1,25 @@
 import type { EngineAvailability, TranslationEngine } from "../types";
+import {
+  Deadline,
+  EngineCallError,
+  refusal,
+  requestEngine,
+  withRetries,
+  type EngineCallPolicy,
+} from "../engine_request";
 
 export type HttpTranslationOptions = {
   /** Base address of the service, e.g. "http://127.0.0.1:5000"; null when none is configured. */
   url: string | null;
   /** Sent as "api_key" when set; never logged or put in a message. */
   apiKey: string | null;
-  timeoutMs?: number;
+  /** Time limits and retries of a call; see `EngineCallPolicy`. */
+  policy?: Partial<EngineCallPolicy>;
   /** Texts per request. */
   batchSize?: number;
 };
+
+const service = "The translation service";
 
 /*
  * The service speaks a small JSON protocol that several self-hosted translation servers share:
@@ -22,13 +33,19 @@ export type HttpTranslationOptions = {
 export class HttpTranslationEngine implements TranslationEngine {
   readonly id = "http";
   readonly name = "Translation service (self-hosted)";
-  private readonly timeoutMs: number;
+  private readonly policy: EngineCallPolicy;
   private readonly batchSize: number;
   private languages: Map<string, Set<string> | null> | null = null;
   private checked: { at: number; result: EngineAvailability } | null = null;
 
   constructor(private readonly options: HttpTranslationOptions) {
-    this.timeoutMs = options.timeoutMs ?? 60_000;
+    this.policy = {
+      attemptTimeoutMs: 60_000,
+      retries: 2,
+      retryDelayMs: 1000,
+      deadlineMs: 180_000,
+      ...options.policy,
+    };
     this.batchSize = options.batchSize ?? 16;
   }
 
@@ -47,15 +64,17 @@ export class HttpTranslationEngine implements TranslationEngine {
     if (this.checked && Date.now() - this.checked.at < 30_000) return this.checked.result;
     let result: EngineAvailability;
     try {
-      const response = await fetch(this.endpoint("/languages"), { signal: AbortSignal.timeout(5000) });
-      if (!response.ok) throw new Error(`it answered with status ${response.status}`);
-      this.languages = parseLanguages(await response.json());
+      const answer = await requestEngine(service, this.endpoint("/languages"), {}, 5000);
+      if (!answer.ok) throw new Error(`it answered with status ${answer.status}`);
+      this.languages = parseLanguages(answer.json);
       result = { available: true, unavailableReason: null };
     } catch (error) {
+      const at = `${service} at ${this.options.url}`;
       const why = error instanceof Error ? error.message : String(error);
       result = {
         available: false,
-        unavailableReason: `The translation service at ${this.options.url} cannot be reached: ${why}`,
+        unavailableReason:
+          error instanceof EngineCallError ? why.replace(service, at) : `${at} cannot be reached: ${why}`,
       };
     }
     this.checked = { at: Date.now(), result };
@@ -71,40 +90,59 @@ export class HttpTranslationEngine implements TranslationEngine {
     return targets === null ? this.languages.has(to) : targets.has(to);
   }
 
-  async translate(texts: string[], from: string, to: string): Promise<string[]> {
+  async translate(texts: string[], from: string, to: string, signal?: AbortSignal): Promise<string[]> {
     if (!this.options.url) throw new Error("No translation service address is configured.");
+    const deadline = new Deadline(this.policy.deadlineMs);
     const out: string[] = [];
     for (let i = 0; i < texts.length; i += this.batchSize) {
-      out.push(...(await this.translateBatch(texts.slice(i, i + this.batchSize), from, to)));
+      const batch = texts.slice(i, i + this.batchSize);
+      out.push(
+        ...(await withRetries(
+          this.policy,
+          deadline,
+          (timeoutMs) => this.translateBatch(batch, from, to, timeoutMs, signal),
+          signal,
+        )),
+      );
     }
     return out;
   }
 
-  private async translateBatch(q: string[], source: string, target: string): Promise<string[]> {
+  private async translateBatch(
+    q: string[],
+    source: string,
+    target: string,
+    timeoutMs: number,
+    signal?: AbortSignal,
+  ): Promise<string[]> {
     const body: Record<string, unknown> = { q, source, target, format: "text" };
     if (this.options.apiKey) body["api_key"] = this.options.apiKey;
-    let response: Response;
-    try {
-      response = await fetch(this.endpoint("/translate"), {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify(body),
-        signal: AbortSignal.timeout(this.timeoutMs),
-      });
-    } catch (error) {
-      throw new Error(
-        `The translation service cannot be reached: ${error instanceof Error ? error.message : String(error)}`,
-      );
+    const answer = await requestEngine(
+      service,
+      this.endpoint("/translate"),
+      { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) },
+      timeoutMs,
+      signal,
+    );
+    const json = answer.json;
+    if (!answer.ok) {
+      // A server may echo what it was sent; the key stays out of every message.
+      const said = isRecord(json) && typeof json["error"] === "string" ? json["error"] : "";
+      const key = this.options.apiKey;
+      throw refusal(service, answer, key ? said.split(key).join("[key]") : said);
     }
-    const json: unknown = await response.json().catch(() => null);
-    if (!response.ok) {
-      const message = isRecord(json) && typeof json["error"] === "string" ? `: ${json["error"]}` : "";
-      throw new Error(`The translation service refused the request (status ${response.status})${message}`);
+    if (json === null) {
+      const type = answer.headers.get("content-type")?.split(";")[0] ?? "no type";
+      throw new EngineCallError(
+        `${service} answered with something that is not JSON (${type}).`,
+        "answer",
+        true,
+      );
     }
     const translated = isRecord(json) ? json["translatedText"] : undefined;
     const list = typeof translated === "string" && q.length === 1 ? [translated] : translated;
     if (!Array.isArray(list) || list.length !== q.length || !list.every((t) => typeof t === "string")) {
-      throw new Error("The translation service answered in an unexpected form.");
+      throw new EngineCallError(`${service} answered in an unexpected form.`, "answer", false);
     }
     return list;
   }

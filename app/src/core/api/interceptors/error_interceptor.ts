@@ -55,6 +55,13 @@ export class ErrorInterceptor {
     if (text !== null) {
       return Promise.reject(this.rewrite(error, ApiFailureKind.unknown, text, true));
     }
+    // Passed on as it is, but read as text (a failed load on a screen) it is the sentence for its
+    // kind in the language current then, never the transport's words.
+    Object.defineProperty(error, "toString", {
+      value: () => fallbackMessage(error, this.strings()),
+      configurable: true,
+      enumerable: false,
+    });
     return Promise.reject(error);
   }
 

@@ -15,7 +15,10 @@ import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { AppFiles, AppFolder, AppFolderEntry } from "../types";
 
-/** App folders on the local disk, for tests and benchmarks. */
+/**
+ * App folders on the local disk, for tests and benchmarks. Like the browser's store, a write makes
+ * the folders on its way.
+ */
 export class NodeAppFiles implements AppFiles {
   constructor(readonly roots: Readonly<Record<AppFolder, string>>) {}
 
@@ -47,7 +50,9 @@ export class NodeAppFiles implements AppFiles {
   }
 
   async writeText(folder: AppFolder, path: string, text: string): Promise<void> {
-    return await writeFile(this.resolve(folder, path), text, "utf8");
+    const target = this.resolve(folder, path);
+    await mkdir(dirname(target), { recursive: true });
+    return await writeFile(target, text, "utf8");
   }
 
   async readBytes(folder: AppFolder, path: string): Promise<Uint8Array> {
@@ -55,7 +60,9 @@ export class NodeAppFiles implements AppFiles {
   }
 
   async writeBytes(folder: AppFolder, path: string, bytes: Uint8Array): Promise<void> {
-    return await writeFile(this.resolve(folder, path), bytes);
+    const target = this.resolve(folder, path);
+    await mkdir(dirname(target), { recursive: true });
+    return await writeFile(target, bytes);
   }
 
   async list(folder: AppFolder, path: string): Promise<AppFolderEntry[]> {

@@ -28,6 +28,7 @@ export class ScriptedAudioPlayer implements AudioPlayer {
   private readonly eventListeners = new ListenerSet();
   private readonly indexListeners = new ListenerSet<number | null>();
   private readonly stateListeners = new ListenerSet<AudioPlayerState>();
+  private readonly outsideListeners = new ListenerSet<boolean>();
   private readonly failures = new Map<Method, Error>();
   private readonly holds = new Map<Method, Promise<void>>();
 
@@ -153,6 +154,11 @@ export class ScriptedAudioPlayer implements AudioPlayer {
   /** A change of playing made outside the handler (another app took the audio focus). */
   interrupt(): void {
     this.setState(false, this.processingState);
+    this.outsideListeners.notify(false);
+  }
+
+  onOutsideChange(listener: (playing: boolean) => void): Unsubscribe {
+    return this.outsideListeners.add(listener);
   }
 
   onEvent(listener: () => void): Unsubscribe {

@@ -4,6 +4,7 @@ import type {
   AudioProcessingState,
   Unsubscribe,
 } from "../../player/audio_player";
+import { ListenerSet } from "../../events/listener_set";
 import { PlayerAnnouncer } from "./player_announcer";
 import { SharedAudioOutput, type AudioOutput } from "./shared_audio_output";
 
@@ -61,10 +62,13 @@ export class HtmlAudioPlayer implements AudioPlayer {
   private primed = false;
   /** Settles the load in flight when a newer one replaces it. */
   private supersedeLoad: (() => void) | null = null;
+  /** Elements the player paused itself whose `pause` event has not come yet. */
+  private readonly ownPauses = new Set<HTMLAudioElement>();
   private frame: number | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
 
   private readonly announcer = new PlayerAnnouncer(() => this.wantPlaying);
+  private readonly outsideListeners = new ListenerSet<boolean>();
 
   constructor(options: HtmlAudioPlayerOptions = {}) {
     this.createElement = options.createElement ?? (() => new Audio());
@@ -73,6 +77,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
     this.leadAt = lead !== undefined ? () => lead : this.output === null ? () => 0.012 : () => joinedLead;
     this.active = this.makeElement();
     this.standby = this.makeElement();
+    this.output?.onInterrupted?.(() => this.stoppedOutside());
   }
 
   get currentIndex(): number | null {
@@ -241,6 +246,10 @@ export class HtmlAudioPlayer implements AudioPlayer {
     return Promise.resolve();
   }
 
+  onOutsideChange(listener: (playing: boolean) => void): Unsubscribe {
+    return this.outsideListeners.add(listener);
+  }
+
   onEvent(listener: () => void): Unsubscribe {
     return this.announcer.onEvent(listener);
   }
@@ -303,6 +312,23 @@ export class HtmlAudioPlayer implements AudioPlayer {
         this.announcer.emit();
       });
     }
+    element.addEventListener("pause", () => {
+      if (this.ownPauses.delete(element)) return;
+      // An item that plays to its end pauses itself; that is not a stop.
+      if (!mine() || !this.wantPlaying || element.ended || !element.paused) return;
+      this.stoppedOutside();
+    });
+    element.addEventListener("play", () => {
+      // A new load drops the pause event still to come, so a pause of ours ends here at the latest.
+      this.ownPauses.delete(element);
+      // The system started the sound again (the call ended): the player plays on with it. (A muted
+      // element is only being unlocked.)
+      const held = this.index !== null && this.releasedAt === null && this.state !== "completed";
+      if (mine() && !element.muted && !this.wantPlaying && held) {
+        void this.play().catch(() => undefined); // a failure to start is reported through the state
+        this.outsideListeners.notify(true);
+      }
+    });
     element.addEventListener("ended", () => this.onEnded(element));
     element.addEventListener("error", () => {
       if (mine() && this.index !== null) this.stopOnFailure();
@@ -318,7 +344,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
   }
 
   private clear(element: HTMLAudioElement): void {
-    element.pause();
+    this.quiet(element);
     if (element.hasAttribute("src")) {
       element.removeAttribute("src");
       element.load();
@@ -434,7 +460,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
       .play()
       .then(() => {
         if (element !== this.active) {
-          element.pause();
+          this.quiet(element);
           element.currentTime = 0;
         }
       })
@@ -503,7 +529,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
     if (this.standbyIndex !== next) {
       // Items shorter than the tail of the one before: that tail gives way.
       if (this.retiring) {
-        this.retiring.pause();
+        this.quiet(this.retiring);
         this.retiring = null;
       }
       this.preloadNext();
@@ -514,7 +540,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
     void this.startActive().catch(() => undefined); // startActive already reported it through the state
     this.announcer.moveIndex(next);
     // The ended element takes the item after next once the new one sounds (in `startActive`).
-    if (this.retiring === null) this.standby.pause();
+    if (this.retiring === null) this.quiet(this.standby);
   }
 
   private onEnded(element: HTMLAudioElement): void {
@@ -528,17 +554,34 @@ export class HtmlAudioPlayer implements AudioPlayer {
   }
 
   private afterRetired(): void {
-    this.standby.pause();
+    this.quiet(this.standby);
     this.preloadNext();
   }
 
   private halt(): void {
     this.stopWatching();
-    this.active.pause();
+    this.quiet(this.active);
     if (this.retiring) {
-      this.retiring.pause();
+      this.quiet(this.retiring);
       this.retiring = null;
     }
+  }
+
+  /**
+   * The system stopped the sound (a call, another app's audio, a headset): the player pauses, its
+   * place where the sound was heard.
+   */
+  private stoppedOutside(): void {
+    if (!this.wantPlaying) return;
+    void this.pause();
+    this.outsideListeners.notify(false);
+  }
+
+  /** Pauses `element` as the player's own doing, so its `pause` event is not taken for the system's. */
+  private quiet(element: HTMLAudioElement): void {
+    if (element.paused) return; // no event follows
+    this.ownPauses.add(element);
+    element.pause();
   }
 
   private stopWatching(): void {

@@ -10,12 +10,17 @@ export interface AudioOutput {
   resume(): Promise<void>;
   /** Lets the output stop while nothing plays, so an idle player keeps no audio device open. */
   suspend(): Promise<void>;
+  /** Calls `listener` when the output stops without being told to (a call, another app's audio). */
+  onInterrupted?(listener: () => void): void;
 }
 
 /** One Web Audio context for all of the player's elements, created on the first `resume()`. */
 export class SharedAudioOutput implements AudioOutput {
   private context: AudioContext | null = null;
   private readonly waiting: HTMLAudioElement[] = [];
+  private interrupted: (() => void) | null = null;
+  /** Set while the output is being stopped on purpose, so that stop is not taken for the system's. */
+  private suspending = false;
 
   constructor(private readonly createContext: () => AudioContext = () => new AudioContext()) {}
 
@@ -36,12 +41,26 @@ export class SharedAudioOutput implements AudioOutput {
       const context = this.createContext();
       this.context = context;
       for (const element of this.waiting.splice(0)) this.connect(context, element);
+      // The elements play on into a stopped context unheard, their place running away.
+      context.addEventListener("statechange", () => {
+        if (context.state !== "running" && !this.suspending) this.interrupted?.();
+      });
     }
     if (this.context.state !== "running") await this.context.resume();
   }
 
   async suspend(): Promise<void> {
-    if (this.context?.state === "running") await this.context.suspend();
+    if (this.context?.state !== "running") return;
+    this.suspending = true;
+    try {
+      await this.context.suspend();
+    } finally {
+      this.suspending = false;
+    }
+  }
+
+  onInterrupted(listener: () => void): void {
+    this.interrupted = listener;
   }
 
   private connect(context: AudioContext, element: HTMLAudioElement): void {

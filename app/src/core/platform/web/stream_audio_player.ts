@@ -4,14 +4,25 @@ import type {
   AudioProcessingState,
   Unsubscribe,
 } from "../../player/audio_player";
+import { ListenerSet } from "../../events/listener_set";
 import { PlayerAnnouncer } from "./player_announcer";
 import { MediaElementOutput, type AudioStreamOutput } from "./audio_stream_output";
-import { stretchBuffer } from "./stretch_buffer";
+import { wholeClip, type ItemAudio } from "./item_audio";
+import { ScheduledItem } from "./scheduled_item";
+import { Stretcher } from "./stretcher";
+
+/** Renders decoded clips at other speeds with the pitch kept, in pieces, the head first. */
+export interface ClipStretcher {
+  render(clip: AudioBuffer, rate: number, from: number): ItemAudio;
+  /** Gets ready for clips of this form ahead of the first one. */
+  warm(sampleRate: number, channels: number): void;
+  /** Lets what it made ahead go. */
+  release(): void;
+}
 
 export interface StreamAudioPlayerOptions {
   readonly output?: AudioStreamOutput;
-  /** Renders a decoded clip at another speed with the pitch kept. */
-  readonly stretch?: (clip: AudioBuffer, rate: number) => Promise<AudioBuffer>;
+  readonly stretcher?: ClipStretcher;
   readonly fetch?: (url: string) => Promise<Response>;
 }
 
@@ -21,36 +32,33 @@ const idleOutputMs = 30_000;
 const keptBehind = 1;
 const keptAhead = 2;
 
+/** Renderings kept per item (from its start, and from places it was moved to). */
+const keptRenderings = 3;
+/**
+ * A rendering that is still coming is used for a place this far past what has arrived, rather than
+ * a new one from there: its next piece comes about as soon as a new head would.
+ */
+const reachSeconds = 0.25;
+/** Least time ahead of the audio clock that a start is placed at (where the context gives no latency). */
+const minimumStartAheadSeconds = 0.01;
+/** The old speed fades into the new over this, since the two renderings' waves do not meet. */
+const switchFadeSeconds = 0.008;
+
 /** One item of the list as decoded audio, and renderings of it at other speeds. */
 interface DecodedItem {
   readonly source: string;
   readonly clip: Promise<AudioBuffer>;
-  readonly atSpeed: Map<number, Promise<AudioBuffer>>;
-}
-
-/** An item playing (or about to) on the audio clock. */
-interface Segment {
-  readonly index: number;
-  readonly node: AudioBufferSourceNode;
-  /** Context time at which `from` sounds. */
-  readonly at: number;
-  /** Seconds into the item where it starts. */
-  readonly from: number;
-  readonly rate: number;
-  /** The item's own length in seconds. */
-  readonly duration: number;
-  /** Context time at which it ends. */
-  readonly end: number;
+  readonly renderings: ItemAudio[];
 }
 
 /**
  * Plays the list as one continuous stream on the audio clock: each item is fetched and decoded
- * whole, rendered at the speed with its pitch kept, and started exactly where the previous one
- * ends, so the joins are the clips' own silence.
+ * whole, rendered at the speed with its pitch kept (its head first, the rest behind it), and
+ * started exactly where the previous one ends, so the joins are the clips' own silence.
  */
 export class StreamAudioPlayer implements AudioPlayer {
   private readonly output: AudioStreamOutput;
-  private readonly stretch: (clip: AudioBuffer, rate: number) => Promise<AudioBuffer>;
+  private readonly stretcher: ClipStretcher;
   private readonly fetchAudio: (url: string) => Promise<Response>;
   private sources: string[] = [];
   private readonly decoded = new Map<number, DecodedItem>();
@@ -59,22 +67,25 @@ export class StreamAudioPlayer implements AudioPlayer {
   private rate = 1;
   /** The place while nothing plays, in seconds into the current item. */
   private place = 0;
-  private current: Segment | null = null;
-  private next: Segment | null = null;
+  private current: ScheduledItem | null = null;
+  private next: ScheduledItem | null = null;
   /** Counts moves; work started for an older one gives way. */
   private generation = 0;
   private idleTimer: ReturnType<typeof setTimeout> | null = null;
   private speedOf: ((index: number) => number) | null = null;
 
   private readonly announcer = new PlayerAnnouncer(() => this.wantPlaying);
+  private readonly outsideListeners = new ListenerSet<boolean>();
 
   constructor(options: StreamAudioPlayerOptions = {}) {
     this.output = options.output ?? new MediaElementOutput();
-    this.stretch = options.stretch ?? stretchBuffer;
+    this.stretcher = options.stretcher ?? new Stretcher();
     this.fetchAudio = options.fetch ?? ((url) => fetch(url));
-    // The sound stopped without us: the place stays where it was heard.
+    // The sound stopped without us: the place stays where it was heard, and the screens are told.
     this.output.onInterrupted(() => {
-      if (this.wantPlaying) void this.pause();
+      if (!this.wantPlaying) return;
+      void this.pause();
+      this.outsideListeners.notify(false);
     });
   }
 
@@ -196,6 +207,7 @@ export class StreamAudioPlayer implements AudioPlayer {
     this.wantPlaying = false;
     this.halt();
     this.decoded.clear();
+    this.stretcher.release();
     this.announcer.setState("idle");
     this.announcer.emit();
     this.closeOutputLater(0);
@@ -206,6 +218,7 @@ export class StreamAudioPlayer implements AudioPlayer {
     if (!(speed > 0) || !Number.isFinite(speed)) throw new Error(`Cannot play at speed ${speed}.`);
     if (speed === this.rate) return;
     this.rate = speed;
+    if (speed !== 1) this.stretcher.warm(this.output.context().sampleRate, 1);
     const playing = this.current;
     if (playing === null) {
       this.announcer.emit();
@@ -214,23 +227,36 @@ export class StreamAudioPlayer implements AudioPlayer {
       if (this.wantPlaying && this.state !== "completed" && this.state !== "idle") {
         return this.startAt(this.index, this.place);
       }
-      this.warm(this.index, speed);
+      this.warm(this.index, speed, this.place);
       return;
     }
-    // The item goes on at the old speed until its rendering at the new one is there.
+    // The item goes on at the old speed until the new one's head is there, then the new takes over
+    // from the place the old has reached.
     const generation = ++this.generation;
-    const buffer = await this.renderedOrFail(playing.index, speed);
+    const context = this.output.context();
+    const audio = await this.audioOrFail(playing.index, speed, playing.positionAt(context.currentTime));
     if (generation !== this.generation || this.rate !== speed) return;
-    const from = this.placeNow();
-    const index = this.current?.index ?? playing.index;
-    if (index !== playing.index) {
-      // It moved on meanwhile: the new item goes on from where it is, at its own speed.
+    const current = this.current;
+    if (current === null) return;
+    if (current.index !== playing.index) {
+      // It moved on meanwhile: the new item goes on at its own speed.
+      this.rate = current.rate;
+      if (current.rate === this.speedFor(current.index)) return this.queueNext(this.generation);
+      const from = this.placeNow();
       this.halt();
-      this.rate = this.speedFor(index);
-      return this.startAt(index, from);
+      this.rate = this.speedFor(current.index);
+      return this.startAt(current.index, from);
     }
-    this.halt();
-    this.schedule(index, buffer, from, this.output.context().currentTime, speed);
+    const at = this.firstFreeFrame();
+    const from = current.positionAt(at / context.sampleRate);
+    // Ending before the switch: the next item starts at its own speed.
+    if (at >= current.endFrame) return;
+    this.next?.stop();
+    this.next = null;
+    const item = this.schedule(current.index, audio, from, at);
+    current.fadeOut(at, switchFadeSeconds);
+    item.fadeIn(at, switchFadeSeconds);
+    this.current = item;
     this.queueNext(this.generation);
     this.announcer.emit();
   }
@@ -253,6 +279,10 @@ export class StreamAudioPlayer implements AudioPlayer {
 
   planSpeeds(speedOf: (index: number) => number): void {
     this.speedOf = speedOf;
+  }
+
+  onOutsideChange(listener: (playing: boolean) => void): Unsubscribe {
+    return this.outsideListeners.add(listener);
   }
 
   onEvent(listener: () => void): Unsubscribe {
@@ -298,7 +328,7 @@ export class StreamAudioPlayer implements AudioPlayer {
     const known = this.decoded.get(index);
     if (known && known.source === source) return known;
     const clip = this.decode(source);
-    const item: DecodedItem = { source, clip, atSpeed: new Map() };
+    const item: DecodedItem = { source, clip, renderings: [] };
     this.decoded.set(index, item);
     clip.then(
       (buffer) => {
@@ -323,38 +353,76 @@ export class StreamAudioPlayer implements AudioPlayer {
     }
   }
 
-  /** Item `index` as it plays at `rate`. */
-  private rendered(index: number, rate: number): Promise<AudioBuffer> {
-    const item = this.item(index);
-    if (rate === 1) return item.clip;
-    let buffer = item.atSpeed.get(rate);
-    if (buffer === undefined) {
-      buffer = item.clip.then((clip) => this.stretch(clip, rate));
-      item.atSpeed.set(rate, buffer);
-      buffer.catch(() => item.atSpeed.delete(rate));
+  /** A kept rendering of the item at `rate` that plays `frame` now or about as soon as a new one would. */
+  private keptRendering(
+    item: DecodedItem,
+    rate: number,
+    frame: number,
+    sampleRate: number,
+  ): ItemAudio | null {
+    const reach = reachSeconds * sampleRate;
+    for (const audio of item.renderings) {
+      if (audio.rate !== rate || frame < audio.from) continue;
+      if (frame < audio.from + audio.readyFrames + (audio.complete ? 0 : reach)) return audio;
     }
-    return buffer;
+    return null;
   }
 
-  private async renderedOrFail(index: number, rate: number): Promise<AudioBuffer> {
+  /** Item `index` as it plays at `rate` from `from` seconds into it (its head may still be coming). */
+  private async audioFor(index: number, rate: number, from: number): Promise<ItemAudio> {
+    const item = this.item(index);
+    const clip = await item.clip;
+    const frame = Math.max(Math.round((Math.min(from, clip.duration) * clip.sampleRate) / rate), 0);
+    const kept = this.keptRendering(item, rate, frame, clip.sampleRate);
+    if (kept !== null) return kept;
+    // A place near the start is rendered from the start, which every later move there can use.
+    const start = frame < reachSeconds * clip.sampleRate ? 0 : frame;
+    const audio = rate === 1 ? wholeClip(clip) : this.stretcher.render(clip, rate, start);
+    item.renderings.unshift(audio);
+    item.renderings.splice(keptRenderings);
+    audio.done.catch(() => {
+      const at = item.renderings.indexOf(audio);
+      if (at >= 0) item.renderings.splice(at, 1); // a later try renders afresh
+    });
+    return audio;
+  }
+
+  /** `audioFor` once its head is there; a failure stops the player. */
+  private async audioOrFail(index: number, rate: number, from: number): Promise<ItemAudio> {
     try {
-      return await this.rendered(index, rate);
+      const audio = await this.audioFor(index, rate, from);
+      await audio.head;
+      return audio;
     } catch (error) {
       this.stopOnFailure();
       throw error;
     }
   }
 
+  /** Whether item `index` could sound at once at `rate` from `from` seconds. */
+  private hasHead(index: number, rate: number, from: number): boolean {
+    const item = this.decoded.get(index);
+    const duration = this.durations.get(index);
+    if (item === undefined || duration === undefined) return false;
+    if (rate === 1) return true;
+    const sampleRate = this.output.context().sampleRate;
+    const frame = Math.round((Math.min(from, duration) * sampleRate) / rate);
+    const kept = this.keptRendering(item, rate, frame, sampleRate);
+    return kept !== null && kept.readyFrames > 0;
+  }
+
   /** Starts rendering without waiting for it, so a later press finds it ready. */
-  private warm(index: number, rate: number): void {
-    this.rendered(index, rate).catch(() => undefined); // the press that needs it reports the failure
+  private warm(index: number, rate: number, from = 0): void {
+    this.audioFor(index, rate, from).catch(() => undefined); // the press that needs it reports the failure
   }
 
   /** Loads item `index` paused, so its length is known and a press plays at once. */
   private async prepare(index: number, generation: number): Promise<void> {
     this.announcer.setState("loading");
     try {
-      await this.rendered(index, this.speedFor(index));
+      await (
+        await this.audioFor(index, this.speedFor(index), this.place)
+      ).head;
     } catch (error) {
       if (generation === this.generation) this.stopOnFailure();
       throw error;
@@ -385,42 +453,55 @@ export class StreamAudioPlayer implements AudioPlayer {
     const generation = ++this.generation;
     // A new item starts at its own speed; the current one goes on at the speed it was set to.
     const rate = index === this.index && this.current === null ? this.rate : this.speedFor(index);
-    const item = this.decoded.get(index);
-    const ready = item !== undefined && (rate === 1 || item.atSpeed.has(rate));
-    if (!ready) this.announcer.setState("buffering");
+    if (!this.hasHead(index, rate, from)) this.announcer.setState("buffering");
     await this.openOutput();
-    const buffer = await this.renderedOrFail(index, rate);
+    const audio = await this.audioOrFail(index, rate, from);
     if (generation !== this.generation || !this.wantPlaying) return;
     this.rate = rate;
-    const duration = this.durations.get(index) ?? buffer.duration * rate;
-    this.schedule(index, buffer, Math.min(from, duration), this.output.context().currentTime, rate);
+    this.current = this.schedule(index, audio, from, this.firstFreeFrame());
     if (this.index !== index) this.announcer.moveIndex(index);
     this.announcer.setState("ready");
     this.queueNext(generation);
     this.announcer.emit();
   }
 
-  /** Plays `buffer` (item `index` rendered at `rate`) from `from` seconds of the item at `when`. */
-  private schedule(index: number, buffer: AudioBuffer, from: number, when: number, rate: number): Segment {
+  /**
+   * The first context frame that a source started now surely starts on: the audio thread renders
+   * a callback's worth ahead of `currentTime`, and a source asked to start before that starts late,
+   * so the clock would be ahead of what sounds.
+   */
+  private firstFreeFrame(): number {
     const context = this.output.context();
-    const node = context.createBufferSource();
-    node.buffer = buffer;
-    node.connect(this.output.input());
-    const offset = Math.min(from / rate, buffer.duration);
-    node.start(when, offset);
-    const segment: Segment = {
+    const ahead = Math.max(context.baseLatency || 0, minimumStartAheadSeconds);
+    return Math.ceil((context.currentTime + ahead) * context.sampleRate);
+  }
+
+  /** Plays `audio` (item `index` at its rate) from `from` seconds of the item at context frame `at`. */
+  private schedule(index: number, audio: ItemAudio, from: number, at: number): ScheduledItem {
+    const end = audio.from + audio.length;
+    const frame = Math.min(Math.max(Math.round((from * audio.sampleRate) / audio.rate), audio.from), end);
+    const item: ScheduledItem = new ScheduledItem(
+      this.output.context(),
+      this.output.input(),
       index,
-      node,
-      at: when,
-      from,
-      rate,
-      duration: buffer.duration * rate,
-      end: when + (buffer.duration - offset),
-    };
-    node.onended = () => this.onSegmentEnded(segment);
-    if (this.current === null) this.current = segment;
-    else this.next = segment;
-    return segment;
+      audio,
+      frame,
+      at,
+      {
+        ended: () => this.onSegmentEnded(item),
+        failed: () => {
+          if (item === this.current || item === this.next) this.stopOnFailure();
+        },
+        delayed: () => {
+          // The current item ends later now: the one after it is placed again.
+          if (item !== this.current || this.next === null) return;
+          this.next.stop();
+          this.next = null;
+          this.queueNext(this.generation);
+        },
+      },
+    );
+    return item;
   }
 
   /** Sets up the item after the current one to start right at its end. */
@@ -430,22 +511,27 @@ export class StreamAudioPlayer implements AudioPlayer {
     const index = current.index + 1;
     if (index >= this.sources.length) return;
     const rate = this.speedFor(index);
-    this.rendered(index, rate).then(
-      (buffer) => {
-        if (generation !== this.generation || this.current !== current || this.next !== null) return;
-        // The item after that is where a page turn goes (past the translation): ready it too.
-        if (index + 1 < this.sources.length) this.warm(index + 1, this.speedFor(index + 1));
-        if (this.speedFor(index) !== rate || this.sources.length <= index) return;
-        const now = this.output.context().currentTime;
-        // Late (slow network): the current item has ended and `onSegmentEnded` starts this one.
-        if (current.end <= now) return;
-        this.schedule(index, buffer, 0, current.end, rate);
-      },
-      () => undefined, // when it is due, starting it reports the failure
-    );
+    this.audioFor(index, rate, 0)
+      .then(async (audio) => {
+        await audio.head;
+        return audio;
+      })
+      .then(
+        (audio) => {
+          if (generation !== this.generation || this.current !== current || this.next !== null) return;
+          // The item after that is where a page turn goes (past the translation): ready it too.
+          if (index + 1 < this.sources.length) this.warm(index + 1, this.speedFor(index + 1));
+          if (this.speedFor(index) !== rate || this.sources.length <= index) return;
+          const context = this.output.context();
+          // Late (slow network): the current item has ended and `onSegmentEnded` starts this one.
+          if (current.endFrame <= Math.ceil(context.currentTime * context.sampleRate)) return;
+          this.next = this.schedule(index, audio, 0, current.endFrame);
+        },
+        () => undefined, // when it is due, starting it reports the failure
+      );
   }
 
-  private onSegmentEnded(segment: Segment): void {
+  private onSegmentEnded(segment: ScheduledItem): void {
     if (segment !== this.current) return;
     this.current = null;
     const following = this.next;
@@ -477,21 +563,17 @@ export class StreamAudioPlayer implements AudioPlayer {
     if (segment === null) return this.place;
     // What is rendered now is heard once it has passed the output's own buffers.
     const context = this.output.context();
-    const now = context.currentTime - (context.baseLatency || 0) - (context.outputLatency || 0);
-    if (now <= segment.at) return segment.from;
-    return Math.min(segment.from + (now - segment.at) * segment.rate, segment.duration);
+    return segment.positionAt(
+      context.currentTime - (context.baseLatency || 0) - (context.outputLatency || 0),
+    );
   }
 
   /** Silences what is scheduled and keeps the place. */
   private halt(): void {
     this.generation++;
     if (this.current !== null) this.place = this.placeNow();
-    for (const segment of [this.current, this.next]) {
-      if (segment === null) continue;
-      segment.node.onended = null;
-      segment.node.stop();
-      segment.node.disconnect();
-    }
+    this.current?.stop();
+    this.next?.stop();
     this.current = null;
     this.next = null;
   }

@@ -123,4 +123,32 @@ describe("offline downloads held by the app", () => {
     expect(heard).toEqual([1]);
     expect(downloads.stateOf("b1")).toEqual({ kind: "finished" });
   });
+
+  it("stops a deleted book's download once the delete succeeds, and keeps no state of it however it ends", async () => {
+    const hand = handDownload();
+    const downloads = new OfflineDownloads(hand.downloadPack);
+    let refuse = true;
+    const repository = {
+      deleteBook: () => (refuse ? Promise.reject(new Error("offline")) : Promise.resolve()),
+    } as unknown as BooksRepository;
+    const held = repositoryHoldingDownloads(repository, downloads);
+    const done = held.downloadOfflinePack(
+      5,
+      "b1",
+      () => false,
+      () => undefined,
+      "v",
+      "r",
+    );
+    await expect(held.deleteBook("b1")).rejects.toThrow("offline");
+    expect(hand.calls[0]!.isCancelled()).toBe(false);
+
+    refuse = false;
+    await held.deleteBook("b1");
+    expect(hand.calls[0]!.isCancelled()).toBe(true);
+    hand.calls[0]!.onProgress(3, 3, 3);
+    hand.settle().resolve();
+    await done;
+    expect(downloads.stateOf("b1")).toBeNull();
+  });
 });

@@ -25,6 +25,7 @@ export class OfflineDownloads {
   private readonly states = new Map<string, OfflineDownloadState>();
   private readonly running = new Map<string, Running>();
   private readonly changed = new ListenerSet<string>();
+  private readonly forgotten = new Set<string>();
 
   constructor(private readonly downloadPack: DownloadPack) {}
 
@@ -63,6 +64,16 @@ export class OfflineDownloads {
   stop(bookId: string): void {
     const current = this.running.get(bookId);
     if (current !== undefined) current.stopped = true;
+  }
+
+  /**
+   * The book is deleted: its download stops and, however it ends, nothing is kept of it, so no
+   * screen shows a deleted book's download as saved or failed.
+   */
+  forget(bookId: string): void {
+    this.forgotten.add(bookId);
+    this.stop(bookId);
+    if (this.states.delete(bookId)) this.changed.notify(bookId);
   }
 
   /** Forgets how the book's last download ended; a running one stays. */
@@ -104,6 +115,7 @@ export class OfflineDownloads {
   }
 
   private set(bookId: string, state: OfflineDownloadState): void {
+    if (this.forgotten.has(bookId)) return;
     this.states.set(bookId, state);
     this.changed.notify(bookId);
   }
@@ -111,7 +123,8 @@ export class OfflineDownloads {
 
 /**
  * The repository with its offline downloads held by `downloads`, so every caller of
- * `downloadOfflinePack` (the player's download sheet among them) starts or joins the held one.
+ * `downloadOfflinePack` (the player's download sheet among them) starts or joins the held one,
+ * and deleting a book ends its held download.
  */
 export function repositoryHoldingDownloads(
   repository: BooksRepository,
@@ -125,9 +138,15 @@ export function repositoryHoldingDownloads(
     voiceOriginal,
     voiceRu,
   ) => downloads.start(chapterCount, bookId, () => !isCancelled(), onProgress, voiceOriginal, voiceRu);
+  // A deleted book's download stops with the delete, and its state goes with the book.
+  const deleteBook: BooksRepository["deleteBook"] = async (bookId) => {
+    await repository.deleteBook(bookId);
+    downloads.forget(bookId);
+  };
   return new Proxy(repository, {
     get(target, key) {
       if (key === "downloadOfflinePack") return downloadOfflinePack;
+      if (key === "deleteBook") return deleteBook;
       const value: unknown = Reflect.get(target, key, target);
       return typeof value === "function" ? (value as (...a: unknown[]) => unknown).bind(target) : value;
     },

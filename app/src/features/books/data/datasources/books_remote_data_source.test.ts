@@ -231,14 +231,23 @@ describe("BooksRemoteDataSource answers", () => {
     ["listBooks with null items", 200, '{"items":null}', (s) => s.listBooks(), []],
     ["deleteBook with no content", 204, "", (s) => s.deleteBook("b1"), undefined],
     ["deleteBook with a record", 200, '{"id":"b1","deleted":true}', (s) => s.deleteBook("b1"), undefined],
+    [
+      "deleteBook of a book already gone",
+      404,
+      '{"error":{"code":"not_found","message":"Book not found"}}',
+      (s) => s.deleteBook("b1"),
+      undefined,
+    ],
   ])("%s", async (_case, status, body, call, expected) => {
     reply = () => ({ status, body });
     expect(await call(remote())).toEqual(expected);
   });
 
-  it("shows the server's message when a delete is refused", async () => {
+  it("shows the server's message when a delete is refused, and fails on a 404 that is not the server's", async () => {
     reply = () => ({ status: 409, body: '{"error":{"message":"The book is being processed"}}' });
     await expect(remote().deleteBook("b1")).rejects.toThrow("The book is being processed");
+    reply = () => ({ status: 404, body: "<html>Not found</html>" });
+    await expect(remote().deleteBook("b1")).rejects.toBeDefined();
   });
 
   it("reads an empty catalog body as an empty page", async () => {

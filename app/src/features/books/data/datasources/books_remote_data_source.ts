@@ -1,3 +1,4 @@
+import { isAxiosError } from "axios";
 import type { AxiosInstance } from "axios";
 import { ApiEndpoints } from "../../../../core/api/api_endpoints";
 import { decodeAnswer } from "../../../../core/api/unreadable_answer";
@@ -28,9 +29,22 @@ export interface BookSettingsChanges {
 export type UploadProgress = (sentBytes: number, totalBytes: number | null) => void;
 
 const uploadLimitMs = 300_000;
+/** A large book over a slow line may take long to send, but not for ever. */
+const uploadWholeMs = 30 * 60_000;
 
 function hasNoBody(data: unknown): boolean {
   return data === undefined || data === null || data === "";
+}
+
+/** The server's 404 with its error body coded "not_found". */
+function isGoneAlready(error: unknown): boolean {
+  if (!isAxiosError(error) || error.response?.status !== 404) return false;
+  const body: unknown = error.response.data;
+  if (typeof body !== "object" || body === null) return false;
+  const inner = (body as Record<string, unknown>)["error"];
+  return (
+    typeof inner === "object" && inner !== null && (inner as Record<string, unknown>)["code"] === "not_found"
+  );
 }
 
 function itemsOf<T>(data: unknown, record: string, read: (item: unknown) => T): T[] {
@@ -109,11 +123,22 @@ export class BooksRemoteDataSource {
     return decodeAnswer(data, (body) => Book.fromJson(body));
   }
 
+  /**
+   * Deleting is done once the book is gone: the server's own "not found" (the book was deleted by
+   * another device, or by an earlier copy of this very request that a network sent twice) is a
+   * success too. A 404 without the server's error body (a portal's page, say) stays a failure.
+   */
   async deleteBook(bookId: string): Promise<void> {
+    let answer: { status: number; data: unknown };
+    try {
+      answer = await this.client.delete<unknown>(ApiEndpoints.book(bookId));
+    } catch (error) {
+      if (isGoneAlready(error)) return;
+      throw error;
+    }
     // Only "no content" or a JSON record is the server's; an empty 200 or a web page is not.
-    const { status, data } = await this.client.delete<unknown>(ApiEndpoints.book(bookId));
-    if (status === 204) return;
-    decodeAnswer(data, (body) => JsonFields.of(body, "Deleted book"));
+    if (answer.status === 204) return;
+    decodeAnswer(answer.data, (body) => JsonFields.of(body, "Deleted book"));
   }
 
   /** Sends the EPUB's bytes as the multipart part "file"; large books get five minutes each way. */
@@ -121,7 +146,7 @@ export class BooksRemoteDataSource {
     const form = new FormData();
     form.append("file", new Blob([new Uint8Array(bytes)], { type: "application/epub+zip" }), fileName);
     const { data } = await this.client.post<unknown>(ApiEndpoints.upload, form, {
-      timeLimits: { sendMs: uploadLimitMs, receiveMs: uploadLimitMs },
+      timeLimits: { sendMs: uploadLimitMs, receiveMs: uploadLimitMs, wholeMs: uploadWholeMs },
       onUploadProgress:
         onProgress === undefined ? undefined : (event) => onProgress(event.loaded, event.total ?? null),
     });

@@ -50,6 +50,10 @@ export class AudioDownloads {
   private readonly inFlight = new Map<string, Promise<void>>();
   /** Folder listings a pack page is walking; every file completed meanwhile joins each of them. */
   private readonly liveListings = new Set<Set<string>>();
+  /** Work under way that writes into a book's folder, by book id. */
+  private readonly working = new Map<string, Set<Promise<unknown>>>();
+  /** Books deleted while the app runs: nothing is fetched or written for them any more. */
+  private readonly forgotten = new Set<string>();
 
   constructor(options: AudioDownloadsOptions) {
     this.client = options.client;
@@ -62,11 +66,60 @@ export class AudioDownloads {
    * Fetches a fragment's two audio files unless they are there; failures reach the caller. When it
    * resolves, every file the fragment has a path for is present by the cache's rule.
    */
-  async downloadIfNeeded(
+  downloadIfNeeded(
     fragment: BookFragment,
     voiceOriginal: string,
     voiceRu: string,
     options: DownloadOptions = {},
+  ): Promise<void> {
+    return this.forBook(
+      fragment.bookId,
+      (isCancelled) => this.fetchFragment(fragment, voiceOriginal, voiceRu, { ...options, isCancelled }),
+      options.isCancelled,
+    );
+  }
+
+  /**
+   * The book is deleted: transfers of its files are dropped, later ones refused, and this resolves
+   * once nothing is left that could write into its folder.
+   */
+  async forgetBook(bookId: string): Promise<void> {
+    this.forgotten.add(bookId);
+    for (;;) {
+      const running = [...(this.working.get(bookId) ?? [])];
+      if (running.length === 0) return;
+      await Promise.allSettled(running);
+    }
+  }
+
+  /**
+   * Runs work that writes into the book's folder, known to `forgetBook`: it is refused for a
+   * deleted book, and its transfers are cancelled when the book is deleted while it runs.
+   */
+  private forBook<T>(
+    bookId: string,
+    run: (isCancelled: () => boolean) => Promise<T>,
+    isCancelled: () => boolean = never,
+  ): Promise<T> {
+    if (this.forgotten.has(bookId)) return Promise.reject(new BookDeleted());
+    const stop = () => isCancelled() || this.forgotten.has(bookId);
+    const work = run(stop);
+    const running = this.working.get(bookId) ?? new Set<Promise<unknown>>();
+    this.working.set(bookId, running);
+    running.add(work);
+    const done = () => {
+      running.delete(work);
+      if (running.size === 0 && this.working.get(bookId) === running) this.working.delete(bookId);
+    };
+    work.then(done, done);
+    return work;
+  }
+
+  private async fetchFragment(
+    fragment: BookFragment,
+    voiceOriginal: string,
+    voiceRu: string,
+    options: DownloadOptions,
   ): Promise<void> {
     if (options.listed === undefined) {
       await this.files.makeFolder("documents", LocalAudioCache.bookFolder(fragment.bookId));
@@ -76,9 +129,10 @@ export class AudioDownloads {
       ["ru", fragment.translationAudioUrl, voiceRu],
     ];
     for (const [kind, audioPath, voice] of kinds) {
+      if (options.isCancelled?.() === true) throw new Error("The audio download was cancelled.");
       const target = fragmentAudioFile(fragment, kind, voice);
       const knownAbsent = options.listed !== undefined && !options.listed.has(target);
-      await this.downloadOne(audioPath, target, { knownAbsent, isCancelled: options.isCancelled });
+      await this.fetchOne(audioPath, target, { knownAbsent, isCancelled: options.isCancelled });
     }
   }
 
@@ -86,10 +140,23 @@ export class AudioDownloads {
    * Downloads one audio file into "<target>.part" and renames it when complete and checked, so a
    * file under the final name is never half-written or a page that is not audio.
    */
-  async downloadOne(
+  downloadOne(
     audioPath: string | null,
     target: string,
     options: { knownAbsent?: boolean; isCancelled?: () => boolean } = {},
+  ): Promise<void> {
+    const bookId = target.split("/")[1] ?? "";
+    return this.forBook(
+      bookId,
+      (isCancelled) => this.fetchOne(audioPath, target, { ...options, isCancelled }),
+      options.isCancelled,
+    );
+  }
+
+  private async fetchOne(
+    audioPath: string | null,
+    target: string,
+    options: { knownAbsent?: boolean; isCancelled?: () => boolean },
   ): Promise<void> {
     if (audioPath === null || audioPath === "") return;
     // Refused before any request, so the bearer header never goes anywhere but the audio route.
@@ -118,7 +185,11 @@ export class AudioDownloads {
    * it shows then get a size check. Undefined when the listing fails: each fragment then makes and
    * checks its own, and fails alone. Every file downloaded until `release` joins the set.
    */
-  async listBookFolder(bookId: string): Promise<Set<string> | undefined> {
+  listBookFolder(bookId: string): Promise<Set<string> | undefined> {
+    return this.forBook(bookId, () => this.listFolder(bookId)).catch(() => undefined);
+  }
+
+  private async listFolder(bookId: string): Promise<Set<string> | undefined> {
     // Registered before listing, so a file completed meanwhile is not taken for absent.
     const listed = new Set<string>();
     this.liveListings.add(listed);
@@ -163,6 +234,8 @@ export class AudioDownloads {
       // socket. From the headers on the watch keeps the limits, and giving up destroys the body, so
       // no pending read is waited for.
       const request = this.client.get<unknown>(url, {
+        // Giving up also takes back a request still waiting for a connection, so it never goes out.
+        signal: watch.signal,
         responseType: "stream",
         // A transport that streams the body: Node's own HTTP where there is one (less work per file
         // than Node's fetch), else fetch, as in browsers; XHR cannot stream.
@@ -203,6 +276,13 @@ export class AudioDownloads {
 
 const never = () => false;
 
+/** What a download of a book deleted meanwhile fails with. */
+export class BookDeleted extends Error {
+  constructor() {
+    super("The book was deleted; its audio is no longer fetched.");
+  }
+}
+
 /** The declared body length, or null when there is none or the body is encoded for the transfer. */
 function declaredLength(headers: unknown): number | null {
   const read = (name: string): unknown => {
@@ -237,6 +317,9 @@ class TransferWatch {
   private failure: Error | null = null;
   private readonly waiting = new Set<(error: Error) => void>();
   private drop: (() => void) | null = null;
+  private readonly controller = new AbortController();
+  /** Aborted when the transfer is given up. */
+  readonly signal: AbortSignal = this.controller.signal;
 
   constructor(
     private readonly stallMs: number,
@@ -298,6 +381,7 @@ class TransferWatch {
   private giveUp(error: Error): void {
     this.failure = error;
     this.stop();
+    this.controller.abort();
     this.drop?.();
     for (const reject of this.waiting) reject(error);
     this.waiting.clear();

@@ -10,25 +10,11 @@ import { MemorySecureStore } from "../../../../core/platform/node/memory_secure_
 import { NodeAppFiles } from "../../../../core/platform/node/node_app_files";
 import type { Book } from "../../../../domain/books/book";
 import { BooksRemoteDataSource } from "../datasources/books_remote_data_source";
+import { companionServerSupport } from "../../test_support/companion_server";
+import type { CompanionServer } from "../../test_support/companion_server";
 import { BooksRepositoryImpl } from "./books_repository_impl";
 
-// The server is its own package with its own type settings; it is loaded by path so this package's
-// type check stays within the app, and only the little used here is declared.
-interface TestServer {
-  readonly url: string;
-  stop(): Promise<void>;
-}
-interface ServerTestSupport {
-  startTestServer(): Promise<TestServer>;
-  sampleEpub(): Uint8Array;
-}
-const serverTestSupport = join(
-  import.meta.dirname,
-  "../../../../../../server/src/test_support/start_test_server.ts",
-);
-const { startTestServer, sampleEpub } = (await import(
-  /* @vite-ignore */ serverTestSupport
-)) as ServerTestSupport;
+const { startTestServer, sampleEpub } = await companionServerSupport();
 
 const V = LocalAudioCache.defaultOriginalVoice;
 const R = LocalAudioCache.defaultTranslationVoice;
@@ -36,7 +22,7 @@ const R = LocalAudioCache.defaultTranslationVoice;
 // One journey against the companion server: online answers are stored, then the server stops and
 // the same questions are answered from the device.
 describe("the repository against the companion server", () => {
-  let server: TestServer;
+  let server: CompanionServer;
   let files: NodeAppFiles;
   let db: AppDatabase;
   let repo: BooksRepositoryImpl;

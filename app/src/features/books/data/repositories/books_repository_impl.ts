@@ -27,6 +27,7 @@ import { everyBookPreferenceKey } from "../device/book_preference_keys";
 import { AudioDownloads } from "./audio_downloads";
 import { fragmentFromRow, fragmentRow, ofBook } from "./fragment_rows";
 import { OfflinePackDownload } from "./offline_pack_download";
+import { LocalChanges } from "./local_changes";
 import { PendingPositions } from "./pending_positions";
 import type { PendingPosition } from "./pending_positions";
 
@@ -104,6 +105,7 @@ export class BooksRepositoryImpl implements BooksRepository {
   readonly downloads: AudioDownloads;
   private readonly packs: OfflinePackDownload;
   private readonly pending: PendingPositions;
+  private readonly changes = new LocalChanges();
   private readonly onNotice: (notice: DeviceNotice) => void;
   private readonly noticesGiven = new Set<DeviceNotice["kind"]>();
   private readonly now: () => number;
@@ -148,9 +150,12 @@ export class BooksRepositoryImpl implements BooksRepository {
     // Sent alongside, not before: the answer carries the kept places anyway, and an unreachable
     // server then costs one wait, not two.
     void this.sendPendingPositions();
+    const mark = this.changes.mark();
     let books: Book[];
     try {
-      books = await this.remote.listBooks();
+      books = (await this.remote.listBooks())
+        .filter((book) => !this.changes.isDeleted(book.id))
+        .map((book) => this.changes.since(book, mark));
     } catch {
       // Offline or failing server: the stored copies, with the positions their payloads carry.
       const rows = await this.db.localBooks.select();
@@ -163,9 +168,10 @@ export class BooksRepositoryImpl implements BooksRepository {
 
   async getBook(bookId: string): Promise<Book> {
     void this.sendPendingPositions();
+    const mark = this.changes.mark();
     let book: Book;
     try {
-      book = await this.withPendingPlace(await this.remote.getBook(bookId));
+      book = await this.withPendingPlace(this.changes.since(await this.remote.getBook(bookId), mark));
     } catch (serverError) {
       const local = await this.localBook(bookId).catch(() => null);
       if (local === null) throw serverError;
@@ -182,6 +188,7 @@ export class BooksRepositoryImpl implements BooksRepository {
     prepare: boolean,
   ): Promise<Book> {
     const madeAt = this.now();
+    const sent = this.changes.placed(bookId, fragmentIndex, positionMs, madeAt);
     await this.onDevice(() =>
       this.db.localBooks.update(
         new LocalBooksCompanion({
@@ -200,10 +207,12 @@ export class BooksRepositoryImpl implements BooksRepository {
         prepare,
         new Date(madeAt),
       );
+      sent.settled();
       await this.onDevice(() => this.pending.sent(bookId, madeAt));
       void this.sendPendingPositions(); // the server answers again: whatever else waits goes too
-      return book;
+      return sent.answered(book);
     } catch (serverError) {
+      sent.settled();
       if (isUnreachable(serverError)) {
         await this.onDevice(() => this.pending.keep({ bookId, fragmentIndex, positionMs, madeAt }));
       }
@@ -232,11 +241,15 @@ export class BooksRepositoryImpl implements BooksRepository {
 
   /**
    * Deletes the book on the server, then everything this device kept of it: its row and fragment
-   * rows, its audio files, a place waiting to be sent, its finished mark and listening habits. The
-   * server gives a book taken again a new id, so nothing of the old one is of use any more.
+   * rows, its audio files, a place waiting to be sent, its finished mark and listening habits. Its
+   * downloads stop first, and no answer that comes later stores anything of it again. The server
+   * gives a book taken again a new id, so nothing of the old one is of use any more.
    */
   async deleteBook(bookId: string): Promise<void> {
     await this.remote.deleteBook(bookId);
+    // Downloads of the book stop, and whatever still writes for it ends, before its things go.
+    this.changes.deleted(bookId);
+    await this.downloads.forgetBook(bookId);
     await this.onDevice(() => this.db.localBooks.delete([eq("id", bookId)]));
     await this.onDevice(() => this.db.localFragments.delete([eq("bookId", bookId)]));
     await this.onDevice(() => this.pending.sent(bookId, Number.MAX_SAFE_INTEGER)); // nothing left to place
@@ -263,7 +276,8 @@ export class BooksRepositoryImpl implements BooksRepository {
   }
 
   async listenCatalogWork(workId: string): Promise<Book> {
-    const book = await this.remote.listenCatalogWork(workId);
+    const mark = this.changes.mark();
+    const book = this.changes.since(await this.remote.listenCatalogWork(workId), mark);
     await this.onDevice(() => this.cacheBooks([book]));
     return book;
   }
@@ -280,6 +294,8 @@ export class BooksRepositoryImpl implements BooksRepository {
       return; // a device that cannot read its list has nothing to send
     }
     for (const place of waiting) {
+      // An answer asked for before this place reached the server must not bring the older one back.
+      const sent = this.changes.placed(place.bookId, place.fragmentIndex, place.positionMs, place.madeAt);
       try {
         await this.remote.savePosition(
           place.bookId,
@@ -288,8 +304,10 @@ export class BooksRepositoryImpl implements BooksRepository {
           false,
           new Date(place.madeAt),
         );
+        sent.settled();
         await this.onDevice(() => this.pending.sent(place.bookId, place.madeAt));
       } catch (error) {
+        sent.settled();
         if (!isUnreachable(error)) {
           // The server refuses this place (the book is gone, say): it can never be sent.
           await this.onDevice(() => this.pending.sent(place.bookId, place.madeAt));
@@ -322,21 +340,24 @@ export class BooksRepositoryImpl implements BooksRepository {
     this.onNotice(notice);
   }
 
+  /** Stores the books as answered; a book deleted meanwhile is not brought back. */
   private async cacheBooks(books: readonly Book[]): Promise<void> {
     const updatedAt = new Date(this.now());
     await this.db.localBooks.upsertAll(
-      books.map((book) =>
-        LocalBooksCompanion.insert({
-          id: book.id,
-          title: book.title,
-          author: book.author,
-          originalLanguage: book.originalLanguage,
-          payloadJson: JSON.stringify(book.toJson()),
-          currentFragmentIndex: book.currentFragmentIndex,
-          positionMs: book.positionMs,
-          updatedAt,
-        }),
-      ),
+      books
+        .filter((book) => !this.changes.isDeleted(book.id))
+        .map((book) =>
+          LocalBooksCompanion.insert({
+            id: book.id,
+            title: book.title,
+            author: book.author,
+            originalLanguage: book.originalLanguage,
+            payloadJson: JSON.stringify(book.toJson()),
+            currentFragmentIndex: book.currentFragmentIndex,
+            positionMs: book.positionMs,
+            updatedAt,
+          }),
+        ),
     );
   }
 
@@ -365,7 +386,7 @@ export class BooksRepositoryImpl implements BooksRepository {
       // The server could not answer: the stored texts of the same stretch.
       return this.localTextFragments(bookId, fromIndex, limit, options.untilIndex);
     }
-    await this.onDevice(() => this.db.localFragments.upsertAll(fragments.map(fragmentRow)));
+    await this.storeFragments(bookId, fragments);
     return fragments;
   }
 
@@ -388,7 +409,7 @@ export class BooksRepositoryImpl implements BooksRepository {
       // The server could not answer: stored fragments whose two audio files are on the device.
       return this.localReadyFragments(bookId, fromIndex, limit, voiceOriginal, voiceRu);
     }
-    await this.onDevice(() => this.db.localFragments.upsertAll(fragments.map(fragmentRow)));
+    await this.storeFragments(bookId, fragments);
     const work = this.fetchInBackground(fragments.slice(0, eagerDownloads), voiceOriginal, voiceRu);
     this.background.add(work);
     void work.finally(() => this.background.delete(work));
@@ -409,8 +430,15 @@ export class BooksRepositoryImpl implements BooksRepository {
       // The server could not answer: the stored list.
       return this.localChapters(file);
     }
-    await this.onDevice(() => this.cacheChapters(bookId, file, chapters));
+    if (!this.changes.isDeleted(bookId))
+      await this.onDevice(() => this.cacheChapters(bookId, file, chapters));
     return chapters;
+  }
+
+  /** Stores the texts of a page the server gave, unless the book was deleted while it came. */
+  private async storeFragments(bookId: string, fragments: readonly BookFragment[]): Promise<void> {
+    if (this.changes.isDeleted(bookId)) return;
+    await this.onDevice(() => this.db.localFragments.upsertAll(fragments.map(fragmentRow)));
   }
 
   /** One fragment after another, so the first ones arrive first; a failure only costs its fragment. */
@@ -514,7 +542,9 @@ export class BooksRepositoryImpl implements BooksRepository {
     voiceOriginal: string,
     voiceRu: string,
   ): Promise<void> {
-    return this.packs.run(chapterCount, bookId, isCancelled, onProgress, voiceOriginal, voiceRu);
+    // A pack of a book deleted while it runs stops as if cancelled.
+    const stopped = () => isCancelled() || this.changes.isDeleted(bookId);
+    return this.packs.run(chapterCount, bookId, stopped, onProgress, voiceOriginal, voiceRu);
   }
 
   async clearLocalAudio(bookId: string): Promise<void> {

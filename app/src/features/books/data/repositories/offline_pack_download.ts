@@ -106,6 +106,7 @@ export class OfflinePackDownload {
     voiceRu: string,
   ): Promise<boolean> {
     const { database, downloads } = this.options;
+    if (isCancelled()) return false; // a page that came after the stop stores nothing
     // One transaction for the page's texts; should it fail, each fragment stores its own and fails alone.
     const pageStored = await database.localFragments.upsertAll(fragments.map(fragmentRow)).then(
       () => true,

@@ -4,7 +4,7 @@ import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import { alpha } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
-import { useEffect, useRef, useState, type ReactNode, type RefObject } from "react";
+import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from "react";
 import { AppStrings } from "../../../../core/l10n/app_strings";
 import type { BookRouteName } from "../../../../core/router/app_routes";
 import { useAppNavigator } from "../../../shared/navigation/use_app_navigator";
@@ -63,11 +63,14 @@ function _LanguagePair({ book }: { book: Book }) {
   );
 }
 
-/** The height the page body has, followed as the window changes. */
+/**
+ * The height the page body has, followed as the window changes. It is measured before the page is
+ * first drawn, so the cover is drawn once at its size instead of shrinking under the reader's eyes.
+ */
 function useAvailableHeight(): [RefObject<HTMLDivElement | null>, number] {
   const ref = useRef<HTMLDivElement>(null);
   const [height, setHeight] = useState(() => (typeof window === "undefined" ? 0 : window.innerHeight));
-  useEffect(() => {
+  useLayoutEffect(() => {
     const element = ref.current;
     const measure = () => {
       const measured = element?.clientHeight ?? 0;
