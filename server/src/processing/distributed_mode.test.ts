@@ -126,15 +126,16 @@ describe("two api processes and three workers on one PostgreSQL and one object s
       return now.status === "ready" && now;
     });
     expect(done.ready_fragments).toBe(done.total_fragments);
-    // The book can be ready a moment before the job that voiced its last fragment is marked done.
+    // The book can be ready a moment before the job that voiced its last fragment is marked done,
+    // and a held job whose fragments were all voiced may still wait in "retry" for a worker to
+    // take it again and find nothing left to do: wait for each to end.
+    const ended = new Set(["completed", "failed", "cancelled"]);
     const retried = await until("the held jobs to be done", async () => {
       const jobs = await db.query<{ id: string; retry_count: number; state: string }>(
         "SELECT id, retry_count, state FROM kestrune_jobs.job WHERE id = ANY($1::uuid[])",
         [held],
       );
-      return (
-        jobs.rows.length === held.length && jobs.rows.every((job) => job.state !== "active") && jobs.rows
-      );
+      return jobs.rows.length === held.length && jobs.rows.every((job) => ended.has(job.state)) && jobs.rows;
     });
     expect(done.total_fragments).toBeGreaterThan(60);
 
