@@ -4,7 +4,6 @@ import type {
   AudioProcessingState,
   Unsubscribe,
 } from "../../player/audio_player";
-import { ListenerSet } from "../../events/listener_set";
 import { PlayerAnnouncer } from "./player_announcer";
 import { SharedAudioOutput, type AudioOutput } from "./shared_audio_output";
 
@@ -68,7 +67,6 @@ export class HtmlAudioPlayer implements AudioPlayer {
   private timer: ReturnType<typeof setTimeout> | null = null;
 
   private readonly announcer = new PlayerAnnouncer(() => this.wantPlaying);
-  private readonly outsideListeners = new ListenerSet<boolean>();
 
   constructor(options: HtmlAudioPlayerOptions = {}) {
     this.createElement = options.createElement ?? (() => new Audio());
@@ -247,7 +245,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
   }
 
   onOutsideChange(listener: (playing: boolean) => void): Unsubscribe {
-    return this.outsideListeners.add(listener);
+    return this.announcer.onOutsideChange(listener);
   }
 
   onEvent(listener: () => void): Unsubscribe {
@@ -326,7 +324,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
       const held = this.index !== null && this.releasedAt === null && this.state !== "completed";
       if (mine() && !element.muted && !this.wantPlaying && held) {
         void this.play().catch(() => undefined); // a failure to start is reported through the state
-        this.outsideListeners.notify(true);
+        this.announcer.notifyOutside(true);
       }
     });
     element.addEventListener("ended", () => this.onEnded(element));
@@ -574,7 +572,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
   private stoppedOutside(): void {
     if (!this.wantPlaying) return;
     void this.pause();
-    this.outsideListeners.notify(false);
+    this.announcer.notifyOutside(false);
   }
 
   /** Pauses `element` as the player's own doing, so its `pause` event is not taken for the system's. */

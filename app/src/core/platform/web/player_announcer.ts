@@ -3,7 +3,8 @@ import type { AudioPlayerState, AudioProcessingState, Unsubscribe } from "../../
 
 /**
  * A web player's current item and processing state, and what it tells its listeners of them:
- * the item and the state when they change, and every change of any kind as an event.
+ * the item and the state when they change, every change of any kind as an event, and a pause or
+ * play the system made rather than a caller.
  */
 export class PlayerAnnouncer {
   private currentIndex: number | null = null;
@@ -11,6 +12,7 @@ export class PlayerAnnouncer {
   private readonly eventListeners = new ListenerSet();
   private readonly indexListeners = new ListenerSet<number | null>();
   private readonly stateListeners = new ListenerSet<AudioPlayerState>();
+  private readonly outsideListeners = new ListenerSet<boolean>();
 
   /** `playing` reads whether the player means to play, for the state it announces. */
   constructor(private readonly playing: () => boolean) {}
@@ -35,6 +37,10 @@ export class PlayerAnnouncer {
     return this.stateListeners.add(listener);
   }
 
+  onOutsideChange(listener: (playing: boolean) => void): Unsubscribe {
+    return this.outsideListeners.add(listener);
+  }
+
   moveIndex(index: number | null): void {
     if (index === this.currentIndex) return;
     this.currentIndex = index;
@@ -52,6 +58,11 @@ export class PlayerAnnouncer {
   /** The state again, for a change of `playing` alone or for a failure in the same state. */
   notifyState(): void {
     this.stateListeners.notify({ playing: this.playing(), processingState: this.currentState });
+  }
+
+  /** The system, not a caller, paused (false) or started (true) the sound. */
+  notifyOutside(playing: boolean): void {
+    this.outsideListeners.notify(playing);
   }
 
   emit(): void {

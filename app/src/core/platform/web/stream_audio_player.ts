@@ -4,7 +4,6 @@ import type {
   AudioProcessingState,
   Unsubscribe,
 } from "../../player/audio_player";
-import { ListenerSet } from "../../events/listener_set";
 import { PlayerAnnouncer } from "./player_announcer";
 import { MediaElementOutput, type AudioStreamOutput } from "./audio_stream_output";
 import { wholeClip, type ItemAudio } from "./item_audio";
@@ -75,7 +74,6 @@ export class StreamAudioPlayer implements AudioPlayer {
   private speedOf: ((index: number) => number) | null = null;
 
   private readonly announcer = new PlayerAnnouncer(() => this.wantPlaying);
-  private readonly outsideListeners = new ListenerSet<boolean>();
 
   constructor(options: StreamAudioPlayerOptions = {}) {
     this.output = options.output ?? new MediaElementOutput();
@@ -85,7 +83,7 @@ export class StreamAudioPlayer implements AudioPlayer {
     this.output.onInterrupted(() => {
       if (!this.wantPlaying) return;
       void this.pause();
-      this.outsideListeners.notify(false);
+      this.announcer.notifyOutside(false);
     });
   }
 
@@ -282,7 +280,7 @@ export class StreamAudioPlayer implements AudioPlayer {
   }
 
   onOutsideChange(listener: (playing: boolean) => void): Unsubscribe {
-    return this.outsideListeners.add(listener);
+    return this.announcer.onOutsideChange(listener);
   }
 
   onEvent(listener: () => void): Unsubscribe {
