@@ -1,0 +1,125 @@
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { downloadHubFile, HubRefusal, listHubFiles, type HubConnection } from "./hub_files";
+import type { ModelSource, ModelSpec, ModelState } from "./model_spec";
+
+export type ModelStoreOptions = {
+  /** Models live here as "<dir>/<repo>/<file>"; a folder the operator filled by hand works the same. */
+  dir: string;
+  hub: HubConnection;
+  /** False: use only what is in the folder, never fetch. */
+  allowDownloads: boolean;
+  /** One line per start, progress step and end of a download. */
+  log?: (line: string) => void;
+};
+
+const MB = 1024 * 1024;
+const megabytes = (bytes: number) => Math.round(bytes / MB).toLocaleString("en-US");
+
+/** How a download's progress reads to a person: "downloading, 412 of 1,180 MB". */
+export function describeModelState(state: ModelState): string {
+  switch (state.state) {
+    case "absent":
+      return "not downloaded yet";
+    case "downloading":
+      return state.totalBytes === null
+        ? `downloading, ${megabytes(state.receivedBytes)} MB`
+        : `downloading, ${megabytes(state.receivedBytes)} of ${megabytes(state.totalBytes)} MB`;
+    case "ready":
+      return "ready";
+    case "failed":
+    case "unobtainable":
+      return state.message;
+  }
+}
+
+/**
+ * The models this process uses, fetched by name on first need. One download per model at a time,
+ * however many callers wait for it; a failed download is tried again on the next need.
+ */
+export class ModelStore implements ModelSource {
+  private readonly states = new Map<string, ModelState>();
+  private readonly inFlight = new Map<string, Promise<string>>();
+
+  constructor(private readonly options: ModelStoreOptions) {}
+
+  folderOf(spec: ModelSpec): string {
+    return join(this.options.dir, ...spec.repo.split("/"));
+  }
+
+  private present(spec: ModelSpec): boolean {
+    const folder = this.folderOf(spec);
+    return spec.files.every((file) => existsSync(join(folder, file)));
+  }
+
+  status(spec: ModelSpec): ModelState {
+    const known = this.states.get(spec.name);
+    if (known?.state === "downloading" || known?.state === "unobtainable") return known;
+    if (this.present(spec)) return { state: "ready", dir: this.folderOf(spec) };
+    if (!this.options.allowDownloads)
+      return {
+        state: "unobtainable",
+        message: `${spec.name} is not in ${this.options.dir} and downloads are turned off.`,
+      };
+    return known ?? { state: "absent" };
+  }
+
+  ensure(spec: ModelSpec, signal?: AbortSignal): Promise<string> {
+    const state = this.status(spec);
+    if (state.state === "ready") return Promise.resolve(state.dir);
+    if (state.state === "unobtainable") return Promise.reject(new Error(state.message));
+    const running = this.inFlight.get(spec.name);
+    if (running) return running;
+    const download = this.download(spec, signal).finally(() => this.inFlight.delete(spec.name));
+    this.inFlight.set(spec.name, download);
+    return download;
+  }
+
+  private async download(spec: ModelSpec, signal?: AbortSignal): Promise<string> {
+    const { hub, log } = this.options;
+    const revision = spec.revision ?? "main";
+    const folder = this.folderOf(spec);
+    const progress: ModelState & { state: "downloading" } = {
+      state: "downloading",
+      receivedBytes: 0,
+      totalBytes: null,
+    };
+    this.states.set(spec.name, progress);
+    try {
+      const infos = await listHubFiles(hub, spec.repo, revision, spec.files, signal);
+      const missing = infos.filter((info) => !existsSync(join(folder, info.path)));
+      progress.totalBytes = missing.reduce((sum, info) => sum + info.size, 0);
+      log?.(`Downloading model ${spec.name} (${megabytes(progress.totalBytes)} MB) from ${hub.url}`);
+      let nextReport = Date.now() + 5_000;
+      for (const info of missing) {
+        await downloadHubFile(
+          hub,
+          spec.repo,
+          revision,
+          info,
+          join(folder, info.path),
+          (count) => {
+            progress.receivedBytes += count;
+            if (Date.now() >= nextReport) {
+              nextReport = Date.now() + 5_000;
+              log?.(`Model ${spec.name}: ${describeModelState(progress)}`);
+            }
+          },
+          signal,
+        );
+      }
+      this.states.delete(spec.name);
+      log?.(`Model ${spec.name} is ready in ${folder}`);
+      return folder;
+    } catch (error) {
+      const reason = (error as Error).message;
+      const state: ModelState =
+        error instanceof HubRefusal
+          ? { state: "unobtainable", message: `${spec.name} cannot be downloaded: ${reason}.` }
+          : { state: "failed", message: `${spec.name} could not be downloaded: ${reason}` };
+      this.states.set(spec.name, state);
+      log?.(`Model ${describeModelState(state)}`);
+      throw new Error(state.message, { cause: error });
+    }
+  }
+}
