@@ -1,4 +1,5 @@
 import { resolve } from "node:path";
+import { DEFAULT_NLLB_REPO } from "../engines/translation/nllb_translation_engine";
 import { defaultEpubLimits, type EpubLimits } from "../epub/read_epub";
 import type { S3Settings } from "../storage/s3_book_files";
 
@@ -27,6 +28,8 @@ export interface ServerSettings {
   voicesDir: string | null;
   /** Program that voices text with a neural model. */
   neuralRunner: string | null;
+  /** The built-in engines' models: where they live, whether they may be fetched, and which. */
+  models: ModelSettings;
   /** PostgreSQL shared by several server processes; null keeps the SQLite file in the data folder. */
   databaseUrl: string | null;
   /**
@@ -41,6 +44,29 @@ export interface ServerSettings {
   /** One line per request and per job on the standard output. */
   log: boolean;
 }
+
+export interface ModelSettings {
+  /** Models live here as "<dir>/<owner>/<name>/<file>"; null means <dataDir>/models. */
+  dir: string | null;
+  /** Fetch missing models from the hub on first need; off uses only what the folder holds. */
+  downloads: boolean;
+  /** The model hub's origin, and a read token for it (sent only there). */
+  hubUrl: string;
+  hubToken: string | null;
+  /** The translation model's repository. */
+  translationModel: string;
+  /** Voice ids the voice engine offers, each fetched on first need; the first of each language is its default. */
+  voices: string[];
+  /** Threads of the model runtime per call. */
+  threads: number;
+}
+
+export const defaultVoiceIds = [
+  "en_US-lessac-medium",
+  "en_US-ljspeech-medium",
+  "ru_RU-irina-medium",
+  "uk_UA-ukrainian_tts-medium",
+];
 
 export const defaultMaxUploadBytes = 50 * 1024 * 1024;
 
@@ -67,6 +93,14 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
 function text(env: Env, name: string): string | null {
   const raw = env[name]?.trim();
   return raw ? raw : null;
+}
+
+function list(raw: string | null): string[] | null {
+  const items = raw
+    ?.split(",")
+    .map((item) => item.trim())
+    .filter((item) => item !== "");
+  return items?.length ? items : null;
 }
 
 /** Parses "alice=secret1,bob=secret2". */
@@ -124,6 +158,19 @@ export function loadServerSettings(env: Env = process.env, cwd: string = process
     workers: positiveInt(env, "KESTRUNE_WORKERS", 4),
     voicesDir: text(env, "KESTRUNE_VOICES_DIR"),
     neuralRunner: text(env, "KESTRUNE_NEURAL_RUNNER"),
+    models: {
+      dir:
+        text(env, "KESTRUNE_MODELS_DIR") === null
+          ? null
+          : resolve(cwd, text(env, "KESTRUNE_MODELS_DIR") ?? ""),
+      downloads: flag(env, "KESTRUNE_MODEL_DOWNLOADS", true),
+      // The hub's clients read HF_ENDPOINT and HF_TOKEN; so does the server unless told otherwise.
+      hubUrl: text(env, "KESTRUNE_MODEL_HUB") ?? text(env, "HF_ENDPOINT") ?? "https://huggingface.co",
+      hubToken: text(env, "HF_TOKEN"),
+      translationModel: text(env, "KESTRUNE_TRANSLATION_MODEL") ?? DEFAULT_NLLB_REPO,
+      voices: list(text(env, "KESTRUNE_VOICES")) ?? defaultVoiceIds,
+      threads: positiveInt(env, "KESTRUNE_MODEL_THREADS", 1),
+    },
     databaseUrl: text(env, "KESTRUNE_DATABASE_URL"),
     metrics: flag(env, "KESTRUNE_METRICS", false),
     s3: s3Settings(env),

@@ -4,7 +4,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ModelSource } from "../models/model_spec";
 import { createEngineRegistry } from "./engine_registry";
+
+const modelsInFolder: ModelSource = {
+  status: () => ({ state: "ready", dir: "/models" }),
+  ensure: async () => "/models",
+};
 
 describe("createEngineRegistry", () => {
   let server: Server;
@@ -34,6 +40,7 @@ describe("createEngineRegistry", () => {
     expect(Object.fromEntries(Object.entries(report).map(([id, a]) => [id, a.available]))).toEqual({
       http: false,
       "chat-completions": false,
+      nllb: false,
       apertium: false,
       development: true,
       provided: true,
@@ -52,13 +59,16 @@ describe("createEngineRegistry", () => {
     ["a service: the wire default maps to it", "http", "nllb", "http"],
     ["a service: an engine that cannot do the pair is passed over", "http", "apertium", "http"],
     ["a language model: the wire default maps to it", "chat", "nllb", "chat-completions"],
+    ["the built-in model in its folder: the wire default is it", "model", "nllb", "nllb"],
+    ["a service and the built-in model: the operator's service first", "http+model", "nllb", "http"],
   ])("%s", async (_label, configured, preferredId, expected) => {
     const registry = createEngineRegistry({
       dataDir,
-      translationServiceUrl: configured === "http" ? url : null,
+      translationServiceUrl: configured?.startsWith("http") ? url : null,
       chatTranslationUrl: configured === "chat" ? url : null,
       chatTranslationModel: "tiny",
       apertiumPath: "/nonexistent/apertium",
+      models: configured?.endsWith("model") ? { store: modelsInFolder } : undefined,
     });
     await registry.refreshAvailability();
     expect(registry.bestTranslationFor("en", "ru", preferredId).id).toBe(expected);

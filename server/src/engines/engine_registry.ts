@@ -7,8 +7,11 @@ import { ApertiumTranslationEngine } from "./translation/apertium_translation_en
 import { ChatTranslationEngine } from "./translation/chat_translation_engine";
 import { DevelopmentTranslationEngine } from "./translation/development_translation_engine";
 import { HttpTranslationEngine } from "./translation/http_translation_engine";
+import { nllbModelSpec, NllbTranslationEngine } from "./translation/nllb_translation_engine";
 import { ProvidedTranslationEngine } from "./translation/provided_translation_engine";
 import type { EngineAvailability, SpeechEngine, TranslationEngine } from "./types";
+import { ModelStore } from "../models/model_store";
+import type { ModelSource } from "../models/model_spec";
 
 /** The wire ids a new book carries; they mean "the best engine this server has". */
 export const BEST_TRANSLATION_ID = "nllb";
@@ -33,6 +36,21 @@ export type EngineSettings = {
    */
   dataDir: string;
   demoWorks?: readonly DemoWork[];
+  /**
+   * The built-in engines' models. By default only what "<dataDir>/models" already holds, with
+   * nothing fetched.
+   */
+  models?: BuiltInModels;
+};
+
+export type BuiltInModels = {
+  store: ModelSource;
+  /** The translation model's repository on the hub. */
+  translationModel?: string;
+  /** Voice ids the built-in voice engine offers. */
+  voices?: readonly string[];
+  /** Threads of the model runtime per call. */
+  threads?: number;
 };
 
 export type EngineRegistry = {
@@ -46,7 +64,8 @@ export type EngineRegistry = {
   provided: ProvidedTranslationEngine;
   /**
    * The engine named by `preferredId` when it is usable for the pair, else the best usable one
-   * (translation service, language model, then apertium, then the development engine). "nllb" means "the best".
+   * (translation service, language model, the built-in model, apertium, then the development
+   * engine). "nllb" means "the best", which is the built-in model unless a service is configured.
    * Usability is what was last learned: configured and not found unreachable by refreshAvailability.
    */
   bestTranslationFor(from: string, to: string, preferredId?: string | null): TranslationEngine;
@@ -69,7 +88,20 @@ export function createEngineRegistry(settings: EngineSettings): EngineRegistry {
   const apertium = new ApertiumTranslationEngine({ binaryPath: settings.apertiumPath });
   const development = new DevelopmentTranslationEngine();
   const provided = new ProvidedTranslationEngine(settings.demoWorks ?? demoWorks);
-  const translation: TranslationEngine[] = [http, chat, apertium, development, provided];
+  const models = settings.models ?? {
+    store: new ModelStore({
+      dir: join(settings.dataDir, "models"),
+      hub: { url: "https://huggingface.co" },
+      allowDownloads: false,
+    }),
+  };
+  const nllb = new NllbTranslationEngine({
+    models: models.store,
+    spec: models.translationModel ? nllbModelSpec(models.translationModel) : undefined,
+    threads: models.threads,
+  });
+  // An operator's own service comes before the built-in model: configuring it is a choice.
+  const translation: TranslationEngine[] = [http, chat, nllb, apertium, development, provided];
 
   const neural = new NeuralSpeechEngine({
     modelsDir:
@@ -87,6 +119,7 @@ export function createEngineRegistry(settings: EngineSettings): EngineRegistry {
   const usable = new Map<string, boolean>([
     [http.id, http.configured],
     [chat.id, chat.configured],
+    [nllb.id, nllb.modelState().state !== "unobtainable"],
     [development.id, true],
     [provided.id, true],
   ]);
@@ -100,7 +133,7 @@ export function createEngineRegistry(settings: EngineSettings): EngineRegistry {
     bestTranslationFor(from, to, preferredId) {
       const preferred = translation.find((e) => e.id === preferredId && preferredId !== BEST_TRANSLATION_ID);
       if (preferred && isUsable(preferred, from, to)) return preferred;
-      return [http, chat, apertium].find((e) => isUsable(e, from, to)) ?? development;
+      return [http, chat, nllb, apertium].find((e) => isUsable(e, from, to)) ?? development;
     },
     async bestSpeechEngine(preferredId) {
       const ordered = [...speech.filter((e) => e.id === preferredId), ...speech];

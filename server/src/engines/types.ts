@@ -1,6 +1,8 @@
 export type EngineAvailability = {
   available: boolean;
   unavailableReason: string | null;
+  /** What an available engine still waits for before its first use, e.g. "downloading, 412 of 1,180 MB". */
+  progress?: string;
 };
 
 export interface TranslationEngine {

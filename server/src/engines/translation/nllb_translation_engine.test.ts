@@ -51,18 +51,23 @@ describe("NllbTranslationEngine around its model", () => {
   it.each([
     [
       { state: "downloading", receivedBytes: 412 * 2 ** 20, totalBytes: 1180 * 2 ** 20 },
-      true,
-      "downloading, 412 of 1,180 MB",
+      {
+        available: true,
+        unavailableReason: null,
+        progress: "NLLB-200 (built in) model: downloading, 412 of 1,180 MB",
+      },
     ],
     [
       { state: "unobtainable", message: "nllb cannot be downloaded: 404." },
-      false,
-      "nllb cannot be downloaded: 404.",
+      { available: false, unavailableReason: "nllb cannot be downloaded: 404." },
     ],
-    [{ state: "ready", dir: "/m" }, true, null],
-  ] as const)("reads model state %j as available %s", async (state, available, reason) => {
+    [
+      { state: "ready", dir: "/m" },
+      { available: true, unavailableReason: null },
+    ],
+  ] as const)("reads model state %j as %j", async (state, availability) => {
     const engine = new NllbTranslationEngine({ models: readyModels(state) });
-    expect(await engine.available()).toEqual({ available, unavailableReason: reason });
+    expect(await engine.available()).toEqual(availability);
   });
 
   it("serves the three reading languages in every direction, and not a language into itself", () => {

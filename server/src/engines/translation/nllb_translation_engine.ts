@@ -71,7 +71,12 @@ export class NllbTranslationEngine implements TranslationEngine {
     const state = this.modelState();
     // A model still to come counts as available: books wait for it rather than go untranslated.
     if (state.state === "unobtainable") return { available: false, unavailableReason: state.message };
-    return { available: true, unavailableReason: state.state === "ready" ? null : describeModelState(state) };
+    if (state.state === "ready") return { available: true, unavailableReason: null };
+    return {
+      available: true,
+      unavailableReason: null,
+      progress: `${this.name} model: ${describeModelState(state)}`,
+    };
   }
 
   supports(from: string, to: string): boolean {
