@@ -2,7 +2,10 @@ import { readFileSync } from "node:fs";
 import { parseArgs } from "node:util";
 import { addCatalogWork, removeCatalogWork } from "./catalog/catalog_admin";
 import { loadServerSettings } from "./config/server_settings";
+import { createEngineRegistry } from "./engines/engine_registry";
 import { EpubError } from "./epub/read_epub";
+import { prefetchModels } from "./models/prefetch_models";
+import { builtInModels } from "./processing/open_processing";
 import { startServer } from "./start_server";
 import { startWorker } from "./start_worker";
 import { openBookStore } from "./store/open_book_store";
@@ -16,10 +19,14 @@ const usage = `Usage:
   kestrune-server catalog list
   kestrune-server catalog remove <work id or slug>
   kestrune-server tokens add <user name>
+  kestrune-server models pull [names...]   fetch the built-in engines' models now (all wanted by default)
 
 Settings (environment): KESTRUNE_HOST, KESTRUNE_PORT, KESTRUNE_DATA_DIR, KESTRUNE_MAX_UPLOAD_BYTES,
 KESTRUNE_TOKENS (user=token,...), KESTRUNE_TRANSLATION_URL, KESTRUNE_TRANSLATION_KEY,
-KESTRUNE_APP_DIST, KESTRUNE_WORKERS, KESTRUNE_DATABASE_URL.`;
+KESTRUNE_APP_DIST, KESTRUNE_WORKERS, KESTRUNE_DATABASE_URL; models: KESTRUNE_MODELS_DIR,
+KESTRUNE_MODEL_DOWNLOADS (on/off), KESTRUNE_MODEL_HUB (or HF_ENDPOINT; HF_TOKEN for a read token),
+KESTRUNE_TRANSLATION_MODEL, KESTRUNE_VOICES (voice ids), KESTRUNE_MODEL_THREADS. All of them are
+described in server/README.md.`;
 
 async function main(argv: string[]): Promise<number> {
   const { values, positionals } = parseArgs({
@@ -61,7 +68,7 @@ async function main(argv: string[]): Promise<number> {
   };
   if (command === "start" || command === "api") {
     const role = command === "api" ? "api" : "all";
-    const server = await startServer({ ...settings, role, seedDemoShelf: true });
+    const server = await startServer({ ...settings, role, seedDemoShelf: true, prefetchModels: true });
     const mode = settings.databaseUrl
       ? `${role === "api" ? "api process" : "api and worker"} on PostgreSQL`
       : "embedded";
@@ -70,10 +77,25 @@ async function main(argv: string[]): Promise<number> {
     return -1;
   }
   if (command === "worker") {
-    const worker = await startWorker(settings);
+    const worker = await startWorker({ ...settings, prefetchModels: true });
     console.log(`Kestrune worker is taking jobs, ${settings.workers} at a time (pid ${process.pid})`);
     untilSignal(() => worker.stop());
     return -1;
+  }
+
+  if (command === "models" && sub === "pull") {
+    const registry = createEngineRegistry({
+      dataDir: settings.dataDir,
+      models: builtInModels(settings.dataDir, settings.models, true),
+    });
+    const names = positionals.slice(2);
+    const groups =
+      names.length > 0 ? names.map((name) => [registry.models.named(name)]) : registry.models.wanted();
+    const { ready, failed } = await prefetchModels(registry.models.store, groups);
+    console.log(
+      `${ready.length} model(s) ready${failed.length > 0 ? `, ${failed.length} not fetched` : ""}.`,
+    );
+    return ready.length === groups.length ? 0 : 1;
   }
 
   const store = await openBookStore(settings);

@@ -44,6 +44,7 @@ describe("createEngineRegistry", () => {
       apertium: false,
       development: true,
       provided: true,
+      piper: false,
       neural: false,
       "espeak-ng": true,
     });

@@ -3,6 +3,8 @@ import { demoWorks, type DemoWork } from "../catalog/demo_works";
 import { processWorkDir } from "./process_work_dir";
 import { EspeakSpeechEngine } from "./speech/espeak_speech_engine";
 import { NeuralSpeechEngine } from "./speech/neural_speech_engine";
+import { PiperSpeechEngine } from "./speech/piper_speech_engine";
+import { DEFAULT_PIPER_VOICES, parsePiperVoiceId, piperVoiceSpec } from "./speech/piper_voices";
 import { ApertiumTranslationEngine } from "./translation/apertium_translation_engine";
 import { ChatTranslationEngine } from "./translation/chat_translation_engine";
 import { DevelopmentTranslationEngine } from "./translation/development_translation_engine";
@@ -11,7 +13,7 @@ import { nllbModelSpec, NllbTranslationEngine } from "./translation/nllb_transla
 import { ProvidedTranslationEngine } from "./translation/provided_translation_engine";
 import type { EngineAvailability, SpeechEngine, TranslationEngine } from "./types";
 import { ModelStore } from "../models/model_store";
-import type { ModelSource } from "../models/model_spec";
+import type { ModelSource, ModelSpec } from "../models/model_spec";
 
 /** The wire ids a new book carries; they mean "the best engine this server has". */
 export const BEST_TRANSLATION_ID = "nllb";
@@ -59,7 +61,7 @@ export type EngineRegistry = {
    * development engine before it takes every pair, so it is used only when asked for by id.
    */
   translation: TranslationEngine[];
-  /** Best first: neural voices when installed, then eSpeak NG. */
+  /** Best first: the built-in neural voices, an operator's neural runner, then eSpeak NG. */
   speech: SpeechEngine[];
   provided: ProvidedTranslationEngine;
   /**
@@ -71,6 +73,14 @@ export type EngineRegistry = {
   bestTranslationFor(from: string, to: string, preferredId?: string | null): TranslationEngine;
   /** The best available speech engine, or the one named when it is available. */
   bestSpeechEngine(preferredId?: string | null): Promise<SpeechEngine>;
+  /** The built-in engines' models: where they come from, and which this server wants. */
+  models: {
+    store: ModelSource;
+    /** The translation model, then each language's voices, best first (see prefetchModels). */
+    wanted(): ModelSpec[][];
+    /** A model by the name people use: a voice id, or the translation model's name or repository. */
+    named(name: string): ModelSpec;
+  };
   /** Asks every engine whether it works now; returns what each said, by id. */
   refreshAvailability(): Promise<Record<string, EngineAvailability>>;
 };
@@ -95,17 +105,27 @@ export function createEngineRegistry(settings: EngineSettings): EngineRegistry {
       allowDownloads: false,
     }),
   };
+  const translationSpec = nllbModelSpec(models.translationModel);
   const nllb = new NllbTranslationEngine({
     models: models.store,
-    spec: models.translationModel ? nllbModelSpec(models.translationModel) : undefined,
+    spec: translationSpec,
     threads: models.threads,
   });
   // An operator's own service comes before the built-in model: configuring it is a choice.
   const translation: TranslationEngine[] = [http, chat, nllb, apertium, development, provided];
 
+  const voicesDir =
+    settings.neuralModelsDir === undefined ? join(settings.dataDir, "voices") : settings.neuralModelsDir;
+  const voiceIds = models.voices ?? DEFAULT_PIPER_VOICES;
+  const piper = new PiperSpeechEngine({
+    models: models.store,
+    voiceIds,
+    voicesDir,
+    espeakPath: settings.espeakPath,
+    intraOpNumThreads: models.threads,
+  });
   const neural = new NeuralSpeechEngine({
-    modelsDir:
-      settings.neuralModelsDir === undefined ? join(settings.dataDir, "voices") : settings.neuralModelsDir,
+    modelsDir: voicesDir,
     runnerPath: settings.neuralRunnerPath ?? null,
     workDir: join(processWorkDir(settings.dataDir), "neural"),
   });
@@ -114,7 +134,7 @@ export function createEngineRegistry(settings: EngineSettings): EngineRegistry {
     build: settings.espeakBuild,
     workDir: join(processWorkDir(settings.dataDir), "espeak"),
   });
-  const speech: SpeechEngine[] = [neural, espeak];
+  const speech: SpeechEngine[] = [piper, neural, espeak];
 
   const usable = new Map<string, boolean>([
     [http.id, http.configured],
@@ -126,10 +146,28 @@ export function createEngineRegistry(settings: EngineSettings): EngineRegistry {
   const isUsable = (engine: TranslationEngine, from: string, to: string) =>
     (usable.get(engine.id) ?? engine.id === apertium.id) && engine.supports(from, to);
 
+  const voiceGroups = new Map<string, ModelSpec[]>();
+  for (const id of voiceIds) {
+    const language = parsePiperVoiceId(id)?.language;
+    if (language)
+      (voiceGroups.get(language) ?? voiceGroups.set(language, []).get(language))?.push(piperVoiceSpec(id));
+  }
+
   return {
     translation,
     speech,
     provided,
+    models: {
+      store: models.store,
+      wanted: () => [[translationSpec], ...voiceGroups.values()],
+      named(name) {
+        if (name === translationSpec.name || name === translationSpec.repo) return translationSpec;
+        if (parsePiperVoiceId(name)) return piperVoiceSpec(name);
+        throw new Error(
+          `No model is called "${name}": name a voice such as en_US-lessac-medium, or ${translationSpec.name}.`,
+        );
+      },
+    },
     bestTranslationFor(from, to, preferredId) {
       const preferred = translation.find((e) => e.id === preferredId && preferredId !== BEST_TRANSLATION_ID);
       if (preferred && isUsable(preferred, from, to)) return preferred;

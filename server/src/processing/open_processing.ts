@@ -1,4 +1,8 @@
-import { createEngineRegistry } from "../engines/engine_registry";
+import { join } from "node:path";
+import { createEngineRegistry, type BuiltInModels, type EngineRegistry } from "../engines/engine_registry";
+import { prefetchModels } from "../models/prefetch_models";
+import type { ModelSettings } from "../config/server_settings";
+import { ModelStore } from "../models/model_store";
 import type { SpeechEngine, TranslationEngine } from "../engines/types";
 import { readEpub, type EpubLimits } from "../epub/read_epub";
 import type { BookRow, BookStore } from "../store/book_store";
@@ -33,6 +37,13 @@ export interface ProcessingOptions {
   voicesDir?: string | null;
   /** The program that voices text with those models. */
   neuralRunner?: string | null;
+  /**
+   * The built-in engines' models. Unset: only what "<dataDir>/models" holds, nothing fetched (the
+   * tests' and journeys' machines).
+   */
+  models?: ModelSettings;
+  /** Fetch the wanted models in the background from the start, rather than on first need. */
+  prefetchModels?: boolean;
   jobTiming?: JobQueueTiming;
   /** Write one line per job to the standard output. */
   log?: boolean;
@@ -61,7 +72,8 @@ export async function openProcessing(options: ProcessingOptions): Promise<Proces
   const files = openBookFiles(options);
   // Killed processes leave their engines' working files behind.
   if (!options.engines) await removeGoneWorkDirs(options.dataDir);
-  const engineLists = options.engines ?? defaultEngines(options);
+  const registry = options.engines ? null : defaultEngines(options);
+  const engineLists = options.engines ?? registry ?? { translation: [], speech: [] };
   const engines = new EngineChoice(engineLists.translation, engineLists.speech);
   const epubLimits = options.epubLimits;
   const preferredTranslationEngine = async (book: BookRow) =>
@@ -83,6 +95,16 @@ export async function openProcessing(options: ProcessingOptions): Promise<Proces
     },
     preferredTranslationEngine,
   });
+  const stopPrefetch = new AbortController();
+  if (registry && options.prefetchModels) {
+    void prefetchModels(registry.models.store, registry.models.wanted(), stopPrefetch.signal).then(
+      ({ failed }) => {
+        // Each failure was logged as it happened; the engines fall back meanwhile.
+        if (failed.length > 0)
+          console.log(`Models not fetched: ${failed.map((f) => f.spec.name).join(", ")}`);
+      },
+    );
+  }
   let queue: PgBossJobQueue | null = null;
   if (options.databaseUrl) {
     try {
@@ -105,6 +127,7 @@ export async function openProcessing(options: ProcessingOptions): Promise<Proces
     work: queue ?? processor,
     preferredTranslationEngine,
     async close() {
+      stopPrefetch.abort();
       if (queue) await queue.stop();
       else await processor.stop();
       await store.close();
@@ -113,11 +136,8 @@ export async function openProcessing(options: ProcessingOptions): Promise<Proces
 }
 
 /** The engines of this machine, best first. */
-function defaultEngines(options: ProcessingOptions): {
-  translation: TranslationEngine[];
-  speech: SpeechEngine[];
-} {
-  const registry = createEngineRegistry({
+function defaultEngines(options: ProcessingOptions): EngineRegistry {
+  return createEngineRegistry({
     translationServiceUrl: options.translationServiceUrl ?? null,
     translationServiceKey: options.translationServiceKey ?? null,
     chatTranslationUrl: options.chatTranslationUrl ?? null,
@@ -126,6 +146,20 @@ function defaultEngines(options: ProcessingOptions): {
     neuralModelsDir: options.voicesDir ?? null,
     neuralRunnerPath: options.neuralRunner ?? null,
     dataDir: options.dataDir,
+    models: options.models ? builtInModels(options.dataDir, options.models, options.log) : undefined,
   });
-  return { translation: registry.translation, speech: registry.speech };
+}
+
+export function builtInModels(dataDir: string, settings: ModelSettings, log?: boolean): BuiltInModels {
+  return {
+    store: new ModelStore({
+      dir: settings.dir ?? join(dataDir, "models"),
+      hub: { url: settings.hubUrl, token: settings.hubToken },
+      allowDownloads: settings.downloads,
+      log: log === false ? undefined : (line) => console.log(line),
+    }),
+    translationModel: settings.translationModel,
+    voices: settings.voices,
+    threads: settings.threads,
+  };
 }
