@@ -1,6 +1,7 @@
 import { voicesInUse, type EngineVoice } from "../processing/engine_choice";
 import type { BookRow, ChapterRow, FragmentCounts, FragmentRow } from "../store/book_store";
 import type { AudioLinks } from "./audio_links";
+import type { EnginesInUse } from "./engines_in_use";
 
 /**
  * A book as the app sees it. Its voices are the ones its audio is made with among `voices` (the
@@ -11,8 +12,9 @@ export function bookJson(
   row: BookRow,
   counts: FragmentCounts,
   voices: readonly EngineVoice[],
-  engines: { translationEngine: string; ttsEngine: string },
+  engines: EnginesInUse,
 ): Record<string, unknown> {
+  const waiting = engines.waitingFor;
   const inUse = voicesInUse(voices, row);
   return {
     id: row.id,
@@ -37,6 +39,11 @@ export function bookJson(
     voice_original: inUse.voiceOriginal,
     voice_ru: inUse.voiceRu,
     catalog_work_id: row.catalog_work_id,
+    model_download: waiting && {
+      model: waiting.model,
+      received_bytes: waiting.receivedBytes,
+      total_bytes: waiting.totalBytes,
+    },
   };
 }
 

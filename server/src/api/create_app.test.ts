@@ -4,6 +4,8 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { addCatalogWork, removeCatalogWork } from "../catalog/catalog_admin";
 import { addUserToken } from "../users/token_auth";
+import { NllbTranslationEngine } from "../engines/translation/nllb_translation_engine";
+import type { ModelSource, ModelState } from "../models/model_spec";
 import { fakeEngines } from "../test_support/fake_engines";
 import { hostileEpubs } from "../test_support/hostile_epubs";
 import { sampleEpub, startTestServer, type TestServer } from "../test_support/start_test_server";
@@ -69,7 +71,7 @@ describe("books: upload, processing, fragments, chapters", () => {
       tts_engine: "fake-speech",
       catalog_work_id: null,
     });
-    expect(Object.keys(uploaded)).toHaveLength(22);
+    expect(Object.keys(uploaded)).toHaveLength(23);
     const id = String(uploaded.id);
     expect((await json(s.call("POST", `/api/v1/books/${id}/process`))).status).toMatch(
       /extracting|processing|playable|ready/,
@@ -514,12 +516,51 @@ describe("catalog", () => {
 });
 
 describe("engines", () => {
+  it("while the translation model downloads, says so on /engines and on a book that waits for it", async () => {
+    const download: ModelState = {
+      state: "downloading",
+      receivedBytes: 412 * 2 ** 20,
+      totalBytes: 1180 * 2 ** 20,
+    };
+    const models: ModelSource = {
+      status: () => download,
+      // The download never ends in this test; the server's stop gives the wait up.
+      ensure: (_spec, signal) =>
+        new Promise((_resolve, reject) =>
+          signal?.addEventListener("abort", () => reject(new Error("stopped"))),
+        ),
+    };
+    const s = await serve({
+      engines: { translation: [new NllbTranslationEngine({ models })], speech: fakeEngines().speech },
+    });
+    const catalog = await json(s.call("GET", "/api/v1/engines"));
+    expect(catalog.translation).toEqual([
+      expect.objectContaining({ id: "nllb", available: true, status: "downloading, 412 of 1,180 MB" }),
+    ]);
+    const id = String((await json(s.upload(sampleEpub()))).id);
+    await s.call("POST", `/api/v1/books/${id}/process`);
+    await vi.waitFor(async () =>
+      expect((await json(s.call("GET", `/api/v1/books/${id}`))).model_download).toEqual({
+        model: "nllb-200-distilled-600M",
+        received_bytes: 412 * 2 ** 20,
+        total_bytes: 1180 * 2 ** 20,
+      }),
+    );
+    expect((await json(s.call("GET", `/api/v1/books/${id}`))).ready_fragments).toBe(0);
+  });
+
   it("lists engines and voices honestly and maps the app's default voices to installed ones", async () => {
     const spoken: string[] = [];
     const s = await serve({ engines: fakeEngines({ spoken }) });
     const catalog = await json(s.call("GET", "/api/v1/engines"));
     expect(catalog.translation).toEqual([
-      { id: "fake-translation", label: "Test translation", available: true, unavailable_reason: null },
+      {
+        id: "fake-translation",
+        label: "Test translation",
+        available: true,
+        unavailable_reason: null,
+        status: "ready",
+      },
     ]);
     const voices = catalog.voices as Record<string, Json[]>;
     expect(voices.en?.map((v) => [v.id, v.available])).toEqual([

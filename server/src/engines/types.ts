@@ -1,8 +1,8 @@
 export type EngineAvailability = {
   available: boolean;
   unavailableReason: string | null;
-  /** What an available engine still waits for before its first use, e.g. "downloading, 412 of 1,180 MB". */
-  progress?: string;
+  /** The model an available engine still fetches before its first use, and how far it has come. */
+  download?: ModelDownload;
 };
 
 export interface TranslationEngine {
@@ -28,3 +28,5 @@ export interface SpeechEngine {
   voices(): Promise<SpeechVoice[]>;
   synthesize(text: string, voiceId: string): Promise<{ wav: Uint8Array; durationMs: number }>;
 }
+
+export type ModelDownload = { model: string; receivedBytes: number; totalBytes: number | null };

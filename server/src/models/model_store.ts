@@ -17,14 +17,21 @@ const MB = 1024 * 1024;
 const megabytes = (bytes: number) => Math.round(bytes / MB).toLocaleString("en-US");
 
 /** How a download's progress reads to a person: "downloading, 412 of 1,180 MB". */
+export function describeDownload(download: { receivedBytes: number; totalBytes: number | null }): string {
+  if (download.totalBytes === null)
+    return download.receivedBytes > 0
+      ? `downloading, ${megabytes(download.receivedBytes)} MB`
+      : "to be downloaded";
+  return `downloading, ${megabytes(download.receivedBytes)} of ${megabytes(download.totalBytes)} MB`;
+}
+
+/** A model's state in words, for logs and the engines list. */
 export function describeModelState(state: ModelState): string {
   switch (state.state) {
     case "absent":
-      return "not downloaded yet";
+      return "to be downloaded";
     case "downloading":
-      return state.totalBytes === null
-        ? `downloading, ${megabytes(state.receivedBytes)} MB`
-        : `downloading, ${megabytes(state.receivedBytes)} of ${megabytes(state.totalBytes)} MB`;
+      return describeDownload(state);
     case "ready":
       return "ready";
     case "failed":

@@ -1,5 +1,6 @@
 import { Hono } from "hono";
 import { DEFAULT_ORIGINAL_VOICE, DEFAULT_TRANSLATION_VOICE } from "../../engines/speech/map_default_voice";
+import { describeDownload } from "../../models/model_store";
 import { baseLanguage } from "../../processing/engine_choice";
 import { defaultTranslationLanguages, type AppDeps, type AppEnv } from "../app_env";
 import { languageLabel } from "../language_labels";
@@ -17,6 +18,8 @@ export function enginesRoutes(deps: AppDeps): Hono<AppEnv> {
       label: engine.name,
       available: a.available,
       unavailable_reason: a.available ? null : a.unavailableReason,
+      // How an available engine stands: "ready", or its model's download ("downloading, 412 of 1,180 MB").
+      status: a.available ? (a.download ? describeDownload(a.download) : "ready") : "unavailable",
     };
   };
 

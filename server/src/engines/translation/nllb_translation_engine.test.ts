@@ -54,7 +54,11 @@ describe("NllbTranslationEngine around its model", () => {
       {
         available: true,
         unavailableReason: null,
-        progress: "NLLB-200 (built in) model: downloading, 412 of 1,180 MB",
+        download: {
+          model: "nllb-200-distilled-600M",
+          receivedBytes: 412 * 2 ** 20,
+          totalBytes: 1180 * 2 ** 20,
+        },
       },
     ],
     [

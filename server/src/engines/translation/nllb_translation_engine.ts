@@ -1,4 +1,3 @@
-import { describeModelState } from "../../models/model_store";
 import type { ModelSource, ModelSpec } from "../../models/model_spec";
 import { splitSentences } from "../../text/split_sentences";
 import type { EngineAvailability, TranslationEngine } from "../types";
@@ -72,11 +71,11 @@ export class NllbTranslationEngine implements TranslationEngine {
     // A model still to come counts as available: books wait for it rather than go untranslated.
     if (state.state === "unobtainable") return { available: false, unavailableReason: state.message };
     if (state.state === "ready") return { available: true, unavailableReason: null };
-    return {
-      available: true,
-      unavailableReason: null,
-      progress: `${this.name} model: ${describeModelState(state)}`,
-    };
+    const download =
+      state.state === "downloading"
+        ? { receivedBytes: state.receivedBytes, totalBytes: state.totalBytes }
+        : { receivedBytes: 0, totalBytes: null };
+    return { available: true, unavailableReason: null, download: { model: this.spec.name, ...download } };
   }
 
   supports(from: string, to: string): boolean {
