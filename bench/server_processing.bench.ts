@@ -1,8 +1,10 @@
 // eslint-disable-next-line @typescript-eslint/triple-slash-reference -- the speech engine's module type lives outside this package
 /// <reference path="../server/src/engines/speech/espeak_ng.d.ts" />
+import { execFile } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import { buildEpub } from "../server/src/epub/build_epub";
 import { EspeakSpeechEngine } from "../server/src/engines/speech/espeak_speech_engine";
 import type { SpeechEngine, TranslationEngine } from "../server/src/engines/types";
@@ -10,13 +12,17 @@ import { readEpub } from "../server/src/epub/read_epub";
 import { startServer } from "../server/src/start_server";
 import { cutFragments } from "../server/src/text/cut_fragments";
 
-// Upload-to-first-audio time, voicing throughput through the server against the speech engine
-// called directly with the same number of workers, how fast a far place gets ready after
-// savePosition(prepare), and how long each of 20 books queued at once waits for its first
+// Upload-to-first-audio time, voicing throughput through the server against the bare eSpeak NG
+// program run once per clip with the same number of workers, how fast a far place gets ready
+// after savePosition(prepare), and how long each of 20 books queued at once waits for its first
 // playable fragment.
 const WORKERS = 4;
 const SAMPLE = 120;
 const QUEUED_BOOKS = 20;
+// The machine these figures are kept for has 2 cores while it reports more; BENCH_CORES sets another count.
+const CORES = Number(process.env.BENCH_CORES ?? 2);
+const PROGRAM = "/usr/bin/espeak-ng";
+const run = promisify(execFile);
 
 const vocabulary =
   "the river ran past an old mill where children played every summer while their parents worked in fields near a quiet town and nobody ever spoke of the storm that came one night".split(
@@ -53,6 +59,31 @@ const passThrough: TranslationEngine = {
   supports: () => true,
   translate: (texts) => Promise.resolve(texts),
 };
+
+/**
+ * Fragments per second of the bare program as a user would run it: for each fragment one run per
+ * language (the server voices the original and its translation), the text as the argument, no shell.
+ */
+async function bare(texts: string[], workers: number, dir: string): Promise<number> {
+  const started = performance.now();
+  let next = 0;
+  let file = 0;
+  const voice = async (espeakVoice: string, text: string) => {
+    const out = join(dir, `${file++}.wav`);
+    await run(PROGRAM, ["-v", espeakVoice, "-s", "165", "-b", "1", "-w", out, "--", text]);
+    await rm(out);
+  };
+  await Promise.all(
+    Array.from({ length: workers }, async () => {
+      while (next < texts.length) {
+        const text = texts[next++] ?? "";
+        await voice("en-us", text);
+        await voice("ru", text);
+      }
+    }),
+  );
+  return texts.length / ((performance.now() - started) / 1000);
+}
 
 async function direct(engine: SpeechEngine, texts: string[], workers: number): Promise<number> {
   const started = performance.now();
@@ -131,8 +162,9 @@ async function main(): Promise<void> {
 
   const texts = cutFragments(readEpub(epub).chapters, "paragraph", "en").fragments.map((f) => f.text);
   await speech.synthesize("Warm up.", "espeak-en");
+  const bareDir = await mkdtemp(join(tmpdir(), "kestrune-bench-bare-"));
   // Measured before and after the server's run, so a change in machine load between them evens out.
-  const directBefore = await direct(speech, texts.slice(1, SAMPLE + 1), WORKERS);
+  const bareBefore = await bare(texts.slice(1, SAMPLE + 1), WORKERS, bareDir);
 
   const server = await startServer({
     dataDir,
@@ -169,8 +201,8 @@ async function main(): Promise<void> {
     const tFar = performance.now();
     // The rest of the book would compete with the direct calls for the processor.
     await server.processor.stop();
-    const directAfter = await direct(speech, texts.slice(SAMPLE + 1, 2 * SAMPLE + 1), WORKERS);
-    const directRate = (directBefore + directAfter) / 2;
+    const bareAfter = await bare(texts.slice(SAMPLE + 1, 2 * SAMPLE + 1), WORKERS, bareDir);
+    const bareRate = (bareBefore + bareAfter) / 2;
     const oneFragment = performance.now();
     await direct(speech, [texts[far] ?? ""], 1);
     const oneFragmentMs = performance.now() - oneFragment;
@@ -179,7 +211,7 @@ async function main(): Promise<void> {
     console.log(`upload answered: ${(tUploaded - t0).toFixed(0)} ms`);
     console.log(`upload to first playable fragment: ${(tFirst - t0).toFixed(0)} ms`);
     console.log(
-      `voicing through the server: ${serverRate.toFixed(1)} fragments/s; engine called directly: ${directRate.toFixed(1)} fragments/s; ratio ${(serverRate / directRate).toFixed(2)} (aim: 0.80 or more)`,
+      `voicing through the server: ${serverRate.toFixed(1)} fragments/s (${(serverRate / CORES).toFixed(1)} per core of ${CORES}); bare ${PROGRAM}, one run per clip: ${bareRate.toFixed(1)} fragments/s (${(bareRate / CORES).toFixed(1)} per core); ratio ${(serverRate / bareRate).toFixed(2)} (aim: 0.90 or more)`,
     );
     console.log(
       `savePosition(prepare) at fragment ${far} to that fragment ready: ${(tFar - tPrepare).toFixed(0)} ms (one fragment voiced directly: ${oneFragmentMs.toFixed(0)} ms; ratio ${((tFar - tPrepare) / oneFragmentMs).toFixed(1)})`,
@@ -187,6 +219,7 @@ async function main(): Promise<void> {
   } finally {
     await server.close();
     await rm(dataDir, { recursive: true, force: true });
+    await rm(bareDir, { recursive: true, force: true });
   }
 
   const { waits, oneFragmentMs } = await queueOfBooks(20_000);
