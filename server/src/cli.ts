@@ -91,11 +91,11 @@ async function main(argv: string[]): Promise<number> {
     const names = positionals.slice(2);
     const groups =
       names.length > 0 ? names.map((name) => [registry.models.named(name)]) : registry.models.wanted();
-    const { ready, failed } = await prefetchModels(registry.models.store, groups);
-    console.log(
-      `${ready.length} model(s) ready${failed.length > 0 ? `, ${failed.length} not fetched` : ""}.`,
-    );
-    return ready.length === groups.length ? 0 : 1;
+    const { ready, missing } = await prefetchModels(registry.models.store, groups);
+    const groupNames = (group: readonly { name: string }[]) => group.map((s) => s.name).join(" or ");
+    console.log(`Ready: ${ready.map((s) => s.name).join(", ") || "none"}.`);
+    if (missing.length > 0) console.log(`Not fetched: ${missing.map(groupNames).join(", ")}.`);
+    return missing.length === 0 ? 0 : 1;
   }
 
   const store = await openBookStore(settings);

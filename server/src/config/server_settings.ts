@@ -1,4 +1,5 @@
 import { resolve } from "node:path";
+import { DEFAULT_PIPER_VOICES } from "../engines/speech/piper_voices";
 import { DEFAULT_NLLB_REPO } from "../engines/translation/nllb_translation_engine";
 import { defaultEpubLimits, type EpubLimits } from "../epub/read_epub";
 import type { S3Settings } from "../storage/s3_book_files";
@@ -60,13 +61,6 @@ export interface ModelSettings {
   /** Threads of the model runtime per call. */
   threads: number;
 }
-
-export const defaultVoiceIds = [
-  "en_US-lessac-medium",
-  "en_US-ljspeech-medium",
-  "ru_RU-irina-medium",
-  "uk_UA-ukrainian_tts-medium",
-];
 
 export const defaultMaxUploadBytes = 50 * 1024 * 1024;
 
@@ -168,7 +162,7 @@ export function loadServerSettings(env: Env = process.env, cwd: string = process
       hubUrl: text(env, "KESTRUNE_MODEL_HUB") ?? text(env, "HF_ENDPOINT") ?? "https://huggingface.co",
       hubToken: text(env, "HF_TOKEN"),
       translationModel: text(env, "KESTRUNE_TRANSLATION_MODEL") ?? DEFAULT_NLLB_REPO,
-      voices: list(text(env, "KESTRUNE_VOICES")) ?? defaultVoiceIds,
+      voices: list(text(env, "KESTRUNE_VOICES")) ?? [...DEFAULT_PIPER_VOICES],
       threads: positiveInt(env, "KESTRUNE_MODEL_THREADS", 1),
     },
     databaseUrl: text(env, "KESTRUNE_DATABASE_URL"),

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { startFakeModelHub, type FakeHub, type FakeHubFile } from "../test_support/fake_model_hub";
 import { describeModelState, ModelStore } from "./model_store";
 import type { ModelSpec } from "./model_spec";
+import { prefetchModels } from "./prefetch_models";
 
 const weights = new Uint8Array(300_000).map((_, i) => (i * 31) % 251);
 const config = new TextEncoder().encode('{"sample_rate": 22050}');
@@ -85,6 +86,21 @@ describe("ModelStore", () => {
     }
     expect(await store.ensure(spec)).toBe(join(dir, "org/voices"));
     expect(hub?.requests).toEqual([]);
+  });
+
+  it("ahead of need, fetches the first model of each group the hub has, and only that one", async () => {
+    const { store } = await storeWith({
+      "a/voice.onnx": { bytes: weights, lfs: true },
+      "a/voice.onnx.json": { bytes: config },
+      "b/voice.onnx": { bytes: config },
+    });
+    const refused = { ...spec, name: "voice-x", files: ["x/voice.onnx"] };
+    const later = { ...spec, name: "voice-b", files: ["b/voice.onnx"] };
+    const unknown = { ...spec, name: "voice-y", files: ["y/voice.onnx"] };
+    const result = await prefetchModels(store, [[refused, spec, later], [unknown]]);
+    expect(result).toEqual({ ready: [spec], missing: [[unknown]] });
+    expect(store.status(later)).toEqual({ state: "absent" });
+    expect(store.status(refused).state).toBe("unobtainable");
   });
 
   it("reads progress as a person would", () => {

@@ -9,22 +9,32 @@ export async function prefetchModels(
   store: ModelSource,
   groups: readonly (readonly ModelSpec[])[],
   signal?: AbortSignal,
-): Promise<{ ready: ModelSpec[]; failed: { spec: ModelSpec; message: string }[] }> {
+): Promise<{ ready: ModelSpec[]; missing: (readonly ModelSpec[])[] }> {
   const ready: ModelSpec[] = [];
-  const failed: { spec: ModelSpec; message: string }[] = [];
+  const missing: (readonly ModelSpec[])[] = [];
   for (const group of groups) {
-    for (const spec of group) {
-      if (signal?.aborted) return { ready, failed };
-      try {
-        await store.ensure(spec, signal);
-        ready.push(spec);
-        break;
-      } catch (error) {
-        failed.push({ spec, message: (error as Error).message });
-        // A model that failed on the way is tried again on its next need; only a refusal moves on.
-        if (store.status(spec).state !== "unobtainable") break;
-      }
+    if (signal?.aborted) break;
+    const got = await firstObtainable(store, group, signal);
+    if (got) ready.push(got);
+    else missing.push(group);
+  }
+  return { ready, missing };
+}
+
+async function firstObtainable(
+  store: ModelSource,
+  group: readonly ModelSpec[],
+  signal?: AbortSignal,
+): Promise<ModelSpec | null> {
+  for (const spec of group) {
+    try {
+      await store.ensure(spec, signal);
+      return spec;
+    } catch {
+      // The store logged why. A model that failed on the way is tried again on its next need;
+      // only one the hub refuses gives way to the next of its group.
+      if (store.status(spec).state !== "unobtainable") return null;
     }
   }
-  return { ready, failed };
+  return null;
 }

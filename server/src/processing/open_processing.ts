@@ -98,10 +98,10 @@ export async function openProcessing(options: ProcessingOptions): Promise<Proces
   const stopPrefetch = new AbortController();
   if (registry && options.prefetchModels) {
     void prefetchModels(registry.models.store, registry.models.wanted(), stopPrefetch.signal).then(
-      ({ failed }) => {
+      ({ missing }) => {
         // Each failure was logged as it happened; the engines fall back meanwhile.
-        if (failed.length > 0)
-          console.log(`Models not fetched: ${failed.map((f) => f.spec.name).join(", ")}`);
+        const names = missing.map((group) => group.map((spec) => spec.name).join(" or "));
+        if (names.length > 0) console.log(`Not fetched, so their engines fall back: ${names.join(", ")}`);
       },
     );
   }

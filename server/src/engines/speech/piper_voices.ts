@@ -4,9 +4,13 @@ import { z } from "zod";
 /** The hub repository that publishes the voices, each under "<lang>/<lang>_<REGION>/<name>/<quality>/". */
 export const PIPER_VOICES_REPO = "rhasspy/piper-voices";
 
-/** The voices offered when the operator names none of their own. */
+/**
+ * The voices offered when the operator names none of their own. The first of a language that can
+ * be had is fetched ahead; the next stands in where the hub does not serve the first.
+ */
 export const DEFAULT_PIPER_VOICES: readonly string[] = [
   "en_US-lessac-medium",
+  "en_US-ljspeech-medium",
   "ru_RU-irina-medium",
   "uk_UA-ukrainian_tts-medium",
 ];
