@@ -30,6 +30,7 @@ const full = {
   voice_original: "en_US-amy-low",
   voice_ru: "uk_UA-ukrainian_tts-medium",
   catalog_work_id: "w9",
+  model_download: { model: "nllb-200-distilled-600M", received_bytes: 432013312, total_bytes: 1237319680 },
 };
 
 describe("Book.fromJson", () => {
@@ -55,6 +56,7 @@ describe("Book.fromJson", () => {
       voice_original: null,
       voice_ru: null,
       catalog_work_id: null,
+      model_download: null,
     });
   });
 
@@ -123,6 +125,40 @@ describe("Book.fromJson", () => {
   });
 });
 
+describe("Book model_download", () => {
+  const download = { model: "nllb-200-distilled-600M", received_bytes: 1024, total_bytes: null };
+
+  it("reads the model, the bytes so far and a total that may not be known yet", () => {
+    expect(Book.fromJson(full).modelDownload).toEqual({
+      model: "nllb-200-distilled-600M",
+      receivedBytes: 432013312,
+      totalBytes: 1237319680,
+    });
+    expect(Book.fromJson({ ...minimal, model_download: download }).modelDownload).toEqual({
+      model: "nllb-200-distilled-600M",
+      receivedBytes: 1024,
+      totalBytes: null,
+    });
+    const { total_bytes: _total, ...withoutTotal } = download;
+    expect(Book.fromJson({ ...minimal, model_download: withoutTotal }).modelDownload?.totalBytes).toBeNull();
+  });
+
+  it.each<[string, unknown]>([
+    ["absent, as in books stored on the device before it existed", undefined],
+    ["null", null],
+    ["text", "downloading"],
+    ["a list", [download]],
+    ["without the model", { received_bytes: 1, total_bytes: 2 }],
+    ["with bytes as text", { ...download, received_bytes: "1024" }],
+    ["with negative bytes", { ...download, received_bytes: -1 }],
+    ["with a total as text", { ...download, total_bytes: "big" }],
+  ])("reads as no download, keeping the rest of the book, when %s", (_case, value) => {
+    const book = Book.fromJson({ ...full, model_download: value });
+    expect(book.modelDownload).toBeNull();
+    expect(book.title).toBe("Anna");
+  });
+});
+
 describe("Book.toJson", () => {
   it("writes every key in order, nulls included", () => {
     expect(Object.keys(Book.fromJson(minimal).toJson())).toEqual(Object.keys(full));
@@ -133,6 +169,10 @@ describe("Book.toJson", () => {
   const roundTrips: Case[] = [
     ["defaults and nulls", minimal],
     ["every field set", full],
+    [
+      "a download of unknown size",
+      { ...minimal, model_download: { model: "m", received_bytes: 0, total_bytes: null } },
+    ],
     ...Object.values(BookStatus).map((status): Case => [`status ${status}`, { ...minimal, status }]),
     ...Object.values(PlaybackMode).map((mode): Case => [`mode ${mode}`, { ...minimal, playback_mode: mode }]),
     ...Object.values(FragmentStrategy).map((strategy): Case => [
@@ -155,6 +195,7 @@ describe("Book value semantics", () => {
       voice_ru: null,
       catalog_work_id: "w1",
       russian_speed: 1.3,
+      model_download: { ...full.model_download, received_bytes: 432013313 },
     })) {
       expect(book.equals(Book.fromJson({ ...full, [key]: value }))).toBe(false);
     }

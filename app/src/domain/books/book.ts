@@ -2,6 +2,13 @@ import { bookStatusFromJson } from "./book_status";
 import type { BookStatus } from "./book_status";
 import { FragmentStrategy, fragmentStrategyFromJson } from "./fragment_strategy";
 import { JsonFields } from "./json_reader";
+import {
+  modelDownloadFromJson,
+  modelDownloadToJson,
+  sameModelDownload,
+  type ModelDownload,
+  type ModelDownloadJson,
+} from "./model_download";
 import { PlaybackMode, playbackModeFromJson } from "./playback_mode";
 
 export interface BookFields {
@@ -27,13 +34,16 @@ export interface BookFields {
   readonly voiceOriginal: string | null;
   readonly voiceRu: string | null;
   readonly catalogWorkId: string | null;
+  /** Set while the book is being prepared and its translation waits for the model to arrive. */
+  readonly modelDownload: ModelDownload | null;
 }
 
 /** What a new `Book` needs; every other field takes its JSON default. */
 export type BookInit = Pick<BookFields, "id" | "title" | "sourceFilename" | "status"> & Partial<BookFields>;
 
-export type BookJson = { [key: string]: string | number | boolean | null };
+export type BookJson = { [key: string]: string | number | boolean | null | ModelDownloadJson };
 
+// The plain fields, compared by value; `modelDownload` is an object and is compared on its own.
 const fieldNames = [
   "id",
   "title",
@@ -83,6 +93,7 @@ export class Book implements BookFields {
   readonly voiceOriginal: string | null;
   readonly voiceRu: string | null;
   readonly catalogWorkId: string | null;
+  readonly modelDownload: ModelDownload | null;
 
   constructor(init: BookInit) {
     this.id = init.id;
@@ -107,6 +118,7 @@ export class Book implements BookFields {
     this.voiceOriginal = init.voiceOriginal ?? null;
     this.voiceRu = init.voiceRu ?? null;
     this.catalogWorkId = init.catalogWorkId ?? null;
+    this.modelDownload = init.modelDownload ? Object.freeze({ ...init.modelDownload }) : null;
     Object.freeze(this);
   }
 
@@ -139,6 +151,7 @@ export class Book implements BookFields {
       voiceOriginal: f.optionalString("voice_original"),
       voiceRu: f.optionalString("voice_ru"),
       catalogWorkId: f.optionalString("catalog_work_id"),
+      modelDownload: modelDownloadFromJson(f.raw("model_download")),
     });
   }
 
@@ -166,6 +179,7 @@ export class Book implements BookFields {
       voice_original: this.voiceOriginal,
       voice_ru: this.voiceRu,
       catalog_work_id: this.catalogWorkId,
+      model_download: modelDownloadToJson(this.modelDownload),
     };
   }
 
@@ -176,6 +190,9 @@ export class Book implements BookFields {
   }
 
   equals(other: Book): boolean {
-    return fieldNames.every((name) => this[name] === other[name]);
+    return (
+      fieldNames.every((name) => this[name] === other[name]) &&
+      sameModelDownload(this.modelDownload, other.modelDownload)
+    );
   }
 }

@@ -9,8 +9,14 @@ const catalog = {
     ],
     ru: [{ id: "ru_RU-irina-medium", label: "Irina", available: false }],
   },
-  translation: [{ id: "nllb", label: "NLLB", available: false, unavailable_reason: "not installed" }],
-  tts: [{ id: "piper", label: "Piper" }],
+  translation: [
+    { id: "nllb", label: "NLLB", available: true, status: "downloading, 412 of 1,180 MB" },
+    { id: "argos", label: "Argos", available: false, unavailable_reason: "not installed" },
+  ],
+  tts: [
+    { id: "piper", label: "Piper", available: true, status: "ready" },
+    { id: "espeak", label: "eSpeak" },
+  ],
   original_languages: [
     { id: "en", label: "English" },
     { id: "de", label: "Deutsch" },
@@ -29,8 +35,13 @@ describe("EngineCatalog", () => {
     expect(read.voicesFor("uk")).toEqual([]);
     expect(read.originalLanguages.map((l) => l.id)).toEqual(["en", "de"]);
     expect(read.translationLanguages.map((l) => l.label)).toEqual(["Русский"]);
-    expect(read.translationEngines.map((e) => [e.id, e.available, e.unavailableReason])).toEqual([
-      ["nllb", false, "not installed"],
+    expect(read.translationEngines.map((e) => [e.id, e.available, e.unavailableReason, e.status])).toEqual([
+      ["nllb", true, null, "downloading, 412 of 1,180 MB"],
+      ["argos", false, "not installed", null],
+    ]);
+    expect(read.speechEngines.map((e) => [e.id, e.status])).toEqual([
+      ["piper", "ready"],
+      ["espeak", null],
     ]);
   });
 
@@ -47,6 +58,7 @@ describe("EngineCatalog", () => {
       "a translation entry with available as text",
       { ...catalog, translation: [{ id: "x", label: "X", available: "no" }] },
     ],
+    ["a tts entry with a status that is not text", { ...catalog, tts: [{ id: "p", label: "P", status: 1 }] }],
     ["voices as a list", { ...catalog, voices: [] }],
     ["a language's voices not a list", { ...catalog, voices: { en: { id: "v", label: "V" } } }],
     ["a voice that is not an object", { ...catalog, voices: { en: ["v"] } }],

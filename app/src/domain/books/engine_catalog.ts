@@ -7,6 +7,8 @@ import { VoiceOption } from "./voice_option";
 export class EngineCatalog {
   /** Translation engines in the server's order, best first. */
   readonly translationEngines: readonly EngineOption[];
+  /** Speech engines in the server's order. */
+  readonly speechEngines: readonly EngineOption[];
   /** Voices by language code, each list in the server's order. */
   readonly voices: ReadonlyMap<string, readonly VoiceOption[]>;
   readonly originalLanguages: readonly LanguageOption[];
@@ -15,12 +17,14 @@ export class EngineCatalog {
   constructor(
     init: {
       translationEngines?: readonly EngineOption[];
+      speechEngines?: readonly EngineOption[];
       voices?: ReadonlyMap<string, readonly VoiceOption[]>;
       originalLanguages?: readonly LanguageOption[];
       translationLanguages?: readonly LanguageOption[];
     } = {},
   ) {
     this.translationEngines = Object.freeze([...(init.translationEngines ?? [])]);
+    this.speechEngines = Object.freeze([...(init.speechEngines ?? [])]);
     this.voices = new Map(
       [...(init.voices ?? new Map<string, readonly VoiceOption[]>())].map(
         ([code, list]): [string, readonly VoiceOption[]] => [code, Object.freeze([...list])],
@@ -35,8 +39,7 @@ export class EngineCatalog {
     const f = JsonFields.of(json, "EngineCatalog");
     const voicesJson = f.optionalObject("voices") ?? {};
     const translationEngines = f.listOr("translation", (engine) => EngineOption.fromJson(engine));
-    // The speech engines are not kept, but a malformed entry still fails the read.
-    f.listOr("tts", (engine) => EngineOption.fromJson(engine));
+    const speechEngines = f.listOr("tts", (engine) => EngineOption.fromJson(engine));
     const voices = new Map<string, readonly VoiceOption[]>();
     for (const [code, list] of Object.entries(voicesJson)) {
       if (!Array.isArray(list)) {
@@ -49,6 +52,7 @@ export class EngineCatalog {
     }
     return new EngineCatalog({
       translationEngines,
+      speechEngines,
       voices,
       originalLanguages: f.listOr("original_languages", (language) => LanguageOption.fromJson(language)),
       translationLanguages: f.listOr("translation_languages", (language) =>

@@ -6,17 +6,24 @@ export class EngineOption {
   readonly label: string;
   readonly available: boolean | null;
   readonly unavailableReason: string | null;
+  /**
+   * How the engine stands in the server's words: "ready", "unavailable", or its model's download
+   * ("downloading, 412 of 1,180 MB", "to be downloaded"); null from a server that does not say.
+   */
+  readonly status: string | null;
 
   constructor(init: {
     id: string;
     label: string;
     available?: boolean | null;
     unavailableReason?: string | null;
+    status?: string | null;
   }) {
     this.id = init.id;
     this.label = init.label;
     this.available = init.available ?? null;
     this.unavailableReason = init.unavailableReason ?? null;
+    this.status = init.status ?? null;
     Object.freeze(this);
   }
 
@@ -27,6 +34,7 @@ export class EngineOption {
       label: f.requiredString("label"),
       available: f.optionalBool("available"),
       unavailableReason: f.optionalString("unavailable_reason"),
+      status: f.optionalString("status"),
     });
   }
 }
