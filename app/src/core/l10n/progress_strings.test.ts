@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
+import type { EngineDownload } from "../../domain/books/engine_download";
+import type { ModelDownload } from "../../domain/books/model_download";
 import type { AppLocale } from "./app_locale";
 import { setCurrentAppLocale } from "./app_strings";
 import { progressCopyFor, ProgressStrings } from "./progress_strings";
@@ -38,6 +40,34 @@ describe("progress texts", () => {
   ])("%s: %d bytes read %s", (locale, bytes, text) => {
     setCurrentAppLocale(locale);
     expect(ProgressStrings.size(bytes).replace(/\s/g, " ")).toBe(text);
+  });
+
+  const MB = 1024 * 1024;
+  const model = (receivedBytes: number, totalBytes: number | null): ModelDownload => ({
+    model: "nllb-200-distilled-600M",
+    receivedBytes,
+    totalBytes,
+  });
+  it.each<[AppLocale, ModelDownload, string]>([
+    ["en", model(432013312, 1237319680), "Waiting for the translation model to download: 412 of 1,180 MB"],
+    ["en", model(1.5 * MB, 8 * MB), "Waiting for the translation model to download: 1.5 of 8 MB"],
+    ["en", model(0, 1237319680), "Waiting for the translation model to download"],
+    ["en", model(432013312, null), "Waiting for the translation model to download"],
+    ["ru", model(432013312, 1237319680), "Ждём, пока скачается модель перевода: 412 из 1 180 МБ"],
+    ["uk", model(1.5 * MB, 8 * MB), "Чекаємо, поки завантажиться модель перекладу: 1,5 з 8 МБ"],
+  ])("%s: waiting for a model reads %s", (locale, download, text) => {
+    setCurrentAppLocale(locale);
+    expect(ProgressStrings.modelWaiting(download).replace(/\s/g, " ")).toBe(text);
+  });
+
+  it.each<[AppLocale, EngineDownload, string]>([
+    ["en", { kind: "downloading", receivedMb: 412, totalMb: 1180 }, "NLLB: downloading, 412 of 1,180 MB"],
+    ["ru", { kind: "downloading", receivedMb: 412, totalMb: null }, "NLLB: скачивается, 412 МБ"],
+    ["uk", { kind: "waiting" }, "NLLB: чекає на завантаження"],
+    ["ru", { kind: "other", text: "The hub refused." }, "NLLB: The hub refused."],
+  ])("%s: an engine's download reads %s", (locale, download, text) => {
+    setCurrentAppLocale(locale);
+    expect(ProgressStrings.engineDownload("NLLB", download).replace(/\s/g, " ")).toBe(text);
   });
 
   it("gives the share downloaded, and no share while the book's length is unknown", () => {

@@ -1,3 +1,5 @@
+import type { EngineDownload } from "../../domain/books/engine_download";
+import type { ModelDownload } from "../../domain/books/model_download";
 import type { PreparationPhase } from "../../domain/books/preparation_phase";
 import type { AppLocale } from "./app_locale";
 import { currentAppLocale, fillPlaceholders } from "./app_strings";
@@ -11,6 +13,12 @@ const progressCopyEn = Object.freeze({
   phaseDone: "Everything is voiced",
   fragmentsReady: "Fragments ready: {ready} of {total}",
   processingProgressLabel: "Preparation progress",
+  modelWaiting: "Waiting for the translation model to download",
+  modelWaitingProgress: "Waiting for the translation model to download: {received} of {total}",
+  engineWaiting: "{engine}: to be downloaded",
+  engineDownloading: "{engine}: downloading, {received} of {total}",
+  engineDownloadingUnknownTotal: "{engine}: downloading, {received}",
+  engineOther: "{engine}: {status}",
   listenedPercent: "{percent}% listened",
   timeLeft: "{time} left",
   timeLeftAbout: "about {time} left",
@@ -64,6 +72,8 @@ function formatSize(value: number): string {
   }).format(value);
 }
 
+const bytesInMegabyte = 1024 * 1024;
+
 /** Texts about progress: preparing, listening, downloading and what the device holds. */
 export const ProgressStrings = {
   /** A failed book shows the server's reason instead. */
@@ -85,6 +95,38 @@ export const ProgressStrings = {
   },
   get processingProgressLabel(): string {
     return text().processingProgressLabel;
+  },
+  /** "…: 412 of 1,180 MB", both in megabytes; no counts while nothing has come or the size is unknown. */
+  modelWaiting(download: ModelDownload): string {
+    const copy = text();
+    const { receivedBytes, totalBytes } = download;
+    if (totalBytes === null || totalBytes <= 0 || receivedBytes <= 0) return copy.modelWaiting;
+    return fillPlaceholders(copy.modelWaitingProgress, {
+      received: formatSize(Math.min(receivedBytes, totalBytes) / bytesInMegabyte),
+      total: fillPlaceholders(copy.megabytes, { n: formatSize(totalBytes / bytesInMegabyte) }),
+    });
+  },
+  /** An engine's label with what it is still fetching, counted in the server's megabytes. */
+  engineDownload(engine: string, download: EngineDownload): string {
+    const copy = text();
+    const megabytes = (n: number) => fillPlaceholders(copy.megabytes, { n: formatSize(n) });
+    switch (download.kind) {
+      case "waiting":
+        return fillPlaceholders(copy.engineWaiting, { engine });
+      case "other":
+        return fillPlaceholders(copy.engineOther, { engine, status: download.text });
+      case "downloading":
+        return download.totalMb === null
+          ? fillPlaceholders(copy.engineDownloadingUnknownTotal, {
+              engine,
+              received: megabytes(download.receivedMb),
+            })
+          : fillPlaceholders(copy.engineDownloading, {
+              engine,
+              received: formatSize(download.receivedMb),
+              total: megabytes(download.totalMb),
+            });
+    }
   },
   listenedPercent(percent: number): string {
     return fillPlaceholders(text().listenedPercent, { percent });

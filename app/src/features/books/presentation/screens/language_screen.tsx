@@ -88,7 +88,7 @@ function LanguageChoices({ book }: { book: Book }) {
   const navigator = useAppNavigator();
   const notifier = useBookNotifier(book.id);
   const engines = useEngineCatalog();
-  const catalog = engines.status === "success" ? engines.data : undefined;
+  const catalog = engines.data;
   const originals = offered(catalog?.originalLanguages, fallbackOriginalLanguages);
   const translations = offered(catalog?.translationLanguages, fallbackTranslationLanguages);
   const known = hasOriginalLanguage(book);

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
-import { cleanup, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { setCurrentAppLocale } from "../../../../core/l10n/app_strings";
 import { ScriptedAudioPlayer } from "../../../../core/platform/node/scripted_audio_player";
 import { KestruneAudioHandler } from "../../../../core/player/kestrune_audio_handler";
@@ -10,6 +10,7 @@ import { Book, type BookInit } from "../../../../domain/books/book";
 import type { BooksRepository, BookSettingsUpdate } from "../../../../core/books/books_repository";
 import { EngineCatalog } from "../../../../domain/books/engine_catalog";
 import { VoiceOption } from "../../../../domain/books/voice_option";
+import { engineDownloadPollMs } from "../holders/engine_catalog_holder";
 import { ListeningSettingsScreen } from "./listening_settings_screen";
 import { renderWithServices } from "../../../../shell/test_support/render_with_services";
 
@@ -38,13 +39,20 @@ const catalog = new EngineCatalog({
 const player = new ScriptedAudioPlayer();
 
 /** The screen over a server that applies each change, unless told to refuse. */
-function show(initial: Book, { at = "/books/b1/settings", refuse = false } = {}) {
+function show(
+  initial: Book,
+  {
+    at = "/books/b1/settings",
+    refuse = false,
+    engines = async () => catalog,
+  }: { at?: string; refuse?: boolean; engines?: () => Promise<EngineCatalog> } = {},
+) {
   const sent: BookSettingsUpdate[] = [];
   const calls: string[] = [];
   let held = initial;
   const repository: Partial<BooksRepository> = {
     getBook: async () => held,
-    engines: async () => catalog,
+    engines,
     updateSettings: async (_id, settings = {}) => {
       sent.push(settings);
       calls.push("updateSettings");
@@ -75,7 +83,10 @@ beforeAll(() => {
   setCurrentAppLocale("en");
   setAudioHandler(new KestruneAudioHandler({ player }));
 });
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
 
 describe("listening settings", () => {
   it("shows the sections in order with the book's choices selected", async () => {
@@ -113,6 +124,49 @@ describe("listening settings", () => {
     expect(pressed("Lessac")).toBe(true);
     expect(disabled("Amy (нет файла)")).toBe(true);
     expect([pressed("Irina"), pressed("Denis")]).toEqual([true, false]);
+  });
+
+  it("says which of the book's engines still fetch a model, asking again until they are ready", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const engines = (nllb: string, piper: string, opus = "downloading, 3 of 90 MB") =>
+      EngineCatalog.fromJson({
+        voices: { en: [{ id: "en_US-lessac-medium", label: "Lessac", available: true }] },
+        translation: [
+          { id: "nllb", label: "NLLB", available: true, status: nllb },
+          // Not the book's engine: its download is not this book's business.
+          { id: "opus", label: "Opus", available: true, status: opus },
+        ],
+        tts: [{ id: "piper", label: "Piper", available: true, status: piper }],
+      });
+    const answers: (EngineCatalog | Error)[] = [
+      engines("downloading, 412 of 1,180 MB", "to be downloaded"),
+      engines("downloading, 900 of 1,180 MB", "ready"),
+      new Error("offline"),
+      engines("ready", "ready", "ready"),
+    ];
+    let asked = 0;
+    show(book(), {
+      engines: async () => {
+        const answer = answers[Math.min(asked++, answers.length - 1)];
+        if (answer instanceof Error) throw answer;
+        return answer as EngineCatalog;
+      },
+    });
+    const notes = async () => [...(await screen.findByRole("note")).children].map((line) => line.textContent);
+    const poll = () => act(async () => void (await vi.advanceTimersByTimeAsync(engineDownloadPollMs)));
+    expect(await notes()).toEqual(["NLLB: downloading, 412 of 1,180 MB", "Piper: to be downloaded"]);
+    expect(screen.queryByText(/Opus/)).toBeNull();
+    await poll();
+    await vi.waitFor(async () => expect(await notes()).toEqual(["NLLB: downloading, 900 of 1,180 MB"]));
+    // A failed ask keeps what the last answer said, voices included.
+    await poll();
+    expect(asked).toBe(3);
+    expect(await notes()).toEqual(["NLLB: downloading, 900 of 1,180 MB"]);
+    expect(screen.getByRole("button", { name: "Lessac" })).toBeTruthy();
+    await poll();
+    await vi.waitFor(() => expect(screen.queryByRole("note")).toBeNull());
+    await poll();
+    expect(asked).toBe(4);
   });
 
   it("shows a choice only once the server has accepted it", async () => {

@@ -26,6 +26,7 @@ import type { PlaybackMode } from "../../../../domain/books/playback_mode";
 import type { VoiceOption } from "../../../../domain/books/voice_option";
 import { useBook, useBookNotifier } from "../holders/book_holder";
 import { useEngineCatalog } from "../holders/engine_catalog_holder";
+import { EngineDownloadNotes } from "../widgets/engine_download_notes";
 import { FailurePane } from "../widgets/failure_pane";
 import { LoadingPane } from "../widgets/loading_pane";
 import { PushedPageScaffold } from "../widgets/pushed_page_scaffold";
@@ -200,8 +201,16 @@ function Settings({ book }: { book: Book }) {
     else navigator.go("player", shownBook.id);
   };
 
-  const catalog = engines.status === "success" ? engines.data : null;
+  // A catalog asked again (while a model downloads) stays shown when that ask fails.
+  const catalog = engines.data ?? null;
   const translation = book.translationLanguage;
+  const enginesInUse =
+    catalog === null
+      ? []
+      : [
+          ...catalog.translationEngines.filter((engine) => engine.id === book.translationEngine),
+          ...catalog.speechEngines.filter((engine) => engine.id === book.ttsEngine),
+        ];
 
   return (
     <Box sx={{ display: "flex", flexDirection: "column", gap: 3, px: 3, py: 2, maxWidth: 560, mx: "auto" }}>
@@ -282,6 +291,7 @@ function Settings({ book }: { book: Book }) {
         )}
       </Section>
       <Typography variant="bodyMedium">{AppStrings.engineHint}</Typography>
+      <EngineDownloadNotes engines={enginesInUse} />
       <Section title={AppStrings.foreignSpeed}>
         <ChoiceChips
           chips={Rules.originalSpeeds.map((value) => ({

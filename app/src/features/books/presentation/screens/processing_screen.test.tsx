@@ -75,6 +75,31 @@ describe("processing screen", () => {
     expect(screen.queryByText("player b1")).toBeNull();
   });
 
+  it("says the translation waits for its model while the server fetches it, and stops saying so after", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const waiting = (receivedBytes: number, totalBytes: number | null) =>
+      book({
+        totalFragments: 120,
+        modelDownload: { model: "nllb-200-distilled-600M", receivedBytes, totalBytes },
+      });
+    const { calls } = show([
+      waiting(0, null),
+      waiting(0, null),
+      waiting(432013312, 1237319680),
+      book({ totalFragments: 120 }),
+    ]);
+    await vi.waitFor(() => expect(calls).toEqual(["getBook", "startProcessing", "getBook"]));
+    expect(await screen.findByText("Waiting for the translation model to download")).toBeTruthy();
+    await nextTick();
+    expect(
+      await screen.findByText("Waiting for the translation model to download: 412 of 1,180 MB"),
+    ).toBeTruthy();
+    expect(screen.getByRole("status").textContent).toBe("Translating and voicing");
+    await nextTick();
+    await vi.waitFor(() => expect(screen.queryByText(/translation model/)).toBeNull());
+    expect(screen.getByText("Fragments ready: 0 of 120")).toBeTruthy();
+  });
+
   it("polls every 2 seconds through failures and a refused start, until a fragment is ready", async () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     const { calls } = show(

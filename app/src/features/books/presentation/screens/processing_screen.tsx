@@ -28,7 +28,10 @@ function afterFirstFrame(task: () => void): () => void {
   return () => clearTimeout(timer);
 }
 
-/** The phase the server is in and how many fragments are ready of how many. */
+/**
+ * The phase the server is in, the model its translation waits for (while one is on its way), and
+ * how many fragments are ready of how many.
+ */
 function PreparationProgress({ book }: { book: Book }) {
   const phase = preparationPhase(book);
   if (phase === "failed") {
@@ -44,6 +47,9 @@ function PreparationProgress({ book }: { book: Book }) {
       <Typography variant="titleMedium" component="p" role="status">
         {ProgressStrings.phase(phase)}
       </Typography>
+      {book.modelDownload !== null && (
+        <Typography variant="bodyMedium">{ProgressStrings.modelWaiting(book.modelDownload)}</Typography>
+      )}
       <LinearProgress
         sx={{ width: "100%" }}
         variant={total > 0 ? "determinate" : "indeterminate"}

@@ -146,6 +146,21 @@ describe("uploading an EPUB", () => {
     },
   );
 
+  it("names the engines whose models the server is still fetching", async () => {
+    const engines = EngineCatalog.fromJson({
+      translation: [
+        { id: "nllb", label: "NLLB", available: true, status: "downloading, 412 of 1,180 MB" },
+        { id: "chat-completions", label: "Chat", available: true, status: "ready" },
+        { id: "argos", label: "Argos", available: false, status: "unavailable" },
+      ],
+      tts: [{ id: "piper", label: "Piper", available: true, status: "to be downloaded" }],
+    });
+    show([], newBook, engines);
+    expect(await screen.findByText("NLLB: downloading, 412 of 1,180 MB")).toBeTruthy();
+    expect(screen.getByText("Piper: to be downloaded")).toBeTruthy();
+    expect(screen.queryByText(/Chat|Argos/)).toBeNull();
+  });
+
   it("comes back idle without a message when the picker is cancelled", async () => {
     const user = userEvent.setup();
     const { uploads } = show([null], newBook);

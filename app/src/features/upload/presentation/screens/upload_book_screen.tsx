@@ -17,6 +17,7 @@ import { UploadFileNames } from "../../../../domain/upload/upload_file_names";
 import { uploadsGoUntranslated } from "../../../../domain/books/missing_translation";
 import { PlaybackMode } from "../../../../domain/books/playback_mode";
 import { useEngineCatalog } from "../../../books/presentation/holders/engine_catalog_holder";
+import { EngineDownloadNotes } from "../../../books/presentation/widgets/engine_download_notes";
 import { UntranslatedUploadWarning } from "../widgets/untranslated_upload_warning";
 
 const errorColour = "#C45C4A";
@@ -33,7 +34,10 @@ export function UploadBookScreen() {
   const [progress, setProgress] = useState<UploadProgress>(null);
   const [originalOnly, setOriginalOnly] = useState(true);
   const engines = useEngineCatalog();
-  const untranslated = engines.status === "success" && uploadsGoUntranslated(engines.data);
+  // A catalog asked again (while a model downloads) stays in force when that ask fails.
+  const untranslated = engines.data !== undefined && uploadsGoUntranslated(engines.data);
+  const offered =
+    engines.data === undefined ? [] : [...engines.data.translationEngines, ...engines.data.speechEngines];
   const shown = useRef(true);
 
   useEffect(() => {
@@ -118,6 +122,7 @@ export function UploadBookScreen() {
             onOriginalOnlyChange={setOriginalOnly}
           />
         )}
+        <EngineDownloadNotes engines={offered} />
         <Box sx={{ flex: 1 }} />
         {errorMessage !== null && (
           <Typography role="alert" variant="bodyMedium" sx={{ color: errorColour }}>
