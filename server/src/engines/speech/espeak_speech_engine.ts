@@ -1,8 +1,11 @@
 import { access, mkdir, readFile, rm } from "node:fs/promises";
 import { constants } from "node:fs";
+import { availableParallelism } from "node:os";
 import { join } from "node:path";
 import type { EngineAvailability, SpeechEngine, SpeechVoice } from "../types";
-import { padWav } from "./pad_wav";
+import { calibrateMarker, writeMarkerFile, type ClipMarker } from "./espeak_clip_marker";
+import { EspeakVoiceProcess, speechLines } from "./espeak_voice_process";
+import { padPcm, padWav, type PcmWav } from "./pad_wav";
 import { runProgram } from "../run_program";
 
 /** Our voice ids, their language and the engine's own voice name. */
@@ -30,6 +33,19 @@ export type EspeakOptions = {
   build?: "auto" | "binary" | "wasm";
   /** Speaking rate in words per minute. */
   wordsPerMinute?: number;
+  /** Running programs kept per voice at most; more clips at once wait for one of them. */
+  maxProcessesPerVoice?: number;
+  /** A program left idle this long is ended. */
+  idleMs?: number;
+};
+
+/** The running programs of one voice. */
+type VoicePool = {
+  /** How clips are told apart in this voice's stream; null when the program cannot show it. */
+  marker: Promise<ClipMarker | null>;
+  idle: { program: EspeakVoiceProcess; timer: NodeJS.Timeout }[];
+  busy: Set<EspeakVoiceProcess>;
+  waiting: (() => void)[];
 };
 
 type WasmModule = { FS: { readFile(path: string): Uint8Array } };
@@ -51,12 +67,17 @@ export class EspeakSpeechEngine implements SpeechEngine {
   private installed: Promise<Set<string> | null> | null = null;
   private wasmQueue: Promise<unknown> = Promise.resolve();
   private counter = 0;
+  private readonly maxProcessesPerVoice: number;
+  private readonly idleMs: number;
+  private readonly pools = new Map<string, VoicePool>();
 
   constructor(options: EspeakOptions) {
     this.workDir = options.workDir;
     this.binaryPath = options.binaryPath ?? "/usr/bin/espeak-ng";
     this.build = options.build ?? "auto";
     this.wordsPerMinute = options.wordsPerMinute ?? 165;
+    this.maxProcessesPerVoice = Math.max(1, options.maxProcessesPerVoice ?? availableParallelism());
+    this.idleMs = options.idleMs ?? 60_000;
   }
 
   /** Which build synthesizes: Debian's program or the WebAssembly one; null when neither works. */
@@ -121,16 +142,104 @@ export class EspeakSpeechEngine implements SpeechEngine {
     if (!build) throw new Error((await this.available()).unavailableReason ?? "eSpeak NG is unavailable.");
     // Line breaks would be read as pauses of a whole sentence; spaces keep the flow.
     const spoken = text.replace(/\s+/g, " ").trim();
-    const raw =
-      build === "binary"
-        ? await this.runBinary(spoken, voice.espeakVoice)
-        : await this.runWasm(spoken, voice.espeakVoice);
-    return padWav(raw);
+    if (build === "wasm") return padWav(await this.runWasm(spoken, voice.espeakVoice));
+    const lines = speechLines(spoken, voice.language);
+    const clip = lines && (await this.runLines(lines, voice.espeakVoice));
+    return clip ? padPcm(clip) : padWav(await this.runBinary(spoken, voice.espeakVoice));
+  }
+
+  /** Ends the running programs (a clip they are voicing fails); later clips start new ones. */
+  close(): void {
+    for (const pool of this.pools.values()) {
+      for (const { program: running, timer } of pool.idle.splice(0)) {
+        clearTimeout(timer);
+        running.close();
+      }
+      for (const running of pool.busy) running.close();
+    }
+  }
+
+  private folder(): Promise<string> {
+    this.workDirReady ??= clearedFolder(this.workDir).then(async (dir) => {
+      await writeMarkerFile(dir);
+      return dir;
+    });
+    return this.workDirReady;
+  }
+
+  private lineArgs(espeakVoice: string): string[] {
+    // No text and no --stdin: the program voices each line of stdin as it comes (SSML, for the marker).
+    return ["-m", "-v", espeakVoice, "-s", String(this.wordsPerMinute), "-b", "1", "--stdout"];
+  }
+
+  /**
+   * Voices the lines on a program of this voice that keeps running, so a clip costs no program
+   * start; null when the program cannot mark where a clip ends (then each clip runs it anew).
+   */
+  private async runLines(lines: string[], espeakVoice: string): Promise<PcmWav | null> {
+    let pool = this.pools.get(espeakVoice);
+    if (!pool) {
+      const marker = this.folder()
+        .then((dir) => calibrateMarker(this.binaryPath, this.lineArgs(espeakVoice), dir))
+        .catch((error: unknown) => {
+          console.warn(
+            `eSpeak NG voices "${espeakVoice}" with one program run per clip: ${error instanceof Error ? error.message : String(error)}`,
+          );
+          return null;
+        });
+      pool = { marker, idle: [], busy: new Set(), waiting: [] };
+      this.pools.set(espeakVoice, pool);
+    }
+    const marker = await pool.marker;
+    if (!marker) return null;
+    const running = await this.takeProcess(pool, marker, espeakVoice);
+    try {
+      return await running.speak(lines);
+    } finally {
+      this.giveBack(pool, running);
+    }
+  }
+
+  private async takeProcess(
+    pool: VoicePool,
+    marker: ClipMarker,
+    espeakVoice: string,
+  ): Promise<EspeakVoiceProcess> {
+    for (;;) {
+      const idle = pool.idle.pop();
+      if (idle) {
+        clearTimeout(idle.timer);
+        if (idle.program.exited) continue;
+        pool.busy.add(idle.program);
+        return idle.program;
+      }
+      if (pool.busy.size < this.maxProcessesPerVoice) {
+        const running = new EspeakVoiceProcess(this.binaryPath, this.lineArgs(espeakVoice), marker);
+        pool.busy.add(running);
+        return running;
+      }
+      await new Promise<void>((resolve) => pool.waiting.push(resolve));
+    }
+  }
+
+  private giveBack(pool: VoicePool, running: EspeakVoiceProcess): void {
+    pool.busy.delete(running);
+    if (!running.exited) {
+      const entry = {
+        program: running,
+        timer: setTimeout(() => {
+          const at = pool.idle.indexOf(entry);
+          if (at >= 0) pool.idle.splice(at, 1);
+          running.close();
+        }, this.idleMs).unref(),
+      };
+      pool.idle.push(entry);
+    }
+    pool.waiting.shift()?.();
   }
 
   private async runBinary(text: string, espeakVoice: string): Promise<Uint8Array> {
-    this.workDirReady ??= clearedFolder(this.workDir);
-    const file = join(await this.workDirReady, `${this.counter++}.wav`);
+    const file = join(await this.folder(), `${this.counter++}.wav`);
     try {
       // Written to a file: the header that goes to stdout carries placeholder sizes.
       await runProgram(
@@ -138,7 +247,7 @@ export class EspeakSpeechEngine implements SpeechEngine {
         ["-v", espeakVoice, "-s", String(this.wordsPerMinute), "-b", "1", "-w", file, "--stdin"],
         text,
       );
-      return new Uint8Array(await readFile(file));
+      return await readFile(file);
     } finally {
       await rm(file, { force: true });
     }

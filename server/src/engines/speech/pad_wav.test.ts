@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { encodeWav, padWav, parseWav } from "./pad_wav";
+import { encodeWav, padPcm, padWav, parseWav } from "./pad_wav";
 
 const tone = (bits: 8 | 16, sampleRate = 1000) =>
   encodeWav({
@@ -27,7 +27,24 @@ describe("padWav", () => {
     expect(padWav(wav, 0).durationMs).toBe(500);
   });
 
+  it("pads samples that are a view into a larger buffer, dropping a trailing half sample", () => {
+    const stream = new Uint8Array(1200).map((_, i) => (i % 250) + 1);
+    const samples = stream.subarray(3, 3 + 1001);
+    const { wav, durationMs } = padPcm(
+      { sampleRate: 1000, channels: 1, bitsPerSample: 16, data: samples },
+      60,
+    );
+    const pcm = parseWav(wav);
+    expect(durationMs).toBe(500 + 120);
+    expect(pcm.data.length).toBe(120 + 1000 + 120);
+    expect(pcm.data.subarray(120, 1120)).toEqual(samples.subarray(0, 1000));
+    expect(pcm.data.subarray(1120).every((b) => b === 0)).toBe(true);
+  });
+
   it("refuses what is not a PCM WAV", () => {
     expect(() => padWav(new TextEncoder().encode("<html>error page</html>"))).toThrow(/not produce a WAV/);
+    const noChannels = tone(16);
+    new DataView(noChannels.buffer).setUint16(22, 0, true);
+    expect(() => padWav(noChannels)).toThrow(/unusable format/);
   });
 });

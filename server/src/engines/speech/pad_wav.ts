@@ -40,33 +40,69 @@ export function parseWav(bytes: Uint8Array): PcmWav {
   throw new Error("The WAV file has no audio data.");
 }
 
-export function encodeWav(wav: PcmWav): Uint8Array {
-  const out = new Uint8Array(44 + wav.data.length);
-  const view = new DataView(out.buffer);
+const HEADER_BYTES = 44;
+
+/** Writes the 44-byte header of a PCM WAV whose samples take `dataLength` bytes. */
+function writeHeader(out: Uint8Array, format: Omit<PcmWav, "data">, dataLength: number): void {
+  const view = new DataView(out.buffer, out.byteOffset, HEADER_BYTES);
   const text = (at: number, value: string) => {
     for (let i = 0; i < value.length; i++) out[at + i] = value.charCodeAt(i);
   };
-  const blockAlign = (wav.channels * wav.bitsPerSample) / 8;
+  const blockAlign = (format.channels * format.bitsPerSample) / 8;
   text(0, "RIFF");
-  view.setUint32(4, 36 + wav.data.length, true);
+  view.setUint32(4, 36 + dataLength, true);
   text(8, "WAVE");
   text(12, "fmt ");
   view.setUint32(16, 16, true);
   view.setUint16(20, 1, true);
-  view.setUint16(22, wav.channels, true);
-  view.setUint32(24, wav.sampleRate, true);
-  view.setUint32(28, wav.sampleRate * blockAlign, true);
+  view.setUint16(22, format.channels, true);
+  view.setUint32(24, format.sampleRate, true);
+  view.setUint32(28, format.sampleRate * blockAlign, true);
   view.setUint16(32, blockAlign, true);
-  view.setUint16(34, wav.bitsPerSample, true);
+  view.setUint16(34, format.bitsPerSample, true);
   text(36, "data");
-  view.setUint32(40, wav.data.length, true);
-  out.set(wav.data, 44);
+  view.setUint32(40, dataLength, true);
+}
+
+export function encodeWav(wav: PcmWav): Uint8Array {
+  const out = new Uint8Array(HEADER_BYTES + wav.data.length);
+  writeHeader(out, wav, wav.data.length);
+  out.set(wav.data, HEADER_BYTES);
   return out;
 }
 
+function durationOf(format: Omit<PcmWav, "data">, dataLength: number): number {
+  const bytesPerSecond = (format.sampleRate * format.channels * format.bitsPerSample) / 8;
+  return bytesPerSecond > 0 ? Math.round((dataLength / bytesPerSecond) * 1000) : 0;
+}
+
 export function wavDurationMs(wav: PcmWav): number {
-  const bytesPerSecond = (wav.sampleRate * wav.channels * wav.bitsPerSample) / 8;
-  return bytesPerSecond > 0 ? Math.round((wav.data.length / bytesPerSecond) * 1000) : 0;
+  return durationOf(wav, wav.data.length);
+}
+
+/**
+ * Surrounds samples with silence so that no word is lost at either edge, as one new WAV with a
+ * clean header: the output is allocated once and the samples are copied into it once.
+ */
+export function padPcm(pcm: PcmWav, silenceMs = EDGE_SILENCE_MS): { wav: Uint8Array; durationMs: number } {
+  const blockAlign = (pcm.channels * pcm.bitsPerSample) / 8;
+  if (!Number.isInteger(blockAlign) || blockAlign <= 0)
+    throw new Error(
+      `The speech engine produced audio of an unusable format (${pcm.channels} channels of ${pcm.bitsPerSample} bits).`,
+    );
+  const padBytes = Math.ceil((pcm.sampleRate * silenceMs) / 1000) * blockAlign;
+  const samplesLength = pcm.data.length - (pcm.data.length % blockAlign);
+  const dataLength = padBytes * 2 + samplesLength;
+  const wav = new Uint8Array(HEADER_BYTES + dataLength);
+  writeHeader(wav, pcm, dataLength);
+  const start = HEADER_BYTES + padBytes;
+  // A new array is zeros, which is silence for 16-bit PCM; 8-bit PCM is unsigned, its silence is 128.
+  if (pcm.bitsPerSample === 8) {
+    wav.fill(128, HEADER_BYTES, start);
+    wav.fill(128, start + samplesLength);
+  }
+  wav.set(pcm.data.subarray(0, samplesLength), start);
+  return { wav, durationMs: durationOf(pcm, dataLength) };
 }
 
 /** Surrounds a clip with silence so that no word is lost at either edge; returns a clean header. */
@@ -74,14 +110,5 @@ export function padWav(
   bytes: Uint8Array,
   silenceMs = EDGE_SILENCE_MS,
 ): { wav: Uint8Array; durationMs: number } {
-  const parsed = parseWav(bytes);
-  const blockAlign = (parsed.channels * parsed.bitsPerSample) / 8;
-  const padBytes = Math.ceil((parsed.sampleRate * silenceMs) / 1000) * blockAlign;
-  const dataLength = parsed.data.length - (parsed.data.length % blockAlign);
-  const data = new Uint8Array(padBytes * 2 + dataLength);
-  // 8-bit PCM is unsigned: its silence is 128, not 0.
-  if (parsed.bitsPerSample === 8) data.fill(128);
-  data.set(parsed.data.subarray(0, dataLength), padBytes);
-  const padded = { ...parsed, data };
-  return { wav: encodeWav(padded), durationMs: wavDurationMs(padded) };
+  return padPcm(parseWav(bytes), silenceMs);
 }
