@@ -1,11 +1,11 @@
 import { access, readdir, readFile } from "node:fs/promises";
 import { constants } from "node:fs";
 import { join } from "node:path";
-import { InferenceSession, Tensor } from "onnxruntime-node";
 import type { ModelSource, ModelSpec } from "../../models/model_spec";
 import type { EngineAvailability, SpeechEngine, SpeechVoice } from "../types";
 import { encodeWav, padWav } from "./pad_wav";
 import { piperPhonemeIds } from "./piper_phonemes";
+import { PiperVoicePool } from "./piper_voice_pool";
 import {
   parsePiperVoiceConfig,
   parsePiperVoiceId,
@@ -25,6 +25,8 @@ export type PiperSpeechOptions = {
   espeakPath?: string;
   /** Threads each voice's inference uses; several synthesis jobs run side by side on few cores. */
   intraOpNumThreads?: number;
+  /** Worker threads the voices run in, each with its own copy of every voice it speaks with; two at most by default. */
+  voiceThreads?: number;
   /** The pause between two sentences. */
   sentenceSilenceMs?: number;
 };
@@ -32,33 +34,11 @@ export type PiperSpeechOptions = {
 /** A voice on offer: published (fetched through the model source) or placed in the voices folder. */
 type OfferedVoice = { voice: SpeechVoice } & ({ spec: ModelSpec } | { onnxPath: string });
 
-type LoadedVoice = { config: PiperVoiceConfig; session: InferenceSession };
-
-/** Sessions are shared by every engine of the process: each holds the whole network in memory. */
-const sessions = new Map<string, Promise<InferenceSession>>();
-
-function sessionFor(onnxPath: string, threads: number): Promise<InferenceSession> {
-  const key = `${onnxPath}\n${threads}`;
-  let session = sessions.get(key);
-  if (!session) {
-    session = InferenceSession.create(onnxPath, {
-      intraOpNumThreads: threads,
-      interOpNumThreads: 1,
-      executionMode: "sequential",
-      graphOptimizationLevel: "all",
-      // Every sentence has its own length: a memory plan made for one fits no other, and only grows the heap.
-      enableMemPattern: false,
-    });
-    sessions.set(key, session);
-    // A file that failed to load may be replaced; the next need tries again.
-    session.catch(() => sessions.delete(key));
-  }
-  return session;
-}
+type LoadedVoice = { config: PiperVoiceConfig; onnxPath: string };
 
 /**
  * Neural voices run in this process: eSpeak NG gives each sentence's phonemes, the voice's VITS
- * network turns them into sound.
+ * network turns them into sound in a pool of worker threads, so the event loop stays free.
  */
 export class PiperSpeechEngine implements SpeechEngine {
   readonly id = "piper";
@@ -68,15 +48,20 @@ export class PiperSpeechEngine implements SpeechEngine {
   private readonly published: OfferedVoice[];
   private readonly voicesDir: string | null;
   private readonly espeakPath: string;
-  private readonly threads: number;
+  private readonly intraOpNumThreads: number;
+  private readonly voiceThreads: number | undefined;
   private readonly sentenceSilenceMs: number;
   private readonly loaded = new Map<string, Promise<LoadedVoice>>();
+  /** Started by the first synthesis. */
+  private pool: PiperVoicePool | null = null;
+  private closed = false;
 
   constructor(options: PiperSpeechOptions) {
     this.models = options.models;
     this.voicesDir = options.voicesDir ?? null;
     this.espeakPath = options.espeakPath ?? "/usr/bin/espeak-ng";
-    this.threads = options.intraOpNumThreads ?? 1;
+    this.intraOpNumThreads = options.intraOpNumThreads ?? 1;
+    this.voiceThreads = options.voiceThreads;
     this.sentenceSilenceMs = options.sentenceSilenceMs ?? 200;
     this.published = [...new Set(options.voiceIds)].map((id) => {
       const parsed = parsePiperVoiceId(id);
@@ -170,23 +155,47 @@ export class PiperSpeechEngine implements SpeechEngine {
   }
 
   async synthesize(text: string, voiceId: string): Promise<{ wav: Uint8Array; durationMs: number }> {
+    if (this.closed) throw new Error("The Piper speech engine has been closed.");
     const offered = (await this.offered()).find((v) => v.voice.id === voiceId);
     if (!offered) throw new Error(`Unknown Piper voice "${voiceId}".`);
     const missing = await this.espeakMissing();
     if (missing) throw new Error(missing);
-    const { config, session } = await this.load(offered);
+    const { config, onnxPath } = await this.load(offered);
     const sentences = await piperPhonemeIds(text, config, this.espeakPath);
+    if (this.closed) throw new Error("The Piper speech engine has been closed.");
+    const pool = (this.pool ??= new PiperVoicePool({
+      threads: this.voiceThreads,
+      intraOpNumThreads: this.intraOpNumThreads,
+    }));
+    const { noise_scale, length_scale, noise_w } = config.inference;
+    // The sentences are spread over the threads; they come back in order.
+    const spoken = await Promise.all(
+      sentences.map((ids) =>
+        pool.speak({
+          voiceId,
+          onnxPath,
+          scales: [noise_scale, length_scale, noise_w],
+          speakers: config.num_speakers,
+          ids,
+        }),
+      ),
+    );
     const sampleRate = config.audio.sample_rate;
-    const silence = new Float32Array(Math.round((sampleRate * this.sentenceSilenceMs) / 1000));
-    const pieces: Float32Array[] = [];
-    for (const ids of sentences) {
-      if (pieces.length > 0) pieces.push(silence);
-      pieces.push(await infer(session, config, ids));
-    }
-    return padWav(encodeWav({ sampleRate, channels: 1, bitsPerSample: 16, data: toPcm16(pieces) }));
+    const silenceBytes = 2 * Math.round((sampleRate * this.sentenceSilenceMs) / 1000);
+    return padWav(
+      encodeWav({ sampleRate, channels: 1, bitsPerSample: 16, data: joinSentences(spoken, silenceBytes) }),
+    );
   }
 
-  /** The voice's configuration and network, loaded once; fetched first when it is a published one. */
+  /** Ends the voice threads; sentences not yet begun are given up, and the engine speaks no more. */
+  async close(): Promise<void> {
+    this.closed = true;
+    const pool = this.pool;
+    this.pool = null;
+    await pool?.close();
+  }
+
+  /** The voice's configuration and where its network is, once; fetched first when it is a published one. */
   private load(offered: OfferedVoice): Promise<LoadedVoice> {
     const id = offered.voice.id;
     let voice = this.loaded.get(id);
@@ -201,12 +210,8 @@ export class PiperSpeechEngine implements SpeechEngine {
           }
         } else onnxPath = offered.onnxPath;
         const configPath = `${onnxPath}.json`;
-        const config = parsePiperVoiceConfig(await readFile(configPath, "utf8"), configPath);
-        try {
-          return { config, session: await sessionFor(onnxPath, this.threads) };
-        } catch (error) {
-          throw new Error(`The voice ${id} cannot be loaded from ${onnxPath}: ${(error as Error).message}`);
-        }
+        // The network itself is loaded by each voice thread when it first speaks with the voice.
+        return { config: parsePiperVoiceConfig(await readFile(configPath, "utf8"), configPath), onnxPath };
       })();
       this.loaded.set(id, voice);
       // A download that failed is tried again on the next need.
@@ -216,38 +221,16 @@ export class PiperSpeechEngine implements SpeechEngine {
   }
 }
 
-/** One sentence through the network: phoneme ids in, audio samples out. */
-async function infer(
-  session: InferenceSession,
-  config: PiperVoiceConfig,
-  ids: number[],
-): Promise<Float32Array> {
-  const { noise_scale, length_scale, noise_w } = config.inference;
-  const feeds: Record<string, Tensor> = {
-    input: new Tensor("int64", BigInt64Array.from(ids, BigInt), [1, ids.length]),
-    input_lengths: new Tensor("int64", BigInt64Array.of(BigInt(ids.length)), [1]),
-    scales: new Tensor("float32", Float32Array.of(noise_scale, length_scale, noise_w), [3]),
-  };
-  // Voices of several speakers speak as their first unless told otherwise.
-  if (config.num_speakers > 1) feeds.sid = new Tensor("int64", BigInt64Array.of(0n), [1]);
-  const results = await session.run(feeds);
-  const output = results[session.outputNames[0] ?? "output"];
-  if (!output || !(output.data instanceof Float32Array))
-    throw new Error("The voice's network did not answer with audio samples.");
-  return output.data;
-}
-
-/** Float samples in [-1, 1] to 16-bit little-endian PCM; what lies beyond is clipped. */
-function toPcm16(pieces: Float32Array[]): Uint8Array {
-  const total = pieces.reduce((sum, p) => sum + p.length, 0);
-  const bytes = new Uint8Array(total * 2);
-  const view = new DataView(bytes.buffer);
+/** The sentences' PCM one after another, with silence between them. */
+function joinSentences(sentences: Uint8Array[], silenceBytes: number): Uint8Array {
+  const total =
+    sentences.reduce((sum, s) => sum + s.length, 0) + silenceBytes * Math.max(0, sentences.length - 1);
+  const bytes = new Uint8Array(total);
   let at = 0;
-  for (const piece of pieces) {
-    for (const sample of piece) {
-      view.setInt16(at, Math.round(Math.max(-1, Math.min(1, sample)) * 32767), true);
-      at += 2;
-    }
+  for (const [index, sentence] of sentences.entries()) {
+    if (index > 0) at += silenceBytes;
+    bytes.set(sentence, at);
+    at += sentence.length;
   }
   return bytes;
 }
