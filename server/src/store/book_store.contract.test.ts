@@ -1,9 +1,11 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { copyFile, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import pg from "pg";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startPostgresCluster, type PostgresCluster } from "../test_support/postgres_cluster";
-import type { BookRow, BookStore } from "./book_store";
+import { applyMigrations, migrationsDir } from "./apply_migrations";
+import type { BookRow, BookStore, FragmentCounts } from "./book_store";
 import { PostgresBookStore } from "./postgres_book_store";
 import { SqliteBookStore } from "./sqlite_book_store";
 
@@ -93,6 +95,13 @@ const audio = (name: string) => ({
   durationOriginalMs: 1200,
   durationTranslationMs: 1500,
 });
+
+/** The whole book's counts as kept, checked against the same counted fragment by fragment. */
+async function keptCounts(store: BookStore, bookId: string): Promise<FragmentCounts> {
+  const kept = await store.counts(bookId);
+  expect(kept).toEqual(await store.counts(bookId, 0, 2 ** 31 - 1));
+  return kept;
+}
 
 describe.each(kinds)("the %s store", (_kind, open) => {
   it("keeps users and tokens, and each user's books apart, newest first", async () => {
@@ -209,6 +218,50 @@ describe.each(kinds)("the %s store", (_kind, open) => {
     expect(await store.counts("b")).toEqual({ total: 2, ready: 0, pending: 2, failed: 0 });
   });
 
+  it("keeps a book's counts through finishing, failing, late and stale attempts, rebuilds, deletion and a new cut", async () => {
+    const store = await open();
+    await store.ensureUser("ada", "ada");
+    await store.insertBook(bookRow("b"));
+    await store.insertBook(bookRow("other"));
+    await store.replaceContent("b", content(10).chapters, content(10).fragments);
+    await store.replaceContent("other", content(3).chapters, content(3).fragments);
+    for (const i of [0, 1, 2, 3]) await store.finishFragment("b", i, 0, audio(`${i}`));
+    for (const i of [4, 5]) await store.failFragment("b", i, 0, "engine refused");
+    // A second finish, a failure after a finish, a second failure and a stale version change nothing.
+    await store.finishFragment("b", 0, 0, audio("again"));
+    await store.failFragment("b", 1, 0, "too late");
+    await store.failFragment("b", 4, 0, "again");
+    await store.finishFragment("b", 6, 3, audio("stale"));
+    await store.failFragment("b", 7, 3, "stale");
+    expect(await keptCounts(store, "b")).toEqual({ total: 10, ready: 4, pending: 4, failed: 2 });
+
+    // A rebuild from the middle turns what was ready or failed there back to pending.
+    await store.resetFrom("b", 3);
+    expect(await keptCounts(store, "b")).toEqual({ total: 10, ready: 3, pending: 7, failed: 0 });
+    // The failed fragment retried: it fails again, is rebuilt once more and is voiced this time.
+    await store.failFragment("b", 4, 1, "engine refused again");
+    expect(await keptCounts(store, "b")).toEqual({ total: 10, ready: 3, pending: 6, failed: 1 });
+    await store.resetFrom("b", 4);
+    expect(await store.finishFragment("b", 4, 1, audio("old version"))).toBe(false);
+    expect(await store.finishFragment("b", 4, 2, audio("4"))).toBe(true);
+    expect(await keptCounts(store, "b")).toEqual({ total: 10, ready: 4, pending: 6, failed: 0 });
+    // A rebuild past the end changes nothing.
+    await store.resetFrom("b", 50);
+    expect(await keptCounts(store, "b")).toEqual({ total: 10, ready: 4, pending: 6, failed: 0 });
+
+    await store.replaceContent("b", content(5).chapters, content(5).fragments);
+    expect(await keptCounts(store, "b")).toEqual({ total: 5, ready: 0, pending: 5, failed: 0 });
+    await store.deleteBook("b");
+    expect(await store.counts("b")).toEqual({ total: 0, ready: 0, pending: 0, failed: 0 });
+    // A book made again under the same id starts from its own content.
+    await store.insertBook(bookRow("b"));
+    expect(await keptCounts(store, "b")).toEqual({ total: 0, ready: 0, pending: 0, failed: 0 });
+    await store.replaceContent("b", content(2).chapters, content(2).fragments);
+    await store.finishFragment("b", 1, 0, audio("1"));
+    expect(await keptCounts(store, "b")).toEqual({ total: 2, ready: 1, pending: 1, failed: 0 });
+    expect(await keptCounts(store, "other")).toEqual({ total: 3, ready: 0, pending: 3, failed: 0 });
+  });
+
   it("deletes a book with its content and offline pack", async () => {
     const store = await open();
     await store.ensureUser("ada", "ada");
@@ -262,6 +315,28 @@ describe.each(kinds)("the %s store", (_kind, open) => {
   });
 });
 
+describe("a SQLite data folder made before the counts were kept", () => {
+  it("has its books' fragments counted when it is opened", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "kestrune-store-"));
+    const file = join(dir, "kestrune.sqlite");
+    try {
+      const old = new SqliteBookStore(file);
+      await old.ensureUser("ada", "ada");
+      await old.insertBook(bookRow("b"));
+      await old.replaceContent("b", content(5).chapters, content(5).fragments);
+      await old.finishFragment("b", 0, 0, audio("0"));
+      await old.failFragment("b", 1, 0, "engine refused");
+      old.db.exec("DROP TABLE fragment_counts");
+      await old.close();
+      const store = new SqliteBookStore(file);
+      expect(await keptCounts(store, "b")).toEqual({ total: 5, ready: 1, pending: 3, failed: 1 });
+      await store.close();
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe("PostgreSQL migrations", () => {
   it("are applied once, by one of several processes starting together, and recorded", async () => {
     const url = await cluster.createDatabase();
@@ -281,7 +356,75 @@ describe("PostgreSQL migrations", () => {
       expect(versions).toEqual([
         { version: 1, name: "001_books.sql" },
         { version: 2, name: "002_position_made_at.sql" },
+        { version: 3, name: "003_fragment_counts.sql" },
       ]);
+    } finally {
+      for (const s of stores) await s.close();
+    }
+  });
+
+  it("count the fragments of books stored before their counts were kept", async () => {
+    const url = await cluster.createDatabase();
+    const before = await mkdtemp(join(tmpdir(), "kestrune-migrations-"));
+    const pool = new pg.Pool({ connectionString: url, max: 1 });
+    try {
+      for (const file of ["001_books.sql", "002_position_made_at.sql"])
+        await copyFile(join(migrationsDir, file), join(before, file));
+      await applyMigrations(pool, before);
+      await pool.query("INSERT INTO users(id, name, created_at) VALUES ('ada', 'ada', 0)");
+      const { id, user_id, title, source_filename, source_path, translation_language } = bookRow("b");
+      await pool.query(
+        `INSERT INTO books(id, user_id, title, source_filename, source_path, translation_language, status,
+           playback_mode, foreign_speed, russian_speed, fragment_strategy, current_fragment_index, position_ms,
+           translation_engine, tts_engine, created_at)
+         VALUES ($1, $2, $3, $4, $5, $6, 'playable', 'original', 1, 1, 'sentence', 0, 0, 'default', 'default', 0)`,
+        [id, user_id, title, source_filename, source_path, translation_language],
+      );
+      await pool.query(
+        `INSERT INTO fragments(book_id, idx, chapter_index, original_text, status, is_service)
+         SELECT 'b', i, 0, 'Line.', CASE WHEN i < 3 THEN 'ready' WHEN i = 3 THEN 'failed' ELSE 'pending' END, 0
+         FROM generate_series(0, 6) AS i`,
+      );
+      const store = await PostgresBookStore.open(url);
+      try {
+        expect(await keptCounts(store, "b")).toEqual({ total: 7, ready: 3, pending: 3, failed: 1 });
+      } finally {
+        await store.close();
+      }
+    } finally {
+      await pool.end();
+      await rm(before, { recursive: true, force: true });
+    }
+  });
+
+  it("keep one book's counts right while several processes finish, fail and rebuild its fragments at once", async () => {
+    const url = await cluster.createDatabase();
+    const stores = await Promise.all([1, 2, 3].map(() => PostgresBookStore.open(url, { maxConnections: 4 })));
+    try {
+      const [first] = stores;
+      if (!first) throw new Error("No store opened.");
+      await first.ensureUser("ada", "ada");
+      await first.insertBook(bookRow("b"));
+      const n = 120;
+      await first.replaceContent("b", content(n).chapters, content(n).fragments);
+      // Every process goes through every fragment, so most attempts race another for the same row.
+      await Promise.all([
+        ...stores.map(async (store, s) => {
+          for (let i = 0; i < n; i += 1) {
+            if ((i + s) % 7 === 0) await store.failFragment("b", i, 0, `refused by ${s}`);
+            else await store.finishFragment("b", i, 0, audio(`${i}-${s}`));
+          }
+        }),
+        (async () => {
+          for (const from of [90, 60, 100]) {
+            await new Promise((resolve) => setTimeout(resolve, 5));
+            await first.resetFrom("b", from);
+          }
+        })(),
+      ]);
+      const counts = await keptCounts(first, "b");
+      expect(counts.total).toBe(n);
+      expect(counts.ready + counts.pending + counts.failed).toBe(n);
     } finally {
       for (const s of stores) await s.close();
     }

@@ -29,6 +29,7 @@ const types = {
 
 const insertableBookColumns = new Set([...bookColumns, "id", "user_id", "created_at"]);
 const active = "status IN ('extracting', 'processing', 'playable')";
+const noFragments: FragmentCounts = { total: 0, ready: 0, pending: 0, failed: 0 };
 
 /** The store in PostgreSQL, for api and worker processes on several machines sharing one database. */
 export class PostgresBookStore implements BookStore {
@@ -236,6 +237,11 @@ export class PostgresBookStore implements BookStore {
           ],
         );
       }
+      await client.query(
+        `INSERT INTO fragment_counts(book_id, total, ready, pending, failed) VALUES ($1, $2, 0, $2, 0)
+         ON CONFLICT (book_id) DO UPDATE SET total = excluded.total, ready = 0, pending = excluded.pending, failed = 0`,
+        [bookId, fragments.length],
+      );
     });
   }
 
@@ -257,15 +263,24 @@ export class PostgresBookStore implements BookStore {
   }
 
   async counts(bookId: string, fromIndex = 0, untilIndex: number | null = null): Promise<FragmentCounts> {
-    const row = await this.one<FragmentCounts>(
-      `SELECT COUNT(*)::int AS total,
+    if (fromIndex <= 0 && untilIndex === null)
+      return (
+        (await this.one<FragmentCounts>(
+          "SELECT total, ready, pending, failed FROM fragment_counts WHERE book_id = $1",
+          [bookId],
+        )) ?? { ...noFragments }
+      );
+    // A part of the book is counted row by row, through the index on (book_id, idx).
+    const counted = `SELECT COUNT(*)::int AS total,
               COUNT(*) FILTER (WHERE status = 'ready')::int AS ready,
               COUNT(*) FILTER (WHERE status = 'pending')::int AS pending,
               COUNT(*) FILTER (WHERE status = 'failed')::int AS failed
-       FROM fragments WHERE book_id = $1 AND idx >= $2 AND ($3::int IS NULL OR idx <= $3)`,
-      [bookId, fromIndex, untilIndex],
-    );
-    return row ?? { total: 0, ready: 0, pending: 0, failed: 0 };
+       FROM fragments WHERE book_id = $1 AND idx >= $2`;
+    const row =
+      untilIndex === null
+        ? await this.one<FragmentCounts>(counted, [bookId, fromIndex])
+        : await this.one<FragmentCounts>(`${counted} AND idx <= $3`, [bookId, fromIndex, untilIndex]);
+    return row ?? { ...noFragments };
   }
 
   async pendingIndexes(bookId: string, fromIndex: number, limit: number): Promise<number[]> {
@@ -284,10 +299,18 @@ export class PostgresBookStore implements BookStore {
   }
 
   async finishFragment(bookId: string, idx: number, version: number, audio: FinishedAudio): Promise<boolean> {
-    const changed = await this.change(
-      `UPDATE fragments SET status = 'ready', error = NULL, original_audio = $1, translation_audio = $2,
-         duration_original_ms = $3, duration_translation_ms = $4
-       WHERE book_id = $5 AND idx = $6 AND audio_version = $7 AND status = 'pending'`,
+    // One statement: the fragment and its book's counts change together or not at all.
+    const row = await this.one<{ changed: number }>(
+      `WITH done AS (
+         UPDATE fragments SET status = 'ready', error = NULL, original_audio = $1, translation_audio = $2,
+           duration_original_ms = $3, duration_translation_ms = $4
+         WHERE book_id = $5 AND idx = $6 AND audio_version = $7 AND status = 'pending'
+         RETURNING 1
+       ), counted AS (
+         UPDATE fragment_counts SET ready = ready + 1, pending = pending - 1
+         WHERE book_id = $5 AND EXISTS (SELECT 1 FROM done)
+       )
+       SELECT COUNT(*)::int AS changed FROM done`,
       [
         audio.original,
         audio.translation,
@@ -298,12 +321,20 @@ export class PostgresBookStore implements BookStore {
         version,
       ],
     );
-    return changed > 0;
+    return (row?.changed ?? 0) > 0;
   }
 
   async failFragment(bookId: string, idx: number, version: number, error: string): Promise<void> {
-    await this.change(
-      "UPDATE fragments SET status = 'failed', error = $1 WHERE book_id = $2 AND idx = $3 AND audio_version = $4 AND status = 'pending'",
+    await this.one(
+      `WITH failed AS (
+         UPDATE fragments SET status = 'failed', error = $1
+         WHERE book_id = $2 AND idx = $3 AND audio_version = $4 AND status = 'pending'
+         RETURNING 1
+       ), counted AS (
+         UPDATE fragment_counts SET failed = failed + 1, pending = pending - 1
+         WHERE book_id = $2 AND EXISTS (SELECT 1 FROM failed)
+       )
+       SELECT COUNT(*)::int AS changed FROM failed`,
       [error, bookId, idx, version],
     );
   }
@@ -320,21 +351,36 @@ export class PostgresBookStore implements BookStore {
   }
 
   async resetFrom(bookId: string, fromIndex: number): Promise<string[]> {
-    // One statement: the audio the fragments had before the update is what they no longer use.
-    const rows = await this.rows<{ original_audio: string | null; translation_audio: string | null }>(
-      `WITH old AS (
-         SELECT idx, original_audio, translation_audio FROM fragments WHERE book_id = $1 AND idx >= $2 FOR UPDATE
-       ), reset AS (
-         UPDATE fragments SET status = 'pending', error = NULL, translated_text = NULL, original_audio = NULL,
+    return this.transaction(async (client) => {
+      // Locked first: no worker finishes one of these fragments between reading and resetting it.
+      const rows = (
+        await client.query<{
+          status: string;
+          original_audio: string | null;
+          translation_audio: string | null;
+        }>(
+          `SELECT status, original_audio, translation_audio FROM fragments WHERE book_id = $1 AND idx >= $2
+           FOR UPDATE`,
+          [bookId, fromIndex],
+        )
+      ).rows;
+      await client.query(
+        `UPDATE fragments SET status = 'pending', error = NULL, translated_text = NULL, original_audio = NULL,
            translation_audio = NULL, duration_original_ms = 0, duration_translation_ms = 0, audio_version = audio_version + 1
-         WHERE book_id = $1 AND idx >= $2
-       )
-       SELECT original_audio, translation_audio FROM old`,
-      [bookId, fromIndex],
-    );
-    return rows
-      .flatMap((r) => [r.original_audio, r.translation_audio])
-      .filter((p): p is string => p !== null);
+         WHERE book_id = $1 AND idx >= $2`,
+        [bookId, fromIndex],
+      );
+      const ready = rows.filter((r) => r.status === "ready").length;
+      const failed = rows.filter((r) => r.status === "failed").length;
+      if (ready + failed > 0)
+        await client.query(
+          "UPDATE fragment_counts SET ready = ready - $2, failed = failed - $3, pending = pending + $2 + $3 WHERE book_id = $1",
+          [bookId, ready, failed],
+        );
+      return rows
+        .flatMap((r) => [r.original_audio, r.translation_audio])
+        .filter((p): p is string => p !== null);
+    });
   }
 
   // Catalog
