@@ -220,6 +220,21 @@ export const AppStrings = {
   get reprocessConfirm(): string {
     return current.reprocessConfirm;
   },
+  get rebuildBook(): string {
+    return current.rebuildBook;
+  },
+  get rebuildBookHint(): string {
+    return current.rebuildBookHint;
+  },
+  get rebuildFallbackTranslation(): string {
+    return current.rebuildFallbackTranslation;
+  },
+  get rebuildFallbackVoices(): string {
+    return current.rebuildFallbackVoices;
+  },
+  get rebuildFallbackBoth(): string {
+    return current.rebuildFallbackBoth;
+  },
   get fragmentSize(): string {
     return current.fragmentSize;
   },

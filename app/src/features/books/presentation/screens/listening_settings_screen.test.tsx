@@ -113,6 +113,8 @@ describe("listening settings", () => {
     expect(pressed("0.60×", "Original speed")).toBe(true);
     expect(screen.getByText(/rebuilds audio from the current fragment/)).toBeTruthy();
     expect(screen.getByRole("button", { name: "Next" })).toBeTruthy();
+    // An uncut book has nothing to rebuild.
+    expect(screen.queryByRole("button", { name: "Rebuild translation and audio" })).toBeNull();
     // The original language cannot also be the translation.
     expect([disabled("English"), disabled("Russian"), disabled("Ukrainian")]).toEqual([true, false, false]);
   });
@@ -238,6 +240,40 @@ describe("listening settings", () => {
     await user.click(within(dialog).getByRole("button", { name: "Rebuild" }));
     expect(await screen.findByText("player b1")).toBeTruthy();
     expect(sent).toEqual([{ translationLanguage: "uk", reprocessFrom: 6 }]);
+    expect(calls).toEqual(["updateSettings", "clearLocalAudio"]);
+    expect(player.calls.filter((call) => call.startsWith("pause")).length).toBe(pausesBefore + 1);
+  });
+
+  it("rebuilds a book made with the fallbacks with nothing changed, once confirmed", async () => {
+    const user = userEvent.setup();
+    const offered = EngineCatalog.fromJson({
+      voices: { en: [{ id: "en_US-lessac-medium", label: "Lessac", available: true }] },
+      translation: [{ id: "nllb", label: "NLLB", available: true, status: "ready" }],
+      tts: [{ id: "piper", label: "Piper", available: true, status: "to be downloaded" }],
+    });
+    const { sent, calls } = show(
+      book({
+        status: "ready",
+        totalFragments: 9,
+        currentFragmentIndex: 6,
+        translationEngine: "development",
+        ttsEngine: "espeak-ng",
+      }),
+      { engines: async () => offered },
+    );
+    const pausesBefore = player.calls.filter((call) => call.startsWith("pause")).length;
+    const rebuild = await screen.findByRole("button", {
+      name: "Rebuild translation and audio",
+      description:
+        "Translates and voices this book again from where you are, with the best engines the server has now. " +
+        "This book was made with the fallback engines; the built-in ones are available now.",
+    });
+    await user.click(rebuild);
+    const dialog = await screen.findByRole("dialog", { name: "Rebuild the audio?" });
+    expect(calls).toEqual([]);
+    await user.click(within(dialog).getByRole("button", { name: "Rebuild" }));
+    expect(await screen.findByText("player b1")).toBeTruthy();
+    expect(sent).toEqual([{ reprocessFrom: 6 }]);
     expect(calls).toEqual(["updateSettings", "clearLocalAudio"]);
     expect(player.calls.filter((call) => call.startsWith("pause")).length).toBe(pausesBefore + 1);
   });

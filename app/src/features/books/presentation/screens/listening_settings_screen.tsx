@@ -30,7 +30,11 @@ import { EngineDownloadNotes } from "../widgets/engine_download_notes";
 import { FailurePane } from "../widgets/failure_pane";
 import { LoadingPane } from "../widgets/loading_pane";
 import { PushedPageScaffold } from "../widgets/pushed_page_scaffold";
-import { ListeningSettingsRules as Rules, type EngineChange } from "../rules/listening_settings_rules";
+import {
+  ListeningSettingsRules as Rules,
+  type EngineChange,
+  type FallbackParts,
+} from "../rules/listening_settings_rules";
 
 /** Marks a voice whose files the server does not have; the same in every interface language. */
 const missingVoiceSuffix = " (нет файла)";
@@ -141,6 +145,39 @@ function useRebuildDialog(): [ReactNode, () => Promise<boolean>] {
   return [dialog, ask];
 }
 
+const fallbackNotes: Readonly<Record<FallbackParts, () => string>> = {
+  translation: () => AppStrings.rebuildFallbackTranslation,
+  voices: () => AppStrings.rebuildFallbackVoices,
+  both: () => AppStrings.rebuildFallbackBoth,
+};
+
+/** Makes a built book again with every setting kept; its lines below say what that gives. */
+function RebuildAction({ fallbacks, onRebuild }: { fallbacks: FallbackParts | null; onRebuild: () => void }) {
+  const hintId = useId();
+  const noteId = useId();
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", gap: 1 }}>
+      <Button
+        variant="outlined"
+        fullWidth
+        onClick={onRebuild}
+        aria-describedby={fallbacks === null ? hintId : `${hintId} ${noteId}`}
+        sx={{ minHeight: 48 }}
+      >
+        {AppStrings.rebuildBook}
+      </Button>
+      <Typography id={hintId} variant="bodyMedium" sx={{ color: "text.secondary" }}>
+        {AppStrings.rebuildBookHint}
+      </Typography>
+      {fallbacks !== null && (
+        <Typography id={noteId} variant="bodyMedium">
+          {fallbackNotes[fallbacks]()}
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
 function Settings({ book }: { book: Book }) {
   const { booksRepositoryProvider: repository } = useAppServices();
   const notifier = useBookNotifier(book.id);
@@ -179,7 +216,11 @@ function Settings({ book }: { book: Book }) {
     else navigator.push(target, shownBook.id);
   };
 
-  const _changeEngine = async (shownBook: Book, change: EngineChange) => {
+  /**
+   * Pauses, sends the request made for the rebuild point and drops the device's audio of the book.
+   * A built book asks first and then goes back to the player; an unbuilt one just keeps the choice.
+   */
+  const _rebuildWith = async (shownBook: Book, request: (point: number) => BookSettingsUpdate) => {
     const handler = audioHandler();
     const point = Rules.rebuildPoint(shownBook, handler);
     const built = Rules.isBuilt(shownBook);
@@ -190,7 +231,7 @@ function Settings({ book }: { book: Book }) {
       // A player that cannot pause must not keep the new settings from being saved.
     }
     try {
-      await notifier.updateSettings(Rules.engineUpdate(shownBook, change, point));
+      await notifier.updateSettings(request(point));
       await repository.clearLocalAudio(shownBook.id);
     } catch {
       // The server kept the old choice (or the old files stay); the screen shows what it holds.
@@ -200,6 +241,9 @@ function Settings({ book }: { book: Book }) {
     if (navigator.canPop()) navigator.pop();
     else navigator.go("player", shownBook.id);
   };
+
+  const _changeEngine = (shownBook: Book, change: EngineChange) =>
+    _rebuildWith(shownBook, (point) => Rules.engineUpdate(shownBook, change, point));
 
   // A catalog asked again (while a model downloads) stays shown when that ask fails.
   const catalog = engines.data ?? null;
@@ -292,6 +336,12 @@ function Settings({ book }: { book: Book }) {
       </Section>
       <Typography variant="bodyMedium">{AppStrings.engineHint}</Typography>
       <EngineDownloadNotes engines={enginesInUse} />
+      {Rules.isBuilt(book) && (
+        <RebuildAction
+          fallbacks={Rules.fallbackParts(book, catalog)}
+          onRebuild={() => void _rebuildWith(book, Rules.rebuildUpdate)}
+        />
+      )}
       <Section title={AppStrings.foreignSpeed}>
         <ChoiceChips
           chips={Rules.originalSpeeds.map((value) => ({
