@@ -1,3 +1,4 @@
+import { availableParallelism } from "node:os";
 import { resolve } from "node:path";
 import { DEFAULT_PIPER_VOICES } from "../engines/speech/piper_voices";
 import { DEFAULT_NLLB_REPO } from "../engines/translation/nllb_translation_engine";
@@ -60,6 +61,8 @@ export interface ModelSettings {
   voices: string[];
   /** Threads of the model runtime per call. */
   threads: number;
+  /** Threads that run the voices, each holding its own copy of a voice (about 140 MB, more after long sentences). */
+  voiceThreads: number;
 }
 
 export const defaultMaxUploadBytes = 50 * 1024 * 1024;
@@ -164,6 +167,7 @@ export function loadServerSettings(env: Env = process.env, cwd: string = process
       translationModel: text(env, "KESTRUNE_TRANSLATION_MODEL") ?? DEFAULT_NLLB_REPO,
       voices: list(text(env, "KESTRUNE_VOICES")) ?? [...DEFAULT_PIPER_VOICES],
       threads: positiveInt(env, "KESTRUNE_MODEL_THREADS", 1),
+      voiceThreads: positiveInt(env, "KESTRUNE_VOICE_THREADS", Math.min(2, availableParallelism())),
     },
     databaseUrl: text(env, "KESTRUNE_DATABASE_URL"),
     metrics: flag(env, "KESTRUNE_METRICS", false),

@@ -53,6 +53,8 @@ export type BuiltInModels = {
   voices?: readonly string[];
   /** Threads of the model runtime per call. */
   threads?: number;
+  /** Threads that run the voices, each with its own copy of every voice it speaks. */
+  voiceThreads?: number;
 };
 
 export type EngineRegistry = {
@@ -123,6 +125,7 @@ export function createEngineRegistry(settings: EngineSettings): EngineRegistry {
     voicesDir,
     espeakPath: settings.espeakPath,
     intraOpNumThreads: models.threads,
+    voiceThreads: models.voiceThreads,
   });
   const neural = new NeuralSpeechEngine({
     modelsDir: voicesDir,

@@ -12,6 +12,8 @@ export interface TranslationEngine {
   supports(from: string, to: string): boolean;
   /** One translation per text, in order; `signal` gives the work up (the server is stopping). */
   translate(texts: string[], from: string, to: string, signal?: AbortSignal): Promise<string[]>;
+  /** Lets go of what the engine holds (threads, loaded models); later calls fail. */
+  close?(): void | Promise<void>;
 }
 
 export type SpeechVoice = {
@@ -27,6 +29,8 @@ export interface SpeechEngine {
   available(): Promise<EngineAvailability>;
   voices(): Promise<SpeechVoice[]>;
   synthesize(text: string, voiceId: string): Promise<{ wav: Uint8Array; durationMs: number }>;
+  /** Lets go of what the engine holds (threads, loaded models); later calls fail. */
+  close?(): void | Promise<void>;
 }
 
 export type ModelDownload = { model: string; receivedBytes: number; totalBytes: number | null };

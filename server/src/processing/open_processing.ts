@@ -130,6 +130,9 @@ export async function openProcessing(options: ProcessingOptions): Promise<Proces
       stopPrefetch.abort();
       if (queue) await queue.stop();
       else await processor.stop();
+      // Only engines this process made are its to close.
+      if (registry)
+        for (const engine of [...registry.translation, ...registry.speech]) await engine.close?.();
       await store.close();
     },
   };
@@ -161,5 +164,6 @@ export function builtInModels(dataDir: string, settings: ModelSettings, log?: bo
     translationModel: settings.translationModel,
     voices: settings.voices,
     threads: settings.threads,
+    voiceThreads: settings.voiceThreads,
   };
 }
