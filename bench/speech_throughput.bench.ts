@@ -42,6 +42,8 @@ async function pool<T>(items: T[], workers: number, run: (item: T) => Promise<un
 }
 
 const fmt = (n: number, digits = 1) => n.toFixed(digits);
+// The machine these figures are kept for has 2 cores while it reports more; BENCH_CORES sets another count.
+const CORES = Number(process.env.BENCH_CORES ?? 2);
 
 async function voicing(): Promise<void> {
   const WORKERS = 4;
@@ -75,15 +77,14 @@ async function voicing(): Promise<void> {
       return ms;
     },
   });
-  const perSecond = (ms: number) => fmt((texts.length / ms) * 1000);
+  const perSecond = (ms: number) =>
+    `${fmt((texts.length / ms) * 1000)} fragments/s (${fmt((texts.length / ms / CORES) * 1000)} per core of ${CORES})`;
   console.log(
     `voicing, ${texts.length} sentences of 12-23 words, ${WORKERS} workers (Debian program), median of ${rounds} alternating rounds:`,
   );
-  console.log(`  bare program:  ${perSecond(voiced.bare)} fragments/s`);
-  console.log(
-    `  our engine:    ${perSecond(voiced.ours)} fragments/s, ${fmt(ourAudioMs / voiced.ours, 0)}x real time`,
-  );
-  console.log(`  ratio ours/bare: ${fmt(voiced.bare / voiced.ours, 2)}`);
+  console.log(`  bare program, one run per sentence:  ${perSecond(voiced.bare)}`);
+  console.log(`  our engine:    ${perSecond(voiced.ours)}, ${fmt(ourAudioMs / voiced.ours, 0)}x real time`);
+  console.log(`  ratio ours/bare: ${fmt(voiced.bare / voiced.ours, 2)} (aim: 0.90 or more)`);
 
   const wasm = new EspeakSpeechEngine({ build: "wasm", workDir: join(dir, "wasm") });
   const few = texts.slice(0, 5);
