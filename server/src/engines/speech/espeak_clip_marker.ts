@@ -31,9 +31,9 @@ export async function writeMarkerFile(dir: string): Promise<void> {
   const view = new DataView(data.buffer);
   let seed = 20_250_101;
   for (let i = 0; i < MARKER_SAMPLES; i++) {
-    seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
-    const magnitude = 2000 + (seed % 6000);
-    view.setInt16(i * 2, seed % 2 === 0 ? magnitude : -magnitude, true);
+    seed = (Math.imul(seed, 1_103_515_245) + 12_345) >>> 0;
+    const magnitude = 2000 + ((seed >>> 8) % 6000);
+    view.setInt16(i * 2, seed >>> 31 === 0 ? magnitude : -magnitude, true);
   }
   await writeFile(
     join(dir, MARKER_FILE),

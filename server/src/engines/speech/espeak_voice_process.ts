@@ -19,6 +19,7 @@ export function speechLines(text: string, language: string): string[] | null {
   let line = "";
   for (const { segment } of new Intl.Segmenter(language, { granularity: "sentence" }).segment(text)) {
     const sentence = escapeSsml(segment.trim());
+    if (!sentence) continue;
     if (Buffer.byteLength(sentence) > MAX_LINE_BYTES) return null;
     const joined = line ? `${line} ${sentence}` : sentence;
     if (Buffer.byteLength(joined) <= MAX_LINE_BYTES) line = joined;
