@@ -125,7 +125,10 @@ async function main(): Promise<void> {
   const espeakCpu = row("eSpeak NG espeak-en", runs.espeak);
   console.log(`  Piper's pace per core against eSpeak NG's: ${fmt(piperCpu / espeakCpu, 3)}`);
 
-  // Two clips at a time, as two of the server's voicing workers would on a two-core machine.
+  // Two clips at a time, as two of the server's voicing workers would on a two-core machine. Each
+  // voice thread loads its own copy of the voice, so both are given a clip first.
+  await Promise.all([piper.synthesize(SHORT, VOICE), piper.synthesize(SHORT, VOICE)]);
+  const rssPair = rss();
   const piperPair = await voiceAll(piper, VOICE, texts, 2);
   const espeakPair = await voiceAll(espeak, "espeak-en", espeakTexts, 2);
   console.log("two clips at a time (one round each):");
@@ -143,7 +146,7 @@ async function main(): Promise<void> {
     `  cold load ${fmt(coldLoadMs, 0)} ms (first clip after construction ${fmt(cold.spent.wallSeconds * 1000, 0)} ms, a warm one ${fmt(median(warm) * 1000, 0)} ms)`,
   );
   console.log(
-    `  resident memory ${mb(rssPiper)} with the voice loaded (${mb(rssPiper - rssBefore)} more than before it)`,
+    `  resident memory ${mb(rssPiper)} with the voice loaded after one clip (${mb(rssPiper - rssBefore)} more than before it), ${mb(rssPair)} once two clips at a time have run (${mb(rssPair - rssBefore)} more)`,
   );
 
   const nllbFiles = nllbModelSpec();
@@ -172,6 +175,7 @@ async function main(): Promise<void> {
       `  resident memory ${mb(rssModel)} with the Piper voice and NLLB loaded (${mb(rssModel - rssBeforeModel)} for NLLB)`,
     );
   }
+  await piper.close();
   await rm(work, { recursive: true, force: true });
 }
 

@@ -89,6 +89,7 @@ async function main(): Promise<void> {
     entry.voicings.push(await voice(espeak, `espeak-${entry.language}`, entry.texts));
   }
   espeak.close();
+  await piper.close();
 
   const small = await loadTranscriber(RECOGNISER, RECOGNISER_THREADS);
   const rates = new Map<string, Map<string, number>>();
