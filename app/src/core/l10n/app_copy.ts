@@ -64,11 +64,6 @@ export const appCopyEn = Object.freeze({
   rebuildBook: "Rebuild translation and audio",
   rebuildBookHint:
     "Translates and voices this book again from where you are, with the best engines the server has now.",
-  rebuildFallbackTranslation:
-    "This book’s translation came from the fallback engine; the built-in translator is available now.",
-  rebuildFallbackVoices:
-    "This book was voiced by the fallback engine; the built-in voices are available now.",
-  rebuildFallbackBoth: "This book was made with the fallback engines; the built-in ones are available now.",
   fragmentSize: "Fragment size",
   sentence: "Sentence",
   paragraph: "Meaning paragraph",

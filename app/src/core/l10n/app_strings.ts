@@ -226,15 +226,6 @@ export const AppStrings = {
   get rebuildBookHint(): string {
     return current.rebuildBookHint;
   },
-  get rebuildFallbackTranslation(): string {
-    return current.rebuildFallbackTranslation;
-  },
-  get rebuildFallbackVoices(): string {
-    return current.rebuildFallbackVoices;
-  },
-  get rebuildFallbackBoth(): string {
-    return current.rebuildFallbackBoth;
-  },
   get fragmentSize(): string {
     return current.fragmentSize;
   },

@@ -1,7 +1,5 @@
 import { describe, expect, it } from "vitest";
 import { Book, type BookInit } from "../../../../domain/books/book";
-import { EngineCatalog } from "../../../../domain/books/engine_catalog";
-import { EngineOption } from "../../../../domain/books/engine_option";
 import { ListeningSettingsRules as Rules } from "./listening_settings_rules";
 
 const book = (fields: Partial<BookInit> = {}) =>
@@ -54,42 +52,6 @@ describe("listening settings rules", () => {
     [12, { voiceRu: "ru_RU-denis-medium", reprocessFrom: 7 }],
   ])("an engine change on a book with %d fragments sends %j", (totalFragments, sent) => {
     expect(Rules.engineUpdate(book({ totalFragments }), { voiceRu: "ru_RU-denis-medium" }, 7)).toEqual(sent);
-  });
-
-  const engines = (nllb: boolean | null, piper: boolean | null) =>
-    new EngineCatalog({
-      translationEngines: [
-        new EngineOption({ id: "nllb", label: "NLLB", available: nllb }),
-        new EngineOption({ id: "development", label: "Development", available: true }),
-      ],
-      speechEngines: [
-        new EngineOption({ id: "piper", label: "Piper", available: piper }),
-        new EngineOption({ id: "espeak-ng", label: "eSpeak NG", available: true }),
-      ],
-    });
-  const fallbackBook = { translationEngine: "development", ttsEngine: "espeak-ng" };
-
-  it.each<[string, Partial<BookInit>, EngineCatalog | null, string | null]>([
-    ["both fallbacks with both built-ins offered", fallbackBook, engines(true, true), "both"],
-    ["an untranslated book with the translator offered", fallbackBook, engines(true, false), "translation"],
-    ["eSpeak voices with Piper offered", fallbackBook, engines(false, true), "voices"],
-    ["fallbacks while the built-ins are unavailable", fallbackBook, engines(false, false), null],
-    ["fallbacks while the server does not say", fallbackBook, engines(null, null), null],
-    ["fallbacks before the catalog has come", fallbackBook, null, null],
-    [
-      "a book made with the built-ins",
-      { translationEngine: "nllb", ttsEngine: "piper" },
-      engines(true, true),
-      null,
-    ],
-    [
-      "another translator with eSpeak",
-      { translationEngine: "opus", ttsEngine: "espeak-ng" },
-      engines(true, true),
-      "voices",
-    ],
-  ])("%s: a rebuild improves %j", (_case, fields, catalog, parts) => {
-    expect(Rules.fallbackParts(book(fields), catalog)).toBe(parts);
   });
 
   it("disables only the translation language equal to the original", () => {

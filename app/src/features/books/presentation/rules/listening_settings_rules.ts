@@ -1,9 +1,6 @@
 import type { Book } from "../../../../domain/books/book";
 import { BookStatus } from "../../../../domain/books/book_status";
 import type { BookSettingsUpdate } from "../../../../core/books/books_repository";
-import type { EngineCatalog } from "../../../../domain/books/engine_catalog";
-import type { EngineOption } from "../../../../domain/books/engine_option";
-import { bookTranslationMissing } from "../../../../domain/books/missing_translation";
 import { FragmentStrategy } from "../../../../domain/books/fragment_strategy";
 import { PlaybackMode } from "../../../../domain/books/playback_mode";
 
@@ -12,18 +9,6 @@ export type EngineChange =
   | { readonly translationLanguage: string }
   | { readonly voiceOriginal: string }
   | { readonly voiceRu: string };
-
-/** Which of a book's parts a fallback engine made while the built-in one is now offered. */
-export type FallbackParts = "translation" | "voices" | "both";
-
-/** The server's stand-in voice engine, used while no built-in voice can speak. */
-const fallbackSpeechEngineId = "espeak-ng";
-const builtInTranslationEngineId = "nllb";
-const builtInSpeechEngineId = "piper";
-
-/** Only an engine the server says is available counts; one that says nothing promises nothing. */
-const offers = (engines: readonly EngineOption[], id: string) =>
-  engines.some((engine) => engine.id === id && engine.available === true);
 
 /** What the listening settings offer and how a choice turns into a request. */
 export const ListeningSettingsRules = {
@@ -99,22 +84,5 @@ export const ListeningSettingsRules = {
   /** The request for a rebuild with every setting kept: the server makes the book again from there. */
   rebuildUpdate(rebuildPoint: number): BookSettingsUpdate {
     return { reprocessFrom: rebuildPoint };
-  },
-
-  /**
-   * What a rebuild would now make with a better engine: the translation when the book's is the
-   * development engine's marked copy and the catalog offers the built-in translator, the voices
-   * when eSpeak NG speaks them and the catalog offers the built-in voices. Null otherwise, and
-   * while there is no catalog.
-   */
-  fallbackParts(book: Book, catalog: EngineCatalog | null): FallbackParts | null {
-    if (catalog === null) return null;
-    const translation =
-      bookTranslationMissing(book) && offers(catalog.translationEngines, builtInTranslationEngineId);
-    const voices =
-      book.ttsEngine === fallbackSpeechEngineId && offers(catalog.speechEngines, builtInSpeechEngineId);
-    if (translation && voices) return "both";
-    if (translation) return "translation";
-    return voices ? "voices" : null;
   },
 } as const;

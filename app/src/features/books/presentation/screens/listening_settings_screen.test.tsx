@@ -244,7 +244,7 @@ describe("listening settings", () => {
     expect(player.calls.filter((call) => call.startsWith("pause")).length).toBe(pausesBefore + 1);
   });
 
-  it("rebuilds a book made with the fallbacks with nothing changed, once confirmed", async () => {
+  it("rebuilds a built book with nothing changed, once confirmed", async () => {
     const user = userEvent.setup();
     const offered = EngineCatalog.fromJson({
       voices: { en: [{ id: "en_US-lessac-medium", label: "Lessac", available: true }] },
@@ -265,8 +265,7 @@ describe("listening settings", () => {
     const rebuild = await screen.findByRole("button", {
       name: "Rebuild translation and audio",
       description:
-        "Translates and voices this book again from where you are, with the best engines the server has now. " +
-        "This book was made with the fallback engines; the built-in ones are available now.",
+        "Translates and voices this book again from where you are, with the best engines the server has now.",
     });
     await user.click(rebuild);
     const dialog = await screen.findByRole("dialog", { name: "Rebuild the audio?" });

@@ -30,11 +30,7 @@ import { EngineDownloadNotes } from "../widgets/engine_download_notes";
 import { FailurePane } from "../widgets/failure_pane";
 import { LoadingPane } from "../widgets/loading_pane";
 import { PushedPageScaffold } from "../widgets/pushed_page_scaffold";
-import {
-  ListeningSettingsRules as Rules,
-  type EngineChange,
-  type FallbackParts,
-} from "../rules/listening_settings_rules";
+import { ListeningSettingsRules as Rules, type EngineChange } from "../rules/listening_settings_rules";
 
 /** Marks a voice whose files the server does not have; the same in every interface language. */
 const missingVoiceSuffix = " (нет файла)";
@@ -145,23 +141,16 @@ function useRebuildDialog(): [ReactNode, () => Promise<boolean>] {
   return [dialog, ask];
 }
 
-const fallbackNotes: Readonly<Record<FallbackParts, () => string>> = {
-  translation: () => AppStrings.rebuildFallbackTranslation,
-  voices: () => AppStrings.rebuildFallbackVoices,
-  both: () => AppStrings.rebuildFallbackBoth,
-};
-
-/** Makes a built book again with every setting kept; its lines below say what that gives. */
-function RebuildAction({ fallbacks, onRebuild }: { fallbacks: FallbackParts | null; onRebuild: () => void }) {
+/** Makes a built book again with every setting kept; the line below says what that gives. */
+function RebuildAction({ onRebuild }: { onRebuild: () => void }) {
   const hintId = useId();
-  const noteId = useId();
   return (
     <Box sx={{ display: "flex", flexDirection: "column", gap: 1 }}>
       <Button
         variant="outlined"
         fullWidth
         onClick={onRebuild}
-        aria-describedby={fallbacks === null ? hintId : `${hintId} ${noteId}`}
+        aria-describedby={hintId}
         sx={{ minHeight: 48 }}
       >
         {AppStrings.rebuildBook}
@@ -169,11 +158,6 @@ function RebuildAction({ fallbacks, onRebuild }: { fallbacks: FallbackParts | nu
       <Typography id={hintId} variant="bodyMedium" sx={{ color: "text.secondary" }}>
         {AppStrings.rebuildBookHint}
       </Typography>
-      {fallbacks !== null && (
-        <Typography id={noteId} variant="bodyMedium">
-          {fallbackNotes[fallbacks]()}
-        </Typography>
-      )}
     </Box>
   );
 }
@@ -337,10 +321,7 @@ function Settings({ book }: { book: Book }) {
       <Typography variant="bodyMedium">{AppStrings.engineHint}</Typography>
       <EngineDownloadNotes engines={enginesInUse} />
       {Rules.isBuilt(book) && (
-        <RebuildAction
-          fallbacks={Rules.fallbackParts(book, catalog)}
-          onRebuild={() => void _rebuildWith(book, Rules.rebuildUpdate)}
-        />
+        <RebuildAction onRebuild={() => void _rebuildWith(book, Rules.rebuildUpdate)} />
       )}
       <Section title={AppStrings.foreignSpeed}>
         <ChoiceChips
