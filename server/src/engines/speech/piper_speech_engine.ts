@@ -3,7 +3,7 @@ import { constants } from "node:fs";
 import { join } from "node:path";
 import type { ModelSource, ModelSpec } from "../../models/model_spec";
 import type { EngineAvailability, SpeechEngine, SpeechVoice } from "../types";
-import { encodeWav, padWav } from "./pad_wav";
+import { padPcm } from "./pad_wav";
 import { piperPhonemeIds } from "./piper_phonemes";
 import { PiperVoicePool } from "./piper_voice_pool";
 import {
@@ -182,9 +182,7 @@ export class PiperSpeechEngine implements SpeechEngine {
     );
     const sampleRate = config.audio.sample_rate;
     const silenceBytes = 2 * Math.round((sampleRate * this.sentenceSilenceMs) / 1000);
-    return padWav(
-      encodeWav({ sampleRate, channels: 1, bitsPerSample: 16, data: joinSentences(spoken, silenceBytes) }),
-    );
+    return padPcm({ sampleRate, channels: 1, bitsPerSample: 16, data: joinSentences(spoken, silenceBytes) });
   }
 
   /** Ends the voice threads; sentences not yet begun are given up, and the engine speaks no more. */
