@@ -14,6 +14,7 @@ import { alternateRounds, median } from "./alternate_rounds";
 import { benchModelStore, obtain } from "./bench_models";
 import { measure, totalCpu, type Spent } from "./cpu_time";
 import { passages, wordCount } from "./demo_passages";
+import { barePiperPace, barePiperProgram } from "./bare_piper_program";
 
 // What the built-in engines cost: audio seconds per CPU-second for the Piper voice and eSpeak NG
 // on the same English paragraphs (CPU time of every thread of this process and of the programs
@@ -124,6 +125,18 @@ async function main(): Promise<void> {
   const piperCpu = row(`Piper ${VOICE}`, runs.piper);
   const espeakCpu = row("eSpeak NG espeak-en", runs.espeak);
   console.log(`  Piper's pace per core against eSpeak NG's: ${fmt(piperCpu / espeakCpu, 3)}`);
+  if (barePiperProgram) {
+    const onnxPath = join(voice.dir, piperVoiceSpec(VOICE).files[0] ?? "");
+    const bare = await barePiperPace(barePiperProgram, onnxPath, SHORT, texts);
+    console.log(
+      `  the voice engine's own program (${barePiperProgram}), one process, its start left out: ${fmt(bare.perCore)}x real time per core, ${fmt(bare.wall)}x by the wall clock`,
+    );
+    console.log(
+      `  our Piper engine against the bare program, per core: ${fmt(piperCpu / bare.perCore, 2)} (aim: 0.90 or more)`,
+    );
+  } else {
+    console.log("  (set KESTRUNE_BENCH_PIPER to the voice engine's own program to compare with it)");
+  }
 
   // Two clips at a time, as two of the server's voicing workers would on a two-core machine. Each
   // voice thread loads its own copy of the voice, so both are given a clip first.
