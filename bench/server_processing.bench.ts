@@ -5,12 +5,12 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { buildEpub } from "../server/src/epub/build_epub";
 import { EspeakSpeechEngine } from "../server/src/engines/speech/espeak_speech_engine";
 import type { SpeechEngine, TranslationEngine } from "../server/src/engines/types";
 import { readEpub } from "../server/src/epub/read_epub";
 import { startServer } from "../server/src/start_server";
 import { cutFragments } from "../server/src/text/cut_fragments";
+import { generatedEpub } from "./generated_book";
 
 // Upload-to-first-audio time, voicing throughput through the server against the bare eSpeak NG
 // program run once per clip with the same number of workers, how fast a far place gets ready
@@ -23,33 +23,6 @@ const QUEUED_BOOKS = 20;
 const CORES = Number(process.env.BENCH_CORES ?? 2);
 const PROGRAM = "/usr/bin/espeak-ng";
 const run = promisify(execFile);
-
-const vocabulary =
-  "the river ran past an old mill where children played every summer while their parents worked in fields near a quiet town and nobody ever spoke of the storm that came one night".split(
-    " ",
-  );
-
-function generatedEpub(words: number): Uint8Array {
-  let seed = 7;
-  const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648);
-  const chapters: { title: string; paragraphs: string[] }[] = [];
-  let count = 0;
-  while (count < words) {
-    const paragraphs: string[] = [];
-    for (let p = 0; p < 40 && count < words; p += 1) {
-      const sentences: string[] = [];
-      for (let s = 0; s < 5; s += 1) {
-        const length = 10 + (next() % 10);
-        const ws = Array.from({ length }, () => vocabulary[next() % vocabulary.length] ?? "word");
-        count += length;
-        sentences.push(`${(ws[0] ?? "").charAt(0).toUpperCase()}${ws.join(" ").slice(1)}.`);
-      }
-      paragraphs.push(sentences.join(" "));
-    }
-    chapters.push({ title: `Chapter ${chapters.length + 1}`, paragraphs });
-  }
-  return buildEpub({ title: "Generated", author: "Bench", language: "en", chapters });
-}
 
 // Translation is not what is measured here: pass the text through so only voicing counts.
 const passThrough: TranslationEngine = {
