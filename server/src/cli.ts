@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { parseArgs } from "node:util";
+import QRCode from "qrcode";
 import { addCatalogWork, removeCatalogWork } from "./catalog/catalog_admin";
 import { loadServerSettings } from "./config/server_settings";
 import { createEngineRegistry } from "./engines/engine_registry";
@@ -9,6 +10,7 @@ import { builtInModels } from "./processing/open_processing";
 import { startServer } from "./start_server";
 import { startWorker } from "./start_worker";
 import { openBookStore } from "./store/open_book_store";
+import { appOrigin, listeningOrigin, pairingHostNote, pairingLink } from "./users/pairing_link";
 import { addUserToken } from "./users/token_auth";
 
 const usage = `Usage:
@@ -18,7 +20,7 @@ const usage = `Usage:
   kestrune-server catalog add <file.epub> --shelf <slug> [--shelf-title <title>] [--blurb <text>]
   kestrune-server catalog list
   kestrune-server catalog remove <work id or slug>
-  kestrune-server tokens add <user name>
+  kestrune-server tokens add <user name> [--url <address the app opens at>]   a token and its pairing link
   kestrune-server models pull [names...]   fetch the built-in engines' models now (all wanted by default)
 
 Settings (environment): KESTRUNE_HOST, KESTRUNE_PORT, KESTRUNE_DATA_DIR, KESTRUNE_MAX_UPLOAD_BYTES,
@@ -39,6 +41,7 @@ async function main(argv: string[]): Promise<number> {
       shelf: { type: "string" },
       "shelf-title": { type: "string" },
       blurb: { type: "string" },
+      url: { type: "string" },
       help: { type: "boolean", short: "h" },
     },
   });
@@ -131,8 +134,15 @@ async function main(argv: string[]): Promise<number> {
       return 0;
     }
     if (command === "tokens" && sub === "add" && arg) {
+      // A wrong --url is refused before a token is made for it.
+      const origin = appOrigin(values.url ?? listeningOrigin(settings.host, settings.port));
       const token = await addUserToken(store, arg);
-      console.log(`Token for ${arg} (shown once; the server keeps only its hash):\n${token}`);
+      const link = pairingLink(origin, token);
+      console.log(`Token for ${arg} (shown once; the server keeps only its hash):\n${token}\n`);
+      console.log(`Open this link on ${arg}'s phone, or scan the code, to hand the app the token:\n${link}`);
+      const note = values.url === undefined ? pairingHostNote(settings.host) : null;
+      if (note !== null) console.log(note);
+      console.log(await QRCode.toString(link, { type: "terminal", small: true }));
       return 0;
     }
     console.error(usage);
