@@ -136,4 +136,29 @@ export const appCopyEn = Object.freeze({
   translationSpeedTitleRussian: "Russian translation speed",
   downloadAheadProgressPreparing: "Server is preparing {ready} of {total} · downloaded {downloaded}",
   downloadAheadProgressDownloaded: "Downloaded {downloaded} of {total}",
+  // Server access: the access token, pasted or handed over by a pairing link.
+  serverAccess: "Server access",
+  serverAccessHint:
+    "A server with access tokens opens its books only to phones that hold one. Its operator makes a token for you and sends it as a link or as text.",
+  accessTokenNone: "No access token is saved on this phone.",
+  accessTokenSaved: "An access token ending in {tail} is saved on this phone.",
+  accessTokenShortNone: "No access token",
+  accessTokenShortSaved: "Token ending in {tail}",
+  accessTokenField: "Access token",
+  accessTokenPasteHint: "Paste the token or the whole link",
+  accessTokenSave: "Save token",
+  accessTokenForget: "Forget token",
+  accessTokenKept: "Token saved. The app now asks the server with it.",
+  accessTokenForgotten: "Token forgotten. This phone no longer sends one.",
+  accessTokenUnreadable: "That is not an access token. Paste it exactly as the operator sent it.",
+  accessNeededNotice: "Got a token or a link from the server’s operator?",
+  accessNeededAction: "Enter token",
+  pairingInProgress: "Saving the access token",
+  pairingDoneTitle: "Phone paired",
+  pairingDoneBody: "The access token ending in {tail} is saved. The server’s books are open to you now.",
+  pairingOpenLibrary: "Open the Library",
+  pairingNoToken:
+    "This link carries no access token. Ask the server’s operator for a new link, or paste the token on the Server access page.",
+  pairingFailed:
+    "This phone could not save the token. Open the link again, or paste the token on the Server access page.",
 });

@@ -130,4 +130,31 @@ export const appCopyRu = Object.freeze({
   translationSpeedTitleRussian: "Скорость русского перевода",
   downloadAheadProgressPreparing: "Сервер готовит {ready} из {total} · скачано {downloaded}",
   downloadAheadProgressDownloaded: "Скачано {downloaded} из {total}",
+  // Server access: the access token, pasted or handed over by a pairing link.
+  serverAccess: "Доступ к серверу",
+  serverAccessHint:
+    "Сервер с ключами доступа открывает книги только тем телефонам, на которых есть ключ. Администратор сервера создаёт ключ для вас и присылает его ссылкой или текстом.",
+  accessTokenNone: "На этом телефоне нет ключа доступа.",
+  accessTokenSaved: "На этом телефоне сохранён ключ доступа, который заканчивается на {tail}.",
+  accessTokenShortNone: "Ключа доступа нет",
+  accessTokenShortSaved: "Ключ заканчивается на {tail}",
+  accessTokenField: "Ключ доступа",
+  accessTokenPasteHint: "Вставьте ключ или всю ссылку",
+  accessTokenSave: "Сохранить ключ",
+  accessTokenForget: "Забыть ключ",
+  accessTokenKept: "Ключ сохранён. Теперь приложение обращается к серверу с ним.",
+  accessTokenForgotten: "Ключ забыт. Телефон больше не отправляет его серверу.",
+  accessTokenUnreadable:
+    "Это не похоже на ключ доступа. Вставьте его в точности так, как прислал администратор.",
+  accessNeededNotice: "Администратор сервера прислал вам ключ или ссылку?",
+  accessNeededAction: "Ввести ключ",
+  pairingInProgress: "Сохраняем ключ доступа",
+  pairingDoneTitle: "Телефон подключён",
+  pairingDoneBody:
+    "Ключ доступа, который заканчивается на {tail}, сохранён. Книги этого сервера теперь открыты для вас.",
+  pairingOpenLibrary: "Открыть Библиотеку",
+  pairingNoToken:
+    "В этой ссылке нет ключа доступа. Попросите у администратора сервера новую ссылку или вставьте ключ на странице «Доступ к серверу».",
+  pairingFailed:
+    "Не удалось сохранить ключ на этом телефоне. Откройте ссылку ещё раз или вставьте ключ на странице «Доступ к серверу».",
 } satisfies AppCopy);

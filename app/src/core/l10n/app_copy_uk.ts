@@ -130,4 +130,30 @@ export const appCopyUk = Object.freeze({
   translationSpeedTitleRussian: "Швидкість російського перекладу",
   downloadAheadProgressPreparing: "Сервер готує {ready} з {total} · завантажено {downloaded}",
   downloadAheadProgressDownloaded: "Завантажено {downloaded} з {total}",
+  // Server access: the access token, pasted or handed over by a pairing link.
+  serverAccess: "Доступ до сервера",
+  serverAccessHint:
+    "Сервер із ключами доступу відкриває книги лише тим телефонам, на яких є ключ. Адміністратор сервера створює ключ для вас і надсилає його посиланням або текстом.",
+  accessTokenNone: "На цьому телефоні немає ключа доступу.",
+  accessTokenSaved: "На цьому телефоні збережено ключ доступу, що закінчується на {tail}.",
+  accessTokenShortNone: "Ключа доступу немає",
+  accessTokenShortSaved: "Ключ закінчується на {tail}",
+  accessTokenField: "Ключ доступу",
+  accessTokenPasteHint: "Вставте ключ або все посилання",
+  accessTokenSave: "Зберегти ключ",
+  accessTokenForget: "Забути ключ",
+  accessTokenKept: "Ключ збережено. Тепер застосунок звертається до сервера з ним.",
+  accessTokenForgotten: "Ключ забуто. Телефон більше не надсилає його серверу.",
+  accessTokenUnreadable: "Це не схоже на ключ доступу. Вставте його точно так, як надіслав адміністратор.",
+  accessNeededNotice: "Адміністратор сервера надіслав вам ключ або посилання?",
+  accessNeededAction: "Ввести ключ",
+  pairingInProgress: "Зберігаємо ключ доступу",
+  pairingDoneTitle: "Телефон під’єднано",
+  pairingDoneBody:
+    "Ключ доступу, що закінчується на {tail}, збережено. Книги цього сервера тепер відкриті для вас.",
+  pairingOpenLibrary: "Відкрити Бібліотеку",
+  pairingNoToken:
+    "У цьому посиланні немає ключа доступу. Попросіть в адміністратора сервера нове посилання або вставте ключ на сторінці «Доступ до сервера».",
+  pairingFailed:
+    "Не вдалося зберегти ключ на цьому телефоні. Відкрийте посилання ще раз або вставте ключ на сторінці «Доступ до сервера».",
 } satisfies AppCopy);

@@ -388,6 +388,71 @@ export const AppStrings = {
   get positionsNotSent(): string {
     return current.positionsNotSent;
   },
+  // Server access and pairing.
+  get serverAccess(): string {
+    return current.serverAccess;
+  },
+  get serverAccessHint(): string {
+    return current.serverAccessHint;
+  },
+  get accessTokenNone(): string {
+    return current.accessTokenNone;
+  },
+  get accessTokenShortNone(): string {
+    return current.accessTokenShortNone;
+  },
+  get accessTokenField(): string {
+    return current.accessTokenField;
+  },
+  get accessTokenPasteHint(): string {
+    return current.accessTokenPasteHint;
+  },
+  get accessTokenSave(): string {
+    return current.accessTokenSave;
+  },
+  get accessTokenForget(): string {
+    return current.accessTokenForget;
+  },
+  get accessTokenKept(): string {
+    return current.accessTokenKept;
+  },
+  get accessTokenForgotten(): string {
+    return current.accessTokenForgotten;
+  },
+  get accessTokenUnreadable(): string {
+    return current.accessTokenUnreadable;
+  },
+  get accessNeededNotice(): string {
+    return current.accessNeededNotice;
+  },
+  get accessNeededAction(): string {
+    return current.accessNeededAction;
+  },
+  get pairingInProgress(): string {
+    return current.pairingInProgress;
+  },
+  get pairingDoneTitle(): string {
+    return current.pairingDoneTitle;
+  },
+  get pairingOpenLibrary(): string {
+    return current.pairingOpenLibrary;
+  },
+  get pairingNoToken(): string {
+    return current.pairingNoToken;
+  },
+  get pairingFailed(): string {
+    return current.pairingFailed;
+  },
+  /** `tail` is the end of the stored token, the only part ever shown. */
+  accessTokenSaved(tail: string): string {
+    return fillPlaceholders(current.accessTokenSaved, { tail });
+  },
+  accessTokenShortSaved(tail: string): string {
+    return fillPlaceholders(current.accessTokenShortSaved, { tail });
+  },
+  pairingDoneBody(tail: string): string {
+    return fillPlaceholders(current.pairingDoneBody, { tail });
+  },
 
   deleteBookBody(title: string): string {
     return fillPlaceholders(current.deleteBookBody, { title });
