@@ -32,4 +32,6 @@ export interface ServerCatalogue {
   otherUsersAudio(): string;
   linkExpired(): string;
   noOfflinePack(): string;
+  /** Some fragments of a book could not be made (the rest are, or are on their way). */
+  fragmentsFailed(count: number, firstError: string | null): string;
 }

@@ -65,4 +65,7 @@ export const serverCatalogueEn: ServerCatalogue = {
   otherUsersAudio: () => "This audio belongs to another user's book.",
   linkExpired: () => "This audio link has expired. Open the book again for a new one.",
   noOfflinePack: () => "No offline download was asked for this book yet.",
+  fragmentsFailed: (count, firstError) =>
+    `${count} ${count === 1 ? "fragment" : "fragments"} of this book could not be prepared` +
+    (firstError ? `; the first failed with: ${firstError}` : "."),
 };

@@ -80,4 +80,16 @@ export const serverCatalogueRu: ServerCatalogue = {
   otherUsersAudio: () => "Это аудио из книги другого пользователя.",
   linkExpired: () => "Срок действия ссылки на аудио истёк. Откройте книгу снова, чтобы получить новую.",
   noOfflinePack: () => "Для этой книги ещё не запрашивали загрузку для прослушивания без сети.",
+  fragmentsFailed: (count, firstError) =>
+    `Не удалось подготовить ${count} ${fragmentsRu(count)} этой книги` +
+    (firstError ? `; первый — с ошибкой: ${firstError}` : "."),
 };
+
+/** "фрагмент" in the accusative after a number: 1 фрагмент, 3 фрагмента, 5 фрагментов. */
+function fragmentsRu(count: number): string {
+  const tens = count % 100;
+  const ones = count % 10;
+  if (ones === 1 && tens !== 11) return "фрагмент";
+  if (ones >= 2 && ones <= 4 && (tens < 12 || tens > 14)) return "фрагмента";
+  return "фрагментов";
+}

@@ -79,4 +79,16 @@ export const serverCatalogueUk: ServerCatalogue = {
   otherUsersAudio: () => "Це аудіо з книги іншого користувача.",
   linkExpired: () => "Термін дії посилання на аудіо минув. Відкрийте книгу знову, щоб отримати нове.",
   noOfflinePack: () => "Для цієї книги ще не замовляли завантаження для прослуховування без мережі.",
+  fragmentsFailed: (count, firstError) =>
+    `Не вдалося підготувати ${count} ${fragmentsUk(count)} цієї книги` +
+    (firstError ? `; перший — з помилкою: ${firstError}` : "."),
 };
+
+/** "фрагмент" in the accusative after a number: 1 фрагмент, 3 фрагменти, 5 фрагментів. */
+function fragmentsUk(count: number): string {
+  const tens = count % 100;
+  const ones = count % 10;
+  if (ones === 1 && tens !== 11) return "фрагмент";
+  if (ones >= 2 && ones <= 4 && (tens < 12 || tens > 14)) return "фрагменти";
+  return "фрагментів";
+}
