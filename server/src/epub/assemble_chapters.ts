@@ -19,24 +19,60 @@ type Part = { paragraphs: string[]; standalone: number[]; breaks: number[]; serv
 
 const serviceTitle = (title: string) => SERVICE_TITLE.test(title.trim());
 
-function slice(content: XhtmlContent, from: number, to: number): Part {
-  const service = new Set(content.serviceParagraphs);
-  const paragraphs = content.paragraphs.slice(from, to);
+/** The first place in ascending `sorted` whose value is `value` or more. */
+function lowerBound(sorted: readonly number[], value: number): number {
+  let low = 0;
+  let high = sorted.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if ((sorted[middle] as number) < value) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+/** The values of ascending `sorted` from `low` up to but without `high`, counted from `origin`. */
+function between(sorted: readonly number[], low: number, high: number, origin: number): number[] {
+  return sorted.slice(lowerBound(sorted, low), lowerBound(sorted, high)).map((i) => i - origin);
+}
+
+/** A document's paragraphs with what is known of each, found once and sliced as often as needed. */
+type Indexed = { content: XhtmlContent; service: boolean[] };
+
+function indexed(content: XhtmlContent): Indexed {
+  const service = content.paragraphs.map(() => false);
+  for (const i of content.serviceParagraphs) service[i] = true;
+  return { content, service };
+}
+
+function slice({ content, service }: Indexed, from: number, to: number): Part {
   return {
-    paragraphs,
-    standalone: content.standalone.filter((i) => i >= from && i < to).map((i) => i - from),
-    breaks: content.breaks.filter((i) => i > from && i < to).map((i) => i - from),
-    service: paragraphs.map((_, i) => service.has(from + i)),
+    paragraphs: content.paragraphs.slice(from, to),
+    standalone: between(content.standalone, from, to, from),
+    // A break at the slice's first paragraph is the edge of the slice itself.
+    breaks: between(content.breaks, from + 1, to, from),
+    service: service.slice(from, to),
   };
+}
+
+// Item by item: spreading a long list into one push would overrun the call stack.
+function pushAll<T>(to: T[], items: readonly T[]): void {
+  for (const item of items) to.push(item);
 }
 
 function append(to: Part, part: Part): void {
   const offset = to.paragraphs.length;
-  to.paragraphs.push(...part.paragraphs);
-  to.standalone.push(...part.standalone.map((i) => i + offset));
+  pushAll(to.paragraphs, part.paragraphs);
+  pushAll(
+    to.standalone,
+    part.standalone.map((i) => i + offset),
+  );
   if (offset > 0 && part.paragraphs.length > 0) to.breaks.push(offset);
-  to.breaks.push(...part.breaks.map((i) => i + offset));
-  to.service.push(...part.service);
+  pushAll(
+    to.breaks,
+    part.breaks.map((i) => i + offset),
+  );
+  pushAll(to.service, part.service);
 }
 
 const allTyped = (part: Part) => part.paragraphs.length > 0 && part.service.every(Boolean);
@@ -64,7 +100,7 @@ function finish(draft: Draft): EpubChapter[] {
   if (runs.length === 0) runs.push([0, 0]);
   return runs.map(([from, to], r) => {
     const paragraphs = part.paragraphs.slice(from, to);
-    const standalone = part.standalone.filter((i) => i >= from && i < to).map((i) => i - from);
+    const standalone = between(part.standalone, from, to, from);
     const heading = standalone[0] !== undefined ? paragraphs[standalone[0]] : undefined;
     const own = heading?.replace(/\n/g, " ") ?? "";
     const title =
@@ -73,7 +109,7 @@ function finish(draft: Draft): EpubChapter[] {
       title,
       paragraphs,
       standalone,
-      breaks: part.breaks.filter((i) => i > from && i < to).map((i) => i - from),
+      breaks: between(part.breaks, from + 1, to, from),
       isService:
         draft.nonLinear ||
         (paragraphs.length > 0 && (part.service[from] ?? false)) ||
@@ -96,7 +132,7 @@ function spineFileChapters(documents: SpineDocument[], entries: ContentsEntry[])
   const drafts: Draft[] = [];
   for (const { path, linear, content } of documents) {
     const listed = titles.get(path.toLowerCase());
-    const part = slice(content, 0, content.paragraphs.length);
+    const part = slice(indexed(content), 0, content.paragraphs.length);
     const service = !linear || allTyped(part) || serviceTitle(listed ?? content.firstHeading ?? "");
     const previous = drafts[drafts.length - 1];
     if (titles.size > 0 && listed === undefined && content.firstHeading === null && previous && !service) {
@@ -131,11 +167,18 @@ function contentsChapters(documents: SpineDocument[], entries: ContentsEntry[]):
 
   const drafts: Draft[] = [];
   let current: { draft: Draft; fromEntry: boolean; service: boolean } | null = null;
+  const startsByDoc = new Map<number, Start[]>();
+  for (const start of starts) {
+    const list = startsByDoc.get(start.doc);
+    if (list) list.push(start);
+    else startsByDoc.set(start.doc, [start]);
+  }
   documents.forEach(({ linear, content }, d) => {
-    const here = starts.filter((start) => start.doc === d);
+    const here = startsByDoc.get(d) ?? [];
+    const index = indexed(content);
     const firstStart = here[0]?.paragraph ?? content.paragraphs.length;
     if (firstStart > 0) {
-      const lead = slice(content, 0, firstStart);
+      const lead = slice(index, 0, firstStart);
       const service = !linear || allTyped(lead);
       // Service matter joins only service matter; plain text joins the entry before it, or
       // continues a plain chapter when it brings no heading of its own.
@@ -152,7 +195,7 @@ function contentsChapters(documents: SpineDocument[], entries: ContentsEntry[]):
       }
     }
     here.forEach((start, i) => {
-      const part = slice(content, start.paragraph, here[i + 1]?.paragraph ?? content.paragraphs.length);
+      const part = slice(index, start.paragraph, here[i + 1]?.paragraph ?? content.paragraphs.length);
       const draft = { title: start.title, heading: null, part, nonLinear: !linear };
       drafts.push(draft);
       current = { draft, fromEntry: true, service: !linear || allTyped(part) || serviceTitle(start.title) };

@@ -1,19 +1,28 @@
 import { attr, findAll, textContent, type XmlNode } from "./xml_tree";
 
-/** The value a `<meta refines="#id" property="…">` gives an element's property, lower case. */
-function refinement(metadata: XmlNode, node: XmlNode, property: string): string | null {
-  const id = attr(node, "id");
-  if (!id) return null;
-  const meta = findAll(metadata, "meta").find(
-    (m) => attr(m, "refines") === `#${id}` && attr(m, "property") === property,
-  );
-  return meta ? textContent(meta).toLowerCase() : null;
+/**
+ * What the package's `<meta refines="#id" property="…">` elements give each element's property,
+ * lower case; the first such meta counts. Gathered once, so a long list of creators costs no more
+ * than its length.
+ */
+function refinements(metadata: XmlNode): (node: XmlNode, property: string) => string | null {
+  const values = new Map<string, XmlNode>();
+  for (const meta of findAll(metadata, "meta")) {
+    const key = `${attr(meta, "refines") ?? ""}\u0000${attr(meta, "property") ?? ""}`;
+    if (!values.has(key)) values.set(key, meta);
+  }
+  return (node, property) => {
+    const id = attr(node, "id");
+    const meta = id ? values.get(`#${id}\u0000${property}`) : undefined;
+    return meta ? textContent(meta).toLowerCase() : null;
+  };
 }
 
 /** The book's main title: the one refined as "main", else the first. */
 export function mainTitle(metadata: XmlNode): string {
   const titles = findAll(metadata, "title");
-  const main = titles.find((node) => refinement(metadata, node, "title-type") === "main");
+  const refinement = refinements(metadata);
+  const main = titles.find((node) => refinement(node, "title-type") === "main");
   return textContent(main ?? titles[0]);
 }
 
@@ -23,14 +32,10 @@ export function mainTitle(metadata: XmlNode): string {
  * creators without roles all count.
  */
 export function authors(metadata: XmlNode): string {
+  const refinement = refinements(metadata);
   const creators = findAll(metadata, "creator").map((node) => ({
     name: textContent(node),
-    role: (
-      attr(node, "opf:role") ??
-      attr(node, "role") ??
-      refinement(metadata, node, "role") ??
-      ""
-    ).toLowerCase(),
+    role: (attr(node, "opf:role") ?? attr(node, "role") ?? refinement(node, "role") ?? "").toLowerCase(),
   }));
   const named = creators.filter((creator) => creator.name);
   const withRoles = named.filter((creator) => creator.role);

@@ -1,3 +1,4 @@
+import { contentsTooDeep, MAX_CONTENTS_LEVELS } from "./nesting_limits";
 import { attr, findAll, findFirst, parseXmlTree, textContent, type XmlNode } from "./xml_tree";
 
 export type ContentsEntry = {
@@ -86,20 +87,24 @@ function navEntries(navPath: string, source: string): ContentsEntry[] {
   const base = dirOf(navPath);
   const file = navPath.slice(navPath.lastIndexOf("/") + 1);
   const entries: ContentsEntry[] = [];
-  const walkList = (list: XmlNode, level: number) => {
-    for (const item of list.children.filter((child) => child.name === "li")) {
-      const link = item.children.find((child) => child.name === "a");
-      const href = link ? (attr(link, "href") ?? "") : "";
-      const found = link
-        ? entry(base, href.startsWith("#") ? file + href : href, linkText(link), level)
-        : null;
-      if (found) entries.push(found);
-      for (const nested of item.children.filter((child) => child.name === "ol" || child.name === "ul"))
-        walkList(nested, level + 1);
-    }
-  };
-  for (const list of toc.children.filter((child) => child.name === "ol" || child.name === "ul"))
-    walkList(list, 1);
+  const lists = (node: XmlNode) =>
+    node.children.filter((child) => child.name === "ol" || child.name === "ul");
+  // Items still to read, the next one last: an item's own entry comes before those nested in it.
+  const pending = lists(toc)
+    .flatMap((list) => list.children.filter((child) => child.name === "li"))
+    .map((item) => ({ item, level: 1 }))
+    .reverse();
+  for (let next = pending.pop(); next; next = pending.pop()) {
+    const { item, level } = next;
+    if (level > MAX_CONTENTS_LEVELS) throw contentsTooDeep();
+    const link = item.children.find((child) => child.name === "a");
+    const href = link ? (attr(link, "href") ?? "") : "";
+    const found = link ? entry(base, href.startsWith("#") ? file + href : href, linkText(link), level) : null;
+    if (found) entries.push(found);
+    const nested = lists(item).flatMap((list) => list.children.filter((child) => child.name === "li"));
+    for (let i = nested.length - 1; i >= 0; i--)
+      pending.push({ item: nested[i] as XmlNode, level: level + 1 });
+  }
   // Some contents wrap their list in other markup; read whatever links there are, flat.
   if (entries.length === 0) {
     for (const link of findAll(toc, "a")) {
@@ -115,21 +120,27 @@ function ncxEntries(ncxPath: string, source: string): ContentsEntry[] {
   if (!navMap) return [];
   const base = dirOf(ncxPath);
   const entries: ContentsEntry[] = [];
-  const walk = (node: XmlNode, level: number) => {
-    for (const point of node.children.filter((child) => child.name === "navpoint")) {
-      const label = point.children.find((child) => child.name === "navlabel");
-      const content = point.children.find((child) => child.name === "content");
-      const found = entry(
-        base,
-        content ? (attr(content, "src") ?? "") : "",
-        textContent(label ? findFirst(label, "text") : undefined),
-        level,
-      );
-      if (found) entries.push(found);
-      walk(point, level + 1);
-    }
-  };
-  walk(navMap, 1);
+  const points = (node: XmlNode) => node.children.filter((child) => child.name === "navpoint");
+  // Points still to read, the next one last: a point's own entry comes before those nested in it.
+  const pending = points(navMap)
+    .map((point) => ({ point, level: 1 }))
+    .reverse();
+  for (let next = pending.pop(); next; next = pending.pop()) {
+    const { point, level } = next;
+    if (level > MAX_CONTENTS_LEVELS) throw contentsTooDeep();
+    const label = point.children.find((child) => child.name === "navlabel");
+    const content = point.children.find((child) => child.name === "content");
+    const found = entry(
+      base,
+      content ? (attr(content, "src") ?? "") : "",
+      textContent(label ? findFirst(label, "text") : undefined),
+      level,
+    );
+    if (found) entries.push(found);
+    const nested = points(point);
+    for (let i = nested.length - 1; i >= 0; i--)
+      pending.push({ point: nested[i] as XmlNode, level: level + 1 });
+  }
   return entries;
 }
 
@@ -162,8 +173,13 @@ export function readContents(
  * their chapters, or chapters and their sections), and deeper entries belong to their parent.
  */
 export function navigationEntries(entries: ContentsEntry[]): ContentsEntry[] {
+  const perLevel = new Map<number, number>();
+  let maxLevel = 0;
+  for (const { level } of entries) {
+    perLevel.set(level, (perLevel.get(level) ?? 0) + 1);
+    maxLevel = Math.max(maxLevel, level);
+  }
   let base = 1;
-  const maxLevel = Math.max(0, ...entries.map((e) => e.level));
-  while (base < maxLevel && entries.filter((e) => e.level === base).length <= 1) base++;
+  while (base < maxLevel && (perLevel.get(base) ?? 0) <= 1) base++;
   return entries.filter((e) => e.level >= base && e.level <= base + 1);
 }

@@ -3,6 +3,8 @@ import { strToU8, zipSync, type Zippable } from "fflate";
 import { buildEpub } from "./build_epub";
 import { damageEntry } from "../test_support/damaged_archive";
 import { handmadeZip } from "../test_support/handmade_zip";
+import { deepContentsEpub, deepMarkupEpub } from "../test_support/hostile_epubs";
+import { MAX_CONTENTS_LEVELS, MAX_MARKUP_DEPTH } from "./nesting_limits";
 import { EpubError, readEpub } from "./read_epub";
 
 const CONTAINER = `<?xml version="1.0"?><container version="1.0" xmlns="urn:oasis:names:tc:opendocument:xmlns:container"><rootfiles><rootfile full-path="OPS/book.opf" media-type="application/oebps-package+xml"/></rootfiles></container>`;
@@ -66,11 +68,15 @@ describe("readEpub", () => {
     },
   );
 
-  it("reads marked-up metadata in order and survives deeply nested package markup", () => {
-    const deep = "<x>".repeat(50_000) + "deep" + "</x>".repeat(50_000);
+  it("reads marked-up metadata in order and markup or contents nested as deep as a book may go", () => {
+    const levels = MAX_MARKUP_DEPTH - 10;
+    const deep = "<x>".repeat(levels) + "deep" + "</x>".repeat(levels);
     const opf = `<package><metadata><dc:title>Tom <i>and</i> Jerry</dc:title><dc:creator>A</dc:creator><dc:creator>B</dc:creator>${deep}</metadata><manifest><item id="a" href="a.xhtml"/></manifest><spine><itemref idref="a"/></spine></package>`;
-    const book = readEpub(rawEpub({ opf, docs: { "a.xhtml": `<p>Text.</p>${"<div>".repeat(50_000)}` } }));
+    const book = readEpub(rawEpub({ opf, docs: { "a.xhtml": `<p>Text.</p>${"<div>".repeat(levels)}` } }));
     expect(book).toMatchObject({ title: "Tom and Jerry", author: "A, B" });
+    expect(readEpub(deepContentsEpub(MAX_CONTENTS_LEVELS)).chapters).toMatchObject([
+      { title: "Entry", paragraphs: ["Hello there."] },
+    ]);
   });
 
   it("falls back to the first heading when there is no table of contents", () => {
@@ -240,6 +246,25 @@ describe("readEpub", () => {
       "too much text",
       () => rawEpub({ extra: { "big.xhtml": new Uint8Array(1024 * 1024 + 1) } }),
       /text unpacks to more than 1 MB/,
+    ],
+    [
+      "a contents list one level deeper than a book may go",
+      () => deepContentsEpub(MAX_CONTENTS_LEVELS + 1),
+      /contents list nests more than 1000 levels deep/,
+    ],
+    [
+      "a contents list nested 20,000 levels deep",
+      () => deepContentsEpub(20_000),
+      /markup nests elements more than 3000 levels deep/,
+    ],
+    ["text inside 50,000 nested divs", () => deepMarkupEpub(50_000), /markup nests elements more than 3000/],
+    [
+      "package markup nested 50,000 levels deep",
+      () =>
+        rawEpub({
+          opf: `<package><metadata>${"<x>".repeat(50_000)}</metadata><manifest><item id="a" href="ch1.xhtml"/></manifest><spine><itemref idref="a"/></spine></package>`,
+        }),
+      /markup nests elements more than 3000/,
     ],
   ])("refuses %s with a plain message", (_label, make, message) => {
     const limits = { maxEntries: 20, maxUncompressedBytes: 2 * 1024 * 1024, maxTextBytes: 1024 * 1024 };

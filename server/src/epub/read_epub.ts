@@ -27,7 +27,21 @@ export type EpubBook = {
 };
 
 const textOf = textContent;
-const DOCUMENT_LANGUAGE = /<(?:html|body)\b[^>]*?\s(?:xml:)?lang\s*=\s*["']([^"']+)["']/i;
+const ROOT_TAG = /<(?:html|body)\b/gi;
+const LANGUAGE_ATTRIBUTE = /\s(?:xml:)?lang\s*=\s*["']([^"']+)["']/i;
+
+/** The language the first `<html>` or `<body>` tag naming one gives; each tag is read once. */
+function documentLanguage(source: string): string | undefined {
+  ROOT_TAG.lastIndex = 0;
+  for (let tag = ROOT_TAG.exec(source); tag; tag = ROOT_TAG.exec(source)) {
+    const end = source.indexOf(">", tag.index);
+    const language = LANGUAGE_ATTRIBUTE.exec(source.slice(tag.index, end < 0 ? undefined : end))?.[1];
+    if (language) return language;
+    if (end < 0) return undefined;
+    ROOT_TAG.lastIndex = end;
+  }
+  return undefined;
+}
 
 /** Reads an uploaded EPUB into its metadata and chapters of clean paragraph text. */
 export function readEpub(bytes: Uint8Array, limits?: EpubLimits): EpubBook {
@@ -131,7 +145,7 @@ function readPackage(bytes: Uint8Array, limits?: EpubLimits): EpubBook {
   // A package that names no language leaves it to the text's own markup.
   for (const { item } of spine.slice(0, 5)) {
     if (language !== null) break;
-    language = primaryLanguage(DOCUMENT_LANGUAGE.exec(read(item.href) ?? "")?.[1]);
+    language = primaryLanguage(documentLanguage(read(item.href) ?? ""));
   }
   const contents = readContents(manifest, spineNode, read).map(navigationEntries);
   const chapters = assembleChapters(documents, contents);

@@ -1,6 +1,7 @@
 import { Parser } from "htmlparser2";
 import { SERVICE_TYPES, TEXT_TYPES } from "./service_matter";
 import { noStyleClasses, styleClasses, type StyleClasses } from "./style_classes";
+import { MAX_MARKUP_DEPTH, markupTooDeep } from "./nesting_limits";
 import { stripDoctype } from "./xml_tree";
 import {
   ATTRIBUTION_CLASS,
@@ -165,6 +166,10 @@ class TextRun {
 
 type Held = { name: string; text: TextRun; depth: number; marker: RegExp; raised: boolean };
 
+// Markers held back inside each other at most (a note link around a superscript is two). Each
+// level passes its text on to the one around it, so deeper ones are read as plain inline markup.
+const MAX_HELD = 8;
+
 /**
  * Paragraph text of one content document, as it is read aloud. Left out is everything meant only
  * for the eye: note markers and note bodies, page-break markers, line and page numbers, hidden
@@ -294,6 +299,7 @@ export function xhtmlParagraphs(source: string, bookStyles: StyleClasses = noSty
     {
       onopentag(name, attribs) {
         depth++;
+        if (depth > MAX_MARKUP_DEPTH) throw markupTooDeep();
         if (name === "img" && skipDepth === 0) {
           const alt = (attribs["alt"] ?? "").trim();
           if (standaloneDepth > 0) pictureText += ` ${alt}`;
@@ -387,17 +393,19 @@ export function xhtmlParagraphs(source: string, bookStyles: StyleClasses = noSty
         const raised =
           name === "sup" ||
           (name === "span" && (RAISED_STYLE.test(attribs["style"] ?? "") || raisedByClass(className)));
+        const holds = held.length < MAX_HELD;
         if (
-          raised ||
-          (name === "a" && (attribs["href"] ?? "").includes("#")) ||
-          NOTE_REF_CLASS.test(className)
+          holds &&
+          (raised ||
+            (name === "a" && (attribs["href"] ?? "").includes("#")) ||
+            NOTE_REF_CLASS.test(className))
         ) {
           held.push({ name, text: new TextRun(), depth, marker: raised ? SUP_MARKER : LINK_MARKER, raised });
           remember();
           return;
         }
         const inVerse = verseDepth > 0;
-        if (name === "span" && (NUMBER_CLASS.test(className) || inVerse)) {
+        if (holds && name === "span" && (NUMBER_CLASS.test(className) || inVerse)) {
           held.push({
             name,
             text: new TextRun(),

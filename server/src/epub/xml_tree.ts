@@ -1,6 +1,7 @@
 import { decodeHTMLStrict } from "entities";
 import { Parser } from "htmlparser2";
 import { EpubError } from "./epub_error";
+import { MAX_MARKUP_DEPTH, markupTooDeep } from "./nesting_limits";
 
 export type XmlNode = {
   /** Local name, lower case, without a namespace prefix ("dc:title" -> "title"). */
@@ -10,9 +11,6 @@ export type XmlNode = {
   /** Text of a "#text" node; text of elements sits in such children, in document order. */
   text: string;
 };
-
-// Deeper elements are hung on the node at this depth, so hostile nesting costs no more than flat markup.
-const MAX_DEPTH = 64;
 
 function localName(name: string): string {
   const colon = name.lastIndexOf(":");
@@ -66,18 +64,17 @@ export function stripDoctype(source: string): string {
   });
 }
 
-/** A small element tree for package documents (container, OPF, NCX, navigation). */
+/**
+ * A small element tree for package documents (container, OPF, NCX, navigation). Markup nested
+ * deeper than MAX_MARKUP_DEPTH is refused while it is parsed.
+ */
 export function parseXmlTree(source: string): XmlNode {
   const root: XmlNode = { name: "#root", attrs: {}, children: [], text: "" };
   const stack: XmlNode[] = [root];
-  let overflow = 0;
   const parser = new Parser(
     {
       onopentag(name, attribs) {
-        if (stack.length > MAX_DEPTH) {
-          overflow++;
-          return;
-        }
+        if (stack.length > MAX_MARKUP_DEPTH) throw markupTooDeep();
         const attrs: Record<string, string> = {};
         for (const [key, value] of Object.entries(attribs))
           attrs[key.toLowerCase()] = decodeHTMLStrict(value);
@@ -93,8 +90,7 @@ export function parseXmlTree(source: string): XmlNode {
         else children?.push({ name: "#text", attrs: {}, children: [], text });
       },
       onclosetag() {
-        if (overflow > 0) overflow--;
-        else if (stack.length > 1) stack.pop();
+        if (stack.length > 1) stack.pop();
       },
     },
     // Entities are decoded by HTML's table: package and contents files use `&nbsp;` and the like too.

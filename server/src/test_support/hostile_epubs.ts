@@ -70,3 +70,45 @@ export function hostileEpubs(): { name: string; bytes: Uint8Array }[] {
     },
   ];
 }
+
+/** A book of one short chapter whose package lists `nav` as its contents document. */
+function withContents(nav: string, chapterMarkup: Uint8Array = chapter): Uint8Array {
+  const manifest =
+    '<item id="d0" href="ch1.xhtml" media-type="application/xhtml+xml"/><item id="nav" href="nav.xhtml" media-type="application/xhtml+xml" properties="nav"/>';
+  return pack({
+    "OPS/book.opf": strToU8(
+      opf('<spine><itemref idref="d0"/></spine>').replace(
+        /<manifest>.*<\/manifest>/,
+        `<manifest>${manifest}</manifest>`,
+      ),
+    ),
+    "OPS/ch1.xhtml": chapterMarkup,
+    "OPS/nav.xhtml": strToU8(nav),
+  });
+}
+
+/** A contents list nested `levels` deep: a few kilobytes packed, one entry inside the other. */
+export function deepContentsEpub(levels: number): Uint8Array {
+  const open = '<li><a href="ch1.xhtml">Entry</a><ol>';
+  const nav = `<html><body><nav epub:type="toc"><ol>${open.repeat(levels)}${"</ol></li>".repeat(levels)}</ol></nav></body></html>`;
+  return withContents(nav);
+}
+
+/** A chapter whose text sits inside `levels` nested `tag` elements. */
+export function deepMarkupEpub(levels: number, tag = "div"): Uint8Array {
+  const markup = `<html><body>${`<${tag}>`.repeat(levels)}<p>Hello there.</p>${`</${tag}>`.repeat(levels)}</body></html>`;
+  return pack({
+    "OPS/book.opf": strToU8(opf('<spine><itemref idref="d0"/></spine>')),
+    "OPS/ch1.xhtml": strToU8(markup),
+  });
+}
+
+/** A small archive that unpacks to `megabytes` of plain paragraphs: the same sentence over and over. */
+export function compressibleTextEpub(megabytes: number): Uint8Array {
+  const paragraph = "<p>The same sentence, said once more, is no less tiresome than it was before.</p>\n";
+  const markup = `<html><body>${paragraph.repeat(Math.ceil((megabytes * 1024 * 1024) / paragraph.length))}</body></html>`;
+  return pack({
+    "OPS/book.opf": strToU8(opf('<spine><itemref idref="d0"/></spine>')),
+    "OPS/ch1.xhtml": strToU8(markup),
+  });
+}

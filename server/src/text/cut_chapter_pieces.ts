@@ -66,6 +66,11 @@ function splitLong(paragraph: number, text: string, language: string): ChapterPi
   return sentencePieces(paragraph, sentences, groups);
 }
 
+// Piece by piece: one very long paragraph spread into a single push would overrun the call stack.
+function addAll(to: ChapterPiece[], pieces: readonly ChapterPiece[]): void {
+  for (const piece of pieces) to.push(piece);
+}
+
 // Nothing to say: no letter and no digit, or a number standing alone.
 const NOTHING_TO_SAY = /^(?:[^\p{L}\p{N}]*|[\s\p{P}]*\p{N}+[\s\p{P}]*)$/u;
 
@@ -98,8 +103,9 @@ export function cutChapterPieces(
         return;
       }
       const sentences = splitSentences(paragraph, language);
-      pieces.push(
-        ...sentencePieces(
+      addAll(
+        pieces,
+        sentencePieces(
           p,
           sentences,
           sentences.map((_, i) => [i, i]),
@@ -126,7 +132,7 @@ export function cutChapterPieces(
     }
     if (paragraph.length > MAX_PARAGRAPH_CHARS) {
       close();
-      pieces.push(...splitLong(p, paragraph, language));
+      addAll(pieces, splitLong(p, paragraph, language));
       return;
     }
     if (unjoinable.has(p)) close();
