@@ -164,6 +164,18 @@ describe("request signing", () => {
     await api.get("/api/v1/books");
     expect(seen[1]?.headers.authorization).toBe(access === null ? undefined : "Bearer a");
   });
+
+  it.each([
+    ["without a token", {}],
+    ["with the token before", { access_token: "a", refresh_token: "r" }],
+  ])("a 401 to a request sent %s keeps the token stored while it was under way", async (_case, stored) => {
+    const store = new MemorySecureStore(stored);
+    handler = (request, response) => {
+      void store.write("access_token", "pasted").then(() => answer(401, "")(request, response));
+    };
+    await failureOf(client(store).get("/api/v1/books"));
+    expect(await store.read("access_token")).toBe("pasted");
+  });
 });
 
 describe("failure texts", () => {
