@@ -7,6 +7,8 @@ describe("the route table", () => {
   it.each([
     ["/", ["root", "books"], {}],
     ["/settings", ["root", "appSettings"], {}],
+    ["/settings/access", ["root", "serverAccess"], {}],
+    ["/pair", ["root", "pair"], {}],
     ["/upload", ["root", "upload"], {}],
     ["/books/abc", ["root", "bookOpen"], { bookId: "abc" }],
     ["/books/abc/language", ["root", "bookOpen", "language"], { bookId: "abc" }],
@@ -34,6 +36,8 @@ describe("locations by route name", () => {
   it.each([
     [locationOf("books"), "/"],
     [locationOf("appSettings"), "/settings"],
+    [locationOf("serverAccess"), "/settings/access"],
+    [locationOf("pair"), "/pair"],
     [locationOf("upload"), "/upload"],
     [locationOf("bookOpen", "abc"), "/books/abc"],
     [locationOf("player", "abc"), "/books/abc/player"],

@@ -3,6 +3,7 @@ import { Fragment, type ComponentType } from "react";
 import { createBrowserRouter, matchRoutes, useOutlet, useParams, type RouteObject } from "react-router";
 import { useAppLocale } from "../features/settings/presentation/use_app_locale";
 import { AppRouteName, bookChildPaths, playerSettingsPath } from "../core/router/app_routes";
+import { AccessNeededNotice } from "../features/access/presentation/widgets/access_needed_notice";
 import { NotFoundPage } from "./not_found_page";
 import {
   HomeScreen,
@@ -10,16 +11,26 @@ import {
   loadBookOpenScreen,
   loadLanguageScreen,
   loadListeningSettingsScreen,
+  loadPairingScreen,
   loadPlayerScreen,
   loadProcessingScreen,
+  loadServerAccessScreen,
   loadUploadBookScreen,
 } from "./route_screens";
 
-/** Keys every page by the interface language, so a new language rebuilds them all in place. */
+/**
+ * Keys every page by the interface language, so a new language rebuilds them all in place; over
+ * every page, the way to enter an access token while the server asks for one.
+ */
 function LocaleKeyedPages() {
   const { data: choice } = useAppLocale();
   const outlet = useOutlet();
-  return <Fragment key={choice?.locale ?? "none"}>{outlet ?? <Box />}</Fragment>;
+  return (
+    <Fragment key={choice?.locale ?? "none"}>
+      {outlet ?? <Box />}
+      <AccessNeededNotice />
+    </Fragment>
+  );
 }
 
 function withBookId(Screen: ComponentType<{ bookId: string }>) {
@@ -59,6 +70,16 @@ export const appRouteTable: RouteObject[] = [
         id: AppRouteName.appSettings,
         path: "/settings",
         lazy: async () => ({ Component: await loadAppSettingsScreen() }),
+      },
+      {
+        id: AppRouteName.serverAccess,
+        path: "/settings/access",
+        lazy: async () => ({ Component: await loadServerAccessScreen() }),
+      },
+      {
+        id: AppRouteName.pair,
+        path: "/pair",
+        lazy: async () => ({ Component: await loadPairingScreen() }),
       },
       {
         id: AppRouteName.upload,

@@ -15,6 +15,12 @@ export async function loadAppSettingsScreen(): Promise<ComponentType> {
   };
 }
 
+export const loadServerAccessScreen = async (): Promise<ComponentType> =>
+  (await import("../features/access/presentation/screens/server_access_screen")).ServerAccessScreen;
+
+export const loadPairingScreen = async (): Promise<ComponentType> =>
+  (await import("../features/access/presentation/screens/pairing_screen")).PairingScreen;
+
 export const loadUploadBookScreen = async (): Promise<ComponentType> =>
   (await import("../features/upload/presentation/screens/upload_book_screen")).UploadBookScreen;
 

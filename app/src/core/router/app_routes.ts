@@ -2,6 +2,8 @@
 export const AppRouteName = {
   books: "books",
   appSettings: "appSettings",
+  serverAccess: "serverAccess",
+  pair: "pair",
   upload: "upload",
   bookOpen: "bookOpen",
   language: "language",
@@ -33,6 +35,9 @@ const bookPath = (bookId: string): string => `/books/${encodeURIComponent(bookId
 export const AppRoutes = {
   books: (): string => "/",
   appSettings: (): string => "/settings",
+  serverAccess: (): string => "/settings/access",
+  /** Opened from the server's pairing link, which carries the access token in its fragment. */
+  pair: (): string => "/pair",
   upload: (): string => "/upload",
   bookOpen: (bookId: string): string => bookPath(bookId),
   language: (bookId: string): string => `${bookPath(bookId)}/${bookChildPaths.language}`,
@@ -50,6 +55,8 @@ export function locationOf(name: AppRouteName, bookId?: string): string {
   switch (name) {
     case "books":
     case "appSettings":
+    case "serverAccess":
+    case "pair":
     case "upload":
       return AppRoutes[name]();
     default:

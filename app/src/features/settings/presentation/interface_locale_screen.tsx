@@ -18,6 +18,7 @@ import { useAppNavigator } from "../../shared/navigation/use_app_navigator";
 import { useAppServices } from "../../shared/services/app_services_context";
 import { useAppLocale, useAppLocaleController } from "./use_app_locale";
 import { OnDemandSnackbar } from "../../shared/widgets/on_demand_snackbar";
+import { ServerAccessEntry } from "../../access/presentation/widgets/server_access_entry";
 
 /** Each language by its own name, whatever the interface language is. */
 const ownNames: Readonly<Record<AppLocale, string>> = { en: "English", ru: "Русский", uk: "Українська" };
@@ -123,6 +124,11 @@ function LocaleScreenBody({ firstRun, onChosen }: BodyProps) {
             />
           ))}
         </List>
+        {!firstRun && (
+          <Box component="nav" sx={{ mt: 3 }}>
+            <ServerAccessEntry />
+          </Box>
+        )}
       </Box>
       <OnDemandSnackbar
         open={failure !== null}
