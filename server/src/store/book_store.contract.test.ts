@@ -262,6 +262,44 @@ describe.each(kinds)("the %s store", (_kind, open) => {
     expect(await keptCounts(store, "other")).toEqual({ total: 3, ready: 0, pending: 3, failed: 0 });
   });
 
+  it("tries a book's failed fragments again, keeping its counts, and no answer to the failed try counts", async () => {
+    const store = await open();
+    await store.ensureUser("ada", "ada");
+    await store.insertBook(bookRow("b"));
+    await store.insertBook(bookRow("other"));
+    await store.replaceContent("b", content(6).chapters, content(6).fragments);
+    await store.replaceContent("other", content(2).chapters, content(2).fragments);
+    for (const i of [0, 1]) await store.finishFragment("b", i, 0, audio(`${i}`));
+    for (const i of [2, 3]) await store.failFragment("b", i, 0, "the engine refused");
+    await store.failFragment("other", 0, 0, "the engine refused");
+    await store.setTranslation("b", 4, 0, "перевод");
+    expect(await store.retryFailed("b")).toBe(2);
+    expect(await keptCounts(store, "b")).toEqual({ total: 6, ready: 2, pending: 4, failed: 0 });
+    expect(await store.firstError("b")).toBeNull();
+    expect(await store.pendingIndexes("b", 0, 10)).toEqual([2, 3, 4, 5]);
+    // A late answer to the failed try changes nothing; the new try is the one that counts.
+    expect(await store.finishFragment("b", 2, 0, audio("late"))).toBe(false);
+    await store.failFragment("b", 3, 0, "late");
+    expect(await keptCounts(store, "b")).toEqual({ total: 6, ready: 2, pending: 4, failed: 0 });
+    expect(await store.finishFragment("b", 2, 1, audio("2"))).toBe(true);
+    // Fragments that never failed keep their version and what they had.
+    expect(await store.fragment("b", 4)).toMatchObject({ audio_version: 0, translated_text: "перевод" });
+    expect(await store.retryFailed("b")).toBe(0);
+    expect(await keptCounts(store, "b")).toEqual({ total: 6, ready: 3, pending: 3, failed: 0 });
+    expect(await keptCounts(store, "other")).toEqual({ total: 2, ready: 0, pending: 1, failed: 1 });
+  });
+
+  it("finds a book whose file is kept under a location prefix", async () => {
+    const store = await open();
+    await store.ensureUser("ada", "ada");
+    await store.insertBook(bookRow("local"));
+    expect(await store.bookWithSourcePrefix("s3:")).toBeNull();
+    await store.insertBook(bookRow("kept", { source_path: "s3:books/kept.epub" }));
+    expect(await store.bookWithSourcePrefix("s3:")).toBe("kept");
+    // A prefix is matched as it is written, never as a pattern.
+    expect(await store.bookWithSourcePrefix("s_:")).toBeNull();
+  });
+
   it("deletes a book with its content and offline pack", async () => {
     const store = await open();
     await store.ensureUser("ada", "ada");

@@ -209,6 +209,10 @@ export interface BookStore {
   firstError(bookId: string): Promise<string | null>;
   /** Marks fragments from `fromIndex` on to be rebuilt; answers the audio they no longer use. */
   resetFrom(bookId: string, fromIndex: number): Promise<string[]>;
+  /** Turns the book's failed fragments back to pending, to be tried again; answers how many. */
+  retryFailed(bookId: string): Promise<number>;
+  /** A book whose uploaded file's location starts with `prefix`, e.g. one kept in a bucket; null when none. */
+  bookWithSourcePrefix(prefix: string): Promise<string | null>;
 
   shelves(): Promise<ShelfRow[]>;
   shelfBySlug(slug: string): Promise<ShelfRow | null>;

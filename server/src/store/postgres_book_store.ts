@@ -383,6 +383,35 @@ export class PostgresBookStore implements BookStore {
     });
   }
 
+  async retryFailed(bookId: string): Promise<number> {
+    // One statement: the fragments and their book's counts change together or not at all. A new
+    // audio version, so a late answer to the failed attempt changes nothing.
+    const row = await this.one<{ changed: number }>(
+      `WITH retried AS (
+         UPDATE fragments SET status = 'pending', error = NULL, audio_version = audio_version + 1
+         WHERE book_id = $1 AND status = 'failed'
+         RETURNING 1
+       ), counted AS (
+         UPDATE fragment_counts SET failed = failed - (SELECT COUNT(*) FROM retried),
+           pending = pending + (SELECT COUNT(*) FROM retried)
+         WHERE book_id = $1 AND EXISTS (SELECT 1 FROM retried)
+       )
+       SELECT COUNT(*)::int AS changed FROM retried`,
+      [bookId],
+    );
+    return row?.changed ?? 0;
+  }
+
+  async bookWithSourcePrefix(prefix: string): Promise<string | null> {
+    return (
+      (
+        await this.one<{ id: string }>("SELECT id FROM books WHERE starts_with(source_path, $1) LIMIT 1", [
+          prefix,
+        ])
+      )?.id ?? null
+    );
+  }
+
   // Catalog
 
   async shelves(): Promise<ShelfRow[]> {

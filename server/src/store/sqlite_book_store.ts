@@ -456,6 +456,29 @@ export class SqliteBookStore implements BookStore {
     })();
   }
 
+  async retryFailed(bookId: string): Promise<number> {
+    return this.db.transaction(() => {
+      // A new audio version, so a late answer to the failed attempt changes nothing.
+      const changed = this.sql(
+        `UPDATE fragments SET status = 'pending', error = NULL, audio_version = audio_version + 1
+         WHERE book_id = ? AND status = 'failed'`,
+      ).run(bookId).changes;
+      if (changed > 0)
+        this.sql(
+          "UPDATE fragment_counts SET failed = failed - ?, pending = pending + ? WHERE book_id = ?",
+        ).run(changed, changed, bookId);
+      return changed;
+    })();
+  }
+
+  async bookWithSourcePrefix(prefix: string): Promise<string | null> {
+    const row = this.sql("SELECT id FROM books WHERE substr(source_path, 1, ?) = ? LIMIT 1").get(
+      prefix.length,
+      prefix,
+    ) as { id: string } | undefined;
+    return row?.id ?? null;
+  }
+
   // Catalog
 
   async shelves(): Promise<ShelfRow[]> {
