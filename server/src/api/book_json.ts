@@ -2,17 +2,20 @@ import { voicesInUse, type EngineVoice } from "../processing/engine_choice";
 import type { BookRow, ChapterRow, FragmentCounts, FragmentRow } from "../store/book_store";
 import type { AudioLinks } from "./audio_links";
 import type { EnginesInUse } from "./engines_in_use";
+import { serverText, type ServerLocale } from "./messages/server_text";
 
 /**
  * A book as the app sees it. Its voices are the ones its audio is made with among `voices` (the
  * engines' list, read once per request), and its engines those that make it, so the app shows what
- * it will hear.
+ * it will hear. A book some of whose fragments failed says how many, and the first one's reason,
+ * in `locale`.
  */
 export function bookJson(
   row: BookRow,
   counts: FragmentCounts,
   voices: readonly EngineVoice[],
   engines: EnginesInUse,
+  locale: ServerLocale = "en",
 ): Record<string, unknown> {
   const waiting = engines.waitingFor;
   const inUse = voicesInUse(voices, row);
@@ -27,7 +30,11 @@ export function bookJson(
     playable: counts.ready > 0,
     total_fragments: counts.total,
     ready_fragments: counts.ready,
-    error_message: row.error_message,
+    // A failed book's message is its own; a book with work done says what part of it failed.
+    error_message:
+      counts.failed > 0 && row.status !== "failed"
+        ? serverText("fragmentsFailed", counts.failed, row.error_message)(locale)
+        : row.error_message,
     playback_mode: row.playback_mode,
     foreign_speed: row.foreign_speed,
     russian_speed: row.russian_speed,

@@ -7,6 +7,9 @@ import type { BookRow, BookStore, FragmentRow } from "../store/book_store";
 import type { BookFiles } from "../storage/book_files";
 import type { BookWorkQueue } from "./book_work_queue";
 import { baseLanguage, defaultTranslationEngineId, type EngineChoice } from "./engine_choice";
+import { faultKind, isTransient, TransientFault } from "./fault_kind";
+import { WorkGate } from "./work_gate";
+import type { WorkerHealth } from "./worker_health";
 
 export interface SourceChapter {
   title: string;
@@ -37,12 +40,39 @@ export interface BookProcessorOptions {
   scheduling?: "local" | "queue";
   /** Where the one line per job goes (never a token); no job log when absent. */
   log?: (line: string) => void;
+  /**
+   * Checks this process before it takes work (when it finds its own work) and before a failure
+   * is blamed on a fragment's text: a full disk or a bucket out of reach makes engines fail oddly.
+   */
+  health?: WorkerHealth;
+  /** How often a processor that stopped taking work looks again whether the fault has mended. */
+  healthRecheckMs?: number;
+  /** Work broken by a passing fault is tried again with these waits, then its content is failed. */
+  retry?: Partial<RetryPolicy>;
+  /** Where the lines about taking and not taking work go; the standard error when absent. */
+  notice?: (line: string) => void;
 }
+
+/**
+ * Tries of work that a passing fault (storage, disk, network, an engine that cannot start) broke:
+ * the wait doubles from `delayMs` up to `delayMaxMs`, and after `retries` retries the work's content
+ * is failed with the reason, so a fault that never mends does not hold a book for ever.
+ */
+export interface RetryPolicy {
+  retries: number;
+  delayMs: number;
+  delayMaxMs: number;
+}
+
+/** About half an hour of retries; a worker that finds itself unwell takes no work meanwhile. */
+export const defaultRetryPolicy: RetryPolicy = { retries: 30, delayMs: 1000, delayMaxMs: 60_000 };
 
 /**
  * "head" work is a book's first playable fragments at its reader's place (or its extraction);
  * "rest" is everything after. Every head goes before any rest.
  */
+type Clips = Record<"original" | "translation", { wav: Uint8Array; durationMs: number }>;
+
 export type Job = { bookId: string; userId: string } & (
   { kind: "extract" } | { kind: "fragments"; indexes: number[]; part: "head" | "rest" }
 );
@@ -54,6 +84,17 @@ function checkClip(wav: Uint8Array): void {
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** The failure as one that passes, worded for the work it broke. */
+function transient(error: unknown, message: string): TransientFault {
+  if (error instanceof TransientFault) return error;
+  const kind = faultKind(error);
+  return new TransientFault(kind === "content" ? "setup" : kind, message, { cause: error });
+}
+
+function plural(n: number, one: string, many: string): string {
+  return `${n} ${n === 1 ? one : many}`;
 }
 
 /**
@@ -78,11 +119,28 @@ export class BookProcessor implements BookWorkQueue {
   private stopped = false;
   /** Gives up the engine calls in flight when the processor stops; their fragments stay pending. */
   private readonly stopping = new AbortController();
+  private readonly retryPolicy: RetryPolicy;
+  /** Books whose last job a passing fault broke: how often, why, and when to try again. */
+  private readonly retrying = new Map<string, { tries: number; lastError: string; at: number }>();
+  private retryTimer: NodeJS.Timeout | null = null;
+  /** Fragments whose audio was stored in part before a fault; what is left of it goes once they are done. */
+  private readonly strays = new Map<string, Set<number>>();
+  /** Shut while this process is unwell, when it finds its own work. */
+  private readonly gate: WorkGate | null;
 
   constructor(private readonly options: BookProcessorOptions) {
     this.store = options.store;
     this.workers = Math.max(1, options.workers);
     this.batchSize = Math.max(1, options.batchSize ?? 4);
+    this.retryPolicy = { ...defaultRetryPolicy, ...options.retry };
+    this.gate =
+      options.health && options.scheduling !== "queue"
+        ? new WorkGate(options.health, {
+            recheckMs: options.healthRecheckMs,
+            notice: options.notice,
+            opened: () => this.wake(),
+          })
+        : null;
   }
 
   /** Jobs running in this process now. */
@@ -95,7 +153,11 @@ export class BookProcessor implements BookWorkQueue {
     return this.voicing;
   }
 
-  async asked(): Promise<void> {
+  async asked(bookId?: string): Promise<void> {
+    // Someone wants the book now: a wait after a fault is cut short (and ends again if it persists).
+    const waiting = bookId === undefined ? undefined : this.retrying.get(bookId);
+    if (waiting) waiting.at = 0;
+    if (this.gate?.closedBy) void this.gate.check({ fresh: true });
     this.wake();
   }
 
@@ -117,14 +179,14 @@ export class BookProcessor implements BookWorkQueue {
       .finally(() => {
         this.searching = false;
         if (this.searchAgain) this.wake();
-        else if (this.running === 0) this.notifyIdle();
+        else if (this.running === 0 && this.retrying.size === 0 && !this.gate?.closedBy) this.notifyIdle();
       });
   }
 
   private async search(): Promise<void> {
     do {
       this.searchAgain = false;
-      while (!this.stopped && this.running < this.workers) {
+      while (!this.stopped && this.running < this.workers && !this.gate?.closedBy) {
         const job = await this.nextJob();
         if (!job) break;
         this.start(job);
@@ -184,6 +246,9 @@ export class BookProcessor implements BookWorkQueue {
   async stop(): Promise<void> {
     this.stopped = true;
     this.stopping.abort();
+    this.gate?.stop();
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
     await Promise.allSettled([...this.inFlight]);
   }
 
@@ -229,7 +294,11 @@ export class BookProcessor implements BookWorkQueue {
    * the remainder of the books.
    */
   private async pickJob(): Promise<Job | null> {
-    const books = await this.store.activeBooks();
+    const active = await this.store.activeBooks();
+    // A book that finished, failed or went meanwhile waits for no retry.
+    for (const id of this.retrying.keys()) if (!active.some((b) => b.id === id)) this.retrying.delete(id);
+    const now = Date.now();
+    const books = active.filter((b) => (this.retrying.get(b.id)?.at ?? 0) <= now);
     const load = (b: BookRow) => this.runningByUser.get(b.user_id) ?? 0;
     // A stable sort keeps the store's order (most recently asked-for first) among equals.
     const byTurn = [...books].sort((a, b) => load(a) - load(b));
@@ -286,17 +355,22 @@ export class BookProcessor implements BookWorkQueue {
   }
 
   /**
-   * Runs one job a queue handed over. Unexpected failures are thrown for the queue to retry, but
-   * on the last attempt, when they are stored like any job's. A job cut short by `stop()` throws
+   * Runs one job a queue handed over. A passing fault (storage, disk, an engine that cannot start)
+   * is thrown for the queue to retry with its back-off, but on the last attempt, when the job's
+   * content is failed with the reason and the number of tries. A job cut short by `stop()` throws
    * too, so the queue hands its remaining fragments to another worker.
    */
-  async runJob(job: Job, attempt: { retried: boolean; last: boolean }): Promise<void> {
-    const lastAttempt = attempt.last;
+  async runJob(job: Job, attempt: { retried: boolean; last: boolean; tries?: number }): Promise<void> {
     this.running += 1;
     const task = (async () => {
-      if (lastAttempt) await this.run(job);
-      else if (job.kind === "extract") await this.extract(job.bookId);
-      else await this.voice(job.bookId, job.indexes, job.part);
+      if (!attempt.last) return this.work(job);
+      try {
+        await this.work(job);
+      } catch (error) {
+        if (this.stopped) throw error;
+        console.error(`Processing of book ${job.bookId} failed for good:`, error);
+        await this.giveUp(job, error, attempt.tries ?? this.retryPolicy.retries + 1);
+      }
     })();
     this.inFlight.add(task);
     try {
@@ -326,27 +400,103 @@ export class BookProcessor implements BookWorkQueue {
     }
   }
 
+  private work(job: Job): Promise<void> {
+    return job.kind === "extract" ? this.extract(job.bookId) : this.voice(job.bookId, job.indexes, job.part);
+  }
+
+  /**
+   * Runs a job this processor found itself. Whatever breaks a job (the content's own faults fail
+   * their fragment inside it) passes, or is a fault of this process: the work stays pending and the
+   * book is tried again after a wait that doubles, and the process stops taking work while its
+   * disk or storage is unwell. Only after the last retry is the content failed, with the reason.
+   */
   private async run(job: Job): Promise<void> {
     try {
-      if (job.kind === "extract") await this.extract(job.bookId);
-      else await this.voice(job.bookId, job.indexes, job.part);
+      await this.work(job);
+      // The book moves again: a later fault starts its waits afresh.
+      this.retrying.delete(job.bookId);
     } catch (error) {
-      // A job that breaks unexpectedly must not leave its book spinning for ever.
-      console.error(`Processing of book ${job.bookId} failed:`, error);
-      const book = await this.store.bookById(job.bookId);
-      if (book && job.kind === "extract") {
-        await this.store.updateBook(book.id, {
-          status: "failed",
-          error_message: `The book could not be prepared: ${messageOf(error)}`,
-        });
-      } else if (book && job.kind === "fragments") {
-        for (const idx of job.indexes) {
-          const row = await this.store.fragment(book.id, idx);
-          if (row) await this.store.failFragment(book.id, idx, row.audio_version, messageOf(error));
-        }
-        await this.refreshStatus(book.id);
+      // Cut short by a stop: what is left stays pending for the next start.
+      if (this.stopped) return;
+      const entry = this.retrying.get(job.bookId) ?? { tries: 0, lastError: "", at: 0 };
+      entry.tries += 1;
+      entry.lastError = messageOf(error);
+      const { retries, delayMs, delayMaxMs } = this.retryPolicy;
+      if (entry.tries > retries) {
+        this.retrying.delete(job.bookId);
+        console.error(`Processing of book ${job.bookId} failed for good:`, error);
+        await this.giveUp(job, error, entry.tries);
+        return;
       }
+      const wait = Math.min(delayMaxMs, delayMs * 2 ** (entry.tries - 1));
+      entry.at = Date.now() + wait;
+      this.retrying.set(job.bookId, entry);
+      console.error(
+        `Processing of book ${job.bookId} failed (${plural(entry.tries, "try", "tries")}), trying again in ${wait < 1000 ? `${wait} ms` : `${Math.round(wait / 1000)} s`}: ${entry.lastError}`,
+      );
+      this.wakeForRetries();
+      await this.gate?.check({ fresh: true });
     }
+  }
+
+  /** Wakes the processor when the first book waiting after a fault may be tried again. */
+  private wakeForRetries(): void {
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    if (this.stopped || this.retrying.size === 0) return;
+    const first = Math.min(...[...this.retrying.values()].map((e) => e.at));
+    this.retryTimer = setTimeout(
+      () => {
+        this.retryTimer = null;
+        this.wake();
+        this.wakeForRetries();
+      },
+      Math.max(0, first - Date.now()) + 5,
+    );
+  }
+
+  /** Fails a job's content after its last try, with the reason, so its book does not spin for ever. */
+  private async giveUp(job: Job, error: unknown, tries: number): Promise<void> {
+    const book = await this.store.bookById(job.bookId);
+    const after = `after ${plural(tries, "try", "tries")}`;
+    if (book && job.kind === "extract") {
+      await this.store.updateBook(book.id, {
+        status: "failed",
+        error_message: `The book could not be prepared ${after}: ${messageOf(error)}`,
+      });
+    } else if (book && job.kind === "fragments") {
+      for (const idx of job.indexes) {
+        const row = await this.store.fragment(book.id, idx);
+        if (row)
+          await this.store.failFragment(
+            book.id,
+            idx,
+            row.audio_version,
+            `The fragment could not be made ${after}: ${messageOf(error)}`,
+          );
+      }
+      await this.refreshStatus(book.id);
+    }
+  }
+
+  /**
+   * Fails a fragment (or, with `row` null, the book) for a fault of its content, unless the fault
+   * passes or this process is unwell: then it is thrown, and the work is tried again later.
+   * `error` is judged here unless it was judged already (a translation's, in `translate`).
+   */
+  private async failContent(
+    bookId: string,
+    row: FragmentRow | null,
+    message: string,
+    error?: unknown,
+  ): Promise<void> {
+    if (error !== undefined && isTransient(error)) throw transient(error, message);
+    const unwell = await this.options.health?.fault();
+    if (unwell) throw new TransientFault("setup", `${message} (while ${unwell})`, { cause: error });
+    if (row) {
+      await this.store.failFragment(bookId, row.idx, row.audio_version, message);
+      await this.refreshStatus(bookId);
+    } else await this.store.updateBook(bookId, { status: "failed", error_message: message });
   }
 
   private async extract(bookId: string): Promise<void> {
@@ -356,7 +506,7 @@ export class BookProcessor implements BookWorkQueue {
     try {
       chapters = await this.options.readSource(book);
     } catch (error) {
-      await this.store.updateBook(bookId, { status: "failed", error_message: messageOf(error) });
+      await this.failContent(bookId, null, messageOf(error), error);
       return;
     }
     const language = book.original_language ?? "en";
@@ -411,15 +561,10 @@ export class BookProcessor implements BookWorkQueue {
       if (n > 0 && (await this.superseded(book, part))) break;
       const translated = translations.get(row.idx);
       if (translated === undefined || translated instanceof Error) {
-        await this.store.failFragment(
-          bookId,
-          row.idx,
-          row.audio_version,
-          translated?.message ?? "The fragment could not be translated.",
-        );
-        await this.refreshStatus(bookId);
+        await this.failContent(bookId, row, translated?.message ?? "The fragment could not be translated.");
         continue;
       }
+      let clips: Clips;
       try {
         const voicingStarted = performance.now();
         const original = await originalVoice.engine.synthesize(row.original_text, originalVoice.voice.id);
@@ -429,34 +574,53 @@ export class BookProcessor implements BookWorkQueue {
         );
         for (const clip of [original, translation]) checkClip(clip.wav);
         this.voicing += (performance.now() - voicingStarted) / 1000;
-        // Unique per attempt: a job voiced twice (a worker thought dead) never overwrites the audio kept.
-        const base = `${row.idx}-${row.audio_version}-${randomBytes(4).toString("hex")}`;
-        const originalPath = await this.options.files.saveAudio(bookId, `${base}-original.wav`, original.wav);
-        const translationPath = await this.options.files.saveAudio(
-          bookId,
-          `${base}-translation.wav`,
-          translation.wav,
-        );
-        const stored = await this.store.finishFragment(bookId, row.idx, row.audio_version, {
-          original: originalPath,
-          translation: translationPath,
-          durationOriginalMs: Math.round(original.durationMs),
-          durationTranslationMs: Math.round(translation.durationMs),
-        });
-        if (!stored) {
-          // Reset, finished elsewhere or deleted meanwhile: these files belong to nobody.
-          await this.options.files.remove([originalPath, translationPath]);
-          if (!(await this.store.bookById(bookId))) await this.options.files.removeBook(bookId, null);
-        }
+        clips = { original, translation };
       } catch (error) {
-        await this.store.failFragment(
-          bookId,
-          row.idx,
-          row.audio_version,
-          `The fragment could not be voiced: ${messageOf(error)}`,
-        );
+        await this.failContent(bookId, row, `The fragment could not be voiced: ${messageOf(error)}`, error);
+        continue;
       }
+      await this.keepAudio(bookId, row, clips);
       await this.refreshStatus(bookId);
+    }
+  }
+
+  /**
+   * Stores a fragment's clips and then the fragment. A failure to store is never the fragment's
+   * fault: it is thrown, the fragment stays pending, and what was stored of it goes once it is done.
+   */
+  private async keepAudio(bookId: string, row: FragmentRow, clips: Clips): Promise<void> {
+    const files = this.options.files;
+    // Unique per attempt: a job voiced twice (a worker thought dead) never overwrites the audio kept.
+    const prefix = `${row.idx}-${row.audio_version}-`;
+    const base = `${prefix}${randomBytes(4).toString("hex")}`;
+    let originalPath: string;
+    let translationPath: string;
+    try {
+      originalPath = await files.saveAudio(bookId, `${base}-original.wav`, clips.original.wav);
+      translationPath = await files.saveAudio(bookId, `${base}-translation.wav`, clips.translation.wav);
+    } catch (error) {
+      const strays = this.strays.get(bookId) ?? new Set<number>();
+      this.strays.set(bookId, strays.add(row.idx));
+      const kind = faultKind(error);
+      throw new TransientFault(
+        kind === "content" || kind === "network" ? "storage" : kind,
+        `The fragment's audio could not be stored: ${messageOf(error)}`,
+        { cause: error },
+      );
+    }
+    const stored = await this.store.finishFragment(bookId, row.idx, row.audio_version, {
+      original: originalPath,
+      translation: translationPath,
+      durationOriginalMs: Math.round(clips.original.durationMs),
+      durationTranslationMs: Math.round(clips.translation.durationMs),
+    });
+    if (!stored) {
+      // Reset, finished elsewhere or deleted meanwhile: these files belong to nobody.
+      await files.remove([originalPath, translationPath]);
+      if (!(await this.store.bookById(bookId))) await files.removeBook(bookId, null);
+    } else if (this.strays.get(bookId)?.delete(row.idx)) {
+      if (this.strays.get(bookId)?.size === 0) this.strays.delete(bookId);
+      await files.removeAudioExcept(bookId, prefix, [originalPath, translationPath]);
     }
   }
 
@@ -534,6 +698,9 @@ export class BookProcessor implements BookWorkQueue {
       await batch(engine, missing);
       return result;
     } catch (batchError) {
+      // An engine that cannot start fails the job, not the texts.
+      if (isTransient(batchError))
+        throw transient(batchError, `${engine.name} could not translate: ${messageOf(batchError)}`);
       if (missing.length === 1 && !fallback) {
         result.set(
           missing[0]?.idx ?? -1,
@@ -552,6 +719,8 @@ export class BookProcessor implements BookWorkQueue {
           lastError = null;
           break;
         } catch (error) {
+          if (isTransient(error))
+            throw transient(error, `${chosen.name} could not translate: ${messageOf(error)}`);
           lastError = new Error(`${chosen.name} could not translate this fragment: ${messageOf(error)}`);
         }
       }
@@ -567,11 +736,15 @@ export class BookProcessor implements BookWorkQueue {
       return;
     const counts = await this.store.counts(bookId);
     let status: BookRow["status"];
-    let errorMessage: string | null = null;
+    // A book with failed fragments keeps the first one's reason; the answer says how many failed.
+    let errorMessage: string | null =
+      counts.failed > 0
+        ? ((await this.store.firstError(bookId)) ?? "A fragment of the book could not be prepared.")
+        : null;
     if (counts.pending > 0) status = counts.ready > 0 ? "playable" : "processing";
     else if (counts.ready === 0 && counts.failed > 0) {
       status = "failed";
-      errorMessage = (await this.store.firstError(bookId)) ?? "No fragment of the book could be prepared.";
+      errorMessage ??= "No fragment of the book could be prepared.";
     } else status = "ready";
     if (status !== book.status || errorMessage !== book.error_message)
       await this.store.updateBook(bookId, { status, error_message: errorMessage });

@@ -10,11 +10,13 @@ import type { BookFiles } from "../storage/book_files";
 import { openBookFiles } from "../storage/open_book_files";
 import type { S3Settings } from "../storage/s3_book_files";
 import { openBookStore } from "../store/open_book_store";
-import { BookProcessor } from "./book_processor";
+import { BookProcessor, type RetryPolicy } from "./book_processor";
 import type { BookWorkQueue } from "./book_work_queue";
 import { EngineChoice } from "./engine_choice";
 import { removeGoneWorkDirs } from "../engines/process_work_dir";
 import { PgBossJobQueue, type JobQueueTiming } from "./pg_boss_job_queue";
+import { isMissingFile, TransientFault } from "./fault_kind";
+import { bucketLocationPrefix, WorkerHealth } from "./worker_health";
 
 export interface ProcessingOptions {
   dataDir: string;
@@ -49,6 +51,14 @@ export interface ProcessingOptions {
   log?: boolean;
   /** An S3-compatible bucket for uploaded EPUBs and audio; the data folder when unset. */
   s3?: S3Settings | null;
+  /** Take no work while the data folder's disk has less free than this (64 MB by default). */
+  minFreeDiskBytes?: number;
+  /** How often a process that stopped taking work looks again whether the fault has mended. */
+  healthRecheckMs?: number;
+  /** Work broken by a passing fault is tried again with these waits (the embedded mode's; the queue keeps its own). */
+  retry?: Partial<RetryPolicy>;
+  /** Where the lines about taking and not taking work go; the standard error by default. */
+  notice?: (line: string) => void;
 }
 
 export interface Processing {
@@ -79,6 +89,12 @@ export async function openProcessing(options: ProcessingOptions): Promise<Proces
   const preferredTranslationEngine = async (book: BookRow) =>
     book.catalog_work_id && (await store.work(book.catalog_work_id))?.demo_key ? "provided" : null;
   const log = options.log ? (line: string) => console.log(line) : undefined;
+  const health = new WorkerHealth({
+    dataDir: options.dataDir,
+    minFreeDiskBytes: options.minFreeDiskBytes,
+    bucket: options.s3 ?? null,
+    store,
+  });
   const processor = new BookProcessor({
     store,
     engines,
@@ -87,9 +103,23 @@ export async function openProcessing(options: ProcessingOptions): Promise<Proces
     batchSize: options.batchSize,
     scheduling: options.databaseUrl ? "queue" : "local",
     log,
+    health,
+    healthRecheckMs: options.healthRecheckMs,
+    retry: options.retry,
+    notice: options.notice,
     async readSource(book) {
-      const bytes = await files.readSource(book.source_path).catch(() => {
-        throw new Error("The book's file is missing on the server; upload it again.");
+      if (!options.s3 && book.source_path.startsWith(bucketLocationPrefix))
+        throw new TransientFault(
+          "setup",
+          "The book's file is kept in a bucket, and this process has no bucket settings.",
+        );
+      const bytes = await files.readSource(book.source_path).catch((error: unknown) => {
+        // Only a file that is not there is the book's fault; storage out of reach passes.
+        if (isMissingFile(error))
+          throw new Error("The book's file is missing on the server; upload it again.");
+        throw new TransientFault("storage", `The book's file could not be read: ${messageOf(error)}`, {
+          cause: error,
+        });
       });
       return readEpub(bytes, epubLimits).chapters;
     },
@@ -110,10 +140,19 @@ export async function openProcessing(options: ProcessingOptions): Promise<Proces
     try {
       queue = await PgBossJobQueue.open(
         options.databaseUrl,
-        { store, processor, batchSize: options.batchSize, log },
+        {
+          store,
+          processor,
+          batchSize: options.batchSize,
+          log,
+          health,
+          healthRecheckMs: options.healthRecheckMs,
+          notice: options.notice,
+        },
         options.jobTiming,
       );
     } catch (error) {
+      health.close();
       await store.close();
       throw error;
     }
@@ -133,9 +172,14 @@ export async function openProcessing(options: ProcessingOptions): Promise<Proces
       // Only engines this process made are its to close.
       if (registry)
         for (const engine of [...registry.translation, ...registry.speech]) await engine.close?.();
+      health.close();
       await store.close();
     },
   };
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 /** The engines of this machine, best first. */

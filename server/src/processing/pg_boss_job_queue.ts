@@ -1,7 +1,10 @@
 import { PgBoss } from "pg-boss";
 import type { BookRow, BookStore } from "../store/book_store";
-import type { BookProcessor, Job } from "./book_processor";
+import { defaultRetryPolicy, type BookProcessor, type Job } from "./book_processor";
 import type { BookWorkQueue } from "./book_work_queue";
+import { isTransient, TransientFault } from "./fault_kind";
+import { WorkGate } from "./work_gate";
+import type { WorkerHealth } from "./worker_health";
 
 const extractQueue = "book-extract";
 const voiceQueue = "book-voice";
@@ -107,6 +110,13 @@ function jobLine(job: Job, started: number, outcome: string): string {
  * machines take them, with retries and back-off; a job whose worker dies goes to another worker.
  */
 export class PgBossJobQueue implements BookWorkQueue {
+  /** Shut while this worker is unwell (its disk, its bucket, its settings); null without a check. */
+  private gate: WorkGate | null = null;
+  private slots = 1;
+  /** The pg-boss workers of this process stopping because the gate shut. */
+  private pausing: Promise<unknown> = Promise.resolve();
+  private stopping = false;
+
   private constructor(
     private readonly boss: PgBoss,
     private readonly store: BookStore,
@@ -114,6 +124,11 @@ export class PgBossJobQueue implements BookWorkQueue {
     private readonly processor: BookProcessor,
     private readonly batchSize: number,
     private readonly log: ((line: string) => void) | undefined,
+    private readonly health: {
+      check: WorkerHealth;
+      recheckMs?: number;
+      notice?: (line: string) => void;
+    } | null,
   ) {}
 
   static async open(
@@ -124,6 +139,11 @@ export class PgBossJobQueue implements BookWorkQueue {
       batchSize?: number;
       /** Where the one line per job goes. */
       log?: (line: string) => void;
+      /** Checked before this process takes work; none is taken while it finds a fault. */
+      health?: WorkerHealth;
+      healthRecheckMs?: number;
+      /** Where the lines about taking and not taking work go; the standard error when absent. */
+      notice?: (line: string) => void;
     },
     timing: JobQueueTiming = {},
   ): Promise<PgBossJobQueue> {
@@ -136,20 +156,35 @@ export class PgBossJobQueue implements BookWorkQueue {
     });
     boss.on("error", (error) => console.error("Job queue:", error.message));
     await boss.start();
+    // A worker that finds itself unwell takes no jobs, so retries are spent only on tries.
     const queue = {
-      retryLimit: 5,
-      retryDelay: 1,
+      retryLimit: defaultRetryPolicy.retries,
+      retryDelay: defaultRetryPolicy.delayMs / 1000,
       retryBackoff: true,
-      retryDelayMax: 60,
+      retryDelayMax: defaultRetryPolicy.delayMaxMs / 1000,
       expireInSeconds: 15 * 60,
       heartbeatSeconds: Math.max(10, timing.heartbeatSeconds ?? 10),
       notify: true,
     };
     // One extraction of a book runs at a time, and at most one more waits behind it.
-    if (!(await boss.getQueue(extractQueue)))
-      await boss.createQueue(extractQueue, { ...queue, policy: "stately" });
-    if (!(await boss.getQueue(voiceQueue))) await boss.createQueue(voiceQueue, queue);
-    return new PgBossJobQueue(boss, deps.store, deps.processor, Math.max(1, deps.batchSize ?? 4), deps.log);
+    for (const [name, policy] of [
+      [extractQueue, "stately"],
+      [voiceQueue, "standard"],
+    ] as const) {
+      const made = await boss.getQueue(name);
+      if (!made) await boss.createQueue(name, { ...queue, policy });
+      // Queues made by an older server gave up after fewer retries.
+      else if (made.retryLimit !== queue.retryLimit)
+        await boss.updateQueue(name, { retryLimit: queue.retryLimit, retryDelay: queue.retryDelay });
+    }
+    return new PgBossJobQueue(
+      boss,
+      deps.store,
+      deps.processor,
+      Math.max(1, deps.batchSize ?? 4),
+      deps.log,
+      deps.health ? { check: deps.health, recheckMs: deps.healthRecheckMs, notice: deps.notice } : null,
+    );
   }
 
   async asked(bookId: string): Promise<void> {
@@ -219,25 +254,63 @@ export class PgBossJobQueue implements BookWorkQueue {
     await this.boss.getDb().executeSql(takeTurnsSql(queue, leaving, leaving.length > 0));
   }
 
-  /** Takes jobs in this process, `concurrency` at a time per kind of job. */
+  /**
+   * Takes jobs in this process, `concurrency` at a time per kind of job, while its health check
+   * finds no fault: a worker whose disk is full, whose bucket is out of reach or that lacks the
+   * bucket settings takes none (and says so once) until the fault mends.
+   */
   async work(concurrency: number): Promise<void> {
+    this.slots = Math.max(1, concurrency);
+    if (this.health) {
+      this.gate = new WorkGate(this.health.check, {
+        recheckMs: this.health.recheckMs,
+        notice: this.health.notice,
+        // Not waited for here: the job whose end shut the gate is one of those it waits for.
+        closed: () => {
+          this.pausing = Promise.allSettled(
+            [extractQueue, voiceQueue].map((name) => this.boss.offWork(name, { wait: true })),
+          );
+        },
+        opened: () => {
+          void this.pausing
+            .then(() => (this.stopping ? undefined : this.takeJobs()))
+            .catch((error: unknown) =>
+              console.error(
+                "Job queue: could not take jobs again:",
+                error instanceof Error ? error.message : error,
+              ),
+            );
+        },
+      });
+      if (await this.gate.check({ fresh: true })) return;
+    }
+    await this.takeJobs();
+  }
+
+  private async takeJobs(): Promise<void> {
     const handle = async (
       name: string,
       jobs: { id: string; data: JobData; retryCount: number; retryLimit: number }[],
     ): Promise<void> => {
       for (const job of jobs) {
         const started = performance.now();
+        // Taken just before the gate shut: back to the queue, for a sound worker or a later try.
+        const unwell = await this.gate?.check();
+        if (unwell) throw new TransientFault("setup", `This worker takes no work now: ${unwell}.`);
         const before = job.data.kind === "extract" ? await this.store.bookById(job.data.bookId) : null;
         try {
           await this.processor.runJob(job.data, {
             retried: job.retryCount > 0,
             last: job.retryCount >= job.retryLimit,
+            tries: job.retryCount + 1,
           });
           this.log?.(jobLine(job.data, started, "done"));
         } catch (error) {
           this.log?.(
             jobLine(job.data, started, `failed (${error instanceof Error ? error.message : String(error)})`),
           );
+          // Perhaps this worker is the fault: then it takes no more until it mends.
+          if (isTransient(error)) await this.gate?.check({ fresh: true });
           throw error;
         }
         // Only the job that cut the book plans its voicing.
@@ -251,7 +324,7 @@ export class PgBossJobQueue implements BookWorkQueue {
     // One pg-boss worker per slot, so each can be told to look again as soon as its job ends
     // instead of waiting out the polling interval while jobs are queued.
     for (const name of [extractQueue, voiceQueue]) {
-      for (let slot = 0; slot < Math.max(1, concurrency); slot += 1) {
+      for (let slot = 0; slot < this.slots; slot += 1) {
         let id = "";
         id = await this.boss.work<JobData, unknown, typeof options>(name, options, async (jobs) => {
           try {
@@ -291,6 +364,9 @@ export class PgBossJobQueue implements BookWorkQueue {
    * another worker), then closes the queue's connections.
    */
   async stop(): Promise<void> {
+    this.stopping = true;
+    this.gate?.stop();
+    await this.pausing;
     for (const name of [extractQueue, voiceQueue]) await this.boss.offWork(name);
     await this.processor.stop();
     await this.boss.stop({ graceful: true, timeout: 30_000 });
