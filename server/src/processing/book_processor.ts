@@ -491,7 +491,8 @@ export class BookProcessor implements BookWorkQueue {
     error?: unknown,
   ): Promise<void> {
     if (error !== undefined && isTransient(error)) throw transient(error, message);
-    const unwell = await this.options.health?.fault();
+    // Asked afresh: the fault may have come a moment ago, as a disk fills.
+    const unwell = await this.options.health?.fault({ fresh: true });
     if (unwell) throw new TransientFault("setup", `${message} (while ${unwell})`, { cause: error });
     if (row) {
       await this.store.failFragment(bookId, row.idx, row.audio_version, message);
