@@ -4,7 +4,8 @@ import { prefetchModels } from "../models/prefetch_models";
 import type { ModelSettings } from "../config/server_settings";
 import { ModelStore } from "../models/model_store";
 import type { SpeechEngine, TranslationEngine } from "../engines/types";
-import { readEpub, type EpubLimits } from "../epub/read_epub";
+import type { EpubLimits } from "../epub/read_epub";
+import { sharedEpubReaders } from "../epub/read_epub_off_thread";
 import type { BookRow, BookStore } from "../store/book_store";
 import type { BookFiles } from "../storage/book_files";
 import { openBookFiles } from "../storage/open_book_files";
@@ -121,7 +122,8 @@ export async function openProcessing(options: ProcessingOptions): Promise<Proces
           cause: error,
         });
       });
-      return readEpub(bytes, epubLimits).chapters;
+      // Read in a reader thread: a hostile or huge book does not hold up the server meanwhile.
+      return (await sharedEpubReaders().read({ bytes }, epubLimits)).chapters;
     },
     preferredTranslationEngine,
   });

@@ -13,6 +13,10 @@ export interface ServerCatalogue {
   epubRefused(detail: string): string;
   epubProtected(): string;
   epubOtherFormat(format: OtherFormat): string;
+  epubTooSlow(seconds: number): string;
+  epubTooMuchMemory(limitMb: number): string;
+  uploadsUnderWay(limit: number): string;
+  storageFull(fileMb: number | null, limitMb: number): string;
   translationLanguagesOnly(languages: readonly string[]): string;
   noVoiceFor(language: string, spoken: readonly string[]): string;
   unknownVoice(field: string, id: string): string;

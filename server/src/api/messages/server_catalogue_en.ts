@@ -42,6 +42,16 @@ export const serverCatalogueEn: ServerCatalogue = {
   epubProtected: () =>
     "This book is locked by copy protection (DRM), so it cannot be read. Upload a copy without DRM, as many shops offer for download.",
   epubOtherFormat: (format) => otherFormatMessage(format),
+  epubTooSlow: (seconds) =>
+    `This book took longer than ${seconds} second${seconds === 1 ? "" : "s"} to read, far longer than any real book takes, so it was refused.`,
+  epubTooMuchMemory: (mb) =>
+    `Reading this book needed more than ${mb} MB of memory, more than any real book needs, so it was refused.`,
+  uploadsUnderWay: (limit) =>
+    `You are already uploading ${limit === 1 ? "a book" : `${limit} books`}. Wait until ${limit === 1 ? "it finishes" : "one of them finishes"}, then try again.`,
+  storageFull: (fileMb, limitMb) =>
+    fileMb === null
+      ? `Your books already fill the ${limitMb} MB this server keeps for them. Delete books you no longer need, then upload again.`
+      : `This book (${fileMb} MB) does not fit in the ${limitMb} MB this server keeps for your books. Delete books you no longer need, then upload it again.`,
   translationLanguagesOnly: (languages) => `Books can be translated into ${languages.join(", ")} only.`,
   noVoiceFor: (language, spoken) =>
     spoken.length === 0

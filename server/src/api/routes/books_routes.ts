@@ -1,6 +1,7 @@
+import { readFile, rm } from "node:fs/promises";
 import { Hono } from "hono";
-import { bodyLimit } from "hono/body-limit";
-import { EpubError, readEpub } from "../../epub/read_epub";
+import { EpubError } from "../../epub/epub_error";
+import { sharedEpubReaders, type EpubSummary } from "../../epub/read_epub_off_thread";
 import { baseLanguage } from "../../processing/engine_choice";
 import type { BookRow } from "../../store/book_store";
 import { answerBook } from "../answer_book";
@@ -8,6 +9,7 @@ import { checkBookSettings } from "../check_book_settings";
 import { ApiError, errorAnswer } from "../api_error";
 import { defaultTranslationLanguages, type AppDeps, type AppEnv } from "../app_env";
 import { describeBooks } from "../describe_books";
+import { epubRefusal } from "../epub_refusal";
 import { checkFragmentIndex } from "../fragment_bounds";
 import { newBookRow } from "../new_book_row";
 import { ownBook } from "../own_book";
@@ -16,6 +18,8 @@ import { bookSettingsBody } from "../request_schemas";
 import { jsonBody } from "../validation/json_body";
 import { jsonLimit } from "../validation/json_limit";
 import { serverText } from "../messages/server_text";
+import { receiveUpload, uploadsDir, type ReceivedFile } from "../receive_upload";
+import { defaultUploadLimits, UploadLimiter } from "../upload_limits";
 
 /** /books: the user's books, uploads, settings, deletion and the start of processing. */
 export function booksRoutes(deps: AppDeps): Hono<AppEnv> {
@@ -27,47 +31,47 @@ export function booksRoutes(deps: AppDeps): Hono<AppEnv> {
     c.json({ items: await describeBooks(deps, await store.books(c.get("userId"))) }),
   );
 
-  books.post(
-    "/upload",
-    bodyLimit({
-      // Room for the multipart framing around the file itself.
-      maxSize: deps.maxUploadBytes + 64 * 1024,
-      onError: (c) =>
-        errorAnswer(
-          c,
-          413,
-          "too_large",
-          serverText("fileTooLarge", Math.floor(deps.maxUploadBytes / (1024 * 1024))),
-        ),
-    }),
-    async (c) => {
-      let form: FormData;
+  const readers = sharedEpubReaders();
+  const uploadLimiter = new UploadLimiter(defaultUploadLimits, store, deps.files);
+  const megabytes = (bytes: number) => Math.max(1, Math.ceil(bytes / (1024 * 1024)));
+  const storageFull = (fileBytes: number | null) =>
+    new ApiError(
+      507,
+      "storage_full",
+      serverText(
+        "storageFull",
+        fileBytes === null ? null : megabytes(fileBytes),
+        Math.floor(uploadLimiter.limits.storedBytesPerUser / (1024 * 1024)),
+      ),
+    );
+
+  // The file is streamed to the data folder and read in a reader thread: neither a large upload
+  // nor a hostile book holds up the other requests.
+  books.post("/upload", async (c) => {
+    const userId = c.get("userId");
+    const turn = uploadLimiter.begin(userId);
+    if (!turn)
+      return errorAnswer(
+        c,
+        429,
+        "too_many_uploads",
+        serverText("uploadsUnderWay", uploadLimiter.limits.uploadsPerUser),
+        { "Retry-After": String(uploadLimiter.limits.retryAfterSeconds) },
+      );
+    let received: ReceivedFile | null = null;
+    try {
+      if (await uploadLimiter.full(userId)) throw storageFull(null);
+      received = await receiveUpload(c.req.raw, uploadsDir(deps.dataDir), deps.maxUploadBytes);
+      if (received.size === 0) throw new ApiError(422, "invalid_epub", serverText("fileEmpty"));
+      if (!(await turn.reserve(received.size))) throw storageFull(received.size);
+      let epub: EpubSummary;
       try {
-        form = await c.req.formData();
-      } catch {
-        throw new ApiError(400, "invalid_upload", serverText("uploadForm"));
-      }
-      const file = form.get("file");
-      if (!(file instanceof File)) throw new ApiError(400, "invalid_upload", serverText("uploadForm"));
-      if (file.size > deps.maxUploadBytes)
-        throw new ApiError(413, "too_large", serverText("fileTooLarge", null));
-      if (file.size === 0) throw new ApiError(422, "invalid_epub", serverText("fileEmpty"));
-      const bytes = new Uint8Array(await file.arrayBuffer());
-      let epub;
-      try {
-        epub = readEpub(bytes, deps.epubLimits);
+        epub = await readers.summary({ path: received.path }, deps.epubLimits);
       } catch (error) {
-        if (error instanceof EpubError && error.reason === "protected")
-          throw new ApiError(422, "protected_epub", serverText("epubProtected"));
-        if (error instanceof EpubError && error.format !== null)
-          throw new ApiError(422, "invalid_epub", serverText("epubOtherFormat", error.format));
-        if (error instanceof EpubError)
-          throw new ApiError(422, "invalid_epub", serverText("epubRefused", error.message));
-        throw error;
+        throw error instanceof EpubError ? epubRefusal(error, readers) : error;
       }
-      // Some clients send the whole path of the file, with either separator.
-      const filename = (file.name.split(/[\\/]/).pop() ?? "").slice(0, 255) || "book.epub";
-      const row = newBookRow(c.get("userId"), {
+      const { filename } = received;
+      const row = newBookRow(userId, {
         title: epub.title.trim() || filename.replace(/\.epub$/i, ""),
         author: epub.author.trim() || null,
         source_filename: filename,
@@ -75,11 +79,14 @@ export function booksRoutes(deps: AppDeps): Hono<AppEnv> {
         original_language: epub.language ? baseLanguage(epub.language) : null,
         catalog_work_id: null,
       });
-      row.source_path = await deps.files.saveSource(row.id, bytes);
+      row.source_path = await deps.files.saveSource(row.id, await readFile(received.path));
       await store.insertBook(row);
       return answerBook(deps, c, row.id, 201);
-    },
-  );
+    } finally {
+      turn.end();
+      if (received) await rm(received.path, { force: true });
+    }
+  });
 
   books.get("/:id", async (c) => answerBook(deps, c, (await ownBook(store, c)).id));
 
