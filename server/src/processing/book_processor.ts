@@ -67,12 +67,12 @@ export interface RetryPolicy {
 /** About half an hour of retries; a worker that finds itself unwell takes no work meanwhile. */
 export const defaultRetryPolicy: RetryPolicy = { retries: 30, delayMs: 1000, delayMaxMs: 60_000 };
 
+type Clips = Record<"original" | "translation", { wav: Uint8Array; durationMs: number }>;
+
 /**
  * "head" work is a book's first playable fragments at its reader's place (or its extraction);
  * "rest" is everything after. Every head goes before any rest.
  */
-type Clips = Record<"original" | "translation", { wav: Uint8Array; durationMs: number }>;
-
 export type Job = { bookId: string; userId: string } & (
   { kind: "extract" } | { kind: "fragments"; indexes: number[]; part: "head" | "rest" }
 );
@@ -187,6 +187,8 @@ export class BookProcessor implements BookWorkQueue {
     do {
       this.searchAgain = false;
       while (!this.stopped && this.running < this.workers && !this.gate?.closedBy) {
+        // Checked before work is taken (a recent answer does); a fault shuts the gate until it mends.
+        if (this.gate && (await this.gate.check())) break;
         const job = await this.nextJob();
         if (!job) break;
         this.start(job);

@@ -133,6 +133,36 @@ describe("the embedded mode when a fault passes", () => {
   );
 });
 
+describe("a fault that does not pass", () => {
+  it("fails the content after the last retry, saying how often it was tried and why", async () => {
+    const [speech] = fakeEngines().speech;
+    if (!speech) throw new Error("no stand-in voice");
+    const missing: SpeechEngine = {
+      ...speech,
+      voices: () => speech.voices(),
+      available: () => speech.available(),
+      synthesize: () => Promise.reject(new Error("Could not run espeak-ng: spawn espeak-ng ENOENT")),
+    };
+    const s = await startTestServer({
+      engines: { translation: fakeEngines().translation, speech: [missing] },
+      workers: 1,
+      batchSize: 4,
+      retry: { retries: 2, delayMs: 5, delayMaxMs: 20 },
+    });
+    servers.push(s);
+    const id = await bookOf(s, ["One line.", "Two lines."]);
+    await s.call("POST", `/api/v1/books/${id}/process`);
+    await s.processor.whenIdle();
+    expect(await s.store.counts(id)).toMatchObject({ total: 3, ready: 0, pending: 0, failed: 3 });
+    expect(await s.store.bookById(id)).toMatchObject({
+      status: "failed",
+      error_message:
+        "The fragment could not be made after 3 tries: The fragment could not be voiced: " +
+        "Could not run espeak-ng: spawn espeak-ng ENOENT",
+    });
+  });
+});
+
 describe("a book some of whose fragments failed", () => {
   it("says how many failed and why, and tries them again when it is asked for", async () => {
     const engineOptions: FakeEngineOptions = { failOn: "Broken" };
