@@ -213,8 +213,13 @@ describe.each(kinds)("the %s store", (_kind, open) => {
     expect(await store.finishFragment("b", 0, 0, audio("late"))).toBe(false);
     expect(await store.finishFragment("b", 0, 1, audio("new"))).toBe(true);
 
-    // Cutting anew replaces everything.
+    // Cutting anew replaces everything; a job of the earlier cut still under way matches nothing new.
     await store.replaceContent("b", chapters.slice(0, 1), content(2).fragments);
+    expect(await store.counts("b")).toEqual({ total: 2, ready: 0, pending: 2, failed: 0 });
+    const recut = await store.fragment("b", 0);
+    expect(recut?.audio_version).toBeGreaterThan(1);
+    expect(await store.finishFragment("b", 0, 1, audio("of the earlier cut"))).toBe(false);
+    await store.failFragment("b", 1, 0, "of the earlier cut");
     expect(await store.counts("b")).toEqual({ total: 2, ready: 0, pending: 2, failed: 0 });
   });
 

@@ -209,6 +209,12 @@ export class PostgresBookStore implements BookStore {
     fragments: ContentFragment[],
   ): Promise<void> {
     await this.transaction(async (client) => {
+      // A job of the earlier cut still under way must match no fragment of the new one.
+      const { rows } = await client.query<{ next: number }>(
+        "SELECT COALESCE(MAX(audio_version) + 1, 0)::int AS next FROM fragments WHERE book_id = $1",
+        [bookId],
+      );
+      const next = rows[0]?.next ?? 0;
       await client.query("DELETE FROM chapters WHERE book_id = $1", [bookId]);
       await client.query("DELETE FROM fragments WHERE book_id = $1", [bookId]);
       await client.query(
@@ -226,14 +232,15 @@ export class PostgresBookStore implements BookStore {
       for (let start = 0; start < fragments.length; start += 5000) {
         const part = fragments.slice(start, start + 5000);
         await client.query(
-          `INSERT INTO fragments(book_id, idx, chapter_index, original_text, status, is_service)
-           SELECT $1, i, c, t, 'pending', s FROM unnest($2::int[], $3::int[], $4::text[], $5::int[]) AS u(i, c, t, s)`,
+          `INSERT INTO fragments(book_id, idx, chapter_index, original_text, status, is_service, audio_version)
+           SELECT $1, i, c, t, 'pending', s, $6 FROM unnest($2::int[], $3::int[], $4::text[], $5::int[]) AS u(i, c, t, s)`,
           [
             bookId,
             part.map((f) => f.index),
             part.map((f) => f.chapterIndex),
             part.map((f) => f.text),
             part.map((f) => (f.isService ? 1 : 0)),
+            next,
           ],
         );
       }

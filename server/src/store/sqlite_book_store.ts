@@ -342,16 +342,20 @@ export class SqliteBookStore implements BookStore {
       "INSERT INTO chapters(book_id, idx, title, start_fragment_index, is_service) VALUES (?, ?, ?, ?, ?)",
     );
     const insertFragment = this.sql(
-      "INSERT INTO fragments(book_id, idx, chapter_index, original_text, status, is_service) VALUES (?, ?, ?, ?, 'pending', ?)",
+      "INSERT INTO fragments(book_id, idx, chapter_index, original_text, status, is_service, audio_version) VALUES (?, ?, ?, ?, 'pending', ?, ?)",
     );
     this.db.transaction(() => {
+      // A job of the earlier cut still under way must match no fragment of the new one.
+      const { next } = this.sql(
+        "SELECT COALESCE(MAX(audio_version) + 1, 0) AS next FROM fragments WHERE book_id = ?",
+      ).get(bookId) as { next: number };
       this.sql("DELETE FROM chapters WHERE book_id = ?").run(bookId);
       this.sql("DELETE FROM fragments WHERE book_id = ?").run(bookId);
       chapters.forEach((c, i) =>
         insertChapter.run(bookId, i, c.title, c.startFragmentIndex, c.isService ? 1 : 0),
       );
       for (const f of fragments)
-        insertFragment.run(bookId, f.index, f.chapterIndex, f.text, f.isService ? 1 : 0);
+        insertFragment.run(bookId, f.index, f.chapterIndex, f.text, f.isService ? 1 : 0, next);
       this.sql(
         `INSERT INTO fragment_counts(book_id, total, ready, pending, failed) VALUES (?, ?, 0, ?, 0)
          ON CONFLICT(book_id) DO UPDATE SET total = excluded.total, ready = 0, pending = excluded.pending, failed = 0`,
