@@ -27,8 +27,10 @@ Settings (environment): KESTRUNE_HOST, KESTRUNE_PORT, KESTRUNE_DATA_DIR, KESTRUN
 KESTRUNE_TOKENS (user=token,...), KESTRUNE_TRANSLATION_URL, KESTRUNE_TRANSLATION_KEY,
 KESTRUNE_APP_DIST, KESTRUNE_WORKERS, KESTRUNE_DATABASE_URL; models: KESTRUNE_MODELS_DIR,
 KESTRUNE_MODEL_DOWNLOADS (on/off), KESTRUNE_MODEL_HUB (or HF_ENDPOINT; HF_TOKEN for a read token),
-KESTRUNE_TRANSLATION_MODEL, KESTRUNE_VOICES (voice ids), KESTRUNE_MODEL_THREADS. All of them are
-described in server/README.md.`;
+KESTRUNE_TRANSLATION_MODEL, KESTRUNE_VOICES (voice ids), KESTRUNE_MODEL_THREADS; browsers:
+KESTRUNE_CORS_ORIGINS (origins,...), KESTRUNE_ALLOW_OPEN (on: no token on an address other than
+loopback), KESTRUNE_SERVE_SOURCE_MAPS, KESTRUNE_APP_ANALYTICS. All of them are described in
+server/README.md.`;
 
 async function main(argv: string[]): Promise<number> {
   const { values, positionals } = parseArgs({
@@ -75,7 +77,12 @@ async function main(argv: string[]): Promise<number> {
     const mode = settings.databaseUrl
       ? `${role === "api" ? "api process" : "api and worker"} on PostgreSQL`
       : "embedded";
-    console.log(`Kestrune server is running at ${server.url}/ (${mode}; data in ${settings.dataDir})`);
+    const reach = server.open
+      ? "; open to anyone who can reach it: no access token, KESTRUNE_ALLOW_OPEN=on"
+      : "";
+    console.log(
+      `Kestrune server is running at ${server.url}/ (${mode}; data in ${settings.dataDir}${reach})`,
+    );
     untilSignal(() => server.close());
     return -1;
   }

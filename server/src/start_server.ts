@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
-import type { AddressInfo } from "node:net";
+import { isIP, type AddressInfo } from "node:net";
 import { serve, type ServerType } from "@hono/node-server";
 import type { Hono } from "hono";
 import { AudioLinks } from "./api/audio_links";
@@ -35,6 +35,14 @@ export interface StartServerOptions extends ProcessingOptions {
   metrics?: boolean;
   /** Write one line per request and per job to the standard output. */
   log?: boolean;
+  /** Origins of pages elsewhere that may call the API from a browser; see `AppDeps.trustedOrigins`. */
+  corsOrigins?: string[];
+  /** Serve without any token on an address other than loopback; refused otherwise. */
+  allowOpen?: boolean;
+  /** Serve the app's source maps. */
+  serveSourceMaps?: boolean;
+  /** The app was built with its analytics settings. */
+  appAnalytics?: boolean;
 }
 
 export interface RunningServer {
@@ -47,7 +55,20 @@ export interface RunningServer {
   processor: BookProcessor;
   /** The job queue in the distributed mode; null when embedded. */
   queue: PgBossJobQueue | null;
+  /** Serving without any token on an address other than loopback: anyone who reaches it may use it. */
+  open: boolean;
   close(): Promise<void>;
+}
+
+/** An address only this machine can reach: localhost, 127.0.0.0/8 or ::1. */
+export function isLoopbackHost(host: string): boolean {
+  const bare = host.replace(/^\[(.*)\]$/, "$1").toLowerCase();
+  if (bare === "localhost") return true;
+  if (isIP(bare) === 4) return bare.startsWith("127.");
+  if (isIP(bare) !== 6) return false;
+  // The URL parser writes an IPv6 address in its shortest form, an IPv4 inside it in hex.
+  const hostname = new URL(`http://[${bare}]`).hostname;
+  return hostname === "[::1]" || hostname.startsWith("[::ffff:7f");
 }
 
 /** Opens the store and serves the API, audio and app; does the work too unless it is an api process. */
@@ -59,6 +80,17 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
   mkdirSync(dataDir, { recursive: true });
   const processing = await openProcessing(options);
   const { store, files, engines, processor, queue } = processing;
+  const auth = await TokenAuth.open(store, options.tokens ?? []);
+  const host = options.host ?? "127.0.0.1";
+  const open = !isLoopbackHost(host) && (await auth.userFor(undefined)) !== null;
+  if (open && !options.allowOpen) {
+    await processing.close();
+    throw new Error(
+      `The server has no access token and would listen on ${host}, where other machines can reach it and use every book without one. ` +
+        "Add a token (KESTRUNE_TOKENS=user=token, or `kestrune-server tokens add <user name>`), listen on 127.0.0.1, " +
+        "or set KESTRUNE_ALLOW_OPEN=on to serve anyone who can reach it.",
+    );
+  }
   // Every process sharing the store signs and checks audio paths with the same secret.
   const secret = await store.metaOnce("audio_link_secret", randomBytes(32).toString("base64url"));
   // Beside other processes, a file written a moment ago may belong to an upload still being stored.
@@ -67,7 +99,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     store,
     processor: processing.work,
     engines,
-    auth: await TokenAuth.open(store, options.tokens ?? []),
+    auth,
     audioLinks: new AudioLinks(secret),
     files,
     dataDir,
@@ -80,15 +112,15 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
       metrics: options.metrics ? () => workMetrics(store, processor, queue) : undefined,
     },
     requestLog: options.log ? (line) => console.log(line) : undefined,
+    trustedOrigins: options.corsOrigins,
+    serveSourceMaps: options.serveSourceMaps,
+    appAnalytics: options.appAnalytics,
   });
 
   let server: ServerType;
   try {
     server = await new Promise<ServerType>((resolve, reject) => {
-      const s = serve(
-        { fetch: app.fetch, port: options.port ?? 8787, hostname: options.host ?? "127.0.0.1" },
-        () => resolve(s),
-      );
+      const s = serve({ fetch: app.fetch, port: options.port ?? 8787, hostname: host }, () => resolve(s));
       s.once("error", reject);
     });
   } catch (error) {
@@ -96,7 +128,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     throw error;
   }
   const address = server.address() as AddressInfo;
-  const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
+  const shownHost = address.family === "IPv6" ? `[${address.address}]` : address.address;
   // Several api processes may start together: the one whose claim is stored seeds the shelf.
   const claim = randomBytes(8).toString("hex");
   if (options.seedDemoShelf && (await store.metaOnce("demo_shelf_claim", claim)) === claim)
@@ -107,12 +139,13 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
 
   let closing: Promise<void> | null = null;
   return {
-    url: `http://${host}:${address.port}`,
+    url: `http://${shownHost}:${address.port}`,
     port: address.port,
     app,
     store,
     processor,
     queue,
+    open,
     close() {
       closing ??= (async () => {
         await new Promise<void>((resolve) => {

@@ -35,6 +35,15 @@ export interface AppDeps {
   };
   /** Where the one line per request goes; no request log when absent. */
   requestLog?: (line: string) => void;
+  /**
+   * Origins of pages elsewhere allowed to call the API from a browser; also the names besides IP
+   * addresses and localhost that a server without tokens answers at. None when absent.
+   */
+  trustedOrigins?: readonly string[];
+  /** Serve the app's source maps; they are refused when absent. */
+  serveSourceMaps?: boolean;
+  /** The app's page may load and reach the analytics service its build was configured with. */
+  appAnalytics?: boolean;
 }
 
 /**

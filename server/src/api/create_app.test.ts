@@ -211,7 +211,7 @@ describe("audio links", () => {
     expect((await s.call("GET", stretched)).status).toBe(404);
   });
 
-  it("serve the book's owner, with or without a token, and refuse another user", async () => {
+  it("serve the book's owner, with or without a token, and refuse another user and an unknown token", async () => {
     const s = await serve({
       tokens: [
         { user: "ada", token: "tok-ada" },
@@ -224,13 +224,18 @@ describe("audio links", () => {
     await s.processor.whenIdle();
     const page = await json(s.call("GET", `/api/v1/books/${id}/fragments`, { token: "tok-ada" }));
     const path = String((page.items as Fragment[])[0]?.translation_audio_url);
-    const cases: [string | undefined, number][] = [
-      ["tok-ada", 200],
-      [undefined, 200],
-      ["tok-bo", 403],
+    const cases: [string | undefined, number, string | null][] = [
+      ["tok-ada", 200, null],
+      [undefined, 200, null],
+      ["tok-bo", 403, "forbidden"],
+      // A token the server does not know is no stand-in for sending none.
+      ["tok-nobody", 401, "unauthorized"],
     ];
-    for (const [token, status] of cases)
-      expect((await s.call("GET", path, { token })).status, token).toBe(status);
+    for (const [token, status, code] of cases) {
+      const res = await s.call("GET", path, { token });
+      expect(res.status, token).toBe(status);
+      if (code) expect(((await res.json()) as { error: { code: string } }).error.code, token).toBe(code);
+    }
   });
 });
 

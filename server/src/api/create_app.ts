@@ -1,7 +1,6 @@
 import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { Hono } from "hono";
-import { cors } from "hono/cors";
 import { languageDetector } from "hono/language";
 import { ApiError, errorAnswer } from "./api_error";
 import { serverLocales, serverText } from "./messages/server_text";
@@ -17,6 +16,13 @@ import { positionsRoutes } from "./routes/positions_routes";
 import { requestLog } from "./request_log";
 import { requireUser } from "./require_user";
 import { compressJson } from "./compress_json";
+import { hostGuard } from "./host_guard";
+import { InlineStyleHashes } from "./inline_style_hashes";
+import { jsonBodyType } from "./json_body_type";
+import { listedOriginsCors } from "./listed_origins_cors";
+import { originGuard } from "./origin_guard";
+import { appContentPolicy, securityHeaders } from "./security_headers";
+import { TokenGate } from "./token_gate";
 
 export type { AppDeps, AppEnv } from "./app_env";
 
@@ -54,27 +60,39 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
     return c.text("Not found", 404);
   });
 
-  // Tokens travel in a header, never in cookies, so another origin (the app's dev server) may call us.
+  const pageStyles =
+    hasBundle && deps.appDist ? new InlineStyleHashes(join(deps.appDist, "index.html")) : null;
   app.use(
-    "/api/*",
-    cors({
-      origin: "*",
-      allowHeaders: ["Authorization", "Content-Type", "Range", "Accept-Language"],
-      allowMethods: ["GET", "HEAD", "POST", "PUT", "PATCH", "DELETE"],
-      exposeHeaders: ["Content-Range", "Accept-Ranges", "Content-Length"],
-      maxAge: 600,
-    }),
+    "*",
+    securityHeaders(() =>
+      appContentPolicy({ pageStyles: pageStyles?.current(), analytics: deps.appAnalytics }),
+    ),
   );
 
+  // The app is served from this origin and needs no CORS; only origins the operator lists get it.
+  const trusted = deps.trustedOrigins ?? [];
+  if (trusted.length > 0) app.use("/api/*", listedOriginsCors(trusted));
+  app.use("*", originGuard(trusted));
+
+  // Probes and the metrics scraper may use any name for the server.
   app.route("/", operationsRoutes(deps));
 
+  const gate = new TokenGate(deps.auth);
+  // Without tokens, only names no other site can point at this server.
+  app.use(
+    "*",
+    hostGuard(async () => (await deps.auth.userFor(undefined)) !== null, trusted),
+  );
+  // The upload reads its own multipart form; every other body is JSON.
+  app.use("/api/*", jsonBodyType(["/api/v1/books/upload"]));
+
   // Signed paths stand in for the token, so audio comes before the token check.
-  app.route("/api/v1/audio", audioRoutes(deps));
+  app.route("/api/v1/audio", audioRoutes(deps, gate));
 
   // After the audio routes, so audio bytes and their ranges go out untouched.
   app.use("/api/*", compressJson());
 
-  app.use("/api/*", requireUser(deps.auth));
+  app.use("/api/*", requireUser(gate));
 
   app.route("/api/v1/books", booksRoutes(deps));
   app.route("/api/v1/books", fragmentsRoutes(deps));
@@ -82,7 +100,8 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
   app.route("/api/v1/catalog", catalogRoutes(deps));
   app.route("/api/v1/engines", enginesRoutes(deps));
 
-  if (hasBundle && deps.appDist) app.route("/", appBundleRoutes(resolve(deps.appDist)));
+  if (hasBundle && deps.appDist)
+    app.route("/", appBundleRoutes(resolve(deps.appDist), { sourceMaps: deps.serveSourceMaps }));
 
   return app;
 }

@@ -60,14 +60,29 @@ async function bestCopy(
   return { path: file };
 }
 
+/** A source map, or a compressed copy of one, by its file's name. */
+function isSourceMap(path: string): boolean {
+  return /\.map(\.br|\.gz)?$/i.test(path);
+}
+
+export interface BundleOptions {
+  /** Serve the source maps the build writes beside its scripts; they are refused otherwise. */
+  sourceMaps?: boolean;
+}
+
 /**
  * Serves the app's built files; any other path gets index.html so the app's router decides.
  * Brotli or gzip copies made at build time are sent to clients that accept them.
  */
-export async function serveAppBundle(c: Context, root: string): Promise<Response> {
+export async function serveAppBundle(
+  c: Context,
+  root: string,
+  options: BundleOptions = {},
+): Promise<Response> {
   const path = c.req.path;
   if (path.startsWith("/api/")) return c.notFound();
   const file = await fileIn(root, path);
+  if (file && !options.sourceMaps && isSourceMap(file)) return c.text("Not found", 404);
   if (!file && extname(path) !== "" && !path.endsWith(".html")) return c.text("Not found", 404);
   const chosen = file ?? join(root, "index.html");
   const copy = await bestCopy(chosen, c.req.header("accept-encoding"));

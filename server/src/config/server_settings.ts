@@ -45,6 +45,17 @@ export interface ServerSettings {
   s3: S3Settings | null;
   /** One line per request and per job on the standard output. */
   log: boolean;
+  /**
+   * Origins of pages elsewhere that may call the API from a browser (CORS), and names besides IP
+   * addresses and localhost that a server without tokens answers at. None by default.
+   */
+  corsOrigins: string[];
+  /** Serve without any token on an address other than loopback, open to anyone who reaches it. */
+  allowOpen: boolean;
+  /** Serve the app's source maps (*.map); off keeps the unminified source to the operator. */
+  serveSourceMaps: boolean;
+  /** The app was built with its analytics settings: its page may load and reach the analytics hosts. */
+  appAnalytics: boolean;
 }
 
 export interface ModelSettings {
@@ -98,6 +109,26 @@ function list(raw: string | null): string[] | null {
     .map((item) => item.trim())
     .filter((item) => item !== "");
   return items?.length ? items : null;
+}
+
+/** Parses "https://a.example,http://b.example:8080"; each item is an origin alone, without a path. */
+export function parseOriginList(raw: string | null): string[] {
+  return (list(raw) ?? []).map((item) => {
+    const url = URL.canParse(item) ? new URL(item) : null;
+    const bare =
+      url !== null &&
+      (url.protocol === "http:" || url.protocol === "https:") &&
+      url.pathname === "/" &&
+      !url.search &&
+      !url.hash &&
+      !url.username &&
+      !url.password;
+    if (!bare)
+      throw new Error(
+        `KESTRUNE_CORS_ORIGINS holds origins like https://books.example or http://192.168.1.5:8787 (a scheme, a host and a port only); "${item}" is not one.`,
+      );
+    return url.origin;
+  });
 }
 
 /** Parses "alice=secret1,bob=secret2". */
@@ -173,6 +204,10 @@ export function loadServerSettings(env: Env = process.env, cwd: string = process
     metrics: flag(env, "KESTRUNE_METRICS", false),
     s3: s3Settings(env),
     log: flag(env, "KESTRUNE_LOG", true),
+    corsOrigins: parseOriginList(text(env, "KESTRUNE_CORS_ORIGINS")),
+    allowOpen: flag(env, "KESTRUNE_ALLOW_OPEN", false),
+    serveSourceMaps: flag(env, "KESTRUNE_SERVE_SOURCE_MAPS", false),
+    appAnalytics: flag(env, "KESTRUNE_APP_ANALYTICS", false),
     jobTiming: {
       heartbeatSeconds: Math.max(10, positiveInt(env, "KESTRUNE_JOB_HEARTBEAT_SECONDS", 30)),
       superviseIntervalSeconds: positiveInt(env, "KESTRUNE_JOB_SUPERVISE_SECONDS", 10),

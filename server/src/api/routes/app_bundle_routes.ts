@@ -1,10 +1,10 @@
 import { Hono } from "hono";
 import type { AppEnv } from "../app_env";
-import { serveAppBundle } from "../serve_app_bundle";
+import { serveAppBundle, type BundleOptions } from "../serve_app_bundle";
 
 /** Every path outside the API: the app's built files from `root`. */
-export function appBundleRoutes(root: string): Hono<AppEnv> {
+export function appBundleRoutes(root: string, options: BundleOptions = {}): Hono<AppEnv> {
   const bundle = new Hono<AppEnv>();
-  bundle.get("*", async (c) => serveAppBundle(c, root));
+  bundle.get("*", async (c) => serveAppBundle(c, root, options));
   return bundle;
 }

@@ -3,16 +3,21 @@ import { ApiError, notFoundError } from "../api_error";
 import type { AppDeps, AppEnv } from "../app_env";
 import { serveAudio } from "../serve_audio";
 import { serverText } from "../messages/server_text";
+import type { TokenGate } from "../token_gate";
 
 /**
  * /audio: a fragment's WAV by signed path. Mounted ahead of the token check, because the app's
- * audio element sends no bearer header; a request that does send one must be the owner's.
+ * audio element sends no bearer header; a request that does send one must send a known token,
+ * and the owner's.
  */
-export function audioRoutes(deps: AppDeps): Hono<AppEnv> {
-  const { store, audioLinks, auth } = deps;
+export function audioRoutes(deps: AppDeps, gate: TokenGate): Hono<AppEnv> {
+  const { store, audioLinks } = deps;
   const audio = new Hono<AppEnv>();
 
   audio.get("/:grant/:bookId/:index/:file", async (c) => {
+    // A token sent is checked before anything else, so a wrong one is refused on any path.
+    const asking = c.req.header("authorization") === undefined ? null : await gate.userOf(c);
+    if (asking instanceof Response) return asking;
     const { grant, bookId, file } = c.req.param();
     const index = Number(c.req.param("index"));
     const kind = file === "original.wav" ? "original" : file === "translation.wav" ? "translation" : null;
@@ -23,12 +28,8 @@ export function audioRoutes(deps: AppDeps): Hono<AppEnv> {
     const target = { userId: book.user_id, bookId, index, kind, version: fragment.audio_version } as const;
     const check = audioLinks.check(grant, target);
     if (check === "forged") throw notFoundError("audioNotFound");
-    const authorization = c.req.header("authorization");
-    if (authorization !== undefined) {
-      const asking = await auth.userFor(authorization);
-      if (asking !== null && asking !== book.user_id)
-        throw new ApiError(403, "forbidden", serverText("otherUsersAudio"));
-    }
+    if (asking !== null && asking.user !== book.user_id)
+      throw new ApiError(403, "forbidden", serverText("otherUsersAudio"));
     if (check === "expired") throw new ApiError(403, "link_expired", serverText("linkExpired"));
     const path = kind === "original" ? fragment.original_audio : fragment.translation_audio;
     if (fragment.status !== "ready" || !path)
