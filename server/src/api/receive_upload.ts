@@ -114,3 +114,26 @@ export async function receiveUpload(request: Request, dir: string, maxBytes: num
     throw error;
   }
 }
+
+/**
+ * Reads a turned-away upload's body to its end, keeping none of it, so the client sees the answer
+ * instead of a connection closed under its upload. A body past `maxBytes` and its framing is left
+ * unread for the HTTP server to cut off.
+ */
+export async function discardUpload(request: Request, maxBytes: number): Promise<void> {
+  if (!request.body) return;
+  const declared = Number(request.headers.get("content-length") ?? NaN);
+  if (declared > maxBytes + FRAMING_BYTES) return;
+  const reader = request.body.getReader();
+  let received = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      received += value.length;
+      if (received > maxBytes + FRAMING_BYTES) return;
+    }
+  } finally {
+    reader.releaseLock();
+  }
+}

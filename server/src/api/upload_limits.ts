@@ -7,17 +7,24 @@ export const defaultUploadsPerUser = 2;
 export const defaultStoredBytesPerUser = 2 * 1024 ** 3;
 /** Seconds a user turned away for too many uploads at once is asked to wait. */
 export const defaultUploadRetryAfterSeconds = 5;
+/**
+ * Read uploads stored at once, over all users: storing takes the whole file in memory, so many
+ * uploads finishing together would otherwise hold them all.
+ */
+export const defaultStoresAtOnce = 2;
 
 export type UploadLimits = {
   uploadsPerUser: number;
   storedBytesPerUser: number;
   retryAfterSeconds: number;
+  storesAtOnce: number;
 };
 
 export const defaultUploadLimits: UploadLimits = {
   uploadsPerUser: defaultUploadsPerUser,
   storedBytesPerUser: defaultStoredBytesPerUser,
   retryAfterSeconds: defaultUploadRetryAfterSeconds,
+  storesAtOnce: defaultStoresAtOnce,
 };
 
 /** One user's upload under way: what it has set aside of the user's room, and its end. */
@@ -46,6 +53,8 @@ async function storedBytes(store: BookStore, files: BookFiles, userId: string): 
  */
 export class UploadLimiter {
   private readonly perUser = new Map<string, { uploads: number; reserved: number }>();
+  private stores = 0;
+  private readonly waitingToStore: (() => void)[] = [];
 
   constructor(
     readonly limits: UploadLimits,
@@ -77,6 +86,20 @@ export class UploadLimiter {
         if (state.uploads === 0) this.perUser.delete(userId);
       },
     };
+  }
+
+  /** Runs `save`, keeping an uploaded file, once fewer than `storesAtOnce` others are running. */
+  async storing<T>(save: () => Promise<T>): Promise<T> {
+    if (this.stores < this.limits.storesAtOnce) this.stores++;
+    else await new Promise<void>((resolve) => this.waitingToStore.push(resolve));
+    try {
+      return await save();
+    } finally {
+      // The turn passes straight to the next upload waiting, so the count stays.
+      const next = this.waitingToStore.shift();
+      if (next) next();
+      else this.stores--;
+    }
   }
 
   /** The user's stored books already fill their room, before any upload is received. */

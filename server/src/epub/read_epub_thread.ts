@@ -36,7 +36,7 @@ export type ReadResult =
 export default function runReadTask(task: ReadTask): ReadResult {
   if (task.kind === "cut") return { cut: cutFragments(task.chapters, task.strategy, task.language) };
   try {
-    const bytes = "path" in task.source ? new Uint8Array(readFileSync(task.source.path)) : task.source.bytes;
+    const bytes = "path" in task.source ? readFileSync(task.source.path) : task.source.bytes;
     const book = readEpub(bytes, task.limits);
     if (!task.summary) return { book };
     return { summary: { title: book.title, author: book.author, language: book.language } };

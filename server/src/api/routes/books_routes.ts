@@ -18,7 +18,7 @@ import { bookSettingsBody } from "../request_schemas";
 import { jsonBody } from "../validation/json_body";
 import { jsonLimit } from "../validation/json_limit";
 import { serverText } from "../messages/server_text";
-import { receiveUpload, uploadsDir, type ReceivedFile } from "../receive_upload";
+import { discardUpload, receiveUpload, uploadsDir, type ReceivedFile } from "../receive_upload";
 import { defaultUploadLimits, UploadLimiter } from "../upload_limits";
 
 /** /books: the user's books, uploads, settings, deletion and the start of processing. */
@@ -50,7 +50,8 @@ export function booksRoutes(deps: AppDeps): Hono<AppEnv> {
   books.post("/upload", async (c) => {
     const userId = c.get("userId");
     const turn = uploadLimiter.begin(userId);
-    if (!turn)
+    if (!turn) {
+      await discardUpload(c.req.raw, deps.maxUploadBytes);
       return errorAnswer(
         c,
         429,
@@ -58,9 +59,13 @@ export function booksRoutes(deps: AppDeps): Hono<AppEnv> {
         serverText("uploadsUnderWay", uploadLimiter.limits.uploadsPerUser),
         { "Retry-After": String(uploadLimiter.limits.retryAfterSeconds) },
       );
+    }
     let received: ReceivedFile | null = null;
     try {
-      if (await uploadLimiter.full(userId)) throw storageFull(null);
+      if (await uploadLimiter.full(userId)) {
+        await discardUpload(c.req.raw, deps.maxUploadBytes);
+        throw storageFull(null);
+      }
       received = await receiveUpload(c.req.raw, uploadsDir(deps.dataDir), deps.maxUploadBytes);
       if (received.size === 0) throw new ApiError(422, "invalid_epub", serverText("fileEmpty"));
       if (!(await turn.reserve(received.size))) throw storageFull(received.size);
@@ -79,7 +84,10 @@ export function booksRoutes(deps: AppDeps): Hono<AppEnv> {
         original_language: epub.language ? baseLanguage(epub.language) : null,
         catalog_work_id: null,
       });
-      row.source_path = await deps.files.saveSource(row.id, await readFile(received.path));
+      const { path } = received;
+      row.source_path = await uploadLimiter.storing(async () =>
+        deps.files.saveSource(row.id, await readFile(path)),
+      );
       await store.insertBook(row);
       return answerBook(deps, c, row.id, 201);
     } finally {

@@ -123,7 +123,7 @@ describe("uploads under abuse", () => {
     expect(answeredWhileReading).toBeGreaterThanOrEqual(50);
   }, 120_000);
 
-  it("turns away a user's third upload at once with 429 and Retry-After, and no one else's", async () => {
+  it("turns away a user's third upload under way with 429 and Retry-After, and no one else's", async () => {
     const s = await serve({ tokens: users, maxUploadBytes: 1024 * 1024 });
     const held = [streamedUpload(s, sampleEpub(), "tok-ada"), streamedUpload(s, sampleEpub(), "tok-ada")];
     await until(async () => (await receiving(s)) === 2);
