@@ -1,8 +1,7 @@
 import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
 import { Piscina } from "piscina";
-import type { CutChapter, CutFragment, FragmentStrategy } from "../text/cut_fragments";
-import type { cutFragments } from "../text/cut_fragments";
+import type { CutChapter, CutFragment, cutFragments, FragmentStrategy } from "../text/cut_fragments";
 import { EpubError } from "./epub_error";
 import type { EpubBook, EpubLimits } from "./read_epub";
 import type { EpubSource, EpubSummary, ReadResult, ReadTask } from "./read_epub_thread";
@@ -11,8 +10,11 @@ export type { EpubSource, EpubSummary } from "./read_epub_thread";
 
 /** The longest one book may take to be read (or cut), from the moment a thread starts on it. */
 export const defaultReadTimeLimitMs = 30_000;
-/** The heap one reader thread may grow to; the book it reads is refused past it. */
-export const defaultReadMemoryLimitMb = 768;
+/**
+ * The heap one reader thread may grow to; the book it reads is refused past it. A book of 60 MB of
+ * text, near the most the archive limits let through, reads in about half of it.
+ */
+export const defaultReadMemoryLimitMb = 512;
 /** Threads that read books; one core is left to the server's own requests. */
 export const defaultReaderThreads = Math.max(1, Math.min(2, availableParallelism() - 1));
 
