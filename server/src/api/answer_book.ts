@@ -2,6 +2,7 @@ import type { Context } from "hono";
 import { notFoundError } from "./api_error";
 import type { AppDeps, AppEnv } from "./app_env";
 import { describeBooks } from "./describe_books";
+import { serverLocale } from "./messages/server_text";
 
 /** Answers a book as it is stored now. */
 export async function answerBook(
@@ -12,6 +13,6 @@ export async function answerBook(
 ): Promise<Response> {
   const book = await deps.store.bookById(id);
   if (!book) throw notFoundError("bookNotFound");
-  const [json] = await describeBooks(deps, [book]);
+  const [json] = await describeBooks(deps, [book], serverLocale(c.get("language")));
   return c.json(json, status);
 }
