@@ -109,7 +109,7 @@ export class EpubReaders {
       clearTimeout(timer);
       timer = setTimeout(() => stop.abort(), ms).unref();
     };
-    // A new thread first loads its code, which takes no part of the book's time; one that cannot
+    // A new thread first loads its code, which counts nothing against the book's time; one that cannot
     // load it within a minute is stopped all the same.
     limit(LOAD_ALLOWANCE_MS + this.timeLimitMs);
     this.starting.set(id, () => limit(this.timeLimitMs));
