@@ -10,6 +10,7 @@ import { seedDemoShelf } from "./catalog/seed_demo_shelf";
 import type { BookProcessor } from "./processing/book_processor";
 import { openProcessing, type ProcessingOptions } from "./processing/open_processing";
 import type { PgBossJobQueue } from "./processing/pg_boss_job_queue";
+import type { UploadLimits } from "./api/upload_limits";
 import { workMetrics } from "./processing/work_metrics";
 import type { BookStore } from "./store/book_store";
 import { TokenAuth } from "./users/token_auth";
@@ -35,6 +36,8 @@ export interface StartServerOptions extends ProcessingOptions {
   metrics?: boolean;
   /** Write one line per request and per job to the standard output. */
   log?: boolean;
+  /** Per-user upload limits over the defaults. */
+  uploadLimits?: Partial<UploadLimits>;
   /** Origins of pages elsewhere that may call the API from a browser; see `AppDeps.trustedOrigins`. */
   corsOrigins?: string[];
   /** Serve without any token on an address other than loopback; refused otherwise. */
@@ -106,6 +109,8 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     maxUploadBytes: options.maxUploadBytes ?? defaultMaxUploadBytes,
     appDist: options.appDist ?? null,
     epubLimits: options.epubLimits,
+    epubReaders: processing.epubReaders,
+    uploadLimits: options.uploadLimits,
     preferredTranslationEngine: processing.preferredTranslationEngine,
     operations: {
       ready: () => store.ping(),

@@ -1,3 +1,5 @@
+import type { EpubReaders } from "../epub/read_epub_off_thread";
+import type { UploadLimits } from "./upload_limits";
 import type { EpubLimits } from "../epub/read_epub";
 import type { BookWorkQueue } from "../processing/book_work_queue";
 import type { EngineChoice } from "../processing/engine_choice";
@@ -12,6 +14,10 @@ export const defaultTranslationLanguages: readonly string[] = ["ru", "en", "uk"]
 /** What the routes are built from. */
 export interface AppDeps {
   store: BookStore;
+  /** Threads that read uploaded books; the process's shared ones when absent. */
+  epubReaders?: EpubReaders;
+  /** Per-user upload limits over the defaults. */
+  uploadLimits?: Partial<UploadLimits>;
   processor: BookWorkQueue;
   engines: EngineChoice;
   auth: TokenAuth;

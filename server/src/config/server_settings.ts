@@ -1,5 +1,11 @@
 import { availableParallelism } from "node:os";
 import { resolve } from "node:path";
+import { defaultStoredBytesPerUser, defaultUploadsPerUser } from "../api/upload_limits";
+import {
+  defaultReaderThreads,
+  defaultReadMemoryLimitMb,
+  defaultReadTimeLimitMs,
+} from "../epub/read_epub_off_thread";
 import { DEFAULT_PIPER_VOICES } from "../engines/speech/piper_voices";
 import { DEFAULT_NLLB_REPO } from "../engines/translation/nllb_translation_engine";
 import { defaultEpubLimits, type EpubLimits } from "../epub/read_epub";
@@ -45,6 +51,10 @@ export interface ServerSettings {
   s3: S3Settings | null;
   /** One line per request and per job on the standard output. */
   log: boolean;
+  /** Threads that read and cut uploaded books, and each book's time and memory allowance. */
+  epubReaderLimits: { threads: number; timeLimitMs: number; memoryLimitMb: number };
+  /** Uploads one user may have under way at once, and the bytes of books one user may keep. */
+  uploadLimits: { uploadsPerUser: number; storedBytesPerUser: number };
   /**
    * Origins of pages elsewhere that may call the API from a browser (CORS), and names besides IP
    * addresses and localhost that a server without tokens answers at. None by default.
@@ -204,6 +214,19 @@ export function loadServerSettings(env: Env = process.env, cwd: string = process
     metrics: flag(env, "KESTRUNE_METRICS", false),
     s3: s3Settings(env),
     log: flag(env, "KESTRUNE_LOG", true),
+    epubReaderLimits: {
+      threads: positiveInt(env, "KESTRUNE_READER_THREADS", defaultReaderThreads),
+      timeLimitMs: positiveInt(env, "KESTRUNE_READ_TIME_LIMIT_SECONDS", defaultReadTimeLimitMs / 1000) * 1000,
+      memoryLimitMb: Math.max(
+        16,
+        positiveInt(env, "KESTRUNE_READ_MEMORY_LIMIT_MB", defaultReadMemoryLimitMb),
+      ),
+    },
+    uploadLimits: {
+      uploadsPerUser: positiveInt(env, "KESTRUNE_UPLOADS_PER_USER", defaultUploadsPerUser),
+      storedBytesPerUser:
+        positiveInt(env, "KESTRUNE_STORAGE_PER_USER_MB", defaultStoredBytesPerUser / 1024 ** 2) * 1024 ** 2,
+    },
     corsOrigins: parseOriginList(text(env, "KESTRUNE_CORS_ORIGINS")),
     allowOpen: flag(env, "KESTRUNE_ALLOW_OPEN", false),
     serveSourceMaps: flag(env, "KESTRUNE_SERVE_SOURCE_MAPS", false),

@@ -28,6 +28,12 @@ export interface BookProcessorOptions {
   files: BookFiles;
   /** Reads a book's text again from its stored source (EPUB file or demo work). */
   readSource(book: BookRow): Promise<SourceChapter[]>;
+  /** Cuts a book's chapters into fragments; in this thread with `cutFragments` when absent. */
+  cut?(
+    chapters: SourceChapter[],
+    strategy: BookRow["fragment_strategy"],
+    language: string,
+  ): Promise<ReturnType<typeof cutFragments>>;
   /** A translation engine to prefer for this book, e.g. the provided translations of a demo work. */
   preferredTranslationEngine?(book: BookRow): Promise<string | null>;
   workers: number;
@@ -513,7 +519,9 @@ export class BookProcessor implements BookWorkQueue {
       return;
     }
     const language = book.original_language ?? "en";
-    const cut = cutFragments(chapters, book.fragment_strategy, language);
+    const cut = this.options.cut
+      ? await this.options.cut(chapters, book.fragment_strategy, language)
+      : cutFragments(chapters, book.fragment_strategy, language);
     const current = await this.store.bookById(bookId);
     // The book may have been deleted or re-cut while its text was read.
     if (!current || current.status !== "extracting" || current.fragment_strategy !== book.fragment_strategy)

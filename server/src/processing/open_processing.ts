@@ -5,7 +5,7 @@ import type { ModelSettings } from "../config/server_settings";
 import { ModelStore } from "../models/model_store";
 import type { SpeechEngine, TranslationEngine } from "../engines/types";
 import type { EpubLimits } from "../epub/read_epub";
-import { sharedEpubReaders } from "../epub/read_epub_off_thread";
+import { EpubReaders, sharedEpubReaders, type EpubReadersOptions } from "../epub/read_epub_off_thread";
 import type { BookRow, BookStore } from "../store/book_store";
 import type { BookFiles } from "../storage/book_files";
 import { openBookFiles } from "../storage/open_book_files";
@@ -45,6 +45,10 @@ export interface ProcessingOptions {
    * tests' and journeys' machines).
    */
   models?: ModelSettings;
+  /** Threads that read and cut books; the process's shared ones when neither is given. */
+  epubReaders?: EpubReaders;
+  /** The count and limits of reader threads of this process's own. */
+  epubReaderLimits?: EpubReadersOptions;
   /** Fetch the wanted models in the background from the start, rather than on first need. */
   prefetchModels?: boolean;
   jobTiming?: JobQueueTiming;
@@ -65,6 +69,8 @@ export interface ProcessingOptions {
 export interface Processing {
   store: BookStore;
   files: BookFiles;
+  /** The threads this process reads and cuts books in. */
+  epubReaders: EpubReaders;
   engines: EngineChoice;
   /** Runs the work of this process: all of it when embedded, the jobs it takes with a queue. */
   processor: BookProcessor;
@@ -87,6 +93,9 @@ export async function openProcessing(options: ProcessingOptions): Promise<Proces
   const engineLists = options.engines ?? registry ?? { translation: [], speech: [] };
   const engines = new EngineChoice(engineLists.translation, engineLists.speech);
   const epubLimits = options.epubLimits;
+  const ownReaders =
+    !options.epubReaders && options.epubReaderLimits ? new EpubReaders(options.epubReaderLimits) : null;
+  const readers = options.epubReaders ?? ownReaders ?? sharedEpubReaders();
   const preferredTranslationEngine = async (book: BookRow) =>
     book.catalog_work_id && (await store.work(book.catalog_work_id))?.demo_key ? "provided" : null;
   const log = options.log ? (line: string) => console.log(line) : undefined;
@@ -108,6 +117,7 @@ export async function openProcessing(options: ProcessingOptions): Promise<Proces
     healthRecheckMs: options.healthRecheckMs,
     retry: options.retry,
     notice: options.notice,
+    cut: (chapters, strategy, language) => readers.cut(chapters, strategy, language),
     async readSource(book) {
       if (!options.s3 && book.source_path.startsWith(bucketLocationPrefix))
         throw new TransientFault(
@@ -123,7 +133,7 @@ export async function openProcessing(options: ProcessingOptions): Promise<Proces
         });
       });
       // Read in a reader thread: a hostile or huge book does not hold up the server meanwhile.
-      return (await sharedEpubReaders().read({ bytes }, epubLimits)).chapters;
+      return (await readers.read({ bytes }, epubLimits)).chapters;
     },
     preferredTranslationEngine,
   });
@@ -166,6 +176,7 @@ export async function openProcessing(options: ProcessingOptions): Promise<Proces
     processor,
     queue,
     work: queue ?? processor,
+    epubReaders: readers,
     preferredTranslationEngine,
     async close() {
       stopPrefetch.abort();
@@ -174,6 +185,7 @@ export async function openProcessing(options: ProcessingOptions): Promise<Proces
       // Only engines this process made are its to close.
       if (registry)
         for (const engine of [...registry.translation, ...registry.speech]) await engine.close?.();
+      await ownReaders?.close();
       health.close();
       await store.close();
     },

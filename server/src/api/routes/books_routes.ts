@@ -31,8 +31,12 @@ export function booksRoutes(deps: AppDeps): Hono<AppEnv> {
     c.json({ items: await describeBooks(deps, await store.books(c.get("userId"))) }),
   );
 
-  const readers = sharedEpubReaders();
-  const uploadLimiter = new UploadLimiter(defaultUploadLimits, store, deps.files);
+  const readers = deps.epubReaders ?? sharedEpubReaders();
+  const uploadLimiter = new UploadLimiter(
+    { ...defaultUploadLimits, ...deps.uploadLimits },
+    store,
+    deps.files,
+  );
   const megabytes = (bytes: number) => Math.max(1, Math.ceil(bytes / (1024 * 1024)));
   const storageFull = (fileBytes: number | null) =>
     new ApiError(
