@@ -51,10 +51,13 @@ export async function receiveUpload(request: Request, dir: string, maxBytes: num
   const declared = Number(request.headers.get("content-length") ?? NaN);
   if (declared > maxBytes + FRAMING_BYTES) throw tooLarge();
   if (!request.body) throw notAForm();
+  // Read by forEach: the DOM typings some packages compile this with have no iterable Headers.
+  const headers: Record<string, string> = {};
+  request.headers.forEach((value, name) => (headers[name] = value));
   let parser: busboy.Busboy;
   try {
     parser = busboy({
-      headers: Object.fromEntries(request.headers),
+      headers,
       // Browsers and fetch send file names in UTF-8 without saying so.
       defParamCharset: "utf8",
       limits: { files: 1, fileSize: maxBytes, fields: 20, fieldSize: 4096, parts: 40 },
