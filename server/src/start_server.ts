@@ -9,6 +9,7 @@ import { defaultMaxUploadBytes } from "./config/server_settings";
 import { seedDemoShelf } from "./catalog/seed_demo_shelf";
 import type { BookProcessor } from "./processing/book_processor";
 import { openProcessing, type ProcessingOptions } from "./processing/open_processing";
+import { sweepOrphanFiles } from "./processing/sweep_orphan_files";
 import type { PgBossJobQueue } from "./processing/pg_boss_job_queue";
 import type { UploadLimits } from "./api/upload_limits";
 import { workMetrics } from "./processing/work_metrics";
@@ -96,8 +97,10 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
   }
   // Every process sharing the store signs and checks audio paths with the same secret.
   const secret = await store.metaOnce("audio_link_secret", randomBytes(32).toString("base64url"));
-  // Beside other processes, a file written a moment ago may belong to an upload still being stored.
-  await files.sweep(async (id) => (await store.bookById(id)) !== null, queue ? 10 * 60_000 : 0);
+  // Only what this database recorded as deleted goes, and unfinished writes; the files of books
+  // deleted before a stop are removed beside the requests.
+  await sweepOrphanFiles(store, files, { skipUnfinished: true, log: (line) => console.log(line) });
+  processor.removeDeletedBooks();
   const app = createApp({
     store,
     processor: processing.work,

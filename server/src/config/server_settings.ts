@@ -169,7 +169,14 @@ function s3Settings(env: Env): S3Settings | null {
     accessKeyId: text(env, "KESTRUNE_S3_ACCESS_KEY_ID"),
     secretAccessKey: text(env, "KESTRUNE_S3_SECRET_ACCESS_KEY"),
     forcePathStyle: flag(env, "KESTRUNE_S3_FORCE_PATH_STYLE", endpoint !== null),
+    prefix: s3Prefix(text(env, "KESTRUNE_S3_PREFIX")),
   };
+}
+
+/** The deployment's part of the bucket as a key prefix ending in "/"; "" for the bucket's top. */
+function s3Prefix(value: string | null): string {
+  const trimmed = (value ?? "").replace(/^\/+|\/+$/g, "");
+  return trimmed ? `${trimmed}/` : "";
 }
 
 export function loadServerSettings(env: Env = process.env, cwd: string = process.cwd()): ServerSettings {

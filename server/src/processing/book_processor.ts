@@ -133,6 +133,11 @@ export class BookProcessor implements BookWorkQueue {
   private readonly strays = new Map<string, Set<number>>();
   /** Shut while this process is unwell, when it finds its own work. */
   private readonly gate: WorkGate | null;
+  /** The running removal of deleted books' files, and whether another was asked for meanwhile. */
+  private removal: Promise<void> | null = null;
+  private removeAgain = false;
+  private removalTimer: NodeJS.Timeout | null = null;
+  private removalTries = 0;
 
   constructor(private readonly options: BookProcessorOptions) {
     this.store = options.store;
@@ -236,13 +241,18 @@ export class BookProcessor implements BookWorkQueue {
     for (const resolve of waiters) resolve();
   }
 
-  /** Resolves once no work is left or running (with a queue: once no book has work left). */
-  whenIdle(): Promise<void> {
-    if (this.options.scheduling === "queue") return this.untilNoBookHasWork();
-    return new Promise((resolve) => {
-      this.idleWaiters.push(resolve);
-      this.wake();
-    });
+  /**
+   * Resolves once no work is left or running (with a queue: once no book has work left), and the
+   * files of the books deleted here are gone.
+   */
+  async whenIdle(): Promise<void> {
+    if (this.options.scheduling === "queue") await this.untilNoBookHasWork();
+    else
+      await new Promise<void>((resolve) => {
+        this.idleWaiters.push(resolve);
+        this.wake();
+      });
+    await this.deletionsRemoved();
   }
 
   private async untilNoBookHasWork(): Promise<void> {
@@ -257,7 +267,9 @@ export class BookProcessor implements BookWorkQueue {
     this.gate?.stop();
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
-    await Promise.allSettled([...this.inFlight]);
+    if (this.removalTimer) clearTimeout(this.removalTimer);
+    this.removalTimer = null;
+    await Promise.allSettled([...this.inFlight, this.removal]);
   }
 
   /**
@@ -273,14 +285,74 @@ export class BookProcessor implements BookWorkQueue {
   }
 
   /**
-   * Deletes a book with everything it left on disk: its rows go first, so no worker takes more of
-   * its work; the jobs already running end after their fragment; then its files go.
+   * Deletes a book: its rows go at once, with a record of the deletion in the same transaction,
+   * so no answer shows it and no worker takes more of its work. Its files go in the background
+   * (`removeDeletedBooks`), after its running jobs end, and again after a restart until done.
    */
   async deleteBook(bookId: string): Promise<void> {
-    const book = await this.store.bookById(bookId);
     await this.store.deleteBook(bookId);
-    await this.settle(bookId);
-    await this.options.files.removeBook(bookId, book?.source_path ?? null);
+    this.removeDeletedBooks();
+  }
+
+  /**
+   * Removes the files of every deletion the store has not seen finished, one run at a time;
+   * a run that fails is tried again with the retry waits, for as long as it takes.
+   */
+  removeDeletedBooks(): void {
+    if (this.stopped) return;
+    if (this.removal) {
+      this.removeAgain = true;
+      return;
+    }
+    if (this.removalTimer) clearTimeout(this.removalTimer);
+    this.removalTimer = null;
+    this.removal = this.removeRecorded()
+      .then(
+        () => {
+          this.removalTries = 0;
+        },
+        (error: unknown) => {
+          this.removalTries += 1;
+          const { delayMs, delayMaxMs } = this.retryPolicy;
+          const wait = Math.min(delayMaxMs, delayMs * 2 ** (this.removalTries - 1));
+          console.error(
+            `Removing the files of deleted books failed (${plural(this.removalTries, "try", "tries")}), trying again in ${wait < 1000 ? `${wait} ms` : `${Math.round(wait / 1000)} s`}: ${messageOf(error)}`,
+          );
+          if (!this.stopped)
+            this.removalTimer = setTimeout(() => {
+              this.removalTimer = null;
+              this.removeDeletedBooks();
+            }, wait);
+        },
+      )
+      .finally(() => {
+        this.removal = null;
+        if (this.removeAgain && !this.removalTimer) {
+          this.removeAgain = false;
+          this.removeDeletedBooks();
+        }
+      });
+  }
+
+  private async removeRecorded(): Promise<void> {
+    do {
+      this.removeAgain = false;
+      for (const deletion of await this.store.bookDeletions(Number.MAX_SAFE_INTEGER)) {
+        if (this.stopped) return;
+        // A job of the book ends after its fragment; then nothing writes beside the removal.
+        await this.settle(deletion.book_id);
+        await this.options.files.removeBook(deletion.book_id, deletion.source_location, this.stopping.signal);
+        // Cut short by a stop: the deletion stays unfinished, for the next start.
+        if (this.stopped) return;
+        await this.store.finishDeletion(deletion.book_id, deletion.deleted_at);
+      }
+    } while (this.removeAgain && !this.stopped);
+  }
+
+  /** Resolves once no removal of deleted books' files is running or waiting for a retry. */
+  private async deletionsRemoved(): Promise<void> {
+    while (!this.stopped && (this.removal || this.removalTimer))
+      await (this.removal ?? new Promise((resolve) => setTimeout(resolve, 20)));
   }
 
   private async nextJob(): Promise<Job | null> {

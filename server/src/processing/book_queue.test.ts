@@ -1,5 +1,5 @@
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, rm, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -115,23 +115,35 @@ describe("deleting a book", () => {
     expect(await readdir(join(s.dataDir, "books"))).toEqual([]);
   });
 
-  it("clears at start what a delete cut short by a crash left, and keeps every live book's files", async () => {
+  it("clears at start what a delete cut short left and unfinished writes, and nothing this database never recorded", async () => {
     const dir = await mkdtemp(join(tmpdir(), "kestrune-sweep-"));
     try {
       const first = await startTestServer({}, dir);
       const kept = await uploaded(first, bookOf("Kept", 3));
-      await first.call("POST", `/api/v1/books/${kept}/process`);
+      const cut = await uploaded(first, bookOf("Cut short", 3));
+      for (const id of [kept, cut]) await first.call("POST", `/api/v1/books/${id}/process`);
       await first.processor.whenIdle();
+      // A process killed right after a delete's transaction: the rows and the record, every file.
+      await first.store.deleteBook(cut);
       await first.stop();
-      // What a process killed in the middle of a delete leaves: files of a book no longer stored.
-      const ghost = "0b6a4c8e-5d6f-4a61-9f0e-3c1d2b7a9e10";
-      await mkdir(join(dir, "audio", ghost), { recursive: true });
-      await writeFile(join(dir, "audio", ghost, "0-0-original.wav.part"), "x");
-      await writeFile(join(dir, "books", `${ghost}.epub`), "x");
+      // Files no book of this database names (a restored or another database's) stay.
+      const unknown = "0b6a4c8e-5d6f-4a61-9f0e-3c1d2b7a9e10";
+      await mkdir(join(dir, "audio", unknown), { recursive: true });
+      await writeFile(join(dir, "audio", unknown, "0-0-original.wav"), "x");
+      await writeFile(join(dir, "books", `${unknown}.epub`), "x");
+      // Unfinished writes: an old one goes, one of a moment ago may still be under way.
+      await mkdir(join(dir, "uploads"), { recursive: true });
+      const old = join(dir, "uploads", "old.part");
+      await writeFile(old, "x");
+      const hourAgo = new Date(Date.now() - 60 * 60_000);
+      await utimes(old, hourAgo, hourAgo);
+      await writeFile(join(dir, "uploads", "new.part"), "x");
 
       const second = await serve({}, dir);
-      expect(await readdir(join(dir, "audio"))).toEqual([kept]);
-      expect(await readdir(join(dir, "books"))).toEqual([`${kept}.epub`]);
+      await second.processor.whenIdle();
+      expect((await readdir(join(dir, "audio"))).sort()).toEqual([kept, unknown].sort());
+      expect((await readdir(join(dir, "books"))).sort()).toEqual([`${kept}.epub`, `${unknown}.epub`].sort());
+      expect(await readdir(join(dir, "uploads"))).toEqual(["new.part"]);
       const book = (await (await fetch(`${second.url}/api/v1/books/${kept}`)).json()) as { status: string };
       expect(book.status).toBe("ready");
     } finally {

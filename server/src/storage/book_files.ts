@@ -22,8 +22,26 @@ export interface BookFiles {
   remove(locations: readonly string[]): Promise<void>;
   /** Removes the book's audio files whose names start with `namePrefix`, but those at `keep`. */
   removeAudioExcept(bookId: string, namePrefix: string, keep: readonly string[]): Promise<void>;
-  /** Removes every audio file of the book and its EPUB. */
-  removeBook(bookId: string, sourceLocation: string | null): Promise<void>;
-  /** Removes the files of books the store no longer has and older than `minAgeMs`; answers how many. */
-  sweep(bookExists: (id: string) => Promise<boolean>, minAgeMs: number): Promise<number>;
+  /** Removes every audio file of the book and its EPUB; gives up between parts once `signal` aborts. */
+  removeBook(bookId: string, sourceLocation: string | null, signal?: AbortSignal): Promise<void>;
+  /**
+   * Marks this folder or bucket prefix as the files of the deployment `deploymentId` (kept in its
+   * database), unless another deployment marked it first: then answers that one's id.
+   */
+  claim(deploymentId: string): Promise<string | null>;
+  /**
+   * Removes what is left of the books the store recorded as deleted, and unfinished writes
+   * (`.part` files) older than `partMinAgeMs`; never a file only because no book names it.
+   * Answers what it removed, or with `dryRun` what it would remove.
+   */
+  sweep(plan: SweepPlan): Promise<string[]>;
 }
+
+export interface SweepPlan {
+  deleted: readonly { bookId: string; sourceLocation: string | null }[];
+  partMinAgeMs: number;
+  dryRun: boolean;
+}
+
+/** What marks a folder or bucket prefix as one deployment's; holds the deployment's id. */
+export const deploymentMarkerName = "kestrune-deployment";

@@ -1,7 +1,15 @@
 import { mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
-import { join } from "node:path";
-import { sweepOrphanFiles } from "../processing/sweep_orphan_files";
-import type { AudioSource, BookFiles } from "./book_files";
+import { basename, join } from "node:path";
+import { deploymentMarkerName, type AudioSource, type BookFiles, type SweepPlan } from "./book_files";
+
+/** Only the book's own EPUB (never a catalog work's file) goes with it. */
+const ownSource = (bookId: string, location: string) => basename(location) === `${bookId}.epub`;
+const entries = (dir: string) => readdir(dir).catch(() => [] as string[]);
+const exists = (path: string) =>
+  stat(path).then(
+    () => true,
+    () => false,
+  );
 
 async function writeAtomically(path: string, bytes: Uint8Array): Promise<void> {
   const part = `${path}.part`;
@@ -73,10 +81,51 @@ export class LocalBookFiles implements BookFiles {
 
   async removeBook(bookId: string, sourceLocation: string | null): Promise<void> {
     await rm(this.audioDir(bookId), { recursive: true, force: true, maxRetries: 3 });
-    if (sourceLocation) await rm(sourceLocation, { force: true });
+    if (sourceLocation && ownSource(bookId, sourceLocation)) await rm(sourceLocation, { force: true });
   }
 
-  async sweep(bookExists: (id: string) => Promise<boolean>, minAgeMs: number): Promise<number> {
-    return (await sweepOrphanFiles(this.dataDir, bookExists, { minAgeMs })).length;
+  async claim(deploymentId: string): Promise<string | null> {
+    const marker = join(this.dataDir, deploymentMarkerName);
+    await mkdir(this.dataDir, { recursive: true });
+    try {
+      await writeFile(marker, deploymentId, { flag: "wx" });
+      return null;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    }
+    const claimed = (await readFile(marker, "utf8")).trim();
+    return claimed === deploymentId ? null : claimed;
+  }
+
+  async sweep(plan: SweepPlan): Promise<string[]> {
+    const found: string[] = [];
+    for (const { bookId, sourceLocation } of plan.deleted) {
+      if (await exists(this.audioDir(bookId))) found.push(this.audioDir(bookId));
+      if (sourceLocation && ownSource(bookId, sourceLocation) && (await exists(sourceLocation)))
+        found.push(sourceLocation);
+    }
+    // Writes cut short by a crash: an upload being received, an EPUB or a clip being stored.
+    const audio = join(this.dataDir, "audio");
+    const folders = [
+      join(this.dataDir, "uploads"),
+      join(this.dataDir, "books"),
+      ...(await entries(audio)).map((name) => join(audio, name)),
+    ];
+    const now = Date.now();
+    for (const folder of folders) {
+      if (found.includes(folder)) continue;
+      for (const name of await entries(folder)) {
+        if (!name.endsWith(".part")) continue;
+        const path = join(folder, name);
+        const changed = await stat(path).then(
+          (s) => s.mtimeMs,
+          () => now,
+        );
+        if (now - changed >= plan.partMinAgeMs) found.push(path);
+      }
+    }
+    if (!plan.dryRun)
+      for (const path of found) await rm(path, { recursive: true, force: true, maxRetries: 3 });
+    return found;
   }
 }

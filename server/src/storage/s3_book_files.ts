@@ -8,7 +8,7 @@ import {
   PutObjectCommand,
   S3Client,
 } from "@aws-sdk/client-s3";
-import type { AudioSource, BookFiles } from "./book_files";
+import { deploymentMarkerName, type AudioSource, type BookFiles, type SweepPlan } from "./book_files";
 
 export interface S3Settings {
   bucket: string;
@@ -19,6 +19,11 @@ export interface S3Settings {
   secretAccessKey: string | null;
   /** Bucket in the path rather than the host name, as most self-hosted services need. */
   forcePathStyle: boolean;
+  /**
+   * Where in the bucket this deployment's objects go, e.g. "staging/"; "" (the default) is the
+   * bucket's top. Each database needs a prefix of its own.
+   */
+  prefix?: string;
 }
 
 const prefix = "s3:";
@@ -32,15 +37,17 @@ function missing(error: unknown): boolean {
 }
 
 /**
- * Files as objects of one bucket: books/<id>.epub and audio/<id>/<name>. A location is
- * "s3:" and the object's key.
+ * Files as objects of one bucket: <prefix>books/<id>.epub and <prefix>audio/<id>/<name>. A
+ * location is "s3:" and the object's key.
  */
 export class S3BookFiles implements BookFiles {
   private readonly client: S3Client;
   private readonly bucket: string;
+  private readonly under: string;
 
   constructor(settings: S3Settings) {
     this.bucket = settings.bucket;
+    this.under = settings.prefix ?? "";
     this.client = new S3Client({
       region: settings.region,
       endpoint: settings.endpoint ?? undefined,
@@ -65,7 +72,7 @@ export class S3BookFiles implements BookFiles {
   }
 
   saveSource(bookId: string, bytes: Uint8Array): Promise<string> {
-    return this.put(`books/${bookId}.epub`, bytes, "application/epub+zip");
+    return this.put(`${this.under}books/${bookId}.epub`, bytes, "application/epub+zip");
   }
 
   async readSource(location: string): Promise<Uint8Array> {
@@ -77,7 +84,7 @@ export class S3BookFiles implements BookFiles {
   }
 
   saveAudio(bookId: string, name: string, bytes: Uint8Array): Promise<string> {
-    return this.put(`audio/${bookId}/${name}`, bytes, "audio/wav");
+    return this.put(`${this.under}audio/${bookId}/${name}`, bytes, "audio/wav");
   }
 
   audio(location: string): AudioSource {
@@ -102,16 +109,22 @@ export class S3BookFiles implements BookFiles {
     };
   }
 
-  private async removeKeys(keys: readonly string[]): Promise<void> {
+  private async removeKeys(keys: readonly string[], signal?: AbortSignal): Promise<void> {
     for (let i = 0; i < keys.length; i += 1000) {
+      if (signal?.aborted) return;
       const part = keys.slice(i, i + 1000);
       if (part.length === 0) continue;
-      await this.client.send(
+      const answer = await this.client.send(
         new DeleteObjectsCommand({
           Bucket: this.bucket,
           Delete: { Objects: part.map((Key) => ({ Key })), Quiet: true },
         }),
       );
+      const failed = answer.Errors ?? [];
+      if (failed.length > 0)
+        throw new Error(
+          `Object storage kept ${failed.length} of ${part.length} objects asked to be deleted, e.g. ${failed[0]?.Key ?? "?"}: ${failed[0]?.Message ?? failed[0]?.Code ?? "no reason given"}.`,
+        );
     }
   }
 
@@ -136,32 +149,52 @@ export class S3BookFiles implements BookFiles {
 
   async removeAudioExcept(bookId: string, namePrefix: string, keep: readonly string[]): Promise<void> {
     const kept = new Set(keep.filter((l) => l.startsWith(prefix)).map((l) => this.key(l)));
-    const keys = (await this.list(`audio/${bookId}/${namePrefix}`)).map((o) => o.key);
+    const keys = (await this.list(`${this.under}audio/${bookId}/${namePrefix}`)).map((o) => o.key);
     await this.removeKeys(keys.filter((k) => !kept.has(k)));
   }
 
-  async removeBook(bookId: string, sourceLocation: string | null): Promise<void> {
-    const keys = (await this.list(`audio/${bookId}/`)).map((o) => o.key);
+  /** The book's objects: its audio and, when given, its EPUB. */
+  private async keysOfBook(bookId: string, sourceLocation: string | null): Promise<string[]> {
+    const keys = (await this.list(`${this.under}audio/${bookId}/`)).map((o) => o.key);
     if (sourceLocation?.startsWith(prefix)) keys.push(this.key(sourceLocation));
-    await this.removeKeys(keys);
+    return keys;
   }
 
-  async sweep(bookExists: (id: string) => Promise<boolean>, minAgeMs: number): Promise<number> {
-    const now = Date.now();
-    const orphans: string[] = [];
-    const known = new Map<string, boolean>();
-    const exists = async (id: string) => {
-      if (!known.has(id)) known.set(id, await bookExists(id));
-      return known.get(id) ?? true;
+  async removeBook(bookId: string, sourceLocation: string | null, signal?: AbortSignal): Promise<void> {
+    await this.removeKeys(await this.keysOfBook(bookId, sourceLocation), signal);
+  }
+
+  async claim(deploymentId: string): Promise<string | null> {
+    const Key = `${this.under}${deploymentMarkerName}`;
+    const claimed = async () => {
+      try {
+        const answer = await this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key }));
+        return (await answer.Body?.transformToString())?.trim() ?? "";
+      } catch (error) {
+        if (missing(error)) return null;
+        throw error;
+      }
     };
-    for (const o of [...(await this.list("audio/")), ...(await this.list("books/"))]) {
-      const id = /^(?:audio\/([^/]+)\/|books\/([^/]+)\.epub$)/.exec(o.key);
-      const bookId = id?.[1] ?? id?.[2];
-      if (!bookId || now - o.modified < minAgeMs) continue;
-      if (!(await exists(bookId))) orphans.push(o.key);
+    let owner = await claimed();
+    if (owner === null) {
+      await this.put(Key, new TextEncoder().encode(deploymentId), "text/plain");
+      // Two deployments that marked it at once: the marker kept is the one both read back.
+      owner = await claimed();
     }
-    await this.removeKeys(orphans);
-    return orphans.length;
+    return owner === deploymentId ? null : owner;
+  }
+
+  async sweep(plan: SweepPlan): Promise<string[]> {
+    // Only what this deployment's records name: an object nobody names may be another's.
+    const keys: string[] = [];
+    for (const { bookId, sourceLocation } of plan.deleted) {
+      keys.push(...(await this.list(`${this.under}audio/${bookId}/`)).map((o) => o.key));
+      const source = sourceLocation?.startsWith(prefix) ? this.key(sourceLocation) : null;
+      if (source?.endsWith(`/${bookId}.epub`) || source === `books/${bookId}.epub`)
+        keys.push(...(await this.list(source)).filter((o) => o.key === source).map((o) => o.key));
+    }
+    if (!plan.dryRun) await this.removeKeys(keys);
+    return keys.map((k) => prefix + k);
   }
 
   /** Every key in the bucket; for checks. */

@@ -325,6 +325,30 @@ describe.each(kinds)("the %s store", (_kind, open) => {
     expect(await store.offlinePack("b")).toBeNull();
   });
 
+  it("records each deletion with the book's file, until its files are found gone", async () => {
+    const store = await open();
+    await store.ensureUser("ada", "ada");
+    await store.insertBook(bookRow("b", { source_path: "s3:books/b.epub" }));
+    await store.insertBook(bookRow("c", { source_path: "" }));
+    await store.deleteBook("b");
+    await store.deleteBook("c");
+    // A book the store never had leaves no record: a clean-up goes by what was deleted here only.
+    await store.deleteBook("never-stored");
+    const unfinished = await store.bookDeletions(Number.MAX_SAFE_INTEGER);
+    expect(unfinished.map((d) => [d.book_id, d.source_location, d.done_at])).toEqual([
+      ["b", "s3:books/b.epub", null],
+      ["c", null, null],
+    ]);
+    const b = unfinished.find((d) => d.book_id === "b");
+    await store.finishDeletion("b", b?.deleted_at ?? 0);
+    expect((await store.bookDeletions(Number.MAX_SAFE_INTEGER)).map((d) => d.book_id)).toEqual(["c"]);
+    const recent = await store.bookDeletions(Date.now() - 60_000);
+    expect(recent.map((d) => [d.book_id, typeof d.deleted_at, typeof d.done_at])).toEqual([
+      ["b", "number", "number"],
+      ["c", "number", "object"],
+    ]);
+  });
+
   it("keeps the catalog and the server's settings", async () => {
     const store = await open();
     await store.insertShelf({ id: "s2", slug: "later", title: "Later", sort_order: 1 });
@@ -400,6 +424,7 @@ describe("PostgreSQL migrations", () => {
         { version: 1, name: "001_books.sql" },
         { version: 2, name: "002_position_made_at.sql" },
         { version: 3, name: "003_fragment_counts.sql" },
+        { version: 4, name: "004_book_deletions.sql" },
       ]);
     } finally {
       for (const s of stores) await s.close();

@@ -84,6 +84,16 @@ export interface OfflinePackRow {
   chapter_count: number;
 }
 
+/** A book this store deleted, whose files a clean-up may remove. */
+export interface BookDeletion {
+  book_id: string;
+  /** Where its uploaded EPUB was; null when it had none of its own. */
+  source_location: string | null;
+  deleted_at: number;
+  /** When its files were found gone; null while some may be left. */
+  done_at: number | null;
+}
+
 export interface FragmentCounts {
   total: number;
   ready: number;
@@ -191,8 +201,15 @@ export interface BookStore {
    * offline sends its older place late). Answers whether the place was taken.
    */
   savePosition(id: string, place: ListenerPlace): Promise<boolean>;
-  /** Deletes the book with its chapters, fragments and offline pack. */
+  /**
+   * Deletes the book with its chapters, fragments and offline pack, and records the deletion in
+   * the same transaction: its files are then this store's to remove (see `bookDeletions`).
+   */
   deleteBook(id: string): Promise<void>;
+  /** Deletions whose files are not yet removed, and those removed at `finishedSince` or later. */
+  bookDeletions(finishedSince: number): Promise<BookDeletion[]>;
+  /** Records that the files of the deletion made at `deletedAt` are gone. */
+  finishDeletion(bookId: string, deletedAt: number): Promise<void>;
 
   replaceContent(bookId: string, chapters: ContentChapter[], fragments: ContentFragment[]): Promise<void>;
   chapters(bookId: string): Promise<ChapterRow[]>;

@@ -6,6 +6,7 @@ import {
   type BookRow,
   type BookStore,
   type ListenerPlace,
+  type BookDeletion,
   type ChapterRow,
   type ContentChapter,
   type ContentFragment,
@@ -198,7 +199,31 @@ export class PostgresBookStore implements BookStore {
   }
 
   async deleteBook(id: string): Promise<void> {
-    await this.change("DELETE FROM books WHERE id = $1", [id]);
+    await this.transaction(async (client) => {
+      await client.query(
+        `INSERT INTO book_deletions(book_id, source_location, deleted_at)
+         SELECT id, NULLIF(source_path, ''), $2 FROM books WHERE id = $1
+         ON CONFLICT (book_id) DO UPDATE SET source_location = excluded.source_location,
+           deleted_at = excluded.deleted_at, done_at = NULL`,
+        [id, Date.now()],
+      );
+      await client.query("DELETE FROM books WHERE id = $1", [id]);
+    });
+  }
+
+  async bookDeletions(finishedSince: number): Promise<BookDeletion[]> {
+    return this.rows<BookDeletion>(
+      "SELECT * FROM book_deletions WHERE done_at IS NULL OR done_at >= $1 ORDER BY deleted_at, book_id",
+      [finishedSince],
+    );
+  }
+
+  async finishDeletion(bookId: string, deletedAt: number): Promise<void> {
+    await this.change("UPDATE book_deletions SET done_at = $1 WHERE book_id = $2 AND deleted_at = $3", [
+      Date.now(),
+      bookId,
+      deletedAt,
+    ]);
   }
 
   // Content

@@ -5,6 +5,7 @@ import {
   type BookRow,
   type BookStore,
   type ListenerPlace,
+  type BookDeletion,
   type ChapterRow,
   type ContentChapter,
   type ContentFragment,
@@ -111,6 +112,12 @@ CREATE TABLE IF NOT EXISTS offline_packs (
 CREATE TABLE IF NOT EXISTS server_meta (
   key TEXT PRIMARY KEY,
   value TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS book_deletions (
+  book_id TEXT PRIMARY KEY,
+  source_location TEXT,
+  deleted_at INTEGER NOT NULL,
+  done_at INTEGER
 );
 `;
 
@@ -328,7 +335,29 @@ export class SqliteBookStore implements BookStore {
   }
 
   async deleteBook(id: string): Promise<void> {
-    this.sql("DELETE FROM books WHERE id = ?").run(id);
+    this.db.transaction(() => {
+      this.sql(
+        `INSERT INTO book_deletions(book_id, source_location, deleted_at)
+         SELECT id, NULLIF(source_path, ''), ? FROM books WHERE id = ?
+         ON CONFLICT(book_id) DO UPDATE SET source_location = excluded.source_location,
+           deleted_at = excluded.deleted_at, done_at = NULL`,
+      ).run(Date.now(), id);
+      this.sql("DELETE FROM books WHERE id = ?").run(id);
+    })();
+  }
+
+  async bookDeletions(finishedSince: number): Promise<BookDeletion[]> {
+    return this.sql(
+      "SELECT * FROM book_deletions WHERE done_at IS NULL OR done_at >= ? ORDER BY deleted_at, book_id",
+    ).all(finishedSince) as BookDeletion[];
+  }
+
+  async finishDeletion(bookId: string, deletedAt: number): Promise<void> {
+    this.sql("UPDATE book_deletions SET done_at = ? WHERE book_id = ? AND deleted_at = ?").run(
+      Date.now(),
+      bookId,
+      deletedAt,
+    );
   }
 
   // Content
