@@ -70,6 +70,8 @@ export class ArrivingAudio implements ItemAudio {
       this.settleDone = null;
     }
     this.listeners.notify();
+    // Nothing more comes: a rendering kept for later holds on to nobody who waited for it.
+    if (this.complete) this.listeners.clear();
   }
 
   fail(error: unknown): void {
@@ -77,6 +79,7 @@ export class ArrivingAudio implements ItemAudio {
     this.settleDone?.reject(error);
     this.settleHead = null;
     this.settleDone = null;
+    this.listeners.clear();
   }
 }
 
