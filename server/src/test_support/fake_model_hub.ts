@@ -70,7 +70,8 @@ export async function startFakeModelHub(
     });
     if (file.cutAfter !== undefined && !cut.has(path)) {
       cut.add(path);
-      res.write(slice.subarray(0, file.cutAfter), () => res.destroy());
+      // Long enough for the client to have taken in what came before the cut.
+      res.write(slice.subarray(0, file.cutAfter), () => setTimeout(() => res.destroy(), 200));
       return;
     }
     res.end(slice);

@@ -68,7 +68,8 @@ export async function startTestServer(
     },
     async stop() {
       await server.close();
-      if (!dataDir) await rm(dir, { recursive: true, force: true });
+      // A health probe under way at the stop may still write in the folder: rm tries again then.
+      if (!dataDir) await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     },
   };
 }
