@@ -168,7 +168,11 @@ describe("two api processes and three workers on one PostgreSQL and one object s
     expect(await (await fetch(`${b}/readyz`)).text()).toBe("ready\n");
     expect(await (await fetch(`${b}/metrics`)).text()).toMatch(/^kestrune_jobs_queued \d+$/m);
     expect((await fetch(`${b}/api/v1/books/${id}`, { method: "DELETE" })).status).toBe(200);
-    expect((await bucket.keys()).filter((k) => k.includes(id))).toEqual([]);
+    expect((await fetch(`${b}/api/v1/books/${id}`)).status).toBe(404);
+    // Its objects go after the answer, in the api process that took the delete.
+    await expect
+      .poll(async () => (await bucket.keys()).filter((k) => k.includes(id)), { timeout: 30_000 })
+      .toEqual([]);
 
     // The rest stop cleanly on SIGTERM.
     for (const p of [apiB, workers[1], workers[2]]) expect(await p?.stop()).toBe(0);

@@ -110,9 +110,10 @@ export class S3BookFiles implements BookFiles {
   }
 
   private async removeKeys(keys: readonly string[], signal?: AbortSignal): Promise<void> {
-    for (let i = 0; i < keys.length; i += 1000) {
+    // Well below the 1000 keys S3 takes at once: some compatible services refuse so large a body.
+    for (let i = 0; i < keys.length; i += 250) {
       if (signal?.aborted) return;
-      const part = keys.slice(i, i + 1000);
+      const part = keys.slice(i, i + 250);
       if (part.length === 0) continue;
       const answer = await this.client.send(
         new DeleteObjectsCommand({
