@@ -6,6 +6,8 @@ import { loadServerSettings } from "./config/server_settings";
 import { createEngineRegistry } from "./engines/engine_registry";
 import { EpubError } from "./epub/read_epub";
 import { prefetchModels } from "./models/prefetch_models";
+import { sweepOrphanFiles } from "./processing/sweep_orphan_files";
+import { openBookFiles } from "./storage/open_book_files";
 import { builtInModels } from "./processing/open_processing";
 import { startServer } from "./start_server";
 import { startWorker } from "./start_worker";
@@ -21,6 +23,7 @@ const usage = `Usage:
   kestrune-server catalog list
   kestrune-server catalog remove <work id or slug>
   kestrune-server tokens add <user name> [--url <address the app opens at>]   a token and its pairing link
+  kestrune-server cleanup [--dry-run]      remove what deletes and cut-short writes left (or list it)
   kestrune-server models pull [names...]   fetch the built-in engines' models now (all wanted by default)
 
 Settings (environment): KESTRUNE_HOST, KESTRUNE_PORT, KESTRUNE_DATA_DIR, KESTRUNE_MAX_UPLOAD_BYTES,
@@ -45,6 +48,7 @@ async function main(argv: string[]): Promise<number> {
       blurb: { type: "string" },
       url: { type: "string" },
       help: { type: "boolean", short: "h" },
+      "dry-run": { type: "boolean" },
     },
   });
   const env = { ...process.env };
@@ -139,6 +143,14 @@ async function main(argv: string[]): Promise<number> {
         throw new Error(`No catalog work has the id or slug "${arg}".`);
       console.log(`Removed ${arg} from the catalog; books already made from it stay with their readers.`);
       return 0;
+    }
+    if (command === "cleanup") {
+      const { removed, ownedBy } = await sweepOrphanFiles(store, openBookFiles(settings), {
+        dryRun: values["dry-run"] ?? false,
+        log: (line) => console.log(line),
+      });
+      if (ownedBy === null && removed.length === 0 && !values["dry-run"]) console.log("Nothing to clean up.");
+      return ownedBy === null ? 0 : 1;
     }
     if (command === "tokens" && sub === "add" && arg) {
       // A wrong --url is refused before a token is made for it.
