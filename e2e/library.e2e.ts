@@ -97,6 +97,7 @@ describe("the Library", () => {
     await page.getByRole("searchbox", { name: "Title or author" }).fill("ostrova");
     // Every shelf opens at once; the search answer then leaves only the matching one.
     await shelfHeader(page, "Short stories").waitFor({ state: "detached" });
+    await workRow(page, "The Garden Across the River").waitFor();
     expect(await workRow(page, "The Garden Across the River").isVisible()).toBe(true);
     await screenshot(page, "library-search");
 
