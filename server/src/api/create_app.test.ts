@@ -8,7 +8,12 @@ import { NllbTranslationEngine } from "../engines/translation/nllb_translation_e
 import type { ModelSource, ModelState } from "../models/model_spec";
 import { fakeEngines } from "../test_support/fake_engines";
 import { hostileEpubs } from "../test_support/hostile_epubs";
-import { sampleEpub, startTestServer, type TestServer } from "../test_support/start_test_server";
+import {
+  sampleEpub,
+  serveForEachTest,
+  type TestServer,
+  startTestServer,
+} from "../test_support/start_test_server";
 
 type Json = Record<string, unknown>;
 type Fragment = {
@@ -20,17 +25,7 @@ type Fragment = {
   original_text: string;
 };
 
-let servers: TestServer[] = [];
-afterEach(async () => {
-  for (const s of servers) await s.stop();
-  servers = [];
-});
-
-async function serve(...args: Parameters<typeof startTestServer>): Promise<TestServer> {
-  const s = await startTestServer(...args);
-  servers.push(s);
-  return s;
-}
+const serve = serveForEachTest();
 
 async function json(res: Response | Promise<Response>): Promise<Json> {
   return (await (await res).json()) as Json;

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { parseOriginList } from "../config/server_settings";
 import { isLoopbackHost } from "../start_server";
-import { sampleEpub, startTestServer, type TestServer } from "../test_support/start_test_server";
+import { sampleEpub, type TestServer, startTestServer } from "../test_support/start_test_server";
 import { FailedTokenThrottle } from "./failed_token_throttle";
 
 type Fragment = { original_audio_url: string | null };

@@ -2,21 +2,16 @@ import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, rm, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { fakeEngines } from "../test_support/fake_engines";
-import { sampleEpub, startTestServer, type TestServer } from "../test_support/start_test_server";
+import {
+  sampleEpub,
+  serveForEachTest,
+  type TestServer,
+  startTestServer,
+} from "../test_support/start_test_server";
 
-let servers: TestServer[] = [];
-afterEach(async () => {
-  for (const s of servers) await s.stop();
-  servers = [];
-});
-
-async function serve(...args: Parameters<typeof startTestServer>): Promise<TestServer> {
-  const s = await startTestServer(...args);
-  servers.push(s);
-  return s;
-}
+const serve = serveForEachTest();
 
 function bookOf(name: string, sentences: number): Uint8Array {
   return sampleEpub({

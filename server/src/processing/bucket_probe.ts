@@ -1,5 +1,5 @@
-import { HeadBucketCommand, S3Client } from "@aws-sdk/client-s3";
-import type { S3Settings } from "../storage/s3_book_files";
+import { HeadBucketCommand, type S3Client } from "@aws-sdk/client-s3";
+import { s3Client, type S3Settings } from "../storage/s3_book_files";
 
 function messageOf(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
@@ -21,14 +21,7 @@ export class BucketProbe {
     private readonly settings: S3Settings,
     timeoutMs = 3000,
   ) {
-    this.client = new S3Client({
-      region: settings.region,
-      endpoint: settings.endpoint ?? undefined,
-      forcePathStyle: settings.forcePathStyle,
-      credentials:
-        settings.accessKeyId && settings.secretAccessKey
-          ? { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey }
-          : undefined,
+    this.client = s3Client(settings, {
       maxAttempts: 1,
       requestHandler: { connectionTimeout: timeoutMs, requestTimeout: timeoutMs },
     });

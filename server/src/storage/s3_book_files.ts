@@ -7,6 +7,7 @@ import {
   NotFound,
   PutObjectCommand,
   S3Client,
+  type S3ClientConfig,
 } from "@aws-sdk/client-s3";
 import { deploymentMarkerName, type AudioSource, type BookFiles, type SweepPlan } from "./book_files";
 
@@ -36,6 +37,20 @@ function missing(error: unknown): boolean {
   );
 }
 
+/** A client of the settings' service; `extra` adds the client's own options (retries, time limits). */
+export function s3Client(settings: S3Settings, extra: Partial<S3ClientConfig> = {}): S3Client {
+  return new S3Client({
+    region: settings.region,
+    endpoint: settings.endpoint ?? undefined,
+    forcePathStyle: settings.forcePathStyle,
+    credentials:
+      settings.accessKeyId && settings.secretAccessKey
+        ? { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey }
+        : undefined,
+    ...extra,
+  });
+}
+
 /**
  * Files as objects of one bucket: <prefix>books/<id>.epub and <prefix>audio/<id>/<name>. A
  * location is "s3:" and the object's key.
@@ -48,15 +63,7 @@ export class S3BookFiles implements BookFiles {
   constructor(settings: S3Settings) {
     this.bucket = settings.bucket;
     this.under = settings.prefix ?? "";
-    this.client = new S3Client({
-      region: settings.region,
-      endpoint: settings.endpoint ?? undefined,
-      forcePathStyle: settings.forcePathStyle,
-      credentials:
-        settings.accessKeyId && settings.secretAccessKey
-          ? { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey }
-          : undefined,
-    });
+    this.client = s3Client(settings);
   }
 
   private key(location: string): string {

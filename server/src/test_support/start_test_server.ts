@@ -1,4 +1,5 @@
 import { mkdtemp, rm } from "node:fs/promises";
+import { afterEach } from "vitest";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildEpub, type EpubSource } from "../epub/build_epub";
@@ -71,5 +72,19 @@ export async function startTestServer(
       // A health probe under way at the stop may still write in the folder: rm tries again then.
       if (!dataDir) await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     },
+  };
+}
+
+/** The `serve` of a test file: every server it starts is stopped after its test. */
+export function serveForEachTest(): (...args: Parameters<typeof startTestServer>) => Promise<TestServer> {
+  let servers: TestServer[] = [];
+  afterEach(async () => {
+    for (const s of servers) await s.stop();
+    servers = [];
+  });
+  return async (...args) => {
+    const s = await startTestServer(...args);
+    servers.push(s);
+    return s;
   };
 }

@@ -1,23 +1,13 @@
 import { readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { LocalBookFiles } from "../../storage/local_book_files";
 import { compressibleTextEpub, deepContentsEpub, deepMarkupEpub } from "../../test_support/hostile_epubs";
-import { sampleEpub, startTestServer, type TestServer } from "../../test_support/start_test_server";
+import { sampleEpub, serveForEachTest, type TestServer } from "../../test_support/start_test_server";
 import { uploadsDir } from "../receive_upload";
 import { defaultUploadLimits, UploadLimiter } from "../upload_limits";
 
-let servers: TestServer[] = [];
-afterEach(async () => {
-  for (const s of servers) await s.stop();
-  servers = [];
-});
-
-async function serve(...args: Parameters<typeof startTestServer>): Promise<TestServer> {
-  const s = await startTestServer(...args);
-  servers.push(s);
-  return s;
-}
+const serve = serveForEachTest();
 
 const users = ["ada", "bea", "cy", "dee"].map((user) => ({ user, token: `tok-${user}` }));
 
