@@ -1,7 +1,7 @@
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ModelStore } from "../server/src/models/model_store";
-import type { ModelSpec } from "../server/src/models/model_spec";
+import type { HubModel } from "../server/src/models/hub_model";
 
 /** Models the benchmarks fetch stay here between runs, so a second run measures, not downloads. */
 export const benchModelsDir = process.env.KESTRUNE_MODELS_DIR ?? join(tmpdir(), "kestrune-bench-models");
@@ -20,7 +20,7 @@ export function benchModelStore(): ModelStore {
 export type Obtained = { ready: true; dir: string } | { ready: false; reason: string };
 
 /** Fetches a model through the store; when it cannot be had, why (the hub's refusal, a failed download). */
-export async function obtain(store: ModelStore, wanted: ModelSpec): Promise<Obtained> {
+export async function obtain(store: ModelStore, wanted: HubModel): Promise<Obtained> {
   try {
     return { ready: true, dir: await store.ensure(wanted) };
   } catch (error) {

@@ -3,10 +3,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { EspeakSpeechEngine } from "../server/src/engines/speech/espeak_speech_engine";
 import { PiperSpeechEngine } from "../server/src/engines/speech/piper_speech_engine";
-import { piperVoiceSpec } from "../server/src/engines/speech/piper_voices";
+import { piperVoiceModel } from "../server/src/engines/speech/piper_voices";
 import {
   NllbTranslationEngine,
-  nllbModelSpec,
+  nllbHubModel,
 } from "../server/src/engines/translation/nllb_translation_engine";
 import type { SpeechEngine } from "../server/src/engines/types";
 import { cutFragments } from "../server/src/text/cut_fragments";
@@ -60,7 +60,7 @@ const wallPace = (run: Run) => run.audioSeconds / run.spent.wallSeconds;
 async function main(): Promise<void> {
   const store = benchModelStore();
   const work = await mkdtemp(join(tmpdir(), "engine-speed-"));
-  const voice = await obtain(store, piperVoiceSpec(VOICE));
+  const voice = await obtain(store, piperVoiceModel(VOICE));
   if (!voice.ready) {
     console.log(
       `The Piper voice ${VOICE} cannot be had here, so nothing of Piper is measured: ${voice.reason}`,
@@ -126,7 +126,7 @@ async function main(): Promise<void> {
   const espeakCpu = row("eSpeak NG espeak-en", runs.espeak);
   console.log(`  Piper's pace per core against eSpeak NG's: ${fmt(piperCpu / espeakCpu, 3)}`);
   if (barePiperProgram) {
-    const onnxPath = join(voice.dir, piperVoiceSpec(VOICE).files[0] ?? "");
+    const onnxPath = join(voice.dir, piperVoiceModel(VOICE).files[0] ?? "");
     const bare = await barePiperPace(barePiperProgram, onnxPath, SHORT, texts);
     console.log(
       `  the voice engine's own program (${barePiperProgram}), one process, its start left out: ${fmt(bare.perCore)}x real time per core, ${fmt(bare.wall)}x by the wall clock`,
@@ -162,7 +162,7 @@ async function main(): Promise<void> {
     `  resident memory ${mb(rssPiper)} with the voice loaded after one clip (${mb(rssPiper - rssBefore)} more than before it), ${mb(rssPair)} once two clips at a time have run (${mb(rssPair - rssBefore)} more)`,
   );
 
-  const nllbFiles = nllbModelSpec();
+  const nllbFiles = nllbHubModel();
   const model = await obtain(store, nllbFiles);
   const nllb = new NllbTranslationEngine({ models: store, threads: 1 });
   const availability = await nllb.available();

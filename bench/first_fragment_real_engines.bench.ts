@@ -2,8 +2,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createEngineRegistry } from "../server/src/engines/engine_registry";
-import { piperVoiceSpec } from "../server/src/engines/speech/piper_voices";
-import { nllbModelSpec } from "../server/src/engines/translation/nllb_translation_engine";
+import { piperVoiceModel } from "../server/src/engines/speech/piper_voices";
+import { nllbHubModel } from "../server/src/engines/translation/nllb_translation_engine";
 import { startServer } from "../server/src/start_server";
 import { benchModelStore, obtain } from "./bench_models";
 import { generatedEpub } from "./generated_book";
@@ -34,9 +34,9 @@ async function firstPlayable(url: string, id: string, ready: () => Promise<numbe
 
 async function main(): Promise<void> {
   const store = benchModelStore();
-  for (const spec of [nllbModelSpec(), ...VOICES.map(piperVoiceSpec)]) {
-    const got = await obtain(store, spec);
-    console.log(`  ${spec.name}: ${got.ready ? "on disk" : got.reason}`);
+  for (const hubModel of [nllbHubModel(), ...VOICES.map(piperVoiceModel)]) {
+    const got = await obtain(store, hubModel);
+    console.log(`  ${hubModel.name}: ${got.ready ? "on disk" : got.reason}`);
   }
   const dataDir = await mkdtemp(join(tmpdir(), "kestrune-bench-real-"));
   const registry = createEngineRegistry({ dataDir, models: { store, voices: VOICES } });

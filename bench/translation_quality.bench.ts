@@ -1,7 +1,7 @@
 import { DevelopmentTranslationEngine } from "../server/src/engines/translation/development_translation_engine";
 import {
   NllbTranslationEngine,
-  nllbModelSpec,
+  nllbHubModel,
 } from "../server/src/engines/translation/nllb_translation_engine";
 import type { TranslationEngine } from "../server/src/engines/types";
 import { benchModelStore, obtain } from "./bench_models";
@@ -41,7 +41,7 @@ const pace = (runs: Scored[]) => {
 
 async function main(): Promise<void> {
   const store = benchModelStore();
-  const nllbFiles = nllbModelSpec();
+  const nllbFiles = nllbHubModel();
   const nllb = new NllbTranslationEngine({ models: store, threads: MODEL_THREADS });
   const development = new DevelopmentTranslationEngine();
   const model = await obtain(store, nllbFiles);

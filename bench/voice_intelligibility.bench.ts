@@ -6,7 +6,7 @@ import { PiperSpeechEngine } from "../server/src/engines/speech/piper_speech_eng
 import {
   DEFAULT_PIPER_VOICES,
   parsePiperVoiceId,
-  piperVoiceSpec,
+  piperVoiceModel,
 } from "../server/src/engines/speech/piper_voices";
 import type { SpeechEngine } from "../server/src/engines/types";
 import { benchModelStore, obtain } from "./bench_models";
@@ -71,7 +71,7 @@ async function main(): Promise<void> {
     };
     const candidates = piperCandidates(language);
     for (const id of candidates) {
-      const got = await obtain(store, piperVoiceSpec(id));
+      const got = await obtain(store, piperVoiceModel(id));
       if (got.ready) {
         piperVoices.push(id);
         break;

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { addCatalogWork, removeCatalogWork } from "../catalog/catalog_admin";
 import { addUserToken } from "../users/token_auth";
 import { NllbTranslationEngine } from "../engines/translation/nllb_translation_engine";
-import type { ModelSource, ModelState } from "../models/model_spec";
+import type { ModelSource, ModelState } from "../models/hub_model";
 import { fakeEngines } from "../test_support/fake_engines";
 import { hostileEpubs } from "../test_support/hostile_epubs";
 import {
@@ -525,7 +525,7 @@ describe("engines", () => {
     const models: ModelSource = {
       status: () => download,
       // The download never ends in this test; the server's stop gives the wait up.
-      ensure: (_spec, signal) =>
+      ensure: (_model, signal) =>
         new Promise((_resolve, reject) =>
           signal?.addEventListener("abort", () => reject(new Error("stopped"))),
         ),

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ModelSource } from "../models/model_spec";
+import type { ModelSource } from "../models/hub_model";
 import { createEngineRegistry } from "./engine_registry";
 
 const modelsInFolder: ModelSource = {

@@ -4,16 +4,16 @@ import { processWorkDir } from "./process_work_dir";
 import { EspeakSpeechEngine } from "./speech/espeak_speech_engine";
 import { NeuralSpeechEngine } from "./speech/neural_speech_engine";
 import { PiperSpeechEngine } from "./speech/piper_speech_engine";
-import { DEFAULT_PIPER_VOICES, parsePiperVoiceId, piperVoiceSpec } from "./speech/piper_voices";
+import { DEFAULT_PIPER_VOICES, parsePiperVoiceId, piperVoiceModel } from "./speech/piper_voices";
 import { ApertiumTranslationEngine } from "./translation/apertium_translation_engine";
 import { ChatTranslationEngine } from "./translation/chat_translation_engine";
 import { DevelopmentTranslationEngine } from "./translation/development_translation_engine";
 import { HttpTranslationEngine } from "./translation/http_translation_engine";
-import { nllbModelSpec, NllbTranslationEngine } from "./translation/nllb_translation_engine";
+import { nllbHubModel, NllbTranslationEngine } from "./translation/nllb_translation_engine";
 import { ProvidedTranslationEngine } from "./translation/provided_translation_engine";
 import type { EngineAvailability, SpeechEngine, TranslationEngine } from "./types";
 import { ModelStore } from "../models/model_store";
-import type { ModelSource, ModelSpec } from "../models/model_spec";
+import type { ModelSource, HubModel } from "../models/hub_model";
 
 /** The wire ids a new book carries; they mean "the best engine this server has". */
 export const BEST_TRANSLATION_ID = "nllb";
@@ -79,9 +79,9 @@ export type EngineRegistry = {
   models: {
     store: ModelSource;
     /** The translation model, then each language's voices, best first (see prefetchModels). */
-    wanted(): ModelSpec[][];
+    wanted(): HubModel[][];
     /** A model by the name people use: a voice id, or the translation model's name or repository. */
-    named(name: string): ModelSpec;
+    named(name: string): HubModel;
   };
   /** Asks every engine whether it works now; returns what each said, by id. */
   refreshAvailability(): Promise<Record<string, EngineAvailability>>;
@@ -107,10 +107,10 @@ export function createEngineRegistry(settings: EngineSettings): EngineRegistry {
       allowDownloads: false,
     }),
   };
-  const translationSpec = nllbModelSpec(models.translationModel);
+  const translationHubModel = nllbHubModel(models.translationModel);
   const nllb = new NllbTranslationEngine({
     models: models.store,
-    spec: translationSpec,
+    hubModel: translationHubModel,
     threads: models.threads,
   });
   // An operator's own service comes before the built-in model: configuring it is a choice.
@@ -149,11 +149,11 @@ export function createEngineRegistry(settings: EngineSettings): EngineRegistry {
   const isUsable = (engine: TranslationEngine, from: string, to: string) =>
     (usable.get(engine.id) ?? engine.id === apertium.id) && engine.supports(from, to);
 
-  const voiceGroups = new Map<string, ModelSpec[]>();
+  const voiceGroups = new Map<string, HubModel[]>();
   for (const id of voiceIds) {
     const language = parsePiperVoiceId(id)?.language;
     if (language)
-      (voiceGroups.get(language) ?? voiceGroups.set(language, []).get(language))?.push(piperVoiceSpec(id));
+      (voiceGroups.get(language) ?? voiceGroups.set(language, []).get(language))?.push(piperVoiceModel(id));
   }
 
   return {
@@ -162,12 +162,13 @@ export function createEngineRegistry(settings: EngineSettings): EngineRegistry {
     provided,
     models: {
       store: models.store,
-      wanted: () => [[translationSpec], ...voiceGroups.values()],
+      wanted: () => [[translationHubModel], ...voiceGroups.values()],
       named(name) {
-        if (name === translationSpec.name || name === translationSpec.repo) return translationSpec;
-        if (parsePiperVoiceId(name)) return piperVoiceSpec(name);
+        if (name === translationHubModel.name || name === translationHubModel.repo)
+          return translationHubModel;
+        if (parsePiperVoiceId(name)) return piperVoiceModel(name);
         throw new Error(
-          `No model is called "${name}": name a voice such as en_US-lessac-medium, or ${translationSpec.name}.`,
+          `No model is called "${name}": name a voice such as en_US-lessac-medium, or ${translationHubModel.name}.`,
         );
       },
     },

@@ -1,7 +1,7 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { downloadHubFile, HubRefusal, listHubFiles, type HubConnection } from "./hub_files";
-import type { ModelSource, ModelSpec, ModelState } from "./model_spec";
+import type { ModelSource, HubModel, ModelState } from "./hub_model";
 
 export type ModelStoreOptions = {
   /** Models live here as "<dir>/<repo>/<file>"; a folder the operator filled by hand works the same. */
@@ -50,58 +50,58 @@ export class ModelStore implements ModelSource {
 
   constructor(private readonly options: ModelStoreOptions) {}
 
-  folderOf(spec: ModelSpec): string {
-    return join(this.options.dir, ...spec.repo.split("/"));
+  folderOf(hubModel: HubModel): string {
+    return join(this.options.dir, ...hubModel.repo.split("/"));
   }
 
-  private present(spec: ModelSpec): boolean {
-    const folder = this.folderOf(spec);
-    return spec.files.every((file) => existsSync(join(folder, file)));
+  private present(hubModel: HubModel): boolean {
+    const folder = this.folderOf(hubModel);
+    return hubModel.files.every((file) => existsSync(join(folder, file)));
   }
 
-  status(spec: ModelSpec): ModelState {
-    const known = this.states.get(spec.name);
+  status(hubModel: HubModel): ModelState {
+    const known = this.states.get(hubModel.name);
     if (known?.state === "downloading" || known?.state === "unobtainable") return known;
-    if (this.present(spec)) return { state: "ready", dir: this.folderOf(spec) };
+    if (this.present(hubModel)) return { state: "ready", dir: this.folderOf(hubModel) };
     if (!this.options.allowDownloads)
       return {
         state: "unobtainable",
-        message: `${spec.name} is not in ${this.options.dir} and downloads are turned off.`,
+        message: `${hubModel.name} is not in ${this.options.dir} and downloads are turned off.`,
       };
     return known ?? { state: "absent" };
   }
 
-  ensure(spec: ModelSpec, signal?: AbortSignal): Promise<string> {
-    const state = this.status(spec);
+  ensure(hubModel: HubModel, signal?: AbortSignal): Promise<string> {
+    const state = this.status(hubModel);
     if (state.state === "ready") return Promise.resolve(state.dir);
     if (state.state === "unobtainable") return Promise.reject(new Error(state.message));
-    const running = this.inFlight.get(spec.name);
+    const running = this.inFlight.get(hubModel.name);
     if (running) return running;
-    const download = this.download(spec, signal).finally(() => this.inFlight.delete(spec.name));
-    this.inFlight.set(spec.name, download);
+    const download = this.download(hubModel, signal).finally(() => this.inFlight.delete(hubModel.name));
+    this.inFlight.set(hubModel.name, download);
     return download;
   }
 
-  private async download(spec: ModelSpec, signal?: AbortSignal): Promise<string> {
+  private async download(hubModel: HubModel, signal?: AbortSignal): Promise<string> {
     const { hub, log } = this.options;
-    const revision = spec.revision ?? "main";
-    const folder = this.folderOf(spec);
+    const revision = hubModel.revision ?? "main";
+    const folder = this.folderOf(hubModel);
     const progress: ModelState & { state: "downloading" } = {
       state: "downloading",
       receivedBytes: 0,
       totalBytes: null,
     };
-    this.states.set(spec.name, progress);
+    this.states.set(hubModel.name, progress);
     try {
-      const infos = await listHubFiles(hub, spec.repo, revision, spec.files, signal);
+      const infos = await listHubFiles(hub, hubModel.repo, revision, hubModel.files, signal);
       const missing = infos.filter((info) => !existsSync(join(folder, info.path)));
       progress.totalBytes = missing.reduce((sum, info) => sum + info.size, 0);
-      log?.(`Downloading model ${spec.name} (${megabytes(progress.totalBytes)} MB) from ${hub.url}`);
+      log?.(`Downloading model ${hubModel.name} (${megabytes(progress.totalBytes)} MB) from ${hub.url}`);
       let nextReport = Date.now() + 5_000;
       for (const info of missing) {
         await downloadHubFile(
           hub,
-          spec.repo,
+          hubModel.repo,
           revision,
           info,
           join(folder, info.path),
@@ -109,22 +109,22 @@ export class ModelStore implements ModelSource {
             progress.receivedBytes += count;
             if (Date.now() >= nextReport) {
               nextReport = Date.now() + 5_000;
-              log?.(`Model ${spec.name}: ${describeModelState(progress)}`);
+              log?.(`Model ${hubModel.name}: ${describeModelState(progress)}`);
             }
           },
           signal,
         );
       }
-      this.states.delete(spec.name);
-      log?.(`Model ${spec.name} is ready in ${folder}`);
+      this.states.delete(hubModel.name);
+      log?.(`Model ${hubModel.name} is ready in ${folder}`);
       return folder;
     } catch (error) {
       const reason = (error as Error).message;
       const state: ModelState =
         error instanceof HubRefusal
-          ? { state: "unobtainable", message: `${spec.name} cannot be downloaded: ${reason}.` }
-          : { state: "failed", message: `${spec.name} could not be downloaded: ${reason}` };
-      this.states.set(spec.name, state);
+          ? { state: "unobtainable", message: `${hubModel.name} cannot be downloaded: ${reason}.` }
+          : { state: "failed", message: `${hubModel.name} could not be downloaded: ${reason}` };
+      this.states.set(hubModel.name, state);
       log?.(`Model ${describeModelState(state)}`);
       throw new Error(state.message, { cause: error });
     }

@@ -1,4 +1,4 @@
-import type { ModelSource, ModelSpec } from "./model_spec";
+import type { ModelSource, HubModel } from "./hub_model";
 
 /**
  * Each group is a list of models that stand for one another, best first (a language's voices);
@@ -7,11 +7,11 @@ import type { ModelSource, ModelSpec } from "./model_spec";
  */
 export async function prefetchModels(
   store: ModelSource,
-  groups: readonly (readonly ModelSpec[])[],
+  groups: readonly (readonly HubModel[])[],
   signal?: AbortSignal,
-): Promise<{ ready: ModelSpec[]; missing: (readonly ModelSpec[])[] }> {
-  const ready: ModelSpec[] = [];
-  const missing: (readonly ModelSpec[])[] = [];
+): Promise<{ ready: HubModel[]; missing: (readonly HubModel[])[] }> {
+  const ready: HubModel[] = [];
+  const missing: (readonly HubModel[])[] = [];
   for (const group of groups) {
     if (signal?.aborted) break;
     const got = await firstObtainable(store, group, signal);
@@ -23,17 +23,17 @@ export async function prefetchModels(
 
 async function firstObtainable(
   store: ModelSource,
-  group: readonly ModelSpec[],
+  group: readonly HubModel[],
   signal?: AbortSignal,
-): Promise<ModelSpec | null> {
-  for (const spec of group) {
+): Promise<HubModel | null> {
+  for (const hubModel of group) {
     try {
-      await store.ensure(spec, signal);
-      return spec;
+      await store.ensure(hubModel, signal);
+      return hubModel;
     } catch {
       // The store logged why. A model that failed on the way is tried again on its next need;
       // only one the hub refuses gives way to the next of its group.
-      if (store.status(spec).state !== "unobtainable") return null;
+      if (store.status(hubModel).state !== "unobtainable") return null;
     }
   }
   return null;

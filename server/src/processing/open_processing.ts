@@ -142,7 +142,7 @@ export async function openProcessing(options: ProcessingOptions): Promise<Proces
     void prefetchModels(registry.models.store, registry.models.wanted(), stopPrefetch.signal).then(
       ({ missing }) => {
         // Each failure was logged as it happened; the engines fall back meanwhile.
-        const names = missing.map((group) => group.map((spec) => spec.name).join(" or "));
+        const names = missing.map((group) => group.map((hubModel) => hubModel.name).join(" or "));
         if (names.length > 0) console.log(`Not fetched, so their engines fall back: ${names.join(", ")}`);
       },
     );

@@ -7,13 +7,13 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, describe, expect, it } from "vitest";
-import type { ModelSource, ModelSpec, ModelState } from "../../models/model_spec";
+import type { ModelSource, HubModel, ModelState } from "../../models/hub_model";
 import { parseWav } from "./pad_wav";
 import { piperPhonemeIds } from "./piper_phonemes";
 import { PiperSpeechEngine } from "./piper_speech_engine";
 import { PiperVoicePool } from "./piper_voice_pool";
 import type { SentenceTask } from "./piper_voice_thread";
-import { parsePiperVoiceConfig, piperVoiceSpec } from "./piper_voices";
+import { parsePiperVoiceConfig, piperVoiceModel } from "./piper_voices";
 
 /**
  * Fetches voices from the hub once into a cache folder kept between runs; a voice the hub refuses
@@ -23,28 +23,30 @@ class HubDownloads implements ModelSource {
   private readonly refused = new Map<string, string>();
   constructor(private readonly root: string) {}
 
-  private dir(spec: ModelSpec): string {
-    return join(this.root, spec.repo);
+  private dir(hubModel: HubModel): string {
+    return join(this.root, hubModel.repo);
   }
 
-  status(spec: ModelSpec): ModelState {
-    const refusal = this.refused.get(spec.name);
+  status(hubModel: HubModel): ModelState {
+    const refusal = this.refused.get(hubModel.name);
     if (refusal) return { state: "unobtainable", message: refusal };
-    const dir = this.dir(spec);
-    return spec.files.every((f) => existsSync(join(dir, f))) ? { state: "ready", dir } : { state: "absent" };
+    const dir = this.dir(hubModel);
+    return hubModel.files.every((f) => existsSync(join(dir, f)))
+      ? { state: "ready", dir }
+      : { state: "absent" };
   }
 
-  async ensure(spec: ModelSpec): Promise<string> {
-    const dir = this.dir(spec);
-    for (const file of spec.files) {
+  async ensure(hubModel: HubModel): Promise<string> {
+    const dir = this.dir(hubModel);
+    for (const file of hubModel.files) {
       const path = join(dir, file);
       if (existsSync(path)) continue;
       const response = await fetch(
-        `https://huggingface.co/${spec.repo}/resolve/${spec.revision ?? "main"}/${file}`,
+        `https://huggingface.co/${hubModel.repo}/resolve/${hubModel.revision ?? "main"}/${file}`,
       );
       if (!response.ok) {
         const message = `the hub answered ${response.status} for ${file}`;
-        if (response.status === 403 || response.status === 404) this.refused.set(spec.name, message);
+        if (response.status === 403 || response.status === 404) this.refused.set(hubModel.name, message);
         throw new Error(message);
       }
       await mkdir(dirname(path), { recursive: true });
@@ -65,13 +67,13 @@ afterAll(() => rm(base, { recursive: true, force: true }));
 async function voicesFolder(name: string, voices: Record<string, "test voice" | "not a network">) {
   const dir = join(base, name);
   await mkdir(dir);
-  const spec = piperVoiceSpec(VOICE);
-  const modelDir = await models.ensure(spec);
+  const hubModel = piperVoiceModel(VOICE);
+  const modelDir = await models.ensure(hubModel);
   for (const [id, kind] of Object.entries(voices)) {
     const onnx = join(dir, `${id}.onnx`);
-    if (kind === "test voice") await symlink(join(modelDir, spec.files[0] ?? ""), onnx);
+    if (kind === "test voice") await symlink(join(modelDir, hubModel.files[0] ?? ""), onnx);
     else await writeFile(onnx, "These bytes are not an ONNX network.");
-    await symlink(join(modelDir, spec.files[1] ?? ""), `${onnx}.json`);
+    await symlink(join(modelDir, hubModel.files[1] ?? ""), `${onnx}.json`);
   }
   return dir;
 }
@@ -209,10 +211,10 @@ describe("PiperVoicePool", () => {
   afterAll(() => pool.close());
 
   async function sentences(text: string): Promise<SentenceTask[]> {
-    const spec = piperVoiceSpec(VOICE);
-    const dir = await models.ensure(spec);
-    const onnxPath = join(dir, spec.files[0] ?? "");
-    const configPath = join(dir, spec.files[1] ?? "");
+    const hubModel = piperVoiceModel(VOICE);
+    const dir = await models.ensure(hubModel);
+    const onnxPath = join(dir, hubModel.files[0] ?? "");
+    const configPath = join(dir, hubModel.files[1] ?? "");
     const config = parsePiperVoiceConfig(await readFile(configPath, "utf8"), configPath);
     const { noise_scale, length_scale, noise_w } = config.inference;
     return (await piperPhonemeIds(text, config, "/usr/bin/espeak-ng")).map((ids) => ({

@@ -1,7 +1,7 @@
 import { access, readdir, readFile } from "node:fs/promises";
 import { constants } from "node:fs";
 import { join } from "node:path";
-import type { ModelSource, ModelSpec } from "../../models/model_spec";
+import type { ModelSource, HubModel } from "../../models/hub_model";
 import type { EngineAvailability, SpeechEngine, SpeechVoice } from "../types";
 import { padPcm } from "./pad_wav";
 import { piperPhonemeIds } from "./piper_phonemes";
@@ -10,7 +10,7 @@ import {
   parsePiperVoiceConfig,
   parsePiperVoiceId,
   piperVoiceName,
-  piperVoiceSpec,
+  piperVoiceModel,
   type PiperVoiceConfig,
 } from "./piper_voices";
 
@@ -32,7 +32,7 @@ export type PiperSpeechOptions = {
 };
 
 /** A voice on offer: published (fetched through the model source) or placed in the voices folder. */
-type OfferedVoice = { voice: SpeechVoice } & ({ spec: ModelSpec } | { onnxPath: string });
+type OfferedVoice = { voice: SpeechVoice } & ({ hubModel: HubModel } | { onnxPath: string });
 
 type LoadedVoice = { config: PiperVoiceConfig; onnxPath: string };
 
@@ -65,7 +65,7 @@ export class PiperSpeechEngine implements SpeechEngine {
     this.sentenceSilenceMs = options.sentenceSilenceMs ?? 200;
     this.published = [...new Set(options.voiceIds)].map((id) => {
       const parsed = parsePiperVoiceId(id);
-      const spec = piperVoiceSpec(id);
+      const hubModel = piperVoiceModel(id);
       return {
         voice: {
           id,
@@ -73,7 +73,7 @@ export class PiperSpeechEngine implements SpeechEngine {
           language: parsed?.language ?? "",
           available: false,
         },
-        spec,
+        hubModel,
       };
     });
   }
@@ -134,8 +134,8 @@ export class PiperSpeechEngine implements SpeechEngine {
     if (offered.length === 0) return { available: false, unavailableReason: "No Piper voices are offered." };
     const refusals: string[] = [];
     for (const voice of offered) {
-      if (!("spec" in voice)) return { available: true, unavailableReason: null };
-      const state = this.models.status(voice.spec);
+      if (!("hubModel" in voice)) return { available: true, unavailableReason: null };
+      const state = this.models.status(voice.hubModel);
       if (state.state !== "unobtainable") return { available: true, unavailableReason: null };
       refusals.push(`${voice.voice.id}: ${state.message}`);
     }
@@ -150,7 +150,7 @@ export class PiperSpeechEngine implements SpeechEngine {
     return (await this.offered()).map(({ voice, ...source }) => ({
       ...voice,
       available:
-        programReady && ("spec" in source ? this.models.status(source.spec).state === "ready" : true),
+        programReady && ("hubModel" in source ? this.models.status(source.hubModel).state === "ready" : true),
     }));
   }
 
@@ -200,9 +200,9 @@ export class PiperSpeechEngine implements SpeechEngine {
     if (!voice) {
       voice = (async () => {
         let onnxPath: string;
-        if ("spec" in offered) {
+        if ("hubModel" in offered) {
           try {
-            onnxPath = join(await this.models.ensure(offered.spec), offered.spec.files[0] ?? "");
+            onnxPath = join(await this.models.ensure(offered.hubModel), offered.hubModel.files[0] ?? "");
           } catch (error) {
             throw new Error(`The voice ${id} cannot be downloaded: ${(error as Error).message}`);
           }

@@ -1,14 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { parsePiperVoiceConfig, piperVoiceSpec } from "./piper_voices";
+import { parsePiperVoiceConfig, piperVoiceModel } from "./piper_voices";
 
-describe("piperVoiceSpec", () => {
+describe("piperVoiceModel", () => {
   it.each([
     ["en_US-lessac-medium", "en/en_US/lessac/medium/en_US-lessac-medium"],
     ["uk_UA-ukrainian_tts-medium", "uk/uk_UA/ukrainian_tts/medium/uk_UA-ukrainian_tts-medium"],
     ["en_GB-cori-high", "en/en_GB/cori/high/en_GB-cori-high"],
     ["vi_VN-vivos-x_low", "vi/vi_VN/vivos/x_low/vi_VN-vivos-x_low"],
   ])("finds %s where the voices are published", (id, path) => {
-    expect(piperVoiceSpec(id)).toMatchObject({
+    expect(piperVoiceModel(id)).toMatchObject({
       repo: "rhasspy/piper-voices",
       files: [`${path}.onnx`, `${path}.onnx.json`],
     });
@@ -17,7 +17,7 @@ describe("piperVoiceSpec", () => {
   it.each(["en-lessac-medium", "en_US-lessac", "../en_US-x-medium", "en_US-lessac-medium.onnx"])(
     "refuses %s, which is no voice name",
     (id) => {
-      expect(() => piperVoiceSpec(id)).toThrow(/not a voice name/);
+      expect(() => piperVoiceModel(id)).toThrow(/not a voice name/);
     },
   );
 });

@@ -1,4 +1,4 @@
-import type { ModelSpec } from "../../models/model_spec";
+import type { HubModel } from "../../models/hub_model";
 import { z } from "zod";
 
 /** The hub repository that publishes the voices, each under "<lang>/<lang>_<REGION>/<name>/<quality>/". */
@@ -42,7 +42,7 @@ export function piperVoiceName(voice: PiperVoiceId): string {
 }
 
 /** The model files of a published voice: the network and its configuration. */
-export function piperVoiceSpec(id: string): ModelSpec {
+export function piperVoiceModel(id: string): HubModel {
   const voice = parsePiperVoiceId(id);
   if (!voice)
     throw new Error(

@@ -2,8 +2,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { ModelStore } from "../../models/model_store";
-import type { ModelSource, ModelState } from "../../models/model_spec";
-import { nllbModelSpec, NllbTranslationEngine } from "./nllb_translation_engine";
+import type { ModelSource, ModelState } from "../../models/hub_model";
+import { nllbHubModel, NllbTranslationEngine } from "./nllb_translation_engine";
 
 const readyModels = (state: ModelState = { state: "ready", dir: "/models/x" }): ModelSource => ({
   status: () => state,
@@ -90,8 +90,8 @@ describe("NllbTranslationEngine around its model", () => {
 
 // The real model, fetched by name; where the hub refuses it here there is nothing to run it on.
 const hubUrl = process.env.HF_ENDPOINT ?? "https://huggingface.co";
-const spec = nllbModelSpec();
-const obtainable = await fetch(`${hubUrl}/api/models/${spec.repo}`, { method: "HEAD" }).then(
+const hubModel = nllbHubModel();
+const obtainable = await fetch(`${hubUrl}/api/models/${hubModel.repo}`, { method: "HEAD" }).then(
   (r) => r.ok,
   () => false,
 );

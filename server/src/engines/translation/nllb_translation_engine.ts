@@ -1,4 +1,4 @@
-import type { ModelSource, ModelSpec } from "../../models/model_spec";
+import type { ModelSource, HubModel } from "../../models/hub_model";
 import { splitSentences } from "../../text/split_sentences";
 import type { EngineAvailability, TranslationEngine } from "../types";
 import { loadSeq2SeqTranslator, type Seq2SeqTranslator } from "./seq2seq_translator";
@@ -19,7 +19,7 @@ const LANGUAGE_CODES: Record<string, string> = {
 /** The smallest distilled model of the family, with quantized ONNX weights. */
 export const DEFAULT_NLLB_REPO = "Xenova/nllb-200-distilled-600M";
 
-export function nllbModelSpec(repo: string = DEFAULT_NLLB_REPO): ModelSpec {
+export function nllbHubModel(repo: string = DEFAULT_NLLB_REPO): HubModel {
   return {
     name: repo.split("/").at(-1) ?? repo,
     repo,
@@ -36,13 +36,13 @@ export function nllbModelSpec(repo: string = DEFAULT_NLLB_REPO): ModelSpec {
 
 export type NllbOptions = {
   models: ModelSource;
-  spec?: ModelSpec;
+  hubModel?: HubModel;
   /** Threads the model's runtime uses for one call. */
   threads?: number;
   /** Sentences given to the model in one call. */
   batchSize?: number;
   /** Loads the model from its folder; the runtime's loader unless a test gives another. */
-  load?: (folder: string, spec: ModelSpec, threads: number) => Promise<Seq2SeqTranslator>;
+  load?: (folder: string, hubModel: HubModel, threads: number) => Promise<Seq2SeqTranslator>;
 };
 
 const primary = (language: string) => (language.split(/[-_]/)[0] ?? "").toLowerCase();
@@ -54,16 +54,16 @@ const primary = (language: string) => (language.split(/[-_]/)[0] ?? "").toLowerC
 export class NllbTranslationEngine implements TranslationEngine {
   readonly id = "nllb";
   readonly name = "NLLB-200 (built in)";
-  private readonly spec: ModelSpec;
+  private readonly hubModel: HubModel;
   private translator: Promise<Seq2SeqTranslator> | null = null;
 
   constructor(private readonly options: NllbOptions) {
-    this.spec = options.spec ?? nllbModelSpec();
+    this.hubModel = options.hubModel ?? nllbHubModel();
   }
 
   /** Where the model stands, as /engines reads it. */
   modelState() {
-    return this.options.models.status(this.spec);
+    return this.options.models.status(this.hubModel);
   }
 
   async available(): Promise<EngineAvailability> {
@@ -75,7 +75,7 @@ export class NllbTranslationEngine implements TranslationEngine {
       state.state === "downloading"
         ? { receivedBytes: state.receivedBytes, totalBytes: state.totalBytes }
         : { receivedBytes: 0, totalBytes: null };
-    return { available: true, unavailableReason: null, download: { model: this.spec.name, ...download } };
+    return { available: true, unavailableReason: null, download: { model: this.hubModel.name, ...download } };
   }
 
   supports(from: string, to: string): boolean {
@@ -86,8 +86,8 @@ export class NllbTranslationEngine implements TranslationEngine {
 
   private model(signal?: AbortSignal): Promise<Seq2SeqTranslator> {
     this.translator ??= (async () => {
-      const folder = await this.options.models.ensure(this.spec, signal);
-      return (this.options.load ?? loadSeq2SeqTranslator)(folder, this.spec, this.options.threads ?? 1);
+      const folder = await this.options.models.ensure(this.hubModel, signal);
+      return (this.options.load ?? loadSeq2SeqTranslator)(folder, this.hubModel, this.options.threads ?? 1);
     })();
     // A failed load (a download cut short) is tried again on the next call.
     this.translator.catch(() => (this.translator = null));

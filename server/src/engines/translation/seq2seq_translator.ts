@@ -1,5 +1,5 @@
 import { dirname } from "node:path";
-import type { ModelSpec } from "../../models/model_spec";
+import type { HubModel } from "../../models/hub_model";
 
 /** Translates sentences between two of the model's language codes, one answer per sentence. */
 export type Seq2SeqTranslator = (sentences: string[], source: string, target: string) => Promise<string[]>;
@@ -16,7 +16,7 @@ type TranslationPipeline = (
  */
 export async function loadSeq2SeqTranslator(
   folder: string,
-  spec: ModelSpec,
+  hubModel: HubModel,
   threads: number,
 ): Promise<Seq2SeqTranslator> {
   const transformers = await import("@huggingface/transformers");
@@ -25,7 +25,7 @@ export async function loadSeq2SeqTranslator(
   env.localModelPath = dirname(dirname(folder));
   env.allowLocalModels = true;
   env.allowRemoteModels = false;
-  const translate = (await transformers.pipeline("translation", spec.repo, {
+  const translate = (await transformers.pipeline("translation", hubModel.repo, {
     dtype: "q8",
     device: "cpu",
     session_options: { intraOpNumThreads: threads, interOpNumThreads: 1 },

@@ -2,7 +2,7 @@
  * A model as the server fetches it: files of one repository on a model hub, kept in the models
  * folder under the repository's own layout ("<models>/<repo>/<file>").
  */
-export type ModelSpec = {
+export type HubModel = {
   /** The name people use for it: in logs, on /engines and in `models pull`. */
   name: string;
   /** "owner/name" on the hub. */
@@ -25,7 +25,7 @@ export type ModelState =
 
 /** What the engines need of the model store. */
 export interface ModelSource {
-  status(spec: ModelSpec): ModelState;
-  /** The folder holding the spec's files in their repository layout; fetches them first when needed. */
-  ensure(spec: ModelSpec, signal?: AbortSignal): Promise<string>;
+  status(hubModel: HubModel): ModelState;
+  /** The folder holding the hubModel's files in their repository layout; fetches them first when needed. */
+  ensure(hubModel: HubModel, signal?: AbortSignal): Promise<string>;
 }
