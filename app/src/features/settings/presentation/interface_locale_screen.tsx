@@ -8,7 +8,7 @@ import ListItemText from "@mui/material/ListItemText";
 import { alpha } from "@mui/material/styles";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { useEffect, useRef, useState } from "react";
+import { useState } from "react";
 import type { AppLocale } from "../../../core/l10n/app_locale";
 import { appLocales } from "../../../core/l10n/app_locale";
 import { appLocaleFromDevice } from "../../../core/l10n/app_locale_holder";
@@ -19,6 +19,7 @@ import { useAppServices } from "../../shared/services/app_services_context";
 import { useAppLocale, useAppLocaleController } from "./use_app_locale";
 import { OnDemandSnackbar } from "../../shared/widgets/on_demand_snackbar";
 import { ServerAccessEntry } from "../../access/presentation/widgets/server_access_entry";
+import { useShownRef } from "../../shared/hooks/use_shown_ref";
 
 /** Each language by its own name, whatever the interface language is. */
 const ownNames: Readonly<Record<AppLocale, string>> = { en: "English", ru: "Русский", uk: "Українська" };
@@ -67,13 +68,7 @@ function LocaleScreenBody({ firstRun, onChosen }: BodyProps) {
   const { data: choice } = useAppLocale();
   const controller = useAppLocaleController();
   const [failure, setFailure] = useState<string | null>(null);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShownRef();
 
   const selected = choice?.locale ?? appLocaleFromDevice(localeSources.deviceLocale);
 

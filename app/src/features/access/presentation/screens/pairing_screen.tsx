@@ -8,6 +8,7 @@ import { AppStrings } from "../../../../core/l10n/app_strings";
 import { useAppNavigator } from "../../../shared/navigation/use_app_navigator";
 import { tokenFromPairingHash, tokenTail } from "../../rules/access_token_text";
 import { useAccessTokenController } from "../holders/access_token_holder";
+import { useShownRef } from "../../../shared/hooks/use_shown_ref";
 
 type Outcome =
   | { kind: "saving" }
@@ -28,14 +29,7 @@ export function PairingScreen() {
   const [token] = useState(() => tokenFromPairingHash(location.hash));
   const [outcome, setOutcome] = useState<Outcome>(token === null ? { kind: "noToken" } : { kind: "saving" });
   const started = useRef(false);
-  const shown = useRef(true);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShownRef();
 
   useEffect(() => {
     if (started.current) return;
@@ -48,7 +42,7 @@ export function PairingScreen() {
         shown.current &&
         setOutcome({ kind: "failed", reason: error instanceof Error ? error.message : String(error) }),
     );
-  }, [controller, location.hash, location.pathname, navigate, token]);
+  }, [controller, location.hash, location.pathname, navigate, shown, token]);
 
   let body;
   switch (outcome.kind) {

@@ -1,16 +1,15 @@
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import OutlinedInput from "@mui/material/OutlinedInput";
-import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { useEffect, useRef, useState, type FormEvent } from "react";
+import { useState, type FormEvent } from "react";
 import { AppStrings } from "../../../../core/l10n/app_strings";
-import { BackButton } from "../../../shared/navigation/back_button";
+import { PushedPageScaffold } from "../../../books/presentation/widgets/pushed_page_scaffold";
 import { useAppNavigator } from "../../../shared/navigation/use_app_navigator";
 import { OnDemandSnackbar } from "../../../shared/widgets/on_demand_snackbar";
 import { tokenFromPaste } from "../../rules/access_token_text";
 import { useAccessTokenController, useAccessTokenTail } from "../holders/access_token_holder";
+import { useShownRef } from "../../../shared/hooks/use_shown_ref";
 
 const errorColour = "#C45C4A";
 
@@ -23,13 +22,7 @@ export function ServerAccessScreen() {
   const [refusal, setRefusal] = useState<string | null>(null);
   const [done, setDone] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShownRef();
 
   const act = async (action: () => Promise<void>, confirmation: string) => {
     setBusy(true);
@@ -65,17 +58,15 @@ export function ServerAccessScreen() {
   }
 
   return (
-    <Box sx={{ minHeight: "100dvh", display: "flex", flexDirection: "column" }}>
-      <AppBar>
-        <Toolbar>
-          <BackButton onBack={() => (navigator.canPop() ? navigator.pop() : navigator.go("appSettings"))} />
-          <Typography variant="titleLarge" component="h1">
-            {AppStrings.serverAccess}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+    <PushedPageScaffold
+      onBack={() => (navigator.canPop() ? navigator.pop() : navigator.go("appSettings"))}
+      title={
+        <Typography variant="titleLarge" component="h1">
+          {AppStrings.serverAccess}
+        </Typography>
+      }
+    >
       <Box
-        component="main"
         sx={{
           display: "flex",
           flexDirection: "column",
@@ -87,6 +78,7 @@ export function ServerAccessScreen() {
           pt: 2,
           pb: "calc(16px + env(safe-area-inset-bottom))",
           boxSizing: "border-box",
+          overflowY: "auto",
         }}
       >
         <Typography variant="bodyLarge">{AppStrings.serverAccessHint}</Typography>
@@ -137,6 +129,6 @@ export function ServerAccessScreen() {
         onClose={() => setDone(null)}
         message={done ?? ""}
       />
-    </Box>
+    </PushedPageScaffold>
   );
 }

@@ -12,7 +12,7 @@ import RadioGroup from "@mui/material/RadioGroup";
 import ToggleButton from "@mui/material/ToggleButton";
 import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
 import Typography from "@mui/material/Typography";
-import { useEffect, useId, useRef, useState, type ReactNode } from "react";
+import { useId, useState, type ReactNode } from "react";
 import { AppStrings } from "../../../../core/l10n/app_strings";
 import { audioHandler } from "../../../../core/player/playback_service";
 import { useMatch } from "react-router";
@@ -31,6 +31,7 @@ import { FailurePane } from "../widgets/failure_pane";
 import { LoadingPane } from "../widgets/loading_pane";
 import { PushedPageScaffold } from "../widgets/pushed_page_scaffold";
 import { ListeningSettingsRules as Rules, type EngineChange } from "../rules/listening_settings_rules";
+import { useShownRef } from "../../../shared/hooks/use_shown_ref";
 
 /** Marks a voice whose files the server does not have; the same in every interface language. */
 const missingVoiceSuffix = " (нет файла)";
@@ -169,13 +170,7 @@ function Settings({ book }: { book: Book }) {
   const overPlayer = useMatch(`/books/:bookId/${bookChildPaths.player}/${playerSettingsPath}`) !== null;
   const engines = useEngineCatalog();
   const [dialog, askRebuild] = useRebuildDialog();
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShownRef();
 
   const update = (change: BookSettingsUpdate) => {
     notifier.updateSettings(change).catch(() => {

@@ -7,7 +7,7 @@ import Fab from "@mui/material/Fab";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { useQueryClient } from "@tanstack/react-query";
-import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { lazy, Suspense, useCallback, useEffect, useState, type ReactNode } from "react";
 import { apiErrorMessage } from "../../../../core/api/api_error_message";
 import { AppStrings } from "../../../../core/l10n/app_strings";
 import { audioHandlerReady } from "../../../../core/player/playback_service";
@@ -21,6 +21,7 @@ import { CenteredStack } from "../widgets/centered_stack";
 import { ErrorWithRetry } from "../widgets/error_with_retry";
 import { TabTopBar } from "../widgets/tab_top_bar";
 import { OnDemandSnackbar } from "../../../shared/widgets/on_demand_snackbar";
+import { useShownRef } from "../../../shared/hooks/use_shown_ref";
 
 // The confirmation (and the modal machinery under it) is fetched the first time a book is deleted.
 const DeleteBookDialog = lazy(async () => ({
@@ -61,13 +62,7 @@ export function MyBooksScreen() {
   const [confirmation, setConfirmation] = useState<PendingConfirmation | null>(null);
   const [confirmOpen, setConfirmOpen] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShownRef();
 
   useEffect(() => {
     const timer = setInterval(() => {
@@ -90,7 +85,7 @@ export function MyBooksScreen() {
       }
       if (shown.current) navigator.push("bookOpen", toOpen.id);
     },
-    [booksRepositoryProvider, notifier, navigator],
+    [booksRepositoryProvider, notifier, navigator, shown],
   );
 
   const _confirmDelete = useCallback(
@@ -112,7 +107,7 @@ export function MyBooksScreen() {
         if (shown.current) setDeletingId(null);
       }
     },
-    [notifier],
+    [notifier, shown],
   );
 
   let body: ReactNode;

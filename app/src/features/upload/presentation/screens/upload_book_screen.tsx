@@ -6,7 +6,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import LinearProgress from "@mui/material/LinearProgress";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { useEffect, useRef, useState } from "react";
+import { useState } from "react";
 import { ApiException } from "../../../../core/api/api_exception";
 import { apiErrorMessage } from "../../../../core/api/api_error_message";
 import { AppStrings } from "../../../../core/l10n/app_strings";
@@ -19,6 +19,7 @@ import { PlaybackMode } from "../../../../domain/books/playback_mode";
 import { useEngineCatalog } from "../../../books/presentation/holders/engine_catalog_holder";
 import { EngineDownloadNotes } from "../../../books/presentation/widgets/engine_download_notes";
 import { UntranslatedUploadWarning } from "../widgets/untranslated_upload_warning";
+import { useShownRef } from "../../../shared/hooks/use_shown_ref";
 
 const errorColour = "#C45C4A";
 
@@ -38,14 +39,7 @@ export function UploadBookScreen() {
   const untranslated = engines.data !== undefined && uploadsGoUntranslated(engines.data);
   const offered =
     engines.data === undefined ? [] : [...engines.data.translationEngines, ...engines.data.speechEngines];
-  const shown = useRef(true);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShownRef();
 
   const _pick = async () => {
     setErrorMessage(null);
