@@ -6,6 +6,8 @@ cd "$(dirname "$0")/.."
 need=()
 command -v chromium >/dev/null 2>&1 || [ -n "${KESTRUNE_CHROMIUM:-}" ] || need+=(chromium)
 command -v espeak-ng >/dev/null 2>&1 || need+=(espeak-ng)
+# Voiced fragments are also kept compressed; the encoder is Debian's ffmpeg.
+command -v ffmpeg >/dev/null 2>&1 || need+=(ffmpeg)
 # The tests start throwaway PostgreSQL clusters of their own with initdb and pg_ctl.
 command -v pg_ctl >/dev/null 2>&1 || compgen -G "/usr/lib/postgresql/*/bin/pg_ctl" >/dev/null || need+=(postgresql)
 if [ ${#need[@]} -gt 0 ]; then
