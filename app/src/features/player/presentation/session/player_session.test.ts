@@ -106,6 +106,52 @@ describe("opening", () => {
     session.dispose();
   });
 
+  const upTo = (end: number) => Array.from({ length: end }, (_, i) => i);
+  it.each([
+    {
+      name: "front matter longer than the look ahead is passed over once",
+      service: upTo(140),
+      at: 0,
+      positionMs: 0,
+      shows: 140,
+      saved: [{ index: 140, positionMs: 0, prepare: false }],
+    },
+    {
+      name: "a place past the front matter stays, with nothing saved",
+      service: upTo(140),
+      at: 200,
+      positionMs: 0,
+      shows: 200,
+      saved: [],
+    },
+    {
+      name: "a place within a fragment keeps its milliseconds",
+      service: [],
+      at: 61,
+      positionMs: 1800,
+      shows: 61,
+      saved: [],
+    },
+  ])("opened again and again without listening: $name", async ({ service, at, positionMs, shows, saved }) => {
+    const shelf = new BookShelf({ total: 400, service, currentFragmentIndex: at });
+    shelf.book = shelf.book.copyWith({ positionMs });
+    const { handler } = makeHandler();
+    for (let round = 0; round < 4; round += 1) {
+      const { session } = openSession(shelf, handler);
+      await settle();
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(session.getSnapshot().currentIndex).toBe(shows);
+      session.leaveToLibrary();
+      session.dispose();
+      await settle();
+      const last = shelf.saves.at(-1);
+      if (last !== undefined) {
+        shelf.book = shelf.book.copyWith({ currentFragmentIndex: last.index, positionMs: last.positionMs });
+      }
+    }
+    expect(shelf.saves).toEqual(saved);
+  });
+
   it("shows the failure's text when the book cannot be fetched", async () => {
     const shelf = new BookShelf();
     shelf.getBook = () => Promise.reject(new Error("The server is not reachable."));
@@ -502,7 +548,8 @@ describe("page turns", () => {
       from: 13,
       lands: 9,
     },
-    { name: "lands on fragment 0 at the very start of the book", service: [0, 1, 2, 3], from: 4, lands: 0 },
+    // Front matter is no place to stand: reopening would carry the place forward past it again.
+    { name: "stays when only front matter lies before the place", service: [0, 1, 2, 3], from: 4, lands: 4 },
   ])("paging back $name", async ({ service, from, lands }) => {
     const shelf = new BookShelf({ service, currentFragmentIndex: from });
     const { handler } = makeHandler();
@@ -568,10 +615,13 @@ describe("page turns", () => {
 describe("saving the position", () => {
   it.each([
     { name: "with the audio's milliseconds when it is on the shown fragment", shown: 4, positionMs: 1500 },
-    { name: "with 0 ms when the audio is elsewhere", shown: 7, positionMs: 0 },
-    { name: "with 0 ms when the audio is another book's", shown: 4, positionMs: 0, otherBook: true },
+    // The place the book was opened at is the server's already: sending it again could only
+    // overwrite a later place saved elsewhere.
+    { name: "nothing when the audio is elsewhere", shown: 7, positionMs: null },
+    { name: "nothing when the audio is another book's", shown: 4, positionMs: null, otherBook: true },
   ])("every 8 s $name", async ({ shown, positionMs, otherBook = false }) => {
     const shelf = new BookShelf({ currentFragmentIndex: shown });
+    shelf.book = shelf.book.copyWith({ positionMs: 900 });
     const { handler, player } = makeHandler();
     await handler.loadBook(
       shelf.book.copyWith({ currentFragmentIndex: 4, ...(otherBook && { id: "other" }) }),
@@ -587,7 +637,7 @@ describe("saving the position", () => {
 
     await vi.advanceTimersByTimeAsync(8000);
     await settle();
-    expect(shelf.saves).toEqual([{ index: shown, positionMs, prepare: false }]);
+    expect(shelf.saves).toEqual(positionMs === null ? [] : [{ index: shown, positionMs, prepare: false }]);
     session.dispose();
   });
 
@@ -597,6 +647,7 @@ describe("saving the position", () => {
     const { session, tracker, navigation } = openSession(shelf, handler);
     await settle();
     await listen(session);
+    player.advance(700);
     shelf.saves.length = 0;
 
     session.leaveToLibrary();
@@ -605,7 +656,7 @@ describe("saving the position", () => {
 
     expect(player.playing).toBe(true);
     expect(shelf.saves.length).toBeGreaterThan(0);
-    expect(shelf.saves[0]).toMatchObject({ index: 0, prepare: true });
+    expect(shelf.saves[0]).toEqual({ index: 0, positionMs: 700, prepare: true });
     expect(navigation.replacedWith).toEqual(["b1"]);
     expect(tracker.ended).toBeGreaterThan(0);
 
@@ -618,7 +669,7 @@ describe("saving the position", () => {
 describe("app lifecycle", () => {
   it("saves when the app leaves the foreground and ends the session when it is detached", async () => {
     const shelf = new BookShelf();
-    const { handler } = makeHandler();
+    const { handler, player } = makeHandler();
     let tell: (state: AppLifecycleState) => void = () => undefined;
     const { session, tracker } = openSession(shelf, handler, {
       lifecycle: {
@@ -629,12 +680,14 @@ describe("app lifecycle", () => {
       },
     });
     await settle();
+    await listen(session);
+    player.advance(1200);
     shelf.saves.length = 0;
 
     tell("hidden");
     tell("resumed");
     await settle();
-    expect(shelf.saves).toEqual([{ index: 0, positionMs: 0, prepare: false }]);
+    expect(shelf.saves).toEqual([{ index: 0, positionMs: 1200, prepare: true }]);
     expect(tracker.foreground).toEqual([false, true]);
     expect(tracker.ended).toBe(0);
 

@@ -11,7 +11,7 @@ import { fragmentAudioFile, fragmentAudioSource } from "../../../../core/player/
 import { LocalAudioCache } from "../../../../core/player/local_audio_cache";
 import type { MediaItem } from "../../../../core/player/media_session";
 import type { AppFiles } from "../../../../core/platform/types";
-import { audibleIndexes, fragmentIsService, isServiceOpening } from "../../../../domain/text/service_opening";
+import { audibleIndexes, fragmentIsService } from "../../../../domain/text/service_opening";
 import type { Book } from "../../../../domain/books/book";
 import { bookTranslationMissing } from "../../../../domain/books/missing_translation";
 import type { BookChapter } from "../../../../domain/books/book_chapter";
@@ -24,6 +24,8 @@ import {
   fragmentIndexAtChapterFraction,
 } from "../../../../domain/books/chapter_progress";
 import { currentChapterOf } from "./current_chapter_of";
+import { PositionSaver } from "./position_saver";
+import { serviceLookLimit, TextWindow } from "./text_window";
 import {
   fieldsOf,
   initialPlayerState,
@@ -141,11 +143,8 @@ const queuePeriodMs = 5000;
 const audioRetryPeriodMs = 2000;
 const trackerPeriodMs = 1000;
 const scrubCommitDelayMs = 1000;
-const textWindowBefore = 4;
-const textWindowSize = 40;
 const readyPageSize = 20;
 const chapterPageSize = 200;
-const serviceLookLimit = 30;
 const movesOnFromTheEnd: ReadonlySet<PlayerEvent["type"]> = new Set([
   "playPressed",
   "restartPressed",
@@ -153,7 +152,6 @@ const movesOnFromTheEnd: ReadonlySet<PlayerEvent["type"]> = new Set([
   "scrubStarted",
 ]);
 const minimumAhead = 3;
-const maxTextFrom = 1_048_576;
 const restartAfterMs = 3000;
 
 /** What the listening settings change that the queue is built from. */
@@ -183,15 +181,6 @@ function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Position saves are repeated by timers and page turns, so one lost save costs nothing. */
-async function ignoringFailure(work: () => Promise<unknown>): Promise<void> {
-  try {
-    await work();
-  } catch {
-    // Ignored: the next save carries the position again.
-  }
-}
-
 /**
  * The player's session: keeps the shown fragment, the handler's queue and the saved position of
  * one book in step. A plain object with an observable snapshot; the screen renders it.
@@ -209,7 +198,8 @@ export class PlayerSession {
   error: string | null = null;
   book: Book | null = null;
   chapters: readonly BookChapter[] = [];
-  textCache = new Map<number, BookFragment>();
+  private readonly text: TextWindow;
+  private readonly saver: PositionSaver;
   currentIndex = 0;
 
   /** Reading, listening, paging, scrubbing…: changed only through `dispatch`. */
@@ -257,6 +247,8 @@ export class PlayerSession {
     this.bookId = deps.bookId;
     this.handler = deps.handler;
     this.now = deps.now ?? Date.now;
+    this.text = new TextWindow(deps.bookId, deps.repository);
+    this.saver = new PositionSaver(deps.bookId, deps.repository);
     this.snapshot = this.takeSnapshot();
   }
 
@@ -336,7 +328,7 @@ export class PlayerSession {
       error: this.error,
       book: this.book,
       chapters: this.chapters,
-      textCache: new Map(this.textCache),
+      textCache: this.text.snapshot(),
       currentIndex: this.currentIndex,
       ...fieldsOf(this.state),
       playerState: this.state,
@@ -557,13 +549,20 @@ export class PlayerSession {
       } catch {
         // Ignored: the chapters already shown stay.
       }
-      if (replace) this.textCache = new Map();
+      if (replace) this.text.clear();
       const first = this.book === null;
-      if (first) this.currentIndex = this.pendingIndex ?? fetched.currentFragmentIndex;
+      if (first) {
+        this.saver.opened(fetched.currentFragmentIndex, fetched.positionMs);
+        this.currentIndex = this.pendingIndex ?? fetched.currentFragmentIndex;
+      }
 
-      await this.fetchTextAround(this.currentIndex);
-      const readable = this.firstReadableIndex(this.currentIndex);
-      if (readable !== this.currentIndex) this.moveAhead(readable);
+      await this.text.fetchAround(this.currentIndex);
+      // Front matter is passed over to the first fragment worth reading, however long it runs.
+      const readable = (await this.text.firstReadableFrom(this.currentIndex)) ?? this.currentIndex;
+      if (readable !== this.currentIndex) {
+        this.moveAhead(readable);
+        await this.text.fetchAround(readable);
+      }
       if (!this.mounted) return;
       this.error = null;
       this.book = fetched;
@@ -573,7 +572,6 @@ export class PlayerSession {
 
       if (first) {
         await this.startReadingTracker(fetched);
-        if (!this.listening) this.savePlace(this.currentIndex, false);
       }
       if (!this.pageTurnInFlight && this.listening) {
         await this.syncAudio(fetched, replace, restorePosition);
@@ -599,7 +597,7 @@ export class PlayerSession {
 
   /** Saves a place in the background: the listener never waits on the server for it. */
   private savePlace(index: number, prepare: boolean): void {
-    void ignoringFailure(() => this.repository.savePosition(this.bookId, index, 0, prepare));
+    void this.saver.save({ index, positionMs: 0, prepare });
   }
 
   /** The shown place moves ahead of the audio (past service fragments) and is saved there. */
@@ -660,7 +658,7 @@ export class PlayerSession {
     const firstReady = ready[0];
     if (audible.length === 0 && !extend && firstReady !== undefined) {
       const c = firstReady.index;
-      if (this.onlyServiceBetween(from, c)) {
+      if (this.text.onlyServiceBetween(from, c)) {
         this.moveAhead(c);
         audible = this.audibleReady(ready, c);
       }
@@ -680,7 +678,7 @@ export class PlayerSession {
       const b = firstAudible.index;
       const d = this.pendingIndex ?? this.currentIndex;
       if (b !== d) {
-        if (!this.onlyServiceBetween(from, b)) {
+        if (!this.text.onlyServiceBetween(from, b)) {
           if (!preload) this.audioMissing();
           return;
         }
@@ -716,8 +714,8 @@ export class PlayerSession {
     if (this.book === null || this.book.totalFragments <= 0) return false;
     if (from > last) return true;
     if (last - from > serviceLookLimit) return false;
-    await this.fetchTextAround(from);
-    for (let index = from; index <= last; index += 1) if (!this.isServiceAt(index)) return false;
+    await this.text.fetchAround(from);
+    for (let index = from; index <= last; index += 1) if (!this.text.isServiceAt(index)) return false;
     return true;
   }
 
@@ -777,14 +775,14 @@ export class PlayerSession {
   async playFromStart(): Promise<void> {
     const book = this.book;
     if (book === null) return;
-    await this.fetchTextAround(0);
-    const start = this.firstReadableIndex(0);
+    await this.text.fetchAround(0);
+    const start = (await this.text.firstReadableFrom(0)) ?? 0;
     this.currentIndex = start;
     this.lastReportedIndex = start;
     this.dispatch({ type: "restartPressed", index: start });
     this.refresh();
     this.savePlace(start, true);
-    await this.fetchTextAround(start);
+    await this.text.fetchAround(start);
     await this.syncAudio(book, true, false);
   }
 
@@ -807,11 +805,6 @@ export class PlayerSession {
     }
   }
 
-  private isServiceAt(index: number): boolean {
-    const fragment = this.textCache.get(index);
-    return fragment !== undefined && (fragment.isService || isServiceOpening(fragment.originalText));
-  }
-
   /** The run of ready fragments from `from` on that can be voiced without a hole. */
   private audibleReady(ready: readonly BookFragment[], from: number): BookFragment[] {
     const byIndex = new Map<number, BookFragment>();
@@ -819,7 +812,7 @@ export class PlayerSession {
     const candidates = ready.map((fragment) => fragment.index).filter((index) => index >= from);
     const keep = audibleIndexes(
       (index) => {
-        const fragment = byIndex.get(index) ?? this.textCache.get(index);
+        const fragment = byIndex.get(index) ?? this.text.get(index);
         return fragment === undefined ? false : fragmentIsService(fragment.originalText, fragment.isService);
       },
       candidates,
@@ -831,45 +824,10 @@ export class PlayerSession {
     });
   }
 
-  private onlyServiceBetween(from: number, to: number): boolean {
-    if (from >= to || to - from > serviceLookLimit) return false;
-    for (let index = from; index < to; index += 1) {
-      if (!this.isServiceAt(index)) return false;
-    }
-    return true;
-  }
-
-  private async fetchTextAround(index: number): Promise<void> {
-    const from = clamp(index - textWindowBefore, 0, maxTextFrom);
-    try {
-      const fragments = await this.repository.listFragments(this.bookId, from, textWindowSize);
-      for (const fragment of fragments) this.textCache.set(fragment.index, fragment);
-    } catch {
-      // Ignored: the view falls back to the media item's texts.
-    }
-  }
-
-  private firstReadableIndex(start: number): number {
-    for (let index = start; index < start + serviceLookLimit; index += 1) {
-      if (!this.isServiceAt(index)) return index;
-    }
-    return start + serviceLookLimit;
-  }
-
-  private lastReadableIndex(start: number): number {
-    let index = start;
-    for (; index > start - serviceLookLimit && index >= 0; index -= 1) {
-      if (!this.isServiceAt(index)) return index;
-    }
-    return index;
-  }
-
   lastFragmentIndex(): number {
     const total = this.book?.totalFragments ?? 0;
     if (total > 0) return total - 1;
-    let largest = 0;
-    for (const index of this.textCache.keys()) largest = Math.max(largest, index);
-    return largest;
+    return this.text.largestIndex();
   }
 
   // Page turns.
@@ -890,13 +848,16 @@ export class PlayerSession {
     this.dispatch({ type: "pageTurnStarted" });
     try {
       // Text already here is refreshed once the audio has moved; only missing text is waited for.
-      const cached = this.textCache.has(to);
-      if (!cached) await this.fetchTextAround(to);
+      const cached = this.text.has(to);
+      if (!cached) await this.text.fetchAround(to);
       if (!this.mounted) return;
-      const c = direction < 0 ? this.lastReadableIndex(to) : this.firstReadableIndex(to);
+      // With no fragment worth reading that way, the place stays where it is.
+      const c =
+        (direction < 0 ? this.text.lastReadableFrom(to) : await this.text.firstReadableFrom(to)) ??
+        this.currentIndex;
       if (c !== to) {
         to = clamp(c, 0, this.lastFragmentIndex());
-        await this.fetchTextAround(to);
+        await this.text.fetchAround(to);
         if (!this.mounted) return;
       }
       if (to === this.currentIndex && !replay) {
@@ -914,7 +875,7 @@ export class PlayerSession {
       this.savePlace(landed, this.listening);
       this.tracker?.onUserActivity();
       void this.tracker?.onProgress(landed);
-      if (cached) void this.fetchTextAround(landed);
+      if (cached) void this.text.fetchAround(landed);
       if (await seeking) {
         this.dispatch({ type: "audioPlaced" });
         return;
@@ -933,7 +894,7 @@ export class PlayerSession {
   }
 
   private async showFragment(index: number): Promise<void> {
-    await this.fetchTextAround(index);
+    await this.text.fetchAround(index);
     if (this.mounted) {
       this.currentIndex = index;
       this.refresh();
@@ -1038,9 +999,12 @@ export class PlayerSession {
     if (fieldsOf(this.state).suppressAudioFollow || this.loadInFlight || book === null) return;
     const index = this.currentIndex;
     const onShownFragment = this.handlerHoldsThisBook() && this.handler.currentFragment?.index === index;
-    const positionMs = onShownFragment ? Math.floor(this.handler.position) : 0;
-    const wantPrepare = prepare ?? this.listening;
-    await ignoringFailure(() => this.repository.savePosition(book.id, index, positionMs, wantPrepare));
+    // Audio loaded but never played says nothing of where the listener is in the fragment.
+    const positionMs =
+      onShownFragment && this.handler.position > 0
+        ? Math.floor(this.handler.position)
+        : this.saver.heldPositionAt(index);
+    await this.saver.save({ index, positionMs, prepare: prepare ?? this.listening });
   }
 
   leaveToLibrary(): void {
