@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { NodeAppFiles } from "../../../../core/platform/node/node_app_files";
 import type { ScriptedAudioPlayer } from "../../../../core/platform/node/scripted_audio_player";
 import type { KestruneAudioHandler } from "../../../../core/player/kestrune_audio_handler";
-import { LocalAudioCache } from "../../../../core/player/local_audio_cache";
 import { BookChapter } from "../../../../domain/books/book_chapter";
 import type { AppLifecycleState, PlayerSessionDeps } from "./player_session";
 import type { ReadingTracker } from "./reading_tracker";
@@ -465,29 +463,6 @@ describe("listening", () => {
     expect(shelf.readyRequests).toContain(20);
     expect(handler.lastLoadedFragmentIndex).toBe(39);
     expect(queuedIndexes(handler)).toEqual(Array.from({ length: 40 }, (_, i) => i));
-    session.dispose();
-  });
-
-  it("resolves cached files longer than a bare header, and streams everything else", async () => {
-    const files = await NodeAppFiles.inTempFolder();
-    const shelf = new BookShelf();
-    const { handler } = makeHandler();
-    const { session } = openSession(shelf, handler, { files });
-    await settle();
-    const fragment = shelf.fragment(7);
-    const book = shelf.book.copyWith({ voiceOriginal: "en_US-amy-low" });
-    const originalPath = LocalAudioCache.file("b1", 7, "original", "en_US-amy-low", 2000);
-    const ruPath = LocalAudioCache.file("b1", 7, "ru", "ru_RU-irina-medium", 2500);
-    await files.makeFolder("documents", LocalAudioCache.bookFolder("b1"));
-    await files.writeBytes("documents", originalPath, new Uint8Array(45));
-    await files.writeBytes("documents", ruPath, new Uint8Array(44));
-
-    expect(await session.resolveAudio(fragment, "original", book)).toBe(
-      await files.playableUrl("documents", originalPath),
-    );
-    expect(await session.resolveAudio(fragment, "ru", book)).toBe(
-      "http://127.0.0.1:9/api/v1/audio/b1/7/ru.wav?v=ru_RU-irina-medium&d=2500&t=1700000000000",
-    );
     session.dispose();
   });
 });

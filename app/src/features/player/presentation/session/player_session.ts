@@ -7,8 +7,8 @@ import type {
   KestruneAudioHandler,
   RemotePlayCommand,
 } from "../../../../core/player/kestrune_audio_handler";
-import { fragmentAudioFile, fragmentAudioSource } from "../../../../core/player/fragment_audio_source";
-import { LocalAudioCache } from "../../../../core/player/local_audio_cache";
+import { resolveAudio } from "../../../../core/player/resolve_audio";
+import type { LocalAudioCache } from "../../../../core/player/local_audio_cache";
 import type { MediaItem } from "../../../../core/player/media_session";
 import type { AppFiles } from "../../../../core/platform/types";
 import { audibleIndexes, fragmentIsService } from "../../../../domain/text/service_opening";
@@ -786,23 +786,13 @@ export class PlayerSession {
     await this.syncAudio(book, true, false);
   }
 
-  /** The audio location of one queue item: the cached file when present, else the server. */
-  async resolveAudio(fragment: BookFragment, kind: string, book: Book): Promise<string> {
-    const voice = LocalAudioCache.voiceFor(kind, book.voiceOriginal, book.voiceRu);
-    const audioKind = kind === "ru" ? "ru" : "original";
-    const file = fragmentAudioFile(fragment, audioKind, voice);
-    const length = await this.deps.files.length("documents", file);
-    const source = fragmentAudioSource(fragment, audioKind, voice, this.deps.baseUrl, length);
-    switch (source.from) {
-      case "device":
-        return this.deps.files.playableUrl("documents", source.path);
-      case "server": {
-        const durationMs = audioKind === "ru" ? fragment.durationTranslationMs : fragment.durationOriginalMs;
-        return `${source.url}?v=${encodeURIComponent(voice)}&d=${durationMs}&t=${this.now()}`;
-      }
-      case "none":
-        throw new Error(`Fragment ${fragment.index} has no audio the player may fetch.`);
-    }
+  /** The audio location of one queue item. */
+  private resolveAudio(fragment: BookFragment, kind: string, book: Book): Promise<string> {
+    return resolveAudio(fragment, kind, book, {
+      files: this.deps.files,
+      baseUrl: this.deps.baseUrl,
+      now: this.now,
+    });
   }
 
   /** The run of ready fragments from `from` on that can be voiced without a hole. */
