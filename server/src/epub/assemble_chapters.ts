@@ -144,35 +144,118 @@ function spineFileChapters(documents: SpineDocument[], entries: ContentsEntry[])
   return drafts;
 }
 
-/** Chapters at contents entries; null when the contents name too few places to be used. */
-function contentsChapters(documents: SpineDocument[], entries: ContentsEntry[]): Draft[] | null {
+type Start = { doc: number; paragraph: number; title: string };
+
+/** A title's words, lower case, without punctuation: "I. The Burial" -> "i the burial". */
+const wordsOf = (text: string) =>
+  text
+    .normalize("NFKC")
+    .toLowerCase()
+    .replace(/[^\p{L}\p{N}]+/gu, " ")
+    .trim();
+
+/** A heading bears an entry's label: the same words, or the one's words begin the other's ("I." and "I. The Burial"). */
+function bearsLabel(heading: string, label: string): boolean {
+  const h = wordsOf(heading);
+  const l = wordsOf(label);
+  return h !== "" && l !== "" && (h === l || h.startsWith(`${l} `) || l.startsWith(`${h} `));
+}
+
+/**
+ * Where each entry starts, in the contents' order. An entry starts at its anchor; one whose anchor
+ * is not in its file, or one without an anchor in a file an earlier entry already starts in (a
+ * packager that points every section of a poem at its one file), starts at the first heading after
+ * the places taken that bears its label; failing that, at the file's start.
+ */
+function entryStarts(documents: SpineDocument[], entries: ContentsEntry[]): Start[] {
   const byPath = new Map(documents.map((doc, i) => [doc.path.toLowerCase(), i]));
-  type Start = { doc: number; paragraph: number; title: string };
+  const latest = new Map<number, number>();
   const found: Start[] = [];
   for (const entry of entries) {
     const doc = byPath.get(entry.path.toLowerCase());
     if (doc === undefined) continue;
-    const anchor = entry.anchor
-      ? (documents[doc] as SpineDocument).content.anchors.get(entry.anchor)
-      : undefined;
-    found.push({ doc, paragraph: anchor?.paragraph ?? 0, title: entry.title });
+    const { content } = documents[doc] as SpineDocument;
+    let paragraph = entry.anchor ? content.anchors.get(entry.anchor)?.paragraph : undefined;
+    const taken = latest.get(doc);
+    if (paragraph === undefined && (entry.anchor !== null || taken !== undefined)) {
+      const after = taken ?? -1;
+      paragraph = content.standalone.find(
+        (i) => i > after && bearsLabel(content.paragraphs[i] ?? "", entry.title),
+      );
+    }
+    paragraph ??= 0;
+    latest.set(doc, Math.max(taken ?? paragraph, paragraph));
+    found.push({ doc, paragraph, title: entry.title });
   }
+  return found;
+}
+
+/**
+ * Headings the contents do not list that start a section all the same: a heading of the same
+ * level as, or a higher one than, the heading the chapter under way starts with, once that
+ * chapter has text ("Notes" after the last section of a poem); and a heading that opens a file
+ * when the chapter under way starts with no heading of a known level, or with one no higher. Text
+ * before the first entry is left as it is.
+ */
+function headingStarts(documents: SpineDocument[], entryStartsByDoc: Map<number, Start[]>): Start[] {
+  const found: Start[] = [];
+  let begun = false;
+  // The level of the heading the chapter under way starts with, null when it starts with none.
+  let rank: number | null = null;
+  let hasText = false;
+  documents.forEach(({ content }, d) => {
+    const levels = new Map(content.headings.map((h) => [h.paragraph, h.level]));
+    const entriesHere = new Set((entryStartsByDoc.get(d) ?? []).map((start) => start.paragraph));
+    const standalone = new Set(content.standalone);
+    let opening = true;
+    content.paragraphs.forEach((text, p) => {
+      const level = levels.get(p);
+      if (entriesHere.has(p)) {
+        begun = true;
+        rank = level ?? null;
+        hasText = false;
+      } else if (
+        begun &&
+        level !== undefined &&
+        (rank !== null ? level <= rank && (hasText || opening) : opening)
+      ) {
+        found.push({ doc: d, paragraph: p, title: text.replace(/\n/g, " ") });
+        rank = level;
+        hasText = false;
+      } else if (!standalone.has(p)) hasText = true;
+      if (!standalone.has(p)) opening = false;
+    });
+  });
+  return found;
+}
+
+function byDocument(starts: Start[]): Map<number, Start[]> {
+  const map = new Map<number, Start[]>();
+  for (const start of starts) {
+    const list = map.get(start.doc);
+    if (list) list.push(start);
+    else map.set(start.doc, [start]);
+  }
+  return map;
+}
+
+/** Chapters at contents entries; null when the contents name too few places to be used. */
+function contentsChapters(documents: SpineDocument[], entries: ContentsEntry[]): Draft[] | null {
+  const found = entryStarts(documents, entries);
   found.sort((a, b) => a.doc - b.doc || a.paragraph - b.paragraph);
   // Entries that point to the same place: the later, usually more specific, one names it.
-  const starts = found.filter(
+  const listed = found.filter(
     (start, i) => !(found[i + 1]?.doc === start.doc && found[i + 1]?.paragraph === start.paragraph),
   );
   const withText = documents.filter((doc) => doc.content.paragraphs.length > 0).length;
-  if (starts.length === 0 || (starts.length < 2 && withText > 1)) return null;
+  if (listed.length === 0 || (listed.length < 2 && withText > 1)) return null;
+  const starts = [...listed, ...headingStarts(documents, byDocument(listed))].sort(
+    (a, b) => a.doc - b.doc || a.paragraph - b.paragraph,
+  );
+  const startsByDoc = byDocument(starts);
 
   const drafts: Draft[] = [];
   let current: { draft: Draft; fromEntry: boolean; service: boolean } | null = null;
-  const startsByDoc = new Map<number, Start[]>();
-  for (const start of starts) {
-    const list = startsByDoc.get(start.doc);
-    if (list) list.push(start);
-    else startsByDoc.set(start.doc, [start]);
-  }
   documents.forEach(({ linear, content }, d) => {
     const here = startsByDoc.get(d) ?? [];
     const index = indexed(content);

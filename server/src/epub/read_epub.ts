@@ -140,7 +140,7 @@ function readPackage(bytes: Uint8Array, limits?: EpubLimits): EpubBook {
       binaryPages++;
       return [];
     }
-    return [{ path: item.href, linear, content: xhtmlParagraphs(source, styles) }];
+    return [{ path: item.href, linear, content: xhtmlParagraphs(source, styles, item.href) }];
   });
   // A package that names no language leaves it to the text's own markup.
   for (const { item } of spine.slice(0, 5)) {

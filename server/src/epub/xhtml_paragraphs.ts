@@ -1,5 +1,5 @@
 import { Parser } from "htmlparser2";
-import { SERVICE_TYPES, TEXT_TYPES } from "./service_matter";
+import { SERVICE_TITLE, SERVICE_TYPES, TEXT_TYPES } from "./service_matter";
 import { noStyleClasses, styleClasses, type StyleClasses } from "./style_classes";
 import { MAX_MARKUP_DEPTH, markupTooDeep } from "./nesting_limits";
 import { stripDoctype } from "./xml_tree";
@@ -47,8 +47,13 @@ export type XhtmlAnchor = {
   paragraph: number;
 };
 
+/** A paragraph made by an `<h1>`…`<h6>` element, and the element's level (1 for `<h1>`). */
+export type XhtmlHeading = { paragraph: number; level: number };
+
 export type XhtmlContent = {
   paragraphs: string[];
+  /** The paragraphs that are `<h1>`…`<h6>` headings, in order. */
+  headings: XhtmlHeading[];
   /** Paragraphs that stand alone whatever their length: headings, subtitles, attributions. */
   standalone: number[];
   /** Paragraphs inside front or back matter by their epub:type (a copyright page, a dedication). */
@@ -75,28 +80,90 @@ function cleanText(raw: string): string {
 const LINK_SHARE = 0.9;
 const LINK_LIST = 3;
 
+/** What a paragraph's text is by its links: links to other pages, to places on this page, or text. */
+type Linking = "pages" | "here" | "text";
+
 /**
- * The service paragraphs with every run of LINK_LIST or more paragraphs that are only links to
- * other pages of the book, and the heading right above such a run: a contents page of the book's
- * own, in any language, or a page of navigation links. A single linked paragraph ("see chapter 2")
- * stays text.
+ * Runs of LINK_LIST or more paragraphs that are only links inside the book, with the heading right
+ * above such a run. A run of links to places on this same page is the page's own contents list,
+ * navigation as much as a `<nav>` is: it is `dropped` (with a heading above it that names a
+ * contents list). A run with links to other pages is a contents page of the book's own, in any
+ * language, or a page of navigation links: its paragraphs and the heading above are `service`.
+ * A single linked paragraph ("see chapter 2") stays text.
  */
-function withLinkLists(service: number[], linkOnly: boolean[], standalone: number[]): number[] {
+function linkLists(linking: Linking[], standalone: number[], paragraphs: string[]) {
   const headings = new Set(standalone);
-  const marked = new Set(service);
+  const service: number[] = [];
+  const dropped = new Set<number>();
   let start = -1;
-  for (let i = 0; i <= linkOnly.length; i++) {
-    if (linkOnly[i]) {
+  for (let i = 0; i <= linking.length; i++) {
+    const kind = linking[i];
+    if (kind === "pages" || kind === "here") {
       if (start < 0) start = i;
-    } else {
-      if (start >= 0 && i - start >= LINK_LIST) {
-        for (let k = start; k < i; k++) marked.add(k);
-        if (headings.has(start - 1)) marked.add(start - 1);
-      }
-      start = -1;
+      continue;
     }
+    if (start >= 0 && i - start >= LINK_LIST) {
+      const here = linking.slice(start, i).every((k) => k === "here");
+      const heading = headings.has(start - 1) ? start - 1 : null;
+      for (let k = start; k < i; k++) {
+        if (here) dropped.add(k);
+        else service.push(k);
+      }
+      if (heading !== null) {
+        if (!here) service.push(heading);
+        else if (SERVICE_TITLE.test((paragraphs[heading] ?? "").replace(/\n/g, " ").trim()))
+          dropped.add(heading);
+      }
+    }
+    start = -1;
   }
-  return [...marked].sort((a, b) => a - b);
+  return { service, dropped };
+}
+
+/** The content without the paragraphs at `dropped`; what pointed into them points to the next one kept. */
+function withoutParagraphs(content: XhtmlContent, dropped: ReadonlySet<number>): XhtmlContent {
+  if (dropped.size === 0) return content;
+  // For each old paragraph, where it (or the next one kept) stands now.
+  const moved: number[] = [];
+  const paragraphs: string[] = [];
+  const breaks: number[] = [];
+  const oldBreaks = new Set(content.breaks);
+  let gap = false;
+  content.paragraphs.forEach((text, i) => {
+    moved.push(paragraphs.length);
+    if (dropped.has(i)) {
+      gap = true;
+      return;
+    }
+    // Where something was taken out, no shorter paragraph is joined across.
+    if (oldBreaks.has(i) || (gap && paragraphs.length > 0)) breaks.push(paragraphs.length);
+    gap = false;
+    paragraphs.push(text);
+  });
+  moved.push(paragraphs.length);
+  const kept = (list: readonly number[]) =>
+    list.filter((i) => !dropped.has(i)).map((i) => moved[i] as number);
+  const headings = content.headings
+    .filter((h) => !dropped.has(h.paragraph))
+    .map((h) => ({ paragraph: moved[h.paragraph] as number, level: h.level }));
+  const firstDropped = content.headings[0] !== undefined && dropped.has(content.headings[0].paragraph);
+  const anchors = new Map<string, XhtmlAnchor>();
+  for (const [id, anchor] of content.anchors)
+    anchors.set(id, { paragraph: moved[anchor.paragraph] as number });
+  return {
+    ...content,
+    paragraphs,
+    headings,
+    standalone: kept(content.standalone),
+    serviceParagraphs: kept(content.serviceParagraphs),
+    breaks,
+    firstHeading: firstDropped
+      ? headings[0] !== undefined
+        ? (paragraphs[headings[0].paragraph] ?? "").replace(/\n/g, " ")
+        : null
+      : content.firstHeading,
+    anchors,
+  };
 }
 
 /** Outer opening and closing, then inner opening and closing quotation marks of a language. */
@@ -175,7 +242,12 @@ const MAX_HELD = 8;
  * for the eye: note markers and note bodies, page-break markers, line and page numbers, hidden
  * markup, navigation lists. The text of inline SVG (`<text>`, `<tspan>`) is read in document order.
  */
-export function xhtmlParagraphs(source: string, bookStyles: StyleClasses = noStyleClasses): XhtmlContent {
+export function xhtmlParagraphs(
+  source: string,
+  bookStyles: StyleClasses = noStyleClasses,
+  /** The document's own file name: a link to it is a link to a place on this page. */
+  ownName = "",
+): XhtmlContent {
   const ownSheets = styleElements(source);
   const own = ownSheets.length > 0 ? styleClasses(ownSheets) : noStyleClasses;
   const classes = (className: string) => className.split(/\s+/).filter(Boolean);
@@ -217,8 +289,8 @@ export function xhtmlParagraphs(source: string, bookStyles: StyleClasses = noSty
     typed: boolean;
     /** Inline markup set on a line of its own. */
     line: boolean;
-    /** A link to another page of the book. */
-    link: boolean;
+    /** A link inside the book: to another page, or to a place on this one. */
+    link: "pages" | "here" | null;
     /** A `<q>`, whose marks close with it. */
     quote: boolean;
   }[] = [];
@@ -232,12 +304,28 @@ export function xhtmlParagraphs(source: string, bookStyles: StyleClasses = noSty
   let cellsInRow = 0;
   let quotes = quotesFor("");
   let quoteDepth = 0;
-  // Characters of the paragraph under way, and how many of them are link text.
+  // Characters of the paragraph under way, and how many of them are text of links to other pages
+  // of the book, or to places on this page.
   let linkedChars = 0;
+  let hereChars = 0;
   let shownChars = 0;
   let linkDepth = 0;
-  // Per paragraph: its text is all, or nearly all, links to other pages of the book.
-  const linkOnly: boolean[] = [];
+  let hereDepth = 0;
+  const pageName = ownName.slice(ownName.lastIndexOf("/") + 1).toLowerCase();
+  const samePage = (href: string) => {
+    if (href.startsWith("#")) return true;
+    const path = href.split("#")[0] ?? "";
+    let file = path.slice(path.lastIndexOf("/") + 1);
+    try {
+      file = decodeURIComponent(file);
+    } catch {
+      // An undecodable name is compared as written.
+    }
+    return pageName !== "" && file.toLowerCase() === pageName;
+  };
+  // Per paragraph: whether its text is all, or nearly all, links inside the book, and to where.
+  const linking: Linking[] = [];
+  const headings: XhtmlHeading[] = [];
   // Ids met since the last paragraph was made: they land on the next one.
   const landingNext: XhtmlAnchor[] = [];
   // Something left out just ended; a space before the punctuation after it goes too.
@@ -249,8 +337,10 @@ export function xhtmlParagraphs(source: string, bookStyles: StyleClasses = noSty
   // `inService`: the paragraph sits inside an element typed as front or back matter.
   const flush = (inService: boolean) => {
     const linked = linkedChars;
+    const here = hereChars;
     const shown = shownChars;
     linkedChars = 0;
+    hereChars = 0;
     shownChars = 0;
     let text = cleanText(current.take());
     if (!text && standaloneDepth > 0) text = cleanText(pictureText).replace(/\n/g, " ");
@@ -284,7 +374,7 @@ export function xhtmlParagraphs(source: string, bookStyles: StyleClasses = noSty
     )
       standalone.push(paragraphs.length);
     paragraphs.push(text);
-    linkOnly.push(shown > 0 && linked >= LINK_SHARE * shown);
+    linking.push(shown === 0 || linked + here < LINK_SHARE * shown ? "text" : linked > 0 ? "pages" : "here");
   };
   const emit = (text: string) => {
     const top = held[held.length - 1];
@@ -323,15 +413,16 @@ export function xhtmlParagraphs(source: string, bookStyles: StyleClasses = noSty
           verse: false,
           typed: ownService || ownText,
           line: false,
-          link: false,
+          link: null as "pages" | "here" | null,
           quote: false,
         };
         opened.push(state);
         const href = name === "a" ? (attribs["href"] ?? "") : "";
-        // A link to another page of the book (not to a place in this one, nor to the web).
-        if (href && !href.startsWith("#") && !/^[a-z][a-z0-9+.-]*:/i.test(href)) {
-          state.link = true;
-          linkDepth++;
+        // A link inside the book (not to the web): to a place on this page, or to another page.
+        if (href && !/^[a-z][a-z0-9+.-]*:/i.test(href)) {
+          state.link = samePage(href) ? "here" : "pages";
+          if (state.link === "here") hereDepth++;
+          else linkDepth++;
         }
         const id = attribs["id"] ?? (name === "a" ? attribs["name"] : undefined);
         const remember = () => {
@@ -495,13 +586,15 @@ export function xhtmlParagraphs(source: string, bookStyles: StyleClasses = noSty
         const visible = text.replace(/\s+/g, "").length;
         shownChars += visible;
         if (linkDepth > 0) linkedChars += visible;
+        else if (hereDepth > 0) hereChars += visible;
         emit(preDepth > 0 ? text : text.replace(/\s+/g, " "));
       },
       onclosetag(name) {
         const state = opened.pop();
         closeElement(name, state);
         if (state?.typed) typedMatter.pop();
-        if (state?.link) linkDepth--;
+        if (state?.link === "pages") linkDepth--;
+        else if (state?.link === "here") hereDepth--;
       },
     },
     {
@@ -558,7 +651,10 @@ export function xhtmlParagraphs(source: string, bookStyles: StyleClasses = noSty
         if (heading) firstHeading = heading;
         headingText = null;
       }
+      const before = paragraphs.length;
       flush(inService());
+      if (HEADING.has(name) && paragraphs.length > before)
+        headings.push({ paragraph: before, level: Number(name.slice(1)) });
       if (state.unit) pendingBreak = true;
     }
     if (state?.standalone) standaloneDepth--;
@@ -569,13 +665,19 @@ export function xhtmlParagraphs(source: string, bookStyles: StyleClasses = noSty
   parser.write(stripDoctype(source));
   parser.end();
   flush(inService());
-  return {
-    paragraphs,
-    standalone,
-    breaks,
-    serviceParagraphs: withLinkLists(serviceParagraphs, linkOnly, standalone),
-    firstHeading,
-    anchors,
-    hasPictures,
-  };
+  const lists = linkLists(linking, standalone, paragraphs);
+  const service = new Set([...serviceParagraphs, ...lists.service]);
+  return withoutParagraphs(
+    {
+      paragraphs,
+      headings,
+      standalone,
+      breaks,
+      serviceParagraphs: [...service].sort((a, b) => a - b),
+      firstHeading,
+      anchors,
+      hasPictures,
+    },
+    lists.dropped,
+  );
 }
