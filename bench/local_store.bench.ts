@@ -32,17 +32,6 @@ const packFragments = 300;
 const audioBytes = 64 * 1024;
 const packRounds = 5;
 
-/** Milliseconds per run of `fn`, best of three rounds of `times` runs. */
-async function timeIt(times: number, fn: (i: number) => unknown): Promise<number> {
-  let best = Infinity;
-  for (let round = 0; round < 3; round += 1) {
-    const start = performance.now();
-    for (let i = 0; i < times; i += 1) await fn(i);
-    best = Math.min(best, (performance.now() - start) / times);
-  }
-  return best;
-}
-
 const show = (label: string, ms: number) => console.log(`${label.padEnd(58)} ${ms.toFixed(3)} ms`);
 let seed = 7;
 const random = (below: number) => {
@@ -130,8 +119,7 @@ async function fragmentSupply(): Promise<void> {
   console.log(`  ratio (fallback / raw): ${(repoText / rawText).toFixed(2)}`);
   console.log(`  ratio (raw without index / raw with it): ${(unindexed.raw / rawText).toFixed(1)}`);
 
-  const rawReady = await timeIt(calls, (i) => select.all("b0", readyFrom[i], 20));
-  const rawReadyWithFiles = await timeIt(calls, (i) => {
+  const rawReadyWithFiles = (i: number) => {
     for (const row of select.all("b0", readyFrom[i], 20) as { fragment_index: number }[]) {
       for (const [kind, voice, ms] of [
         ["original", V, 1000],
@@ -142,14 +130,25 @@ async function fragmentSupply(): Promise<void> {
         );
       }
     }
+  };
+  // The first offline read lists the book's folder once; later reads know its files.
+  const firstStart = performance.now();
+  await repo.readyFragments("b0", 0, 20, V, R);
+  const firstReady = performance.now() - firstStart;
+  const ready = await alternateRounds(5, {
+    raw: perCall((i) => select.all("b0", readyFrom[i], 20)),
+    rawWithFiles: perCall(rawReadyWithFiles),
+    fallback: perCall((i) => repo.readyFragments("b0", readyFrom[i] ?? 0, 20, V, R)),
   });
-  const repoReady = await timeIt(calls, (i) => repo.readyFragments("b0", readyFrom[i] ?? 0, 20, V, R));
-  show("raw prepared statement, 20 rows", rawReady);
-  show("raw statement + synchronous file checks, 20 rows", rawReadyWithFiles);
-  show("readyFragments local fallback, 20 rows with file checks", repoReady);
-  console.log(`  ratio (fallback / raw statement): ${(repoReady / rawReady).toFixed(2)}`);
+  show(`readyFragments first offline read (lists ${2 * perBook} files)`, firstReady);
+  show("raw prepared statement, 20 rows", ready.raw);
+  show("raw statement + synchronous file checks, 20 rows", ready.rawWithFiles);
+  show("readyFragments local fallback, 20 rows", ready.fallback);
   console.log(
-    `  ratio (fallback / raw statement + file checks): ${(repoReady / rawReadyWithFiles).toFixed(2)}`,
+    `  ratio (fallback / raw statement, 2 or less wanted): ${(ready.fallback / ready.raw).toFixed(2)}`,
+  );
+  console.log(
+    `  ratio (fallback / raw statement + file checks): ${(ready.fallback / ready.rawWithFiles).toFixed(2)}`,
   );
 
   raw.close();

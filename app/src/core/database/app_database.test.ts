@@ -73,7 +73,7 @@ describe("AppDatabase opening", () => {
           'CREATE TABLE "local_fragments" ("id" TEXT NOT NULL, "book_id" TEXT NOT NULL, "fragment_index" INTEGER NOT NULL, ' +
           '"original_text" TEXT NOT NULL, "translated_text" TEXT NULL, "original_audio_path" TEXT NULL, ' +
           '"translation_audio_path" TEXT NULL, "duration_original_ms" INTEGER NOT NULL DEFAULT 0, ' +
-          '"duration_translation_ms" INTEGER NOT NULL DEFAULT 0, PRIMARY KEY ("id"))',
+          '"duration_translation_ms" INTEGER NOT NULL DEFAULT 0, "is_service" INTEGER NOT NULL DEFAULT 0, PRIMARY KEY ("id"))',
       },
     ]);
     // The automatic primary-key indexes and the fragment order index.
@@ -94,21 +94,21 @@ describe("AppDatabase opening", () => {
     await again.close();
   });
 
-  it("opens a file made before the fragment index unchanged, adds the index and reads in order through it", async () => {
+  it("brings a file of version 1 (no service mark, no fragment index) up to date and reads in order through the index", async () => {
     const raw = new Database(join(dir, "kestrune.sqlite"));
     for (const sql of AppDatabase.createStatements()) raw.exec(sql);
+    raw.exec('ALTER TABLE "local_fragments" DROP COLUMN "is_service"');
     raw.pragma("user_version = 1");
     raw
       .prepare("INSERT INTO local_fragments (id, book_id, fragment_index, original_text) VALUES (?, ?, ?, ?)")
       .run("old", "b", 3, "kept");
-    const tablesBefore = raw.prepare("SELECT sql FROM sqlite_master WHERE type = 'table'").all();
     raw.close();
 
     await db.localFragments.upsert(fragment("new", "b", 1));
+    const stored = await db.localFragments.select({ orderBy: "fragmentIndex" });
     await db.close();
     const after = new Database(join(dir, "kestrune.sqlite"), { readonly: true });
-    expect(after.pragma("user_version", { simple: true })).toBe(1);
-    expect(after.prepare("SELECT sql FROM sqlite_master WHERE type = 'table'").all()).toEqual(tablesBefore);
+    expect(after.pragma("user_version", { simple: true })).toBe(AppDatabase.schemaVersion);
     const plan = after
       .prepare(
         "EXPLAIN QUERY PLAN SELECT * FROM local_fragments WHERE book_id = ? AND fragment_index >= ? ORDER BY fragment_index LIMIT 40",
@@ -116,18 +116,20 @@ describe("AppDatabase opening", () => {
       .all("b", 0)
       .map((row) => String((row as { detail: string }).detail))
       .join("; ");
-    const rows = after.prepare("SELECT id FROM local_fragments ORDER BY fragment_index").all();
     after.close();
     expect(plan).toMatch(/USING INDEX local_fragments_book_order/);
     expect(plan).not.toMatch(/TEMP B-TREE/);
-    expect(rows).toEqual([{ id: "new" }, { id: "old" }]);
+    expect(stored.map((row) => [row.id, row.isService])).toEqual([
+      ["new", 0],
+      ["old", 0],
+    ]);
   });
 
   it("refuses a file recorded with another schema version, on every statement", async () => {
     const raw = new Database(join(dir, "kestrune.sqlite"));
     raw.pragma("user_version = 7");
     raw.close();
-    await expect(db.localBooks.select()).rejects.toThrow(/schema version 7.*no way to update a schema/);
+    await expect(db.localBooks.select()).rejects.toThrow(/schema version 7.*cannot read a later schema/);
     await expect(db.localFragments.upsert(fragment("f", "b", 0))).rejects.toThrow(/schema version 7/);
     expect(opened).toEqual(["kestrune.sqlite"]);
   });
@@ -243,6 +245,7 @@ describe("writing rows", () => {
         translationAudioPath: null,
         durationOriginalMs: 0,
         durationTranslationMs: 0,
+        isService: 0,
       }),
     );
   });
@@ -312,6 +315,7 @@ describe("row records", () => {
       translationAudioPath: null,
       durationOriginalMs: 0,
       durationTranslationMs: 0,
+      isService: 0,
     };
     expect(
       new LocalFragment({ ...fragment, translatedText: null }).equals(

@@ -15,8 +15,17 @@ import type { LocalFragmentsCompanion } from "./local_fragments_companion";
  */
 export class AppDatabase {
   static readonly fileName = "kestrune.sqlite";
-  /** Fixed: there is no upgrade path, so any other recorded version is refused. */
-  static readonly schemaVersion = 1;
+  /** The schema this app writes; a file of an earlier version is brought to it by `upgrades`. */
+  static readonly schemaVersion = 2;
+
+  /**
+   * The statements that bring a file from the version before each entry's to that version; a
+   * version without an entry (a later one) is refused.
+   */
+  static readonly upgrades: ReadonlyMap<number, readonly string[]> = new Map([
+    // Version 2 keeps the server's mark of service matter on each fragment.
+    [2, ['ALTER TABLE "local_fragments" ADD COLUMN "is_service" INTEGER NOT NULL DEFAULT 0']],
+  ]);
 
   readonly localBooks: DatabaseTable<LocalBook, LocalBooksCompanion, LocalBookField>;
   readonly localFragments: DatabaseTable<LocalFragment, LocalFragmentsCompanion, LocalFragmentField>;
@@ -70,10 +79,16 @@ export class AppDatabase {
           ...AppDatabase.createStatements().map((sql) => ({ sql })),
           { sql: `PRAGMA user_version = ${AppDatabase.schemaVersion}` },
         ]);
+      } else if (typeof found === "number" && found > 0 && found < AppDatabase.schemaVersion) {
+        const steps: { sql: string }[] = [];
+        for (let version = found + 1; version <= AppDatabase.schemaVersion; version += 1) {
+          for (const sql of AppDatabase.upgrades.get(version) ?? []) steps.push({ sql });
+        }
+        await driver.batch([...steps, { sql: `PRAGMA user_version = ${AppDatabase.schemaVersion}` }]);
       } else if (found !== AppDatabase.schemaVersion) {
         throw new Error(
           `The local database has schema version ${String(found)}, but this app uses version ` +
-            `${AppDatabase.schemaVersion} and has no way to update a schema. Clear the app's data to start afresh.`,
+            `${AppDatabase.schemaVersion} and cannot read a later schema. Update the app, or clear its data to start afresh.`,
         );
       }
       await driver.batch(AppDatabase.indexStatements.map((sql) => ({ sql })));

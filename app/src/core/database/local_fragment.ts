@@ -12,6 +12,8 @@ export interface LocalFragmentFields {
   readonly translationAudioPath: string | null;
   readonly durationOriginalMs: number;
   readonly durationTranslationMs: number;
+  /** 1 for service matter, 0 otherwise. */
+  readonly isService: number;
 }
 
 /** One stored `local_fragments` row. */
@@ -25,6 +27,7 @@ export class LocalFragment implements LocalFragmentFields {
   readonly translationAudioPath: string | null;
   readonly durationOriginalMs: number;
   readonly durationTranslationMs: number;
+  readonly isService: number;
 
   constructor(fields: LocalFragmentFields) {
     this.id = fields.id;
@@ -36,6 +39,7 @@ export class LocalFragment implements LocalFragmentFields {
     this.translationAudioPath = fields.translationAudioPath;
     this.durationOriginalMs = fields.durationOriginalMs;
     this.durationTranslationMs = fields.durationTranslationMs;
+    this.isService = fields.isService;
   }
 
   static fromRow(row: SqlRow): LocalFragment {
@@ -69,6 +73,7 @@ export class LocalFragment implements LocalFragmentFields {
       translationAudioPath: optionalText("translationAudioPath"),
       durationOriginalMs: int("durationOriginalMs"),
       durationTranslationMs: int("durationTranslationMs"),
+      isService: map["isService"] == null ? 0 : int("isService"),
     });
   }
 
@@ -83,6 +88,7 @@ export class LocalFragment implements LocalFragmentFields {
       translationAudioPath: this.translationAudioPath,
       durationOriginalMs: this.durationOriginalMs,
       durationTranslationMs: this.durationTranslationMs,
+      isService: this.isService,
     };
   }
 

@@ -9,7 +9,8 @@ export type LocalFragmentField =
   | "originalAudioPath"
   | "translationAudioPath"
   | "durationOriginalMs"
-  | "durationTranslationMs";
+  | "durationTranslationMs"
+  | "isService";
 
 export const localFragmentsColumns = new TableColumns<LocalFragmentField>("local_fragments", [
   { field: "id", column: "id", kind: "text", nullable: false },
@@ -33,4 +34,6 @@ export const localFragmentsColumns = new TableColumns<LocalFragmentField>("local
     nullable: false,
     defaultValue: "0",
   },
+  // 1 for the book's service matter (front and back matter), as the server marks it.
+  { field: "isService", column: "is_service", kind: "integer", nullable: false, defaultValue: "0" },
 ]);

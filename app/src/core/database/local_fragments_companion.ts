@@ -14,6 +14,7 @@ export interface LocalFragmentsCompanionFields {
   readonly translationAudioPath?: string | null;
   readonly durationOriginalMs?: number | null;
   readonly durationTranslationMs?: number | null;
+  readonly isService?: number | null;
   readonly rowid?: number | null;
 }
 
@@ -27,6 +28,7 @@ export class LocalFragmentsCompanion implements LocalFragmentsCompanionFields {
   readonly translationAudioPath?: string | null;
   readonly durationOriginalMs?: number | null;
   readonly durationTranslationMs?: number | null;
+  readonly isService?: number | null;
   readonly rowid?: number | null;
 
   constructor(fields: LocalFragmentsCompanionFields) {
@@ -44,6 +46,7 @@ export class LocalFragmentsCompanion implements LocalFragmentsCompanionFields {
     translatedText?: string | null;
     durationOriginalMs?: number;
     durationTranslationMs?: number;
+    isService?: number;
   }): LocalFragmentsCompanion {
     return new LocalFragmentsCompanion(fields);
   }

@@ -335,6 +335,38 @@ describe("ready fragments", () => {
     ]);
   });
 
+  it("offline, keeps the server's service mark and follows audio that arrives or goes after the first read", async () => {
+    serveBook("b", 6, (index) => ({ isService: index === 0 }));
+    await repo.readyFragments("b", 0, 20, V, R);
+    await repo.whenIdle();
+    await files.delete("documents", audioFile("b", 4, "ru"));
+    await files.delete("documents", audioFile("b", 5, "ru"));
+    const online = server.fragments.get("b") ?? [];
+    server.failing = true;
+    const offline = async () =>
+      (await repo.readyFragments("b", 0, 20, V, R)).map((f) => [f.index, f.isService]);
+    expect(await offline()).toEqual([
+      [0, true],
+      [1, false],
+      [2, false],
+      [3, false],
+    ]);
+    // A file completed by a download after the folder was read counts at the next read.
+    server.failing = false;
+    await repo.downloads.downloadIfNeeded(online[4] as BookFragment, V, R);
+    server.failing = true;
+    expect((await offline()).map(([index]) => index)).toEqual([0, 1, 2, 3, 4]);
+    // Removing a chapter's audio is seen at once.
+    const chapters = [0, 2].map(
+      (start, index) => new BookChapter({ id: `c${index}`, index, startFragmentIndex: start }),
+    );
+    await repo.removeChapterAudio("b", chapters[1] as BookChapter, chapters);
+    expect(await offline()).toEqual([
+      [0, true],
+      [1, false],
+    ]);
+  });
+
   it("leaves at most a .part file when a download is cut off, and completes on the next attempt", async () => {
     const [fragment] = serveBook("b", 1);
     server.audio.set(fragment?.originalAudioUrl as string, "cut");

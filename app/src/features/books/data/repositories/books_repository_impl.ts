@@ -25,6 +25,7 @@ import type { FragmentPage } from "../../../../domain/books/fragment_page";
 import type { OfflinePack } from "../../../../domain/books/offline_pack";
 import { everyBookPreferenceKey } from "../device/book_preference_keys";
 import { AudioDownloads } from "./audio_downloads";
+import { DeviceAudioIndex } from "./device_audio_index";
 import { fragmentFromRow, fragmentRow, ofBook } from "./fragment_rows";
 import { OfflinePackDownload } from "./offline_pack_download";
 import { LocalChanges } from "./local_changes";
@@ -104,6 +105,7 @@ export class BooksRepositoryImpl implements BooksRepository {
   private readonly audioCache: LocalAudioCache;
   readonly downloads: AudioDownloads;
   private readonly packs: OfflinePackDownload;
+  private readonly audioIndex: DeviceAudioIndex;
   private readonly pending: PendingPositions;
   private readonly changes = new LocalChanges();
   private readonly onNotice: (notice: DeviceNotice) => void;
@@ -125,6 +127,7 @@ export class BooksRepositoryImpl implements BooksRepository {
         files: options.files,
         baseUrl: options.baseUrl ?? options.downloadClient.defaults.baseURL ?? "",
       });
+    this.audioIndex = new DeviceAudioIndex(this.downloads, this.audioCache);
     this.pending = new PendingPositions(options.files);
     this.onNotice = options.onNotice ?? ((notice) => console.warn("Kestrune:", notice));
     this.now = options.now ?? Date.now;
@@ -250,6 +253,7 @@ export class BooksRepositoryImpl implements BooksRepository {
     // Downloads of the book stop, and whatever still writes for it ends, before its things go.
     this.changes.deleted(bookId);
     await this.downloads.forgetBook(bookId);
+    this.audioIndex.forget(bookId);
     await this.onDevice(() => this.db.localBooks.delete([eq("id", bookId)]));
     await this.onDevice(() => this.db.localFragments.delete([eq("bookId", bookId)]));
     await this.onDevice(() => this.pending.sent(bookId, Number.MAX_SAFE_INTEGER)); // nothing left to place
@@ -475,7 +479,10 @@ export class BooksRepositoryImpl implements BooksRepository {
     return rows.map((row) => fragmentFromRow(row, "pending"));
   }
 
-  /** One listing of the book's folder answers every file check of the page. */
+  /**
+   * The stored rows from the start index whose two files are on the device. The book's folder is
+   * listed once and kept current (`DeviceAudioIndex`), so a page costs its query and no file access.
+   */
   private async localReadyFragments(
     bookId: string,
     fromIndex: number,
@@ -483,32 +490,29 @@ export class BooksRepositoryImpl implements BooksRepository {
     voiceOriginal: string,
     voiceRu: string,
   ): Promise<BookFragment[]> {
-    const folder = LocalAudioCache.bookFolder(bookId);
     const rows = await this.db.localFragments.select({
       where: [eq("bookId", bookId), gte("fragmentIndex", fromIndex)],
       orderBy: "fragmentIndex",
       limit,
     });
-    if (rows.length === 0 || !(await this.files.exists("documents", folder))) return [];
-    const names = new Set(
-      (await this.files.list("documents", folder))
-        .filter((entry) => entry.kind === "file")
-        .map((entry) => `${folder}/${entry.name}`),
-    );
+    if (rows.length === 0) return [];
     const fragments = rows.map((row) => fragmentFromRow(row, "ready"));
-    const present = await Promise.all(
-      fragments.map(async (fragment) => {
-        const original = fragmentAudioFile(fragment, "original", voiceOriginal);
-        const translation = fragmentAudioFile(fragment, "ru", voiceRu);
-        if (!names.has(original) || !names.has(translation)) return false;
-        const [a, b] = await Promise.all([
-          this.audioCache.isPresent(original),
-          this.audioCache.isPresent(translation),
-        ]);
-        return a && b;
-      }),
-    );
-    return fragments.filter((_, position) => present[position] === true);
+    // The folder and voices are checked once, by naming the first fragment's files the checked way.
+    const [first] = fragments as [BookFragment];
+    fragmentAudioFile(first, "original", voiceOriginal);
+    fragmentAudioFile(first, "ru", voiceRu);
+    const folder = LocalAudioCache.bookFolder(bookId);
+    const paths: string[] = [];
+    for (const { index, durationOriginalMs, durationTranslationMs } of fragments) {
+      paths.push(
+        `${folder}/${LocalAudioCache.fileName(index, "original", voiceOriginal, durationOriginalMs)}`,
+        `${folder}/${LocalAudioCache.fileName(index, "ru", voiceRu, durationTranslationMs)}`,
+      );
+    }
+    const present =
+      (await this.audioIndex.presence(bookId, paths)) ??
+      (await Promise.all(paths.map((path) => this.audioCache.isPresent(path))));
+    return fragments.filter((_, position) => present[2 * position] && present[2 * position + 1]);
   }
 
   private async cacheChapters(bookId: string, file: string, chapters: readonly BookChapter[]): Promise<void> {
@@ -548,7 +552,10 @@ export class BooksRepositoryImpl implements BooksRepository {
   }
 
   async clearLocalAudio(bookId: string): Promise<void> {
-    await this.files.removeFolder("documents", LocalAudioCache.bookFolder(bookId));
+    const folder = LocalAudioCache.bookFolder(bookId);
+    this.audioIndex.forget(bookId);
+    await this.files.removeFolder("documents", folder);
+    this.audioIndex.forget(bookId); // a read while the folder went may have listed it
   }
 
   async chaptersWithAudioOnDevice(bookId: string, chapters: readonly BookChapter[]): Promise<Set<string>> {
@@ -567,7 +574,9 @@ export class BooksRepositoryImpl implements BooksRepository {
     chapters: readonly BookChapter[],
   ): Promise<void> {
     const { start, end } = chapterFragmentRange(chapter, chapters);
+    this.audioIndex.forget(bookId);
     await this.audioCache.removeFragments(bookId, start, end);
+    this.audioIndex.forget(bookId); // a read while the files went may have listed them
   }
 }
 

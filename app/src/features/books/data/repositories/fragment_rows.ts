@@ -2,7 +2,7 @@ import { LocalFragmentsCompanion } from "../../../../core/database/local_fragmen
 import type { LocalFragment } from "../../../../core/database/local_fragment";
 import { BookFragment } from "../../../../domain/books/book_fragment";
 
-/** The device row of a fragment's texts and durations; audio paths are not kept. */
+/** The device row of a fragment's texts, durations and service mark; audio paths are not kept. */
 export function fragmentRow(fragment: BookFragment): LocalFragmentsCompanion {
   return LocalFragmentsCompanion.insert({
     id: fragment.id,
@@ -12,6 +12,7 @@ export function fragmentRow(fragment: BookFragment): LocalFragmentsCompanion {
     translatedText: fragment.translatedText,
     durationOriginalMs: fragment.durationOriginalMs,
     durationTranslationMs: fragment.durationTranslationMs,
+    isService: fragment.isService ? 1 : 0,
   });
 }
 
@@ -28,7 +29,7 @@ export function fragmentFromRow(row: LocalFragment, status: "pending" | "ready")
     durationTranslationMs: row.durationTranslationMs,
     originalAudioUrl: null,
     translationAudioUrl: null,
-    isService: false,
+    isService: row.isService === 1,
   });
 }
 
