@@ -7,6 +7,7 @@ import { AppServicesProvider } from "../../../shared/services/app_services_conte
 import { PlatformRegistry } from "../../../../core/services/platform_registry";
 import type { BooksRepository } from "../../../../core/books/books_repository";
 import { CatalogPage } from "../../../../domain/catalog/catalog_page";
+import { EngineCatalog } from "../../../../domain/books/engine_catalog";
 import { useCatalog } from "./catalog_holder";
 import { useCatalogQuery } from "./catalog_query_holder";
 import { useEngineCatalog } from "./engine_catalog_holder";
@@ -21,7 +22,8 @@ function setUp() {
     },
     engines: async () => {
       calls.push("engines");
-      throw new Error("engines are down");
+      if (calls.filter((call) => call === "engines").length === 1) throw new Error("engines are down");
+      return EngineCatalog.fromJson({});
     },
   };
   const services = createAppServices({
@@ -53,13 +55,16 @@ describe("catalog holders", () => {
     expect(calls).toEqual(expect.arrayContaining(['query ""', 'query "war"', "full"]));
   });
 
-  it("keeps a failed engine catalog for the life of the scope", async () => {
+  it("asks again for an engine catalog that failed at the next visit, and keeps one that loaded", async () => {
     const { calls, wrapper } = setUp();
     const first = renderHook(() => useEngineCatalog(), { wrapper });
     await waitFor(() => expect(first.result.current.isError).toBe(true));
     first.unmount();
     const second = renderHook(() => useEngineCatalog(), { wrapper });
-    expect(second.result.current.error).toEqual(new Error("engines are down"));
-    expect(calls).toEqual(["engines"]);
+    await waitFor(() => expect(second.result.current.isSuccess).toBe(true));
+    second.unmount();
+    const third = renderHook(() => useEngineCatalog(), { wrapper });
+    expect(third.result.current.isSuccess).toBe(true);
+    expect(calls).toEqual(["engines", "engines"]);
   });
 });

@@ -10,7 +10,8 @@ export const engineCatalogKey = ["engineCatalog"] as const;
 export const engineDownloadPollMs = 3000;
 
 /**
- * The server's engines, loaded once; a failure stays until the app restarts. While an engine's
+ * The server's engines, loaded once; a failed load is tried again when a screen that shows them
+ * opens next (not at once, so an unreachable server costs one wait per visit). While an engine's
  * model is still on its way the catalog is asked again now and then, so its progress moves and
  * ends; a failed ask keeps the catalog held before it.
  */
@@ -25,7 +26,6 @@ export function engineCatalogProvider(repository: BooksRepository) {
     staleTime: Infinity,
     gcTime: Infinity,
     retry: false,
-    retryOnMount: false,
   } as const;
 }
 
