@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { listeningProgress, type FragmentDurations } from "./listening_left";
+import { ListeningTimes, listeningPlace, listeningProgress, type FragmentDurations } from "./listening_left";
 import { PlaybackMode } from "./playback_mode";
 
 const book: Parameters<typeof listeningProgress>[0] = {
@@ -72,5 +72,47 @@ describe("listening progress", () => {
       expect(listeningProgress(at, four, true)).toEqual({ percent: 100, leftMs: 0, estimated: false });
       expect(listeningProgress(at, four).percent).toBeLessThan(100);
     }
+  });
+});
+
+describe("listening place", () => {
+  it.each<
+    [string, Partial<typeof book>, FragmentDurations[], number, { start: number; end: number }, unknown]
+  >([
+    ["no lengths known", {}, [], 1, { start: 0, end: 3 }, null],
+    [
+      "within a chapter of the middle",
+      {},
+      four,
+      2,
+      { start: 1, end: 2 },
+      { chapterElapsedMs: 4000, chapterLeftMs: 4000, bookLeftMs: 12000 },
+    ],
+    [
+      "the unknown lengths at the known ones' average",
+      {},
+      four.slice(0, 2),
+      2,
+      { start: 0, end: 3 },
+      { chapterElapsedMs: 7000, chapterLeftMs: 7000, bookLeftMs: 7000 },
+    ],
+    [
+      "original, translation, original at the book's speeds",
+      { playbackMode: PlaybackMode.originalRuOriginal, foreignSpeed: 2 },
+      four,
+      1,
+      { start: 0, end: 3 },
+      { chapterElapsedMs: 3000, chapterLeftMs: 16000, bookLeftMs: 16000 },
+    ],
+  ])("%s", (_case, changes, known, current, chapter, expected) => {
+    const shaped = { ...book, ...changes };
+    expect(listeningPlace(new ListeningTimes(shaped, known), shaped, current, chapter)).toEqual(expected);
+  });
+
+  it("tells the same time left in the book as the progress of My books", () => {
+    const shaped = { ...book, currentFragmentIndex: 1 };
+    const known = four.slice(0, 3);
+    const place = listeningPlace(new ListeningTimes(shaped, known), shaped, 1, { start: 0, end: 3 });
+    expect(place?.bookLeftMs).toBe(listeningProgress(shaped, known).leftMs);
   });
 });
