@@ -89,8 +89,8 @@ describe("object storage", () => {
       const mine = new S3BookFiles(own);
       const first = await startTestServer({ s3: own }, dataDir);
       const { id } = await processed(first);
-      // Several delete requests' worth of objects (the stand-in lists at most a page of 1000 keys).
-      const names = Array.from({ length: 900 }, (_, i) => `9${i}-0-extra-original.wav`);
+      // Several delete requests' and listing pages' worth of objects (a page holds 1000 keys).
+      const names = Array.from({ length: 2400 }, (_, i) => `9${i}-0-extra-original.wav`);
       for (let i = 0; i < names.length; i += 50)
         await Promise.all(names.slice(i, i + 50).map((n) => mine.saveAudio(id, n, new Uint8Array(8))));
       const deleted = await fetch(`${first.url}/api/v1/books/${id}`, { method: "DELETE" });
