@@ -18,6 +18,13 @@ export interface BookFiles {
   /** Keeps one audio file of a book under a name unique to it; answers its location. */
   saveAudio(bookId: string, name: string, bytes: Uint8Array): Promise<string>;
   audio(location: string): AudioSource;
+  /**
+   * Keeps a book's own cover picture among its audio files, so it goes with them; answers its
+   * location. `mediaType` is the picture's type, as its bytes show it.
+   */
+  saveCover(bookId: string, bytes: Uint8Array, mediaType: string): Promise<string>;
+  /** A cover's bytes, or null when the file is missing. */
+  readCover(location: string): Promise<Uint8Array | null>;
   /** Removes files by location; a file already gone is fine. */
   remove(locations: readonly string[]): Promise<void>;
   /** Removes the book's audio files whose names start with `namePrefix`, but those at `keep`. */

@@ -45,6 +45,19 @@ export class LocalBookFiles implements BookFiles {
     return path;
   }
 
+  async saveCover(bookId: string, bytes: Uint8Array): Promise<string> {
+    return this.saveAudio(bookId, "cover", bytes);
+  }
+
+  async readCover(location: string): Promise<Uint8Array | null> {
+    try {
+      return new Uint8Array(await readFile(location));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+      throw error;
+    }
+  }
+
   audio(location: string): AudioSource {
     return {
       size: () =>

@@ -94,6 +94,19 @@ export class S3BookFiles implements BookFiles {
     return this.put(`${this.under}audio/${bookId}/${name}`, bytes, "audio/wav");
   }
 
+  saveCover(bookId: string, bytes: Uint8Array, mediaType: string): Promise<string> {
+    return this.put(`${this.under}audio/${bookId}/cover`, bytes, mediaType);
+  }
+
+  async readCover(location: string): Promise<Uint8Array | null> {
+    try {
+      return await this.readSource(location);
+    } catch (error) {
+      if (missing(error)) return null;
+      throw error;
+    }
+  }
+
   audio(location: string): AudioSource {
     const key = this.key(location);
     return {

@@ -29,6 +29,8 @@ export interface BookRow {
   created_at: number;
   /** When the listener was at the stored place (milliseconds since 1970); null before any was saved. */
   position_made_at: number | null;
+  /** Where the book's own cover picture is kept (see `BookFiles.saveCover`); null or absent without one. */
+  cover_path?: string | null;
 }
 
 export interface FragmentRow {
@@ -126,6 +128,7 @@ export const bookColumns: ReadonlySet<string> = new Set([
   "catalog_work_id",
   "focus_index",
   "work_rank",
+  "cover_path",
 ]);
 
 /** Where the listener was, and when (milliseconds since 1970). */

@@ -50,7 +50,8 @@ CREATE TABLE IF NOT EXISTS books (
   focus_index INTEGER NOT NULL DEFAULT 0,
   work_rank INTEGER NOT NULL DEFAULT 0,
   created_at INTEGER NOT NULL,
-  position_made_at INTEGER
+  position_made_at INTEGER,
+  cover_path TEXT
 );
 CREATE INDEX IF NOT EXISTS books_by_user ON books(user_id, created_at);
 CREATE TABLE IF NOT EXISTS chapters (
@@ -125,6 +126,7 @@ CREATE TABLE IF NOT EXISTS book_deletions (
 function addMissingColumns(db: Database.Database): void {
   const columns = new Set((db.pragma("table_info(books)") as { name: string }[]).map((c) => c.name));
   if (!columns.has("position_made_at")) db.exec("ALTER TABLE books ADD COLUMN position_made_at INTEGER");
+  if (!columns.has("cover_path")) db.exec("ALTER TABLE books ADD COLUMN cover_path TEXT");
 }
 
 function hasTable(db: Database.Database, name: string): boolean {
