@@ -19,6 +19,26 @@ const upwardImports = floors.slice(0, -1).map((floor, index) => ({
     .map((lower) => lower.name)
     .join(", ")}.`,
 }));
+// The server's floors, lowest first, under the same rule. The demo works are data the engines read.
+const server = "server/src";
+const serverFloors = [
+  {
+    name: "engines, text and EPUB reading",
+    paths: [`${server}/{engines,epub,text,models}/**`, `${server}/catalog/demo_works*`],
+  },
+  { name: "the stores", paths: [`${server}/{store,storage,users}/**`, `${server}/catalog/!(demo_works).ts`] },
+  { name: "processing", paths: [`${server}/processing/**`] },
+  { name: "routes", paths: [`${server}/api/**`] },
+  { name: "start-up", paths: [`${server}/config/**`, `${server}/{cli,start_server,start_worker}.ts`] },
+];
+const serverUpwardImports = serverFloors.slice(0, -1).map((floor, index) => ({
+  target: floor.paths,
+  from: serverFloors.slice(index + 1).flatMap((higher) => higher.paths),
+  message: `${floor.name} is a lower floor of the server: it may import only ${serverFloors
+    .slice(0, index + 1)
+    .map((lower) => lower.name)
+    .join(", ")}.`,
+}));
 // Tests and their helpers never reach the build.
 const testFiles = ["**/*.test.ts", "**/*.test.tsx", "**/test_support/**", `${app}/test/**`];
 // React and the UI toolkit belong to features and the shell.
@@ -72,6 +92,37 @@ export default tseslint.config(
               target: `${app}/**`,
               from: [`${app}/**/test_support/**`, `${app}/**/*.test.ts`, `${app}/**/*.test.tsx`],
               message: "Test helpers stay out of the built app.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: [`${server}/**/*.ts`],
+    plugins: { "import-x": importX },
+    settings: {
+      "import-x/extensions": [".ts", ".js", ".mjs"],
+      "import-x/parsers": { "@typescript-eslint/parser": [".ts"] },
+      "import-x/resolver-next": [createNodeResolver({ extensions: [".ts", ".js", ".mjs"] })],
+    },
+    rules: { "import-x/no-cycle": "error" },
+  },
+  {
+    // The server's test helpers assemble whole servers, so only the built files keep to the floors.
+    files: [`${server}/**/*.ts`],
+    ignores: testFiles,
+    rules: {
+      "import-x/no-restricted-paths": [
+        "error",
+        {
+          basePath: import.meta.dirname,
+          zones: [
+            ...serverUpwardImports,
+            {
+              target: `${server}/**`,
+              from: [`${server}/**/test_support/**`, `${server}/**/*.test.ts`],
+              message: "Test helpers stay out of the server.",
             },
           ],
         },

@@ -6,7 +6,7 @@ import { loadServerSettings } from "./config/server_settings";
 import { createEngineRegistry } from "./engines/engine_registry";
 import { EpubError } from "./epub/read_epub";
 import { prefetchModels } from "./models/prefetch_models";
-import { sweepOrphanFiles } from "./processing/sweep_orphan_files";
+import { sweepOrphanFiles } from "./storage/sweep_orphan_files";
 import { openBookFiles } from "./storage/open_book_files";
 import { builtInModels } from "./processing/open_processing";
 import { startServer } from "./start_server";

@@ -9,7 +9,7 @@ import { defaultMaxUploadBytes } from "./config/server_settings";
 import { seedDemoShelf } from "./catalog/seed_demo_shelf";
 import type { BookProcessor } from "./processing/book_processor";
 import { openProcessing, type ProcessingOptions } from "./processing/open_processing";
-import { sweepOrphanFiles } from "./processing/sweep_orphan_files";
+import { sweepOrphanFiles } from "./storage/sweep_orphan_files";
 import type { PgBossJobQueue } from "./processing/pg_boss_job_queue";
 import type { UploadLimits } from "./api/upload_limits";
 import { workMetrics } from "./processing/work_metrics";

@@ -10,6 +10,9 @@ import { DEFAULT_PIPER_VOICES } from "../engines/speech/piper_voices";
 import { DEFAULT_NLLB_REPO } from "../engines/translation/nllb_translation_engine";
 import { defaultEpubLimits, type EpubLimits } from "../epub/read_epub";
 import type { S3Settings } from "../storage/s3_book_files";
+import type { ModelSettings } from "../models/model_settings";
+
+export type { ModelSettings };
 
 /** Everything the server reads from its surroundings, with embedded defaults. */
 export interface ServerSettings {
@@ -66,24 +69,6 @@ export interface ServerSettings {
   serveSourceMaps: boolean;
   /** The app was built with its analytics settings: its page may load and reach the analytics hosts. */
   appAnalytics: boolean;
-}
-
-export interface ModelSettings {
-  /** Models live here as "<dir>/<owner>/<name>/<file>"; null means <dataDir>/models. */
-  dir: string | null;
-  /** Fetch missing models from the hub on first need; off uses only what the folder holds. */
-  downloads: boolean;
-  /** The model hub's origin, and a read token for it (sent only there). */
-  hubUrl: string;
-  hubToken: string | null;
-  /** The translation model's repository. */
-  translationModel: string;
-  /** Voice ids the voice engine offers, each fetched on first need; the first of each language is its default. */
-  voices: string[];
-  /** Threads of the model runtime per call. */
-  threads: number;
-  /** Threads that run the voices, each holding its own copy of a voice (about 140 MB, more after long sentences). */
-  voiceThreads: number;
 }
 
 export const defaultMaxUploadBytes = 50 * 1024 * 1024;

@@ -14,7 +14,7 @@ import { startS3TestServer } from "../test_support/s3_test_server";
 import { launchServerProcess, type ServerProcess } from "../test_support/server_process";
 import { sampleEpub, startTestServer } from "../test_support/start_test_server";
 import { openProcessing } from "./open_processing";
-import { startOutageProxy } from "./outage_proxy";
+import { startOutageProxy } from "../test_support/outage_proxy";
 
 const run = promisify(execFile);
 

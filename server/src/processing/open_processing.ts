@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import { createEngineRegistry, type BuiltInModels, type EngineRegistry } from "../engines/engine_registry";
 import { prefetchModels } from "../models/prefetch_models";
-import type { ModelSettings } from "../config/server_settings";
+import type { ModelSettings } from "../models/model_settings";
 import { ModelStore } from "../models/model_store";
 import type { SpeechEngine, TranslationEngine } from "../engines/types";
 import type { EpubLimits } from "../epub/read_epub";

@@ -5,7 +5,7 @@ import { S3BookFiles } from "../storage/s3_book_files";
 import { fakeEngines, type FakeEngineOptions } from "../test_support/fake_engines";
 import { startS3TestServer } from "../test_support/s3_test_server";
 import { sampleEpub, startTestServer, type TestServer } from "../test_support/start_test_server";
-import { startOutageProxy, type OutageProxy } from "./outage_proxy";
+import { startOutageProxy, type OutageProxy } from "../test_support/outage_proxy";
 
 let s3: Awaited<ReturnType<typeof startS3TestServer>>;
 const servers: TestServer[] = [];
@@ -198,8 +198,9 @@ describe("a book some of whose fragments failed", () => {
     const worded = (locale: "ru" | "uk") =>
       bookJson(row, counts, [], { translationEngine: "", ttsEngine: "", waitingFor: null }, locale)
         .error_message;
-    expect(worded("ru")).toMatch(/^Не удалось подготовить 2 фрагмента этой книги; первый — с ошибкой: Test/);
-    expect(worded("uk")).toMatch(/^Не вдалося підготувати 2 фрагменти цієї книги; перший — з помилкою: Test/);
+    // Russian and Ukrainian leave the engine's English reason out.
+    expect(worded("ru")).toMatch(/^Не удалось подготовить 2 фрагмента этой книги\. Сервер попробует ещё раз/);
+    expect(worded("uk")).toMatch(/^Не вдалося підготувати 2 фрагменти цієї книги\. Сервер спробує ще раз/);
 
     // The engine mends; asking for the book tries what failed again.
     engineOptions.failOn = undefined;

@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import type { BookStore } from "../store/book_store";
-import type { BookFiles } from "../storage/book_files";
+import type { BookFiles } from "./book_files";
 
 /** Deletions finished this recently are swept again: a worker that died mid-write may have added to them. */
 const sweptAgainForMs = 7 * 24 * 60 * 60_000;
