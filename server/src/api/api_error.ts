@@ -34,6 +34,8 @@ export function errorAnswer(
 }
 
 /** A 404 for something the user asked for by id that is not (or no longer) there. */
-export function notFoundError(what: "bookNotFound" | "audioNotFound" | "catalogBookNotFound"): ApiError {
+export function notFoundError(
+  what: "bookNotFound" | "audioNotFound" | "catalogBookNotFound" | "coverNotFound",
+): ApiError {
   return new ApiError(404, "not_found", serverText(what));
 }

@@ -46,6 +46,7 @@ export function bookJson(
     voice_original: inUse.voiceOriginal,
     voice_ru: inUse.voiceRu,
     catalog_work_id: row.catalog_work_id,
+    cover_url: row.cover_path ? `/api/v1/books/${encodeURIComponent(row.id)}/cover` : null,
     model_download: waiting && {
       model: waiting.model,
       received_bytes: waiting.receivedBytes,

@@ -65,8 +65,9 @@ describe("books: upload, processing, fragments, chapters", () => {
       translation_engine: "fake-translation",
       tts_engine: "fake-speech",
       catalog_work_id: null,
+      cover_url: null,
     });
-    expect(Object.keys(uploaded)).toHaveLength(23);
+    expect(Object.keys(uploaded)).toHaveLength(24);
     const id = String(uploaded.id);
     expect((await json(s.call("POST", `/api/v1/books/${id}/process`))).status).toMatch(
       /extracting|processing|playable|ready/,

@@ -8,7 +8,7 @@ import type { AppDeps, AppEnv } from "./app_env";
 import { appBundleRoutes } from "./routes/app_bundle_routes";
 import { audioRoutes } from "./routes/audio_routes";
 import { booksRoutes } from "./routes/books_routes";
-import { catalogRoutes } from "./routes/catalog_routes";
+import { catalogCoverRoutes, catalogRoutes } from "./routes/catalog_routes";
 import { enginesRoutes } from "./routes/engines_routes";
 import { fragmentsRoutes } from "./routes/fragments_routes";
 import { operationsRoutes } from "./routes/operations_routes";
@@ -88,6 +88,8 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
 
   // Signed paths stand in for the token, so audio comes before the token check.
   app.route("/api/v1/audio", audioRoutes(deps, gate));
+  // Catalog covers are for anyone, as the catalog's works are; a page shows them by address.
+  app.route("/api/v1/catalog", catalogCoverRoutes(deps));
 
   // After the audio routes, so audio bytes and their ranges go out untouched.
   app.use("/api/*", compressJson());

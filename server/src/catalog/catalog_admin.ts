@@ -1,8 +1,10 @@
 import { randomUUID } from "node:crypto";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { readCoverPicture } from "../epub/read_cover";
 import { readEpub, type EpubLimits } from "../epub/read_epub";
 import type { BookStore, WorkRow } from "../store/book_store";
+import { removeWorkCover, saveWorkCover } from "./work_cover";
 
 export interface AddWorkInput {
   epub: Uint8Array;
@@ -29,7 +31,10 @@ function titleFromSlug(slug: string): string {
   return words.charAt(0).toUpperCase() + words.slice(1);
 }
 
-/** Adds an EPUB to a shelf (made when missing); the file is checked like an upload and kept in the data folder. */
+/**
+ * Adds an EPUB to a shelf (made when missing); the file is checked like an upload and kept in the
+ * data folder, with its own cover picture beside it when it has one.
+ */
 export async function addCatalogWork(
   store: BookStore,
   dataDir: string,
@@ -56,6 +61,8 @@ export async function addCatalogWork(
   mkdirSync(folder, { recursive: true });
   const sourcePath = join(folder, `${id}.epub`);
   writeFileSync(sourcePath, input.epub);
+  const cover = book.coverPath ? readCoverPicture(input.epub, book.coverPath) : null;
+  if (cover) await saveWorkCover({ source_path: sourcePath }, cover.bytes);
   const row: WorkRow = {
     id,
     slug,
@@ -78,5 +85,6 @@ export async function removeCatalogWork(store: BookStore, idOrSlug: string): Pro
   if (!work) return false;
   await store.deleteWork(work.id);
   if (work.source_path) rmSync(work.source_path, { force: true });
+  await removeWorkCover(work);
   return true;
 }

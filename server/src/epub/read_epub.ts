@@ -10,6 +10,7 @@ import { authors, mainTitle } from "./book_metadata";
 import { decodeDocument } from "./decode_document";
 import { attr, findAll, findFirst, parseXmlTree, textContent } from "./xml_tree";
 import { xhtmlParagraphs } from "./xhtml_paragraphs";
+import { coverPath } from "./read_cover";
 
 export { EpubError } from "./epub_error";
 export type { EpubChapter } from "./assemble_chapters";
@@ -24,6 +25,8 @@ export type EpubBook = {
    */
   language: string | null;
   chapters: EpubChapter[];
+  /** The archive path of the book's own cover picture, as its package names it; null without one. */
+  coverPath: string | null;
 };
 
 const textOf = textContent;
@@ -161,5 +164,5 @@ function readPackage(bytes: Uint8Array, limits?: EpubLimits): EpubBook {
             : "The EPUB has no text to read.",
     );
   }
-  return { title, author, language, chapters };
+  return { title, author, language, chapters, coverPath: coverPath(opf, manifest, opfDir, read) };
 }

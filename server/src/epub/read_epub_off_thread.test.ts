@@ -42,6 +42,7 @@ describe("EpubReaders", () => {
         title: book.title,
         author: book.author,
         language: book.language,
+        cover: null,
       });
     } finally {
       await rm(dir, { recursive: true, force: true });

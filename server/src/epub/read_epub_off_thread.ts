@@ -77,7 +77,7 @@ export class EpubReaders {
     throw new Error("An EPUB reader thread answered a book with something else.");
   }
 
-  /** The book read through, but only its title, author and language brought back. */
+  /** The book read through, but only its title, author, language and own cover brought back. */
   async summary(source: EpubSource, limits?: EpubLimits): Promise<EpubSummary> {
     const result = await this.run({ kind: "read", source, limits, summary: true }, source);
     if ("summary" in result) return result.summary;

@@ -37,7 +37,7 @@ const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
  * UTF-8 is unpacked as Latin-1; when its bytes are valid UTF-8 they are read as such, since that is
  * what most packagers write without setting the flag.
  */
-function entryName(name: string): string {
+export function entryName(name: string): string {
   const slashed = name.replace(/\\/g, "/");
   if (/[\u0080-\u00ff]/.test(slashed) && [...slashed].every((c) => c.charCodeAt(0) < 0x100)) {
     try {

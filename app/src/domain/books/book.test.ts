@@ -30,6 +30,7 @@ const full = {
   voice_original: "en_US-amy-low",
   voice_ru: "uk_UA-ukrainian_tts-medium",
   catalog_work_id: "w9",
+  cover_url: "/api/v1/books/b1/cover",
   model_download: { model: "nllb-200-distilled-600M", received_bytes: 432013312, total_bytes: 1237319680 },
 };
 
@@ -56,6 +57,7 @@ describe("Book.fromJson", () => {
       voice_original: null,
       voice_ru: null,
       catalog_work_id: null,
+      cover_url: null,
       model_download: null,
     });
   });

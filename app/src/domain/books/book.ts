@@ -34,6 +34,8 @@ export interface BookFields {
   readonly voiceOriginal: string | null;
   readonly voiceRu: string | null;
   readonly catalogWorkId: string | null;
+  /** Where the server serves the book's own cover picture (with the owner's token); null without one. */
+  readonly coverUrl: string | null;
   /** Set while the book is being prepared and its translation waits for the model to arrive. */
   readonly modelDownload: ModelDownload | null;
 }
@@ -67,6 +69,7 @@ const fieldNames = [
   "voiceOriginal",
   "voiceRu",
   "catalogWorkId",
+  "coverUrl",
 ] as const satisfies readonly (keyof BookFields)[];
 
 /** One uploaded or catalog book with its processing state, listening settings and position. */
@@ -93,6 +96,7 @@ export class Book implements BookFields {
   readonly voiceOriginal: string | null;
   readonly voiceRu: string | null;
   readonly catalogWorkId: string | null;
+  readonly coverUrl: string | null;
   readonly modelDownload: ModelDownload | null;
 
   constructor(init: BookInit) {
@@ -118,6 +122,7 @@ export class Book implements BookFields {
     this.voiceOriginal = init.voiceOriginal ?? null;
     this.voiceRu = init.voiceRu ?? null;
     this.catalogWorkId = init.catalogWorkId ?? null;
+    this.coverUrl = init.coverUrl ?? null;
     this.modelDownload = init.modelDownload ? Object.freeze({ ...init.modelDownload }) : null;
     Object.freeze(this);
   }
@@ -151,6 +156,7 @@ export class Book implements BookFields {
       voiceOriginal: f.optionalString("voice_original"),
       voiceRu: f.optionalString("voice_ru"),
       catalogWorkId: f.optionalString("catalog_work_id"),
+      coverUrl: f.optionalString("cover_url"),
       modelDownload: modelDownloadFromJson(f.raw("model_download")),
     });
   }
@@ -179,6 +185,7 @@ export class Book implements BookFields {
       voice_original: this.voiceOriginal,
       voice_ru: this.voiceRu,
       catalog_work_id: this.catalogWorkId,
+      cover_url: this.coverUrl,
       model_download: modelDownloadToJson(this.modelDownload),
     };
   }

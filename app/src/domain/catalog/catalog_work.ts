@@ -10,6 +10,8 @@ export class CatalogWork {
   readonly available: boolean;
   /** The user's own book made from this work, when there is one. */
   readonly listeningBookId: string | null;
+  /** Where the server serves the work's own cover picture (no token needed); null without one. */
+  readonly coverUrl: string | null;
 
   constructor(init: {
     id: string;
@@ -18,6 +20,7 @@ export class CatalogWork {
     blurb?: string;
     available?: boolean;
     listeningBookId?: string | null;
+    coverUrl?: string | null;
   }) {
     this.id = init.id;
     this.title = init.title;
@@ -25,6 +28,7 @@ export class CatalogWork {
     this.blurb = init.blurb ?? "";
     this.available = init.available ?? false;
     this.listeningBookId = init.listeningBookId ?? null;
+    this.coverUrl = init.coverUrl ?? null;
     Object.freeze(this);
   }
 
@@ -43,6 +47,7 @@ export class CatalogWork {
       blurb,
       available: f.boolOr("available", false),
       listeningBookId: f.optionalString("listening_book_id"),
+      coverUrl: f.optionalString("cover_url"),
     });
   }
 

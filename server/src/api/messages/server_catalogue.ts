@@ -29,6 +29,7 @@ export interface ServerCatalogue {
   bookNotFound(): string;
   audioNotFound(): string;
   catalogBookNotFound(): string;
+  coverNotFound(): string;
   catalogBookUnavailable(): string;
   audioNotReady(): string;
   audioMissing(): string;

@@ -68,6 +68,7 @@ export const serverCatalogueEn: ServerCatalogue = {
   bookNotFound: () => "This book was not found. It may have been deleted.",
   audioNotFound: () => "This audio file was not found. It may have been deleted.",
   catalogBookNotFound: () => "This catalog book was not found. It may have been deleted.",
+  coverNotFound: () => "This book has no cover picture of its own.",
   catalogBookUnavailable: () => "This catalog book is not available on the server yet.",
   audioNotReady: () => "This audio is not ready yet.",
   audioMissing: () => "This audio file is missing on the server; rebuild the book's audio.",

@@ -85,6 +85,7 @@ export const serverCatalogueRu: ServerCatalogue = {
   bookNotFound: () => "Книга не найдена. Возможно, её удалили.",
   audioNotFound: () => "Аудиофайл не найден. Возможно, его удалили.",
   catalogBookNotFound: () => "Книга каталога не найдена. Возможно, её удалили.",
+  coverNotFound: () => "У этой книги нет своей обложки.",
   catalogBookUnavailable: () => "Эта книга каталога пока недоступна на сервере.",
   audioNotReady: () => "Это аудио ещё не готово.",
   audioMissing: () => "Этого аудиофайла нет на сервере; пересоздайте аудио книги.",

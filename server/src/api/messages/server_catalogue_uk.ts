@@ -84,6 +84,7 @@ export const serverCatalogueUk: ServerCatalogue = {
   bookNotFound: () => "Книгу не знайдено. Можливо, її видалили.",
   audioNotFound: () => "Аудіофайл не знайдено. Можливо, його видалили.",
   catalogBookNotFound: () => "Книгу з каталогу не знайдено. Можливо, її видалили.",
+  coverNotFound: () => "Ця книга не має власної обкладинки.",
   catalogBookUnavailable: () => "Ця книга з каталогу поки недоступна на сервері.",
   audioNotReady: () => "Це аудіо ще не готове.",
   audioMissing: () => "Цього аудіофайлу немає на сервері; створіть аудіо книги заново.",

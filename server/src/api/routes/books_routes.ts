@@ -5,6 +5,7 @@ import { sharedEpubReaders, type EpubSummary } from "../../epub/read_epub_off_th
 import { baseLanguage } from "../../processing/engine_choice";
 import type { BookRow } from "../../store/book_store";
 import { answerBook } from "../answer_book";
+import { answerCover } from "../answer_cover";
 import { checkBookSettings } from "../check_book_settings";
 import { ApiError, errorAnswer } from "../api_error";
 import { defaultTranslationLanguages, type AppDeps, type AppEnv } from "../app_env";
@@ -92,6 +93,8 @@ export function booksRoutes(deps: AppDeps): Hono<AppEnv> {
       row.source_path = await uploadLimiter.storing(async () =>
         deps.files.saveSource(row.id, await readFile(path)),
       );
+      if (epub.cover)
+        row.cover_path = await deps.files.saveCover(row.id, epub.cover.bytes, epub.cover.mediaType);
       await store.insertBook(row);
       return answerBook(deps, c, row.id, 201);
     } finally {
@@ -101,6 +104,12 @@ export function booksRoutes(deps: AppDeps): Hono<AppEnv> {
   });
 
   books.get("/:id", async (c) => answerBook(deps, c, (await ownBook(store, c)).id));
+
+  // The book's own cover picture, for its owner only, as the book is.
+  books.get("/:id/cover", async (c) => {
+    const { cover_path: location } = await ownBook(store, c);
+    return answerCover(c, location ? await deps.files.readCover(location) : null, false);
+  });
 
   books.patch("/:id", jsonLimit, jsonBody(bookSettingsBody), async (c) => {
     const book = await ownBook(store, c);
