@@ -108,6 +108,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     auth,
     audioLinks: new AudioLinks(secret),
     files,
+    speech: processing.speech,
     dataDir,
     maxUploadBytes: options.maxUploadBytes ?? defaultMaxUploadBytes,
     appDist: options.appDist ?? null,

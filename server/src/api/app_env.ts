@@ -7,6 +7,7 @@ import type { BookRow, BookStore } from "../store/book_store";
 import type { TokenAuth } from "../users/token_auth";
 import type { BookFiles } from "../storage/book_files";
 import type { AudioLinks } from "./audio_links";
+import type { SpeechCopies } from "../audio/speech_copies";
 
 /** The languages books can be translated into unless the server is told others. */
 export const defaultTranslationLanguages: readonly string[] = ["ru", "en", "uk"];
@@ -24,6 +25,8 @@ export interface AppDeps {
   audioLinks: AudioLinks;
   /** Uploaded EPUBs and voiced audio: the data folder, or object storage. */
   files: BookFiles;
+  /** The audio formats kept and their copies; WAV only when absent. */
+  speech?: SpeechCopies;
   dataDir: string;
   maxUploadBytes: number;
   appDist: string | null;

@@ -1,4 +1,5 @@
 import { createHmac, timingSafeEqual } from "node:crypto";
+import { formatFacts, type AudioFormat } from "../audio/audio_formats";
 
 export type AudioKind = "original" | "translation";
 
@@ -22,7 +23,9 @@ export const audioLinkLifetimeMs = 7 * dayMs;
  * into an audio element, which cannot add headers. A grant is an expiry and a signature over it,
  * the user, the book, the fragment, the kind and the audio version, so a rebuilt fragment gets a
  * new path and a leaked path stops working within a week. Expiries are rounded up to a whole day,
- * so answers within a day hand out the same paths.
+ * so answers within a day hand out the same paths. The file name's extension says the format
+ * (original.wav, original.opus, original.m4a); the grant is for the fragment's audio in any
+ * format the server keeps, so a WAV path is the same as before formats were added.
  */
 export class AudioLinks {
   constructor(
@@ -38,10 +41,10 @@ export class AudioLinks {
       .slice(0, 32);
   }
 
-  path(target: AudioTarget): string {
+  path(target: AudioTarget, format: AudioFormat = "wav"): string {
     const expiresAt = Math.ceil((this.now() + audioLinkLifetimeMs) / dayMs) * (dayMs / 1000);
     const grant = `${expiresAt}.${this.signature(target, expiresAt)}`;
-    return `/api/v1/audio/${grant}/${encodeURIComponent(target.bookId)}/${target.index}/${target.kind}.wav`;
+    return `/api/v1/audio/${grant}/${encodeURIComponent(target.bookId)}/${target.index}/${target.kind}.${formatFacts[format].extension}`;
   }
 
   check(grant: string, target: AudioTarget): LinkCheck {

@@ -1,5 +1,6 @@
 import { voicesInUse, type EngineVoice } from "../processing/engine_choice";
 import type { BookRow, ChapterRow, FragmentCounts, FragmentRow } from "../store/book_store";
+import type { AudioFormat } from "../audio/audio_formats";
 import type { AudioLinks } from "./audio_links";
 import type { EnginesInUse } from "./engines_in_use";
 import { serverText, type ServerLocale } from "./messages/server_text";
@@ -59,8 +60,16 @@ export function chapterId(bookId: string, index: number): string {
   return `${bookId}-c${index}`;
 }
 
-/** A fragment of a book of `userId`, with audio paths for that user. */
-export function fragmentJson(row: FragmentRow, userId: string, links: AudioLinks): Record<string, unknown> {
+/**
+ * A fragment of a book of `userId`, with audio paths for that user in `format`, which
+ * `audio_format` names (WAV unless the client asked for a format the server keeps).
+ */
+export function fragmentJson(
+  row: FragmentRow,
+  userId: string,
+  links: AudioLinks,
+  format: AudioFormat = "wav",
+): Record<string, unknown> {
   const ready = row.status === "ready";
   const target = { userId, bookId: row.book_id, index: row.idx, version: row.audio_version };
   return {
@@ -73,9 +82,11 @@ export function fragmentJson(row: FragmentRow, userId: string, links: AudioLinks
     status: row.status,
     duration_original_ms: row.duration_original_ms,
     duration_translation_ms: row.duration_translation_ms,
-    original_audio_url: ready && row.original_audio ? links.path({ ...target, kind: "original" }) : null,
+    original_audio_url:
+      ready && row.original_audio ? links.path({ ...target, kind: "original" }, format) : null,
     translation_audio_url:
-      ready && row.translation_audio ? links.path({ ...target, kind: "translation" }) : null,
+      ready && row.translation_audio ? links.path({ ...target, kind: "translation" }, format) : null,
+    audio_format: format,
     is_service: row.is_service === 1,
   };
 }

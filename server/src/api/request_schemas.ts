@@ -51,6 +51,8 @@ export const fragmentsQuery = z.object({
   from_index: queryInt(0, 0, Number.MAX_SAFE_INTEGER),
   until_index: queryInt(null, -1, Number.MAX_SAFE_INTEGER),
   ready_only: queryBool(true),
+  /** Audio formats the client plays, in its order of preference ("opus,aac"); WAV when none is kept. */
+  audio_format: z.string().max(200).optional(),
 });
 
 /** GET /catalog: an optional search text over titles and authors. */

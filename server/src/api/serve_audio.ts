@@ -3,12 +3,19 @@ import type { AudioSource } from "../storage/book_files";
 import { ApiError, errorAnswer } from "./api_error";
 import { serverText } from "./messages/server_text";
 
-/** Answers a WAV file, honouring a single "Range: bytes=" request so players can seek. */
-export async function serveAudio(c: Context, source: AudioSource): Promise<Response> {
-  const size = await source.size();
-  if (size === null) throw new ApiError(404, "not_found", serverText("audioMissing"));
+/**
+ * Answers an audio file of the given type (a WAV, an Ogg Opus or an MP4 AAC file), honouring a
+ * single "Range: bytes=" request so players can seek.
+ */
+export async function serveAudio(
+  c: Context,
+  source: AudioSource | null,
+  contentType = "audio/wav",
+): Promise<Response> {
+  const size = source === null ? null : await source.size();
+  if (source === null || size === null) throw new ApiError(404, "not_found", serverText("audioMissing"));
   const headers: Record<string, string> = {
-    "Content-Type": "audio/wav",
+    "Content-Type": contentType,
     "Accept-Ranges": "bytes",
     // The path changes whenever the audio is rebuilt.
     "Cache-Control": "private, max-age=31536000, immutable",

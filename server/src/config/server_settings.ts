@@ -10,6 +10,7 @@ import { DEFAULT_PIPER_VOICES } from "../engines/speech/piper_voices";
 import { DEFAULT_NLLB_REPO } from "../engines/translation/nllb_translation_engine";
 import { defaultEpubLimits, type EpubLimits } from "../epub/read_epub";
 import type { S3Settings } from "../storage/s3_book_files";
+import { parseAudioFormats, type AudioFormat } from "../audio/audio_formats";
 import type { ModelSettings } from "../models/model_settings";
 
 export type { ModelSettings };
@@ -69,6 +70,10 @@ export interface ServerSettings {
   serveSourceMaps: boolean;
   /** The app was built with its analytics settings: its page may load and reach the analytics hosts. */
   appAnalytics: boolean;
+  /** Audio formats kept for each clip: WAV, the compressed copies (Opus, AAC), or both. */
+  audioFormats: AudioFormat[];
+  /** The ffmpeg program that makes the compressed copies; "ffmpeg" on the PATH when null. */
+  ffmpeg: string | null;
 }
 
 export const defaultMaxUploadBytes = 50 * 1024 * 1024;
@@ -223,6 +228,8 @@ export function loadServerSettings(env: Env = process.env, cwd: string = process
     allowOpen: flag(env, "KESTRUNE_ALLOW_OPEN", false),
     serveSourceMaps: flag(env, "KESTRUNE_SERVE_SOURCE_MAPS", false),
     appAnalytics: flag(env, "KESTRUNE_APP_ANALYTICS", false),
+    audioFormats: parseAudioFormats(text(env, "KESTRUNE_AUDIO_FORMATS") ?? "wav,opus,aac"),
+    ffmpeg: text(env, "KESTRUNE_FFMPEG"),
     jobTiming: {
       heartbeatSeconds: Math.max(10, positiveInt(env, "KESTRUNE_JOB_HEARTBEAT_SECONDS", 30)),
       superviseIntervalSeconds: positiveInt(env, "KESTRUNE_JOB_SUPERVISE_SECONDS", 10),

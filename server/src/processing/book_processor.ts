@@ -5,6 +5,7 @@ import { spokenTranslation } from "../engines/translation/development_translatio
 import type { TranslationEngine } from "../engines/types";
 import type { BookRow, BookStore, FragmentRow } from "../store/book_store";
 import type { BookFiles } from "../storage/book_files";
+import { SpeechCopies } from "../audio/speech_copies";
 import type { BookWorkQueue } from "./book_work_queue";
 import { baseLanguage, defaultTranslationEngineId, type EngineChoice } from "./engine_choice";
 import { faultKind, isTransient, TransientFault } from "./fault_kind";
@@ -26,6 +27,8 @@ export interface BookProcessorOptions {
   engines: EngineChoice;
   /** Where the audio goes, and where a deleted book's files are removed from. */
   files: BookFiles;
+  /** Stores each clip in the formats the operator keeps; WAV only when absent. */
+  speech?: SpeechCopies;
   /** Reads a book's text again from its stored source (EPUB file or demo work). */
   readSource(book: BookRow): Promise<SourceChapter[]>;
   /** Cuts a book's chapters into fragments; in this thread with `cutFragments` when absent. */
@@ -131,6 +134,8 @@ export class BookProcessor implements BookWorkQueue {
   private retryTimer: NodeJS.Timeout | null = null;
   /** Fragments whose audio was stored in part before a fault; what is left of it goes once they are done. */
   private readonly strays = new Map<string, Set<number>>();
+  /** The formats each clip is kept in; made on the first clip stored. */
+  private speech: SpeechCopies | null = null;
   /** Shut while this process is unwell, when it finds its own work. */
   private readonly gate: WorkGate | null;
   /** The running removal of deleted books' files, and whether another was asked for meanwhile. */
@@ -673,14 +678,16 @@ export class BookProcessor implements BookWorkQueue {
    */
   private async keepAudio(bookId: string, row: FragmentRow, clips: Clips): Promise<void> {
     const files = this.options.files;
+    this.speech ??= this.options.speech ?? new SpeechCopies({ files });
     // Unique per attempt: a job voiced twice (a worker thought dead) never overwrites the audio kept.
     const prefix = `${row.idx}-${row.audio_version}-`;
     const base = `${prefix}${randomBytes(4).toString("hex")}`;
     let originalPath: string;
     let translationPath: string;
     try {
-      originalPath = await files.saveAudio(bookId, `${base}-original.wav`, clips.original.wav);
-      translationPath = await files.saveAudio(bookId, `${base}-translation.wav`, clips.translation.wav);
+      // Each clip in every kept format (compressed copies encoded here, off the request path).
+      originalPath = await this.speech.save(bookId, `${base}-original`, clips.original.wav);
+      translationPath = await this.speech.save(bookId, `${base}-translation`, clips.translation.wav);
     } catch (error) {
       const strays = this.strays.get(bookId) ?? new Set<number>();
       this.strays.set(bookId, strays.add(row.idx));

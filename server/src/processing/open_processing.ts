@@ -1,4 +1,5 @@
 import { join } from "node:path";
+import { availableParallelism } from "node:os";
 import { createEngineRegistry, type BuiltInModels, type EngineRegistry } from "../engines/engine_registry";
 import { prefetchModels } from "../models/prefetch_models";
 import type { ModelSettings } from "../models/model_settings";
@@ -8,6 +9,9 @@ import type { EpubLimits } from "../epub/read_epub";
 import { EpubReaders, sharedEpubReaders, type EpubReadersOptions } from "../epub/read_epub_off_thread";
 import type { BookRow, BookStore } from "../store/book_store";
 import type { BookFiles } from "../storage/book_files";
+import type { AudioFormat } from "../audio/audio_formats";
+import { SpeechEncoder } from "../audio/encode_speech";
+import { SpeechCopies } from "../audio/speech_copies";
 import { openBookFiles } from "../storage/open_book_files";
 import type { S3Settings } from "../storage/s3_book_files";
 import { openBookStore } from "../store/open_book_store";
@@ -21,6 +25,10 @@ import { bucketLocationPrefix, WorkerHealth } from "./worker_health";
 
 export interface ProcessingOptions {
   dataDir: string;
+  /** The audio formats kept (WAV, compressed copies, or both); WAV only when unset. */
+  audioFormats?: AudioFormat[];
+  /** The ffmpeg program that makes the compressed copies; "ffmpeg" on the PATH when unset. */
+  ffmpeg?: string | null;
   /** A PostgreSQL database shared by several processes; the SQLite file in `dataDir` when unset. */
   databaseUrl?: string | null;
   /** Jobs run at the same time in this process. */
@@ -68,6 +76,8 @@ export interface ProcessingOptions {
 
 export interface Processing {
   store: BookStore;
+  /** The formats each clip is kept in, and the copies made of audio made before. */
+  speech: SpeechCopies;
   files: BookFiles;
   /** The threads this process reads and cuts books in. */
   epubReaders: EpubReaders;
@@ -105,10 +115,23 @@ export async function openProcessing(options: ProcessingOptions): Promise<Proces
     bucket: options.s3 ?? null,
     store,
   });
+  const formats = options.audioFormats ?? ["wav"];
+  const speech = new SpeechCopies({
+    files,
+    formats,
+    encoder: formats.some((f) => f !== "wav")
+      ? new SpeechEncoder({
+          ffmpeg: options.ffmpeg ?? undefined,
+          concurrency: Math.min(2, availableParallelism()),
+        })
+      : undefined,
+    log: (line) => console.error(line),
+  });
   const processor = new BookProcessor({
     store,
     engines,
     files,
+    speech,
     workers: options.workers ?? 4,
     batchSize: options.batchSize,
     scheduling: options.databaseUrl ? "queue" : "local",
@@ -171,6 +194,7 @@ export async function openProcessing(options: ProcessingOptions): Promise<Proces
   }
   return {
     store,
+    speech,
     files,
     engines,
     processor,

@@ -25,9 +25,19 @@ export interface BookFiles {
   saveCover(bookId: string, bytes: Uint8Array, mediaType: string): Promise<string>;
   /** A cover's bytes, or null when the file is missing. */
   readCover(location: string): Promise<Uint8Array | null>;
-  /** Removes files by location; a file already gone is fine. */
+  /** The locations of every audio file the book has, in each format. */
+  audioLocations(bookId: string): Promise<string[]>;
+  /**
+   * Removes files by location; a file already gone is fine. An audio location goes with its
+   * copies in the other formats beside it (see `locationsOfAllFormats`).
+   */
   remove(locations: readonly string[]): Promise<void>;
-  /** Removes the book's audio files whose names start with `namePrefix`, but those at `keep`. */
+  /** Removes the one file at `location`, none of its copies. */
+  removeFile(location: string): Promise<void>;
+  /**
+   * Removes the book's audio files whose names start with `namePrefix`, but those at `keep` and
+   * their copies in the other formats.
+   */
   removeAudioExcept(bookId: string, namePrefix: string, keep: readonly string[]): Promise<void>;
   /** Removes every audio file of the book and its EPUB; gives up between parts once `signal` aborts. */
   removeBook(bookId: string, sourceLocation: string | null, signal?: AbortSignal): Promise<void>;

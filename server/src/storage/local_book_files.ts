@@ -1,5 +1,6 @@
 import { mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { basename, join } from "node:path";
+import { locationsOfAllFormats } from "../audio/audio_formats";
 import { deploymentMarkerName, type AudioSource, type BookFiles, type SweepPlan } from "./book_files";
 
 /** Only the book's own EPUB (never a catalog work's file) goes with it. */
@@ -78,18 +79,28 @@ export class LocalBookFiles implements BookFiles {
     };
   }
 
+  async audioLocations(bookId: string): Promise<string[]> {
+    const dir = this.audioDir(bookId);
+    return (await entries(dir)).filter((n) => !n.endsWith(".part")).map((n) => join(dir, n));
+  }
+
   async remove(locations: readonly string[]): Promise<void> {
-    await Promise.all(locations.map((p) => rm(p, { force: true })));
+    await Promise.all(locations.flatMap(locationsOfAllFormats).map((p) => rm(p, { force: true })));
+  }
+
+  async removeFile(location: string): Promise<void> {
+    await rm(location, { force: true });
   }
 
   async removeAudioExcept(bookId: string, namePrefix: string, keep: readonly string[]): Promise<void> {
     const dir = this.audioDir(bookId);
     // A book without an audio folder has no strays.
     const names = await readdir(dir).catch(() => [] as string[]);
+    const kept = new Set(keep.flatMap(locationsOfAllFormats));
     const strays = names
       .map((n) => join(dir, n))
-      .filter((p, i) => names[i]?.startsWith(namePrefix) && !keep.includes(p));
-    await this.remove(strays);
+      .filter((p, i) => names[i]?.startsWith(namePrefix) && !kept.has(p));
+    await Promise.all(strays.map((p) => rm(p, { force: true })));
   }
 
   async removeBook(bookId: string, sourceLocation: string | null): Promise<void> {

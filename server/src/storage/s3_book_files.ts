@@ -9,6 +9,7 @@ import {
   S3Client,
   type S3ClientConfig,
 } from "@aws-sdk/client-s3";
+import { formatFacts, formatOfExtension, locationsOfAllFormats } from "../audio/audio_formats";
 import { deploymentMarkerName, type AudioSource, type BookFiles, type SweepPlan } from "./book_files";
 
 export interface S3Settings {
@@ -91,7 +92,12 @@ export class S3BookFiles implements BookFiles {
   }
 
   saveAudio(bookId: string, name: string, bytes: Uint8Array): Promise<string> {
-    return this.put(`${this.under}audio/${bookId}/${name}`, bytes, "audio/wav");
+    const format = formatOfExtension(name.slice(name.lastIndexOf(".") + 1)) ?? "wav";
+    return this.put(`${this.under}audio/${bookId}/${name}`, bytes, formatFacts[format].contentType);
+  }
+
+  async audioLocations(bookId: string): Promise<string[]> {
+    return (await this.list(`${this.under}audio/${bookId}/`)).map((o) => prefix + o.key);
   }
 
   saveCover(bookId: string, bytes: Uint8Array, mediaType: string): Promise<string> {
@@ -150,7 +156,12 @@ export class S3BookFiles implements BookFiles {
   }
 
   remove(locations: readonly string[]): Promise<void> {
-    return this.removeKeys(locations.filter((l) => l.startsWith(prefix)).map((l) => this.key(l)));
+    const all = locations.flatMap(locationsOfAllFormats);
+    return this.removeKeys(all.filter((l) => l.startsWith(prefix)).map((l) => this.key(l)));
+  }
+
+  removeFile(location: string): Promise<void> {
+    return this.removeKeys(location.startsWith(prefix) ? [this.key(location)] : []);
   }
 
   /** Keys under `under`, with their last change. */
@@ -169,7 +180,12 @@ export class S3BookFiles implements BookFiles {
   }
 
   async removeAudioExcept(bookId: string, namePrefix: string, keep: readonly string[]): Promise<void> {
-    const kept = new Set(keep.filter((l) => l.startsWith(prefix)).map((l) => this.key(l)));
+    const kept = new Set(
+      keep
+        .flatMap(locationsOfAllFormats)
+        .filter((l) => l.startsWith(prefix))
+        .map((l) => this.key(l)),
+    );
     const keys = (await this.list(`${this.under}audio/${bookId}/${namePrefix}`)).map((o) => o.key);
     await this.removeKeys(keys.filter((k) => !kept.has(k)));
   }

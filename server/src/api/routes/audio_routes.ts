@@ -1,4 +1,6 @@
 import { Hono } from "hono";
+import { formatFacts, formatOfExtension } from "../../audio/audio_formats";
+import { SpeechCopies } from "../../audio/speech_copies";
 import { ApiError, notFoundError } from "../api_error";
 import type { AppDeps, AppEnv } from "../app_env";
 import { serveAudio } from "../serve_audio";
@@ -6,12 +8,14 @@ import { serverText } from "../messages/server_text";
 import type { TokenGate } from "../token_gate";
 
 /**
- * /audio: a fragment's WAV by signed path. Mounted ahead of the token check, because the app's
+ * /audio: a fragment's audio by signed path, in the format its file name's extension names
+ * (original.wav, translation.opus, original.m4a …). Mounted ahead of the token check, because the app's
  * audio element sends no bearer header; a request that does send one must send a known token,
  * and the owner's.
  */
 export function audioRoutes(deps: AppDeps, gate: TokenGate): Hono<AppEnv> {
   const { store, audioLinks } = deps;
+  const speech = deps.speech ?? new SpeechCopies({ files: deps.files });
   const audio = new Hono<AppEnv>();
 
   audio.get("/:grant/:bookId/:index/:file", async (c) => {
@@ -20,8 +24,10 @@ export function audioRoutes(deps: AppDeps, gate: TokenGate): Hono<AppEnv> {
     if (asking instanceof Response) return asking;
     const { grant, bookId, file } = c.req.param();
     const index = Number(c.req.param("index"));
-    const kind = file === "original.wav" ? "original" : file === "translation.wav" ? "translation" : null;
-    if (!kind || !Number.isInteger(index) || index < 0) throw notFoundError("audioNotFound");
+    const named = /^(original|translation)\.(\w+)$/.exec(file);
+    const kind = named?.[1] === "original" || named?.[1] === "translation" ? named[1] : null;
+    const format = formatOfExtension(named?.[2] ?? "");
+    if (!kind || !format || !Number.isInteger(index) || index < 0) throw notFoundError("audioNotFound");
     const book = await store.bookById(bookId);
     const fragment = book ? await store.fragment(bookId, index) : null;
     if (!book || !fragment) throw notFoundError("audioNotFound");
@@ -35,7 +41,8 @@ export function audioRoutes(deps: AppDeps, gate: TokenGate): Hono<AppEnv> {
     if (fragment.status !== "ready" || !path)
       throw new ApiError(404, "not_ready", serverText("audioNotReady"));
     // "v", "d" and "t" of the streaming form only make each URL unique for the player's cache.
-    return serveAudio(c, deps.files.audio(path));
+    // A compressed copy not made yet (audio older than the setting) is made now, once.
+    return serveAudio(c, await speech.source(bookId, path, format), formatFacts[format].contentType);
   });
 
   return audio;
