@@ -71,6 +71,7 @@ function bookRow(id: string, fields: Partial<BookRow> = {}): BookRow {
     focus_index: 0,
     work_rank: 0,
     position_made_at: null,
+    cover_path: null,
     created_at: 1_766_000_000_000,
     ...fields,
   };
@@ -425,6 +426,7 @@ describe("PostgreSQL migrations", () => {
         { version: 2, name: "002_position_made_at.sql" },
         { version: 3, name: "003_fragment_counts.sql" },
         { version: 4, name: "004_book_deletions.sql" },
+        { version: 5, name: "005_book_covers.sql" },
       ]);
     } finally {
       for (const s of stores) await s.close();
