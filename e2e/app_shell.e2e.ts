@@ -191,7 +191,7 @@ describe("app shell", () => {
   it("shows the not-found page for an unknown address", async () => {
     const page = await openInEnglish();
     await page.goto("/no/such/place");
-    await page.getByText("Not found", { exact: true }).waitFor();
+    await page.getByText("There is no such page.", { exact: true }).waitFor();
     await page.context().close();
   });
 

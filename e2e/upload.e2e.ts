@@ -103,16 +103,17 @@ describe("bringing a book in", () => {
     const id = bookIdOf(page);
     expect(new URL(page.url()).pathname).toBe(`/books/${encodeURIComponent(id)}`);
     expect((await serverBook(id)).playback_mode).toBe("original");
-    await page
-      .getByRole("note", { name: "No translation yet" })
-      .getByText(/KESTRUNE_LLM_URL/)
-      .waitFor();
+    // Listened to in the original only, nothing is missing: the page says nothing of translation.
+    await page.getByRole("button", { name: "Listen" }).waitFor();
+    expect(await page.getByRole("note", { name: "No translation yet" }).count()).toBe(0);
     expect(await accessibilityProblems(page)).toEqual([]);
 
     await page.getByRole("button", { name: "Listen" }).click();
     await page.getByRole("heading", { name: "Listening" }).waitFor();
     await screenshot(page, "listening-settings");
     expect(await accessibilityProblems(page)).toEqual([]);
+    await page.getByRole("radio", { name: "Original → translation" }).check();
+    await expect.poll(async () => (await serverBook(id)).playback_mode).toBe("original_ru");
     await page.getByRole("button", { name: "Next" }).click();
     await page.waitForURL((url) => url.pathname.endsWith("/player"), { timeout: 30000 });
     expect(Number((await serverBook(id)).total_fragments)).toBeGreaterThan(0);
@@ -121,9 +122,15 @@ describe("bringing a book in", () => {
     const unfold = notice.getByRole("button", { name: "No translation yet" });
     expect(await unfold.getAttribute("aria-expanded")).toBe("false");
     await unfold.click();
-    await notice.getByText(/KESTRUNE_TRANSLATION_URL/).waitFor();
+    await notice.getByText(/The server’s operator can add a translator/).waitFor();
     expect(await unfold.getAttribute("aria-expanded")).toBe("true");
-    await notice.locator(".MuiCollapse-entered").waitFor();
+    // The operator's terms only when asked for.
+    const operator = notice.getByRole("button", { name: "For the server’s operator" });
+    expect(await operator.getAttribute("aria-expanded")).toBe("false");
+    expect(await notice.getByText(/KESTRUNE_TRANSLATION_URL/).isVisible()).toBe(false);
+    await operator.click();
+    await notice.getByText(/KESTRUNE_TRANSLATION_URL/).waitFor();
+    await notice.locator(".MuiCollapse-entered").first().waitFor();
     await screenshot(page, "player-untranslated");
     // The processing screen gave its place to the player: back leads to the settings.
     await page.goBack();
@@ -168,8 +175,11 @@ describe("bringing a book in", () => {
     await page.waitForFunction(() => getComputedStyle(document.body).backgroundColor === "rgb(20, 24, 33)");
     expect(await accessibilityProblems(page)).toEqual([]);
     await screenshot(page, "upload-dark");
+    await page.getByRole("checkbox", { name: "Listen in the original only" }).uncheck();
     await pick(page, { name: "Night.epub", mimeType: "application/epub+zip", buffer: sampleEpub("Night") });
     await page.getByRole("note", { name: "No translation yet" }).waitFor();
+    await page.getByRole("button", { name: "For the server’s operator" }).click();
+    await page.getByText(/KESTRUNE_LLM_URL/).waitFor();
     expect(await accessibilityProblems(page)).toEqual([]);
     await screenshot(page, "book-untranslated-dark");
     await page.context().close();

@@ -231,7 +231,7 @@ describe("failure texts", () => {
     expect(apiFailureKindOf(error as AxiosError)).toBe(ApiFailureKind.unknown);
   });
 
-  it("names the host when nothing listens", async () => {
+  it("says there is no connection, naming no address, when nothing listens", async () => {
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
     const port = (closed.address() as AddressInfo).port;
@@ -242,8 +242,8 @@ describe("failure texts", () => {
     });
     const error = await failureOf(api.get("/api/v1/books"));
     expect(apiFailureKindOf(error as AxiosError)).toBe(ApiFailureKind.connectionError);
-    expect(apiErrorMessage(error)).toBe("No connection to the server (127.0.0.1)");
-    expect(String(error)).toBe("No connection to the server (127.0.0.1)");
+    expect(apiErrorMessage(error)).toBe("No connection to the server. Check the internet and try again.");
+    expect(String(error)).toBe("No connection to the server. Check the internet and try again.");
     expect((error as AxiosError).response).toBeUndefined();
   });
 
@@ -348,9 +348,21 @@ describe("apiErrorMessage and fallbackMessage", () => {
   it.each<[string, string, string]>([
     ["DEPTH_ZERO_SELF_SIGNED_CERT", ApiFailureKind.badCertificate, "Insecure connection to the server."],
     ["CERT_HAS_EXPIRED", ApiFailureKind.badCertificate, "Insecure connection to the server."],
-    ["ECONNRESET", ApiFailureKind.connectionError, "No connection to the server (books.example.org)"],
-    ["ERR_NETWORK", ApiFailureKind.connectionError, "No connection to the server (books.example.org)"],
-    ["ETIMEDOUT", ApiFailureKind.connectionTimeout, "No connection to the server (books.example.org)"],
+    [
+      "ECONNRESET",
+      ApiFailureKind.connectionError,
+      "No connection to the server. Check the internet and try again.",
+    ],
+    [
+      "ERR_NETWORK",
+      ApiFailureKind.connectionError,
+      "No connection to the server. Check the internet and try again.",
+    ],
+    [
+      "ETIMEDOUT",
+      ApiFailureKind.connectionTimeout,
+      "No connection to the server. Check the internet and try again.",
+    ],
     ["ERR_BAD_OPTION", ApiFailureKind.unknown, "Could not reach the server. Try again."],
   ])("code %s is %s", (code, kind, text) => {
     const error = new AxiosError("x", code, request);

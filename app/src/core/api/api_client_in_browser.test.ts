@@ -165,7 +165,7 @@ describe("the API client in a browser", () => {
       "/api/v1/silent",
       { connectMs: 300, receiveMs: 300 },
       undefined,
-      { kind: "connectionTimeout", text: "No connection to the server (127.0.0.1)" },
+      { kind: "connectionTimeout", text: "No connection to the server. Check the internet and try again." },
     ],
     [
       "an answer later than the connect limit",

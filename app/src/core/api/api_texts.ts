@@ -3,7 +3,7 @@ import type { AppStrings } from "../l10n/app_strings";
 /** The interface texts that failure messages are made of. */
 export type ApiTexts = Pick<
   typeof AppStrings,
-  | "noConnectionTo"
+  | "noConnection"
   | "serverTooSlow"
   | "insecureConnection"
   | "serverUnreachable"

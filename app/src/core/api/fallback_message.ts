@@ -1,26 +1,16 @@
 import type { AxiosError } from "axios";
-import axios from "axios";
 import { ApiFailureKind, apiFailureKindOf } from "./api_failure_kind";
 import type { ApiTexts } from "./api_texts";
 
-/** The server's host name from the request's full URL; empty when it cannot be told. */
-export function requestHost(error: AxiosError): string {
-  const config = error.config;
-  if (config === undefined) return "";
-  try {
-    return new URL(axios.getUri(config)).hostname;
-  } catch {
-    // A relative or malformed URL has no host to name; the text then names none.
-    return "";
-  }
-}
-
-/** The text for a failure by its kind, in the language current now. */
+/**
+ * The text for a failure by its kind, in the language current now. It names no address: the
+ * listener knows their server by its app, and an address says nothing to most of them.
+ */
 export function fallbackMessage(failure: AxiosError, strings: ApiTexts): string {
   switch (apiFailureKindOf(failure)) {
     case ApiFailureKind.connectionTimeout:
     case ApiFailureKind.connectionError:
-      return strings.noConnectionTo(requestHost(failure));
+      return strings.noConnection;
     case ApiFailureKind.sendTimeout:
     case ApiFailureKind.receiveTimeout:
       return strings.serverTooSlow;

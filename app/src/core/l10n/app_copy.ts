@@ -25,11 +25,14 @@ export const appCopyEn = Object.freeze({
   uploadBook: "Upload EPUB",
   uploadHint: "Your own EPUB. Shared books live in the Library — we upload those ourselves.",
   untranslatedUploadWarning:
-    "This server has no translator yet. An uploaded book gets its original text in place of a translation, marked “untranslated”.",
+    "This server has no translator yet. An uploaded book repeats its original where the translation belongs, until the server’s operator adds one.",
   originalOnlyChoice: "Listen in the original only",
   translationMissingTitle: "No translation yet",
   translationMissingBody:
-    "This server has no translator, so the translation shows the original text marked “untranslated”. To add one, the server’s operator sets the address of a translation service (KESTRUNE_TRANSLATION_URL), or the address and model name of a language model (KESTRUNE_LLM_URL and KESTRUNE_LLM_MODEL), and restarts the server.",
+    "This book has no translation yet: where the translation belongs you hear and see the original again. The server’s operator can add a translator; the book can then be translated from your place on.",
+  translationMissingOperatorTitle: "For the server’s operator",
+  translationMissingOperatorBody:
+    "Set the address of a translation service (KESTRUNE_TRANSLATION_URL), or the address and model name of a language model (KESTRUNE_LLM_URL and KESTRUNE_LLM_MODEL), and restart the server. Then rebuild the book’s translation in its listening settings.",
   emptyBooks: "Open a book in the Library or upload your own EPUB.",
   chooseLanguage: "Choose language",
   deleteBook: "Delete",
@@ -127,7 +130,10 @@ export const appCopyEn = Object.freeze({
     "This phone could not keep a copy of what the server sent. Listening online still works.",
   positionsNotSent:
     "Your listening place from offline has not reached the server for a day. It will be sent when the connection allows.",
-  noConnectionTo: "No connection to the server ({host})",
+  noConnection: "No connection to the server. Check the internet and try again.",
+  missingVoiceFile: "{name} (not on the server)",
+  notFound: "There is no such page.",
+  pageFailed: "This page could not be shown.",
   translationVoiceTitleEnglish: "English translation voice",
   translationVoiceTitleUkrainian: "Ukrainian translation voice",
   translationVoiceTitleRussian: "Russian translation voice",

@@ -36,27 +36,25 @@ describe("AppStrings", () => {
     }
   });
 
-  it.each<[AppLocale, string | null, string]>([
-    ["en", "en", "English"],
-    ["ru", "en", "English"],
-    ["en", "pt", "Portuguese"],
-    ["ru", "pt", "Português"],
-    ["uk", "pt", "Português"],
-    ["en", "ru", "Russian"],
-    ["uk", "ru", "Російська"],
-    ["ru", "uk", "Українська"],
-    ["en", "es", "Español"],
-    ["ru", "es", "Español"],
-    ["uk", "vi", "Tiếng Việt"],
-    ["en", "ca", "Català"],
-    ["en", "EN", "Original language"],
-    ["ru", "ja", "Язык оригинала"],
-    ["en", "", "Original language"],
-    ["en", null, "Original language"],
-    ["en", "toString", "Original language"],
-  ])("languageName in %s of %j is %j", (locale, code, expected) => {
+  it.each<[AppLocale, string | null, string, string]>([
+    ["en", "en", "English", "English"],
+    ["ru", "en", "Английский", "английский"],
+    ["uk", "en", "Англійська", "англійська"],
+    ["ru", "pt", "Португальский", "португальский"],
+    ["uk", "ru", "Російська", "російська"],
+    ["ru", "uk", "Украинский", "украинский"],
+    ["en", "es", "Spanish", "Spanish"],
+    ["uk", "vi", "Вʼєтнамська", "вʼєтнамська"],
+    ["ru", "ja", "Японский", "японский"],
+    ["en", "EN", "Original language", "original language"],
+    ["ru", "zz", "Язык оригинала", "язык оригинала"],
+    ["en", "", "Original language", "original language"],
+    ["en", null, "Original language", "original language"],
+    ["en", "toString", "Original language", "original language"],
+  ])("languageName in %s of %j is %j (%j in a sentence)", (locale, code, alone, inText) => {
     setCurrentAppLocale(locale);
-    expect(AppStrings.languageName(code)).toBe(expected);
+    expect(AppStrings.languageName(code)).toBe(alone);
+    expect(AppStrings.languageNameInText(code)).toBe(inText);
   });
 
   it.each<[AppLocale, string, string, string]>([
@@ -88,15 +86,28 @@ describe("AppStrings", () => {
   });
 
   it.each<[AppLocale, () => string, string]>([
-    ["en", () => AppStrings.catalogOriginalLabel("fr"), "Original: Français"],
-    ["ru", () => AppStrings.libraryLanguageSubtitle("en"), "Книга на English. Выберите язык перевода."],
-    ["uk", () => AppStrings.chapterNumber(12), "Розділ 12"],
-    ["en", () => AppStrings.downloadNextChapters(15), "Next 15 chapters"],
+    ["en", () => AppStrings.catalogOriginalLabel("fr"), "Original: French"],
+    ["ru", () => AppStrings.catalogOriginalLabel("en"), "Оригинал: английский"],
+    ["uk", () => AppStrings.catalogOriginalLabel("en"), "Оригінал: англійська"],
     [
       "en",
-      () => AppStrings.noConnectionTo("books.example.org"),
-      "No connection to the server (books.example.org)",
+      () => AppStrings.libraryLanguageSubtitle("de"),
+      "This book is in German. Choose a translation language.",
     ],
+    [
+      "ru",
+      () => AppStrings.libraryLanguageSubtitle("en"),
+      "Язык книги — английский. Выберите язык перевода.",
+    ],
+    [
+      "uk",
+      () => AppStrings.libraryLanguageSubtitle("en"),
+      "Мова книги — англійська. Оберіть мову перекладу.",
+    ],
+    ["ru", () => AppStrings.missingVoiceFile("Amy"), "Amy (нет на сервере)"],
+    ["en", () => AppStrings.missingVoiceFile("Amy"), "Amy (not on the server)"],
+    ["uk", () => AppStrings.chapterNumber(12), "Розділ 12"],
+    ["en", () => AppStrings.downloadNextChapters(15), "Next 15 chapters"],
     ["en", () => AppStrings.fragmentProgress(1234, 1234567), "Fragment 1234 of 1234567"],
     [
       "en",

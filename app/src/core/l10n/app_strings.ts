@@ -52,25 +52,26 @@ export function fillPlaceholders(
   });
 }
 
-// Names that are shown in their own language whatever the interface language is.
-const ownLanguageNames: Readonly<Record<string, string>> = {
-  es: "Español",
-  fr: "Français",
-  de: "Deutsch",
-  it: "Italiano",
-  pl: "Polski",
-  nl: "Nederlands",
-  cs: "Čeština",
-  sk: "Slovenčina",
-  sv: "Svenska",
-  da: "Dansk",
-  fi: "Suomi",
-  hu: "Magyar",
-  tr: "Türkçe",
-  vi: "Tiếng Việt",
-  id: "Bahasa Indonesia",
-  ca: "Català",
-};
+// A language code as books and the server give it: a primary subtag, perhaps with a region.
+const languageCode = /^[a-z]{2,3}(-[A-Z]{2})?$/;
+const languageNamers = new Map<AppLocale, Intl.DisplayNames>();
+
+/** The language's name in the current interface language, as it stands inside a sentence. */
+function displayedLanguageName(code: string | null | undefined): string | null {
+  if (code == null || !languageCode.test(code)) return null;
+  let namer = languageNamers.get(currentLocale);
+  if (namer === undefined) {
+    namer = new Intl.DisplayNames([currentLocale], { type: "language", fallback: "none" });
+    languageNamers.set(currentLocale, namer);
+  }
+  try {
+    const name = namer.of(code);
+    return name === undefined || name === "" ? null : name;
+  } catch {
+    // A code the runtime refuses has no name; the caller says "original language" instead.
+    return null;
+  }
+}
 
 /** The texts of the current interface language, by key. */
 export const AppStrings = {
@@ -138,6 +139,21 @@ export const AppStrings = {
   },
   get translationMissingBody(): string {
     return current.translationMissingBody;
+  },
+  get translationMissingOperatorTitle(): string {
+    return current.translationMissingOperatorTitle;
+  },
+  get translationMissingOperatorBody(): string {
+    return current.translationMissingOperatorBody;
+  },
+  get notFound(): string {
+    return current.notFound;
+  },
+  get pageFailed(): string {
+    return current.pageFailed;
+  },
+  get noConnection(): string {
+    return current.noConnection;
   },
   get emptyBooks(): string {
     return current.emptyBooks;
@@ -459,11 +475,11 @@ export const AppStrings = {
   },
   libraryLanguageSubtitle(language: string | null | undefined): string {
     return fillPlaceholders(current.libraryLanguageSubtitle, {
-      name: AppStrings.languageName(language),
+      name: AppStrings.languageNameInText(language),
     });
   },
   catalogOriginalLabel(language: string | null | undefined): string {
-    return fillPlaceholders(current.catalogOriginalLabel, { name: AppStrings.languageName(language) });
+    return fillPlaceholders(current.catalogOriginalLabel, { name: AppStrings.languageNameInText(language) });
   },
   /** `n` is the 1-based chapter number. */
   chapterNumber(n: number): string {
@@ -487,8 +503,9 @@ export const AppStrings = {
   downloadNextChapters(count: number): string {
     return fillPlaceholders(current.downloadNextChapters, { count });
   },
-  noConnectionTo(host: string): string {
-    return fillPlaceholders(current.noConnectionTo, { host });
+  /** A voice's name, marked as one whose files the server does not have. */
+  missingVoiceFile(name: string): string {
+    return fillPlaceholders(current.missingVoiceFile, { name });
   },
   downloadAheadProgress(downloaded: number, ready: number, total: number): string {
     return ready < total
@@ -505,21 +522,17 @@ export const AppStrings = {
     if (language === "uk") return current.translationSpeedTitleUkrainian;
     return current.translationSpeedTitleRussian;
   },
-  /** A language's display name; the code is matched exactly, case included. */
+  /**
+   * A language's name in the interface language, as a label of its own (capitalised: "Английский");
+   * a code that is not one (case included) or that has no name is the original language.
+   */
   languageName(code: string | null | undefined): string {
-    switch (code) {
-      case "en":
-        return current.english;
-      case "pt":
-        return current.portuguese;
-      case "ru":
-        return current.russian;
-      case "uk":
-        return current.ukrainian;
-    }
-    if (code != null && Object.hasOwn(ownLanguageNames, code)) {
-      return ownLanguageNames[code] ?? current.originalLanguage;
-    }
-    return current.originalLanguage;
+    const name = displayedLanguageName(code);
+    if (name === null) return current.originalLanguage;
+    return name.charAt(0).toLocaleUpperCase(currentLocale) + name.slice(1);
+  },
+  /** A language's name as it stands inside a sentence ("Оригинал: английский"). */
+  languageNameInText(code: string | null | undefined): string {
+    return displayedLanguageName(code) ?? current.originalLanguage.toLocaleLowerCase(currentLocale);
   },
 } as const;

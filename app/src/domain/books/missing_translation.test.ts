@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { Book } from "./book";
 import { EngineCatalog } from "./engine_catalog";
+import { PlaybackMode } from "./playback_mode";
 import { bookTranslationMissing, uploadsGoUntranslated } from "./missing_translation";
 
 const engine = (id: string, available?: boolean) => ({
@@ -29,17 +30,20 @@ describe("uploadsGoUntranslated", () => {
 });
 
 describe("bookTranslationMissing", () => {
-  it.each([
-    ["development", true],
-    ["chat-completions", false],
-    ["provided", false],
-  ])("a book translated by %s → %s", (translationEngine, missing) => {
+  it.each<[string, PlaybackMode, boolean]>([
+    ["development", PlaybackMode.originalRu, true],
+    ["development", PlaybackMode.originalRuOriginal, true],
+    ["development", PlaybackMode.originalOnly, false],
+    ["chat-completions", PlaybackMode.originalRu, false],
+    ["provided", PlaybackMode.originalRu, false],
+  ])("a book translated by %s, listened to as %s → %s", (translationEngine, playbackMode, missing) => {
     const book = new Book({
       id: "b",
       title: "T",
       sourceFilename: "t.epub",
       status: "ready",
       translationEngine,
+      playbackMode,
     });
     expect(bookTranslationMissing(book)).toBe(missing);
   });

@@ -1,5 +1,6 @@
 import type { Book } from "./book";
 import type { EngineCatalog } from "./engine_catalog";
+import { PlaybackMode } from "./playback_mode";
 
 /** The server's stand-in translator: it repeats the original, marked as untranslated. */
 export const developmentTranslationEngineId = "development";
@@ -19,7 +20,13 @@ export function uploadsGoUntranslated(catalog: EngineCatalog): boolean {
   return usable.length > 0 && usable.every((engine) => engine.id === developmentTranslationEngineId);
 }
 
-/** The book's translation is the development engine's marked copy of the original. */
-export function bookTranslationMissing(book: Book): boolean {
-  return book.translationEngine === developmentTranslationEngineId;
+/**
+ * The book's translation is the development engine's marked copy of the original, and the book is
+ * listened to with its translation: one set to the original only has nothing missing to say.
+ */
+export function bookTranslationMissing(book: Pick<Book, "translationEngine" | "playbackMode">): boolean {
+  return (
+    book.translationEngine === developmentTranslationEngineId &&
+    book.playbackMode !== PlaybackMode.originalOnly
+  );
 }

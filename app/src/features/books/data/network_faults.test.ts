@@ -67,7 +67,7 @@ beforeEach(() => {
 /** Every sentence a failed request may show; anything else is a leak of some detail. */
 function failureSentences(): string[] {
   return [
-    AppStrings.noConnectionTo("127.0.0.1"),
+    AppStrings.noConnection,
     AppStrings.serverTooSlow,
     AppStrings.serverUnreachable,
     AppStrings.serverError,

@@ -1,8 +1,11 @@
 import type { Book } from "../../../../domain/books/book";
 import { BookStatus } from "../../../../domain/books/book_status";
 
-/** The server has voiced at least part of the book. */
-export function hasAudio(book: Book): boolean {
+/**
+ * The player can open: the text is cut (reading can start while the audio is still made) or part
+ * of the book is voiced. The book page and the processing screen both go by this.
+ */
+export function canStartReading(book: Book): boolean {
   return (
     book.playable ||
     book.status === BookStatus.playable ||

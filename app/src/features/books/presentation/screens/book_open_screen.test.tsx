@@ -125,7 +125,7 @@ describe("what the page shows", () => {
 
   it("shows the failure's own text when the book cannot be loaded", async () => {
     show(new Error("Book not found"));
-    expect(await screen.findByText("Error: Book not found")).toBeInTheDocument();
+    expect(await screen.findByText("Book not found")).toBeInTheDocument();
   });
 
   it.each([

@@ -6,12 +6,13 @@ import { alpha } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from "react";
 import { AppStrings } from "../../../../core/l10n/app_strings";
+import { ProgressStrings } from "../../../../core/l10n/progress_strings";
 import type { BookRouteName } from "../../../../core/router/app_routes";
 import { useAppNavigator } from "../../../shared/navigation/use_app_navigator";
 import type { Book } from "../../../../domain/books/book";
 import { BookStatus } from "../../../../domain/books/book_status";
 import { useFreshBook } from "../holders/book_holder";
-import { hasAudio, hasOriginalLanguage, isBeingPrepared } from "../rules/book_readiness";
+import { canStartReading, hasOriginalLanguage, isBeingPrepared } from "../rules/book_readiness";
 import { useFullCatalog } from "../holders/full_catalog_holder";
 import { CenteredPane } from "../widgets/centered_pane";
 import { FailurePane } from "../widgets/failure_pane";
@@ -24,7 +25,7 @@ import { bookTranslationMissing } from "../../../../domain/books/missing_transla
 
 /** The main button's text; the first matching rule wins. */
 function _primaryLabel(book: Book): string {
-  if (hasAudio(book)) return AppStrings.continueListening;
+  if (canStartReading(book)) return AppStrings.continueListening;
   if (isBeingPrepared(book)) return AppStrings.preparing;
   if (!hasOriginalLanguage(book)) return AppStrings.chooseLanguage;
   return AppStrings.play;
@@ -33,7 +34,7 @@ function _primaryLabel(book: Book): string {
 /** Where the main button leads; a book without an original language must get one first. */
 function _openRoute(book: Book): Exclude<BookRouteName, "bookOpen"> {
   if (!hasOriginalLanguage(book)) return "language";
-  if (hasAudio(book)) return "player";
+  if (canStartReading(book)) return "player";
   if (isBeingPrepared(book)) return "processing";
   return "settings";
 }
@@ -43,11 +44,9 @@ export function coverWidthFor(availableHeight: number): number {
   return Math.min(220, Math.max(148, (availableHeight * 0.36) / 1.42));
 }
 
-const errorColour = "#C45C4A";
-
 function _LanguagePair({ book }: { book: Book }) {
   const source = hasOriginalLanguage(book) ? AppStrings.languageName(book.originalLanguage) : null;
-  const translation = hasAudio(book) ? AppStrings.languageName(book.translationLanguage) : null;
+  const translation = canStartReading(book) ? AppStrings.languageName(book.translationLanguage) : null;
   if (source === null && translation === null) return null;
   return (
     <Box
@@ -134,9 +133,12 @@ function BookPage({ book }: { book: Book }) {
               {blurb}
             </Typography>
           )}
+          {book.modelDownload !== null && (
+            <Typography variant="bodyMedium">{ProgressStrings.modelWaiting(book.modelDownload)}</Typography>
+          )}
           <MissingTranslationNotice missing={bookTranslationMissing(book)} />
           {failure !== null && (
-            <Typography variant="bodyMedium" sx={{ color: errorColour }}>
+            <Typography variant="bodyMedium" sx={{ color: "error.main" }}>
               {failure}
             </Typography>
           )}

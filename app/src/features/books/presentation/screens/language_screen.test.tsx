@@ -119,6 +119,6 @@ describe("choosing languages", () => {
       path: "/books/:bookId/language",
       at: "/books/b1/language",
     });
-    expect(await screen.findByText("Error: Book not found")).toBeInTheDocument();
+    expect(await screen.findByText("Book not found")).toBeInTheDocument();
   });
 });

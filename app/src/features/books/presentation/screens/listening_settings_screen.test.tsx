@@ -124,7 +124,7 @@ describe("listening settings", () => {
     await screen.findByRole("button", { name: "Lessac" });
     // A book without an original voice shows the default one selected.
     expect(pressed("Lessac")).toBe(true);
-    expect(disabled("Amy (нет файла)")).toBe(true);
+    expect(disabled("Amy (not on the server)")).toBe(true);
     expect([pressed("Irina"), pressed("Denis")]).toEqual([true, false]);
   });
 

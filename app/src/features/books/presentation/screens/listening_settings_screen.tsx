@@ -33,9 +33,6 @@ import { PushedPageScaffold } from "../widgets/pushed_page_scaffold";
 import { ListeningSettingsRules as Rules, type EngineChange } from "../rules/listening_settings_rules";
 import { useShownRef } from "../../../shared/hooks/use_shown_ref";
 
-/** Marks a voice whose files the server does not have; the same in every interface language. */
-const missingVoiceSuffix = " (нет файла)";
-
 const modeLabels: Readonly<Record<PlaybackMode, () => string>> = {
   original: () => AppStrings.modeOriginalOnly,
   original_ru: () => AppStrings.modeOriginalRu,
@@ -108,7 +105,7 @@ function _VoiceChips({
     <ChoiceChips
       chips={voices.map((voice) => ({
         key: voice.id,
-        label: voice.available ? voice.label : voice.label + missingVoiceSuffix,
+        label: voice.available ? voice.label : AppStrings.missingVoiceFile(voice.label),
         selected: voice.id === selectedId,
         disabled: !voice.available,
         onSelect: () => onSelect(voice.id),

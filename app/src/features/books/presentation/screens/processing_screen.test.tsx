@@ -51,53 +51,30 @@ describe("processing screen", () => {
     expect(router.state.historyAction).toBe("REPLACE");
   });
 
-  it("shows the phase and the fragments ready of total as the polls bring them", async () => {
+  it("shows the phase while the book is read, then opens the player once the text is cut, audio or not", async () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     const { calls } = show([
       book({ status: "uploaded" }),
       book({ status: "extracting" }),
-      book({ status: "processing", totalFragments: 120 }),
-      book({ status: "playable", totalFragments: 120, readyFragments: 0 }),
+      book({
+        status: "extracting",
+        modelDownload: { model: "nllb-200-distilled-600M", receivedBytes: 432013312, totalBytes: 1237319680 },
+      }),
+      book({ status: "processing", totalFragments: 120, readyFragments: 0 }),
     ]);
     await vi.waitFor(() => expect(calls).toEqual(["getBook", "startProcessing", "getBook"]));
     expect(await screen.findByText("Reading the book and cutting it into fragments")).toBeTruthy();
-    expect(
-      screen.getByRole("progressbar", { name: "Preparation progress" }).getAttribute("aria-valuenow"),
-    ).toBeNull();
-    await nextTick();
-    expect(await screen.findByText("Translating and voicing")).toBeTruthy();
-    expect(screen.getByText("Fragments ready: 0 of 120")).toBeTruthy();
+    // Nothing is counted yet, so the bar only says that work goes on.
     const bar = screen.getByRole("progressbar", { name: "Preparation progress" });
-    expect([bar.getAttribute("aria-valuenow"), bar.getAttribute("aria-valuetext")]).toEqual([
-      "0",
-      "Fragments ready: 0 of 120",
-    ]);
-    expect(screen.queryByText("player b1")).toBeNull();
-  });
-
-  it("says the translation waits for its model while the server fetches it, and stops saying so after", async () => {
-    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
-    const waiting = (receivedBytes: number, totalBytes: number | null) =>
-      book({
-        totalFragments: 120,
-        modelDownload: { model: "nllb-200-distilled-600M", receivedBytes, totalBytes },
-      });
-    const { calls } = show([
-      waiting(0, null),
-      waiting(0, null),
-      waiting(432013312, 1237319680),
-      book({ totalFragments: 120 }),
-    ]);
-    await vi.waitFor(() => expect(calls).toEqual(["getBook", "startProcessing", "getBook"]));
-    expect(await screen.findByText("Waiting for the translation model to download")).toBeTruthy();
+    expect([bar.getAttribute("aria-valuenow"), screen.queryByText(/Fragments ready/)]).toEqual([null, null]);
     await nextTick();
     expect(
       await screen.findByText("Waiting for the translation model to download: 412 of 1,180 MB"),
     ).toBeTruthy();
-    expect(screen.getByRole("status").textContent).toBe("Translating and voicing");
+    expect(screen.queryByText("player b1")).toBeNull();
+    // Cut, with no fragment voiced yet: reading can start, as the book page offers.
     await nextTick();
-    await vi.waitFor(() => expect(screen.queryByText(/translation model/)).toBeNull());
-    expect(screen.getByText("Fragments ready: 0 of 120")).toBeTruthy();
+    expect(await screen.findByText("player b1")).toBeTruthy();
   });
 
   it("polls every 2 seconds through failures and a refused start, until a fragment is ready", async () => {
@@ -132,7 +109,7 @@ describe("processing screen", () => {
 
   it("shows the load failure's text and the preparing title", async () => {
     show([new Error("boom")]);
-    expect(await screen.findByText("Error: boom")).toBeTruthy();
+    expect(await screen.findByText("boom")).toBeTruthy();
     expect(screen.getByRole("heading", { name: "Preparing audio" })).toBeTruthy();
   });
 

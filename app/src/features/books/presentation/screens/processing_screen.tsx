@@ -3,6 +3,7 @@ import LinearProgress from "@mui/material/LinearProgress";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState, type ReactNode } from "react";
+import { apiErrorMessage } from "../../../../core/api/api_error_message";
 import { AppStrings } from "../../../../core/l10n/app_strings";
 import { ProgressStrings } from "../../../../core/l10n/progress_strings";
 import type { Book } from "../../../../domain/books/book";
@@ -11,6 +12,7 @@ import { useAppNavigator } from "../../../shared/navigation/use_app_navigator";
 import { useAppServices } from "../../../shared/services/app_services_context";
 import { BookStatus } from "../../../../domain/books/book_status";
 import { useBook } from "../holders/book_holder";
+import { canStartReading } from "../rules/book_readiness";
 import { CenteredPane } from "../widgets/centered_pane";
 import { PushedPageScaffold } from "../widgets/pushed_page_scaffold";
 
@@ -66,7 +68,8 @@ function PreparationProgress({ book }: { book: Book }) {
 
 /**
  * Asks the server to prepare a book, shows how the preparation goes, and opens the player once
- * the first fragment can be heard.
+ * reading can start (the text is cut; the player waits for audio still being made), as the book
+ * page offers.
  */
 export function ProcessingScreen({ bookId }: { bookId: string }) {
   const { booksRepositoryProvider: repository } = useAppServices();
@@ -89,7 +92,7 @@ export function ProcessingScreen({ bookId }: { bookId: string }) {
         if (!shown || navigated) return;
         setLatest(polled);
         if (polled.status === BookStatus.failed) return;
-        if (polled.readyFragments < 1 && !polled.playable) return;
+        if (!canStartReading(polled)) return;
         navigated = true;
         navigatorRef.current.go("player", bookId);
       } catch {
@@ -116,7 +119,8 @@ export function ProcessingScreen({ bookId }: { bookId: string }) {
   let body: ReactNode;
   if (latest !== null) body = <PreparationProgress book={latest} />;
   else if (book.status === "pending") body = spinner;
-  else if (book.status === "error") body = <Typography variant="bodyLarge">{String(book.error)}</Typography>;
+  else if (book.status === "error")
+    body = <Typography variant="bodyLarge">{apiErrorMessage(book.error)}</Typography>;
   else body = <PreparationProgress book={book.data} />;
 
   return (
