@@ -51,7 +51,9 @@ export const serverCatalogueRu: ServerCatalogue = {
   fileTooLarge: (mb) => (mb === null ? "Файл слишком большой." : `Файл слишком большой. Предел — ${mb} МБ.`),
   uploadForm: () => 'Отправьте книгу формой multipart с частью "file".',
   fileEmpty: () => "Файл пуст.",
-  epubRefused: (detail) => `Этот файл не удалось прочитать как книгу EPUB (${detail})`,
+  // The reader's detail is in English, so it is left out here.
+  epubRefused: () =>
+    "Этот файл не удалось прочитать как книгу EPUB: он повреждён или устроен не по правилам EPUB.",
   epubProtected: () =>
     "Эта книга защищена от копирования (DRM), поэтому её нельзя прочитать. Загрузите копию без DRM — многие магазины дают скачать такую.",
   epubTooSlow: (seconds) =>
@@ -93,9 +95,9 @@ export const serverCatalogueRu: ServerCatalogue = {
   otherUsersAudio: () => "Это аудио из книги другого пользователя.",
   linkExpired: () => "Срок действия ссылки на аудио истёк. Откройте книгу снова, чтобы получить новую.",
   noOfflinePack: () => "Для этой книги ещё не запрашивали загрузку для прослушивания без сети.",
-  fragmentsFailed: (count, firstError) =>
-    `Не удалось подготовить ${count} ${fragmentsRu(count)} этой книги` +
-    (firstError ? `; первый — с ошибкой: ${firstError}` : "."),
+  // The engine's reason is in English, so it is left out here.
+  fragmentsFailed: (count) =>
+    `Не удалось подготовить ${count} ${fragmentsRu(count)} этой книги. Сервер попробует ещё раз, когда вы снова откроете книгу.`,
 };
 
 /** "фрагмент" in the accusative after a number: 1 фрагмент, 3 фрагмента, 5 фрагментов. */

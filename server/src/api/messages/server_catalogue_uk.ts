@@ -51,7 +51,9 @@ export const serverCatalogueUk: ServerCatalogue = {
   fileTooLarge: (mb) => (mb === null ? "Файл завеликий." : `Файл завеликий. Межа — ${mb} МБ.`),
   uploadForm: () => 'Надішліть книгу формою multipart із частиною "file".',
   fileEmpty: () => "Файл порожній.",
-  epubRefused: (detail) => `Цей файл не вдалося прочитати як книгу EPUB (${detail})`,
+  // The reader's detail is in English, so it is left out here.
+  epubRefused: () =>
+    "Цей файл не вдалося прочитати як книгу EPUB: він пошкоджений або влаштований не за правилами EPUB.",
   epubProtected: () =>
     "Ця книга захищена від копіювання (DRM), тому її не можна прочитати. Завантажте копію без DRM — багато крамниць дають завантажити таку.",
   epubTooSlow: (seconds) =>
@@ -92,9 +94,9 @@ export const serverCatalogueUk: ServerCatalogue = {
   otherUsersAudio: () => "Це аудіо з книги іншого користувача.",
   linkExpired: () => "Термін дії посилання на аудіо минув. Відкрийте книгу знову, щоб отримати нове.",
   noOfflinePack: () => "Для цієї книги ще не замовляли завантаження для прослуховування без мережі.",
-  fragmentsFailed: (count, firstError) =>
-    `Не вдалося підготувати ${count} ${fragmentsUk(count)} цієї книги` +
-    (firstError ? `; перший — з помилкою: ${firstError}` : "."),
+  // The engine's reason is in English, so it is left out here.
+  fragmentsFailed: (count) =>
+    `Не вдалося підготувати ${count} ${fragmentsUk(count)} цієї книги. Сервер спробує ще раз, коли ви знову відкриєте книгу.`,
 };
 
 /** "фрагмент" in the accusative after a number: 1 фрагмент, 3 фрагменти, 5 фрагментів. */
