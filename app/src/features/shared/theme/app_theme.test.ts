@@ -15,4 +15,26 @@ describe("AppTheme", () => {
     expect(filledButtonLabel(theme)).toBe(label);
     expect(getContrastRatio(label, theme.palette.primary.main)).toBeGreaterThanOrEqual(4.5);
   });
+
+  it.each([
+    ["light", AppTheme.light],
+    ["dark", AppTheme.dark],
+  ] as const)(
+    "keeps every text colour of the %s theme at 4.5:1 or more on the page and on a card",
+    (_name, theme) => {
+      const { scheme } = theme.palette;
+      const texts = {
+        onSurface: scheme.onSurface,
+        primary: scheme.primary,
+        error: scheme.error,
+        progress: scheme.progress,
+      };
+      for (const ground of [scheme.background, scheme.card]) {
+        for (const [name, colour] of Object.entries(texts)) {
+          expect(getContrastRatio(colour, ground), `${name} on ${ground}`).toBeGreaterThanOrEqual(4.5);
+        }
+      }
+      expect(getContrastRatio(scheme.onError, scheme.error)).toBeGreaterThanOrEqual(4.5);
+    },
+  );
 });

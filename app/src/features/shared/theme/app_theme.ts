@@ -27,7 +27,8 @@ export const lightColorScheme: AppColorScheme = {
   onPrimary: "#F4EDE1",
   secondary: gold,
   onSecondary: "#141821",
-  error: "#C45C4A",
+  // 5.9:1 on the page and 5.0:1 on a card, as every text needs 4.5:1.
+  error: "#9F3A29",
   onError: "#FFFFFF",
   surface: "#F4EDE1",
   onSurface: "#141821",
@@ -43,7 +44,8 @@ export const darkColorScheme: AppColorScheme = {
   onPrimary: "#141821",
   secondary: gold,
   onSecondary: "#141821",
-  error: "#C45C4A",
+  // 6.1:1 on the page and 5.3:1 on a card.
+  error: "#E07A68",
   onError: "#000000",
   surface: "#141821",
   onSurface: "#F4EDE1",

@@ -11,7 +11,6 @@ import { tokenFromPaste } from "../../rules/access_token_text";
 import { useAccessTokenController, useAccessTokenTail } from "../holders/access_token_holder";
 import { useShownRef } from "../../../shared/hooks/use_shown_ref";
 
-const errorColour = "#C45C4A";
 
 /** Whether a token is kept on this phone (only its end is shown); paste one, or forget it. */
 export function ServerAccessScreen() {
@@ -105,7 +104,7 @@ export function ServerAccessScreen() {
             sx={{ borderRadius: "16px" }}
           />
           {refusal !== null && (
-            <Typography variant="bodyMedium" role="alert" sx={{ color: errorColour }}>
+            <Typography variant="bodyMedium" role="alert" sx={{ color: "error.main" }}>
               {refusal}
             </Typography>
           )}

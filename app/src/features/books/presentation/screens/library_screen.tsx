@@ -35,7 +35,6 @@ const expandedShelvesKey = ["libraryExpandedShelves"] as const;
 /** How long typing must pause before the catalog is searched. */
 export const searchDebounceMillis = 280;
 
-const errorColour = "#C45C4A";
 const oneLine = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" } as const;
 
 /** True when the work can be opened: its text is on the server, or the user already has it. */
@@ -312,7 +311,7 @@ export function LibraryScreen() {
           sx={{ borderRadius: "16px", bgcolor: "action.hover" }}
         />
         {error !== null && (
-          <Typography variant="bodyMedium" role="alert" sx={{ color: errorColour, mt: 1 }}>
+          <Typography variant="bodyMedium" role="alert" sx={{ color: "error.main", mt: 1 }}>
             {error}
           </Typography>
         )}

@@ -21,7 +21,6 @@ import { EngineDownloadNotes } from "../../../books/presentation/widgets/engine_
 import { UntranslatedUploadWarning } from "../widgets/untranslated_upload_warning";
 import { useShownRef } from "../../../shared/hooks/use_shown_ref";
 
-const errorColour = "#C45C4A";
 
 /** Share of the upload sent so far, 0 to 1; null while the size is unknown. */
 type UploadProgress = number | null;
@@ -119,7 +118,7 @@ export function UploadBookScreen() {
         <EngineDownloadNotes engines={offered} />
         <Box sx={{ flex: 1 }} />
         {errorMessage !== null && (
-          <Typography role="alert" variant="bodyMedium" sx={{ color: errorColour }}>
+          <Typography role="alert" variant="bodyMedium" sx={{ color: "error.main" }}>
             {errorMessage}
           </Typography>
         )}
