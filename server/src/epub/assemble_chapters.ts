@@ -249,6 +249,42 @@ function contentsChapters(documents: SpineDocument[], entries: ContentsEntry[]):
   );
   const withText = documents.filter((doc) => doc.content.paragraphs.length > 0).length;
   if (listed.length === 0 || (listed.length < 2 && withText > 1)) return null;
+  return chaptersAt(documents, listed);
+}
+
+/**
+ * A book of one file without usable contents starts a chapter at each heading of the highest
+ * level that the file has more than one of: the sections of a poem, the chapters of a novel.
+ * Null when it has no such headings, or more files than one with text.
+ */
+function headingChapters(documents: SpineDocument[]): Draft[] | null {
+  const withText = documents.flatMap((doc, d) => (doc.content.paragraphs.length > 0 ? [d] : []));
+  const only = withText.length === 1 ? (withText[0] as number) : null;
+  if (only === null) return null;
+  const { content } = documents[only] as SpineDocument;
+  const counts = new Map<number, number>();
+  for (const { level } of content.headings) counts.set(level, (counts.get(level) ?? 0) + 1);
+  const levels = [...counts].filter(([, count]) => count > 1).map(([level]) => level);
+  if (levels.length === 0) return null;
+  const level = Math.min(...levels);
+  const starts = content.headings
+    .filter((heading) => heading.level === level)
+    .map(({ paragraph }) => ({
+      doc: only,
+      paragraph,
+      title: (content.paragraphs[paragraph] ?? "").replace(/\n/g, " "),
+    }));
+  return chaptersAt(documents, starts);
+}
+
+/** The first heading among the paragraphs from `from` up to but without `to`, on one line. */
+function headingIn(content: XhtmlContent, from: number, to: number): string | null {
+  const heading = content.headings.find((h) => h.paragraph >= from && h.paragraph < to);
+  return heading ? (content.paragraphs[heading.paragraph] ?? "").replace(/\n/g, " ") : null;
+}
+
+/** Chapters at the given starts, ascending, and at the headings the starts leave out (see `headingStarts`). */
+function chaptersAt(documents: SpineDocument[], listed: Start[]): Draft[] {
   const starts = [...listed, ...headingStarts(documents, byDocument(listed))].sort(
     (a, b) => a.doc - b.doc || a.paragraph - b.paragraph,
   );
@@ -262,19 +298,18 @@ function contentsChapters(documents: SpineDocument[], entries: ContentsEntry[]):
     const firstStart = here[0]?.paragraph ?? content.paragraphs.length;
     if (firstStart > 0) {
       const lead = slice(index, 0, firstStart);
+      const heading = headingIn(content, 0, firstStart);
       const service = !linear || allTyped(lead);
       // Service matter joins only service matter; plain text joins the entry before it, or
       // continues a plain chapter when it brings no heading of its own.
       const joins =
         current !== null &&
-        (service
-          ? current.service
-          : current.fromEntry || (!current.service && content.firstHeading === null));
+        (service ? current.service : current.fromEntry || (!current.service && heading === null));
       if (current && joins) append(current.draft.part, lead);
       else if (lead.paragraphs.length > 0) {
-        const draft = { title: null, heading: content.firstHeading, part: lead, nonLinear: !linear };
+        const draft = { title: null, heading, part: lead, nonLinear: !linear };
         drafts.push(draft);
-        current = { draft, fromEntry: false, service: service || serviceTitle(content.firstHeading ?? "") };
+        current = { draft, fromEntry: false, service: service || serviceTitle(heading ?? "") };
       }
     }
     here.forEach((start, i) => {
@@ -292,13 +327,17 @@ function contentsChapters(documents: SpineDocument[], entries: ContentsEntry[]):
  * a book of one file), a chapter starts where its entry points, in the middle of a file too, and
  * runs to the next entry; text no entry covers belongs to the chapter before it, unless it is
  * service matter of its own (a cover, a title page) or comes before the first entry, where each
- * file is a chapter as without contents. `contents` holds the book's lists, best first; the first
- * usable one is followed.
+ * file is a chapter as without contents. A heading the contents leave out starts a chapter where
+ * it stands as high as the chapter's own. `contents` holds the book's lists, best first; the first
+ * usable one is followed. Without usable contents, a book of one file is split at its headings,
+ * and a book of several files has a chapter per file.
  */
 export function assembleChapters(documents: SpineDocument[], contents: ContentsEntry[][]): EpubChapter[] {
   for (const entries of contents) {
     const drafts = contentsChapters(documents, entries);
     if (drafts) return drafts.flatMap(finish);
   }
+  const byHeadings = headingChapters(documents);
+  if (byHeadings) return byHeadings.flatMap(finish);
   return spineFileChapters(documents, contents.find((entries) => entries.length > 0) ?? []).flatMap(finish);
 }

@@ -76,6 +76,10 @@ describe("contents of sections in one file", () => {
       }),
     ],
     [
+      "no contents at all: a book of one file split at its headings",
+      packEpub({ documents: [{ name: "poem.xhtml", body: poem(pageContents.paragraphs, false) }] }),
+    ],
+    [
       "contents whose anchors are missing from the file",
       packEpub({
         documents: [
@@ -105,6 +109,19 @@ describe("contents of sections in one file", () => {
 });
 
 describe("contents labels and headings as chapter names", () => {
+  it("names text before the first entry by a heading of its own only, not by the entry's after it", () => {
+    const epub = packEpub({
+      documents: [
+        navDocument(sections),
+        {
+          name: "poem.xhtml",
+          body: `<section class="boilerplate"><p>This e-text may be shared freely.</p></section>${poem("")}`,
+        },
+      ],
+    });
+    expect(listed(epub).chapters).toEqual([["", true], ...poemChapters]);
+  });
+
   it("keeps nested entries' outer two levels, deeper sections in their parent", () => {
     const epub = packEpub({
       documents: [
