@@ -27,7 +27,6 @@ describe("AppTheme", () => {
         onSurface: scheme.onSurface,
         primary: scheme.primary,
         error: scheme.error,
-        progress: scheme.progress,
       };
       for (const ground of [scheme.background, scheme.card]) {
         for (const [name, colour] of Object.entries(texts)) {
