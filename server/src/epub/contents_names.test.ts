@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { navList, packEpub, type NavItem, type PackedDocument } from "../test_support/book_fixtures";
+import { serveForEachTest } from "../test_support/start_test_server";
 import { cutFragments } from "../text/cut_fragments";
 import { readEpub } from "./read_epub";
 
@@ -201,4 +202,33 @@ describe("contents labels and headings as chapter names", () => {
       ]);
     },
   );
+});
+
+describe("contents names through the server", () => {
+  const serve = serveForEachTest();
+
+  it("lists the chapters by their labels and headings, and voices no link of the page's contents", async () => {
+    const s = await serve();
+    const epub = packEpub({
+      documents: [navDocument(sections), { name: "poem.xhtml", body: poem(pageContents.paragraphs) }],
+    });
+    const answer = await fetch(`${s.url}/api/v1/books/upload`, {
+      method: "POST",
+      body: (() => {
+        const form = new FormData();
+        form.append("file", new File([epub], "field.epub", { type: "application/epub+zip" }));
+        return form;
+      })(),
+    });
+    const { id } = (await answer.json()) as { id: string };
+    await fetch(`${s.url}/api/v1/books/${id}/process`, { method: "POST" });
+    await s.processor.whenIdle();
+    const items = async <T>(path: string) =>
+      ((await (await fetch(`${s.url}/api/v1/books/${id}/${path}`)).json()) as { items: T[] }).items;
+    const chapters = await items<{ title: string; is_service: boolean }>("chapters");
+    expect(chapters.map((c) => [c.title, c.is_service])).toEqual(poemChapters);
+    const fragments = await items<{ original_text: string }>("fragments?limit=500");
+    // The heading is voiced; the page's link to it is not.
+    expect(fragments.filter((f) => f.original_text.includes("II. A Game"))).toHaveLength(1);
+  });
 });
