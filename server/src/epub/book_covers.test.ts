@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { strToU8, zipSync, type Zippable } from "fflate";
 import { addCatalogWork } from "../catalog/catalog_admin";
 import { serveForEachTest, type TestServer } from "../test_support/start_test_server";
+import { buildEpub } from "./build_epub";
 import { readCoverPicture } from "./read_cover";
 import { readEpub } from "./read_epub";
 
@@ -68,6 +69,18 @@ describe("the book's own cover picture", () => {
     ["an EPUB 2 cover meta", covered.epub2, "image/jpeg", pictures.jpeg],
     ["a guide's cover page showing an SVG image", covered.guidePage, "image/webp", pictures.webp],
     ["a guide's cover reference to a picture", covered.guidePicture, "image/gif", pictures.gif],
+    [
+      "the test builder's cover",
+      buildEpub({
+        title: "Built",
+        author: "B. Maker",
+        language: "en",
+        chapters: [{ title: "One", paragraphs: ["Words."] }],
+        cover: { bytes: pictures.webp, mediaType: "image/webp" },
+      }),
+      "image/webp",
+      pictures.webp,
+    ],
   ])("is found by %s and typed by its bytes", (_label, epub, mediaType, expected) => {
     expect(coverOf(epub)).toEqual({ mediaType, bytes: expected });
   });

@@ -7,6 +7,8 @@ export type EpubSource = {
   chapters: { title: string; paragraphs: string[]; epubType?: string }[];
   /** Which table of contents to write; both by default. */
   toc?: "nav" | "ncx" | "both" | "none";
+  /** A cover picture, written as the package's cover-image item. */
+  cover?: { bytes: Uint8Array; mediaType: "image/jpeg" | "image/png" | "image/webp" | "image/gif" };
 };
 
 function escapeXml(text: string): string {
@@ -64,8 +66,15 @@ export function buildEpub(source: EpubSource): Uint8Array {
     toc === "ncx" || toc === "both"
       ? `<item id="ncx" href="toc.ncx" media-type="application/x-dtbncx+xml"/>`
       : "";
+  const coverName = source.cover
+    ? `images/cover.${source.cover.mediaType.slice(6).replace("jpeg", "jpg")}`
+    : "";
+  if (source.cover) files[`OEBPS/${coverName}`] = source.cover.bytes;
+  const coverItem = source.cover
+    ? `<item id="cover-image" href="${coverName}" media-type="${source.cover.mediaType}" properties="cover-image"/>`
+    : "";
   files["OEBPS/content.opf"] = strToU8(
-    `<?xml version="1.0" encoding="UTF-8"?>\n<package xmlns="http://www.idpf.org/2007/opf" version="3.0" unique-identifier="uid"><metadata xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:identifier id="uid">urn:kestrune:${escapeXml(source.title)}</dc:identifier><dc:title>${escapeXml(source.title)}</dc:title><dc:creator>${escapeXml(source.author)}</dc:creator><dc:language>${lang}</dc:language></metadata><manifest>${navItem}${ncxItem}${manifestItems}</manifest><spine${ncxItem ? ' toc="ncx"' : ""}>${spine}</spine></package>`,
+    `<?xml version="1.0" encoding="UTF-8"?>\n<package xmlns="http://www.idpf.org/2007/opf" version="3.0" unique-identifier="uid"><metadata xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:identifier id="uid">urn:kestrune:${escapeXml(source.title)}</dc:identifier><dc:title>${escapeXml(source.title)}</dc:title><dc:creator>${escapeXml(source.author)}</dc:creator><dc:language>${lang}</dc:language></metadata><manifest>${navItem}${ncxItem}${coverItem}${manifestItems}</manifest><spine${ncxItem ? ' toc="ncx"' : ""}>${spine}</spine></package>`,
   );
   return zipSync(files);
 }
