@@ -69,18 +69,22 @@ async function serverBook(id: string): Promise<Record<string, unknown>> {
   return (await response.json()) as Record<string, unknown>;
 }
 
-/** Whether the app's stored audio folder for the book exists on the device. */
-function hasStoredAudio(page: Page, id: string): Promise<boolean> {
+/** The audio files stored on the device for the book. */
+function storedAudio(page: Page, id: string): Promise<string[]> {
   return page.evaluate(async (bookId) => {
+    const names: string[] = [];
     try {
       const root = await navigator.storage.getDirectory();
       const documents = await root.getDirectoryHandle("documents");
       const audio = await documents.getDirectoryHandle("audio");
-      await audio.getDirectoryHandle(bookId);
-      return true;
+      const folder = await audio.getDirectoryHandle(bookId);
+      for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) {
+        if (name.endsWith(".wav")) names.push(name);
+      }
     } catch {
-      return false;
+      // No folder: nothing stored.
     }
+    return names;
   }, id);
 }
 
@@ -144,12 +148,12 @@ describe("bringing a book in", () => {
       const documents = await root.getDirectoryHandle("documents", { create: true });
       const audio = await documents.getDirectoryHandle("audio", { create: true });
       const folder = await audio.getDirectoryHandle(bookId, { create: true });
-      const file = await folder.getFileHandle("0_original.wav", { create: true });
+      const file = await folder.getFileHandle("0000_original_en_US-lessac-medium_1000.wav", { create: true });
       const writable = await file.createWritable();
       await writable.write(new Uint8Array(100));
       await writable.close();
     }, id);
-    expect(await hasStoredAudio(page, id)).toBe(true);
+    expect(await storedAudio(page, id)).toEqual(["0000_original_en_US-lessac-medium_1000.wav"]);
 
     await page.goto(`${h.url}/books/${encodeURIComponent(id)}/settings`);
     const voices = page.getByRole("region", { name: "Original voice" });
@@ -164,7 +168,8 @@ describe("bringing a book in", () => {
     const saved = await serverBook(id);
     expect(saved.voice_original).not.toBeNull();
     expect(saved.voice_original).not.toBe("en_US-lessac-medium");
-    expect(await hasStoredAudio(page, id)).toBe(false);
+    // Rebuilt from the first fragment, so none of its audio stays.
+    expect(await storedAudio(page, id)).toEqual([]);
     await page.context().close();
   });
 

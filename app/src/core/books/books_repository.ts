@@ -64,9 +64,20 @@ export interface BooksRepository {
     voiceOriginal: string,
     voiceRu: string,
   ): Promise<void>;
-  clearLocalAudio(bookId: string): Promise<void>;
+  /**
+   * Removes the device's audio of the book: all of it, or with `rebuild` only what the server's
+   * rebuild from that fragment replaces (the rest stays, under the voices the book now names).
+   */
+  clearLocalAudio(bookId: string, rebuild?: AudioRebuild): Promise<void>;
   /** The ids of the chapters of which the device holds audio. */
   chaptersWithAudioOnDevice(bookId: string, chapters: readonly BookChapter[]): Promise<Set<string>>;
   /** Deletes the device's audio of one chapter of the book. */
   removeChapterAudio(bookId: string, chapter: BookChapter, chapters: readonly BookChapter[]): Promise<void>;
+}
+
+/** A rebuild the server makes from `fromIndex` on, and the book's voices before and after it. */
+export interface AudioRebuild {
+  readonly fromIndex: number;
+  readonly voicesBefore: { readonly original: string | null; readonly ru: string | null };
+  readonly voicesAfter: { readonly original: string | null; readonly ru: string | null };
 }

@@ -780,6 +780,33 @@ describe("local audio removal and unsafe book ids", () => {
     await expect(repo.clearLocalAudio("never")).resolves.toBeUndefined();
   });
 
+  it("after a rebuild from a point, removes only the rebuilt fragments' audio and keeps the rest under the new voice", async () => {
+    serveBook("b", 6);
+    await repo.listChapters("b").catch(() => undefined);
+    await repo.readyFragments("b", 0, 20, V, R);
+    await repo.whenIdle();
+    await files.writeText("documents", "audio/b/chapters.json", "[]");
+    await files.writeBytes("documents", `${audioFile("b", 1, "ru")}.part`, wav(10));
+    const V2 = "en_GB-alan-medium";
+    await repo.clearLocalAudio("b", {
+      fromIndex: 3,
+      voicesBefore: { original: V, ru: R },
+      voicesAfter: { original: V2, ru: R },
+    });
+    const left = (await files.list("documents", "audio/b")).map((entry) => entry.name).sort();
+    expect(left).toEqual(
+      [
+        "chapters.json",
+        ...[0, 1, 2].flatMap((index) => [
+          LocalAudioCache.fileName(index, "original", V2, 1000 + index),
+          LocalAudioCache.fileName(index, "ru", R, 2000 + index),
+        ]),
+      ].sort(),
+    );
+    server.failing = true;
+    expect((await repo.readyFragments("b", 0, 20, V2, R)).map((f) => f.index)).toEqual([0, 1, 2]);
+  });
+
   it.each([
     [
       "downloadOfflinePack",

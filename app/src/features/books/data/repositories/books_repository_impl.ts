@@ -15,6 +15,7 @@ import { chapterFragmentRange } from "../../../../domain/books/chapter_progress"
 import type { BookFragment } from "../../../../domain/books/book_fragment";
 import type { DeviceNotice } from "../../../../core/books/device_notice";
 import type {
+  AudioRebuild,
   BookSettingsUpdate,
   BooksRepository,
   OfflineProgress,
@@ -30,6 +31,7 @@ import { fragmentFromRow, fragmentRow, ofBook } from "./fragment_rows";
 import { OfflinePackDownload } from "./offline_pack_download";
 import { LocalChanges } from "./local_changes";
 import { PendingPositions } from "./pending_positions";
+import { rebuiltAudioPlan } from "./rebuilt_audio";
 import type { PendingPosition } from "./pending_positions";
 
 /** The server operations the repository relies on. */
@@ -551,11 +553,24 @@ export class BooksRepositoryImpl implements BooksRepository {
     return this.packs.run(chapterCount, bookId, stopped, onProgress, voiceOriginal, voiceRu);
   }
 
-  async clearLocalAudio(bookId: string): Promise<void> {
+  async clearLocalAudio(bookId: string, rebuild?: AudioRebuild): Promise<void> {
     const folder = LocalAudioCache.bookFolder(bookId);
     this.audioIndex.forget(bookId);
-    await this.files.removeFolder("documents", folder);
-    this.audioIndex.forget(bookId); // a read while the folder went may have listed it
+    try {
+      if (rebuild === undefined) {
+        await this.files.removeFolder("documents", folder);
+        return;
+      }
+      const names = (await this.files.list("documents", folder))
+        .filter((entry) => entry.kind === "file")
+        .map((entry) => entry.name);
+      const plan = rebuiltAudioPlan(names, rebuild);
+      for (const name of plan.remove) await this.files.delete("documents", `${folder}/${name}`);
+      for (const [from, to] of plan.rename)
+        await this.files.rename("documents", `${folder}/${from}`, `${folder}/${to}`);
+    } finally {
+      this.audioIndex.forget(bookId); // a read while the files changed may have listed them
+    }
   }
 
   async chaptersWithAudioOnDevice(bookId: string, chapters: readonly BookChapter[]): Promise<Set<string>> {

@@ -193,7 +193,8 @@ function Settings({ book }: { book: Book }) {
   };
 
   /**
-   * Pauses, sends the request made for the rebuild point and drops the device's audio of the book.
+   * Pauses, sends the request made for the rebuild point and drops the device's audio that the
+   * rebuild replaces.
    * A built book asks first and then goes back to the player; an unbuilt one just keeps the choice.
    */
   const _rebuildWith = async (shownBook: Book, request: (point: number) => BookSettingsUpdate) => {
@@ -207,8 +208,18 @@ function Settings({ book }: { book: Book }) {
       // A player that cannot pause must not keep the new settings from being saved.
     }
     try {
-      await notifier.updateSettings(request(point));
-      await repository.clearLocalAudio(shownBook.id);
+      const updated = await notifier.updateSettings(request(point));
+      // A built book is rebuilt from the point on; an unbuilt one is made again whole.
+      await repository.clearLocalAudio(
+        shownBook.id,
+        built
+          ? {
+              fromIndex: point,
+              voicesBefore: { original: shownBook.voiceOriginal, ru: shownBook.voiceRu },
+              voicesAfter: { original: updated.voiceOriginal, ru: updated.voiceRu },
+            }
+          : undefined,
+      );
     } catch {
       // The server kept the old choice (or the old files stay); the screen shows what it holds.
       return;
