@@ -83,6 +83,17 @@ const allTyped = (part: Part) => part.paragraphs.length > 0 && part.service.ever
  */
 type Draft = { title: string | null; heading: string | null; part: Part; nonLinear: boolean };
 
+const FIRST_LINE_CHARS = 60;
+
+/** A paragraph's first line, cut after a whole word and marked so when it is longer than a title. */
+function firstLine(paragraph: string): string {
+  const line = (paragraph.split("\n")[0] ?? "").trim();
+  if (line.length <= FIRST_LINE_CHARS) return line;
+  const cut = line.slice(0, FIRST_LINE_CHARS + 1);
+  const space = cut.lastIndexOf(" ");
+  return `${(space > 0 ? cut.slice(0, space) : cut.slice(0, FIRST_LINE_CHARS)).replace(/[\s,;:.–—-]+$/u, "")}…`;
+}
+
 /**
  * Front and back matter is decided per part: a chapter whose paragraphs are partly typed as
  * service matter (a copyright page and the first chapter in one file) is split where that changes;
@@ -105,16 +116,18 @@ function finish(draft: Draft): EpubChapter[] {
     const own = heading?.replace(/\n/g, " ") ?? "";
     const title =
       r === 0 && draft.title !== null ? draft.title : runs.length === 1 ? (draft.heading ?? own) : own;
+    const isService =
+      draft.nonLinear ||
+      (paragraphs.length > 0 && (part.service[from] ?? false)) ||
+      serviceTitle(title) ||
+      (paragraphs.length > 0 && paragraphs.every(serviceTitle));
     return {
-      title,
+      // Front or back matter that the book names nowhere (a distributor's header) goes by its first line.
+      title: title === "" && isService ? firstLine(paragraphs[0] ?? "") : title,
       paragraphs,
       standalone,
       breaks: between(part.breaks, from + 1, to, from),
-      isService:
-        draft.nonLinear ||
-        (paragraphs.length > 0 && (part.service[from] ?? false)) ||
-        serviceTitle(title) ||
-        (paragraphs.length > 0 && paragraphs.every(serviceTitle)),
+      isService,
     };
   });
 }

@@ -202,7 +202,8 @@ describe("books as published: contents, service matter and what is spoken", () =
     });
     const book = await read(epub);
     expect(byChapter(book)).toEqual([
-      ["", ["All rights reserved.", "For the harbour."]],
+      // Named nowhere in the book: its first line names it.
+      ["All rights reserved.", ["All rights reserved.", "For the harbour."]],
       ["One", ["One", "The story starts here."]],
     ]);
     expect(book.chapters.map((c) => c.is_service)).toEqual([true, false]);

@@ -110,17 +110,23 @@ describe("contents of sections in one file", () => {
 });
 
 describe("contents labels and headings as chapter names", () => {
-  it("names text before the first entry by a heading of its own only, not by the entry's after it", () => {
+  it.each([
+    ["This e-text may be shared freely.", "This e-text may be shared freely."],
+    [
+      "This e-text may be shared freely, copied and given away, under the terms below.\nMore terms.",
+      "This e-text may be shared freely, copied and given away…",
+    ],
+  ])("names service matter before the first entry by its own first line: %j", (line, name) => {
     const epub = packEpub({
       documents: [
         navDocument(sections),
         {
           name: "poem.xhtml",
-          body: `<section class="boilerplate"><p>This e-text may be shared freely.</p></section>${poem("")}`,
+          body: `<section class="boilerplate"><p>${line.replace("\n", "<br/>")}</p></section>${poem("")}`,
         },
       ],
     });
-    expect(listed(epub).chapters).toEqual([["", true], ...poemChapters]);
+    expect(listed(epub).chapters).toEqual([[name, true], ...poemChapters]);
   });
 
   it("keeps nested entries' outer two levels, deeper sections in their parent", () => {
