@@ -1,4 +1,5 @@
 import { onlineManager } from "@tanstack/query-core";
+import { playableFormats, type AudioFileFormat } from "../core/player/audio_file_format";
 import type { QueryClient } from "@tanstack/query-core";
 import type { AxiosInstance } from "axios";
 import type { AnalyticsService } from "../core/analytics/analytics_service";
@@ -39,6 +40,13 @@ interface Lazy<T> {
   readonly made: () => T | undefined;
 }
 
+/** The compressed audio formats this browser's audio elements play; none outside a browser. */
+function devicePlayableFormats(): AudioFileFormat[] {
+  if (typeof document === "undefined") return [];
+  const element = document.createElement("audio");
+  return playableFormats((type) => element.canPlayType(type));
+}
+
 function lazy<T>(create: () => T): Lazy<T> {
   let value: { instance: T } | undefined;
   const read = () => {
@@ -55,7 +63,9 @@ export function createAppServices(overrides: AppServicesOverrides = {}): AppServ
     () => overrides.appDatabaseProvider ?? new AppDatabase(platform.get("sqlDriverOpener")),
   );
   const remote = lazy(
-    () => overrides.booksRemoteDataSourceProvider ?? new BooksRemoteDataSource(httpClient()),
+    () =>
+      overrides.booksRemoteDataSourceProvider ??
+      new BooksRemoteDataSource(httpClient(), devicePlayableFormats()),
   );
   const deviceNotices = new ListenerSet<DeviceNotice>();
   // The repository downloads audio through its own client, separate from the remote operations'.

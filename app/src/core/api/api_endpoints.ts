@@ -24,4 +24,9 @@ export const ApiEndpoints = {
   catalogListen: (workId: string): string => `${base}/catalog/${segment(workId)}/listen`,
   /** The route every audio path the server gives lies under. */
   audio: `${base}/audio/`,
+  /**
+   * The query parameter of a fragment list that names the audio formats the client plays, best
+   * first ("opus,aac"); without it the paths are WAV.
+   */
+  audioFormatParam: "audio_format",
 } as const;

@@ -1,5 +1,6 @@
 import { ApiEndpoints } from "../api/api_endpoints";
 import type { BookFragment } from "../../domain/books/book_fragment";
+import { formatOfAudioPath } from "./audio_file_format";
 import { LocalAudioCache } from "./local_audio_cache";
 import type { AudioKind } from "./local_audio_cache";
 
@@ -9,10 +10,14 @@ export type FragmentAudioSource =
   | { readonly from: "server"; readonly url: string }
   | { readonly from: "none" };
 
-/** The device file of a fragment's audio of one kind in one voice; it need not exist. */
+/**
+ * The device file of a fragment's audio of one kind in one voice, in the format of the server path
+ * the fragment carries (the one the server answered in; WAV without a path); it need not exist.
+ */
 export function fragmentAudioFile(fragment: BookFragment, kind: AudioKind, voice: string): string {
   const durationMs = kind === "ru" ? fragment.durationTranslationMs : fragment.durationOriginalMs;
-  return LocalAudioCache.file(fragment.bookId, fragment.index, kind, voice, durationMs);
+  const format = formatOfAudioPath(kind === "ru" ? fragment.translationAudioUrl : fragment.originalAudioUrl);
+  return LocalAudioCache.file(fragment.bookId, fragment.index, kind, voice, durationMs, format);
 }
 
 /** A percent-escape that a server may read as a separator once it decodes the path. */
@@ -41,7 +46,7 @@ export function serverAudioUrl(baseUrl: string, audioPath: string | null | undef
 
 /**
  * The one rule of where a fragment's audio comes from: the device file when it counts as present
- * (longer than a bare WAV header), else the server when it gave a usable path, else nowhere.
+ * (longer than its format's bare header), else the server when it gave a usable path, else nowhere.
  * `deviceLength` is the length of `fragmentAudioFile(...)` on the device, null when it is absent.
  */
 export function fragmentAudioSource(
@@ -51,9 +56,8 @@ export function fragmentAudioSource(
   baseUrl: string,
   deviceLength: number | null,
 ): FragmentAudioSource {
-  if (deviceLength !== null && deviceLength > LocalAudioCache.headerBytes) {
-    return { from: "device", path: fragmentAudioFile(fragment, kind, voice) };
-  }
+  const file = fragmentAudioFile(fragment, kind, voice);
+  if (LocalAudioCache.counts(file, deviceLength)) return { from: "device", path: file };
   const url = serverAudioUrl(
     baseUrl,
     kind === "ru" ? fragment.translationAudioUrl : fragment.originalAudioUrl,

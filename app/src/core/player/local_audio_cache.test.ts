@@ -21,6 +21,14 @@ describe("LocalAudioCache names", () => {
     expect(LocalAudioCache.voiceFor(kind, original, translation)).toBe(voice);
   });
 
+  it.each([
+    ["wav", "0003_ru_v_5.wav"],
+    ["opus", "0003_ru_v_5.opus"],
+    ["aac", "0003_ru_v_5.m4a"],
+  ] as const)("names a %s file with its own extension: %s", (format, name) => {
+    expect(LocalAudioCache.file("b-1", 3, "ru", "v", 5, format)).toBe(`audio/b-1/${name}`);
+  });
+
   it("places files under audio/<book id>", () => {
     expect(LocalAudioCache.file("b-1", 3, "ru", "v", 5)).toBe("audio/b-1/0003_ru_v_5.wav");
     expect(LocalAudioCache.chaptersFile("b-1")).toBe("audio/b-1/chapters.json");
@@ -62,6 +70,34 @@ describe("LocalAudioCache on disk", () => {
     await write("0001_original_v_1.wav", bytes);
     expect(await cache.isPresent("audio/b/0001_original_v_1.wav")).toBe(present);
     expect(await cache.isPresent("audio/b/0002_original_v_1.wav")).toBe(false);
+  });
+
+  it.each([
+    ["0001_original_v_1.wav", 44, 45],
+    ["0001_original_v_1.opus", 137, 138],
+    ["0001_original_v_1.m4a", 827, 828],
+  ])("%s counts once longer than its format's bare header (%i bytes)", async (name, bare, longer) => {
+    await write(name, bare);
+    expect(await cache.isPresent(`audio/b/${name}`)).toBe(false);
+    await write(name, longer);
+    expect(await cache.isPresent(`audio/b/${name}`)).toBe(true);
+  });
+
+  it("holds a fragment in both formats: each is found, purged and removed like the other", async () => {
+    const names = [
+      "0001_original_V_10.wav",
+      "0001_original_V_10.opus",
+      "0002_ru_R_10.m4a",
+      "0003_ru_OLD_10.opus",
+    ];
+    for (const name of names) await write(name, 2000);
+    expect([...(await cache.fragmentsOnDevice("b"))].sort()).toEqual([1, 2, 3]);
+    await cache.purgeStale("b", "V", "R");
+    expect((await files.list("documents", "audio/b")).map((e) => e.name).sort()).toEqual(
+      names.slice(0, 3).sort(),
+    );
+    await cache.removeFragments("b", 1, 1);
+    expect((await files.list("documents", "audio/b")).map((e) => e.name)).toEqual(["0002_ru_R_10.m4a"]);
   });
 
   it("purgeStale removes other voices' audio only, keeping the chapter list and other files", async () => {

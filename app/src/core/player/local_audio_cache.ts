@@ -1,24 +1,42 @@
 import type { AppFiles } from "../platform/types";
+import {
+  audioExtensions,
+  bareHeaderBytes,
+  formatOfAudioPath,
+  type AudioFileFormat,
+} from "./audio_file_format";
 
 /** "original" is audio in the book's language; "ru" is the translation's audio, whatever its language. */
 export type AudioKind = "original" | "ru";
 
 /**
  * Where cached fragment audio lives and when a cached file counts. Paths are relative to the app
- * documents folder: "audio/<book id>/<file name>".
+ * documents folder: "audio/<book id>/<file name>", the name ending in its format's extension
+ * (".wav", ".opus", ".m4a"); a folder may hold a fragment in more than one format.
  */
 export class LocalAudioCache {
   static readonly audioFolder = "audio";
   static readonly defaultOriginalVoice = "en_US-lessac-medium";
   static readonly defaultTranslationVoice = "ru_RU-irina-medium";
   /** A file this long or shorter holds at most a bare WAV header. */
-  static readonly headerBytes = 44;
+  static readonly headerBytes = bareHeaderBytes.wav;
   static readonly chaptersFileName = "chapters.json";
 
   constructor(private readonly files: AppFiles) {}
 
-  static fileName(fragmentIndex: number, kind: string, voiceId: string, durationMs: number): string {
-    return `${String(fragmentIndex).padStart(4, "0")}_${kind}_${voiceId}_${durationMs}.wav`;
+  static fileName(
+    fragmentIndex: number,
+    kind: string,
+    voiceId: string,
+    durationMs: number,
+    format: AudioFileFormat = "wav",
+  ): string {
+    return `${String(fragmentIndex).padStart(4, "0")}_${kind}_${voiceId}_${durationMs}.${audioExtensions[format]}`;
+  }
+
+  /** Whether a file of this name and length holds sound: longer than its format's bare header. */
+  static counts(path: string, length: number | null): boolean {
+    return length !== null && length > bareHeaderBytes[formatOfAudioPath(path)];
   }
 
   /**
@@ -41,8 +59,9 @@ export class LocalAudioCache {
     kind: string,
     voiceId: string,
     durationMs: number,
+    format: AudioFileFormat = "wav",
   ): string {
-    const name = LocalAudioCache.fileName(fragmentIndex, kind, voiceId, durationMs);
+    const name = LocalAudioCache.fileName(fragmentIndex, kind, voiceId, durationMs, format);
     if (!isSafeName(name)) {
       throw new Error(
         `The voice id "${voiceId}" cannot be part of a file name, so this audio cannot be kept on this device.`,
@@ -64,10 +83,9 @@ export class LocalAudioCache {
     return voiceOriginal ?? LocalAudioCache.defaultOriginalVoice;
   }
 
-  /** A cached file counts only when it exists and is longer than a bare WAV header. */
+  /** A cached file counts only when it exists and is longer than its format's bare header. */
   async isPresent(path: string): Promise<boolean> {
-    const length = await this.files.length("documents", path);
-    return length !== null && length > LocalAudioCache.headerBytes;
+    return LocalAudioCache.counts(path, await this.files.length("documents", path));
   }
 
   /**
@@ -119,10 +137,11 @@ function fragmentIndexOf(name: string): number | null {
   return match === null ? null : Number(match[1]);
 }
 
-const finishedAudioFileName = /^(\d{4,})_(original|ru)_.+_\d+\.wav$/;
+/** A name `fileName` gives, in any format: index, kind, voice, length in ms, extension. */
+export const finishedAudioFileName = /^(\d{4,})_(original|ru)_(.+)_\d+\.(wav|opus|m4a)$/;
 
 /** A name `fileName` gives, or the ".part" of one. */
-const audioFileName = /^\d{4,}_(original|ru)_.+_\d+\.wav(\.part)?$/;
+const audioFileName = /^\d{4,}_(original|ru)_.+_\d+\.(wav|opus|m4a)(\.part)?$/;
 
 function isSafeName(name: string): boolean {
   return (

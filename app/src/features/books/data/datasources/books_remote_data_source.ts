@@ -1,6 +1,7 @@
 import { isAxiosError } from "axios";
 import type { AxiosInstance } from "axios";
 import { ApiEndpoints } from "../../../../core/api/api_endpoints";
+import type { AudioFileFormat } from "../../../../core/player/audio_file_format";
 import { decodeAnswer } from "../../../../core/api/unreadable_answer";
 import { Book } from "../../../../domain/books/book";
 import { BookChapter } from "../../../../domain/books/book_chapter";
@@ -51,9 +52,17 @@ function itemsOf<T>(data: unknown, record: string, read: (item: unknown) => T): 
   return decodeAnswer(data, (body) => JsonFields.of(body, `${record} list`).listOr("items", read));
 }
 
-/** Every request the books feature makes of the server, each one request and one decoded answer. */
+/**
+ * Every request the books feature makes of the server, each one request and one decoded answer.
+ * `audioFormats` are the compressed audio formats this device plays, best first: fragments are
+ * asked for in them (the server answers in the first it keeps, else WAV, and each fragment's
+ * audio paths end in that format's extension). None asks for nothing: WAV, as always.
+ */
 export class BooksRemoteDataSource {
-  constructor(private readonly client: AxiosInstance) {}
+  constructor(
+    private readonly client: AxiosInstance,
+    private readonly audioFormats: readonly AudioFileFormat[] = [],
+  ) {}
 
   async listBooks(): Promise<Book[]> {
     const { data } = await this.client.get<unknown>(ApiEndpoints.books);
@@ -80,6 +89,7 @@ export class BooksRemoteDataSource {
       from_index: String(fromIndex),
     };
     if (untilIndex !== undefined) params["until_index"] = String(untilIndex);
+    if (this.audioFormats.length > 0) params[ApiEndpoints.audioFormatParam] = this.audioFormats.join(",");
     const { data } = await this.client.get<unknown>(ApiEndpoints.fragments(bookId), { params });
     return decodeAnswer(data, (body) => FragmentPage.fromJson(body));
   }

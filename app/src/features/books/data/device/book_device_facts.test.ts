@@ -61,6 +61,25 @@ describe("what the device holds of a book", () => {
     expect(otherVoice.fragments).toBe(1);
   });
 
+  it("counts a fragment in any format, each file by its own format's bare header", async () => {
+    await files.makeFolder("documents", LocalAudioCache.bookFolder("b1"));
+    await put(LocalAudioCache.fileName(0, "original", V, 9, "opus"), 3000);
+    await put(LocalAudioCache.fileName(0, "ru", R, 8, "aac"), 4000); // with its original in Opus
+    await put(LocalAudioCache.fileName(1, "original", V, 7, "opus"), 137); // a bare Ogg Opus header
+    await put(LocalAudioCache.fileName(1, "ru", R, 6, "opus"), 900);
+    await put(LocalAudioCache.fileName(2, "original", V, 5, "aac"), 827); // a bare MP4 header
+    await put(LocalAudioCache.fileName(2, "ru", R, 4), 100);
+    await put(LocalAudioCache.fileName(3, "original", V, 3, "wav"), 100); // both formats kept
+    await put(LocalAudioCache.fileName(3, "original", V, 3, "opus"), 1000);
+    await put(LocalAudioCache.fileName(3, "ru", R, 2, "opus"), 1000);
+
+    const onDevice = await facts.audioOnDevice({ id: "b1", voiceOriginal: null, voiceRu: null });
+    expect(onDevice).toEqual({
+      fragments: 2,
+      bytes: 3000 + 4000 + 137 + 900 + 827 + 100 + 100 + 1000 + 1000,
+    });
+  });
+
   it("holds nothing of a book it never stored, and refuses a book id that is not a folder name", async () => {
     expect(await facts.audioOnDevice({ id: "b2", voiceOriginal: null, voiceRu: null })).toEqual({
       fragments: 0,

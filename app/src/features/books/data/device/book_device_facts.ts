@@ -1,19 +1,19 @@
 import type { AppDatabase } from "../../../../core/database/app_database";
 import type { AppFiles } from "../../../../core/platform/types";
-import { LocalAudioCache } from "../../../../core/player/local_audio_cache";
+import { finishedAudioFileName, LocalAudioCache } from "../../../../core/player/local_audio_cache";
 import type { Book } from "../../../../domain/books/book";
 import type { FragmentDurations } from "../../../../domain/books/listening_left";
 
 /** What of a book's audio is kept on the device. */
 export interface BookAudioOnDevice {
-  /** Fragments whose original and translation audio, in the book's current voices, are both here. */
+  /**
+   * Fragments whose original and translation audio, in the book's current voices, are both here
+   * (each in any format, longer than that format's bare header).
+   */
   readonly fragments: number;
   /** Every file in the book's folder, downloads in progress and other voices' audio included. */
   readonly bytes: number;
 }
-
-// The names `LocalAudioCache.fileName` gives: index, kind, voice, length in ms.
-const audioName = /^(\d{4,})_(original|ru)_(.+)_\d+\.wav$/;
 
 /** Reads what the device knows of a book without asking the server: fragment lengths and stored audio. */
 export class BookDeviceFacts {
@@ -49,8 +49,8 @@ export class BookDeviceFacts {
       if (entry.kind !== "file") continue;
       const length = (await this.files.length("documents", `${folder}/${entry.name}`)) ?? 0;
       bytes += length;
-      const match = audioName.exec(entry.name);
-      if (match === null || length <= LocalAudioCache.headerBytes) continue;
+      const match = finishedAudioFileName.exec(entry.name);
+      if (match === null || !LocalAudioCache.counts(entry.name, length)) continue;
       const [, index = "", kind = "", voice = ""] = match;
       if (voice !== (kind === "ru" ? voices.ru : voices.original)) continue;
       const kinds = kindsByIndex.get(index) ?? new Set<string>();

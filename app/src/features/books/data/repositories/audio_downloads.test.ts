@@ -1,7 +1,10 @@
-import { rm } from "node:fs/promises";
+import { execFile } from "node:child_process";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { createServer } from "node:net";
+import { tmpdir } from "node:os";
 import type { AddressInfo, Socket } from "node:net";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createApiClient } from "../../../../core/api/api_client";
 import { apiErrorMessage } from "../../../../core/api/api_error_message";
@@ -10,6 +13,8 @@ import { setCurrentAppLocale } from "../../../../core/l10n/app_strings";
 import { MemorySecureStore } from "../../../../core/platform/node/memory_secure_store";
 import { NodeAppFiles } from "../../../../core/platform/node/node_app_files";
 import { AudioDownloads } from "./audio_downloads";
+
+const run = promisify(execFile);
 
 /** A WAV file of `bytes` bytes whose header agrees with its length. */
 function wav(bytes: number): Buffer {
@@ -162,5 +167,101 @@ describe("an audio download from a misbehaving server", () => {
   ])("refuses the audio path %s before any request", async (path) => {
     await expect(downloads().downloadOne(path, "audio/b/x.wav")).rejects.toThrow(/outside its own site/);
     expect(requests).toEqual([]);
+  });
+});
+
+describe("a compressed audio download", () => {
+  /** Real files as the server's encoder makes them: a short clip, and one long enough to stream. */
+  const made: Record<string, Buffer> = {};
+
+  beforeAll(async () => {
+    const dir = await mkdtemp(join(tmpdir(), "kestrune-compressed-"));
+    try {
+      for (const [name, seconds] of [
+        ["short", 3],
+        ["long", 420],
+      ] as const) {
+        const source = ["-f", "lavfi", "-i", `sine=f=220:sample_rate=22050:duration=${seconds}`];
+        const out = (ext: string) => join(dir, `${name}.${ext}`);
+        await run("ffmpeg", [
+          "-v",
+          "error",
+          ...source,
+          "-ac",
+          "1",
+          "-c:a",
+          "libopus",
+          "-b:a",
+          "24k",
+          "-ar",
+          "24000",
+          "-f",
+          "ogg",
+          out("opus"),
+        ]);
+        await run("ffmpeg", [
+          "-v",
+          "error",
+          ...source,
+          "-ac",
+          "1",
+          "-c:a",
+          "aac",
+          "-b:a",
+          "32k",
+          "-movflags",
+          "+faststart",
+          "-f",
+          "mp4",
+          out("m4a"),
+        ]);
+        made[`${name}.opus`] = await readFile(out("opus"));
+        made[`${name}.m4a`] = await readFile(out("m4a"));
+      }
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+    const serve = (body: Buffer) => (socket: Socket) =>
+      socket.end(Buffer.concat([Buffer.from(head(body.length)), body]));
+    for (const [name, body] of Object.entries(made)) {
+      answers[`whole-${name}`] = serve(body);
+      answers[`cut-${name}`] = serve(body.subarray(0, Math.floor(body.length * 0.6)));
+      const wrong = Buffer.from(body);
+      wrong.write("RIFF", name.endsWith(".opus") ? 0 : 4, "latin1");
+      answers[`wrong-header-${name}`] = serve(wrong);
+      answers[`bare-header-${name}`] = serve(body.subarray(0, name.endsWith(".opus") ? 137 : 800));
+    }
+    answers["wav-for-opus"] = serve(wav(4000));
+  }, 60_000);
+
+  it.each([
+    ["whole", true],
+    ["cut", false],
+    ["wrong-header", false],
+    ["bare-header", false],
+  ])(
+    "%s: kept %s, short and streamed, in either format",
+    async (damage, kept) => {
+      for (const file of ["short.opus", "long.opus", "short.m4a", "long.m4a"]) {
+        const target = `audio/b/x.${file.split(".")[1] ?? ""}`;
+        const done = downloads(2000).downloadOne(`/api/v1/audio/s/b/${damage}-${file}`, target);
+        if (kept) {
+          await done;
+          expect(await files.length("documents", target), file).toBe(made[file]?.length);
+          await files.delete("documents", target);
+        } else {
+          await expect(done, file).rejects.toThrow(/not a complete (Ogg Opus|MP4 \(AAC\)) file/);
+        }
+        expect(await folder(), file).toEqual([]);
+      }
+    },
+    30_000,
+  );
+
+  it("refuses a WAV under an Opus file's name", async () => {
+    await expect(downloads().downloadOne("/api/v1/audio/s/b/wav-for-opus", "audio/b/x.opus")).rejects.toThrow(
+      /not a complete Ogg Opus file/,
+    );
+    expect(await folder()).toEqual([]);
   });
 });

@@ -6,7 +6,12 @@ import type { AudioKind } from "../../../../core/player/local_audio_cache";
 import { LocalAudioCache } from "../../../../core/player/local_audio_cache";
 import type { AppFiles } from "../../../../core/platform/types";
 import type { BookFragment } from "../../../../domain/books/book_fragment";
-import { isWavOfLength } from "./wav_check";
+import {
+  bareHeaderBytes,
+  formatOfAudioPath,
+  type AudioFileFormat,
+} from "../../../../core/player/audio_file_format";
+import { isAudioOfLength } from "./wav_check";
 
 export interface AudioDownloadsOptions {
   /** A client configured like the remote operations' one: base URL, signing, error mapping. */
@@ -35,11 +40,15 @@ const defaultStallMs = 120_000;
 const watchEveryMs = 200;
 /** Bytes of a download gathered in memory for each write. */
 const writeBytes = 1024 * 1024;
+/** The last bytes of a download kept to check its end: more than an Ogg page's largest size. */
+const tailBytes = 70 * 1024;
 
 /**
  * Fetches fragment audio into the device cache. A file appears under its final name only complete
- * and checked (the declared length arrived and it is a WAV whose header agrees with its size), so
- * a file under that name always counts as present by the cache's rule.
+ * and checked (the declared length arrived and it is a whole file of the format its name ends in:
+ * a WAV whose header agrees with its size, an Ogg Opus stream ending in its last page, an MP4
+ * whose boxes add up to its size), so a file under that name always counts as present by the
+ * cache's rule.
  */
 export class AudioDownloads {
   private readonly client: AxiosInstance;
@@ -219,7 +228,7 @@ export class AudioDownloads {
     isCancelled: () => boolean,
   ): Promise<void> {
     const existing = knownAbsent ? null : await this.files.length("documents", target);
-    if (existing !== null && existing > LocalAudioCache.headerBytes) return;
+    if (LocalAudioCache.counts(target, existing)) return;
     if (existing !== null) {
       try {
         await this.files.delete("documents", target);
@@ -251,15 +260,21 @@ export class AudioDownloads {
       const body = bodyReader(response.data);
       watch.onGiveUp(() => body.drop());
       const declared = declaredLength(response.headers);
+      const format = formatOfAudioPath(target);
       try {
         const head = await gather(body, watch);
         const first = joined(head.chunks, head.bytes);
         if (head.ended) {
-          checkAudio(first, first.byteLength, declared);
+          checkAudio(format, first, first, first.byteLength, declared);
           await this.files.writeBytes("documents", part, first);
         } else {
-          const received = await this.files.writeStream("documents", part, inWrites(body, watch, first));
-          checkAudio(first, received, declared);
+          const tail = new Tail();
+          const received = await this.files.writeStream(
+            "documents",
+            part,
+            inWrites(body, watch, first, tail),
+          );
+          checkAudio(format, first, tail.bytes(), received, declared);
         }
       } catch (error) {
         // Whatever arrived is not the file: nothing of it stays.
@@ -297,13 +312,44 @@ function declaredLength(headers: unknown): number | null {
   return Number.isSafeInteger(value) && value >= 0 ? value : null;
 }
 
-/** Fails unless `start` begins a WAV of exactly `received` bytes that is the declared length. */
-function checkAudio(start: Uint8Array, received: number, declared: number | null): void {
+const formatNames: Record<AudioFileFormat, string> = { wav: "WAV", opus: "Ogg Opus", aac: "MP4 (AAC)" };
+
+/**
+ * Fails unless `start` begins, and `end` ends, a whole file of `format` of exactly `received`
+ * bytes that is the declared length.
+ */
+function checkAudio(
+  format: AudioFileFormat,
+  start: Uint8Array,
+  end: Uint8Array,
+  received: number,
+  declared: number | null,
+): void {
   if (declared !== null && declared !== received) {
     throw new Error(`The audio download was ${received} bytes where the server announced ${declared}.`);
   }
-  if (received <= LocalAudioCache.headerBytes || !isWavOfLength(start, received)) {
-    throw new Error("The server's answer to an audio download was not a complete WAV file.");
+  if (received <= bareHeaderBytes[format] || !isAudioOfLength(format, start, end, received)) {
+    throw new Error(
+      `The server's answer to an audio download was not a complete ${formatNames[format]} file.`,
+    );
+  }
+}
+
+/** The last `tailBytes` of what went by. */
+class Tail {
+  private chunks: Uint8Array[] = [];
+  private held = 0;
+
+  add(chunk: Uint8Array): void {
+    this.chunks.push(chunk);
+    this.held += chunk.byteLength;
+    while (this.chunks.length > 1 && this.held - (this.chunks[0]?.byteLength ?? 0) >= tailBytes) {
+      this.held -= this.chunks.shift()?.byteLength ?? 0;
+    }
+  }
+
+  bytes(): Uint8Array {
+    return joined(this.chunks, this.held);
   }
 }
 
@@ -474,15 +520,18 @@ async function* inWrites(
   body: BodyReader,
   watch: TransferWatch,
   first: Uint8Array,
+  tail: Tail,
 ): AsyncGenerator<Uint8Array> {
   let finished = false;
   try {
+    tail.add(first);
     yield first;
     let held: Uint8Array[] = [];
     let heldBytes = 0;
     for (;;) {
       const next = await readChunk(body, watch);
       if (next.done === true) break;
+      tail.add(next.value);
       held.push(next.value);
       heldBytes += next.value.byteLength;
       if (heldBytes >= writeBytes) {
