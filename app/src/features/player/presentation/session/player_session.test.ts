@@ -174,7 +174,7 @@ describe("opening", () => {
     const { session } = openSession(shelf, handler);
     await settle();
 
-    expect(session.listening).toBe(false);
+    expect(session.getSnapshot().listening).toBe(false);
     expect(player.playing).toBe(false);
     expect(handler.loadedBook?.id).toBe("b1");
     expect(handler.currentFragmentIndex).toBe(0);
@@ -198,7 +198,7 @@ describe("opening", () => {
     const { session } = openSession(shelf, handler);
     await settle();
 
-    expect(session.listening).toBe(true);
+    expect(session.getSnapshot().listening).toBe(true);
     expect(player.playing).toBe(true);
     expect(player.calls.filter((call) => call.startsWith("setSources"))).toHaveLength(setSourcesBefore);
     expect(shelf.readyRequests[0]).toBe(9);
@@ -220,7 +220,7 @@ describe("listening", () => {
     await settle();
     await listen(session);
 
-    expect(session.awaitingAudio).toBe(true);
+    expect(session.getSnapshot().awaitingAudio).toBe(true);
     expect(handler.loadedBook).toBeNull();
     expect(session.showsPause()).toBe(true);
 
@@ -228,7 +228,7 @@ describe("listening", () => {
     await vi.advanceTimersByTimeAsync(2000);
     await settle();
 
-    expect(session.awaitingAudio).toBe(false);
+    expect(session.getSnapshot().awaitingAudio).toBe(false);
     expect(queuedIndexes(handler)[0]).toBe(10);
     expect(player.playing).toBe(true);
     expect(session.currentIndex).toBe(10);
@@ -248,7 +248,7 @@ describe("listening", () => {
     player.finishItem();
     await settle();
     expect(handler.isCompleted).toBe(true);
-    expect(session.awaitingAudio).toBe(true);
+    expect(session.getSnapshot().awaitingAudio).toBe(true);
 
     shelf.ready.add(3).add(4);
     await vi.advanceTimersByTimeAsync(2000);
@@ -257,7 +257,7 @@ describe("listening", () => {
     expect(handler.currentFragmentIndex).toBe(3);
     expect(player.playing).toBe(true);
     expect(player.processingState).not.toBe("completed");
-    expect(session.awaitingAudio).toBe(false);
+    expect(session.getSnapshot().awaitingAudio).toBe(false);
     session.dispose();
   });
 
@@ -315,7 +315,7 @@ describe("listening", () => {
     player.finishItem();
     player.finishItem();
     await settle();
-    expect(session.awaitingAudio).toBe(true);
+    expect(session.getSnapshot().awaitingAudio).toBe(true);
 
     await handler.commands.pause();
     shelf.ready.add(2).add(3);
@@ -388,7 +388,7 @@ describe("listening", () => {
     expect(handler.currentFragmentIndex).toBe(2);
     expect(handler.mediaItem.value?.extras?.kind).toBe("original");
     expect(player.playing).toBe(true);
-    expect(session.listening).toBe(true);
+    expect(session.getSnapshot().listening).toBe(true);
     session.dispose();
   });
 
@@ -696,7 +696,7 @@ describe("chapter scrubbing", () => {
     const { handler, player, session } = await scrubbingShelf(() => true);
     session.onChapterScrubStart(session.getSnapshot().currentIndex);
     await settle();
-    expect(session.chapterTranslated).toBe(true);
+    expect(session.getSnapshot().chapterTranslated).toBe(true);
     expect(player.playing).toBe(false);
 
     await session.onChapterScrubEnd(0.5);
@@ -704,7 +704,7 @@ describe("chapter scrubbing", () => {
     expect(session.currentIndex).toBe(17);
     expect(handler.currentFragmentIndex).toBe(17);
     expect(player.playing).toBe(true);
-    expect(session.scrubbing).toBe(false);
+    expect(session.getSnapshot().scrubbing).toBe(false);
     session.dispose();
   });
 
@@ -712,7 +712,7 @@ describe("chapter scrubbing", () => {
     const { handler, player, session } = await scrubbingShelf((i) => i !== 20);
     session.onChapterScrubStart(0);
     await settle();
-    expect(session.chapterTranslated).toBe(false);
+    expect(session.getSnapshot().chapterTranslated).toBe(false);
 
     await session.onChapterScrubEnd(0.5);
     await settle();
@@ -733,13 +733,13 @@ describe("chapter scrubbing", () => {
     session.onChapterScrubStart(0);
     await session.onChapterScrubEnd(0.5);
     await settle();
-    expect(session.pendingScrubTarget).toBe(17);
+    expect(session.getSnapshot().pendingScrubTarget).toBe(17);
     expect(handler.currentFragmentIndex).toBe(12);
 
     release();
     await settle();
     expect(handler.currentFragmentIndex).toBe(17);
-    expect(session.pendingScrubTarget).toBeNull();
+    expect(session.getSnapshot().pendingScrubTarget).toBeNull();
     session.dispose();
   });
 
@@ -765,7 +765,6 @@ describe("chapter scrubbing", () => {
     const { handler } = makeHandler();
     const { session } = openSession(shelf, handler);
     await settle();
-    session.checkedChapterStart = 0;
     expect(await session.chapterIsTranslated(0, 449)).toBe(true);
     expect(shelf.chapterScans).toEqual([0, 200, 400]);
     session.dispose();
@@ -801,7 +800,7 @@ describe("contents and download ahead", () => {
       },
     });
     await settle();
-    expect(session.chapters).toEqual([]);
+    expect(session.getSnapshot().chapters).toEqual([]);
 
     await session.openContents();
     await settle();
@@ -845,7 +844,7 @@ describe("contents and download ahead", () => {
     finish();
     await first;
     expect(messages).toEqual(["downloadAheadBusy", "downloadAheadDone"]);
-    expect(session.offlineDownloading).toBe(false);
+    expect(session.getSnapshot().offlineDownloading).toBe(false);
     session.dispose();
   });
 
@@ -933,7 +932,7 @@ describe("repeating aloud", () => {
     await session.togglePlay();
     await vi.advanceTimersByTimeAsync(2000);
     expect(player.playing).toBe(false);
-    expect(session.listening).toBe(false);
+    expect(session.getSnapshot().listening).toBe(false);
     session.dispose();
 
     const again = openSession(new BookShelf({ currentFragmentIndex: 7 }), makeHandler().handler, { habits });

@@ -122,8 +122,8 @@ describe("the player session against the server", () => {
     await repository.whenIdle();
     const { handler, player } = makeHandler();
     const session = open(handler);
-    await vi.waitFor(() => expect(session.loading).toBe(false), { timeout: 5000 });
-    expect(session.error).toBeNull();
+    await vi.waitFor(() => expect(session.getSnapshot().loading).toBe(false), { timeout: 5000 });
+    expect(session.getSnapshot().error).toBeNull();
     expect(session.currentIndex).toBe(firstReadable?.index);
     await vi.waitFor(async () =>
       expect((await repository.getBook(book.id)).currentFragmentIndex).toBe(firstReadable?.index),

@@ -27,6 +27,8 @@ export class TextWindow {
   constructor(
     private readonly bookId: string,
     private readonly source: () => TextSource,
+    /** Told of every window fetched, once its texts are here. */
+    private readonly fetched: (fragments: readonly BookFragment[]) => void = () => undefined,
   ) {}
 
   get(index: number): BookFragment | undefined {
@@ -64,6 +66,7 @@ export class TextWindow {
       const fetched = await this.source().listFragments(this.bookId, from, size);
       for (const fragment of fetched) this.fragments.set(fragment.index, fragment);
       this.version += 1;
+      this.fetched(fetched);
     } catch {
       // Ignored: the view falls back to the media item's texts.
     }

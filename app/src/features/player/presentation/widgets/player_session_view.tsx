@@ -74,7 +74,7 @@ export function PlayerSessionView({ session, handler, onOpenSettings }: SessionV
         actionsShown={actionsShown}
       />
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
-        <MissingTranslationNotice missing={session.translationMissing()} folded sx={{ mx: 2, mt: 1 }} />
+        <MissingTranslationNotice missing={state.translationMissing} folded sx={{ mx: 2, mt: 1 }} />
         <FragmentTexts
           languages={{ original: book.originalLanguage, translation: book.translationLanguage }}
           sounding={soundingText(
@@ -196,7 +196,7 @@ function ListeningControls({
   /** The chapter slider, likewise, a turn after the transport row. */
   sliderShown: boolean;
 }) {
-  const bounds = session.chapterBounds();
+  const bounds = state.chapterBounds;
   return (
     <>
       {state.listening && state.awaitingAudio && (
@@ -215,13 +215,13 @@ function ListeningControls({
           session={session}
           start={bounds.start}
           end={bounds.end}
-          total={session.lastFragmentIndex() + 1}
+          total={state.totalFragments}
           currentIndex={state.currentIndex}
           scrubDragValue={state.scrubDragValue}
         />
       )}
       <Typography align="center" variant="body2" noWrap sx={{ my: 1 }} data-testid="player-status">
-        {statusLine(session, state, kind)}
+        {statusLine(state, kind)}
       </Typography>
       {state.speedPanelOpen && <SpeedPanel session={session} state={state} />}
       <FragmentButtons
@@ -233,8 +233,8 @@ function ListeningControls({
         <TransportRow
           session={session}
           handler={handler}
-          previousEnabled={session.previousEnabled()}
-          nextEnabled={state.currentIndex < session.lastFragmentIndex()}
+          previousEnabled={state.previousEnabled}
+          nextEnabled={state.nextEnabled}
           showsPause={playing || (state.awaitingAudio && state.listening) || state.repeatingAloud}
           awaitingAudio={state.awaitingAudio}
         />
@@ -311,15 +311,15 @@ const FragmentButtons = memo(function FragmentButtons({
   );
 });
 
-function statusLine(session: PlayerSession, state: PlayerSessionSnapshot, kind: string | null): string {
+function statusLine(state: PlayerSessionSnapshot, kind: string | null): string {
   const book = state.book;
   if (book === null) return "";
   const parts: string[] = [];
-  const chapter = session.currentChapter();
+  const chapter = state.chapter;
   if (chapter !== null) {
     parts.push(chapterDisplayTitle(chapter, book.title, AppStrings.chapterNumber(chapter.index + 1)));
   }
-  parts.push(AppStrings.fragmentProgress(state.currentIndex + 1, session.lastFragmentIndex() + 1));
+  parts.push(AppStrings.fragmentProgress(state.currentIndex + 1, state.totalFragments));
   const playingKind = state.followAudio ? (kind ?? "original") : "original";
   parts.push(
     AppStrings.languageName(playingKind === "ru" ? book.translationLanguage : book.originalLanguage),
