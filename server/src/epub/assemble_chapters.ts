@@ -167,11 +167,29 @@ const wordsOf = (text: string) =>
     .replace(/[^\p{L}\p{N}]+/gu, " ")
     .trim();
 
-/** A heading bears an entry's label: the same words, or the one's words begin the other's ("I." and "I. The Burial"). */
-function bearsLabel(heading: string, label: string): boolean {
-  const h = wordsOf(heading);
-  const l = wordsOf(label);
-  return h !== "" && l !== "" && (h === l || h.startsWith(`${l} `) || l.startsWith(`${h} `));
+/** Whether words bear a label's: the same, or the one's begin the other's ("i" and "i the burial"). */
+const bears = (heading: string, label: string) =>
+  heading !== "" &&
+  label !== "" &&
+  (heading === label || heading.startsWith(`${label} `) || label.startsWith(`${heading} `));
+
+/**
+ * A document's standalone paragraphs by the first of their words, each list ascending. Words that
+ * bear a label begin with the label's first word, so a label is looked for only among those.
+ */
+type HeadingIndex = Map<string, { paragraph: number; words: string }[]>;
+
+function headingIndex(content: XhtmlContent): HeadingIndex {
+  const index: HeadingIndex = new Map();
+  for (const paragraph of content.standalone) {
+    const words = wordsOf(content.paragraphs[paragraph] ?? "");
+    const first = words.split(" ")[0] ?? "";
+    if (!first) continue;
+    const list = index.get(first);
+    if (list) list.push({ paragraph, words });
+    else index.set(first, [{ paragraph, words }]);
+  }
+  return index;
 }
 
 /**
@@ -183,6 +201,7 @@ function bearsLabel(heading: string, label: string): boolean {
 function entryStarts(documents: SpineDocument[], entries: ContentsEntry[]): Start[] {
   const byPath = new Map(documents.map((doc, i) => [doc.path.toLowerCase(), i]));
   const latest = new Map<number, number>();
+  const indexes = new Map<number, HeadingIndex>();
   const found: Start[] = [];
   for (const entry of entries) {
     const doc = byPath.get(entry.path.toLowerCase());
@@ -191,10 +210,22 @@ function entryStarts(documents: SpineDocument[], entries: ContentsEntry[]): Star
     let paragraph = entry.anchor ? content.anchors.get(entry.anchor)?.paragraph : undefined;
     const taken = latest.get(doc);
     if (paragraph === undefined && (entry.anchor !== null || taken !== undefined)) {
+      const label = wordsOf(entry.title);
+      let index = indexes.get(doc);
+      if (!index) indexes.set(doc, (index = headingIndex(content)));
+      const candidates = index.get(label.split(" ")[0] ?? "") ?? [];
       const after = taken ?? -1;
-      paragraph = content.standalone.find(
-        (i) => i > after && bearsLabel(content.paragraphs[i] ?? "", entry.title),
-      );
+      let low = 0;
+      let high = candidates.length;
+      while (low < high) {
+        const middle = (low + high) >>> 1;
+        if ((candidates[middle] as { paragraph: number }).paragraph <= after) low = middle + 1;
+        else high = middle;
+      }
+      for (let i = low; i < candidates.length && paragraph === undefined; i++) {
+        const candidate = candidates[i] as { paragraph: number; words: string };
+        if (bears(candidate.words, label)) paragraph = candidate.paragraph;
+      }
     }
     paragraph ??= 0;
     latest.set(doc, Math.max(taken ?? paragraph, paragraph));
