@@ -88,7 +88,7 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
 
   // Signed paths stand in for the token, so audio comes before the token check.
   app.route("/api/v1/audio", audioRoutes(deps, gate));
-  // Catalog covers are for anyone, as the catalog's works are; a page shows them by address.
+  // Catalog covers need no token (the catalog is every user's), so a page shows them by address.
   app.route("/api/v1/catalog", catalogCoverRoutes(deps));
 
   // After the audio routes, so audio bytes and their ranges go out untouched.

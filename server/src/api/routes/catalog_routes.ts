@@ -18,7 +18,7 @@ const hasCover = (work: WorkRow) => {
   return path !== null && existsSync(path);
 };
 
-/** Where a catalog work's cover is served; anyone may fetch it, as anyone may see the catalog's works. */
+/** Where a catalog work's cover is served; it needs no token, the catalog being every user's. */
 export const catalogCoverUrl = (workId: string) => `/api/v1/catalog/${encodeURIComponent(workId)}/cover`;
 
 /**
