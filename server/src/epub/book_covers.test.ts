@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { strToU8, zipSync, type Zippable } from "fflate";
 import { addCatalogWork } from "../catalog/catalog_admin";
+import { S3BookFiles } from "../storage/s3_book_files";
+import { startS3TestServer } from "../test_support/s3_test_server";
 import { serveForEachTest, type TestServer } from "../test_support/start_test_server";
 import { buildEpub } from "./build_epub";
 import { readCoverPicture } from "./read_cover";
@@ -133,6 +135,34 @@ describe("covers through the server", () => {
       [book.id]: book.cover_url,
       [plain.id]: null,
     });
+  });
+
+  it("keeps the cover in the bucket with the book's audio, and removes it with the book", async () => {
+    const bucketServer = await startS3TestServer();
+    try {
+      s = await serve({ s3: bucketServer.settings });
+      const answer = await fetch(`${s.url}/api/v1/books/upload`, {
+        method: "POST",
+        body: (() => {
+          const form = new FormData();
+          form.append("file", new File([covered.epub2], "book.epub"));
+          return form;
+        })(),
+      });
+      const book = (await answer.json()) as { id: string; cover_url: string };
+      const keys = async () =>
+        (await new S3BookFiles(bucketServer.settings).keys()).filter((k) => k.includes(book.id)).sort();
+      expect(await keys()).toEqual([`audio/${book.id}/cover`, `books/${book.id}.epub`]);
+      const cover = await get(book.cover_url);
+      expect(cover.headers.get("content-type")).toBe("image/jpeg");
+      expect(new Uint8Array(await cover.arrayBuffer())).toEqual(pictures.jpeg);
+      expect((await fetch(`${s.url}/api/v1/books/${book.id}`, { method: "DELETE" })).status).toBe(200);
+      await s.processor.whenIdle();
+      expect(await keys()).toEqual([]);
+    } finally {
+      await s.stop();
+      await bucketServer.stop();
+    }
   });
 
   it("serves a catalog work's cover to anyone, and gives a book taken from it the same cover", async () => {
