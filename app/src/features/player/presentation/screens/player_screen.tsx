@@ -54,6 +54,7 @@ function usePlayerSession(bookId: string, live: { current: LiveWiring }): Player
       showMessage: (key) => live.current.showMessage(key),
       habits: new ListeningHabits(wiring.preferences),
       finishedBooks: new FinishedBooks(wiring.preferences),
+      knownDurations: (id) => services.bookDeviceFacts.knownDurations(id),
     });
     created.initState();
     let current = true;

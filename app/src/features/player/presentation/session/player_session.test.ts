@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ScriptedAudioPlayer } from "../../../../core/platform/node/scripted_audio_player";
 import type { KestruneAudioHandler } from "../../../../core/player/kestrune_audio_handler";
 import { BookChapter } from "../../../../domain/books/book_chapter";
+import { PlaybackMode } from "../../../../domain/books/playback_mode";
 import type { AppLifecycleState, PlayerSessionDeps } from "./player_session";
 import type { ReadingTracker } from "./reading_tracker";
 import { PlayerSession } from "./player_session";
@@ -84,6 +85,68 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
+});
+
+describe("place and time", () => {
+  it.each([
+    {
+      name: "original and translation at speed 1",
+      mode: PlaybackMode.originalRu,
+      speeds: { foreignSpeed: 1, russianSpeed: 1 },
+      perFragmentMs: 4500,
+    },
+    {
+      name: "original only at double speed",
+      mode: PlaybackMode.originalOnly,
+      speeds: { foreignSpeed: 2, russianSpeed: 1 },
+      perFragmentMs: 1000,
+    },
+    {
+      name: "original, translation, original at their two speeds",
+      mode: PlaybackMode.originalRuOriginal,
+      speeds: { foreignSpeed: 2, russianSpeed: 0.5 },
+      perFragmentMs: 7000,
+    },
+  ])("tells the time in the chapter and the book: $name", async ({ mode, speeds, perFragmentMs }) => {
+    const shelf = new BookShelf({ total: 120, currentFragmentIndex: 70, playbackMode: mode });
+    shelf.book = shelf.book.copyWith(speeds);
+    shelf.chapters = [
+      new BookChapter({ id: "c0", index: 0, title: "Arrival", startFragmentIndex: 0 }),
+      new BookChapter({ id: "c1", index: 1, title: "Departure", startFragmentIndex: 60 }),
+    ];
+    const { handler } = makeHandler();
+    const { session } = openSession(shelf, handler);
+    await settle();
+    expect(session.getSnapshot().place).toEqual({
+      chapterTitle: "Departure",
+      chapterElapsedMs: 10 * perFragmentMs,
+      chapterLeftMs: 50 * perFragmentMs,
+      bookLeftMs: 50 * perFragmentMs,
+    });
+    session.dispose();
+  });
+
+  it("counts the lengths the device kept, and has no place while none is known", async () => {
+    const shelf = new BookShelf({
+      total: 10,
+      currentFragmentIndex: 0,
+      playbackMode: PlaybackMode.originalOnly,
+    });
+    shelf.listFragments = () => Promise.reject(new Error("offline"));
+    shelf.readyFragments = () => Promise.reject(new Error("offline"));
+    let known: { index: number; originalMs: number; translationMs: number }[] = [];
+    const { handler } = makeHandler();
+    const first = openSession(shelf, handler, { knownDurations: () => Promise.resolve(known) });
+    await settle();
+    expect(first.session.getSnapshot().place).toBeNull();
+    first.session.dispose();
+
+    known = Array.from({ length: 10 }, (_, index) => ({ index, originalMs: 3000, translationMs: 0 }));
+    const second = openSession(shelf, handler, { knownDurations: () => Promise.resolve(known) });
+    await settle();
+    expect(second.session.getSnapshot().place).toMatchObject({ chapterElapsedMs: 0, bookLeftMs: 30_000 });
+    second.session.dispose();
+  });
 });
 
 describe("opening", () => {
