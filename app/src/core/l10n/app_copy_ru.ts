@@ -14,6 +14,12 @@ export const appCopyRu = Object.freeze({
   librarySearchHint: "Название или автор",
   libraryEmpty: "В общей полке пока ничего нет.",
   librarySearchEmpty: "Ничего не нашлось. Попробуйте другое слово.",
+  libraryOfflineTitle: "Нет связи",
+  libraryOfflineBody:
+    "Полки Библиотеки приходят с сервера. Книги, которые есть на телефоне, открываются и без него.",
+  libraryUnavailableTitle: "Полки сейчас не показать",
+  libraryOnDevice: "На этом телефоне",
+  libraryNothingOnDevice: "На этом телефоне пока нет книг.",
   comingSoon: "Скоро",
   comingSoonHint: "Книгу ещё заливаем на наш сервер.",
   uploadBook: "Загрузить EPUB",

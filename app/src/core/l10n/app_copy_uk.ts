@@ -14,6 +14,12 @@ export const appCopyUk = Object.freeze({
   librarySearchHint: "Назва або автор",
   libraryEmpty: "На спільній полиці поки нічого немає.",
   librarySearchEmpty: "Нічого не знайшлося. Спробуйте інше слово.",
+  libraryOfflineTitle: "Немає зв’язку",
+  libraryOfflineBody:
+    "Полиці Бібліотеки надходять із сервера. Книги, які є на телефоні, відкриваються й без нього.",
+  libraryUnavailableTitle: "Полиці зараз не показати",
+  libraryOnDevice: "На цьому телефоні",
+  libraryNothingOnDevice: "На цьому телефоні поки немає книг.",
   comingSoon: "Скоро",
   comingSoonHint: "Книгу ще завантажуємо на наш сервер.",
   uploadBook: "Завантажити EPUB",

@@ -90,6 +90,21 @@ export const AppStrings = {
   get librarySearchEmpty(): string {
     return current.librarySearchEmpty;
   },
+  get libraryOfflineTitle(): string {
+    return current.libraryOfflineTitle;
+  },
+  get libraryOfflineBody(): string {
+    return current.libraryOfflineBody;
+  },
+  get libraryUnavailableTitle(): string {
+    return current.libraryUnavailableTitle;
+  },
+  get libraryOnDevice(): string {
+    return current.libraryOnDevice;
+  },
+  get libraryNothingOnDevice(): string {
+    return current.libraryNothingOnDevice;
+  },
   /** The name of the top bar's back arrow, which has no tooltip of its own. */
   get back(): string {
     return current.back;

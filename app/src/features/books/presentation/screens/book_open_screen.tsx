@@ -17,7 +17,7 @@ import { useFullCatalog } from "../holders/full_catalog_holder";
 import { CenteredPane } from "../widgets/centered_pane";
 import { FailurePane } from "../widgets/failure_pane";
 import { BookOnDeviceSection } from "../widgets/book_on_device_section";
-import { GeneratedBookCover } from "../widgets/generated_book_cover";
+import { BookCover } from "../widgets/book_cover";
 import { MissingTranslationNotice } from "../widgets/missing_translation_notice";
 import { PushedPageScaffold } from "../widgets/pushed_page_scaffold";
 import { catalogWorkForBook } from "../../../../domain/catalog/catalog_work_for_book";
@@ -114,11 +114,12 @@ function BookPage({ book }: { book: Book }) {
             mx: "auto",
           }}
         >
-          <GeneratedBookCover
+          <BookCover
             title={book.title}
             author={author === "" ? null : author}
             seed={book.catalogWorkId ?? book.id}
             width={coverWidthFor(availableHeight)}
+            coverUrl={book.coverUrl ?? work?.coverUrl ?? null}
           />
           <Typography variant="headlineMedium" sx={{ mt: 1.5, overflowWrap: "anywhere" }}>
             {book.title}

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { AxiosError } from "axios";
 import { ApiException } from "../../../../core/api/api_exception";
 import { setCurrentAppLocale } from "../../../../core/l10n/app_strings";
 import { Book } from "../../../../domain/books/book";
@@ -89,11 +90,13 @@ describe("searching", () => {
     expect(searchField()).toHaveValue("war");
   });
 
-  it("opens every shelf during a search and brings back the earlier open shelves when cleared", async () => {
+  it("opens every shelf at first and during a search, and brings back the shelves closed before when cleared", async () => {
     const user = userEvent.setup();
     const page = new CatalogPage([shelf("a", [work("1")]), shelf("b", [work("2"), work("3")])]);
     const { queries } = show(() => page);
-    await user.click(await screen.findByRole("button", { name: /^Shelf b/ }));
+    await screen.findByRole("button", { name: /^Shelf b/ });
+    expect(shownWorks()).toHaveLength(3);
+    await user.click(shelfHeader("Shelf a"));
     expect(shownWorks()).toEqual(["Work 2Author 2Listen", "Work 3Author 3Listen"]);
 
     const searched = async (text: string) => {
@@ -147,6 +150,24 @@ describe("searching", () => {
   });
 });
 
+describe("without the server", () => {
+  it.each([
+    ["no network", new AxiosError("Network Error", "ERR_NETWORK"), "You are offline"],
+    ["a server that refuses", new ApiException("The catalog is resting."), "The shelves cannot be shown now"],
+  ])("with %s, says so and lists the books on this phone, which open", async (_case, failure, title) => {
+    const user = userEvent.setup();
+    const script = scriptedRepository(() => Promise.reject(failure));
+    script.repository.listBooks = async () => [book("kept"), book("other")];
+    const { router } = renderWithServices(<LibraryScreen />, script.repository);
+    expect(await screen.findByRole("heading", { name: title })).toBeInTheDocument();
+    const onPhone = await screen.findByRole("region", { name: "On this phone" });
+    const rows = within(onPhone).getAllByRole("button");
+    expect(rows.map((row) => row.textContent)).toEqual(["Book kept", "Book other"]);
+    await user.click(rows[0] as HTMLElement);
+    expect(router.state.location.pathname).toBe("/books/kept");
+  });
+});
+
 describe("opening a work", () => {
   const soon = work("soon", { available: false });
   const listening = work("taken", { available: false, listeningBookId: "b7" });
@@ -156,7 +177,7 @@ describe("opening a work", () => {
     // Taps on a disabled row are tried on purpose: they must do nothing.
     const user = userEvent.setup({ pointerEventsCheck: 0 });
     const shown = show(() => new CatalogPage([shelf("s", [opened])]));
-    await user.click(await screen.findByRole("button", { name: /^Shelf s/ }));
+    await screen.findByRole("button", { name: /^Shelf s/ });
     return { user, ...shown, row: screen.getByRole("button", { name: new RegExp(`^${opened.title}`) }) };
   }
 

@@ -200,7 +200,7 @@ describe("list states", () => {
       return [book("a")];
     };
     showWith(script);
-    expect(await screen.findByText("Error: The device copy is unreadable.")).toBeInTheDocument();
+    expect(await screen.findByText("The device copy is unreadable.")).toBeInTheDocument();
     await userEvent.click(screen.getByRole("button", { name: "Retry" }));
     expect(await screen.findByText("Title a")).toBeInTheDocument();
   });

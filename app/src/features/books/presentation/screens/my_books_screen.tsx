@@ -112,7 +112,7 @@ export function MyBooksScreen() {
 
   let body: ReactNode;
   if (books.status === "error") {
-    body = <ErrorWithRetry text={String(books.error)} onRetry={() => void notifier.refresh()} />;
+    body = <ErrorWithRetry text={apiErrorMessage(books.error)} onRetry={() => void notifier.refresh()} />;
   } else if (books.status === "pending") {
     body = (
       <CenteredStack>

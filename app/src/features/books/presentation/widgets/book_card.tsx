@@ -9,6 +9,7 @@ import { AppStrings } from "../../../../core/l10n/app_strings";
 import type { Book } from "../../../../domain/books/book";
 import { BookStatus } from "../../../../domain/books/book_status";
 import { HintTooltip } from "../../../shared/widgets/hint_tooltip";
+import { BookCover } from "./book_cover";
 import { BookProgressLine } from "./book_progress_line";
 
 /** What the card says about where the book stands; the first matching rule wins. */
@@ -61,7 +62,14 @@ export function BookCard({ book, onOpen, onDelete, busy }: BookCardProps) {
           pr: 0.5,
         }}
       >
-        <Box sx={{ width: 4, height: 36, borderRadius: 2, backgroundColor: "#1E4FD8", flexShrink: 0 }} />
+        <BookCover
+          title={book.title}
+          author={book.author}
+          seed={book.catalogWorkId ?? book.id}
+          width={40}
+          coverUrl={book.coverUrl}
+          decorative
+        />
         <Box sx={{ minWidth: 0, flex: 1 }}>
           <Typography variant="bodyLarge" component="p" sx={oneLine}>
             {book.title}
