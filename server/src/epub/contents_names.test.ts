@@ -35,7 +35,8 @@ const ncxOf = (items: [string, string][]) =>
 // notes after its last section that the book's contents do not list.
 const pageContents = {
   paragraphs: `<h2>Contents</h2><p class="toc"><a href="#s1">I. The Burial</a></p><p class="toc"><a href="#s2">II. A Game</a></p><p class="toc"><a href="poem.xhtml#s3">III. The Sermon</a></p><p class="toc"><a href="#s4">IV. Water</a></p><p class="toc"><a href="#s5">V. Thunder</a></p>`,
-  table: `<table><tr><td><a href="#s1">I.</a></td><td><a href="#s1">The Burial</a></td></tr><tr><td><a href="#s2">II.</a></td><td><a href="#s2">A Game</a></td></tr><tr><td><a href="#s3">III.</a></td><td><a href="#s3">The Sermon</a></td></tr></table>`,
+  // Only the numbers are links; the titles and page numbers beside them are not.
+  table: `<table><tr><td><a href="#s1">I.</a></td><td>The Burial</td><td>5</td></tr><tr><td><a href="#s2">II.</a></td><td>A Game</td><td>9</td></tr><tr><td><a href="#s3">III.</a></td><td>The Sermon</td><td>14</td></tr></table>`,
 };
 const poem = (contents: string, ids = true) => {
   const id = (name: string) => (ids ? ` id="${name}"` : "");
@@ -106,6 +107,33 @@ describe("contents of sections in one file", () => {
       "I. The Burial",
     ]);
     expect(book.voiced.join(" ")).not.toMatch(/Contents/);
+  });
+});
+
+describe("links to places on the same page that are text", () => {
+  it("voices short lines and list items whose only such links are note markers, and a lone linked line", () => {
+    const epub = packEpub({
+      documents: [
+        {
+          name: "a.xhtml",
+          body: `<h1>One</h1><p>“Yes,” he said.<a href="#n1">1</a></p><p>“No.”<a href="#n2">2</a></p><p>“Why?”<a href="#n3">3</a></p>
+            <ul><li>Salt<a href="#n4">4</a></li><li>Tar<a href="#n5">5</a></li><li>Rope<a href="#n6">6</a></li></ul>
+            <p><a href="#end">Skip to the end</a></p>`,
+        },
+      ],
+    });
+    const book = readEpub(epub);
+    expect(book.chapters.flatMap((c) => c.paragraphs)).toEqual([
+      "One",
+      "“Yes,” he said.",
+      "“No.”",
+      "“Why?”",
+      "Salt",
+      "Tar",
+      "Rope",
+      "Skip to the end",
+    ]);
+    expect(book.chapters.map((c) => c.isService)).toEqual([false]);
   });
 });
 

@@ -79,6 +79,8 @@ function cleanText(raw: string): string {
 // A paragraph this much link text is a link; this many such paragraphs in a row are a list of links.
 const LINK_SHARE = 0.9;
 const LINK_LIST = 3;
+// A list item or table row this short that leads to a place on its page is a line of the page's contents.
+const CONTENTS_LINE_CHARS = 120;
 
 /** What a paragraph's text is by its links: links to other pages, to places on this page, or text. */
 type Linking = "pages" | "here" | "text";
@@ -231,7 +233,15 @@ class TextRun {
   }
 }
 
-type Held = { name: string; text: TextRun; depth: number; marker: RegExp; raised: boolean };
+type Held = {
+  name: string;
+  text: TextRun;
+  depth: number;
+  marker: RegExp;
+  raised: boolean;
+  /** The paragraph's character counts when it was taken up, for a marker left out to take its own back. */
+  counts: [shown: number, linked: number, here: number];
+};
 
 // Markers held back inside each other at most (a note link around a superscript is two). Each
 // level passes its text on to the one around it, so deeper ones are read as plain inline markup.
@@ -293,6 +303,8 @@ export function xhtmlParagraphs(
     link: "pages" | "here" | null;
     /** A `<q>`, whose marks close with it. */
     quote: boolean;
+    /** A list item or a table row. */
+    item: boolean;
   }[] = [];
   // Alt texts of pictures in the block under way, for a heading made of a picture.
   let pictureText = "";
@@ -325,6 +337,8 @@ export function xhtmlParagraphs(
   };
   // Per paragraph: whether its text is all, or nearly all, links inside the book, and to where.
   const linking: Linking[] = [];
+  // Open list items and table rows.
+  let itemDepth = 0;
   const headings: XhtmlHeading[] = [];
   // Ids met since the last paragraph was made: they land on the next one.
   const landingNext: XhtmlAnchor[] = [];
@@ -336,6 +350,7 @@ export function xhtmlParagraphs(
 
   // `inService`: the paragraph sits inside an element typed as front or back matter.
   const flush = (inService: boolean) => {
+    const inItem = itemDepth > 0;
     const linked = linkedChars;
     const here = hereChars;
     const shown = shownChars;
@@ -374,7 +389,18 @@ export function xhtmlParagraphs(
     )
       standalone.push(paragraphs.length);
     paragraphs.push(text);
-    linking.push(shown === 0 || linked + here < LINK_SHARE * shown ? "text" : linked > 0 ? "pages" : "here");
+    // A short list item or table row that leads to a place on this page is a line of its contents,
+    // whatever else it shows (a number, a title beside the link).
+    const contentsLine = inItem && here > 0 && linked === 0 && text.length <= CONTENTS_LINE_CHARS;
+    linking.push(
+      shown > 0 && linked + here >= LINK_SHARE * shown
+        ? linked > 0
+          ? "pages"
+          : "here"
+        : contentsLine
+          ? "here"
+          : "text",
+    );
   };
   const emit = (text: string) => {
     const top = held[held.length - 1];
@@ -414,6 +440,7 @@ export function xhtmlParagraphs(
           typed: ownService || ownText,
           line: false,
           link: null as "pages" | "here" | null,
+          item: false,
           quote: false,
         };
         opened.push(state);
@@ -491,7 +518,14 @@ export function xhtmlParagraphs(
             (name === "a" && (attribs["href"] ?? "").includes("#")) ||
             NOTE_REF_CLASS.test(className))
         ) {
-          held.push({ name, text: new TextRun(), depth, marker: raised ? SUP_MARKER : LINK_MARKER, raised });
+          held.push({
+            name,
+            text: new TextRun(),
+            depth,
+            marker: raised ? SUP_MARKER : LINK_MARKER,
+            raised,
+            counts: [shownChars, linkedChars, hereChars],
+          });
           remember();
           return;
         }
@@ -503,6 +537,7 @@ export function xhtmlParagraphs(
             depth,
             marker: NUMBER_CLASS.test(className) ? BARE_NUMBER : VERSE_NUMBER,
             raised: false,
+            counts: [shownChars, linkedChars, hereChars],
           });
           remember();
           return;
@@ -558,6 +593,10 @@ export function xhtmlParagraphs(
             pendingBreak = true;
           }
           if (HEADING.has(name) && firstHeading === null) headingText = "";
+          if (name === "li" || name === "tr") {
+            state.item = true;
+            itemDepth++;
+          }
         }
         if (VERSE_CONTEXT.test(type) || VERSE_CLASS.test(className)) {
           state.verse = true;
@@ -634,7 +673,11 @@ export function xhtmlParagraphs(
       // "see page <a>12</a>": a link's number after a word that names what it counts is text.
       const reference = top.name === "a" && NUMBERED_THING.test(before);
       if (power || reference || !top.marker.test(own)) emit(own);
-      else afterDropped = true;
+      else {
+        afterDropped = true;
+        // A marker left out is no part of the paragraph's text, linked or not.
+        [shownChars, linkedChars, hereChars] = top.counts;
+      }
       if (state?.line) emit("\n");
       depth--;
       return;
@@ -655,6 +698,7 @@ export function xhtmlParagraphs(
       flush(inService());
       if (HEADING.has(name) && paragraphs.length > before)
         headings.push({ paragraph: before, level: Number(name.slice(1)) });
+      if (state.item) itemDepth--;
       if (state.unit) pendingBreak = true;
     }
     if (state?.standalone) standaloneDepth--;
