@@ -1,4 +1,3 @@
-import { AnalyticsPlayback } from "../../../../core/analytics/analytics_playback";
 import { ListenerSet } from "../../../../core/events/listener_set";
 import {
   AudioProcessingState,
@@ -14,9 +13,7 @@ import type { MediaItem } from "../../../../core/player/media_session";
 import { resolveAudio } from "../../../../core/player/resolve_audio";
 import type { Book } from "../../../../domain/books/book";
 import type { BookFragment } from "../../../../domain/books/book_fragment";
-import { FragmentStrategy } from "../../../../domain/books/fragment_strategy";
 import { bookTranslationMissing } from "../../../../domain/books/missing_translation";
-import { PlaybackMode } from "../../../../domain/books/playback_mode";
 import { ChapterScrub } from "./chapter_scrub";
 import { KnownDurations } from "./known_durations";
 import {
@@ -37,7 +34,9 @@ import { changedSnapshot, chapterBoundsOf, snapshotOf, type PlayerSessionSnapsho
 import { fieldsOf, isListening, settledOf } from "./player_state";
 import { PositionSaver } from "./position_saver";
 import { QueuePlacement } from "./queue_placement";
-import { guardedTracker, type ReadingTracker, type ReadingTrackerInputs } from "./reading_tracker";
+import { guardedTracker, trackerInputsOf, type ReadingTracker } from "./reading_tracker";
+import { turnPage, type PageTurnHost } from "./page_turn";
+import { PlayerSheets } from "./player_sheets";
 import { StateTimers } from "./state_timers";
 import { TextWindow } from "./text_window";
 
@@ -58,12 +57,6 @@ const audioSettingsKeys = [
   "foreignSpeed",
   "russianSpeed",
 ] as const satisfies readonly (keyof Book)[];
-
-const playbackModeLabels: Readonly<Record<PlaybackMode, string>> = {
-  [PlaybackMode.originalRuOriginal]: "original_translation_original",
-  [PlaybackMode.originalRu]: "original_translation",
-  [PlaybackMode.originalOnly]: "original_only",
-};
 
 function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -91,6 +84,8 @@ export class PlayerSession {
   private readonly timers: StateTimers;
   private readonly queue: QueuePlacement;
   private readonly scrub: ChapterScrub;
+  private readonly sheets: PlayerSheets;
+  private readonly pageTurnHost: PageTurnHost;
 
   // Work in flight, not state: each keeps one run of its work at a time.
   private loadInFlight = false;
@@ -143,6 +138,24 @@ export class PlayerSession {
       chapterBounds: () => this.chapterBounds(),
       pageTo: (target, options) => this.pageTo(target, options),
     });
+    this.sheets = new PlayerSheets({
+      bookId: deps.bookId,
+      deps,
+      model: () => this.model,
+      send: (event) => void this.send(event),
+      repository: () => this.repository,
+      voices: (book) => this.voices(book),
+      pageTo: (target) => this.pageTo(target),
+    });
+    this.pageTurnHost = {
+      handler: deps.handler,
+      text: this.text,
+      model: () => this.model,
+      send: (event) => void this.send(event),
+      tracker: () => this.tracker,
+      lastFragmentIndex: () => this.lastFragmentIndex(),
+      placeQueue: (book) => this.queue.place(book, true, false),
+    };
     this.snapshot = this.takeSnapshot();
   }
 
@@ -540,58 +553,11 @@ export class PlayerSession {
   // Page turns.
 
   pageTo(target: number, options: { direction?: number; replay?: boolean } = {}): Promise<void> {
-    return this.movingTheAudio(() => this.turnTo(target, options));
-  }
-
-  private async turnTo(
-    target: number,
-    { direction = 1, replay = false }: { direction?: number; replay?: boolean },
-  ): Promise<void> {
-    const book = this.model.book;
-    if (book === null || this.model.state.name === "paging") return;
-    const last = this.lastFragmentIndex();
-    let to = Math.min(Math.max(target, 0), last);
-    const followedAudio = fieldsOf(this.model.state).followAudio;
-    void this.send({ type: "pageTurnStarted" });
-    try {
-      // Text already here is refreshed once the audio has moved; only missing text is waited for.
-      const cached = this.text.has(to);
-      if (!cached) await this.text.fetchAround(to);
-      if (!this.model.mounted) return;
-      // With no fragment worth reading that way, the place stays where it is.
-      const c =
-        (direction < 0 ? this.text.lastReadableFrom(to) : await this.text.firstReadableFrom(to)) ??
-        this.model.currentIndex;
-      if (c !== to) {
-        to = Math.min(Math.max(c, 0), last);
-        await this.text.fetchAround(to);
-        if (!this.model.mounted) return;
-      }
-      if (to === this.model.currentIndex && !replay) {
-        // Nothing moved, so the shown fragment goes on following the audio as before.
-        void this.send({ type: "pageTurnStayed", followAudio: followedAudio });
-        return;
-      }
-      const landed = to;
-      // The audio moves first; saving, analytics and the text around wait behind it.
-      const seeking = this.handler.seekToFragmentIndex(landed);
-      void this.send({ type: "turnedTo", index: landed });
-      this.tracker?.onUserActivity();
-      void this.tracker?.onProgress(landed);
-      if (cached) void this.text.fetchAround(landed);
-      if (await seeking) {
-        void this.send({ type: "audioPlaced" });
-        return;
-      }
-      try {
-        await this.handler.clearPlayback();
-      } catch {
-        // Ignored: the rebuild below replaces whatever the handler still holds.
-      }
-      await this.queue.place(book, true, false);
-    } finally {
-      void this.send({ type: "pageTurnEnded" });
-    }
+    return this.movingTheAudio(async () => {
+      const book = this.model.book;
+      if (book === null || this.model.state.name === "paging") return;
+      await turnPage(this.pageTurnHost, book, target, options);
+    });
   }
 
   // Keeping the queue going.
@@ -651,7 +617,9 @@ export class PlayerSession {
     if (this.tracker !== null) return;
     let made: ReadingTracker;
     try {
-      made = this.deps.createTracker(this.trackerInputs(book));
+      made = this.deps.createTracker(
+        trackerInputsOf(book, this.model.currentIndex, book.voiceOriginal ?? defaultVoiceOriginal),
+      );
     } catch {
       // Ignored: without a tracker the book plays and no reading events are sent.
       return;
@@ -661,23 +629,6 @@ export class PlayerSession {
     await tracker.openBook(book.title, book.catalogWorkId !== null ? "library" : "uploaded_epub");
     await tracker.onProgress(this.model.currentIndex);
     if (this.handlerHoldsThisBook()) tracker.onPlaybackPlayingChanged(this.handler.playing);
-  }
-
-  private trackerInputs(book: Book): ReadingTrackerInputs {
-    return {
-      bookId: book.id,
-      originalLanguage: book.originalLanguage ?? "",
-      translationLanguage: book.translationLanguage,
-      playbackMode: playbackModeLabels[book.playbackMode],
-      fragmentMode: book.fragmentStrategy === FragmentStrategy.paragraph ? "semantic_paragraph" : "sentence",
-      originalVoice: book.voiceOriginal ?? defaultVoiceOriginal,
-      originalSpeed: book.foreignSpeed,
-      translationSpeed: book.russianSpeed,
-      progressAtStart: AnalyticsPlayback.progressPercent(this.model.currentIndex, book.totalFragments),
-      totalFragments: book.totalFragments,
-      meaningfulThresholdSeconds: 300,
-      idleLimitSeconds: 45,
-    };
   }
 
   // What the screen asks for.
@@ -845,72 +796,15 @@ export class PlayerSession {
 
   // Contents and download ahead.
 
-  async openContents(): Promise<void> {
-    if (this.model.chapters.length === 0) {
-      try {
-        const chapters = await this.repository.listChapters(this.bookId);
-        void this.send({ type: "chaptersFetched", chapters });
-      } catch {
-        // Ignored: the sheet says the contents will come later.
-      }
-    }
-    if (!this.model.mounted) return;
-    const origin = this.model.currentIndex;
-    const show = this.deps.showTableOfContents;
-    if (show === undefined) return;
-    const chosen = await show(this.model.book?.title ?? null, this.model.chapters, origin, {
-      onDevice: await this.chaptersOnDevice(),
-      removeAudio: async (chapter) => {
-        await this.repository.removeChapterAudio(this.bookId, chapter, this.model.chapters);
-        return this.chaptersOnDevice();
-      },
-    });
-    if (chosen !== null && this.model.mounted) {
-      const target = chosen.startFragmentIndex;
-      if (target !== origin) await this.pageTo(target);
-    }
+  openContents(): Promise<void> {
+    return this.sheets.openContents();
   }
 
-  private async chaptersOnDevice(): Promise<ReadonlySet<string>> {
-    try {
-      return await this.repository.chaptersWithAudioOnDevice(this.bookId, this.model.chapters);
-    } catch {
-      // Ignored: the sheet marks no chapter, and playing still finds any file that is there.
-      return new Set();
-    }
+  openDownloadAhead(): Promise<void> {
+    return this.sheets.openDownloadAhead();
   }
 
-  async openDownloadAhead(): Promise<void> {
-    if (this.model.offline.downloading) {
-      this.deps.showMessage?.("downloadAheadBusy");
-      return;
-    }
-    const show = this.deps.showDownloadAheadSheet;
-    if (show === undefined) return;
-    const count = await show();
-    if (count !== null && this.model.mounted) await this.startOfflinePack(count);
-  }
-
-  async startOfflinePack(chapterCount: number): Promise<void> {
-    const book = this.model.book;
-    if (book === null) return;
-    void this.send({ type: "offlineStarted" });
-    const { voiceOriginal, voiceRu } = this.voices(book);
-    const stopped = () => this.model.offline.cancelled || !this.model.mounted;
-    try {
-      await this.repository.downloadOfflinePack(
-        chapterCount,
-        this.bookId,
-        stopped,
-        (downloaded, ready, total) => void this.send({ type: "offlineProgressed", downloaded, ready, total }),
-        voiceOriginal,
-        voiceRu,
-      );
-      if (!stopped()) this.deps.showMessage?.("downloadAheadDone");
-    } catch {
-      if (!stopped()) this.deps.showMessage?.("downloadAheadFailed");
-    } finally {
-      void this.send({ type: "offlineEnded" });
-    }
+  startOfflinePack(chapterCount: number): Promise<void> {
+    return this.sheets.startOfflinePack(chapterCount);
   }
 }

@@ -1,4 +1,8 @@
+import { AnalyticsPlayback } from "../../../../core/analytics/analytics_playback";
 import type { ReadingSessionFacts } from "../../../../core/analytics/reading_session_tracker";
+import type { Book } from "../../../../domain/books/book";
+import { FragmentStrategy } from "../../../../domain/books/fragment_strategy";
+import { PlaybackMode } from "../../../../domain/books/playback_mode";
 
 /** What the session needs of the reading-session tracker. */
 export interface ReadingTracker {
@@ -36,5 +40,33 @@ export function guardedTracker(tracker: ReadingTracker): ReadingTracker {
     onAppForeground: (inForeground) => void quietly(() => tracker.onAppForeground(inForeground)),
     tick: () => quietly(() => tracker.tick()),
     endSession: () => quietly(() => tracker.endSession()),
+  };
+}
+
+const playbackModeLabels: Readonly<Record<PlaybackMode, string>> = {
+  [PlaybackMode.originalRuOriginal]: "original_translation_original",
+  [PlaybackMode.originalRu]: "original_translation",
+  [PlaybackMode.originalOnly]: "original_only",
+};
+
+/** The tracker's facts of a book opened at `currentIndex`. */
+export function trackerInputsOf(
+  book: Book,
+  currentIndex: number,
+  originalVoice: string,
+): ReadingTrackerInputs {
+  return {
+    bookId: book.id,
+    originalLanguage: book.originalLanguage ?? "",
+    translationLanguage: book.translationLanguage,
+    playbackMode: playbackModeLabels[book.playbackMode],
+    fragmentMode: book.fragmentStrategy === FragmentStrategy.paragraph ? "semantic_paragraph" : "sentence",
+    originalVoice,
+    originalSpeed: book.foreignSpeed,
+    translationSpeed: book.russianSpeed,
+    progressAtStart: AnalyticsPlayback.progressPercent(currentIndex, book.totalFragments),
+    totalFragments: book.totalFragments,
+    meaningfulThresholdSeconds: 300,
+    idleLimitSeconds: 45,
   };
 }
