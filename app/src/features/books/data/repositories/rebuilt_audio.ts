@@ -12,8 +12,11 @@ export interface RebuiltAudioPlan {
   readonly rename: readonly (readonly [from: string, to: string])[];
 }
 
-/** `<index>_<kind>_<voice>_<duration>.wav`, perhaps with ".part"; the voice may hold underscores. */
-const audioName = /^(\d{4,})_(original|ru)_(.+)_(\d+)\.wav(\.part)?$/;
+/**
+ * `<index>_<kind>_<voice>_<duration>.<format>`, perhaps with ".part"; the voice may hold
+ * underscores, and any audio format's extension is taken.
+ */
+const audioName = /^(\d{4,})_(original|ru)_(.+)_(\d+)\.([a-z0-9]+)(\.part)?$/;
 
 /**
  * Sorts the names in a book's folder by the rebuild: a file at or after the rebuild point, or
@@ -27,10 +30,11 @@ export function rebuiltAudioPlan(names: readonly string[], rebuild: AudioRebuild
   for (const name of names) {
     const match = audioName.exec(name);
     if (match === null) continue;
-    const [, index, kind, voice, duration, part] = match as unknown as [
+    const [, index, kind, voice, duration, format, part] = match as unknown as [
       string,
       string,
       "original" | "ru",
+      string,
       string,
       string,
       string | undefined,
@@ -42,7 +46,7 @@ export function rebuiltAudioPlan(names: readonly string[], rebuild: AudioRebuild
     const before = LocalAudioCache.voiceFor(kind, rebuild.voicesBefore.original, rebuild.voicesBefore.ru);
     const after = LocalAudioCache.voiceFor(kind, rebuild.voicesAfter.original, rebuild.voicesAfter.ru);
     if (voice !== before || before === after) continue;
-    const renamed = LocalAudioCache.fileName(Number(index), kind, after, Number(duration));
+    const renamed = `${index}_${kind}_${after}_${duration}.${format}`;
     // A file already under the new name (heard in that voice before) is the one kept.
     if (taken.has(renamed)) remove.push(name);
     else rename.push([name, renamed]);
