@@ -1,11 +1,12 @@
-import { execFile } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { execFile, spawn } from "node:child_process";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { settingNames, undescribedSettings } from "./config/settings_help";
 import { openBookStore } from "./store/open_book_store";
 import { TokenAuth } from "./users/token_auth";
 
@@ -74,5 +75,43 @@ describe("tokens add", () => {
     } finally {
       await store.close();
     }
+  });
+});
+
+describe("the command line for operators", () => {
+  it("lists every setting the server reads in --help, each described there and in the README", async () => {
+    const { code, stdout } = await run("--help");
+    expect(code).toBe(0);
+    const names = settingNames();
+    expect(names.length).toBeGreaterThan(40);
+    expect(undescribedSettings()).toEqual([]);
+    const readme = await readFile(fileURLToPath(new URL("../README.md", import.meta.url)), "utf8");
+    for (const name of names) {
+      expect(stdout).toMatch(new RegExp(`^  ${name} +\\S`, "m"));
+      expect(readme).toContain(`\`${name}\``);
+    }
+  });
+
+  it("runs as one process from any folder, printing the pid that stops it", async () => {
+    const launcher = fileURLToPath(new URL("../bin/kestrune-server.mjs", import.meta.url));
+    const child = spawn(process.execPath, [launcher, "start", "--port", "0"], {
+      cwd: tmpdir(),
+      env: { PATH: process.env.PATH, KESTRUNE_DATA_DIR: dataDir, KESTRUNE_LOG: "off" },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let output = "";
+    const line = await new Promise<string>((resolve, reject) => {
+      child.stdout.on("data", (chunk: Buffer) => {
+        output += chunk.toString();
+        const found = /^Kestrune server is running at .*$/m.exec(output)?.[0];
+        if (found) resolve(found);
+      });
+      child.once("exit", (code) => reject(new Error(`exited with ${code}: ${output}`)));
+    });
+    expect(line).toContain(`data in ${dataDir}`);
+    expect(line).toContain(`pid ${child.pid}`);
+    const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
+    process.kill(Number(/pid (\d+)/.exec(line)?.[1]), "SIGTERM");
+    expect(await exited).toBe(0);
   });
 });

@@ -3,6 +3,7 @@ import { parseArgs } from "node:util";
 import QRCode from "qrcode";
 import { addCatalogWork, removeCatalogWork } from "./catalog/catalog_admin";
 import { loadServerSettings } from "./config/server_settings";
+import { settingsHelp } from "./config/settings_help";
 import { createEngineRegistry } from "./engines/engine_registry";
 import { EpubError } from "./epub/read_epub";
 import { prefetchModels } from "./models/prefetch_models";
@@ -16,7 +17,7 @@ import { appOrigin, listeningOrigin, pairingHostNote, pairingLink } from "./user
 import { addUserToken } from "./users/token_auth";
 
 const usage = `Usage:
-  kestrune-server start [--host 127.0.0.1] [--port 8787] [--data ./.data]   API and work in one process
+  kestrune-server start [--host 127.0.0.1] [--port 8787] [--data <folder>]  API and work in one process
   kestrune-server api [--host ...] [--port ...] [--data ...]      API only (needs KESTRUNE_DATABASE_URL)
   kestrune-server worker [--data ...]                             jobs only (needs KESTRUNE_DATABASE_URL)
   kestrune-server catalog add <file.epub> --shelf <slug> [--shelf-title <title>] [--blurb <text>]
@@ -24,16 +25,7 @@ const usage = `Usage:
   kestrune-server catalog remove <work id or slug>
   kestrune-server tokens add <user name> [--url <address the app opens at>]   a token and its pairing link
   kestrune-server cleanup [--dry-run]      remove what deletes and cut-short writes left (or list it)
-  kestrune-server models pull [names...]   fetch the built-in engines' models now (all wanted by default)
-
-Settings (environment): KESTRUNE_HOST, KESTRUNE_PORT, KESTRUNE_DATA_DIR, KESTRUNE_MAX_UPLOAD_BYTES,
-KESTRUNE_TOKENS (user=token,...), KESTRUNE_TRANSLATION_URL, KESTRUNE_TRANSLATION_KEY,
-KESTRUNE_APP_DIST, KESTRUNE_WORKERS, KESTRUNE_DATABASE_URL; models: KESTRUNE_MODELS_DIR,
-KESTRUNE_MODEL_DOWNLOADS (on/off), KESTRUNE_MODEL_HUB (or HF_ENDPOINT; HF_TOKEN for a read token),
-KESTRUNE_TRANSLATION_MODEL, KESTRUNE_VOICES (voice ids), KESTRUNE_MODEL_THREADS; browsers:
-KESTRUNE_CORS_ORIGINS (origins,...), KESTRUNE_ALLOW_OPEN (on: no token on an address other than
-loopback), KESTRUNE_SERVE_SOURCE_MAPS, KESTRUNE_APP_ANALYTICS. All of them are described in
-server/README.md.`;
+  kestrune-server models pull [names...]   fetch the built-in engines' models now (all wanted by default)`;
 
 async function main(argv: string[]): Promise<number> {
   const { values, positionals } = parseArgs({
@@ -58,7 +50,9 @@ async function main(argv: string[]): Promise<number> {
   const settings = loadServerSettings(env);
   const [command, sub, arg] = positionals;
   if (values.help || !command) {
-    console.log(usage);
+    console.log(
+      `${usage}\n\nSettings (environment variables; server/README.md says more):\n${settingsHelp()}`,
+    );
     return command || values.help ? 0 : 1;
   }
 
@@ -85,14 +79,17 @@ async function main(argv: string[]): Promise<number> {
       ? "; open to anyone who can reach it: no access token, KESTRUNE_ALLOW_OPEN=on"
       : "";
     console.log(
-      `Kestrune server is running at ${server.url}/ (${mode}; data in ${settings.dataDir}${reach})`,
+      `Kestrune server is running at ${server.url}/ (${mode}; data in ${settings.dataDir}${reach}; pid ${process.pid}${server.healthUrl ? `; health at ${server.healthUrl}/readyz` : ""})`,
     );
     untilSignal(() => server.close());
     return -1;
   }
   if (command === "worker") {
     const worker = await startWorker({ ...settings, prefetchModels: true });
-    console.log(`Kestrune worker is taking jobs, ${settings.workers} at a time (pid ${process.pid})`);
+    const probes = worker.healthUrl ? `; health at ${worker.healthUrl}/readyz` : "";
+    console.log(
+      `Kestrune worker is taking jobs, ${settings.workers} at a time (pid ${process.pid}${probes})`,
+    );
     untilSignal(() => worker.stop());
     return -1;
   }

@@ -13,6 +13,8 @@ import { sweepOrphanFiles } from "./storage/sweep_orphan_files";
 import type { PgBossJobQueue } from "./processing/pg_boss_job_queue";
 import type { UploadLimits } from "./api/upload_limits";
 import { workMetrics } from "./processing/work_metrics";
+import { stampedLog } from "./processing/job_log";
+import { serveOperations, type OperationsListener } from "./api/routes/operations_routes";
 import type { BookStore } from "./store/book_store";
 import { TokenAuth } from "./users/token_auth";
 
@@ -35,6 +37,8 @@ export interface StartServerOptions extends ProcessingOptions {
   seedDemoShelf?: boolean;
   /** Serve Prometheus-format figures at /metrics. */
   metrics?: boolean;
+  /** Serve /healthz, /readyz and /metrics on a listener of their own too, without tokens. */
+  health?: { host: string; port: number } | null;
   /** Write one line per request and per job to the standard output. */
   log?: boolean;
   /** Per-user upload limits over the defaults. */
@@ -61,6 +65,8 @@ export interface RunningServer {
   queue: PgBossJobQueue | null;
   /** Serving without any token on an address other than loopback: anyone who reaches it may use it. */
   open: boolean;
+  /** The origin of the health listener, when there is one. */
+  healthUrl: string | null;
   close(): Promise<void>;
 }
 
@@ -101,6 +107,10 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
   // deleted before a stop are removed beside the requests.
   await sweepOrphanFiles(store, files, { skipUnfinished: true, log: (line) => console.log(line) });
   processor.removeDeletedBooks();
+  const operations = {
+    ready: processing.ready,
+    metrics: options.metrics ? () => workMetrics(store, processor, queue) : undefined,
+  };
   const app = createApp({
     store,
     processor: processing.work,
@@ -116,11 +126,8 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     epubReaders: processing.epubReaders,
     uploadLimits: options.uploadLimits,
     preferredTranslationEngine: processing.preferredTranslationEngine,
-    operations: {
-      ready: () => store.ping(),
-      metrics: options.metrics ? () => workMetrics(store, processor, queue) : undefined,
-    },
-    requestLog: options.log ? (line) => console.log(line) : undefined,
+    operations,
+    requestLog: options.log ? stampedLog() : undefined,
     trustedOrigins: options.corsOrigins,
     serveSourceMaps: options.serveSourceMaps,
     appAnalytics: options.appAnalytics,
@@ -133,6 +140,14 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
       s.once("error", reject);
     });
   } catch (error) {
+    await processing.close();
+    throw error;
+  }
+  let health: OperationsListener | null = null;
+  try {
+    health = options.health ? await serveOperations(operations, options.health) : null;
+  } catch (error) {
+    server.close();
     await processing.close();
     throw error;
   }
@@ -155,8 +170,10 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     processor,
     queue,
     open,
+    healthUrl: health?.url ?? null,
     close() {
       closing ??= (async () => {
+        await health?.close();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
           // Idle keep-alive connections would hold close() open.

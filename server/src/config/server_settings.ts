@@ -1,5 +1,6 @@
 import { availableParallelism } from "node:os";
 import { resolve } from "node:path";
+import { fileURLToPath } from "node:url";
 import { defaultStoredBytesPerUser, defaultUploadsPerUser } from "../api/upload_limits";
 import {
   defaultReaderThreads,
@@ -51,6 +52,8 @@ export interface ServerSettings {
   jobTiming: { heartbeatSeconds: number; superviseIntervalSeconds: number };
   /** Serve Prometheus-format figures at /metrics. */
   metrics: boolean;
+  /** A listener of its own for /healthz, /readyz and /metrics (workers have no other); null for none. */
+  health: { host: string; port: number } | null;
   /** An S3-compatible bucket for uploaded EPUBs and audio; null keeps them in the data folder. */
   s3: S3Settings | null;
   /** One line per request and per job on the standard output. */
@@ -77,6 +80,9 @@ export interface ServerSettings {
 }
 
 export const defaultMaxUploadBytes = 50 * 1024 * 1024;
+
+/** The server's folder: the default data folder and app bundle are found from it, not from where a command runs. */
+export const serverDir = fileURLToPath(new URL("../..", import.meta.url));
 
 type Env = Record<string, string | undefined>;
 
@@ -169,12 +175,21 @@ function s3Prefix(value: string | null): string {
   return trimmed ? `${trimmed}/` : "";
 }
 
+function healthListener(env: Env): { host: string; port: number } | null {
+  const port = text(env, "KESTRUNE_HEALTH_PORT");
+  if (port === null) return null;
+  return {
+    host: text(env, "KESTRUNE_HEALTH_HOST") ?? "127.0.0.1",
+    port: positiveInt(env, "KESTRUNE_HEALTH_PORT", 0, true),
+  };
+}
+
 export function loadServerSettings(env: Env = process.env, cwd: string = process.cwd()): ServerSettings {
   const appDist = text(env, "KESTRUNE_APP_DIST");
   return {
     host: text(env, "KESTRUNE_HOST") ?? "127.0.0.1",
     port: positiveInt(env, "KESTRUNE_PORT", 8787, true),
-    dataDir: resolve(cwd, text(env, "KESTRUNE_DATA_DIR") ?? ".data"),
+    dataDir: resolve(cwd, text(env, "KESTRUNE_DATA_DIR") ?? resolve(serverDir, ".data")),
     maxUploadBytes: positiveInt(env, "KESTRUNE_MAX_UPLOAD_BYTES", defaultMaxUploadBytes),
     epubLimits: {
       maxUncompressedBytes: positiveInt(
@@ -189,7 +204,7 @@ export function loadServerSettings(env: Env = process.env, cwd: string = process
     chatTranslationUrl: text(env, "KESTRUNE_LLM_URL"),
     chatTranslationModel: text(env, "KESTRUNE_LLM_MODEL"),
     chatTranslationKey: text(env, "KESTRUNE_LLM_KEY"),
-    appDist: resolve(cwd, appDist ?? "../app/dist"),
+    appDist: resolve(cwd, appDist ?? resolve(serverDir, "../app/dist")),
     workers: positiveInt(env, "KESTRUNE_WORKERS", 4),
     voicesDir: text(env, "KESTRUNE_VOICES_DIR"),
     neuralRunner: text(env, "KESTRUNE_NEURAL_RUNNER"),
@@ -209,6 +224,7 @@ export function loadServerSettings(env: Env = process.env, cwd: string = process
     },
     databaseUrl: text(env, "KESTRUNE_DATABASE_URL"),
     metrics: flag(env, "KESTRUNE_METRICS", false),
+    health: healthListener(env),
     s3: s3Settings(env),
     log: flag(env, "KESTRUNE_LOG", true),
     epubReaderLimits: {

@@ -10,6 +10,7 @@ import type { BookWorkQueue } from "./book_work_queue";
 import { baseLanguage, defaultTranslationEngineId, type EngineChoice } from "./engine_choice";
 import { faultKind, isTransient, TransientFault } from "./fault_kind";
 import { WorkGate } from "./work_gate";
+import { jobLine, settledOutcome } from "./job_log";
 import type { WorkerHealth } from "./worker_health";
 
 export interface SourceChapter {
@@ -116,6 +117,7 @@ export class BookProcessor implements BookWorkQueue {
   private readonly workers: number;
   private readonly batchSize: number;
   private running = 0;
+  private retried = 0;
   private readonly claimed = new Map<string, Set<number>>();
   private readonly extracting = new Set<string>();
   private readonly inFlight = new Set<Promise<void>>();
@@ -162,6 +164,11 @@ export class BookProcessor implements BookWorkQueue {
   /** Jobs running in this process now. */
   get runningJobs(): number {
     return this.running;
+  }
+
+  /** Jobs this process gave back after a passing fault, to be tried again (the embedded mode's). */
+  get retries(): number {
+    return this.retried;
   }
 
   /** Seconds this process has spent voicing, summed over its workers. */
@@ -216,24 +223,22 @@ export class BookProcessor implements BookWorkQueue {
     this.running += 1;
     this.runningByUser.set(job.userId, (this.runningByUser.get(job.userId) ?? 0) + 1);
     const started = performance.now();
-    const task = this.run(job).finally(() => {
-      if (this.options.log) {
-        const what = job.kind === "extract" ? "extract" : `voice ${job.indexes.length} fragments`;
-        this.options.log(
-          `job ${what} book=${job.bookId} done in ${Math.round(performance.now() - started)} ms`,
-        );
-      }
-      this.running -= 1;
-      const left = (this.runningByUser.get(job.userId) ?? 1) - 1;
-      if (left > 0) this.runningByUser.set(job.userId, left);
-      else this.runningByUser.delete(job.userId);
-      this.release(job);
-      this.inFlight.delete(task);
-      const ofBook = this.inFlightByBook.get(job.bookId);
-      ofBook?.delete(task);
-      if (ofBook?.size === 0) this.inFlightByBook.delete(job.bookId);
-      this.wake();
-    });
+    let outcome = "done";
+    const task = this.run(job)
+      .then((ended) => void (outcome = ended))
+      .finally(() => {
+        this.options.log?.(jobLine(job, started, outcome));
+        this.running -= 1;
+        const left = (this.runningByUser.get(job.userId) ?? 1) - 1;
+        if (left > 0) this.runningByUser.set(job.userId, left);
+        else this.runningByUser.delete(job.userId);
+        this.release(job);
+        this.inFlight.delete(task);
+        const ofBook = this.inFlightByBook.get(job.bookId);
+        ofBook?.delete(task);
+        if (ofBook?.size === 0) this.inFlightByBook.delete(job.bookId);
+        this.wake();
+      });
     this.inFlight.add(task);
     const ofBook = this.inFlightByBook.get(job.bookId) ?? new Set<Promise<void>>();
     ofBook.add(task);
@@ -495,14 +500,15 @@ export class BookProcessor implements BookWorkQueue {
    * book is tried again after a wait that doubles, and the process stops taking work while its
    * disk or storage is unwell. Only after the last retry is the content failed, with the reason.
    */
-  private async run(job: Job): Promise<void> {
+  private async run(job: Job): Promise<string> {
     try {
       await this.work(job);
       // The book moves again: a later fault starts its waits afresh.
       this.retrying.delete(job.bookId);
+      return await settledOutcome(this.store, job);
     } catch (error) {
       // Cut short by a stop: what is left stays pending for the next start.
-      if (this.stopped) return;
+      if (this.stopped) return "stopped";
       const entry = this.retrying.get(job.bookId) ?? { tries: 0, lastError: "", at: 0 };
       entry.tries += 1;
       entry.lastError = messageOf(error);
@@ -511,7 +517,7 @@ export class BookProcessor implements BookWorkQueue {
         this.retrying.delete(job.bookId);
         console.error(`Processing of book ${job.bookId} failed for good:`, error);
         await this.giveUp(job, error, entry.tries);
-        return;
+        return settledOutcome(this.store, job);
       }
       const wait = Math.min(delayMaxMs, delayMs * 2 ** (entry.tries - 1));
       entry.at = Date.now() + wait;
@@ -519,8 +525,10 @@ export class BookProcessor implements BookWorkQueue {
       console.error(
         `Processing of book ${job.bookId} failed (${plural(entry.tries, "try", "tries")}), trying again in ${wait < 1000 ? `${wait} ms` : `${Math.round(wait / 1000)} s`}: ${entry.lastError}`,
       );
+      this.retried += 1;
       this.wakeForRetries();
       await this.gate?.check({ fresh: true });
+      return `retrying (${plural(entry.tries, "try", "tries")} so far): ${entry.lastError}`;
     }
   }
 

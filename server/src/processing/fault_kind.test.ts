@@ -46,7 +46,10 @@ function bucketAt(endpoint: string): S3Client {
     region: "us-east-1",
     endpoint,
     forcePathStyle: true,
-    credentials: { accessKeyId: "S3RVER", secretAccessKey: "S3RVER" },
+    credentials: {
+      accessKeyId: s3.settings.accessKeyId ?? "",
+      secretAccessKey: s3.settings.secretAccessKey ?? "",
+    },
     maxAttempts: 1,
   });
 }

@@ -22,6 +22,9 @@ import { removeGoneWorkDirs } from "../engines/process_work_dir";
 import { PgBossJobQueue, type JobQueueTiming } from "./pg_boss_job_queue";
 import { isMissingFile, TransientFault } from "./fault_kind";
 import { bucketLocationPrefix, WorkerHealth } from "./worker_health";
+import { stampedLine, stampedLog } from "./job_log";
+import { processReadiness } from "./process_readiness";
+import { ensureBucket } from "../storage/ensure_bucket";
 
 export interface ProcessingOptions {
   dataDir: string;
@@ -88,6 +91,10 @@ export interface Processing {
   queue: PgBossJobQueue | null;
   /** What the routes ask for work. */
   work: BookWorkQueue;
+  /** Whether this process can work: its disk, its files' place and its settings. */
+  health: WorkerHealth;
+  /** Throws, saying why, unless the database, the files' place and the disk are sound. */
+  ready(): Promise<void>;
   /** A translation engine to prefer for a book, e.g. the provided translations of a demo work. */
   preferredTranslationEngine(book: BookRow): Promise<string | null>;
   close(): Promise<void>;
@@ -95,6 +102,9 @@ export interface Processing {
 
 /** The store, the engines and the processing side: embedded by default, a job queue with a database URL. */
 export async function openProcessing(options: ProcessingOptions): Promise<Processing> {
+  // A bucket that is not there is made when the key may; refused, the process does not start.
+  if (options.s3 && (await ensureBucket(options.s3)) === "made")
+    console.log(stampedLine(`Made the bucket ${options.s3.bucket}.`));
   const store = await openBookStore({ dataDir: options.dataDir, databaseUrl: options.databaseUrl });
   const files = openBookFiles(options);
   // Killed processes leave their engines' working files behind.
@@ -108,7 +118,8 @@ export async function openProcessing(options: ProcessingOptions): Promise<Proces
   const readers = options.epubReaders ?? ownReaders ?? sharedEpubReaders();
   const preferredTranslationEngine = async (book: BookRow) =>
     book.catalog_work_id && (await store.work(book.catalog_work_id))?.demo_key ? "provided" : null;
-  const log = options.log ? (line: string) => console.log(line) : undefined;
+  const log = options.log ? stampedLog() : undefined;
+  const notice = options.notice ?? stampedLog("error");
   const health = new WorkerHealth({
     dataDir: options.dataDir,
     minFreeDiskBytes: options.minFreeDiskBytes,
@@ -139,7 +150,7 @@ export async function openProcessing(options: ProcessingOptions): Promise<Proces
     health,
     healthRecheckMs: options.healthRecheckMs,
     retry: options.retry,
-    notice: options.notice,
+    notice,
     cut: (chapters, strategy, language) => readers.cut(chapters, strategy, language),
     async readSource(book) {
       if (!options.s3 && book.source_path.startsWith(bucketLocationPrefix))
@@ -182,7 +193,7 @@ export async function openProcessing(options: ProcessingOptions): Promise<Proces
           log,
           health,
           healthRecheckMs: options.healthRecheckMs,
-          notice: options.notice,
+          notice,
         },
         options.jobTiming,
       );
@@ -200,6 +211,8 @@ export async function openProcessing(options: ProcessingOptions): Promise<Proces
     processor,
     queue,
     work: queue ?? processor,
+    health,
+    ready: () => processReadiness(store, health),
     epubReaders: readers,
     preferredTranslationEngine,
     async close() {

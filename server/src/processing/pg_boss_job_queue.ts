@@ -3,6 +3,7 @@ import type { BookRow, BookStore } from "../store/book_store";
 import { defaultRetryPolicy, type BookProcessor, type Job } from "./book_processor";
 import type { BookWorkQueue } from "./book_work_queue";
 import { isTransient, TransientFault } from "./fault_kind";
+import { jobLine, settledOutcome } from "./job_log";
 import { WorkGate } from "./work_gate";
 import type { WorkerHealth } from "./worker_health";
 
@@ -98,12 +99,19 @@ export interface JobCounts {
   queued: number;
   running: number;
   failed: number;
+  /** Jobs waiting for another try after a failure. */
+  retrying: number;
 }
 
-function jobLine(job: Job, started: number, outcome: string): string {
-  const what = job.kind === "extract" ? "extract" : `voice ${job.indexes.length} fragments`;
-  return `job ${what} book=${job.bookId} ${outcome} in ${Math.round(performance.now() - started)} ms`;
+/** A lost connection to the database, as pg and PostgreSQL word it; such a call may be made again. */
+function lostDatabase(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  if (typeof code === "string" && (/^(08|57P0)/.test(code) || /^E(CONN|PIPE|TIMEDOUT|HOST|NET)/.test(code)))
+    return true;
+  return typeof message === "string" && /connect|terminat|timeout|shutting down|starting up/i.test(message);
 }
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * Extraction and voicing as jobs in PostgreSQL (pg-boss): any number of worker processes on any
@@ -116,6 +124,7 @@ export class PgBossJobQueue implements BookWorkQueue {
   /** The pg-boss workers of this process stopping because the gate shut. */
   private pausing: Promise<unknown> = Promise.resolve();
   private stopping = false;
+  private retried = 0;
 
   private constructor(
     private readonly boss: PgBoss,
@@ -185,6 +194,11 @@ export class PgBossJobQueue implements BookWorkQueue {
       deps.log,
       deps.health ? { check: deps.health, recheckMs: deps.healthRecheckMs, notice: deps.notice } : null,
     );
+  }
+
+  /** Jobs of this process that met a passing fault and went back to the queue for another try. */
+  get retries(): number {
+    return this.retried;
   }
 
   async asked(bookId: string): Promise<void> {
@@ -304,15 +318,28 @@ export class PgBossJobQueue implements BookWorkQueue {
             last: job.retryCount >= job.retryLimit,
             tries: job.retryCount + 1,
           });
-          this.log?.(jobLine(job.data, started, "done"));
         } catch (error) {
+          const message = error instanceof Error ? error.message : String(error);
+          const last = job.retryCount >= job.retryLimit;
           this.log?.(
-            jobLine(job.data, started, `failed (${error instanceof Error ? error.message : String(error)})`),
+            jobLine(
+              job.data,
+              started,
+              last
+                ? `failed (after ${job.retryCount + 1} tries): ${message}`
+                : `retrying (try ${job.retryCount + 1} of ${job.retryLimit + 1}): ${message}`,
+            ),
           );
+          if (!last) this.retried += 1;
           // Perhaps this worker is the fault: then it takes no more until it mends.
           if (isTransient(error)) await this.gate?.check({ fresh: true });
-          throw error;
+          // Recorded here, through a database outage if need be: a job left active would count
+          // as running, and wait for its heartbeat to lapse before another try.
+          await this.settle(() => this.boss.fail(name, { id: job.id, retryCount: job.retryCount }, error));
+          continue;
         }
+        this.log?.(jobLine(job.data, started, await settledOutcome(this.store, job.data)));
+        await this.settle(() => this.boss.complete(name, { id: job.id, retryCount: job.retryCount }));
         // Only the job that cut the book plans its voicing.
         if (job.data.kind === "extract" && before?.status === "extracting") {
           const book = await this.store.bookById(job.data.bookId);
@@ -347,16 +374,40 @@ export class PgBossJobQueue implements BookWorkQueue {
     }
   }
 
+  /**
+   * Records a job's end, fenced to the try this worker holds (a job whose claim lapsed meanwhile
+   * is left to its new worker). While the database is out of reach it is tried again, waiting
+   * 0.25 s doubling to 5 s, unless this worker stops; pg-boss's own recording after the handler
+   * then finds the job settled and leaves it.
+   */
+  private async settle(record: () => Promise<unknown>): Promise<void> {
+    for (let wait = 250; ; wait = Math.min(5000, wait * 2)) {
+      try {
+        await record();
+        return;
+      } catch (error) {
+        if (this.stopping || !lostDatabase(error)) throw error;
+        await sleep(wait);
+      }
+    }
+  }
+
+  /** The queue's jobs as the database holds them now (the queue's own figures lag by a monitoring pass). */
   async counts(): Promise<JobCounts> {
-    const queues = await Promise.all([extractQueue, voiceQueue].map((name) => this.boss.getQueue(name)));
-    return queues.reduce<JobCounts>(
-      (sum, q) => ({
-        queued: sum.queued + (q?.queuedCount ?? 0),
-        running: sum.running + (q?.activeCount ?? 0),
-        failed: sum.failed + (q?.failedCount ?? 0),
-      }),
-      { queued: 0, running: 0, failed: 0 },
+    const result = await this.boss.getDb().executeSql(
+      `SELECT count(*) FILTER (WHERE state IN ('created', 'retry'))::int AS queued,
+              count(*) FILTER (WHERE state = 'active')::int AS running,
+              count(*) FILTER (WHERE state = 'failed')::int AS failed,
+              count(*) FILTER (WHERE state = 'retry')::int AS retrying
+       FROM kestrune_jobs.job WHERE name IN ('${extractQueue}', '${voiceQueue}')`,
     );
+    const row = (result.rows[0] ?? {}) as Partial<JobCounts>;
+    return {
+      queued: row.queued ?? 0,
+      running: row.running ?? 0,
+      failed: row.failed ?? 0,
+      retrying: row.retrying ?? 0,
+    };
   }
 
   /**

@@ -219,6 +219,8 @@ export interface BookStore {
   fragment(bookId: string, idx: number): Promise<FragmentRow | null>;
   fragments(q: FragmentQuery): Promise<FragmentRow[]>;
   counts(bookId: string, fromIndex?: number, untilIndex?: number | null): Promise<FragmentCounts>;
+  /** Fragments of all stored books still to be made, and those that failed. */
+  fragmentTotals(): Promise<{ pending: number; failed: number }>;
   /** Pending indexes at or after `fromIndex`, in order. */
   pendingIndexes(bookId: string, fromIndex: number, limit: number): Promise<number[]>;
   /** Keeps a translation unless the fragment was reset meanwhile (a newer audio version). */

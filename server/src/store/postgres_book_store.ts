@@ -294,6 +294,13 @@ export class PostgresBookStore implements BookStore {
     );
   }
 
+  async fragmentTotals(): Promise<{ pending: number; failed: number }> {
+    const row = await this.one<{ pending: string; failed: string }>(
+      "SELECT COALESCE(SUM(pending), 0) AS pending, COALESCE(SUM(failed), 0) AS failed FROM fragment_counts",
+    );
+    return { pending: Number(row?.pending ?? 0), failed: Number(row?.failed ?? 0) };
+  }
+
   async counts(bookId: string, fromIndex = 0, untilIndex: number | null = null): Promise<FragmentCounts> {
     if (fromIndex <= 0 && untilIndex === null)
       return (

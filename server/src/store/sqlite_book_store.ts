@@ -413,6 +413,12 @@ export class SqliteBookStore implements BookStore {
     ).all(q) as FragmentRow[];
   }
 
+  async fragmentTotals(): Promise<{ pending: number; failed: number }> {
+    return this.sql(
+      "SELECT COALESCE(SUM(pending), 0) AS pending, COALESCE(SUM(failed), 0) AS failed FROM fragment_counts",
+    ).get() as { pending: number; failed: number };
+  }
+
   async counts(bookId: string, fromIndex = 0, untilIndex: number | null = null): Promise<FragmentCounts> {
     if (fromIndex <= 0 && untilIndex === null)
       return (

@@ -14,6 +14,10 @@ export interface PostgresCluster {
   port: number;
   /** A new, empty database of this cluster; answers its URL. */
   createDatabase(): Promise<string>;
+  /** Shuts the cluster down, as an outage does (connections cut, new ones refused); its data stays. */
+  pause(): Promise<void>;
+  /** Starts it again on the same port. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -75,7 +79,8 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     "-c full_page_writes=off",
     "-c max_connections=200",
   ].join(" ");
-  await exec("pg_ctl", ["-D", data, "-l", join(dir, "log"), "-o", options, "-w", "start"]);
+  const start = () => exec("pg_ctl", ["-D", data, "-l", join(dir, "log"), "-o", options, "-w", "start"]);
+  await start();
   const admin = `postgres://kestrune@127.0.0.1:${port}/postgres`;
   return {
     port,
@@ -90,6 +95,12 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
         await client.end();
       }
       return `postgres://kestrune@127.0.0.1:${port}/${name}`;
+    },
+    async pause() {
+      await exec("pg_ctl", ["-D", data, "-m", "immediate", "-w", "stop"]);
+    },
+    async resume() {
+      await start();
     },
     async stop() {
       // Ignored: a cluster that already stopped leaves only its folder to remove.

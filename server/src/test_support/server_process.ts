@@ -19,7 +19,8 @@ export async function launchServerProcess(
   command: "start" | "api" | "worker",
   env: Record<string, string>,
 ): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ["--import", "tsx", "src/cli.ts", command], {
+  // The operators' launcher: one process, whose pid is the one to signal.
+  const child = spawn(process.execPath, ["bin/kestrune-server.mjs", command], {
     cwd: serverDir,
     env: { ...process.env, KESTRUNE_PORT: "0", ...env },
     stdio: ["ignore", "pipe", "pipe"],
