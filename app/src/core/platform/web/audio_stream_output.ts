@@ -1,21 +1,18 @@
+import type { PlayerOutput } from "./output_keeper";
+
 /**
- * The one running output the stream player plays into: an audio context whose sound leaves the
- * page through a media element, so the page holds a playing element for the system's media
- * controls and background play, as with any other audio.
+ * The one running output the stream player plays into: an audio context, beside a media element
+ * that plays and pauses with the player, so the page holds a playing element for the system's
+ * media controls and background play, as with any other audio.
  */
-export interface AudioStreamOutput {
+export interface AudioStreamOutput extends PlayerOutput {
   /** The context to decode into and schedule on; made (not yet running) on first use. */
   context(): AudioContext;
   /** Where the player connects its sound. */
   input(): AudioNode;
-  /** Makes sure the sound flows; awaited before playback starts (inside the person's gesture). */
-  resume(): Promise<void>;
-  /** Lets the element show paused; the context stays running for a quick resume. */
+  /** Shows the player paused to the system; the context stays running for a quick resume. */
   pause(): void;
-  /** Stops the context, so an idle player keeps no audio device busy. */
-  suspend(): Promise<void>;
   setVolume(volume: number): void;
-  /** Calls `listener` when the system stops the sound (another app took the audio, a call came). */
   onInterrupted(listener: () => void): void;
 }
 
@@ -23,13 +20,20 @@ export interface MediaElementOutputOptions {
   readonly createContext?: () => AudioContext;
   readonly createElement?: () => HTMLAudioElement;
   /**
-   * Where the sound goes instead of an element (checks that listen to it themselves, or the
-   * context's own destination).
+   * Where the sound goes instead of the context's destination, with no element (checks that
+   * listen to it themselves).
    */
   readonly destination?: (context: AudioContext) => AudioNode;
 }
 
-/** An `AudioContext` feeding a `MediaStreamAudioDestinationNode` that an `<audio>` element plays. */
+/**
+ * An `AudioContext` whose sound goes to the context's own destination, and an `<audio>` element
+ * playing a `MediaStreamAudioDestinationNode` that nothing feeds: the element is what the system's
+ * media controls, audio focus and background play hold on to, and it plays and pauses with the
+ * player. The sound itself does not pass through the element: that way added about 50 ms from a
+ * press to the sound at the output (the element's own buffering of the stream), beside a second
+ * output stream that missed its deadlines about twice as often under load.
+ */
 export class MediaElementOutput implements AudioStreamOutput {
   private made: { context: AudioContext; gain: GainNode; element: HTMLAudioElement | null } | null = null;
   private volume = 1;
@@ -48,8 +52,10 @@ export class MediaElementOutput implements AudioStreamOutput {
 
   async resume(): Promise<void> {
     const { context, element } = this.parts();
+    // The sound waits for the context only: the element starts beside it. One the page may not
+    // start (no gesture yet) costs the media controls, not the sound; the next press tries again.
+    if (element?.paused) element.play().catch(() => undefined);
     if (context.state !== "running") await context.resume();
-    if (element?.paused) await element.play();
   }
 
   pause(): void {
@@ -82,10 +88,10 @@ export class MediaElementOutput implements AudioStreamOutput {
     if (this.options.destination) {
       gain.connect(this.options.destination(context));
     } else {
-      const stream = context.createMediaStreamDestination();
-      gain.connect(stream);
+      gain.connect(context.destination);
+      const silent = context.createMediaStreamDestination();
       element = (this.options.createElement ?? (() => new Audio()))();
-      element.srcObject = stream.stream;
+      element.srcObject = silent.stream;
       element.addEventListener("pause", () => {
         if (this.pausing) this.pausing = false;
         else this.interrupted?.();

@@ -5,6 +5,7 @@ import type {
   Unsubscribe,
 } from "../../player/audio_player";
 import { PlayerAnnouncer } from "./player_announcer";
+import { OutputKeeper } from "./output_keeper";
 import { SharedAudioOutput, type AudioOutput } from "./shared_audio_output";
 
 export interface HtmlAudioPlayerOptions {
@@ -23,8 +24,6 @@ export interface HtmlAudioPlayerOptions {
 }
 
 const nearEnd = 0.4;
-/** How long a paused player keeps its output open, so a short pause resumes without a new stream. */
-const idleOutputMs = 30_000;
 /**
  * The lead through a shared output: an element that starts playing into the open output is heard
  * at once, so the next item starts when the current one ends. (Its sound starts on the output's
@@ -42,7 +41,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
   /** Seconds before an item's end at which the next one starts, at a given speed. */
   private readonly leadAt: (rate: number) => number;
   private readonly output: AudioOutput | null;
-  private idleTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly keeper: OutputKeeper;
   private active: HTMLAudioElement;
   private standby: HTMLAudioElement;
   /** The element whose item just ended early: it plays out its silent tail, then becomes standby. */
@@ -75,7 +74,8 @@ export class HtmlAudioPlayer implements AudioPlayer {
     this.leadAt = lead !== undefined ? () => lead : this.output === null ? () => 0.012 : () => joinedLead;
     this.active = this.makeElement();
     this.standby = this.makeElement();
-    this.output?.onInterrupted?.(() => this.stoppedOutside());
+    this.keeper = new OutputKeeper(this.output, () => this.wantPlaying);
+    this.keeper.onInterrupted(() => this.stoppedOutside());
   }
 
   get currentIndex(): number | null {
@@ -208,7 +208,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
   async pause(): Promise<void> {
     this.wantPlaying = false;
     this.halt();
-    this.closeOutputLater();
+    this.keeper.rest();
     this.announcer.notifyState();
     this.announcer.emit();
     return Promise.resolve();
@@ -225,7 +225,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
     this.standbyIndex = null;
     this.announcer.setState("idle");
     this.announcer.emit();
-    this.closeOutputLater(0);
+    this.keeper.rest(0);
     return Promise.resolve();
   }
 
@@ -263,25 +263,12 @@ export class HtmlAudioPlayer implements AudioPlayer {
   // The output.
 
   private async openOutput(): Promise<void> {
-    if (this.idleTimer !== null) clearTimeout(this.idleTimer);
-    this.idleTimer = null;
     try {
-      await this.output?.resume();
+      await this.keeper.open();
     } catch (error) {
       this.stopOnFailure();
-      throw new Error(
-        `The sound output could not start: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      throw error;
     }
-  }
-
-  private closeOutputLater(delayMs = idleOutputMs): void {
-    if (this.output === null) return;
-    if (this.idleTimer !== null) clearTimeout(this.idleTimer);
-    this.idleTimer = setTimeout(() => {
-      this.idleTimer = null;
-      if (!this.wantPlaying) void this.output?.suspend().catch(() => undefined); // it stays open; harmless
-    }, delayMs);
   }
 
   // Elements.

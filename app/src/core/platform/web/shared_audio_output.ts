@@ -1,17 +1,13 @@
+import type { PlayerOutput } from "./output_keeper";
+
 /**
  * Where the player's elements send their sound. Routed through one output that stays open, a new
  * element is heard as soon as it plays; straight to the device, each element opens an output stream
  * of its own, and the first tens of milliseconds of every item go missing behind that.
  */
-export interface AudioOutput {
+export interface AudioOutput extends PlayerOutput {
   /** Routes the element's sound through this output; once per element, before it first plays. */
   attach(element: HTMLAudioElement): void;
-  /** Makes sure the output runs; awaited before playback starts (inside the person's gesture). */
-  resume(): Promise<void>;
-  /** Lets the output stop while nothing plays, so an idle player keeps no audio device open. */
-  suspend(): Promise<void>;
-  /** Calls `listener` when the output stops without being told to (a call, another app's audio). */
-  onInterrupted?(listener: () => void): void;
 }
 
 /** One Web Audio context for all of the player's elements, created on the first `resume()`. */

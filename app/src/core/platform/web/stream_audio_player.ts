@@ -7,6 +7,7 @@ import type {
 import { PlayerAnnouncer } from "./player_announcer";
 import { MediaElementOutput, type AudioStreamOutput } from "./audio_stream_output";
 import { wholeClip, type ItemAudio } from "./item_audio";
+import { OutputKeeper } from "./output_keeper";
 import { ScheduledItem } from "./scheduled_item";
 import { Stretcher } from "./stretcher";
 
@@ -25,8 +26,6 @@ export interface StreamAudioPlayerOptions {
   readonly fetch?: (url: string) => Promise<Response>;
 }
 
-/** How long a paused player keeps its output running, so a short pause resumes at once. */
-const idleOutputMs = 30_000;
 /** Items kept decoded around the current one: the one before (a step back) and two ahead. */
 const keptBehind = 1;
 const keptAhead = 2;
@@ -70,7 +69,7 @@ export class StreamAudioPlayer implements AudioPlayer {
   private next: ScheduledItem | null = null;
   /** Counts moves; work started for an older one gives way. */
   private generation = 0;
-  private idleTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly keeper: OutputKeeper;
   private speedOf: ((index: number) => number) | null = null;
 
   private readonly announcer = new PlayerAnnouncer(() => this.wantPlaying);
@@ -79,9 +78,9 @@ export class StreamAudioPlayer implements AudioPlayer {
     this.output = options.output ?? new MediaElementOutput();
     this.stretcher = options.stretcher ?? new Stretcher();
     this.fetchAudio = options.fetch ?? ((url) => fetch(url));
+    this.keeper = new OutputKeeper(this.output, () => this.wantPlaying);
     // The sound stopped without us: the place stays where it was heard, and the screens are told.
-    this.output.onInterrupted(() => {
-      if (!this.wantPlaying) return;
+    this.keeper.onInterrupted(() => {
       void this.pause();
       this.announcer.notifyOutside(false);
     });
@@ -153,6 +152,9 @@ export class StreamAudioPlayer implements AudioPlayer {
     const index = Math.min(Math.max(startIndex, 0), sources.length - 1);
     this.place = Math.max(startPosition, 0) / 1000;
     this.announcer.moveIndex(index);
+    // Decoding makes the output, which may start running at once: unless a press comes, it stops
+    // after a while, so an opened player that is never played keeps no audio device busy.
+    if (!this.wantPlaying) this.keeper.rest();
     await this.prepare(index, this.generation);
   }
 
@@ -194,8 +196,7 @@ export class StreamAudioPlayer implements AudioPlayer {
   async pause(): Promise<void> {
     this.wantPlaying = false;
     this.halt();
-    this.output.pause();
-    this.closeOutputLater();
+    this.keeper.rest();
     this.announcer.notifyState();
     this.announcer.emit();
     return Promise.resolve();
@@ -208,7 +209,7 @@ export class StreamAudioPlayer implements AudioPlayer {
     this.stretcher.release();
     this.announcer.setState("idle");
     this.announcer.emit();
-    this.closeOutputLater(0);
+    this.keeper.rest(0);
     return Promise.resolve();
   }
 
@@ -298,24 +299,12 @@ export class StreamAudioPlayer implements AudioPlayer {
   // The output.
 
   private async openOutput(): Promise<void> {
-    if (this.idleTimer !== null) clearTimeout(this.idleTimer);
-    this.idleTimer = null;
     try {
-      await this.output.resume();
+      await this.keeper.open();
     } catch (error) {
       this.stopOnFailure();
-      throw new Error(
-        `The sound output could not start: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      throw error;
     }
-  }
-
-  private closeOutputLater(delayMs = idleOutputMs): void {
-    if (this.idleTimer !== null) clearTimeout(this.idleTimer);
-    this.idleTimer = setTimeout(() => {
-      this.idleTimer = null;
-      if (!this.wantPlaying) void this.output.suspend().catch(() => undefined); // it stays open; harmless
-    }, delayMs);
   }
 
   // Audio data.
@@ -580,7 +569,7 @@ export class StreamAudioPlayer implements AudioPlayer {
   private stopOnFailure(): void {
     this.wantPlaying = false;
     this.halt();
-    this.output.pause();
+    this.keeper.rest();
     if (this.state === "idle") this.announcer.notifyState();
     else this.announcer.setState("idle");
     this.announcer.emit();
