@@ -6,9 +6,13 @@
 // whose audio is not yet rendered, and a speed change while playing, beside a bare element playing
 // the server file at 0.75. Medians over 20 rounds in headless Chromium, against our server. The
 // presses come once the player has opened; one more row shows a press at a downloaded place the
-// moment the Play button is drawn, while the player still opens.
+// moment the Play button is drawn, while the player still opens. Those rows count to the moment a
+// source is asked to sound. The player on its own is then heard at the real output (a PulseAudio
+// sink's monitor, its recording stamped on the wall clock the page reports on): presses of Play,
+// the first after opening included, beside a loaded bare element, and a jump at 0.75 to an item
+// not yet rendered beside a bare element fetching its file.
 // Run: npx tsx bench/player_latency.bench.ts (build the app first; KESTRUNE_APP_DIST may name
-// another build folder).
+// another build folder; KESTRUNE_BENCH_PART=alone runs only the part heard at the output).
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -16,6 +20,8 @@ import type { Browser, Locator, Page } from "playwright-core";
 import { startPlayerTestPage } from "../e2e/audio_player/player_test_page";
 import { toneWav } from "../e2e/audio_player/tone_wav";
 import { launchChromium } from "../e2e/support/launch_chromium";
+import { heardAfter } from "./heard_moments";
+import { startPulseOutput } from "./pulse_output";
 import { buildEpub } from "../server/src/epub/build_epub";
 import { startServer, type RunningServer } from "../server/src/start_server";
 
@@ -255,47 +261,206 @@ async function actToSound(
 }
 
 /**
- * The player on its own (the real handler over the stream player, on the page the player checks
- * use) at 0.75: a jump to a far item in the queue, whose audio is neither fetched nor rendered, and
- * a speed change while playing; beside a bare element at 0.75 on a clip of the same page.
+ * Clips of a voiced sentence's length: loud ones, sounding from their first frame (so a press from
+ * an item's start and one from its middle are heard alike), and ones too quiet to count as heard.
  */
-async function playerAlone(): Promise<{ jump: number[]; speedChange: number[]; bare: number[] }> {
+function aloneClips(): Record<string, Uint8Array> {
   const clips: Record<string, Uint8Array> = {};
-  // Clips of a voiced sentence's length.
   for (let index = 0; index < 12; index++) {
-    clips[`audio/${index}-original.wav`] = toneWav({ frequency: 300 + index * 20, seconds: 4 });
+    const frequency = 300 + index * 20;
+    clips[`loud/${index}-original.wav`] = toneWav({ frequency, seconds: 4, edgeSilence: 0 });
+    // Quiet before the jump's target, so the first sound heard after the jump is the target's.
+    clips[`mixed/${index}-original.wav`] = toneWav({
+      frequency,
+      seconds: 4,
+      edgeSilence: 0,
+      level: index < 8 ? 0.004 : 0.5,
+    });
   }
-  const figures = { jump: [] as number[], speedChange: [] as number[], bare: [] as number[] };
-  const env = await startPlayerTestPage(clips);
+  return clips;
+}
+
+/** The page's wall-clock moment, then `act` in the page without waiting for it. */
+async function actNow(page: Page, act: "play" | "jump" | "bare"): Promise<number> {
+  return page.evaluate((what) => {
+    const at = performance.timeOrigin + performance.now();
+    const page = window as unknown as { bare: HTMLAudioElement };
+    if (what === "play") void window.kestrune.play();
+    else if (what === "jump") void window.kestrune.seekToFragmentIndex(8);
+    else void page.bare.play();
+    return at;
+  }, act);
+}
+
+/** A bare element made in the page and loaded to the end of its data, as `window.bare`. */
+async function loadBare(page: Page, url: string, rate: number): Promise<void> {
+  await page.evaluate(
+    async ([source, speed]) => {
+      const audio = new Audio(source);
+      audio.preload = "auto";
+      audio.playbackRate = speed;
+      audio.defaultPlaybackRate = speed;
+      (window as unknown as { bare: HTMLAudioElement }).bare = audio;
+      await new Promise<void>((done, fail) => {
+        audio.addEventListener("canplaythrough", () => done(), { once: true });
+        audio.addEventListener("error", () => fail(new Error(`The audio element could not load ${source}`)), {
+          once: true,
+        });
+        audio.load();
+      });
+    },
+    [url, rate] as const,
+  );
+}
+
+interface AloneFigures {
+  /** Presses of Play heard at the output: the first after opening, and later ones after a pause. */
+  readonly firstPress: number[];
+  readonly laterPress: number[];
+  /** A jump at 0.75 to an item neither fetched nor rendered, heard at the output. */
+  readonly jump: number[];
+  /** A bare element loaded, then played, heard at the output. */
+  readonly bareLoaded: number[];
+  /** A bare element made and played at 0.75 at once (it fetches its file), heard at the output. */
+  readonly bareFresh: number[];
+  /** A speed change while playing, to the first source of the new speed (nothing to hear there). */
+  readonly speedChange: number[];
+  /** A bare element made and played at 0.75, to its "playing". */
+  readonly barePlaying: number[];
+}
+
+/**
+ * The player on its own (the real handler over the stream player, on the page the player checks
+ * use), heard at the real output (a PulseAudio sink's monitor): presses of Play at 1.0 beside a
+ * loaded bare element, a jump at 0.75 to a far item in the queue, whose audio is neither fetched
+ * nor rendered, beside a bare element that fetches its file; and a speed change while playing, to
+ * the new rendering's first source, beside a bare element's "playing".
+ */
+async function playerAlone(): Promise<AloneFigures> {
+  const figures: AloneFigures = {
+    firstPress: [],
+    laterPress: [],
+    jump: [],
+    bareLoaded: [],
+    bareFresh: [],
+    speedChange: [],
+    barePlaying: [],
+  };
+  const pulse = await startPulseOutput();
+  const env = await startPlayerTestPage(aloneClips(), { audible: true, env: pulse.env });
+  const pause = (page: Page) => page.evaluate(() => window.kestrune.pause());
   try {
-    for (let attempt = 0; attempt < tries; attempt += 1) {
-      const bareFirst = attempt % 2 === 0;
+    const bareRound = async () => {
       const page = await env.open();
-      const bare = async () => {
-        figures.bare.push(await bareElement(page, `/audio/11-original.wav?t=${Date.now()}`, 0.75));
-      };
+      await loadBare(page, `/loud/11-original.wav?t=${Date.now()}`, 1);
+      figures.bareLoaded.push(await heardAfter(pulse, () => actNow(page, "bare")));
+      await page.evaluate(() => (window as unknown as { bare: HTMLAudioElement }).bare.pause());
+      await page.evaluate(() => {
+        const audio = new Audio();
+        (window as unknown as { bare: HTMLAudioElement }).bare = audio;
+        audio.playbackRate = 0.75;
+      });
+      figures.bareFresh.push(
+        await heardAfter(pulse, () =>
+          page.evaluate((url) => {
+            const audio = (window as unknown as { bare: HTMLAudioElement }).bare;
+            const at = performance.timeOrigin + performance.now();
+            audio.src = url;
+            audio.playbackRate = 0.75;
+            void audio.play();
+            return at;
+          }, `/loud/10-original.wav?t=${Date.now()}`),
+        ),
+      );
+      await page.evaluate(() => (window as unknown as { bare: HTMLAudioElement }).bare.pause());
+      figures.barePlaying.push(await bareElement(page, `/loud/9-original.wav?t=${Date.now()}`, 0.75));
+      await page.close();
+    };
+    const playerRound = async () => {
+      const page = await env.open();
       await page.evaluate(noteSourceStarts);
-      if (bareFirst) await bare();
       await page.evaluate(() =>
-        window.kestrune.load({ mode: "original", from: 0, to: 11, foreignSpeed: 0.75 }),
+        window.kestrune.load({ mode: "original", from: 0, to: 11, prefix: "/loud/" }),
+      );
+      // A person presses Play some time after the player shows; the bare element, too, is loaded first.
+      await page.waitForTimeout(500);
+      figures.firstPress.push(await heardAfter(pulse, () => actNow(page, "play")));
+      for (let press = 0; press < 3; press++) {
+        await pause(page);
+        await page.waitForTimeout(300);
+        figures.laterPress.push(await heardAfter(pulse, () => actNow(page, "play")));
+      }
+      await pause(page);
+      await page.evaluate(() =>
+        window.kestrune.load({ mode: "original", from: 0, to: 11, foreignSpeed: 0.75, prefix: "/mixed/" }),
       );
       await page.evaluate(() => window.kestrune.play());
       await page.waitForTimeout(500);
-      figures.jump.push(await actToSound(page, { jumpTo: 8 }));
+      figures.jump.push(await heardAfter(pulse, () => actNow(page, "jump")));
       // Once the item's rendering is through, so the next source started is the new speed's.
       await page.waitForTimeout(600);
       figures.speedChange.push(await actToSound(page, { speed: 0.9 }));
-      await page.evaluate(() => window.kestrune.pause());
-      if (!bareFirst) await bare();
+      await pause(page);
       await page.close();
+    };
+    for (let attempt = 0; attempt < tries; attempt += 1) {
+      // Rounds alternate which goes first, so a warming server or browser favours neither.
+      if (attempt % 2 === 0) {
+        await bareRound();
+        await playerRound();
+      } else {
+        await playerRound();
+        await bareRound();
+      }
     }
   } finally {
     await env.close();
+    await pulse.close();
   }
   return figures;
 }
 
+async function reportAlone(): Promise<void> {
+  const alone = await playerAlone();
+  console.log(`The player alone, ${tries} alternating rounds, 4 s clips, heard at the output (PulseAudio)`);
+  const aloneRow = (label: string, values: number[], base: number[], goal: number, against: string) => {
+    const ratio = median(values) / median(base);
+    console.log(
+      `${label.padEnd(46)} median ${median(values).toFixed(1).padStart(7)} ms   ${ratio.toFixed(2)}× ${against} (goal ≤ ${goal.toFixed(1)}×) ${ratio <= goal ? "met" : "NOT met"}`,
+    );
+  };
+  for (const [label, values] of [
+    ["bare element loaded, heard", alone.bareLoaded],
+    ["bare element at 0.75 fetching, heard", alone.bareFresh],
+    ["bare element at 0.75, to its playing", alone.barePlaying],
+  ] as const) {
+    console.log(`${label.padEnd(46)} median ${median(values).toFixed(1).padStart(7)} ms`);
+  }
+  aloneRow(
+    "first press of Play after opening, heard",
+    alone.firstPress,
+    alone.bareLoaded,
+    1.2,
+    "bare loaded",
+  );
+  aloneRow("press of Play after a pause, heard", alone.laterPress, alone.bareLoaded, 1.2, "bare loaded");
+  const slowest = [...alone.laterPress].sort((x, y) => x - y)[Math.floor(alone.laterPress.length * 0.9)];
+  console.log(
+    `${"  (press after a pause, 90th percentile)".padEnd(46)} ${(slowest ?? NaN).toFixed(1).padStart(14)} ms`,
+  );
+  aloneRow("jump at 0.75 to an item not yet rendered", alone.jump, alone.bareFresh, 1.5, "bare at 0.75");
+  aloneRow(
+    "speed change while playing (0.75 to 0.9)",
+    alone.speedChange,
+    alone.barePlaying,
+    1.2,
+    "bare at 0.75",
+  );
+}
+
 async function main(): Promise<void> {
+  // KESTRUNE_BENCH_PART=alone measures only the player on its own (no server, no app build).
+  if (process.env.KESTRUNE_BENCH_PART === "alone") return reportAlone();
   const dataDir = await mkdtemp(join(tmpdir(), "kestrune-bench-player-"));
   server = await startServer({ dataDir, host: "127.0.0.1", port: 0, appDist });
   browser = await launchChromium();
@@ -400,24 +565,10 @@ async function main(): Promise<void> {
       `bare audio element at 0.75, same server file`.padEnd(46) +
         ` median ${slowBaseline.toFixed(1).padStart(7)} ms`,
     );
-    slowRow("jump on the chapter slider at 0.75", figures.jumpAtSpeed);
-    slowRow("speed change while playing (0.75 to 0.9)", figures.speedChange, 1.5);
+    slowRow("jump on the chapter slider at 0.75", figures.jumpAtSpeed, 1.5);
+    slowRow("speed change while playing (0.75 to 0.9)", figures.speedChange, 1.2);
 
-    const alone = await playerAlone();
-    const aloneBaseline = median(alone.bare);
-    console.log(`The player alone, ${tries} alternating rounds, 4 s clips`);
-    console.log(
-      `${"bare audio element at 0.75".padEnd(46)} median ${aloneBaseline.toFixed(1).padStart(7)} ms`,
-    );
-    for (const [label, values] of [
-      ["jump at 0.75 to an item not yet rendered", alone.jump],
-      ["speed change while playing (0.75 to 0.9)", alone.speedChange],
-    ] as const) {
-      const ratio = median(values) / aloneBaseline;
-      console.log(
-        `${label.padEnd(46)} median ${median(values).toFixed(1).padStart(7)} ms   ${ratio.toFixed(2)}× bare at 0.75 (goal ≤ 1.5×) ${ratio <= 1.5 ? "met" : "NOT met"}`,
-      );
-    }
+    await reportAlone();
   } finally {
     await browser.close();
     await server.close();

@@ -229,10 +229,15 @@ const withElements = query.get("player") === "elements";
 // The tap takes each element's sound itself; "?output=direct" sends elements straight to the device,
 // and "?output=context" the stream player's sound to its context's own destination, past no element.
 const direct = tap !== null || query.get("output") === "direct";
-// "?latency=playback" gives the stream player's context the larger output buffers of that hint.
+// "?latency=playback" gives the stream player's context the larger output buffers of that hint
+// ("?latency=0.005", a hint in seconds).
 const latencyHint = query.get("latency");
 function streamContext(): AudioContext {
-  return latencyHint === "playback" ? new AudioContext({ latencyHint }) : new AudioContext();
+  if (latencyHint === null) return new AudioContext();
+  const seconds = Number(latencyHint);
+  return new AudioContext({
+    latencyHint: Number.isFinite(seconds) ? seconds : (latencyHint as AudioContextLatencyCategory),
+  });
 }
 const streamPlayer = withElements
   ? null

@@ -4,6 +4,8 @@ export function toneWav(options: {
   readonly seconds: number;
   readonly edgeSilence?: number;
   readonly sampleRate?: number;
+  /** Peak level of the tone, of full scale (0.5 by default). */
+  readonly level?: number;
 }): Uint8Array {
   const sampleRate = options.sampleRate ?? 22050;
   const edge = Math.round((options.edgeSilence ?? 0.05) * sampleRate);
@@ -30,7 +32,8 @@ export function toneWav(options: {
   for (let i = 0; i < tone; i++) {
     // Short fades keep the tone's start and end from clicking.
     const fade = Math.min(1, i / 64, (tone - i) / 64);
-    const value = Math.sin((2 * Math.PI * options.frequency * i) / sampleRate) * 0.5 * fade;
+    const value =
+      Math.sin((2 * Math.PI * options.frequency * i) / sampleRate) * (options.level ?? 0.5) * fade;
     view.setInt16(44 + (edge + i) * 2, Math.round(value * 32767), true);
   }
   return bytes;
