@@ -4,12 +4,7 @@ import {
   type AudioPlayerState,
   type Unsubscribe,
 } from "../../../../core/player/audio_player";
-import type {
-  AudioItemKind,
-  KestruneAudioHandler,
-  RemotePlayCommand,
-} from "../../../../core/player/kestrune_audio_handler";
-import type { MediaItem } from "../../../../core/player/media_session";
+import type { AudioItemKind, KestruneAudioHandler } from "../../../../core/player/kestrune_audio_handler";
 import { resolveAudio } from "../../../../core/player/resolve_audio";
 import type { Book } from "../../../../domain/books/book";
 import type { BookFragment } from "../../../../domain/books/book_fragment";
@@ -37,6 +32,8 @@ import { QueuePlacement } from "./queue_placement";
 import { guardedTracker, trackerInputsOf, type ReadingTracker } from "./reading_tracker";
 import { turnPage, type PageTurnHost } from "./page_turn";
 import { PlayerSheets } from "./player_sheets";
+import { BookLoading } from "./book_loading";
+import { AudioFollow } from "./audio_follow";
 import { StateTimers } from "./state_timers";
 import { TextWindow } from "./text_window";
 
@@ -44,23 +41,6 @@ export * from "./player_session_deps";
 export type { PlayerPlace, PlayerSessionSnapshot } from "./player_snapshot";
 
 const restartAfterMs = 3000;
-
-/** What the listening settings change that the queue is built from. */
-const audioSettingsKeys = [
-  "voiceOriginal",
-  "voiceRu",
-  "translationLanguage",
-  "translationEngine",
-  "ttsEngine",
-  "playbackMode",
-  "fragmentStrategy",
-  "foreignSpeed",
-  "russianSpeed",
-] as const satisfies readonly (keyof Book)[];
-
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * The player's session for one book: it keeps one model of what the screen shows, changed only by
@@ -87,20 +67,16 @@ export class PlayerSession {
   private readonly sheets: PlayerSheets;
   private readonly pageTurnHost: PageTurnHost;
 
-  // Work in flight, not state: each keeps one run of its work at a time.
-  private loadInFlight = false;
-  /** The shown place being loaded paused on opening; a press on play waits for it. */
-  private preloading: Promise<void> | null = null;
+  private readonly loading: BookLoading;
+  private readonly follow: AudioFollow;
+  // Work in flight, not state.
   private audioMoves = 0;
   /** The voices whose stale files were swept in this session. */
   private swept = false;
-  /** The audio's item before the current one, to tell when an original has just ended. */
-  private previousItem: MediaItem | null = null;
   private tracker: ReadingTracker | null = null;
   private readonly subscriptions: Unsubscribe[] = [];
 
-  /** Settles when the first load, started by `initState`, has ended. */
-  opened: Promise<void> = Promise.resolve();
+  private firstLoad: Promise<void> = Promise.resolve();
 
   constructor(deps: PlayerSessionDeps) {
     this.deps = deps;
@@ -126,7 +102,7 @@ export class PlayerSession {
       lastFragmentIndex: () => this.lastFragmentIndex(),
       holdsThisBook: () => this.handlerHoldsThisBook(),
       seen: (fragments) => this.durations.addFragments(fragments),
-      finish: () => this.finish(),
+      finish: () => this.follow.finish(),
     });
     this.scrub = new ChapterScrub({
       bookId: deps.bookId,
@@ -137,6 +113,30 @@ export class PlayerSession {
       repository: () => this.repository,
       chapterBounds: () => this.chapterBounds(),
       pageTo: (target, options) => this.pageTo(target, options),
+    });
+    this.follow = new AudioFollow({
+      handler: deps.handler,
+      queue: this.queue,
+      model: () => this.model,
+      send: (event) => this.send(event),
+      tracker: () => this.tracker,
+      holdsThisBook: () => this.handlerHoldsThisBook(),
+      lastFragmentIndex: () => this.lastFragmentIndex(),
+      loading: () => this.loading.busy,
+      load: (restorePosition) => this.load(restorePosition),
+    });
+    this.loading = new BookLoading({
+      bookId: deps.bookId,
+      handler: deps.handler,
+      text: this.text,
+      saver: this.saver,
+      queue: this.queue,
+      habits: deps.habits,
+      model: () => this.model,
+      send: (event) => void this.send(event),
+      repository: () => this.repository,
+      holdsThisBook: () => this.handlerHoldsThisBook(),
+      firstLoaded: (book) => this.startReadingTracker(book),
     });
     this.sheets = new PlayerSheets({
       bookId: deps.bookId,
@@ -231,7 +231,7 @@ export class PlayerSession {
       }
       case "keepQueueAhead": {
         const book = this.model.book;
-        return book === null || this.loadInFlight ? undefined : this.queue.keepAhead(book);
+        return book === null || this.loading.busy ? undefined : this.queue.keepAhead(book);
       }
       case "commitScrub":
         return this.scrub.commit(effect.target, effect.origin);
@@ -275,6 +275,11 @@ export class PlayerSession {
 
   // Read by tests and the screen's callbacks; the screen draws from the snapshot only.
 
+  /** Settles when the first load, started by `initState`, has ended. */
+  get opened(): Promise<void> {
+    return this.firstLoad;
+  }
+
   get currentIndex(): number {
     return this.model.currentIndex;
   }
@@ -298,14 +303,14 @@ export class PlayerSession {
       this.subscriptions.push(lifecycle.observe((state) => this.didChangeAppLifecycleState(state)));
 
     void this.send({ type: "opened", playing: this.handler.playing && this.handlerHoldsThisBook() });
-    this.opened = this.load(this.listening);
+    this.firstLoad = this.load(this.listening);
     void this.readKnownDurations();
 
     const sleepTimer = this.handler.sleepTimer;
     this.subscriptions.push(
       this.handler.playerStateStream.subscribe((state) => this.onPlayerState(state)),
-      this.handler.mediaItem.subscribe((item) => this.onMediaItem(item)),
-      this.handler.remoteCommands.add((command) => this.onRemoteCommand(command)),
+      this.handler.mediaItem.subscribe((item) => this.follow.onMediaItem(item)),
+      this.handler.remoteCommands.add((command) => this.follow.onRemoteCommand(command)),
       sleepTimer.subscribe(() => {
         // The sleep timer ends the listening, and nothing here starts the sound again.
         if (sleepTimer.current.name === "due" && this.handlerHoldsThisBook())
@@ -328,54 +333,9 @@ export class PlayerSession {
 
   private onPlayerState(state: AudioPlayerState): void {
     this.tracker?.onPlaybackPlayingChanged(state.playing);
-    if (state.processingState === AudioProcessingState.completed) void this.onQueueExhausted();
+    if (state.processingState === AudioProcessingState.completed) void this.follow.onQueueExhausted();
     // What the snapshot tells of the audio (whether "previous" restarts it, the missing translation).
     this.publish();
-  }
-
-  /**
-   * A pause, a stop or a play from the lock screen or a headset: listening ends or begins as with
-   * the player's own button, while the handler carries out the command itself.
-   */
-  private onRemoteCommand(command: RemotePlayCommand): void {
-    if (!this.model.mounted) return;
-    if (command === "pause" || command === "stop") {
-      void this.send({ type: "remotePaused" });
-      return;
-    }
-    if (this.handlerHoldsThisBook()) void this.send({ type: "remotePlayed" });
-  }
-
-  private onMediaItem(item: MediaItem | null): void {
-    const previous = this.previousItem;
-    this.previousItem = item;
-    const fields = fieldsOf(this.model.state);
-    if (fields.suppressAudioFollow) return;
-    if (fields.pendingIndex !== null || !fields.followAudio) return;
-    const index = item?.extras?.fragmentIndex;
-    if (typeof index !== "number") return;
-    if (fields.loopIndex !== null && fields.listening && index !== fields.loopIndex) {
-      // The looped fragment has ended: back to its start instead of on to the next.
-      void this.replayLooped(fields.loopIndex);
-      return;
-    }
-    if (
-      this.model.repeatPauseSeconds > 0 &&
-      this.model.state.name === "listening" &&
-      item?.extras?.kind === "ru" &&
-      previous?.extras?.kind === "original" &&
-      previous.extras.fragmentIndex === index
-    ) {
-      // The translation is held back for the chosen rest, so the listener can repeat the original aloud.
-      void this.send({ type: "repeatPauseStarted" });
-    }
-    // Analytics never holds the player back; a lost progress report is not retried.
-    void this.tracker?.onProgress(index);
-    if (index === this.model.lastReportedIndex) {
-      if (index !== this.model.currentIndex) void this.send({ type: "shown", index });
-      return;
-    }
-    void this.send({ type: "reported", index });
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
@@ -410,70 +370,6 @@ export class PlayerSession {
     this.listeners.clear();
   }
 
-  // Loading.
-
-  async load(restorePosition: boolean, { replace = false }: { replace?: boolean } = {}): Promise<void> {
-    if (this.loadInFlight) return;
-    this.loadInFlight = true;
-    try {
-      const repository = this.repository;
-      const fetched = await repository.getBook(this.bookId);
-      try {
-        const chapters = await repository.listChapters(this.bookId);
-        void this.send({ type: "chaptersFetched", chapters });
-      } catch {
-        // Ignored: the chapters already shown stay.
-      }
-      if (replace) this.text.clear();
-      const first = this.model.book === null;
-      if (first) {
-        this.saver.opened(fetched.currentFragmentIndex, fetched.positionMs);
-        const pending = fieldsOf(this.model.state).pendingIndex;
-        void this.send({ type: "shown", index: pending ?? fetched.currentFragmentIndex });
-      }
-      const shown = this.model.currentIndex;
-      await this.text.fetchAround(shown);
-      // Front matter is passed over to the first fragment worth reading, however long it runs.
-      const readable = (await this.text.firstReadableFrom(shown)) ?? shown;
-      if (readable !== shown) {
-        void this.send({ type: "landed", index: readable });
-        await this.text.fetchAround(readable);
-      }
-      if (!this.model.mounted) return;
-      const habits = this.deps.habits;
-      void this.send({
-        type: "loaded",
-        book: fetched,
-        ...(first &&
-          habits !== undefined && {
-            habits: {
-              repeatPauseSeconds: habits.repeatPauseSeconds(this.bookId),
-              looping: habits.looping(this.bookId),
-            },
-          }),
-      });
-
-      if (first) await this.startReadingTracker(fetched);
-      if (this.model.state.name !== "paging" && this.listening) {
-        await this.queue.place(fetched, replace, restorePosition);
-      } else if (first && !this.listening) {
-        // The shown place is loaded paused, so a press on play only has to start the sound.
-        const preload = this.queue.place(fetched, replace, restorePosition, { preload: true });
-        this.preloading = preload;
-        try {
-          await preload;
-        } finally {
-          this.preloading = null;
-        }
-      }
-    } catch (error) {
-      if (!this.model.mounted) return;
-      void this.send({ type: "loadFailed", message: failureText(error) });
-    } finally {
-      this.loadInFlight = false;
-    }
-  }
-
   /** The stale files of a voice that is no longer used are swept once per session, in the background. */
   private sweepOnce(voiceOriginal: string, voiceRu: string): void {
     if (this.swept) return;
@@ -483,57 +379,16 @@ export class PlayerSession {
     });
   }
 
-  /**
-   * The book has played to its end: the sound stops, the place is kept at the last fragment that
-   * sounded and the tracker hears that the book was read to its last fragment.
-   */
-  private async finish(): Promise<void> {
-    if (!this.model.mounted || !this.listening) return;
-    const lastHeard =
-      this.handlerHoldsThisBook() && this.handler.lastLoadedFragmentIndex >= 0
-        ? this.handler.lastLoadedFragmentIndex
-        : this.model.currentIndex;
-    await this.send({ type: "finishedAt", index: Math.min(lastHeard, this.lastFragmentIndex()) });
-    const book = this.model.book;
-    const at = this.model.currentIndex;
-    if (book !== null) void this.tracker?.onProgress(Math.max(book.totalFragments - 1, at));
+  load(restorePosition: boolean, options: { replace?: boolean } = {}): Promise<void> {
+    return this.loading.load(restorePosition, options);
   }
 
-  /**
-   * Back from the listening settings over the player: a changed voice, translation, mode or speed
-   * rebuilds the queue at the shown place (playing on when the listener was listening); otherwise
-   * the book is only fetched again.
-   */
-  async returnFromSettings(): Promise<void> {
-    const shown = this.model.book;
-    if (!this.model.mounted || shown === null) return;
-    let fresh: Book;
-    try {
-      fresh = await this.repository.getBook(this.bookId);
-    } catch {
-      // Ignored: the shown book stays; the next load fetches it again.
-      return;
-    }
-    if (!this.model.mounted) return;
-    const changed = audioSettingsKeys.some((key) => fresh[key] !== shown[key]);
-    if (!changed) {
-      void this.send({ type: "bookUpdated", book: fresh });
-      if (this.listening && !this.handler.playing && this.handlerHoldsThisBook()) await this.handler.play();
-      return;
-    }
-    void this.send({ type: "movedAhead", index: this.model.currentIndex });
-    await this.load(false, { replace: true });
+  returnFromSettings(): Promise<void> {
+    return this.loading.returnFromSettings();
   }
 
-  /** From the finished state: listens again from the book's first readable fragment. */
-  async playFromStart(): Promise<void> {
-    const book = this.model.book;
-    if (book === null) return;
-    await this.text.fetchAround(0);
-    const start = (await this.text.firstReadableFrom(0)) ?? 0;
-    void this.send({ type: "restartPressed", index: start });
-    await this.text.fetchAround(start);
-    await this.queue.place(book, true, false);
+  playFromStart(): Promise<void> {
+    return this.loading.playFromStart();
   }
 
   /** The audio location of one queue item. */
@@ -560,40 +415,11 @@ export class PlayerSession {
     });
   }
 
-  // Keeping the queue going.
-
-  /** Plays the looped fragment again from its start. */
-  private async replayLooped(index: number): Promise<void> {
-    try {
-      if (await this.handler.seekToFragmentIndex(index)) await this.handler.play();
-    } catch {
-      // Ignored: the next item change tries again.
-    }
-  }
-
-  private async onQueueExhausted(): Promise<void> {
-    const loop = fieldsOf(this.model.state).loopIndex;
-    if (loop !== null && this.listening && this.model.mounted) {
-      await this.replayLooped(loop);
-      return;
-    }
-    const book = this.model.book;
-    if (book !== null && !this.loadInFlight) await this.queue.keepAhead(book);
-    if (!this.handler.isCompleted || !this.model.mounted || !this.listening) return;
-    const last = this.handlerHoldsThisBook() ? this.handler.lastLoadedFragmentIndex : -1;
-    if (last >= 0 && (await this.queue.endOfBookFrom(last + 1))) {
-      await this.finish();
-      return;
-    }
-    void this.send({ type: "audioMissing" });
-    await this.load(false);
-  }
-
   // Position, leaving, analytics.
 
   private async persistPosition(prepare?: boolean): Promise<void> {
     const book = this.model.book;
-    if (fieldsOf(this.model.state).suppressAudioFollow || this.loadInFlight || book === null) return;
+    if (fieldsOf(this.model.state).suppressAudioFollow || this.loading.busy || book === null) return;
     const index = this.model.currentIndex;
     const onShownFragment = this.handlerHoldsThisBook() && this.handler.currentFragment?.index === index;
     // Audio loaded but never played says nothing of where the listener is in the fragment.
@@ -664,7 +490,7 @@ export class PlayerSession {
     // The server is asked to prepare audio from here, but the sound does not wait for its answer.
     void this.send({ type: "playButtonPressed" });
     // A press while the shown place is still being loaded takes that load instead of another.
-    if (this.preloading !== null) await this.preloading.catch(() => undefined);
+    await this.loading.preloaded();
     const book = this.model.book;
     if (book === null) {
       await this.handler.play();
