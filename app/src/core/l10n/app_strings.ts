@@ -515,6 +515,26 @@ export const AppStrings = {
   fragmentProgress(n: number, total: number): string {
     return fillPlaceholders(current.fragmentProgress, { n, total });
   },
+  get placeLabel(): string {
+    return current.placeLabel;
+  },
+  /** Time played and left in the chapter, for a screen reader (the screen shows the clock times). */
+  chapterTimes(elapsed: string, left: string): string {
+    return fillPlaceholders(current.chapterTimes, { elapsed, left });
+  },
+  bookTimeLeft(time: string): string {
+    return fillPlaceholders(current.bookTimeLeft, { time });
+  },
+  get textsLabel(): string {
+    return current.textsLabel;
+  },
+  /** What a download choice takes; an estimate says "about". */
+  downloadChoiceSize(size: string, time: string, estimated: boolean): string {
+    return fillPlaceholders(estimated ? current.downloadChoiceSizeAbout : current.downloadChoiceSize, {
+      size,
+      time,
+    });
+  },
   downloadNextChapters(count: number): string {
     return fillPlaceholders(current.downloadNextChapters, { count });
   },
