@@ -43,6 +43,12 @@ const covered = {
     metadata: `<meta name="cover" content="cover-jpg"/>`,
     files: { "OPS/images/c.jpg": pictures.jpeg },
   }),
+  // The meta names the picture's path, and the manifest gives it no media type.
+  epub2ByPath: coverEpub({
+    manifest: `<item id="c" href="images/c.jpg" media-type=""/>`,
+    metadata: `<meta name="cover" content="images/c.jpg"/>`,
+    files: { "OPS/images/c.jpg": pictures.jpeg },
+  }),
   guidePage: coverEpub({
     manifest: `<item id="cp" href="cover.xhtml" media-type="application/xhtml+xml"/><item id="w" href="art/w.webp" media-type="image/webp"/>`,
     guide: `<reference type="cover" title="Cover" href="cover.xhtml"/>`,
@@ -69,6 +75,7 @@ describe("the book's own cover picture", () => {
   it.each([
     ["an EPUB 3 cover-image item", covered.epub3, "image/png", pictures.png],
     ["an EPUB 2 cover meta", covered.epub2, "image/jpeg", pictures.jpeg],
+    ["an EPUB 2 cover meta naming a path", covered.epub2ByPath, "image/jpeg", pictures.jpeg],
     ["a guide's cover page showing an SVG image", covered.guidePage, "image/webp", pictures.webp],
     ["a guide's cover reference to a picture", covered.guidePicture, "image/gif", pictures.gif],
     [

@@ -30,7 +30,10 @@ export function coverType(bytes: Uint8Array): CoverType | null {
   return null;
 }
 
-const isPicture = (item: ManifestItem) => item.mediaType.toLowerCase().startsWith("image/");
+const PICTURE_NAME = /\.(jpe?g|png|webp|gif)$/i;
+// Some packagers leave a picture's media type out or misspell it; its name still says what it is.
+const isPicture = (item: ManifestItem) =>
+  item.mediaType.toLowerCase().startsWith("image/") || PICTURE_NAME.test(item.href);
 
 /** The first picture a cover page shows: an `<img>`, or an SVG `<image>`. */
 function pictureOnPage(pagePath: string, read: (path: string) => string | null): string | null {
@@ -74,8 +77,14 @@ export function coverPath(
   if (!target) return null;
   const item = items.find((i) => i.href === target);
   if (item && isPicture(item)) return item.href;
-  if (/\.(jpe?g|png|webp|gif)$/i.test(target)) return target;
-  return pictureOnPage(target, read);
+  if (PICTURE_NAME.test(target)) return target;
+  try {
+    return pictureOnPage(target, read);
+  } catch (error) {
+    // A cover page that cannot be read costs the book its cover, not its reading.
+    console.warn(`A cover page could not be read: ${error instanceof Error ? error.message : String(error)}`);
+    return null;
+  }
 }
 
 /**
