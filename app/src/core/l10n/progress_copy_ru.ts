@@ -25,6 +25,8 @@ export const progressCopyRu: ProgressCopy = Object.freeze({
   onDeviceSummary: "Скачано фрагментов: {downloaded} из {total} ({percent}%) · {size}",
   onDeviceUnknownTotal: "Скачано фрагментов: {downloaded} · {size}",
   onDeviceUnreadable: "Не удалось прочитать, что хранится на устройстве: {reason}",
+  onDeviceFree: "Удалить озвучку этой книги с устройства",
+  onDeviceFreeFailed: "Не удалось удалить озвучку: {reason}",
   downloadRunning: "Скачиваем для прослушивания без сети",
   downloadCancel: "Остановить скачивание",
   downloadStopped: "Скачивание остановлено.",

@@ -25,6 +25,8 @@ export const progressCopyUk: ProgressCopy = Object.freeze({
   onDeviceSummary: "Завантажено фрагментів: {downloaded} з {total} ({percent}%) · {size}",
   onDeviceUnknownTotal: "Завантажено фрагментів: {downloaded} · {size}",
   onDeviceUnreadable: "Не вдалося прочитати, що зберігається на пристрої: {reason}",
+  onDeviceFree: "Видалити озвучення цієї книги з пристрою",
+  onDeviceFreeFailed: "Не вдалося видалити озвучення: {reason}",
   downloadRunning: "Завантажуємо для прослуховування без мережі",
   downloadCancel: "Зупинити завантаження",
   downloadStopped: "Завантаження зупинено.",

@@ -31,6 +31,8 @@ const progressCopyEn = Object.freeze({
   onDeviceSummary: "Fragments downloaded: {downloaded} of {total} ({percent}%) · {size}",
   onDeviceUnknownTotal: "Fragments downloaded: {downloaded} · {size}",
   onDeviceUnreadable: "Could not read what is stored on this device: {reason}",
+  onDeviceFree: "Remove this book’s audio from this device",
+  onDeviceFreeFailed: "The audio could not be removed: {reason}",
   downloadRunning: "Downloading for offline listening",
   downloadCancel: "Stop the download",
   downloadStopped: "The download was stopped.",
@@ -162,6 +164,12 @@ export const ProgressStrings = {
     if (total < 1) return fillPlaceholders(text().onDeviceUnknownTotal, { downloaded, size });
     const percent = Math.min(100, Math.floor((downloaded / total) * 100));
     return fillPlaceholders(text().onDeviceSummary, { downloaded, total, percent, size });
+  },
+  get onDeviceFree(): string {
+    return text().onDeviceFree;
+  },
+  onDeviceFreeFailed(reason: string): string {
+    return fillPlaceholders(text().onDeviceFreeFailed, { reason });
   },
   onDeviceUnreadable(reason: string): string {
     return fillPlaceholders(text().onDeviceUnreadable, { reason });

@@ -39,6 +39,7 @@ function show() {
     listCatalog: async () => {
       throw new Error("offline");
     },
+    clearLocalAudio: (bookId) => files.removeFolder("documents", LocalAudioCache.bookFolder(bookId)),
     downloadOfflinePack: (_count, _bookId, isCancelled, onProgress) => {
       cancelled = isCancelled;
       progress = onProgress;
@@ -115,5 +116,23 @@ describe("the book page's part about the device", () => {
     expect(cancelled()).toBe(true);
     finish();
     expect(await screen.findByText("The download was stopped.")).toBeTruthy();
+  });
+
+  it("frees the room the book's audio takes, and says nothing is stored afterwards", async () => {
+    await put(0, "original", V, 1024);
+    await put(0, "ru", R, 1024);
+    show();
+    await waitFor(() =>
+      expect(screen.getByTestId("book-on-device-summary").textContent).toBe(
+        "Fragments downloaded: 1 of 8 (12%) · 2 KB",
+      ),
+    );
+    await userEvent.click(screen.getByRole("button", { name: "Remove this book’s audio from this device" }));
+    await waitFor(() =>
+      expect(screen.getByTestId("book-on-device-summary").textContent).toBe(
+        "No audio of this book is on this device yet.",
+      ),
+    );
+    expect(screen.queryByRole("button", { name: "Remove this book’s audio from this device" })).toBeNull();
   });
 });

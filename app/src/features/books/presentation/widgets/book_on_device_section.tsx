@@ -2,13 +2,16 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
+import { useQueryClient } from "@tanstack/react-query";
+import { useState } from "react";
 import { apiErrorMessage } from "../../../../core/api/api_error_message";
 import { AppStrings } from "../../../../core/l10n/app_strings";
 import { ProgressStrings } from "../../../../core/l10n/progress_strings";
 import type { Book } from "../../../../domain/books/book";
 import type { OfflineDownloadState } from "../../../books/downloads/offline_downloads";
 import { useAppServices } from "../../../shared/services/app_services_context";
-import { useBookOnDevice, useOfflineDownload } from "../holders/book_progress_holder";
+import { bookOnDeviceKey, useBookOnDevice, useOfflineDownload } from "../holders/book_progress_holder";
+import { useShownRef } from "../../../shared/hooks/use_shown_ref";
 
 function Ended({ text }: { text: string }) {
   return (
@@ -57,10 +60,50 @@ function DownloadProgress({ bookId, state }: { bookId: string; state: OfflineDow
   }
 }
 
+/**
+ * Frees the room the book's audio takes on the device; the texts and the place stay, and the
+ * audio comes from the server again when the book is heard.
+ */
+function FreeAudioButton({ book }: { book: Book }) {
+  const { booksRepositoryProvider: repository } = useAppServices();
+  const queryClient = useQueryClient();
+  const shown = useShownRef();
+  const [state, setState] = useState<"idle" | "busy" | { failed: unknown }>("idle");
+  const free = async () => {
+    setState("busy");
+    try {
+      await repository.clearLocalAudio(book.id);
+      if (shown.current) setState("idle");
+    } catch (error) {
+      if (shown.current) setState({ failed: error });
+    } finally {
+      await queryClient.invalidateQueries({ queryKey: bookOnDeviceKey(book.id) });
+    }
+  };
+  return (
+    <>
+      <Button
+        variant="outlined"
+        sx={{ mt: 1, minHeight: 44 }}
+        disabled={state === "busy"}
+        onClick={() => void free()}
+      >
+        {ProgressStrings.onDeviceFree}
+      </Button>
+      {typeof state === "object" && (
+        <Typography variant="bodyMedium" component="p" role="alert" sx={{ color: "error.main", mt: 0.5 }}>
+          {ProgressStrings.onDeviceFreeFailed(apiErrorMessage(state.failed))}
+        </Typography>
+      )}
+    </>
+  );
+}
+
 /** On the book page: how much of the book's audio is on the device, the room it takes, and a download under way. */
 export function BookOnDeviceSection({ book }: { book: Book }) {
   const onDevice = useBookOnDevice(book);
   const download = useOfflineDownload(book.id);
+  const holdsAudio = download?.kind !== "running" && onDevice.status === "success" && onDevice.data.bytes > 0;
 
   let summary: string | null = null;
   // While a download runs its own counts say what is arriving; the summary is read again after it.
@@ -92,6 +135,7 @@ export function BookOnDeviceSection({ book }: { book: Book }) {
           </Typography>
         )}
         {download !== null && <DownloadProgress bookId={book.id} state={download} />}
+        {holdsAudio && <FreeAudioButton book={book} />}
       </Box>
     </Box>
   );
