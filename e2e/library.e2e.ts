@@ -179,9 +179,9 @@ describe("the Library", () => {
       "true",
     );
 
-    await translations.getByRole("radio", { name: "Українська" }).click();
+    await translations.getByRole("radio", { name: "Ukrainian" }).click();
     await page.waitForFunction(
-      () => document.querySelector('[role="radio"][aria-checked="true"]')?.textContent === "Українська",
+      () => document.querySelector('[role="radio"][aria-checked="true"]')?.textContent === "Ukrainian",
     );
     expect(await next.isEnabled()).toBe(true);
     await next.click();

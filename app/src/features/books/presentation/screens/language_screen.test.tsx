@@ -61,8 +61,8 @@ describe("choosing languages", () => {
         "Original is the book language. Translation can be Russian, English, or Ukrainian.",
       ),
     ).toBeInTheDocument();
-    expect(tiles("Original language")).toEqual(["English", "Português"]);
-    expect(tiles("Translation language")).toEqual(["Русский selected", "English", "Українська"]);
+    expect(tiles("Original language")).toEqual(["English", "Portuguese"]);
+    expect(tiles("Translation language")).toEqual(["Russian selected", "English", "Ukrainian"]);
     expect(next()).toBeDisabled();
 
     await user.click(within(group("Original language")).getByRole("radio", { name: "English" }));
@@ -70,7 +70,7 @@ describe("choosing languages", () => {
       await screen.findByText("This book is in English. Choose a translation language."),
     ).toBeInTheDocument();
     expect(screen.queryByRole("radiogroup", { name: "Original language" })).toBeNull();
-    expect(tiles("Translation language")).toEqual(["Русский selected", "English disabled", "Українська"]);
+    expect(tiles("Translation language")).toEqual(["Russian selected", "English disabled", "Ukrainian"]);
     expect(sent).toEqual([{ originalLanguage: "en" }]);
 
     await user.click(next());
@@ -81,12 +81,12 @@ describe("choosing languages", () => {
     const user = userEvent.setup();
     const { sent } = show(book({ originalLanguage: "ru", translationLanguage: "ru" }));
     await screen.findByText("This book is in Russian. Choose a translation language.");
-    expect(tiles("Translation language")).toEqual(["Русский selected disabled", "English", "Українська"]);
+    expect(tiles("Translation language")).toEqual(["Russian selected disabled", "English", "Ukrainian"]);
     expect(next()).toBeDisabled();
 
-    await user.click(screen.getByRole("radio", { name: "Українська" }));
+    await user.click(screen.getByRole("radio", { name: "Ukrainian" }));
     await waitFor(() => expect(next()).toBeEnabled());
-    expect(tiles("Translation language")).toEqual(["Русский disabled", "English", "Українська selected"]);
+    expect(tiles("Translation language")).toEqual(["Russian disabled", "English", "Ukrainian selected"]);
     expect(sent).toEqual([{ translationLanguage: "uk" }]);
   });
 
@@ -95,19 +95,24 @@ describe("choosing languages", () => {
     const script = show(book({ originalLanguage: "en" }));
     await screen.findByText("This book is in English. Choose a translation language.");
     script.refuse();
-    await user.click(screen.getByRole("radio", { name: "Українська" }));
+    await user.click(screen.getByRole("radio", { name: "Ukrainian" }));
     await waitFor(() => expect(script.sent).toEqual([{ translationLanguage: "uk" }]));
-    expect(tiles("Translation language")).toEqual(["Русский selected", "English disabled", "Українська"]);
+    expect(tiles("Translation language")).toEqual(["Russian selected", "English disabled", "Ukrainian"]);
   });
 
-  it("offers the server's languages, and the fixed ones where the server lists none", async () => {
+  it("offers the server's languages named in the interface language, and the fixed ones where the server lists none", async () => {
     show(
       book(),
       async () =>
-        new EngineCatalog({ originalLanguages: [new LanguageOption({ id: "de", label: "Deutsch" })] }),
+        new EngineCatalog({
+          originalLanguages: [
+            new LanguageOption({ id: "de", label: "Deutsch" }),
+            new LanguageOption({ id: "x-old", label: "Old Tongue" }),
+          ],
+        }),
     );
-    await waitFor(() => expect(tiles("Original language")).toEqual(["Deutsch"]));
-    expect(tiles("Translation language")).toEqual(["Русский selected", "English", "Українська"]);
+    await waitFor(() => expect(tiles("Original language")).toEqual(["German", "Old Tongue"]));
+    expect(tiles("Translation language")).toEqual(["Russian selected", "English", "Ukrainian"]);
   });
 
   it("shows the failure's own text when the book cannot be loaded", async () => {

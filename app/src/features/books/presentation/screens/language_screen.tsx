@@ -31,6 +31,12 @@ export const fallbackTranslationLanguages: readonly LanguageOption[] = [
   new LanguageOption({ id: "uk", label: "Українська" }),
 ];
 
+/** The language's name in the interface language; the server's label for a code without one. */
+function languageLabel(option: LanguageOption): string {
+  const name = AppStrings.languageName(option.id);
+  return name === AppStrings.originalLanguage ? option.label : name;
+}
+
 /** Next is allowed once the book's language is known and differs from the translation. */
 export function canContinue(book: Book): boolean {
   return hasOriginalLanguage(book) && book.originalLanguage !== book.translationLanguage;
@@ -118,7 +124,7 @@ function LanguageChoices({ book }: { book: Book }) {
               {originals.map((option) => (
                 <_LanguageTile
                   key={option.id}
-                  label={option.label}
+                  label={languageLabel(option)}
                   selected={book.originalLanguage === option.id}
                   enabled
                   onTap={() => _setOriginal(option.id)}
@@ -130,7 +136,7 @@ function LanguageChoices({ book }: { book: Book }) {
             {translations.map((option) => (
               <_LanguageTile
                 key={option.id}
-                label={option.label}
+                label={languageLabel(option)}
                 selected={book.translationLanguage === option.id}
                 enabled={option.id !== book.originalLanguage}
                 onTap={() => _setTranslation(option.id)}
