@@ -207,6 +207,8 @@ function entryStarts(documents: SpineDocument[], entries: ContentsEntry[]): Star
     const doc = byPath.get(entry.path.toLowerCase());
     if (doc === undefined) continue;
     const { content } = documents[doc] as SpineDocument;
+    // An entry for the page's own contents list leads to no text.
+    if (entry.anchor !== null && content.navigation.has(entry.anchor)) continue;
     let paragraph = entry.anchor ? content.anchors.get(entry.anchor)?.paragraph : undefined;
     const taken = latest.get(doc);
     if (paragraph === undefined && (entry.anchor !== null || taken !== undefined)) {

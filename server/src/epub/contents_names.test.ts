@@ -110,6 +110,47 @@ describe("contents of sections in one file", () => {
   });
 });
 
+describe("a contents entry for the page's own contents", () => {
+  const withContentsEntry: NavItem[] = [
+    ["poem.xhtml#top", "The Hollow Field"],
+    ["poem.xhtml#contents", "Contents"],
+    ...sections.slice(1),
+  ];
+  it.each([
+    [
+      "a list of links",
+      packEpub({
+        documents: [
+          navDocument(withContentsEntry),
+          {
+            name: "poem.xhtml",
+            body: poem(`<div id="contents">${pageContents.paragraphs}</div><p>Words after the list.</p>`),
+          },
+        ],
+      }),
+    ],
+    [
+      "the navigation document itself, in the reading order",
+      packEpub({
+        documents: [
+          {
+            name: "poem.xhtml",
+            properties: "nav",
+            body: `${poem("").replace("</p>", `</p>${navList(withContentsEntry).replace('id="toc"', 'id="contents"')}<p>Words after the list.</p>`)}`,
+          },
+        ],
+      }),
+    ],
+  ])("makes no chapter of it: %s", (_label, epub) => {
+    const book = listed(epub);
+    expect(book.chapters).toEqual(poemChapters);
+    // Short lines may be voiced together; what counts is that the words after the list stay here.
+    expect(book.byChapter[0]?.join("\n")).toBe(
+      "The Hollow Field\nFor a friend, the better maker.\nWords after the list.",
+    );
+  });
+});
+
 describe("links to places on the same page that are text", () => {
   it("voices short lines and list items whose only such links are note markers, and a lone linked line", () => {
     const epub = packEpub({

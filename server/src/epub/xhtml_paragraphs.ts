@@ -63,6 +63,8 @@ export type XhtmlContent = {
   firstHeading: string | null;
   /** Every id (and `<a name>`) of the document and where it lands among the paragraphs. */
   anchors: Map<string, XhtmlAnchor>;
+  /** Ids inside navigation left out (a `<nav>`, the page's own contents list): no text starts there. */
+  navigation: Set<string>;
   /** The document shows pictures (img, svg image, object). */
   hasPictures: boolean;
 };
@@ -150,8 +152,11 @@ function withoutParagraphs(content: XhtmlContent, dropped: ReadonlySet<number>):
     .map((h) => ({ paragraph: moved[h.paragraph] as number, level: h.level }));
   const firstDropped = content.headings[0] !== undefined && dropped.has(content.headings[0].paragraph);
   const anchors = new Map<string, XhtmlAnchor>();
-  for (const [id, anchor] of content.anchors)
+  const navigation = new Set(content.navigation);
+  for (const [id, anchor] of content.anchors) {
     anchors.set(id, { paragraph: moved[anchor.paragraph] as number });
+    if (dropped.has(anchor.paragraph)) navigation.add(id);
+  }
   return {
     ...content,
     paragraphs,
@@ -159,6 +164,7 @@ function withoutParagraphs(content: XhtmlContent, dropped: ReadonlySet<number>):
     standalone: kept(content.standalone),
     serviceParagraphs: kept(content.serviceParagraphs),
     breaks,
+    navigation,
     firstHeading: firstDropped
       ? headings[0] !== undefined
         ? (paragraphs[headings[0].paragraph] ?? "").replace(/\n/g, " ")
@@ -270,6 +276,9 @@ export function xhtmlParagraphs(
   const paragraphs: string[] = [];
   const standalone: number[] = [];
   const anchors = new Map<string, XhtmlAnchor>();
+  const navigation = new Set<string>();
+  // Inside a `<nav>` being left out.
+  let inNav = false;
   let hasPictures = false;
   let firstHeading: string | null = null;
   const current = new TextRun();
@@ -457,6 +466,7 @@ export function xhtmlParagraphs(
             const anchor = { paragraph: paragraphs.length };
             anchors.set(id, anchor);
             landingNext.push(anchor);
+            if (inNav) navigation.add(id);
           }
         };
         if (name === "img" || name === "image") hasPictures = true;
@@ -479,6 +489,7 @@ export function xhtmlParagraphs(
           NOTE_CLASS.test(className)
         ) {
           if (name === "object") hasPictures = true;
+          if (name === "nav") inNav = true;
           skipDepth++;
           remember();
           return;
@@ -649,7 +660,10 @@ export function xhtmlParagraphs(
   function closeElement(name: string, state: (typeof opened)[number] | undefined): void {
     if (skipDepth > 0) {
       skipDepth--;
-      if (skipDepth === 0) afterDropped = true;
+      if (skipDepth === 0) {
+        afterDropped = true;
+        inNav = false;
+      }
       depth--;
       return;
     }
@@ -720,6 +734,7 @@ export function xhtmlParagraphs(
       serviceParagraphs: [...service].sort((a, b) => a - b),
       firstHeading,
       anchors,
+      navigation,
       hasPictures,
     },
     lists.dropped,
