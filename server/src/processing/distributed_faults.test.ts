@@ -68,8 +68,12 @@ async function expectVoicedOnce(store: BookStore, id: string): Promise<void> {
   const stored = rows.flatMap((r) => [r.original_audio ?? "", r.translation_audio ?? ""]);
   expect(stored.every((l) => l.startsWith("s3:"))).toBe(true);
   const keys = (await new S3BookFiles(s3.settings).keys()).filter((k) => k.startsWith(`audio/${id}/`));
-  expect(keys.sort()).toEqual(stored.map((l) => l.slice("s3:".length)).sort());
-  expect(keys).toHaveLength(2 * counts.total);
+  const wavs = stored.map((l) => l.slice("s3:".length));
+  expect(keys.filter((k) => k.endsWith(".wav")).sort()).toEqual(wavs.sort());
+  expect(wavs).toHaveLength(2 * counts.total);
+  // The compressed copies are of stored clips only.
+  const stems = new Set(wavs.map((k) => k.replace(/\.wav$/, "")));
+  expect(keys.filter((k) => !stems.has(k.replace(/\.[a-z0-9]+$/, "")))).toEqual([]);
 }
 
 describe("workers of the distributed mode under faults", () => {

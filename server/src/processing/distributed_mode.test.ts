@@ -160,7 +160,11 @@ describe("two api processes and three workers on one PostgreSQL and one object s
       .flatMap((r) => [r.original_audio, r.translation_audio])
       .map((l) => l.slice("s3:".length));
     expect(stored).toHaveLength(2 * done.total_fragments);
-    expect(objects.filter((k) => k.startsWith(`audio/${id}/`)).sort()).toEqual(stored.sort());
+    const clips = objects.filter((k) => k.startsWith(`audio/${id}/`));
+    expect(clips.filter((k) => k.endsWith(".wav")).sort()).toEqual(stored.sort());
+    // The compressed copies are of stored clips only.
+    const stems = new Set(stored.map((k) => k.replace(/\.wav$/, "")));
+    expect(clips.filter((k) => !stems.has(k.replace(/\.[a-z0-9]+$/, "")))).toEqual([]);
     expect(objects).toContain(`books/${id}.epub`);
     // Nothing of the book is kept on the shared disk.
     expect(await readdir(dataDir)).not.toContain("audio");

@@ -39,14 +39,19 @@ export function operationsRoutes(deps: {
 
   if (operations?.metrics) {
     const metrics = operations.metrics;
+    /** Whether the last check found the server without any token. */
+    let openLastSeen = false;
     routes.get("/metrics", async (c) => {
       if (readers) {
         let user: string | null;
         try {
           user = await readers.userFor(c.req.header("authorization"));
+          openLastSeen = (await readers.userFor(undefined)) !== null;
         } catch (error) {
-          // Tokens added with the command line live in the database, which does not answer now.
-          return c.text(`The token cannot be checked now: ${messageOf(error)}\n`, 503);
+          // Tokens added with the command line live in the database, which does not answer now:
+          // a server last seen without any still serves its figures, others cannot check the token.
+          user = openLastSeen ? "" : null;
+          if (!openLastSeen) return c.text(`The token cannot be checked now: ${messageOf(error)}\n`, 503);
         }
         if (user === null)
           return c.text(
