@@ -241,7 +241,7 @@ function entryStarts(documents: SpineDocument[], entries: ContentsEntry[]): Star
  * level as, or a higher one than, the heading the chapter under way starts with, once that
  * chapter has text ("Notes" after the last section of a poem); and a heading that opens a file
  * when the chapter under way starts with no heading of a known level, or with one no higher. Text
- * before the first entry is left as it is.
+ * before the first entry is left as it is, and so is a heading inside typed service matter.
  */
 function headingStarts(documents: SpineDocument[], entryStartsByDoc: Map<number, Start[]>): Start[] {
   const found: Start[] = [];
@@ -253,6 +253,7 @@ function headingStarts(documents: SpineDocument[], entryStartsByDoc: Map<number,
     const levels = new Map(content.headings.map((h) => [h.paragraph, h.level]));
     const entriesHere = new Set((entryStartsByDoc.get(d) ?? []).map((start) => start.paragraph));
     const standalone = new Set(content.standalone);
+    const inService = withinService(content);
     let opening = true;
     content.paragraphs.forEach((text, p) => {
       const level = levels.get(p);
@@ -263,6 +264,7 @@ function headingStarts(documents: SpineDocument[], entryStartsByDoc: Map<number,
       } else if (
         begun &&
         level !== undefined &&
+        !inService(p) &&
         (rank !== null ? level <= rank && (hasText || opening) : opening)
       ) {
         found.push({ doc: d, paragraph: p, title: text.replace(/\n/g, " ") });
@@ -273,6 +275,12 @@ function headingStarts(documents: SpineDocument[], entryStartsByDoc: Map<number,
     });
   });
   return found;
+}
+
+/** Whether a paragraph and the one before it are both typed as service matter: a heading there is part of it. */
+function withinService(content: XhtmlContent): (paragraph: number) => boolean {
+  const service = new Set(content.serviceParagraphs);
+  return (p) => p > 0 && service.has(p) && service.has(p - 1);
 }
 
 function byDocument(starts: Start[]): Map<number, Start[]> {
@@ -313,8 +321,9 @@ function headingChapters(documents: SpineDocument[]): Draft[] | null {
   const levels = [...counts].filter(([, count]) => count > 1).map(([level]) => level);
   if (levels.length === 0) return null;
   const level = Math.min(...levels);
+  const inService = withinService(content);
   const starts = content.headings
-    .filter((heading) => heading.level === level)
+    .filter((heading) => heading.level === level && !inService(heading.paragraph))
     .map(({ paragraph }) => ({
       doc: only,
       paragraph,

@@ -46,7 +46,8 @@ const poem = (contents: string, ids = true) => {
 <h2${id("s3")}>III. The Sermon</h2><p>The river sweats oil.</p>
 <h2${id("s4")}>IV. Water</h2><p>A sailor, a fortnight dead.</p>
 <h2${id("s5")}>V. Thunder</h2><p>After the torchlight red on sweaty faces.</p>
-<h2 id="notes">Notes on the Field</h2><p>Line 20. See the older book.</p><h3>Line 42</h3><p>See another.</p>`;
+<h2 id="notes">Notes on the Field</h2><p>Line 20. See the older book.</p><h3>Line 42</h3><p>See another.</p>
+<section class="licence"><p>End of this e-text.</p><h2>The Full Licence</h2><p>Share it freely.</p></section>`;
 };
 const sections: [string, string][] = [
   ["poem.xhtml#top", "The Hollow Field"],
@@ -56,7 +57,12 @@ const sections: [string, string][] = [
   ["poem.xhtml#s4", "IV. Water"],
   ["poem.xhtml#s5", "V. Thunder"],
 ];
-const poemChapters = [...sections.map(([, label]) => [label, false]), ["Notes on the Field", false]];
+const poemChapters = [
+  ...sections.map(([, label]) => [label, false]),
+  ["Notes on the Field", false],
+  // The licence is one piece of service matter, its heading inside it.
+  ["The Full Licence", true],
+];
 
 describe("contents of sections in one file", () => {
   it.each([
