@@ -1,6 +1,6 @@
 /**
- * The player's state: one of a few named states, changed only by `transition`. Timers, the
- * handler and the repository live in the session around it; this module is pure.
+ * The player's state: one of a few named states, changed only by `transition`. The session's
+ * model (`player_model.ts`) holds it beside what else the screen shows; this module is pure.
  */
 
 /** Where the shown place stands against the audio. */
@@ -213,7 +213,6 @@ export interface PlayerStateFields {
   readonly followAudio: boolean;
   readonly loopIndex: number | null;
   readonly suppressAudioFollow: boolean;
-  readonly pageTurnInFlight: boolean;
   readonly scrubbing: boolean;
   readonly scrubDragValue: number | null;
   readonly scrubOrigin: number | null;
@@ -233,7 +232,6 @@ export function fieldsOf(state: PlayerState): PlayerStateFields {
     followAudio: place.followAudio,
     loopIndex: place.loopIndex,
     suppressAudioFollow: state.name === "paging" || state.name === "scrubbing",
-    pageTurnInFlight: state.name === "paging",
     scrubbing: scrub !== null,
     scrubDragValue: scrub?.dragValue ?? null,
     scrubOrigin: scrub?.origin ?? null,
