@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
-import { useRef, type PointerEvent } from "react";
+import { useLayoutEffect, useRef, type PointerEvent } from "react";
 import { AppStrings } from "../../../../core/l10n/app_strings";
 import { dimmedColor } from "./dimmed_color";
 import type { ShownTexts } from "./shown_texts";
@@ -12,6 +12,26 @@ export const translationColors = { light: "#3E5A94", dark: "#A9BBE0" } as const;
 
 /** Which of the two texts is sounding now, if either. */
 export type SoundingText = "original" | "translation" | null;
+
+/** Room left above or below a text scrolled into view, in px. */
+const scrollMargin = 8;
+
+/**
+ * Scrolls `box` the least that shows `text` whole (its top, when it is taller than the box), as a
+ * screen keeps the line being read in view.
+ */
+function keepInView(box: HTMLElement, text: HTMLElement): void {
+  const top = text.offsetTop - scrollMargin;
+  const bottom = text.offsetTop + text.offsetHeight + scrollMargin;
+  const shownTop = box.scrollTop;
+  const shownBottom = shownTop + box.clientHeight;
+  let target: number | null = null;
+  if (top < shownTop || bottom - top > box.clientHeight) target = top;
+  else if (bottom > shownBottom) target = bottom - box.clientHeight;
+  if (target === null || Math.abs(target - shownTop) < 1) return;
+  const still = typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
+  box.scrollTo({ top: Math.max(target, 0), behavior: still ? "auto" : "smooth" });
+}
 
 /** A bar beside the text that is sounding. */
 const soundingMark = (sounding: boolean) => ({
@@ -39,6 +59,23 @@ export function FragmentTexts({
   const originalColor = theme.palette.text.primary;
   const translationColor = translationColors[theme.palette.mode];
   const samples = useRef<{ x: number; t: number }[]>([]);
+  const box = useRef<HTMLDivElement>(null);
+  const originalText = useRef<HTMLParagraphElement>(null);
+  const translationText = useRef<HTMLParagraphElement>(null);
+  // A new fragment is read from its top.
+  useLayoutEffect(() => {
+    box.current?.scrollTo({ top: 0 });
+  }, [original]);
+  // The sounding text stays in view, also when a long original pushes the translation down.
+  useLayoutEffect(() => {
+    const text =
+      sounding === "original"
+        ? originalText.current
+        : sounding === "translation"
+          ? translationText.current
+          : null;
+    if (box.current !== null && text !== null) keepInView(box.current, text);
+  }, [sounding, original, translation]);
 
   const onPointerDown = (event: PointerEvent) => {
     samples.current = [{ x: event.clientX, t: event.timeStamp }];
@@ -62,7 +99,12 @@ export function FragmentTexts({
 
   return (
     <Box
-      sx={{ flex: 1, overflowY: "auto", px: 3, py: 2, touchAction: "pan-y" }}
+      ref={box}
+      // A scrolled text is reached by keyboard too, and named for a screen reader.
+      tabIndex={0}
+      role="region"
+      aria-label={AppStrings.textsLabel}
+      sx={{ flex: 1, overflowY: "auto", px: 3, py: 2, touchAction: "pan-y", position: "relative" }}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerUp}
@@ -84,6 +126,7 @@ export function FragmentTexts({
               color: sounding === "translation" ? dimmedColor(originalColor, background) : originalColor,
               ...soundingMark(sounding === "original"),
             }}
+            ref={originalText}
             data-testid="player-original"
             data-sounding={sounding === "original" || undefined}
           >
@@ -98,6 +141,7 @@ export function FragmentTexts({
               color: sounding === "original" ? dimmedColor(translationColor, background) : translationColor,
               ...soundingMark(sounding === "translation"),
             }}
+            ref={translationText}
             data-testid="player-translation"
             data-sounding={sounding === "translation" || undefined}
           >

@@ -27,6 +27,7 @@ import type { PlayerSession, PlayerSessionSnapshot } from "../session/player_ses
 import { ChapterSlider } from "./chapter_slider";
 import { FragmentTexts, type SoundingText } from "./fragment_texts";
 import { OfflineProgress } from "./offline_progress";
+import { PlaceLine } from "./place_line";
 import { ErrorView, FinishedPanel, LoadingView } from "./player_frames";
 import { runAction } from "./run_action";
 import { shownTexts } from "./shown_texts";
@@ -146,9 +147,7 @@ const PlayerTopBar = memo(function PlayerTopBar({
     <AppBar position="static" color="default" elevation={0}>
       <Toolbar>
         <BackButton onBack={() => session.leaveToLibrary()} label={AppStrings.backToLibrary} />
-        <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, ml: 1 }}>
-          {title}
-        </Typography>
+        <Box sx={{ flex: 1 }} />
         {actionsShown && (
           <>
             <HintTooltip title={AppStrings.downloadAhead}>
@@ -173,6 +172,24 @@ const PlayerTopBar = memo(function PlayerTopBar({
           </>
         )}
       </Toolbar>
+      {/* On a row of its own, the full width: beside the bar's buttons a phone left it ten letters. */}
+      <Typography
+        variant="h6"
+        component="h1"
+        title={title}
+        sx={{
+          px: 2,
+          pb: 1,
+          lineHeight: 1.25,
+          overflowWrap: "anywhere",
+          display: "-webkit-box",
+          WebkitLineClamp: 3,
+          WebkitBoxOrient: "vertical",
+          overflow: "hidden",
+        }}
+      >
+        {title}
+      </Typography>
     </AppBar>
   );
 });
@@ -209,6 +226,7 @@ function ListeningControls({
           {AppStrings.repeatAloudNow}
         </Typography>
       )}
+      <PlaceLine place={state.place} />
       {bounds !== null && !sliderShown && <SliderStandIn />}
       {bounds !== null && sliderShown && (
         <ChapterSlider
@@ -220,7 +238,7 @@ function ListeningControls({
           scrubDragValue={state.scrubDragValue}
         />
       )}
-      <Typography align="center" variant="body2" noWrap sx={{ my: 1 }} data-testid="player-status">
+      <Typography align="center" variant="body2" sx={{ my: 1 }} data-testid="player-status">
         {statusLine(state, kind)}
       </Typography>
       {state.speedPanelOpen && <SpeedPanel session={session} state={state} />}
@@ -295,7 +313,8 @@ const FragmentButtons = memo(function FragmentButtons({
         onClick={() => session.toggleLoop()}
         startIcon={<RepeatOneIcon />}
         aria-pressed={looping}
-        variant={looping ? "outlined" : "text"}
+        variant={looping ? "contained" : "text"}
+        disableElevation
         sx={{ minHeight: 48 }}
       >
         {AppStrings.loopFragment}

@@ -1,12 +1,11 @@
-import Forward10Icon from "@mui/icons-material/Forward10";
 import PauseIcon from "@mui/icons-material/Pause";
 import PlayArrowIcon from "@mui/icons-material/PlayArrow";
-import Replay10Icon from "@mui/icons-material/Replay10";
 import SkipNextIcon from "@mui/icons-material/SkipNext";
 import SkipPreviousIcon from "@mui/icons-material/SkipPrevious";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
+import SvgIcon from "@mui/material/SvgIcon";
 import { memo, type ReactNode } from "react";
 import { AppStrings } from "../../../../core/l10n/app_strings";
 import { HintTooltip } from "../../../shared/widgets/hint_tooltip";
@@ -14,7 +13,23 @@ import type { KestruneAudioHandler } from "../../../../core/player/kestrune_audi
 import type { PlayerSession } from "../session/player_session";
 import { runAction } from "./run_action";
 
+/** How far the skip buttons move; their icons show it and their labels say it. */
 const seekStepMs = 15_000;
+
+/** A circular arrow round the skip's seconds, turning back or (mirrored) forward. */
+function SkipIcon({ forward }: { forward: boolean }) {
+  return (
+    <SvgIcon>
+      <path
+        transform={forward ? "matrix(-1 0 0 1 24 0)" : undefined}
+        d="M12 5V1L7 6l5 5V7c3.31 0 6 2.69 6 6s-2.69 6-6 6-6-2.69-6-6H4c0 4.42 3.58 8 8 8s8-3.58 8-8-3.58-8-8-8z"
+      />
+      <text x="12" y="15.6" fontSize="7.5" fontWeight="700" textAnchor="middle" fontFamily="inherit">
+        {seekStepMs / 1000}
+      </text>
+    </SvgIcon>
+  );
+}
 
 function TransportButton({
   label,
@@ -65,7 +80,7 @@ export const TransportRow = memo(function TransportRow({
         <SkipPreviousIcon />
       </TransportButton>
       <TransportButton label={AppStrings.back15Label} onClick={() => runAction(handler.seekBy(-seekStepMs))}>
-        <Replay10Icon />
+        <SkipIcon forward={false} />
       </TransportButton>
       <Box sx={{ position: "relative" }}>
         <HintTooltip title={showsPause ? AppStrings.pauseLabel : AppStrings.playLabel}>
@@ -91,7 +106,7 @@ export const TransportRow = memo(function TransportRow({
         label={AppStrings.forward15Label}
         onClick={() => runAction(handler.seekBy(seekStepMs))}
       >
-        <Forward10Icon />
+        <SkipIcon forward />
       </TransportButton>
       <TransportButton
         label={AppStrings.nextFragmentLabel}
