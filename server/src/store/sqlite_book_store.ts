@@ -143,6 +143,9 @@ function countFragments(db: Database.Database): void {
 const noFragments: FragmentCounts = { total: 0, ready: 0, pending: 0, failed: 0 };
 
 /** The store in one SQLite file of the data folder: the embedded default, for one process. */
+/** Rows of a book's new cut written in one transaction; other requests run between two. */
+export const contentChunkRows = 2000;
+
 export class SqliteBookStore implements BookStore {
   readonly db: Database.Database;
   private rank = 0;
@@ -364,6 +367,13 @@ export class SqliteBookStore implements BookStore {
 
   // Content
 
+  /**
+   * Writes the new cut in chunks of `contentChunkRows` rows, each a short transaction with a turn
+   * of the event loop between two: one transaction over a very long book held every request up
+   * for seconds. The book is extracting meanwhile, so no work is taken from its rows, and a stop
+   * in between leaves it extracting, to be cut again; its counts change with the last chunk. A
+   * book deleted meanwhile ends the writing with the next chunk (its rows' book is gone).
+   */
   async replaceContent(
     bookId: string,
     chapters: ContentChapter[],
@@ -375,23 +385,35 @@ export class SqliteBookStore implements BookStore {
     const insertFragment = this.sql(
       "INSERT INTO fragments(book_id, idx, chapter_index, original_text, status, is_service, audio_version) VALUES (?, ?, ?, ?, 'pending', ?, ?)",
     );
+    const removeSome = this.sql(
+      "DELETE FROM fragments WHERE rowid IN (SELECT rowid FROM fragments WHERE book_id = ? LIMIT ?)",
+    );
+    const setCounts = this.sql(
+      `INSERT INTO fragment_counts(book_id, total, ready, pending, failed) VALUES (?, ?, 0, ?, 0)
+       ON CONFLICT(book_id) DO UPDATE SET total = excluded.total, ready = 0, pending = excluded.pending, failed = 0`,
+    );
+    const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+    // A job of the earlier cut still under way must match no fragment of the new one.
+    const { next } = this.sql(
+      "SELECT COALESCE(MAX(audio_version) + 1, 0) AS next FROM fragments WHERE book_id = ?",
+    ).get(bookId) as { next: number };
+    // The old cut's rows go first, and with them its counts.
+    setCounts.run(bookId, 0, 0);
+    while (removeSome.run(bookId, contentChunkRows).changes > 0) await turn();
     this.db.transaction(() => {
-      // A job of the earlier cut still under way must match no fragment of the new one.
-      const { next } = this.sql(
-        "SELECT COALESCE(MAX(audio_version) + 1, 0) AS next FROM fragments WHERE book_id = ?",
-      ).get(bookId) as { next: number };
       this.sql("DELETE FROM chapters WHERE book_id = ?").run(bookId);
-      this.sql("DELETE FROM fragments WHERE book_id = ?").run(bookId);
       chapters.forEach((c, i) =>
         insertChapter.run(bookId, i, c.title, c.startFragmentIndex, c.isService ? 1 : 0),
       );
-      for (const f of fragments)
-        insertFragment.run(bookId, f.index, f.chapterIndex, f.text, f.isService ? 1 : 0, next);
-      this.sql(
-        `INSERT INTO fragment_counts(book_id, total, ready, pending, failed) VALUES (?, ?, 0, ?, 0)
-         ON CONFLICT(book_id) DO UPDATE SET total = excluded.total, ready = 0, pending = excluded.pending, failed = 0`,
-      ).run(bookId, fragments.length, fragments.length);
     })();
+    for (let start = 0; start < fragments.length; start += contentChunkRows) {
+      await turn();
+      this.db.transaction(() => {
+        for (const f of fragments.slice(start, start + contentChunkRows))
+          insertFragment.run(bookId, f.index, f.chapterIndex, f.text, f.isService ? 1 : 0, next);
+      })();
+    }
+    setCounts.run(bookId, fragments.length, fragments.length);
   }
 
   async chapters(bookId: string): Promise<ChapterRow[]> {
