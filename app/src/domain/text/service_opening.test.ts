@@ -110,8 +110,9 @@ describe("chapterDisplayTitle", () => {
     ["", 0, "A Book", "A Book"],
     ["   ", 0, "  A Book ", "A Book"],
     ["", 2, "A Book", "Chapter 3"],
-    ["Table of Contents", 0, "A Book", "A Book"],
-    ["Table of Contents", 4, "A Book", "Chapter 3"],
+    ["Table of Contents", 0, "A Book", "Table of Contents"],
+    ["Copyright Page", 4, "A Book", "Copyright Page"],
+    ["Original Transcriber's Notes:", 1, "A Book", "Original Transcriber's Notes:"],
     ["", 0, null, "Chapter 3"],
     ["", 0, "   ", "Chapter 3"],
   ])("%j at index %d of %j", (title, index, bookTitle, expected) => {

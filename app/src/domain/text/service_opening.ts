@@ -114,8 +114,9 @@ export function audibleIndexes(
 }
 
 /**
- * The title to show for a chapter: its own title unless that is empty or front matter; then the
- * book's title for the first chapter, else the fallback (callers pass "Chapter n").
+ * The title to show for a chapter: the book's own name for it whenever it has one, front matter
+ * included ("Copyright Page" is what the listener sees in the book too); for an untitled chapter
+ * the book's title if it is the first, else the fallback (callers pass "Chapter n").
  */
 export function chapterDisplayTitle(
   chapter: Pick<BookChapter, "title" | "index">,
@@ -123,7 +124,7 @@ export function chapterDisplayTitle(
   fallback: string,
 ): string {
   const own = chapter.title.trim();
-  if (own !== "" && !isServiceTitle(own)) return own;
+  if (own !== "") return own;
   const book = (bookTitle ?? "").trim();
   if (chapter.index === 0 && book !== "") return book;
   return fallback;

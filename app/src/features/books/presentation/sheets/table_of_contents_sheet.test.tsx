@@ -52,7 +52,7 @@ describe("the contents sheet", () => {
 
     expect(screen.getByRole("heading", { name: "Contents" })).toBeInTheDocument();
     const rows = screen.getAllByRole("button");
-    expect(rows.map((row) => row.textContent)).toEqual(["Harbour", "The Storm", "Chapter 3"]);
+    expect(rows.map((row) => row.textContent)).toEqual(["Harbour", "The Storm", "Table of Contents"]);
     expect(rows.map((row) => row.getAttribute("aria-current"))).toEqual([null, "true", null]);
 
     await user.click(rows[2]!);
