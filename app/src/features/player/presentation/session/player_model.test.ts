@@ -22,7 +22,7 @@ const listening: SessionEvent[] = [opened, loaded, { type: "playButtonPressed" }
 const reading: SessionEvent[] = [opened, loaded];
 
 const startTimer = (timer: string, ms: number, repeat = true): SessionEffect =>
-  ({ type: "startTimer", timer, spec: { ms, repeat } }) as SessionEffect;
+  ({ type: "startTimer", timer, timing: { ms, repeat } }) as SessionEffect;
 const stopTimer = (timer: string): SessionEffect => ({ type: "stopTimer", timer }) as SessionEffect;
 
 describe("the player's model", () => {

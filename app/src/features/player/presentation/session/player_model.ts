@@ -74,7 +74,7 @@ export const initialModel: PlayerModel = {
 export type TimerName =
   "savePosition" | "keepQueueAhead" | "retryAudio" | "trackReading" | "repeatPause" | "scrubCommit";
 
-export interface TimerSpec {
+export interface TimerTiming {
   readonly ms: number;
   /** Fires every `ms` rather than once. */
   readonly repeat: boolean;
@@ -132,7 +132,7 @@ export type SessionEvent =
   | { readonly type: "disposed" };
 
 export type SessionEffect =
-  | { readonly type: "startTimer"; readonly timer: TimerName; readonly spec: TimerSpec }
+  | { readonly type: "startTimer"; readonly timer: TimerName; readonly timing: TimerTiming }
   | { readonly type: "stopTimer"; readonly timer: TimerName }
   /** Saves the shown place; `prepare` asks the server to prepare audio from it (else: while listening). */
   | { readonly type: "savePosition"; readonly prepare?: boolean }
@@ -172,8 +172,8 @@ const movesOnFromTheEnd: ReadonlySet<SessionEvent["type"]> = new Set([
 ]);
 
 /** The timers the model's state owns, by name. */
-export function timersOf(model: PlayerModel): ReadonlyMap<TimerName, TimerSpec> {
-  const timers = new Map<TimerName, TimerSpec>();
+export function timersOf(model: PlayerModel): ReadonlyMap<TimerName, TimerTiming> {
+  const timers = new Map<TimerName, TimerTiming>();
   if (!model.opened || !model.mounted) return timers;
   timers.set("trackReading", { ms: trackerPeriodMs, repeat: true });
   // The saver sends nothing while the place stays, so this one runs whatever the state.
@@ -201,13 +201,14 @@ function timerEffects(before: PlayerModel, after: PlayerModel): SessionEffect[] 
   const was = timersOf(before);
   const now = timersOf(after);
   const effects: SessionEffect[] = [];
-  for (const [timer, spec] of was) {
+  for (const [timer, timing] of was) {
     const next = now.get(timer);
-    if (next === undefined || next.ms !== spec.ms) effects.push({ type: "stopTimer", timer });
+    if (next === undefined || next.ms !== timing.ms) effects.push({ type: "stopTimer", timer });
   }
-  for (const [timer, spec] of now) {
+  for (const [timer, timing] of now) {
     const previous = was.get(timer);
-    if (previous === undefined || previous.ms !== spec.ms) effects.push({ type: "startTimer", timer, spec });
+    if (previous === undefined || previous.ms !== timing.ms)
+      effects.push({ type: "startTimer", timer, timing });
   }
   return effects;
 }

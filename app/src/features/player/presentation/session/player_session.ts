@@ -208,7 +208,7 @@ export class PlayerSession {
   private run(effect: SessionEffect): Promise<unknown> | undefined {
     switch (effect.type) {
       case "startTimer":
-        this.timers.start(effect.timer, effect.spec);
+        this.timers.start(effect.timer, effect.timing);
         return undefined;
       case "stopTimer":
         this.timers.stop(effect.timer);

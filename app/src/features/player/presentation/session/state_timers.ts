@@ -1,4 +1,4 @@
-import type { TimerName, TimerSpec } from "./player_model";
+import type { TimerName, TimerTiming } from "./player_model";
 
 /**
  * The timers of the player's states, by name. The transition says when a state's timer starts and
@@ -9,14 +9,14 @@ export class StateTimers {
 
   constructor(private readonly fire: (timer: TimerName) => void) {}
 
-  start(timer: TimerName, spec: TimerSpec): void {
+  start(timer: TimerName, timing: TimerTiming): void {
     this.stop(timer);
-    const handle = spec.repeat
-      ? setInterval(() => this.fire(timer), spec.ms)
+    const handle = timing.repeat
+      ? setInterval(() => this.fire(timer), timing.ms)
       : setTimeout(() => {
           this.running.delete(timer);
           this.fire(timer);
-        }, spec.ms);
+        }, timing.ms);
     this.running.set(timer, handle);
   }
 
