@@ -1,3 +1,8 @@
+/**
+ * Everything the player's screen shows, in one record, and the one function that changes it:
+ * `transition(model, event)` answers the next model and the effects to carry out, as data. The
+ * session runs the effects; this module is pure.
+ */
 import type { Book } from "../../../../domain/books/book";
 import type { BookChapter } from "../../../../domain/books/book_chapter";
 import {
@@ -8,12 +13,6 @@ import {
   type PlayerEvent,
   type PlayerState,
 } from "./player_state";
-
-/**
- * Everything the player's screen shows, in one record, and the one function that changes it:
- * `transition(model, event)` answers the next model and the effects to carry out, as data. The
- * session runs the effects; this module is pure.
- */
 
 /** How far a download of chapters ahead has come. */
 export interface OfflineProgress {
