@@ -232,7 +232,9 @@ async function newPlayerPage(): Promise<Page> {
 /** Notes, in the page, the moment every buffer source is started for. */
 function noteSourceStarts(): void {
   const moments: number[] = [];
+  const handed: number[] = [];
   (window as unknown as { playingMoments: number[] }).playingMoments = moments;
+  (window as unknown as { handedMoments: number[] }).handedMoments = handed;
   const start = AudioBufferSourceNode.prototype.start;
   AudioBufferSourceNode.prototype.start = function (
     this: AudioBufferSourceNode,
@@ -240,8 +242,28 @@ function noteSourceStarts(): void {
     ...rest: number[]
   ) {
     moments.push(performance.now() + Math.max(when - this.context.currentTime, 0) * 1000);
+    handed.push(performance.now());
     start.call(this, when, ...rest);
   };
+}
+
+/**
+ * Milliseconds from a speed change while playing to the moment the new speed's first source is
+ * handed to the audio thread (it is asked to start the context's base latency after that).
+ */
+async function speedToHandedOver(page: Page, speed: number): Promise<number> {
+  const [before, asked] = await page.evaluate((to) => {
+    const count = (window as unknown as { handedMoments: number[] }).handedMoments.length;
+    const at = performance.now();
+    void window.kestrune.setOriginalSpeed(to);
+    return [count, at] as const;
+  }, speed);
+  await page.waitForFunction(
+    (seen) => (window as unknown as { handedMoments: number[] }).handedMoments.length > seen,
+    before,
+  );
+  const handed = await page.evaluate(() => (window as unknown as { handedMoments: number[] }).handedMoments);
+  return (handed[before] ?? Number.NaN) - asked;
 }
 
 /** Milliseconds from asking the page's player for a jump or a speed change to the next buffer source's start. */
@@ -325,6 +347,8 @@ interface AloneFigures {
   readonly bareFresh: number[];
   /** A speed change while playing, to the first source of the new speed (nothing to hear there). */
   readonly speedChange: number[];
+  /** The same, to the moment that source was handed to the audio thread. */
+  readonly speedHanded: number[];
   /** A bare element made and played at 0.75, to its "playing". */
   readonly barePlaying: number[];
 }
@@ -344,6 +368,7 @@ async function playerAlone(): Promise<AloneFigures> {
     bareLoaded: [],
     bareFresh: [],
     speedChange: [],
+    speedHanded: [],
     barePlaying: [],
   };
   const pulse = await startPulseOutput();
@@ -400,6 +425,8 @@ async function playerAlone(): Promise<AloneFigures> {
       // Once the item's rendering is through, so the next source started is the new speed's.
       await page.waitForTimeout(600);
       figures.speedChange.push(await actToSound(page, { speed: 0.9 }));
+      await page.waitForTimeout(600);
+      figures.speedHanded.push(await speedToHandedOver(page, 0.75));
       await pause(page);
       await page.close();
     };
@@ -450,8 +477,16 @@ async function reportAlone(): Promise<void> {
   );
   aloneRow("jump at 0.75 to an item not yet rendered", alone.jump, alone.bareFresh, 1.5, "bare at 0.75");
   aloneRow(
-    "speed change while playing (0.75 to 0.9)",
+    "speed change (0.75 to 0.9), to its start time",
     alone.speedChange,
+    alone.barePlaying,
+    1.2,
+    "bare at 0.75",
+  );
+  // A bare element's "playing" comes before its own output buffers, as the hand-over does here.
+  aloneRow(
+    "speed change (0.9 to 0.75), handed to the clock",
+    alone.speedHanded,
     alone.barePlaying,
     1.2,
     "bare at 0.75",
