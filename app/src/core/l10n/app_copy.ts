@@ -118,6 +118,7 @@ export const appCopyEn = Object.freeze({
   next: "Next",
   cancel: "Cancel",
   retry: "Retry",
+  loading: "Loading",
   downloadAhead: "Download chapters",
   downloadAheadTitle: "Download for airplane",
   downloadAheadHint:

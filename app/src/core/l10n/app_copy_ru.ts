@@ -113,6 +113,7 @@ export const appCopyRu = Object.freeze({
   next: "Далее",
   cancel: "Отмена",
   retry: "Повторить",
+  loading: "Загрузка",
   downloadAhead: "Скачать главы",
   downloadAheadTitle: "Скачать для самолёта",
   downloadAheadHint:

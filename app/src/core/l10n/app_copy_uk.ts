@@ -113,6 +113,7 @@ export const appCopyUk = Object.freeze({
   next: "Далі",
   cancel: "Скасувати",
   retry: "Повторити",
+  loading: "Завантаження",
   downloadAhead: "Завантажити розділи",
   downloadAheadTitle: "Завантажити для літака",
   downloadAheadHint:

@@ -368,6 +368,10 @@ export const AppStrings = {
   get retry(): string {
     return current.retry;
   },
+  /** The name of a spinner that stands for a page still loading. */
+  get loading(): string {
+    return current.loading;
+  },
   get downloadAhead(): string {
     return current.downloadAhead;
   },

@@ -190,7 +190,7 @@ export function BookOpenScreen({ bookId }: { bookId: string }) {
   } else {
     body = (
       <CenteredPane>
-        <CircularProgress />
+        <CircularProgress aria-label={AppStrings.loading} />
       </CenteredPane>
     );
   }

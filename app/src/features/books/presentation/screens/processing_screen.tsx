@@ -19,7 +19,9 @@ import { PushedPageScaffold } from "../widgets/pushed_page_scaffold";
 export const processingPollMs = 2000;
 
 // A 28 px spinner with a 2.5 px stroke, in the spinner's own 44-unit drawing.
-const spinner = <CircularProgress size={28} thickness={(2.5 * 44) / 28} />;
+const spinner = () => (
+  <CircularProgress size={28} thickness={(2.5 * 44) / 28} aria-label={AppStrings.loading} />
+);
 
 function afterFirstFrame(task: () => void): () => void {
   if (typeof requestAnimationFrame === "function") {
@@ -118,7 +120,7 @@ export function ProcessingScreen({ bookId }: { bookId: string }) {
 
   let body: ReactNode;
   if (latest !== null) body = <PreparationProgress book={latest} />;
-  else if (book.status === "pending") body = spinner;
+  else if (book.status === "pending") body = spinner();
   else if (book.status === "error")
     body = <Typography variant="bodyLarge">{apiErrorMessage(book.error)}</Typography>;
   else body = <PreparationProgress book={book.data} />;

@@ -1,4 +1,5 @@
 import Box from "@mui/material/Box";
+import { AppStrings } from "../../../../core/l10n/app_strings";
 import CircularProgress from "@mui/material/CircularProgress";
 import { useRef, useState, type ReactNode } from "react";
 import { useShownRef } from "../../../shared/hooks/use_shown_ref";
@@ -53,6 +54,7 @@ export function PullToRefresh({
             size={24}
             variant={refreshing ? "indeterminate" : "determinate"}
             value={(pull / pullLimit) * 100}
+            aria-label={AppStrings.loading}
           />
         </Box>
       )}
