@@ -54,13 +54,22 @@ function PreparationProgress({ book }: { book: Book }) {
       {book.modelDownload !== null && (
         <Typography variant="bodyMedium">{ProgressStrings.modelWaiting(book.modelDownload)}</Typography>
       )}
-      <LinearProgress
-        sx={{ width: "100%" }}
-        variant={total > 0 ? "determinate" : "indeterminate"}
-        value={total > 0 ? Math.round((ready / total) * 100) : undefined}
-        aria-label={ProgressStrings.processingProgressLabel}
-        aria-valuetext={total > 0 ? ProgressStrings.fragmentsReady(ready, total) : undefined}
-      />
+      {total > 0 ? (
+        <LinearProgress
+          sx={{ width: "100%" }}
+          variant="determinate"
+          value={Math.floor((ready / total) * 100)}
+          aria-label={ProgressStrings.processingProgressLabel}
+          aria-valuetext={ProgressStrings.fragmentsReady(ready, total)}
+        />
+      ) : (
+        // Nothing is counted yet: a spinner says work goes on, where a moving bar would look like a share done.
+        <CircularProgress
+          size={28}
+          thickness={(2.5 * 44) / 28}
+          aria-label={ProgressStrings.processingProgressLabel}
+        />
+      )}
       {total > 0 && (
         <Typography variant="bodyMedium">{ProgressStrings.fragmentsReady(ready, total)}</Typography>
       )}
