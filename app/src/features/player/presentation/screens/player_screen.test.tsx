@@ -21,6 +21,11 @@ let files: NodeAppFiles;
 const audio = makeHandler();
 
 beforeAll(async () => {
+  // The document here lays nothing out and has no element scrolling; the text's box keeps the
+  // sounding text in view by scrolling, which only moves its offset here.
+  Element.prototype.scrollTo ??= function (this: Element, options?: ScrollToOptions | number) {
+    if (typeof options === "object") this.scrollTop = options.top ?? this.scrollTop;
+  } as Element["scrollTo"];
   setCurrentAppLocale("en");
   files = await NodeAppFiles.inTempFolder();
   setAudioHandler(audio.handler);
@@ -97,7 +102,9 @@ describe("PlayerScreen", () => {
     await user.click(screen.getByRole("button", { name: "Next fragment" }));
     await waitFor(() => expect(status).toHaveTextContent("Fragment 2 of 120"));
     expect(screen.getByRole("button", { name: "Previous fragment" })).toBeEnabled();
-    expect(screen.getByRole("heading", { name: "Harbour" })).toBeInTheDocument();
+    expect(screen.getByRole("heading", { name: "Harbour", level: 1 })).toBeInTheDocument();
+    // A book without contents is its own chapter: the place names it and tells the time left.
+    expect(screen.getByTestId("player-place")).toHaveTextContent("Harbour");
   });
 
   it.each([
@@ -114,7 +121,9 @@ describe("PlayerScreen", () => {
       showPlayer(shelf);
 
       await user.click(await screen.findByRole("button", { name: "Speed" }));
-      expect(screen.getAllByRole("group").map((group) => group.getAttribute("aria-label"))).toEqual(rows);
+      const groups = screen.getAllByRole("group").map((group) => group.getAttribute("aria-label"));
+      // Beside the panel's rows, only the place in the book is a group of its own.
+      expect(groups.filter((label) => label !== "Place in the book")).toEqual(rows);
       const original = screen.getByRole("group", { name: "Original speed" });
       expect(
         within(original)
