@@ -85,8 +85,11 @@ describe("the Library", () => {
     await shelfHeader(page, "Short stories").waitFor();
     expect(await shelfHeader(page, "Short stories").textContent()).toBe("Short stories2");
     expect(await shelfHeader(page, "Classics").textContent()).toBe("Classics1");
+    // Shelves start open; a press closes one and opens it again.
+    await workRow(page, "The Last Tram").waitFor();
+    await shelfHeader(page, "Short stories").click();
     expect(await workRow(page, "The Last Tram").count()).toBe(0);
-
+    expect(await workRow(page, "The Garden Across the River").isVisible()).toBe(true);
     await shelfHeader(page, "Short stories").click();
     expect(await workRow(page, "The Last Tram").textContent()).toBe("The Last TramMara VellListen");
     expect(await workRow(page, "The Keeper of Gull Rock").textContent()).toContain("Soon");
@@ -104,7 +107,7 @@ describe("the Library", () => {
     await page.getByRole("searchbox", { name: "Title or author" }).fill("");
     await shelfHeader(page, "Short stories").waitFor();
     expect(await workRow(page, "The Last Tram").isVisible()).toBe(true);
-    expect(await workRow(page, "The Garden Across the River").count()).toBe(0);
+    expect(await workRow(page, "The Garden Across the River").isVisible()).toBe(true);
 
     await page.getByRole("searchbox", { name: "Title or author" }).fill("nothing like this");
     await page.getByText("Nothing found. Try another word.").waitFor();
@@ -113,7 +116,6 @@ describe("the Library", () => {
 
   it("keeps the shelf readable in the dark theme", async () => {
     const page = await openInEnglish("/", "dark");
-    await shelfHeader(page, "Short stories").click();
     await workRow(page, "The Last Tram").waitFor();
     await page.waitForFunction(() => getComputedStyle(document.body).backgroundColor === "rgb(20, 24, 33)");
     expect(await accessibilityProblems(page)).toEqual([]);
@@ -122,7 +124,6 @@ describe("the Library", () => {
 
   it("makes a catalog work a book of mine and shows its page with the right cover and labels", async () => {
     const page = await openInEnglish();
-    await shelfHeader(page, "Short stories").click();
     await workRow(page, "The Last Tram").click();
     await page.getByRole("heading", { name: "The Last Tram" }).waitFor();
     expect(new URL(page.url()).pathname).toMatch(/^\/books\/[^/]+$/);

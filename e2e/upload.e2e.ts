@@ -116,7 +116,7 @@ describe("bringing a book in", () => {
     await page.getByRole("heading", { name: "Listening" }).waitFor();
     await screenshot(page, "listening-settings");
     expect(await accessibilityProblems(page)).toEqual([]);
-    await page.getByRole("radio", { name: "Original → translation" }).check();
+    await page.getByRole("radio", { name: "Original → translation", exact: true }).check();
     await expect.poll(async () => (await serverBook(id)).playback_mode).toBe("original_ru");
     await page.getByRole("button", { name: "Next" }).click();
     await page.waitForURL((url) => url.pathname.endsWith("/player"), { timeout: 30000 });
@@ -142,18 +142,23 @@ describe("bringing a book in", () => {
     await page.goForward();
     await page.waitForURL((url) => url.pathname.endsWith("/player"));
 
-    // Audio stored on the device for this book, as the player leaves it.
-    await page.evaluate(async (bookId) => {
-      const root = await navigator.storage.getDirectory();
-      const documents = await root.getDirectoryHandle("documents", { create: true });
-      const audio = await documents.getDirectoryHandle("audio", { create: true });
-      const folder = await audio.getDirectoryHandle(bookId, { create: true });
-      const file = await folder.getFileHandle("0000_original_en_US-lessac-medium_1000.wav", { create: true });
-      const writable = await file.createWritable();
-      await writable.write(new Uint8Array(100));
-      await writable.close();
-    }, id);
-    expect(await storedAudio(page, id)).toEqual(["0000_original_en_US-lessac-medium_1000.wav"]);
+    // Audio stored on the device for this book in its voice, as the player leaves it.
+    const voiceBefore = String((await serverBook(id)).voice_original);
+    const planted = `0000_original_${voiceBefore}_1000.wav`;
+    await page.evaluate(
+      async ([bookId, name]) => {
+        const root = await navigator.storage.getDirectory();
+        const documents = await root.getDirectoryHandle("documents", { create: true });
+        const audio = await documents.getDirectoryHandle("audio", { create: true });
+        const folder = await audio.getDirectoryHandle(bookId, { create: true });
+        const file = await folder.getFileHandle(name, { create: true });
+        const writable = await file.createWritable();
+        await writable.write(new Uint8Array(100));
+        await writable.close();
+      },
+      [id, planted] as const,
+    );
+    expect(await storedAudio(page, id)).toContain(planted);
 
     await page.goto(`${h.url}/books/${encodeURIComponent(id)}/settings`);
     const voices = page.getByRole("region", { name: "Original voice" });
@@ -167,9 +172,11 @@ describe("bringing a book in", () => {
     await page.waitForURL((url) => url.pathname.endsWith("/player"));
     const saved = await serverBook(id);
     expect(saved.voice_original).not.toBeNull();
-    expect(saved.voice_original).not.toBe("en_US-lessac-medium");
-    // Rebuilt from the first fragment, so none of its audio stays.
-    expect(await storedAudio(page, id)).toEqual([]);
+    expect(saved.voice_original).not.toBe(voiceBefore);
+    // Rebuilt from the first fragment, so none of the old voice's audio stays.
+    expect(
+      (await storedAudio(page, id)).filter((name) => name.includes(`_original_${voiceBefore}_`)),
+    ).toEqual([]);
     await page.context().close();
   });
 
