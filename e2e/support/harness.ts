@@ -39,6 +39,8 @@ export interface HarnessOptions {
   prepare?: (server: RunningServer, dataDir: string) => Promise<void> | void;
   /** The server's engines for its data folder; those this machine offers unless given. */
   engines?: (dataDir: string) => StartServerOptions["engines"];
+  /** The audio formats the server keeps; WAV only unless given. */
+  audioFormats?: StartServerOptions["audioFormats"];
 }
 
 const appDist = resolve(import.meta.dirname, "../../app/dist");
@@ -60,6 +62,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     appDist,
     seedDemoShelf: options.seedDemoShelf ?? true,
     engines: options.engines?.(dataDir),
+    audioFormats: options.audioFormats,
   });
   let browser: Browser;
   try {

@@ -60,7 +60,26 @@ describe("fragmentAudioSource", () => {
     ["no file and no path", "ru", null, { from: "none" }],
     ["a present file without a path", "ru", 100, { from: "device", path: "audio/b/0003_ru_V_1500.wav" }],
   ] as const)("for %s (%s, %s bytes) is %j", (_, kind, length, source) => {
-    expect(fragmentAudioSource(fragment, kind, "V", base, length)).toEqual(source);
+    const lengths = (path: string) => (path.endsWith(".wav") ? length : null);
+    expect(fragmentAudioSource(fragment, kind, "V", base, lengths)).toEqual(source);
+  });
+
+  it("plays a file of another format the device holds, the server's own format first", () => {
+    const opus = new BookFragment({ ...fragment, originalAudioUrl: "/api/v1/audio/s/b/3/original.opus" });
+    const held = (names: string[]) => (path: string) => (names.some((n) => path.endsWith(n)) ? 2000 : null);
+    const device = (path: string) => ({ from: "device", path: `audio/b/${path}` });
+    const server = { from: "server", url: `${base}/api/v1/audio/s/b/3/original.opus` };
+    expect(fragmentAudioSource(opus, "original", "V", base, held([".wav", ".opus"]))).toEqual(
+      device("0003_original_V_1200.opus"),
+    );
+    expect(fragmentAudioSource(opus, "original", "V", base, held([".wav"]))).toEqual(
+      device("0003_original_V_1200.wav"),
+    );
+    expect(fragmentAudioSource(opus, "original", "V", base, held([]))).toEqual(server);
+    // Read back from the device, a fragment has no path: any format held plays.
+    expect(fragmentAudioSource(fragment, "ru", "V", base, held([".m4a"]))).toEqual(
+      device("0003_ru_V_1500.m4a"),
+    );
   });
 
   it("names the device file by the cache's rule", () => {

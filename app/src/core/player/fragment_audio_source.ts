@@ -1,6 +1,6 @@
 import { ApiEndpoints } from "../api/api_endpoints";
 import type { BookFragment } from "../../domain/books/book_fragment";
-import { formatOfAudioPath } from "./audio_file_format";
+import { audioFileFormats, formatOfAudioPath, type AudioFileFormat } from "./audio_file_format";
 import { LocalAudioCache } from "./local_audio_cache";
 import type { AudioKind } from "./local_audio_cache";
 
@@ -10,14 +10,38 @@ export type FragmentAudioSource =
   | { readonly from: "server"; readonly url: string }
   | { readonly from: "none" };
 
+/** The format the fragment's server path of one kind ends in; WAV without a path. */
+function formatOf(fragment: BookFragment, kind: AudioKind): AudioFileFormat {
+  return formatOfAudioPath(kind === "ru" ? fragment.translationAudioUrl : fragment.originalAudioUrl);
+}
+
 /**
  * The device file of a fragment's audio of one kind in one voice, in the format of the server path
  * the fragment carries (the one the server answered in; WAV without a path); it need not exist.
+ * This is the name a download writes.
  */
-export function fragmentAudioFile(fragment: BookFragment, kind: AudioKind, voice: string): string {
+export function fragmentAudioFile(
+  fragment: BookFragment,
+  kind: AudioKind,
+  voice: string,
+  format: AudioFileFormat = formatOf(fragment, kind),
+): string {
   const durationMs = kind === "ru" ? fragment.durationTranslationMs : fragment.durationOriginalMs;
-  const format = formatOfAudioPath(kind === "ru" ? fragment.translationAudioUrl : fragment.originalAudioUrl);
   return LocalAudioCache.file(fragment.bookId, fragment.index, kind, voice, durationMs, format);
+}
+
+/**
+ * Every device file that may hold the fragment's audio of one kind, the first to look at first:
+ * the format of its server path, then the other formats (the compressed ones before WAV). A device
+ * may hold a fragment in more than one format (downloaded before and after the server kept
+ * compressed copies), and a fragment read back from the device carries no server path.
+ */
+export function fragmentAudioFiles(fragment: BookFragment, kind: AudioKind, voice: string): string[] {
+  const own = formatOf(fragment, kind);
+  const order = fragment[kind === "ru" ? "translationAudioUrl" : "originalAudioUrl"]
+    ? [own, ...audioFileFormats.filter((f) => f !== own)]
+    : (["opus", "aac", "wav"] as const);
+  return order.map((format) => fragmentAudioFile(fragment, kind, voice, format));
 }
 
 /** A percent-escape that a server may read as a separator once it decodes the path. */
@@ -45,19 +69,22 @@ export function serverAudioUrl(baseUrl: string, audioPath: string | null | undef
 }
 
 /**
- * The one rule of where a fragment's audio comes from: the device file when it counts as present
- * (longer than its format's bare header), else the server when it gave a usable path, else nowhere.
- * `deviceLength` is the length of `fragmentAudioFile(...)` on the device, null when it is absent.
+ * The one rule of where a fragment's audio comes from: the first of `fragmentAudioFiles(...)` that
+ * counts as present (longer than its format's bare header), else the server when it gave a usable
+ * path, else nowhere. `deviceLength` gives the length of such a file on the device, null when it
+ * is absent (or not looked up).
  */
 export function fragmentAudioSource(
   fragment: BookFragment,
   kind: AudioKind,
   voice: string,
   baseUrl: string,
-  deviceLength: number | null,
+  deviceLength: (path: string) => number | null,
 ): FragmentAudioSource {
-  const file = fragmentAudioFile(fragment, kind, voice);
-  if (LocalAudioCache.counts(file, deviceLength)) return { from: "device", path: file };
+  const file = fragmentAudioFiles(fragment, kind, voice).find((f) =>
+    LocalAudioCache.counts(f, deviceLength(f)),
+  );
+  if (file !== undefined) return { from: "device", path: file };
   const url = serverAudioUrl(
     baseUrl,
     kind === "ru" ? fragment.translationAudioUrl : fragment.originalAudioUrl,

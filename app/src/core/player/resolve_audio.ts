@@ -1,7 +1,7 @@
 import type { Book } from "../../domain/books/book";
 import type { BookFragment } from "../../domain/books/book_fragment";
 import type { AppFiles } from "../platform/types";
-import { fragmentAudioFile, fragmentAudioSource } from "./fragment_audio_source";
+import { fragmentAudioFiles, fragmentAudioSource } from "./fragment_audio_source";
 import { LocalAudioCache } from "./local_audio_cache";
 
 export interface AudioResolution {
@@ -25,17 +25,23 @@ export async function resolveAudio(
 ): Promise<string> {
   const voice = LocalAudioCache.voiceFor(kind, book.voiceOriginal, book.voiceRu);
   const audioKind = kind === "ru" ? "ru" : "original";
-  const file = fragmentAudioFile(fragment, audioKind, voice);
+  // Looked up in order until one counts: usually the first, the format the server answered in.
+  const lengths = new Map<string, number | null>();
+  for (const file of fragmentAudioFiles(fragment, audioKind, voice)) {
+    const length = await files.length("documents", file);
+    lengths.set(file, length);
+    if (LocalAudioCache.counts(file, length)) break;
+  }
   const source = fragmentAudioSource(
     fragment,
     audioKind,
     voice,
     baseUrl,
-    await files.length("documents", file),
+    (file) => lengths.get(file) ?? null,
   );
   switch (source.from) {
     case "device":
-      return files.playableUrl("documents", file);
+      return files.playableUrl("documents", source.path);
     case "server": {
       const durationMs = audioKind === "ru" ? fragment.durationTranslationMs : fragment.durationOriginalMs;
       return `${source.url}?v=${encodeURIComponent(voice)}&d=${durationMs}&t=${now()}`;

@@ -7,6 +7,7 @@ import type { Condition } from "../../../../core/database/database_table";
 import type { LocalFragmentField } from "../../../../core/database/local_fragments_columns";
 import { LocalBooksCompanion } from "../../../../core/database/local_books_companion";
 import { fragmentAudioFile } from "../../../../core/player/fragment_audio_source";
+import { audioFileFormats } from "../../../../core/player/audio_file_format";
 import { LocalAudioCache } from "../../../../core/player/local_audio_cache";
 import type { AppFiles, Preferences } from "../../../../core/platform/types";
 import { Book } from "../../../../domain/books/book";
@@ -504,17 +505,24 @@ export class BooksRepositoryImpl implements BooksRepository {
     fragmentAudioFile(first, "original", voiceOriginal);
     fragmentAudioFile(first, "ru", voiceRu);
     const folder = LocalAudioCache.bookFolder(bookId);
+    // Each kind in every format the device may hold it in; one present is enough.
+    const formats = audioFileFormats.length;
     const paths: string[] = [];
     for (const { index, durationOriginalMs, durationTranslationMs } of fragments) {
-      paths.push(
-        `${folder}/${LocalAudioCache.fileName(index, "original", voiceOriginal, durationOriginalMs)}`,
-        `${folder}/${LocalAudioCache.fileName(index, "ru", voiceRu, durationTranslationMs)}`,
-      );
+      for (const [kind, voice, ms] of [
+        ["original", voiceOriginal, durationOriginalMs],
+        ["ru", voiceRu, durationTranslationMs],
+      ] as const)
+        for (const format of audioFileFormats)
+          paths.push(`${folder}/${LocalAudioCache.fileName(index, kind, voice, ms, format)}`);
     }
     const present =
       (await this.audioIndex.presence(bookId, paths)) ??
       (await Promise.all(paths.map((path) => this.audioCache.isPresent(path))));
-    return fragments.filter((_, position) => present[2 * position] && present[2 * position + 1]);
+    const anyOf = (from: number) => present.slice(from, from + formats).some(Boolean);
+    return fragments.filter(
+      (_, position) => anyOf(2 * formats * position) && anyOf((2 * position + 1) * formats),
+    );
   }
 
   private async cacheChapters(bookId: string, file: string, chapters: readonly BookChapter[]): Promise<void> {
