@@ -329,11 +329,11 @@ describe("failure texts", () => {
 describe("apiErrorMessage and fallbackMessage", () => {
   it.each<[string, unknown, string]>([
     ["an ApiException", new ApiException("Nothing to play"), "Nothing to play"],
-    ["a plain error", new Error("state is wrong"), "Error: state is wrong"],
+    ["a plain error, without the name of its kind", new Error("state is wrong"), "state is wrong"],
     [
       "a decoding failure",
       new TypeError('Book: "id" must be text, found nothing'),
-      'TypeError: Book: "id" must be text, found nothing',
+      'Book: "id" must be text, found nothing',
     ],
     [
       "a failure with an ApiException cause",

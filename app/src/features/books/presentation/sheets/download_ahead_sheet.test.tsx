@@ -1,13 +1,15 @@
 // @vitest-environment jsdom
 import { cleanup, screen } from "@testing-library/react";
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import userEvent from "@testing-library/user-event";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { setCurrentAppLocale } from "../../../../core/l10n/app_strings";
 import type { BooksRepository } from "../../../../core/books/books_repository";
 import { Book } from "../../../../domain/books/book";
 import { BookChapter } from "../../../../domain/books/book_chapter";
 import { BookFragment } from "../../../../domain/books/book_fragment";
 import { renderWithServices } from "../../../../shell/test_support/render_with_services";
-import { DownloadAheadSheet } from "./download_ahead_sheet";
+import { DownloadAheadSheet, showDownloadAheadSheet } from "./download_ahead_sheet";
+import { useSheetHost } from "./sheet_host";
 
 beforeAll(() => setCurrentAppLocale("en"));
 afterEach(cleanup);
@@ -65,4 +67,43 @@ describe("download sheet", () => {
     ]);
     expect(asked).toEqual(["10..159 (500)"]);
   });
+
+  it.each([5, 10, 15])(
+    "gives %s for its button, and offers every choice while their sizes cannot be told",
+    async (count) => {
+      const user = userEvent.setup();
+      let chosen: number | null | undefined;
+      function Opener() {
+        const { present, host } = useSheetHost();
+        return (
+          <>
+            <button onClick={() => void showDownloadAheadSheet(present).then((value) => (chosen = value))}>
+              open
+            </button>
+            {host}
+          </>
+        );
+      }
+      renderWithServices(
+        <Opener />,
+        { getBook: () => Promise.reject(new Error("offline")) },
+        {
+          path: "/books/:bookId/player",
+          at: "/books/b/player",
+        },
+      );
+      await user.click(screen.getByRole("button", { name: "open" }));
+      expect(await screen.findByRole("heading", { name: "Download for airplane" })).toBeInTheDocument();
+      const choices = screen
+        .getAllByRole("button")
+        .filter((button) => button.textContent?.startsWith("Next"));
+      expect(choices.map((button) => button.textContent)).toEqual([
+        "Next 5 chapters",
+        "Next 10 chapters",
+        "Next 15 chapters",
+      ]);
+      await user.click(screen.getByRole("button", { name: `Next ${count} chapters` }));
+      await vi.waitFor(() => expect(chosen).toBe(count));
+    },
+  );
 });

@@ -5,7 +5,6 @@ import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { setCurrentAppLocale } from "../../../../core/l10n/app_strings";
 import { BookChapter } from "../../../../domain/books/book_chapter";
 import { currentChapterOf } from "../../../player/presentation/session/current_chapter_of";
-import { showDownloadAheadSheet } from "./download_ahead_sheet";
 import { useSheetHost } from "./sheet_host";
 import { showTableOfContents } from "./table_of_contents_sheet";
 
@@ -72,25 +71,5 @@ describe("the contents sheet", () => {
     ).toBeInTheDocument();
     await user.keyboard("{Escape}");
     expect(await chosen).toBeNull();
-  });
-});
-
-describe("the download-ahead sheet", () => {
-  it.each([5, 10, 15])("gives %s for its button", async (count) => {
-    const user = userEvent.setup();
-    const sheets = hostSheets();
-    let chosen: Promise<number | null> = Promise.resolve(null);
-    act(() => {
-      chosen = showDownloadAheadSheet(sheets.present());
-    });
-    sheets.rerender();
-    expect(screen.getByRole("heading", { name: "Download for airplane" })).toBeInTheDocument();
-    expect(screen.getAllByRole("button").map((button) => button.textContent)).toEqual([
-      "Next 5 chapters",
-      "Next 10 chapters",
-      "Next 15 chapters",
-    ]);
-    await user.click(screen.getByRole("button", { name: `Next ${count} chapters` }));
-    expect(await chosen).toBe(count);
   });
 });
