@@ -72,6 +72,8 @@ async function main(argv: string[]): Promise<number> {
   if (command === "start" || command === "api") {
     const role = command === "api" ? "api" : "all";
     const server = await startServer({ ...settings, role, seedDemoShelf: true, prefetchModels: true });
+    // Before the line that names the pid: a signal sent on reading it stops the server cleanly.
+    untilSignal(() => server.close());
     const mode = settings.databaseUrl
       ? `${role === "api" ? "api process" : "api and worker"} on PostgreSQL`
       : "embedded";
@@ -81,16 +83,15 @@ async function main(argv: string[]): Promise<number> {
     console.log(
       `Kestrune server is running at ${server.url}/ (${mode}; data in ${settings.dataDir}${reach}; pid ${process.pid}${server.healthUrl ? `; health at ${server.healthUrl}/readyz` : ""})`,
     );
-    untilSignal(() => server.close());
     return -1;
   }
   if (command === "worker") {
     const worker = await startWorker({ ...settings, prefetchModels: true });
+    untilSignal(() => worker.stop());
     const probes = worker.healthUrl ? `; health at ${worker.healthUrl}/readyz` : "";
     console.log(
       `Kestrune worker is taking jobs, ${settings.workers} at a time (pid ${process.pid}${probes})`,
     );
-    untilSignal(() => worker.stop());
     return -1;
   }
 
