@@ -1,6 +1,8 @@
 // The gap between consecutive queue items as the machine plays it: headless Chromium plays into a
 // private PulseAudio sink whose monitor is recorded, for the app's own playback path and for the
 // same clips joined in one file at the same speed (their own silence), in alternating rounds.
+// The same clips compressed as the server keeps them (Opus in Ogg, AAC in MP4, made by ffmpeg) go
+// through the app's player in the same rounds, against its WAV path.
 // Then the time from play() to sound, read through a Web Audio tap in the page.
 // Run: npx tsx bench/audio_gap.bench.ts [--speeds=1,0.6]
 import type { Page } from "playwright-core";
@@ -18,6 +20,32 @@ import {
   type GapFigures,
 } from "./gap_tones";
 import { soundEdges, startPulseOutput, type PulseOutput } from "./pulse_output";
+import { SpeechEncoder } from "../server/src/audio/encode_speech";
+
+/** The gap clips in each compressed format, under the same names with the format's extension. */
+async function compressedGapFiles(): Promise<Record<string, Uint8Array>> {
+  const clip = files["gap/0-original.wav"];
+  if (!clip) throw new Error("the gap clips are missing");
+  const copies = await new SpeechEncoder().encode(clip, ["opus", "aac"]);
+  const out: Record<string, Uint8Array> = {};
+  for (const [format, extension] of [
+    ["opus", "opus"],
+    ["aac", "m4a"],
+  ] as const) {
+    const bytes = copies.get(format);
+    if (!bytes) throw new Error(`no ${format} copy was made`);
+    for (let i = 0; i < clipCount; i++) out[`gap/${i}-original.${extension}`] = bytes;
+  }
+  return out;
+}
+
+/** The app's player over the compressed clips of one extension. */
+const playCompressed = (extension: string) => (page: Page, speed: number) =>
+  playList(
+    page,
+    Array.from({ length: clipCount }, (_, i) => `/gap/${i}-original.${extension}`),
+    speed,
+  );
 
 // `--lead=0.01` plays the media-element player with another lead (seconds before an item's end).
 const leadArgument = process.argv.find((argument) => argument.startsWith("--lead="));
@@ -132,7 +160,10 @@ function header(references: readonly string[]): string {
 
 async function main(): Promise<void> {
   const pulse = await startPulseOutput();
-  const env = await startPlayerTestPage(files, { audible: true, env: pulse.env });
+  const env = await startPlayerTestPage(
+    { ...files, ...(await compressedGapFiles()) },
+    { audible: true, env: pulse.env },
+  );
   try {
     const open = async (query = ""): Promise<Page> => {
       const page = await env.open(query);
@@ -142,6 +173,7 @@ async function main(): Promise<void> {
     };
     const playerRows: string[] = [];
     const pairRows: string[] = [];
+    const compressedRows: string[] = [];
     for (const speed of speeds) {
       const runs = {
         player: [] as GapFigures[],
@@ -149,6 +181,8 @@ async function main(): Promise<void> {
         elements: [] as GapFigures[],
         direct: [] as GapFigures[],
         joined: [] as GapFigures[],
+        opus: [] as GapFigures[],
+        aac: [] as GapFigures[],
       };
       const elementsQuery = leadQuery ? `${leadQuery}&player=elements` : "?player=elements";
       const ways: Record<keyof typeof runs, () => Promise<GapFigures>> = {
@@ -157,6 +191,8 @@ async function main(): Promise<void> {
         elements: () => heard(pulse, () => open(elementsQuery), speed, playWithPlayer),
         direct: () => heard(pulse, () => open(`${elementsQuery}&output=direct`), speed, playWithPlayer),
         joined: () => heard(pulse, () => open(), speed, playJoined),
+        opus: () => heard(pulse, () => open(), speed, playCompressed("opus")),
+        aac: () => heard(pulse, () => open(), speed, playCompressed("m4a")),
       };
       const names = Object.keys(ways) as (keyof typeof runs)[];
       for (let round = 0; round < rounds; round++) {
@@ -191,6 +227,11 @@ async function main(): Promise<void> {
         ].join(" ");
       };
       playerRows.push(row(runs.player, [inElement, inPlayer]));
+      const wavPath = silenceOf(runs.player);
+      compressedRows.push(
+        `${row(runs.opus, [wavPath, inElement])}   Opus`,
+        `${row(runs.aac, [wavPath, inElement])}   AAC`,
+      );
       pairRows.push(
         `${row(runs.elements, [inElement])}   one context`,
         `${row(runs.direct, [inElement])}   straight out`,
@@ -216,6 +257,12 @@ async function main(): Promise<void> {
     );
     console.log(header(["vs element", "vs player"]));
     for (const line of playerRows) console.log(line);
+    console.log(
+      "\nThe same clips compressed as the server keeps them, through this player; vs WAV: against its WAV path in",
+    );
+    console.log("the same rounds (the goal, +-5 ms):");
+    console.log(header(["vs WAV", "vs element"]));
+    for (const line of compressedRows) console.log(line);
     console.log("\nThe element pair (where Web Audio's worklets are missing), against the same references:");
     console.log(header(["vs element"]));
     for (const line of pairRows) console.log(line);
