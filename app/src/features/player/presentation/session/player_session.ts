@@ -26,21 +26,20 @@ import {
   type PlayerSessionDeps,
 } from "./player_session_deps";
 import { changedSnapshot, chapterBoundsOf, snapshotOf, type PlayerSessionSnapshot } from "./player_snapshot";
-import { fieldsOf, isListening, settledOf } from "./player_state";
+import { fieldsOf, isListening } from "./player_state";
 import { PositionSaver } from "./position_saver";
 import { QueuePlacement } from "./queue_placement";
 import { guardedTracker, trackerInputsOf, type ReadingTracker } from "./reading_tracker";
-import { turnPage, type PageTurnHost } from "./page_turn";
+import { turnPage, type PageTurnHost, type TurnOptions } from "./page_turn";
 import { PlayerSheets } from "./player_sheets";
 import { BookLoading } from "./book_loading";
 import { AudioFollow } from "./audio_follow";
+import { ListeningControls, type SleepChoiceOrOff } from "./listening_controls";
 import { StateTimers } from "./state_timers";
 import { TextWindow } from "./text_window";
 
 export * from "./player_session_deps";
 export type { PlayerPlace, PlayerSessionSnapshot } from "./player_snapshot";
-
-const restartAfterMs = 3000;
 
 /**
  * The player's session for one book: it keeps one model of what the screen shows, changed only by
@@ -69,6 +68,7 @@ export class PlayerSession {
 
   private readonly loading: BookLoading;
   private readonly follow: AudioFollow;
+  private readonly controls: ListeningControls;
   // Work in flight, not state.
   private audioMoves = 0;
   /** The voices whose stale files were swept in this session. */
@@ -89,73 +89,41 @@ export class PlayerSession {
     });
     this.saver = new PositionSaver(deps.bookId, deps.repository);
     this.timers = new StateTimers((timer) => void this.send({ type: "timerFired", timer }));
-    this.queue = new QueuePlacement({
-      bookId: deps.bookId,
-      handler: deps.handler,
-      text: this.text,
-      model: () => this.model,
-      send: (event) => void this.send(event),
-      repository: () => this.repository,
-      resolve: (fragment, kind, book) => this.resolveAudio(fragment, kind, book),
-      voices: (book) => this.voices(book),
-      voicesInUse: (original, translation) => this.sweepOnce(original, translation),
-      lastFragmentIndex: () => this.lastFragmentIndex(),
-      holdsThisBook: () => this.handlerHoldsThisBook(),
-      seen: (fragments) => this.durations.addFragments(fragments),
-      finish: () => this.follow.finish(),
-    });
-    this.scrub = new ChapterScrub({
-      bookId: deps.bookId,
-      handler: deps.handler,
-      text: this.text,
-      model: () => this.model,
-      send: (event) => void this.send(event),
-      repository: () => this.repository,
-      chapterBounds: () => this.chapterBounds(),
-      pageTo: (target, options) => this.pageTo(target, options),
-    });
-    this.follow = new AudioFollow({
-      handler: deps.handler,
-      queue: this.queue,
-      model: () => this.model,
-      send: (event) => this.send(event),
-      tracker: () => this.tracker,
-      holdsThisBook: () => this.handlerHoldsThisBook(),
-      lastFragmentIndex: () => this.lastFragmentIndex(),
-      loading: () => this.loading.busy,
-      load: (restorePosition) => this.load(restorePosition),
-    });
-    this.loading = new BookLoading({
-      bookId: deps.bookId,
-      handler: deps.handler,
-      text: this.text,
-      saver: this.saver,
-      queue: this.queue,
-      habits: deps.habits,
-      model: () => this.model,
-      send: (event) => void this.send(event),
-      repository: () => this.repository,
-      holdsThisBook: () => this.handlerHoldsThisBook(),
-      firstLoaded: (book) => this.startReadingTracker(book),
-    });
-    this.sheets = new PlayerSheets({
+    // One host for the modules beside the session: each takes the parts its own port names.
+    const host = {
       bookId: deps.bookId,
       deps,
-      model: () => this.model,
-      send: (event) => void this.send(event),
-      repository: () => this.repository,
-      voices: (book) => this.voices(book),
-      pageTo: (target) => this.pageTo(target),
-    });
-    this.pageTurnHost = {
       handler: deps.handler,
+      habits: deps.habits,
       text: this.text,
+      saver: this.saver,
       model: () => this.model,
-      send: (event) => void this.send(event),
+      send: (event: SessionEvent) => this.send(event),
+      repository: () => this.repository,
       tracker: () => this.tracker,
+      resolve: (fragment: BookFragment, kind: AudioItemKind, book: Book) =>
+        this.resolveAudio(fragment, kind, book),
+      voices: (book: Book) => this.voices(book),
+      voicesInUse: (original: string, translation: string) => this.sweepOnce(original, translation),
+      seen: (fragments: readonly BookFragment[]) => this.durations.addFragments(fragments),
       lastFragmentIndex: () => this.lastFragmentIndex(),
-      placeQueue: (book) => this.queue.place(book, true, false),
+      holdsThisBook: () => this.handlerHoldsThisBook(),
+      chapterBounds: () =>
+        chapterBoundsOf(this.model.chapters, this.model.currentIndex, this.lastFragmentIndex()),
+      pageTo: (target: number, options?: TurnOptions) => this.pageTo(target, options),
+      finish: () => this.follow.finish(),
+      loading: () => this.loading.busy,
+      load: (restorePosition: boolean) => this.load(restorePosition),
+      firstLoaded: (book: Book) => this.startReadingTracker(book),
+      placeQueue: (book: Book) => this.queue.place(book, true, false),
     };
+    this.queue = new QueuePlacement(host);
+    this.scrub = new ChapterScrub(host);
+    this.follow = new AudioFollow({ ...host, queue: this.queue });
+    this.loading = new BookLoading({ ...host, queue: this.queue });
+    this.sheets = new PlayerSheets(host);
+    this.pageTurnHost = host;
+    this.controls = new ListeningControls({ ...host, queue: this.queue, loadingWork: this.loading });
     this.snapshot = this.takeSnapshot();
   }
 
@@ -199,7 +167,7 @@ export class PlayerSession {
     return snapshotOf(this.model, {
       texts: this.text.snapshot(),
       lastIndex: this.lastFragmentIndex(),
-      wellIntoFirst: this.wellInto(0),
+      wellIntoFirst: this.controls.wellInto(0),
       translationMissing: this.translationMissing(),
       times: book === null ? null : this.durations.timesOf(book),
     });
@@ -407,7 +375,7 @@ export class PlayerSession {
 
   // Page turns.
 
-  pageTo(target: number, options: { direction?: number; replay?: boolean } = {}): Promise<void> {
+  pageTo(target: number, options: TurnOptions = {}): Promise<void> {
     return this.movingTheAudio(async () => {
       const book = this.model.book;
       if (book === null || this.model.state.name === "paging") return;
@@ -472,100 +440,33 @@ export class PlayerSession {
 
   /** Whether the play button shows pause. */
   showsPause(): boolean {
-    const fields = fieldsOf(this.model.state);
-    return this.handler.playing || fields.awaitingAudio || fields.repeatingAloud;
+    return this.controls.showsPause();
   }
 
   /** Listening on or off, from the play/pause button. */
   togglePlay(): Promise<void> {
-    return this.movingTheAudio(() => this.playOrPause());
-  }
-
-  private async playOrPause(): Promise<void> {
-    if (this.showsPause()) {
-      await this.send({ type: "pauseButtonPressed" });
-      return;
-    }
-    const wasAwaiting = fieldsOf(this.model.state).awaitingAudio;
-    // The server is asked to prepare audio from here, but the sound does not wait for its answer.
-    void this.send({ type: "playButtonPressed" });
-    // A press while the shown place is still being loaded takes that load instead of another.
-    await this.loading.preloaded();
-    const book = this.model.book;
-    if (book === null) {
-      await this.handler.play();
-    } else if (
-      !wasAwaiting &&
-      fieldsOf(this.model.state).pendingIndex === null &&
-      this.handlerHoldsThisBook()
-    ) {
-      await this.handler.play();
-    } else {
-      await this.queue.place(book, true, false);
-    }
+    return this.movingTheAudio(() => this.controls.togglePlay());
   }
 
   /** Plays the shown fragment again from its start, in the book's playback mode. */
   replayFragment(): Promise<void> {
-    return this.movingTheAudio(async () => {
-      const book = this.model.book;
-      if (book === null || settledOf(this.model.state).name === "finished") return;
-      void this.send({ type: "playPressed" });
-      if (
-        fieldsOf(this.model.state).pendingIndex === null &&
-        (await this.handler.seekToFragmentIndex(this.model.currentIndex))
-      ) {
-        void this.send({ type: "audioPlaced" });
-        await this.handler.play();
-        return;
-      }
-      await this.queue.place(book, true, false);
-    });
+    return this.movingTheAudio(() => this.controls.replayFragment());
   }
 
-  async skipNext(): Promise<void> {
-    await this.pageTo(this.model.currentIndex + 1);
+  skipNext(): Promise<void> {
+    return this.pageTo(this.model.currentIndex + 1);
   }
 
-  /** The handler is more than 3 s into this book's fragment `index`. */
-  private wellInto(index: number): boolean {
-    return (
-      this.handlerHoldsThisBook() &&
-      this.handler.currentFragment?.index === index &&
-      this.handler.position > restartAfterMs
-    );
+  skipPrevious(): Promise<void> {
+    return this.controls.skipPrevious();
   }
 
-  async skipPrevious(): Promise<void> {
-    if (this.wellInto(this.model.currentIndex)) {
-      await this.handler.seek(0);
-      return;
-    }
-    await this.pageTo(this.model.currentIndex - 1, { direction: -1 });
+  setSleepTimer(choice: SleepChoiceOrOff): void {
+    this.controls.setSleepTimer(choice);
   }
 
-  /**
-   * Puts the playback to sleep after a number of minutes, at the end of the sounding fragment or
-   * at the end of its chapter; null turns the timer off. The timer outlives this screen.
-   */
-  setSleepTimer(choice: number | "fragment" | "chapter" | null): void {
-    const timer = this.handler.sleepTimer;
-    if (choice === null) {
-      timer.cancel();
-      return;
-    }
-    if (typeof choice === "number") {
-      timer.set({ kind: "minutes", minutes: choice });
-      return;
-    }
-    const sounding =
-      (this.handlerHoldsThisBook() && fieldsOf(this.model.state).followAudio
-        ? this.handler.currentFragmentIndex
-        : null) ?? this.model.currentIndex;
-    const last = this.lastFragmentIndex();
-    const lastIndex =
-      choice === "fragment" ? sounding : (chapterBoundsOf(this.model.chapters, sounding, last)?.end ?? last);
-    timer.set({ kind: choice, lastIndex });
+  chooseSpeed(row: "original" | "translation", value: number): Promise<void> {
+    return this.controls.chooseSpeed(row, value);
   }
 
   toggleSpeedPanel(): void {
@@ -577,31 +478,12 @@ export class PlayerSession {
     void this.send({ type: "repeatPauseChosen", seconds });
   }
 
-  async chooseSpeed(row: "original" | "translation", value: number): Promise<void> {
-    if (row === "original") await this.handler.setForeignSpeed(value);
-    else await this.handler.setRussianSpeed(value);
-    const book = this.model.book;
-    const change = row === "original" ? { foreignSpeed: value } : { russianSpeed: value };
-    if (book !== null) void this.send({ type: "bookUpdated", book: book.copyWith(change) });
-    const update = this.deps.updateSettings;
-    if (update === undefined) return;
-    try {
-      await update(change);
-    } catch {
-      // Ignored: the handler and the shown book keep the new speed.
-    }
-  }
-
   /** Loops the shown fragment, or ends the loop; the choice is kept for this book. */
   toggleLoop(): void {
     void this.send({ type: "loopToggled" });
   }
 
   // Chapters.
-
-  private chapterBounds(): { start: number; end: number } | null {
-    return chapterBoundsOf(this.model.chapters, this.model.currentIndex, this.lastFragmentIndex());
-  }
 
   setScrubDragValue(value: number): void {
     this.scrub.drag(value);
