@@ -24,3 +24,5 @@ fi
 export JOBS=max
 npm ci --no-audit --no-fund
 npm run check
+# The server's tests again on a current long-term Node, while the machine's own stays.
+npm run test:server:lts
