@@ -5,6 +5,9 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterEach, describe, expect, it } from "vitest";
 import { parseWav } from "../engines/speech/pad_wav";
+import { HeadObjectCommand } from "@aws-sdk/client-s3";
+import { s3Client, S3BookFiles } from "../storage/s3_book_files";
+import { startS3TestServer } from "../test_support/s3_test_server";
 import {
   sampleEpub,
   serveForEachTest,
@@ -225,6 +228,18 @@ describe("the format by agreement, through the real API", () => {
     expect((await fetch(`${s.url}${plain.replace(/\.wav$/, ".flac")}`)).status).toBe(404);
   });
 
+  it("removes a rebuilt fragment's copies with its WAV", async () => {
+    const s = await serve({ audioFormats: ["wav", "opus", "aac"] });
+    const bookId = await readyBook(s);
+    const before = await audioFiles(s.dataDir);
+    const patch = await s.call("PATCH", `/api/v1/books/${bookId}`, { json: { reprocess_from: 0 } });
+    expect(patch.status).toBe(200);
+    await s.processor.whenIdle();
+    const after = await audioFiles(s.dataDir);
+    expect(after.length).toBe(before.length);
+    expect(after.filter((n) => before.includes(n))).toEqual([]);
+  });
+
   it("keeps WAV only, or compressed only, as the operator chooses", async () => {
     const wavOnly = await serve({ audioFormats: ["wav"] });
     const a = await readyBook(wavOnly);
@@ -289,6 +304,45 @@ describe("audio made before compressed formats were kept", () => {
       }
     } finally {
       await after.stop();
+    }
+  }, 60_000);
+});
+
+describe("compressed audio in a bucket", () => {
+  it("keeps each format as an object of its own type, serves its ranges and deletes them with the book", async () => {
+    const s3 = await startS3TestServer();
+    const s = await startTestServer({ s3: s3.settings, audioFormats: ["wav", "opus", "aac"] });
+    try {
+      const bucket = new S3BookFiles(s3.settings);
+      const bookId = await readyBook(s);
+      const keys = (await bucket.keys()).filter((k) => k.startsWith(`audio/${bookId}/`));
+      const count = (ext: string) => keys.filter((k) => k.endsWith(ext)).length;
+      expect(count(".wav")).toBeGreaterThan(2);
+      expect([count(".opus"), count(".m4a")]).toEqual([count(".wav"), count(".wav")]);
+      for (const [asked, format] of [
+        ["opus", "opus"],
+        ["aac", "aac"],
+      ] as const) {
+        const path = (await fragments(s, bookId, asked)).items[0]?.original_audio_url ?? "";
+        const part = await fetch(`${s.url}${path}`, { headers: { range: "bytes=0-7" } });
+        expect(part.status).toBe(206);
+        expect(part.headers.get("content-type")).toMatch(types[format]);
+        expect(magic(new Uint8Array(await part.arrayBuffer()))).toMatch(
+          format === "opus" ? /^OggS/ : /^....ftyp/s,
+        );
+      }
+      const object = keys.find((k) => k.endsWith(".opus")) ?? "";
+      const head = await s3Client(s3.settings).send(
+        new HeadObjectCommand({ Bucket: s3.settings.bucket, Key: object }),
+      );
+      expect(head.ContentType ?? "").toMatch(/^audio\/ogg/);
+      expect((await s.call("DELETE", `/api/v1/books/${bookId}`)).status).toBeLessThan(300);
+      await expect
+        .poll(async () => (await bucket.keys()).filter((k) => k.startsWith(`audio/${bookId}/`)).length)
+        .toBe(0);
+    } finally {
+      await s.stop();
+      await s3.stop();
     }
   }, 60_000);
 });
