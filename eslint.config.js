@@ -26,7 +26,10 @@ const serverFloors = [
     name: "engines, text and EPUB reading",
     paths: [`${server}/{engines,epub,text,models}/**`, `${server}/catalog/demo_works*`],
   },
-  { name: "the stores", paths: [`${server}/{store,storage,users}/**`, `${server}/catalog/!(demo_works).ts`] },
+  {
+    name: "the stores",
+    paths: [`${server}/{store,storage,users,audio}/**`, `${server}/catalog/!(demo_works).ts`],
+  },
   { name: "processing", paths: [`${server}/processing/**`] },
   { name: "routes", paths: [`${server}/api/**`] },
   { name: "start-up", paths: [`${server}/config/**`, `${server}/{cli,start_server,start_worker}.ts`] },

@@ -505,7 +505,7 @@ export class BookProcessor implements BookWorkQueue {
       await this.work(job);
       // The book moves again: a later fault starts its waits afresh.
       this.retrying.delete(job.bookId);
-      return await settledOutcome(this.store, job);
+      return this.options.log ? await settledOutcome(this.store, job) : "done";
     } catch (error) {
       // Cut short by a stop: what is left stays pending for the next start.
       if (this.stopped) return "stopped";
@@ -517,7 +517,7 @@ export class BookProcessor implements BookWorkQueue {
         this.retrying.delete(job.bookId);
         console.error(`Processing of book ${job.bookId} failed for good:`, error);
         await this.giveUp(job, error, entry.tries);
-        return settledOutcome(this.store, job);
+        return this.options.log ? settledOutcome(this.store, job) : "failed";
       }
       const wait = Math.min(delayMaxMs, delayMs * 2 ** (entry.tries - 1));
       entry.at = Date.now() + wait;
