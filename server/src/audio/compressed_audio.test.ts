@@ -143,6 +143,29 @@ describe("compressed copies", () => {
     }
   }, 60_000);
 
+  it("is checked at start: a server that cannot make a kept format refuses to start, saying why", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "kestrune-ffmpeg-"));
+    try {
+      // An ffmpeg built without libopus lists only its other encoders.
+      const partial = join(dir, "ffmpeg");
+      await writeFile(
+        partial,
+        "#!/bin/sh\necho ' A..... aac                  AAC (Advanced Audio Coding)'\n",
+        { mode: 0o755 },
+      );
+      await expect(new SpeechEncoder({ ffmpeg: partial }).check(["aac"])).resolves.toBeUndefined();
+      await expect(new SpeechEncoder({ ffmpeg: partial }).check(["opus", "aac"])).rejects.toThrow(
+        /no libopus encoder/,
+      );
+      await expect(
+        startTestServer({ audioFormats: ["wav", "opus"], ffmpeg: join(dir, "none") }, join(dir, "data")),
+      ).rejects.toThrow(/was not found: install ffmpeg/);
+      await expect(new SpeechEncoder().check(["opus", "aac"])).resolves.toBeUndefined();
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
   it("names the encoder's fault when it cannot run", async () => {
     await expect(
       new SpeechEncoder({ ffmpeg: "/nonexistent/ffmpeg" }).encode(toneWav(2205), ["opus"]),

@@ -42,6 +42,38 @@ export class SpeechEncoder {
     this.concurrency = Math.max(1, options.concurrency ?? 2);
   }
 
+  /**
+   * Fails, saying what to do, unless the program runs and has the encoders `formats` need
+   * (Debian's ffmpeg has both); checked once at start rather than at every clip.
+   */
+  async check(formats: readonly CompressedFormat[]): Promise<void> {
+    const names: Record<CompressedFormat, string> = { opus: "libopus", aac: "aac" };
+    const listed = await new Promise<string>((resolve, reject) => {
+      const child = spawn(this.ffmpeg, ["-hide_banner", "-encoders"], {
+        stdio: ["ignore", "pipe", "ignore"],
+      });
+      let out = "";
+      child.stdout.setEncoding("utf8");
+      child.stdout.on("data", (chunk: string) => (out += chunk));
+      child.on("error", (error) => reject(this.missing(error)));
+      child.on("close", () => resolve(out));
+    });
+    const lacking = formats.filter((f) => !new RegExp(`^\\s*A\\S*\\s+${names[f]}\\s`, "m").test(listed));
+    if (lacking.length > 0)
+      throw new Error(
+        `The audio encoder "${this.ffmpeg}" has no ${lacking.map((f) => names[f]).join(" or ")} encoder: install Debian's ffmpeg, or keep only the formats it can make (KESTRUNE_AUDIO_FORMATS).`,
+      );
+  }
+
+  private missing(error: NodeJS.ErrnoException): Error {
+    return error.code === "ENOENT"
+      ? new Error(
+          `The audio encoder "${this.ffmpeg}" was not found: install ffmpeg (Debian: apt-get install ffmpeg), set KESTRUNE_FFMPEG, or keep WAV only (KESTRUNE_AUDIO_FORMATS=wav).`,
+          { cause: error },
+        )
+      : error;
+  }
+
   /** The copies of `wav` in each of `formats`; throws naming ffmpeg's complaint when it fails. */
   async encode(
     wav: Uint8Array,
@@ -80,16 +112,7 @@ export class SpeechEncoder {
       child.stderr.on("data", (chunk: string) => {
         if (errors.length < 8000) errors += chunk;
       });
-      child.on("error", (error: NodeJS.ErrnoException) => {
-        reject(
-          error.code === "ENOENT"
-            ? new Error(
-                `The audio encoder "${this.ffmpeg}" was not found: install ffmpeg (Debian: apt-get install ffmpeg), set KESTRUNE_FFMPEG, or keep WAV only (KESTRUNE_AUDIO_FORMATS=wav).`,
-                { cause: error },
-              )
-            : error,
-        );
-      });
+      child.on("error", (error: NodeJS.ErrnoException) => reject(this.missing(error)));
       child.on("close", (code, signal) => {
         if (code === 0) resolve();
         else

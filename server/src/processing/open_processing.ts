@@ -102,6 +102,17 @@ export interface Processing {
 
 /** The store, the engines and the processing side: embedded by default, a job queue with a database URL. */
 export async function openProcessing(options: ProcessingOptions): Promise<Processing> {
+  // A server told to keep compressed audio that cannot make it says so before it takes any work.
+  const formats = options.audioFormats ?? ["wav"];
+  const compressed = formats.filter((f) => f !== "wav");
+  const encoder =
+    compressed.length > 0
+      ? new SpeechEncoder({
+          ffmpeg: options.ffmpeg ?? undefined,
+          concurrency: Math.min(2, availableParallelism()),
+        })
+      : undefined;
+  await encoder?.check(compressed);
   // A bucket that is not there is made when the key may; refused, the process does not start.
   if (options.s3 && (await ensureBucket(options.s3)) === "made")
     console.log(stampedLine(`Made the bucket ${options.s3.bucket}.`));
@@ -126,18 +137,7 @@ export async function openProcessing(options: ProcessingOptions): Promise<Proces
     bucket: options.s3 ?? null,
     store,
   });
-  const formats = options.audioFormats ?? ["wav"];
-  const speech = new SpeechCopies({
-    files,
-    formats,
-    encoder: formats.some((f) => f !== "wav")
-      ? new SpeechEncoder({
-          ffmpeg: options.ffmpeg ?? undefined,
-          concurrency: Math.min(2, availableParallelism()),
-        })
-      : undefined,
-    log: (line) => console.error(line),
-  });
+  const speech = new SpeechCopies({ files, formats, encoder, log: (line) => console.error(line) });
   const processor = new BookProcessor({
     store,
     engines,
