@@ -103,13 +103,15 @@ describe("the command line for operators", () => {
     const line = await new Promise<string>((resolve, reject) => {
       child.stdout.on("data", (chunk: Buffer) => {
         output += chunk.toString();
-        const found = /^Kestrune server is running at .*$/m.exec(output)?.[0];
+        const found = /^\S+Z pid=\d+ Kestrune server is running at .*$/m.exec(output)?.[0];
         if (found) resolve(found);
       });
       child.once("exit", (code) => reject(new Error(`exited with ${code}: ${output}`)));
     });
     expect(line).toContain(`data in ${dataDir}`);
     expect(line).toContain(`pid ${child.pid}`);
+    // Every line of a running server has its time and pid, once.
+    expect(line).toMatch(new RegExp(`^\\d{4}-\\d\\d-\\d\\dT[\\d:.]+Z pid=${child.pid} Kestrune`));
     const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
     process.kill(Number(/pid (\d+)/.exec(line)?.[1]), "SIGTERM");
     expect(await exited).toBe(0);

@@ -4,6 +4,7 @@ import QRCode from "qrcode";
 import { addCatalogWork, removeCatalogWork } from "./catalog/catalog_admin";
 import { loadServerSettings } from "./config/server_settings";
 import { settingsHelp } from "./config/settings_help";
+import { stampConsole } from "./processing/job_log";
 import { createEngineRegistry } from "./engines/engine_registry";
 import { EpubError } from "./epub/read_epub";
 import { prefetchModels } from "./models/prefetch_models";
@@ -69,6 +70,7 @@ async function main(argv: string[]): Promise<number> {
     process.once("SIGINT", stop);
     process.once("SIGTERM", stop);
   };
+  if (command === "start" || command === "api" || command === "worker") stampConsole();
   if (command === "start" || command === "api") {
     const role = command === "api" ? "api" : "all";
     const server = await startServer({ ...settings, role, seedDemoShelf: true, prefetchModels: true });

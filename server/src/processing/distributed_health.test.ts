@@ -135,6 +135,12 @@ describe("health and figures of the distributed mode's processes", () => {
       expect(worker.output.join("")).toMatch(
         new RegExp(`^${stamp}job voice \\d fragments book=${id} done in \\d+ ms$`, "m"),
       );
+      // Stamped once, the queue's and the engines' lines as well as the jobs'.
+      expect(worker.output.join("")).not.toMatch(/Z pid=\d+ \S+Z pid=/);
+      const apiStamp = `\\d{4}-\\d\\d-\\d\\dT[\\d:.]+Z pid=${api.child.pid} `;
+      expect(api.output.join("")).toMatch(
+        new RegExp(`^${apiStamp}POST /api/v1/books/upload 201 \\d+ ms$`, "m"),
+      );
     } finally {
       await store.close();
       await Promise.all(procs.map((p) => p.stop()));

@@ -1,3 +1,4 @@
+import { format } from "node:util";
 import type { BookStore } from "../store/book_store";
 
 /** What the job log needs to know of a job. */
@@ -11,9 +12,25 @@ export function stampedLine(line: string, at: Date = new Date()): string {
   return `${at.toISOString()} pid=${process.pid} ${line}`;
 }
 
+let consoleStamped = false;
+
+/**
+ * Stamps every line a server process writes through the console (the engines', the queue's and
+ * the model downloads' too), once each: for the long-running commands.
+ */
+export function stampConsole(): void {
+  if (consoleStamped) return;
+  consoleStamped = true;
+  for (const method of ["log", "info", "warn", "error"] as const) {
+    const write = console[method].bind(console);
+    console[method] = (...args: unknown[]) => write(stampedLine(format(...args)));
+  }
+}
+
 /** Writes stamped lines to the standard output (`error`: the standard error). */
 export function stampedLog(to: "out" | "error" = "out"): (line: string) => void {
-  return to === "out" ? (line) => console.log(stampedLine(line)) : (line) => console.error(stampedLine(line));
+  const stamp = (line: string) => (consoleStamped ? line : stampedLine(line));
+  return to === "out" ? (line) => console.log(stamp(line)) : (line) => console.error(stamp(line));
 }
 
 /** One job's line: what it did, its book, how it ended (`done`, `retrying (…)`, `failed n`) and how long it took. */

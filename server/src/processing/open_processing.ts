@@ -22,7 +22,7 @@ import { removeGoneWorkDirs } from "../engines/process_work_dir";
 import { PgBossJobQueue, type JobQueueTiming } from "./pg_boss_job_queue";
 import { isMissingFile, TransientFault } from "./fault_kind";
 import { bucketLocationPrefix, WorkerHealth } from "./worker_health";
-import { stampedLine, stampedLog } from "./job_log";
+import { stampedLog } from "./job_log";
 import { processReadiness } from "./process_readiness";
 import { ensureBucket } from "../storage/ensure_bucket";
 
@@ -115,7 +115,7 @@ export async function openProcessing(options: ProcessingOptions): Promise<Proces
   await encoder?.check(compressed);
   // A bucket that is not there is made when the key may; refused, the process does not start.
   if (options.s3 && (await ensureBucket(options.s3)) === "made")
-    console.log(stampedLine(`Made the bucket ${options.s3.bucket}.`));
+    stampedLog()(`Made the bucket ${options.s3.bucket}.`);
   const store = await openBookStore({ dataDir: options.dataDir, databaseUrl: options.databaseUrl });
   const files = openBookFiles(options);
   // Killed processes leave their engines' working files behind.
