@@ -249,11 +249,12 @@ describe("PiperVoicePool", () => {
     const [long, short] = await sentences(PARAGRAPH);
     if (!long || !short) throw new Error("eSpeak NG gave fewer than two sentences.");
     await Promise.all([pool.speak(short), pool.speak(short)]);
-    const lost = pool.speak(long);
-    await Promise.all(pool.threads.map((thread) => thread.terminate()));
-    await expect(lost).rejects.toThrow(
+    // Watched from the start: it may fail before the threads' ends are all reported.
+    const lost = expect(pool.speak(long)).rejects.toThrow(
       /^The voice en_US-ljspeech-medium could not speak: its thread stopped \(/,
     );
+    await Promise.all(pool.threads.map((thread) => thread.terminate()));
+    await lost;
     const spoken = await Promise.all([pool.speak(long), pool.speak(short)]);
     expect(spoken.map((pcm) => pcm.length > 22050)).toEqual([true, true]);
     expect(pool.threads).toHaveLength(2);
