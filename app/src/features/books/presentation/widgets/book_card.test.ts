@@ -18,6 +18,7 @@ describe("statusLabel", () => {
     ["playable status", { status: "playable" }, "Continue"],
     ["ready status", { status: "ready" }, "Continue"],
     ["uploaded", { status: "uploaded" }, "Choose language"],
+    ["uploaded with its language known", { status: "uploaded", originalLanguage: "en" }, "Listen"],
     ["extracting", { status: "extracting" }, "Processing"],
     ["processing", { status: "processing" }, "Processing"],
     ["failed without a message", { status: "failed" }, "Error"],

@@ -11,6 +11,7 @@ import { BookStatus } from "../../../../domain/books/book_status";
 import { HintTooltip } from "../../../shared/widgets/hint_tooltip";
 import { BookCover } from "./book_cover";
 import { BookProgressLine } from "./book_progress_line";
+import { hasOriginalLanguage } from "../rules/book_readiness";
 
 /** What the card says about where the book stands; the first matching rule wins. */
 export function statusLabel(book: Book): string {
@@ -19,7 +20,8 @@ export function statusLabel(book: Book): string {
   }
   switch (book.status) {
     case BookStatus.uploaded:
-      return AppStrings.chooseLanguage;
+      // As the book page's main button says: a book whose language is known is ready to start.
+      return hasOriginalLanguage(book) ? AppStrings.play : AppStrings.chooseLanguage;
     case BookStatus.extracting:
     case BookStatus.processing:
       return AppStrings.processing;
