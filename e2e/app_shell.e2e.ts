@@ -133,7 +133,7 @@ describe("app shell", () => {
     const keptCard = page.getByRole("listitem").filter({ hasText: "Kept Tale" });
     const goneCard = page.getByRole("listitem").filter({ hasText: "Gone Tale" });
     await keptCard.getByText("Ada Writer · Processing").waitFor();
-    await goneCard.getByText("Ada Writer · Choose language").waitFor();
+    await goneCard.getByText("Ada Writer · Listen").waitFor();
     await screenshot(page, "my-books");
     expect(await accessibilityProblems(page)).toEqual([]);
     for (const button of [
@@ -145,7 +145,7 @@ describe("app shell", () => {
     }
 
     // The card catches up without a reload and without the spinner.
-    await keptCard.getByText("Ada Writer · Choose language").waitFor({ timeout: 10_000 });
+    await keptCard.getByText("Ada Writer · Listen").waitFor({ timeout: 10_000 });
     expect(listRequests).toBe(2);
 
     await goneCard.getByRole("button", { name: "Delete" }).click();
