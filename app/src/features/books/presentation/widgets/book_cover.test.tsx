@@ -1,0 +1,33 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { BookCover, coverAddress } from "./book_cover";
+
+afterEach(cleanup);
+
+describe("BookCover", () => {
+  it("shows the server's picture, and the drawn cover once the picture fails to load", () => {
+    render(<BookCover title="Sea" author="Ada" seed="w1" width={160} coverUrl="/api/v1/catalog/w1/cover" />);
+    const picture = screen.getByRole("img", { name: "Sea, Ada" });
+    expect(picture.tagName).toBe("IMG");
+    expect(picture.getAttribute("src")).toBe(`${location.origin}/api/v1/catalog/w1/cover`);
+    fireEvent.error(picture);
+    const drawn = screen.getByRole("img", { name: "Sea, Ada" });
+    expect([drawn.tagName, drawn.hasAttribute("data-palette")]).toEqual(["DIV", true]);
+  });
+
+  it("keeps a narrow cover in a row out of the accessibility tree", () => {
+    const { container } = render(<BookCover title="Sea" seed="w1" width={36} coverUrl={null} decorative />);
+    expect(screen.queryByRole("img")).toBeNull();
+    expect(container.firstElementChild?.getAttribute("aria-hidden")).toBe("true");
+  });
+
+  it.each([
+    ["/api/v1/books/b1/cover", true],
+    ["https://elsewhere.example/cover.jpg", false],
+    ["//elsewhere.example/cover.jpg", false],
+    [null, false],
+  ])("takes %j as the server's own cover: %s", (path, taken) => {
+    expect(coverAddress(path) !== null).toBe(taken);
+  });
+});
