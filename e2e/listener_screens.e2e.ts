@@ -67,6 +67,14 @@ async function settled(page: Page, colorScheme: "light" | "dark"): Promise<void>
   await page.waitForFunction((wanted) => getComputedStyle(document.body).backgroundColor === wanted, colour);
 }
 
+/** Serious and critical problems axe finds in the open sheet alone (the player beneath is not ours). */
+async function sheetProblems(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).include(".MuiDrawer-paper").analyze();
+  return violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .flatMap((v) => v.nodes.map((node) => `${v.id}: ${node.target.join(" ")}`));
+}
+
 beforeAll(async () => {
   h = await startHarness({ seedDemoShelf: false, prepare: seedShelf });
   api = harnessApi(h);
@@ -151,30 +159,44 @@ describe("the three interface languages", () => {
   );
 });
 
-describe("the download sheet", () => {
-  it("says how much room and listening time each choice takes", async () => {
-    const page = await open(`/books/${encodeURIComponent(longBookId)}/player`);
-    await page.getByRole("button", { name: "Download chapters" }).click();
-    const sheet = page.getByRole("dialog", { name: "Download for airplane" });
-    await sheet.waitFor();
-    const sizes = sheet.getByTestId("download-choice-size");
-    await expect.poll(() => sizes.count()).toBe(3);
-    const texts = await sizes.allTextContents();
-    // "about" where some fragments were reckoned from an average or their texts, not measured.
-    for (const text of texts)
-      expect(text).toMatch(/^(about )?[\d.,]+ (KB|MB|GB) · (about )?.+ of listening$/);
-    // More chapters take more room.
-    const megabytes = texts.map((text) => {
-      const [, n = "0", unit] = /^(?:about )?([\d.,]+) (KB|MB|GB)/.exec(text) ?? [];
-      return Number(n.replace(",", "")) * (unit === "GB" ? 1024 : unit === "KB" ? 1 / 1024 : 1);
-    });
-    expect(megabytes[0]).toBeLessThan(megabytes[1] ?? 0);
-    expect(megabytes[1]).toBeLessThan(megabytes[2] ?? 0);
-    await screenshot(page, "download-sheet");
-    const { violations } = await new AxeBuilder({ page }).include(".MuiDrawer-paper").analyze();
-    expect(violations.filter((v) => v.impact === "serious" || v.impact === "critical")).toEqual([]);
-    await page.context().close();
-  });
+describe("the sheets over the player", () => {
+  it.each(["light", "dark"] as const)(
+    "says how much room and listening time each download choice takes, and both sheets read well (%s)",
+    async (colorScheme) => {
+      const page = await open(`/books/${encodeURIComponent(longBookId)}/player`, { colorScheme });
+      await settled(page, colorScheme);
+      await page.getByRole("button", { name: "Download chapters" }).click();
+      const sheet = page.getByRole("dialog", { name: "Download for airplane" });
+      await sheet.waitFor();
+      const sizes = sheet.getByTestId("download-choice-size");
+      await expect.poll(() => sizes.count()).toBe(3);
+      const texts = await sizes.allTextContents();
+      // "about" where some fragments were reckoned from an average or their texts, not measured.
+      for (const text of texts)
+        expect(text).toMatch(/^(about )?[\d.,]+ (KB|MB|GB) · (about )?.+ of listening$/);
+      // More chapters take more room.
+      const megabytes = texts.map((text) => {
+        const [, n = "0", unit] = /^(?:about )?([\d.,]+) (KB|MB|GB)/.exec(text) ?? [];
+        return Number(n.replace(",", "")) * (unit === "GB" ? 1024 : unit === "KB" ? 1 / 1024 : 1);
+      });
+      expect(megabytes[0]).toBeLessThan(megabytes[1] ?? 0);
+      expect(megabytes[1]).toBeLessThan(megabytes[2] ?? 0);
+      await screenshot(page, `download-sheet-${colorScheme}`);
+      expect(await sheetProblems(page)).toEqual([]);
+
+      // The contents sheet of the long book, with its 60 long chapter names, reads as well.
+      await page.keyboard.press("Escape");
+      await sheet.waitFor({ state: "detached" });
+      await page.getByRole("button", { name: "Contents" }).click();
+      await page
+        .getByRole("dialog")
+        .getByText(/^Chapter 60: In Which the Keeper/)
+        .waitFor();
+      await screenshot(page, `contents-sheet-${colorScheme}`);
+      expect(await sheetProblems(page)).toEqual([]);
+      await page.context().close();
+    },
+  );
 });
 
 describe("accessibility of every screen but the player", () => {
