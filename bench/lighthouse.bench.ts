@@ -1,7 +1,8 @@
 // Lighthouse performance of the built app served by our own server, with Lighthouse's mobile
 // emulation (simulated slow 4G and 4x CPU slowdown) in Debian's Chromium: the first visit in a fresh
 // profile, then the Library, a book page and the player warm (service worker installed, language
-// chosen). Each page is measured several times; the medians are printed.
+// chosen), on a generated book of about 300 fragments (KESTRUNE_BENCH_BOOK_WORDS sets its words,
+// one fragment per sentence of about 14). Each page is measured several times; the medians are printed.
 // Builds the app first. Run: npx tsx bench/lighthouse.bench.ts [runs]
 import { spawnSync } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -11,9 +12,9 @@ import { launch } from "chrome-launcher";
 import lighthouse from "lighthouse";
 import puppeteer from "puppeteer-core";
 import { chromiumPath } from "../e2e/support/chromium_path";
-import { buildEpub } from "../server/src/epub/build_epub";
 import { startServer } from "../server/src/start_server";
 import { median } from "./alternate_rounds";
+import { generatedEpub } from "./generated_book";
 
 const runs = Number(process.argv[2] ?? 3);
 const appDist = resolve(import.meta.dirname, "../app/dist");
@@ -48,28 +49,36 @@ async function api(path: string, init?: RequestInit): Promise<Record<string, unk
   return (await response.json()) as Record<string, unknown>;
 }
 
-/** A voiced book of a few sentences, so the book page and the player have something to show. */
+/** Sentences of the generated book, one fragment each: a real book's few hundred fragments. */
+const bookWords = Number(process.env.KESTRUNE_BENCH_BOOK_WORDS ?? 4300);
+
+/**
+ * A generated book of about 300 sentence fragments in chapters of 40 paragraphs, voiced in full,
+ * so the book page and the player draw what a real book gives them.
+ */
 async function voicedBook(): Promise<string> {
-  const epub = buildEpub({
-    title: "The Quiet Harbour",
-    author: "Mara Lind",
-    language: "en",
-    chapters: [
-      { title: "Arrival", paragraphs: ["The boats came in at dawn. Nobody on the quay said a word."] },
-      { title: "Departure", paragraphs: ["By morning the fog had lifted and they sailed away."] },
-    ],
-  });
   const form = new FormData();
-  form.append("file", new File([new Uint8Array(epub)], "harbour.epub", { type: "application/epub+zip" }));
+  form.append(
+    "file",
+    new File([new Uint8Array(generatedEpub(bookWords))], "generated.epub", { type: "application/epub+zip" }),
+  );
   const id = String((await api("/books/upload", { method: "POST", body: form })).id);
+  await api(`/books/${id}`, {
+    method: "PATCH",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ fragment_strategy: "sentence", playback_mode: "original_ru" }),
+  });
   await api(`/books/${id}/process`, { method: "POST" });
-  const deadline = Date.now() + 120_000;
+  const deadline = Date.now() + 900_000;
   for (;;) {
     const book = await api(`/books/${id}`);
-    if (Number(book.total_fragments) > 0 && Number(book.ready_fragments) >= Number(book.total_fragments))
+    const total = Number(book.total_fragments);
+    if (total > 0 && Number(book.ready_fragments) >= total) {
+      console.log(`The bench's book: ${total} fragments, voiced.`);
       return id;
+    }
     if (Date.now() > deadline) throw new Error("The bench's book was not voiced in time.");
-    await new Promise((r) => setTimeout(r, 250));
+    await new Promise((r) => setTimeout(r, 500));
   }
 }
 

@@ -241,8 +241,10 @@ function noteSourceStarts(): void {
     when = 0,
     ...rest: number[]
   ) {
-    moments.push(performance.now() + Math.max(when - this.context.currentTime, 0) * 1000);
-    handed.push(performance.now());
+    const ahead = Math.max(when - this.context.currentTime, 0);
+    moments.push(performance.now() + ahead * 1000);
+    // Only sources meant to sound at once: a rendering's later pieces are started well ahead.
+    if (ahead < 0.05) handed.push(performance.now());
     start.call(this, when, ...rest);
   };
 }
