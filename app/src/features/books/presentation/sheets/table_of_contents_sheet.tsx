@@ -127,12 +127,8 @@ export function TableOfContentsSheet({
                       slotProps={{
                         primary: {
                           id: `${rowId(chapter)}-title`,
-                          sx: {
-                            display: "-webkit-box",
-                            WebkitLineClamp: 2,
-                            WebkitBoxOrient: "vertical",
-                            overflow: "hidden",
-                          },
+                          // A chapter's name wraps whole: cut short, long names of one book look alike.
+                          sx: { overflowWrap: "anywhere" },
                         },
                       }}
                     />
