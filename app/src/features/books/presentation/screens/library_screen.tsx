@@ -38,6 +38,8 @@ const closedShelvesKey = ["libraryClosedShelves"] as const;
 export const searchDebounceMillis = 280;
 
 const oneLine = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" } as const;
+// A title wraps whole: the ends of long titles are what tell them apart.
+const wholeTitle = { overflowWrap: "anywhere" } as const;
 
 /** True when the work can be opened: its text is on the server, or the user already has it. */
 export function isOpenable(work: CatalogWork): boolean {
@@ -96,7 +98,7 @@ function _CatalogWorkRow({
         decorative
       />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography variant="bodyLarge" component="span" sx={{ ...oneLine, display: "block" }}>
+        <Typography variant="bodyLarge" component="span" sx={{ ...wholeTitle, display: "block" }}>
           {work.title}
         </Typography>
         <Typography variant="bodyMedium" component="span" sx={{ ...oneLine, display: "block" }}>
@@ -256,7 +258,7 @@ function LibraryWithoutServer({
                     decorative
                   />
                   <Box sx={{ flex: 1, minWidth: 0 }}>
-                    <Typography variant="bodyLarge" component="span" sx={{ ...oneLine, display: "block" }}>
+                    <Typography variant="bodyLarge" component="span" sx={{ ...wholeTitle, display: "block" }}>
                       {book.title}
                     </Typography>
                     {book.author !== null && book.author.trim() !== "" && (

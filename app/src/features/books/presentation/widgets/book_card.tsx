@@ -73,7 +73,7 @@ export function BookCard({ book, onOpen, onDelete, busy }: BookCardProps) {
           decorative
         />
         <Box sx={{ minWidth: 0, flex: 1 }}>
-          <Typography variant="bodyLarge" component="p" sx={oneLine}>
+          <Typography variant="bodyLarge" component="p" sx={{ overflowWrap: "anywhere" }}>
             {book.title}
           </Typography>
           <Typography variant="bodyMedium" component="p" sx={oneLine}>
