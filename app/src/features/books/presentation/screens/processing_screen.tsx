@@ -139,7 +139,19 @@ export function ProcessingScreen({ bookId }: { bookId: string }) {
       backLabel={AppStrings.backToLibrary}
       onBack={() => (navigator.canPop() ? navigator.pop() : navigator.go("bookOpen", bookId))}
       title={
-        <Typography variant="titleLarge" component="h1" noWrap>
+        <Typography
+          variant="titleLarge"
+          component="h1"
+          // Two lines at most in the bar, the whole title in the tooltip.
+          title={book.status === "success" ? book.data.title : undefined}
+          sx={{
+            overflowWrap: "anywhere",
+            display: "-webkit-box",
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: "vertical",
+            overflow: "hidden",
+          }}
+        >
           {book.status === "success" ? book.data.title : AppStrings.preparing}
         </Typography>
       }
