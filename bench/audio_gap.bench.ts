@@ -57,6 +57,9 @@ const speeds = speedsArgument
   ? speedsArgument.slice("--speeds=".length).split(",").filter(Boolean).map(Number)
   : [0.6, 0.75, 1.0, 1.1];
 const latencyTrials = 12;
+// `--ways=player,opus,aac` plays only those (and skips the play-to-sound figures).
+const waysArgument = process.argv.find((argument) => argument.startsWith("--ways="));
+const onlyWays = waysArgument ? waysArgument.slice("--ways=".length).split(",").filter(Boolean) : null;
 
 function quantile(values: readonly number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -194,7 +197,9 @@ async function main(): Promise<void> {
         opus: () => heard(pulse, () => open(), speed, playCompressed("opus")),
         aac: () => heard(pulse, () => open(), speed, playCompressed("m4a")),
       };
-      const names = Object.keys(ways) as (keyof typeof runs)[];
+      const names = (Object.keys(ways) as (keyof typeof runs)[]).filter(
+        (way) => onlyWays?.includes(way) ?? true,
+      );
       for (let round = 0; round < rounds; round++) {
         // The order flips each round so neither way always meets a warmer machine.
         const order = round % 2 === 0 ? names : [...names].reverse();
@@ -266,6 +271,7 @@ async function main(): Promise<void> {
     console.log("\nThe element pair (where Web Audio's worklets are missing), against the same references:");
     console.log(header(["vs element"]));
     for (const line of pairRows) console.log(line);
+    if (onlyWays) return;
     console.log(`\nFrom play() to sound, median of ${latencyTrials} (cold: from the load request)`);
     for (const way of ["player", "bare"] as const) {
       for (const source of ["local", "streamed"] as const) {

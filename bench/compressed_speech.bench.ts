@@ -74,6 +74,7 @@ async function main(): Promise<void> {
   let encodingSeconds = 0;
   let opusOnlySeconds = 0;
   const heard = new Map<string, Record<Form, Float32Array[]>>();
+  const perEngine = new Map<string, { voicing: number; encoding: number; clips: number }>();
   const texts = new Map<string, string[]>();
   const engines = new Map<string, string>();
 
@@ -89,10 +90,16 @@ async function main(): Promise<void> {
       // Voiced and encoded one after the other, so both meet the same load.
       let started = performance.now();
       const { wav, durationMs } = await engine.synthesize(text, voiceId);
-      voicingSeconds += (performance.now() - started) / 1000;
+      const voicedIn = (performance.now() - started) / 1000;
+      voicingSeconds += voicedIn;
       started = performance.now();
       const copies = await encoder.encode(wav, ["opus", "aac"]);
       encodingSeconds += (performance.now() - started) / 1000;
+      const own = perEngine.get(engine.name) ?? { voicing: 0, encoding: 0, clips: 0 };
+      own.voicing += voicedIn;
+      own.encoding += (performance.now() - started) / 1000;
+      own.clips += 1;
+      perEngine.set(engine.name, own);
       started = performance.now();
       await encoder.encode(wav, ["opus"]);
       opusOnlySeconds += (performance.now() - started) / 1000;
@@ -129,6 +136,10 @@ async function main(): Promise<void> {
     `encoding (Opus and AAC, one ffmpeg per clip) against voicing: ${encodingSeconds.toFixed(1)} s / ${voicingSeconds.toFixed(1)} s = ${share.toFixed(3)}   ${share <= 0.15 ? "within" : "OUTSIDE"} the aim of 0.15 or less`,
   );
   console.log(`  Opus alone: ${(opusOnlySeconds / voicingSeconds).toFixed(3)} of the voicing time`);
+  for (const [name, own] of perEngine)
+    console.log(
+      `  clips voiced by ${name}: ${own.clips}, encoding ${((own.encoding / own.clips) * 1000).toFixed(0)} ms a clip against voicing ${((own.voicing / own.clips) * 1000).toFixed(0)} ms: ${(own.encoding / own.voicing).toFixed(3)}`,
+    );
 
   const recogniser = await loadTranscriber(RECOGNISER, 2);
   console.log(

@@ -9,11 +9,14 @@ import { formatFacts, type CompressedFormat } from "./audio_formats";
  * than the 22,050 Hz WAV with no loss a listener hears (docs/decisions.md has the measurements).
  * Opus takes 48, 24, 16, 12 or 8 kHz input, so the clip is resampled to 24 kHz; its Ogg stream
  * declares the encoder's pre-skip and the clip's exact end, and ffmpeg's MP4 muxer declares AAC's
- * priming in an edit list, so a decoder gives back the clip's own length.
+ * priming in an edit list, so a decoder gives back the clip's own length. Opus runs in its
+ * low-delay mode (its transform codec alone): the speech modes spread sound some 5 ms before and
+ * 10 ms after a clip's edges above the player's silence threshold, which the player then stretches
+ * as sound at speeds other than 1, shortening the pauses it keeps exact.
  */
 const formatArgs: Record<CompressedFormat, string[]> = {
-  opus: ["-c:a", "libopus", "-b:a", "24k", "-application", "voip", "-ar", "24000", "-f", "ogg"],
-  aac: ["-c:a", "aac", "-b:a", "32k", "-movflags", "+faststart", "-f", "mp4"],
+  opus: ["-c:a", "libopus", "-b:a", "24k", "-application", "lowdelay", "-ar", "24000", "-f", "ogg"],
+  aac: ["-c:a", "aac", "-b:a", "24k", "-movflags", "+faststart", "-f", "mp4"],
 };
 
 export interface SpeechEncoderOptions {
