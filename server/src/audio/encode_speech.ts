@@ -82,25 +82,44 @@ export class SpeechEncoder {
     wav: Uint8Array,
     formats: readonly CompressedFormat[],
   ): Promise<Map<CompressedFormat, Uint8Array>> {
-    const copies = new Map<CompressedFormat, Uint8Array>();
-    if (formats.length === 0) return copies;
+    const [copies] = await this.encodeAll([wav], formats);
+    return copies ?? new Map();
+  }
+
+  /**
+   * The copies of each clip in each of `formats`, in the clips' order, made by one ffmpeg run
+   * (a fragment's original and translation together: the program's start is most of a short
+   * clip's cost).
+   */
+  async encodeAll(
+    wavs: readonly Uint8Array[],
+    formats: readonly CompressedFormat[],
+  ): Promise<Map<CompressedFormat, Uint8Array>[]> {
+    if (formats.length === 0 || wavs.length === 0) return wavs.map(() => new Map());
     await this.turn();
     const dir = await mkdtemp(join(tmpdir(), "kestrune-encode-")).catch((error: unknown) => {
       this.done();
       throw error;
     });
     try {
-      const input = join(dir, "clip.wav");
-      await writeFile(input, wav);
-      const outputs = formats.map((f) => join(dir, `clip.${formatFacts[f].extension}`));
-      const args = ["-hide_banner", "-nostdin", "-loglevel", "error", "-threads", "1", "-i", input];
-      formats.forEach((f, n) =>
-        args.push("-map", "0:a", "-ac", "1", "-map_metadata", "-1", ...formatArgs[f], outputs[n] as string),
-      );
+      const args = ["-hide_banner", "-nostdin", "-loglevel", "error", "-threads", "1"];
+      for (const [n, wav] of wavs.entries()) {
+        const input = join(dir, `${n}.wav`);
+        await writeFile(input, wav);
+        args.push("-i", input);
+      }
+      const output = (n: number, f: CompressedFormat) => join(dir, `${n}.${formatFacts[f].extension}`);
+      for (const n of wavs.keys())
+        for (const f of formats)
+          args.push("-map", `${n}:a`, "-ac", "1", "-map_metadata", "-1", ...formatArgs[f], output(n, f));
       await this.run(args);
-      for (const [n, f] of formats.entries())
-        copies.set(f, new Uint8Array(await readFile(outputs[n] as string)));
-      return copies;
+      const all: Map<CompressedFormat, Uint8Array>[] = [];
+      for (const n of wavs.keys()) {
+        const copies = new Map<CompressedFormat, Uint8Array>();
+        for (const f of formats) copies.set(f, new Uint8Array(await readFile(output(n, f))));
+        all.push(copies);
+      }
+      return all;
     } finally {
       await rm(dir, { recursive: true, force: true });
       this.done();

@@ -46,21 +46,29 @@ export class SpeechCopies {
   }
 
   /**
-   * Stores one clip under `name` (without extension) in every kept format; answers the location
-   * that names them all (the WAV's, whether or not the WAV itself is kept).
+   * Stores clips, each under its `name` (without extension), in every kept format, their copies
+   * made by one encoder run; answers the locations that name them (the WAV's, whether or not the
+   * WAV itself is kept), in the clips' order.
    */
-  async save(bookId: string, name: string, wav: Uint8Array): Promise<string> {
+  async save(bookId: string, clips: readonly { name: string; wav: Uint8Array }[]): Promise<string[]> {
     const copies = this.encoder
-      ? await this.encoder.encode(wav, this.compressed)
-      : new Map<CompressedFormat, Uint8Array>();
-    let location: string | null = null;
-    if (this.keepsWav) location = await this.files.saveAudio(bookId, `${name}.wav`, wav);
-    for (const [format, bytes] of copies) {
-      const stored = await this.files.saveAudio(bookId, `${name}.${formatFacts[format].extension}`, bytes);
-      location ??= locationIn(stored, "wav");
+      ? await this.encoder.encodeAll(
+          clips.map((c) => c.wav),
+          this.compressed,
+        )
+      : clips.map(() => new Map<CompressedFormat, Uint8Array>());
+    const locations: string[] = [];
+    for (const [n, { name, wav }] of clips.entries()) {
+      let location: string | null = null;
+      if (this.keepsWav) location = await this.files.saveAudio(bookId, `${name}.wav`, wav);
+      for (const [format, bytes] of copies[n] ?? []) {
+        const stored = await this.files.saveAudio(bookId, `${name}.${formatFacts[format].extension}`, bytes);
+        location ??= locationIn(stored, "wav");
+      }
+      if (location === null) throw new Error("No audio format is kept, so the clip was not stored.");
+      locations.push(location);
     }
-    if (location === null) throw new Error("No audio format is kept, so the clip was not stored.");
-    return location;
+    return locations;
   }
 
   /**

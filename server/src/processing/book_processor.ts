@@ -693,9 +693,11 @@ export class BookProcessor implements BookWorkQueue {
     let originalPath: string;
     let translationPath: string;
     try {
-      // Each clip in every kept format (compressed copies encoded here, off the request path).
-      originalPath = await this.speech.save(bookId, `${base}-original`, clips.original.wav);
-      translationPath = await this.speech.save(bookId, `${base}-translation`, clips.translation.wav);
+      // Both clips in every kept format (compressed copies encoded here, off the request path).
+      [originalPath = "", translationPath = ""] = await this.speech.save(bookId, [
+        { name: `${base}-original`, wav: clips.original.wav },
+        { name: `${base}-translation`, wav: clips.translation.wav },
+      ]);
     } catch (error) {
       const strays = this.strays.get(bookId) ?? new Set<number>();
       this.strays.set(bookId, strays.add(row.idx));
