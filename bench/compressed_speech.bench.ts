@@ -86,31 +86,43 @@ async function main(): Promise<void> {
     const clips: Record<Form, Float32Array[]> = { wav: [], opus: [], aac: [] };
     const some = passages(language, WORDS_PER_LANGUAGE);
     texts.set(language, some);
-    for (const text of some) {
-      // Voiced and encoded one after the other, so both meet the same load.
+    // Two clips at a time, voiced and then encoded in one ffmpeg run, as the server does a
+    // fragment's original and translation, one after the other so both meet the same load.
+    for (let at = 0; at < some.length; at += 2) {
+      const pair = some.slice(at, at + 2);
       let started = performance.now();
-      const { wav, durationMs } = await engine.synthesize(text, voiceId);
+      const voiced = [];
+      for (const text of pair) voiced.push(await engine.synthesize(text, voiceId));
       const voicedIn = (performance.now() - started) / 1000;
       voicingSeconds += voicedIn;
       started = performance.now();
-      const copies = await encoder.encode(wav, ["opus", "aac"]);
-      encodingSeconds += (performance.now() - started) / 1000;
+      const copies = await encoder.encodeAll(
+        voiced.map((v) => v.wav),
+        ["opus", "aac"],
+      );
+      const encodedIn = (performance.now() - started) / 1000;
+      encodingSeconds += encodedIn;
       const own = perEngine.get(engine.name) ?? { voicing: 0, encoding: 0, clips: 0 };
       own.voicing += voicedIn;
-      own.encoding += (performance.now() - started) / 1000;
-      own.clips += 1;
+      own.encoding += encodedIn;
+      own.clips += pair.length;
       perEngine.set(engine.name, own);
       started = performance.now();
-      await encoder.encode(wav, ["opus"]);
+      await encoder.encodeAll(
+        voiced.map((v) => v.wav),
+        ["opus"],
+      );
       opusOnlySeconds += (performance.now() - started) / 1000;
-      audioSeconds += durationMs / 1000;
-      bytes.wav += wav.length;
-      clips.wav.push(wavToMono(wav, WHISPER_RATE));
-      for (const form of ["opus", "aac"] as const) {
-        const copy = copies.get(form);
-        if (!copy) throw new Error(`no ${form} copy`);
-        bytes[form] += copy.length;
-        clips[form].push(wavToMono(await decoded(copy, work), WHISPER_RATE));
+      for (const [n, { wav, durationMs }] of voiced.entries()) {
+        audioSeconds += durationMs / 1000;
+        bytes.wav += wav.length;
+        clips.wav.push(wavToMono(wav, WHISPER_RATE));
+        for (const form of ["opus", "aac"] as const) {
+          const copy = copies[n]?.get(form);
+          if (!copy) throw new Error(`no ${form} copy`);
+          bytes[form] += copy.length;
+          clips[form].push(wavToMono(await decoded(copy, work), WHISPER_RATE));
+        }
       }
     }
     heard.set(language, clips);
@@ -133,7 +145,7 @@ async function main(): Promise<void> {
   }
   const share = encodingSeconds / voicingSeconds;
   console.log(
-    `encoding (Opus and AAC, one ffmpeg per clip) against voicing: ${encodingSeconds.toFixed(1)} s / ${voicingSeconds.toFixed(1)} s = ${share.toFixed(3)}   ${share <= 0.15 ? "within" : "OUTSIDE"} the aim of 0.15 or less`,
+    `encoding (Opus and AAC, one ffmpeg per two clips) against voicing: ${encodingSeconds.toFixed(1)} s / ${voicingSeconds.toFixed(1)} s = ${share.toFixed(3)}   ${share <= 0.15 ? "within" : "OUTSIDE"} the aim of 0.15 or less`,
   );
   console.log(`  Opus alone: ${(opusOnlySeconds / voicingSeconds).toFixed(3)} of the voicing time`);
   for (const [name, own] of perEngine)
