@@ -3,17 +3,15 @@ import { PullToRefresh } from "../widgets/pull_to_refresh";
 import Remove from "@mui/icons-material/Remove";
 import Search from "@mui/icons-material/Search";
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import CircularProgress from "@mui/material/CircularProgress";
 import InputAdornment from "@mui/material/InputAdornment";
 import { alpha } from "@mui/material/styles";
 import OutlinedInput from "@mui/material/OutlinedInput";
 import Typography from "@mui/material/Typography";
-import { useQuery, useQueryClient } from "@tanstack/react-query";
-import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { useQueryClient } from "@tanstack/react-query";
+import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { apiErrorMessage } from "../../../../core/api/api_error_message";
-import { ApiFailureKind, apiFailureKindOf, isApiFailure } from "../../../../core/api/api_failure_kind";
 import { AppStrings } from "../../../../core/l10n/app_strings";
 import { useAppNavigator } from "../../../shared/navigation/use_app_navigator";
 import { firstScreenDrawn } from "../../../shared/start_up/after_first_screen";
@@ -21,12 +19,12 @@ import { useAppServices } from "../../../shared/services/app_services_context";
 import type { Book } from "../../../../domain/books/book";
 import type { CatalogShelf } from "../../../../domain/catalog/catalog_shelf";
 import type { CatalogWork } from "../../../../domain/catalog/catalog_work";
-import { booksListProvider, useBooksListNotifier } from "../holders/books_list_holder";
+import { useBooksListNotifier } from "../holders/books_list_holder";
 import { catalogKey, useCatalog } from "../holders/catalog_holder";
 import { useCatalogQuery } from "../holders/catalog_query_holder";
 import { fullCatalogKey } from "../holders/full_catalog_holder";
 import { CenteredStack } from "../widgets/centered_stack";
-import { BookCover } from "../widgets/book_cover";
+import { BookThumbnail } from "../widgets/book_thumbnail";
 import { TabTopBar } from "../widgets/tab_top_bar";
 import { OnDemandSnackbar } from "../../../shared/widgets/on_demand_snackbar";
 
@@ -89,14 +87,7 @@ function _CatalogWorkRow({
         justifyContent: "flex-start",
       }}
     >
-      <BookCover
-        title={work.title}
-        author={work.author}
-        seed={work.id}
-        width={36}
-        coverUrl={work.coverUrl}
-        decorative
-      />
+      <BookThumbnail title={work.title} seed={work.id} width={36} coverUrl={work.coverUrl} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography variant="bodyLarge" component="span" sx={{ ...wholeTitle, display: "block" }}>
           {work.title}
@@ -187,100 +178,10 @@ function _ShelfSection({
   );
 }
 
-/** True when the failure says the server was not reached at all: no network, or no answer. */
-function isOffline(error: unknown): boolean {
-  if (typeof navigator !== "undefined" && navigator.onLine === false) return true;
-  if (!isApiFailure(error)) return false;
-  const kind = apiFailureKindOf(error);
-  return kind === ApiFailureKind.connectionError || kind === ApiFailureKind.connectionTimeout;
-}
-
-/**
- * The Library while the server cannot give the catalog: it says so (offline, or the server's
- * failure), offers to ask again, and lists the books this phone keeps, which open without it.
- */
-function LibraryWithoutServer({
-  error,
-  onRetry,
-  onOpenBook,
-}: {
-  error: unknown;
-  onRetry: () => void;
-  onOpenBook: (book: Book) => void;
-}) {
-  const { booksRepositoryProvider } = useAppServices();
-  // The same list My books holds: offline, the repository answers it from the device.
-  const books = useQuery(booksListProvider(booksRepositoryProvider));
-  const offline = isOffline(error);
-  const onDevice = books.data ?? [];
-  return (
-    <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", px: 2, pt: 1, pb: 3 }}>
-      <Box role="status" sx={{ px: 1, py: 1.5 }}>
-        <Typography variant="titleMedium" component="h2">
-          {offline ? AppStrings.libraryOfflineTitle : AppStrings.libraryUnavailableTitle}
-        </Typography>
-        <Typography variant="bodyMedium" component="p" sx={{ mt: 0.5 }}>
-          {offline ? AppStrings.libraryOfflineBody : apiErrorMessage(error)}
-        </Typography>
-        <Button variant="outlined" onClick={onRetry} sx={{ mt: 1.5, minHeight: 44 }}>
-          {AppStrings.retry}
-        </Button>
-      </Box>
-      {onDevice.length > 0 && (
-        <Box component="section" aria-labelledby="library-on-device" sx={{ mt: 1 }}>
-          <Typography id="library-on-device" variant="titleMedium" component="h2" sx={{ px: 1, py: 1 }}>
-            {AppStrings.libraryOnDevice}
-          </Typography>
-          <Box component="ul" sx={{ listStyle: "none", m: 0, p: 0 }}>
-            {onDevice.map((book) => (
-              <li key={book.id}>
-                <ButtonBase
-                  onClick={() => onOpenBook(book)}
-                  sx={{
-                    width: "100%",
-                    minHeight: 56,
-                    display: "flex",
-                    alignItems: "center",
-                    gap: 1.5,
-                    px: 1.5,
-                    py: 1,
-                    borderRadius: 3,
-                    textAlign: "left",
-                    justifyContent: "flex-start",
-                  }}
-                >
-                  <BookCover
-                    title={book.title}
-                    author={book.author}
-                    seed={book.catalogWorkId ?? book.id}
-                    width={36}
-                    coverUrl={book.coverUrl}
-                    decorative
-                  />
-                  <Box sx={{ flex: 1, minWidth: 0 }}>
-                    <Typography variant="bodyLarge" component="span" sx={{ ...wholeTitle, display: "block" }}>
-                      {book.title}
-                    </Typography>
-                    {book.author !== null && book.author.trim() !== "" && (
-                      <Typography variant="bodyMedium" component="span" sx={{ ...oneLine, display: "block" }}>
-                        {book.author}
-                      </Typography>
-                    )}
-                  </Box>
-                </ButtonBase>
-              </li>
-            ))}
-          </Box>
-        </Box>
-      )}
-      {books.status === "success" && onDevice.length === 0 && (
-        <Typography variant="bodyMedium" sx={{ px: 1, py: 1 }}>
-          {AppStrings.libraryNothingOnDevice}
-        </Typography>
-      )}
-    </Box>
-  );
-}
+// Only a failed load needs it, so it is fetched then.
+const LibraryWithoutServer = lazy(async () => ({
+  default: (await import("./library_without_server")).LibraryWithoutServer,
+}));
 
 /** The shared catalog: shelves that open and close, a search, and taking a work as one's own book. */
 export function LibraryScreen() {
@@ -377,11 +278,19 @@ export function LibraryScreen() {
     );
   } else if (catalog.status === "error") {
     body = (
-      <LibraryWithoutServer
-        error={catalog.error}
-        onRetry={invalidateCatalog}
-        onOpenBook={(book) => navigator.push("bookOpen", book.id)}
-      />
+      <Suspense
+        fallback={
+          <CenteredStack>
+            <CircularProgress aria-label={AppStrings.library} />
+          </CenteredStack>
+        }
+      >
+        <LibraryWithoutServer
+          error={catalog.error}
+          onRetry={invalidateCatalog}
+          onOpenBook={(book) => navigator.push("bookOpen", book.id)}
+        />
+      </Suspense>
     );
   } else if (catalog.data.isEmpty) {
     body = <_EmptyState text={searching ? AppStrings.librarySearchEmpty : AppStrings.libraryEmpty} />;

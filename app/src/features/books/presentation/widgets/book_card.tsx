@@ -9,7 +9,7 @@ import { AppStrings } from "../../../../core/l10n/app_strings";
 import type { Book } from "../../../../domain/books/book";
 import { BookStatus } from "../../../../domain/books/book_status";
 import { HintTooltip } from "../../../shared/widgets/hint_tooltip";
-import { BookCover } from "./book_cover";
+import { BookThumbnail } from "./book_thumbnail";
 import { BookProgressLine } from "./book_progress_line";
 import { hasOriginalLanguage } from "../rules/book_readiness";
 
@@ -64,13 +64,11 @@ export function BookCard({ book, onOpen, onDelete, busy }: BookCardProps) {
           pr: 0.5,
         }}
       >
-        <BookCover
+        <BookThumbnail
           title={book.title}
-          author={book.author}
           seed={book.catalogWorkId ?? book.id}
           width={40}
           coverUrl={book.coverUrl}
-          decorative
         />
         <Box sx={{ minWidth: 0, flex: 1 }}>
           <Typography variant="bodyLarge" component="p" sx={{ overflowWrap: "anywhere" }}>

@@ -1,11 +1,13 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { BookCover, coverAddress } from "./book_cover";
+import { BookCover } from "./book_cover";
+import { BookThumbnail } from "./book_thumbnail";
+import { coverAddress } from "./cover_picture";
 
 afterEach(cleanup);
 
-describe("BookCover", () => {
+describe("covers", () => {
   it("shows the server's picture, and the drawn cover once the picture fails to load", () => {
     render(<BookCover title="Sea" author="Ada" seed="w1" width={160} coverUrl="/api/v1/catalog/w1/cover" />);
     const picture = screen.getByRole("img", { name: "Sea, Ada" });
@@ -16,10 +18,13 @@ describe("BookCover", () => {
     expect([drawn.tagName, drawn.hasAttribute("data-palette")]).toEqual(["DIV", true]);
   });
 
-  it("keeps a narrow cover in a row out of the accessibility tree", () => {
-    const { container } = render(<BookCover title="Sea" seed="w1" width={36} coverUrl={null} decorative />);
+  it.each([
+    ["drawn", null],
+    ["a picture", "/api/v1/books/b1/cover"],
+  ])("keeps a list row's %s thumbnail out of the accessibility tree", (_case, coverUrl) => {
+    const { container } = render(<BookThumbnail title="Sea" seed="w1" coverUrl={coverUrl} />);
     expect(screen.queryByRole("img")).toBeNull();
-    expect(container.firstElementChild?.getAttribute("aria-hidden")).toBe("true");
+    expect(container.textContent).toBe("");
   });
 
   it.each([
