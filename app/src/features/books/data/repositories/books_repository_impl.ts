@@ -6,7 +6,6 @@ import { eq, gte, lte } from "../../../../core/database/database_table";
 import type { Condition } from "../../../../core/database/database_table";
 import type { LocalFragmentField } from "../../../../core/database/local_fragments_columns";
 import { LocalBooksCompanion } from "../../../../core/database/local_books_companion";
-import { fragmentAudioFile } from "../../../../core/player/fragment_audio_source";
 import { audioFileFormats } from "../../../../core/player/audio_file_format";
 import { LocalAudioCache } from "../../../../core/player/local_audio_cache";
 import type { AppFiles, Preferences } from "../../../../core/platform/types";
@@ -499,30 +498,37 @@ export class BooksRepositoryImpl implements BooksRepository {
       limit,
     });
     if (rows.length === 0) return [];
-    const fragments = rows.map((row) => fragmentFromRow(row, "ready"));
-    // The folder and voices are checked once, by naming the first fragment's files the checked way.
-    const [first] = fragments as [BookFragment];
-    fragmentAudioFile(first, "original", voiceOriginal);
-    fragmentAudioFile(first, "ru", voiceRu);
+    // The folder and voices are checked once, by naming a file of each kind the checked way; the
+    // rows' own names are then put together as `LocalAudioCache.file` would.
+    LocalAudioCache.file(bookId, 0, "original", voiceOriginal, 0);
+    LocalAudioCache.file(bookId, 0, "ru", voiceRu, 0);
     const folder = LocalAudioCache.bookFolder(bookId);
     // Each kind in every format the device may hold it in; one present is enough.
     const formats = audioFileFormats.length;
     const paths: string[] = [];
-    for (const { index, durationOriginalMs, durationTranslationMs } of fragments) {
+    for (const { fragmentIndex, durationOriginalMs, durationTranslationMs } of rows) {
       for (const [kind, voice, ms] of [
         ["original", voiceOriginal, durationOriginalMs],
         ["ru", voiceRu, durationTranslationMs],
       ] as const)
         for (const format of audioFileFormats)
-          paths.push(`${folder}/${LocalAudioCache.fileName(index, kind, voice, ms, format)}`);
+          paths.push(`${folder}/${LocalAudioCache.fileName(fragmentIndex, kind, voice, ms, format)}`);
     }
     const present =
+      this.audioIndex.knownPresence(bookId, paths) ??
       (await this.audioIndex.presence(bookId, paths)) ??
       (await Promise.all(paths.map((path) => this.audioCache.isPresent(path))));
-    const anyOf = (from: number) => present.slice(from, from + formats).some(Boolean);
-    return fragments.filter(
-      (_, position) => anyOf(2 * formats * position) && anyOf((2 * position + 1) * formats),
-    );
+    const anyOf = (from: number) => {
+      for (let at = from; at < from + formats; at += 1) if (present[at] === true) return true;
+      return false;
+    };
+    // Rows become fragments only once they are known to be on the device.
+    const ready: BookFragment[] = [];
+    rows.forEach((row, position) => {
+      if (anyOf(2 * formats * position) && anyOf((2 * position + 1) * formats))
+        ready.push(fragmentFromRow(row, "ready"));
+    });
+    return ready;
   }
 
   private async cacheChapters(bookId: string, file: string, chapters: readonly BookChapter[]): Promise<void> {

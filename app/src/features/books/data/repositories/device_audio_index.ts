@@ -20,11 +20,30 @@ interface BookIndex {
  */
 export class DeviceAudioIndex {
   private readonly books = new Map<string, Promise<BookIndex | undefined>>();
+  /** The listings that have arrived, so a read that needs no file check needs no wait either. */
+  private readonly listed = new Map<string, BookIndex>();
 
   constructor(
     private readonly listings: FolderListings,
     private readonly cache: Pick<LocalAudioCache, "isPresent">,
   ) {}
+
+  /**
+   * For each path, whether it counts as present, when that is known without waiting: the folder
+   * was listed and every listed path among them was found present before. Null otherwise.
+   */
+  knownPresence(bookId: string, paths: readonly string[]): boolean[] | null {
+    const index = this.listed.get(bookId);
+    if (index === undefined) return null;
+    const answers: boolean[] = new Array<boolean>(paths.length);
+    for (let at = 0; at < paths.length; at += 1) {
+      const path = paths[at] as string;
+      if (index.present.has(path)) answers[at] = true;
+      else if (index.listed.has(path)) return null;
+      else answers[at] = false;
+    }
+    return answers;
+  }
 
   /**
    * For each path of the book's folder, whether it counts as present. Undefined when the folder
@@ -54,6 +73,7 @@ export class DeviceAudioIndex {
   /** Drops what is known of the book's folder; the next read lists it again. */
   forget(bookId: string): void {
     const index = this.books.get(bookId);
+    this.listed.delete(bookId);
     if (index === undefined) return;
     this.books.delete(bookId);
     void index.then((known) => this.listings.release(known?.listed));
@@ -71,7 +91,9 @@ export class DeviceAudioIndex {
       this.books.set(bookId, index);
       // A failed listing is not kept: the next read tries again.
       void listing.then((known) => {
-        if (known === undefined && this.books.get(bookId) === listing) this.books.delete(bookId);
+        if (this.books.get(bookId) !== listing) return;
+        if (known === undefined) this.books.delete(bookId);
+        else this.listed.set(bookId, known);
       });
     }
     return index;
