@@ -21,13 +21,16 @@ import type { SpeechEngine } from "../server/src/engines/types";
 import { benchModelStore, obtain } from "./bench_models";
 import { passages } from "./demo_passages";
 import { wavToMono } from "./resample_audio";
-import { loadTranscriber, WHISPER_RATE } from "./transcriber";
+import { loadTranscriber, WHISPER_RATE, type Transcriber } from "./transcriber";
 import { wordErrorRate } from "./word_error_rate";
 
 const run = promisify(execFile);
 const WORDS_PER_LANGUAGE = 200;
 const LANGUAGES = ["en", "ru"] as const;
 const RECOGNISER = "Xenova/whisper-tiny";
+const LARGER_RECOGNISER = "Xenova/whisper-base";
+/** Past this word error rate on the WAV, a recogniser is judged unable to hear the language. */
+const UNUSABLE_WER = 0.8;
 const forms = ["wav", "opus", "aac"] as const;
 type Form = (typeof forms)[number];
 
@@ -74,7 +77,7 @@ async function main(): Promise<void> {
   let encodingSeconds = 0;
   let opusOnlySeconds = 0;
   const heard = new Map<string, Record<Form, Float32Array[]>>();
-  const perEngine = new Map<string, { voicing: number; encoding: number; clips: number }>();
+  const perEngine = new Map<string, { voicing: number; encoding: number; opus: number; clips: number }>();
   const texts = new Map<string, string[]>();
   const engines = new Map<string, string>();
 
@@ -102,7 +105,7 @@ async function main(): Promise<void> {
       );
       const encodedIn = (performance.now() - started) / 1000;
       encodingSeconds += encodedIn;
-      const own = perEngine.get(engine.name) ?? { voicing: 0, encoding: 0, clips: 0 };
+      const own = perEngine.get(engine.name) ?? { voicing: 0, encoding: 0, opus: 0, clips: 0 };
       own.voicing += voicedIn;
       own.encoding += encodedIn;
       own.clips += pair.length;
@@ -112,7 +115,9 @@ async function main(): Promise<void> {
         voiced.map((v) => v.wav),
         ["opus"],
       );
-      opusOnlySeconds += (performance.now() - started) / 1000;
+      const opusIn = (performance.now() - started) / 1000;
+      opusOnlySeconds += opusIn;
+      own.opus += opusIn;
       for (const [n, { wav, durationMs }] of voiced.entries()) {
         audioSeconds += durationMs / 1000;
         bytes.wav += wav.length;
@@ -143,35 +148,60 @@ async function main(): Promise<void> {
       `  ${form.padEnd(5)} ${mb(perHour(form)).padStart(9)}   ratio to WAV ${ratio.toFixed(3)} (1/${(1 / ratio).toFixed(1)})${aim}`,
     );
   }
-  const share = encodingSeconds / voicingSeconds;
+  // The voicing job makes Opus (the first compressed format) while the WAV is kept; AAC is made
+  // once a client asks for it.
+  const share = opusOnlySeconds / voicingSeconds;
   console.log(
-    `encoding (Opus and AAC, one ffmpeg per two clips) against voicing: ${encodingSeconds.toFixed(1)} s / ${voicingSeconds.toFixed(1)} s = ${share.toFixed(3)}   ${share <= 0.15 ? "within" : "OUTSIDE"} the aim of 0.15 or less`,
+    `encoding in the voicing job (Opus, one ffmpeg per two clips) against voicing: ${opusOnlySeconds.toFixed(1)} s / ${voicingSeconds.toFixed(1)} s = ${share.toFixed(3)}   ${share <= 0.15 ? "within" : "OUTSIDE"} the aim of 0.15 or less`,
   );
-  console.log(`  Opus alone: ${(opusOnlySeconds / voicingSeconds).toFixed(3)} of the voicing time`);
+  console.log(
+    `  Opus and AAC together (compressed only, or AAC made later): ${(encodingSeconds / voicingSeconds).toFixed(3)} of the voicing time`,
+  );
   for (const [name, own] of perEngine)
     console.log(
-      `  clips voiced by ${name}: ${own.clips}, encoding ${((own.encoding / own.clips) * 1000).toFixed(0)} ms a clip against voicing ${((own.voicing / own.clips) * 1000).toFixed(0)} ms: ${(own.encoding / own.voicing).toFixed(3)}`,
+      `  clips voiced by ${name}: ${own.clips}, Opus ${((own.opus / own.clips) * 1000).toFixed(0)} ms a clip (with AAC ${((own.encoding / own.clips) * 1000).toFixed(0)} ms) against voicing ${((own.voicing / own.clips) * 1000).toFixed(0)} ms: ${(own.opus / own.voicing).toFixed(3)}`,
     );
 
-  const recogniser = await loadTranscriber(RECOGNISER, 2);
-  console.log(
-    `\nword error rate heard by ${RECOGNISER}, lower is better; the aim: each copy within 2 points of the WAV`,
-  );
+  const small = await loadTranscriber(RECOGNISER, 2);
+  let larger: Transcriber | null = null;
+  console.log(`\nword error rate, lower is better; the aim: each copy within 2 points of the WAV`);
   for (const language of LANGUAGES) {
     const clips = heard.get(language);
     const reference = texts.get(language) ?? [];
     if (!clips) continue;
-    const rates = {} as Record<Form, number>;
-    for (const form of forms) {
-      const transcripts: string[] = [];
-      for (const clip of clips[form]) transcripts.push(await recogniser.transcribe(clip, language));
-      rates[form] = wordErrorRate(transcripts, reference);
+    const score = async (recogniser: Transcriber) => {
+      const rates = {} as Record<Form, number>;
+      for (const form of forms) {
+        const transcripts: string[] = [];
+        for (const clip of clips[form]) transcripts.push(await recogniser.transcribe(clip, language));
+        rates[form] = wordErrorRate(transcripts, reference);
+      }
+      return rates;
+    };
+    let recogniser = small;
+    let rates = await score(small);
+    // As in voice_intelligibility.bench.ts: a recogniser that hears almost nothing of the WAV
+    // cannot judge the copies, and the larger one is tried.
+    if (rates.wav > UNUSABLE_WER) {
+      larger ??= await loadTranscriber(LARGER_RECOGNISER, 2).catch(() => null);
+      if (larger) {
+        recogniser = larger;
+        rates = await score(larger);
+      }
     }
     const points = (form: Form) => (rates[form] - rates.wav) * 100;
     const verdict = (form: Form) =>
-      Math.abs(points(form)) <= 2 ? "within" : points(form) < 0 ? "better" : "OUTSIDE";
+      rates.wav > UNUSABLE_WER
+        ? "the recogniser cannot hear this language"
+        : Math.abs(points(form)) <= 2
+          ? "within"
+          : points(form) < 0
+            ? "better"
+            : "OUTSIDE";
+    const shown = (form: Form) =>
+      `${(rates[form] * 100).toFixed(1)} % (${points(form) >= 0 ? "+" : ""}${points(form).toFixed(1)} points, ${verdict(form)})`;
     console.log(
-      `  ${language}  WAV ${(rates.wav * 100).toFixed(1)} %   Opus ${(rates.opus * 100).toFixed(1)} % (${points("opus") >= 0 ? "+" : ""}${points("opus").toFixed(1)} points, ${verdict("opus")})   AAC ${(rates.aac * 100).toFixed(1)} % (${points("aac") >= 0 ? "+" : ""}${points("aac").toFixed(1)} points, ${verdict("aac")})`,
+      `  ${language}  by ${recogniser.model}: WAV ${(rates.wav * 100).toFixed(1)} %   Opus ${shown("opus")}   AAC ${shown("aac")}`,
     );
   }
   await rm(work, { recursive: true, force: true });

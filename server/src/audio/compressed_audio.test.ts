@@ -338,10 +338,12 @@ describe("compressed audio in a bucket", () => {
     try {
       const bucket = new S3BookFiles(s3.settings);
       const bookId = await readyBook(s);
-      const keys = (await bucket.keys()).filter((k) => k.startsWith(`audio/${bookId}/`));
-      const count = (ext: string) => keys.filter((k) => k.endsWith(ext)).length;
+      const keysNow = async () => (await bucket.keys()).filter((k) => k.startsWith(`audio/${bookId}/`));
+      const keys = await keysNow();
+      const count = (ext: string, among = keys) => among.filter((k) => k.endsWith(ext)).length;
       expect(count(".wav")).toBeGreaterThan(2);
-      expect([count(".opus"), count(".m4a")]).toEqual([count(".wav"), count(".wav")]);
+      // Opus is made as the clips are voiced; AAC, which few browsers need, once one asks for it.
+      expect([count(".opus"), count(".m4a")]).toEqual([count(".wav"), 0]);
       for (const [asked, format] of [
         ["opus", "opus"],
         ["aac", "aac"],
@@ -354,6 +356,7 @@ describe("compressed audio in a bucket", () => {
           format === "opus" ? /^OggS/ : /^....ftyp/s,
         );
       }
+      await expect.poll(async () => count(".m4a", await keysNow())).toBe(count(".wav"));
       const object = keys.find((k) => k.endsWith(".opus")) ?? "";
       const head = await s3Client(s3.settings).send(
         new HeadObjectCommand({ Bucket: s3.settings.bucket, Key: object }),

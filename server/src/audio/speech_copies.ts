@@ -41,6 +41,16 @@ export class SpeechCopies {
     return this.formats.filter((f): f is CompressedFormat => f !== "wav");
   }
 
+  /**
+   * The copies made as each clip is voiced. While the WAV is kept, only the first compressed
+   * format is (Opus, which nearly every browser plays); the others are made from the WAV once a
+   * client asks for them, like the copies of audio made before, so the voicing job pays for one
+   * encoding. Without the WAV there would be nothing to make them from later: all are made then.
+   */
+  get madeWhileVoicing(): CompressedFormat[] {
+    return this.keepsWav ? this.compressed.slice(0, 1) : this.compressed;
+  }
+
   get keepsWav(): boolean {
     return this.formats.includes("wav");
   }
@@ -54,7 +64,7 @@ export class SpeechCopies {
     const copies = this.encoder
       ? await this.encoder.encodeAll(
           clips.map((c) => c.wav),
-          this.compressed,
+          this.madeWhileVoicing,
         )
       : clips.map(() => new Map<CompressedFormat, Uint8Array>());
     const locations: string[] = [];
@@ -84,30 +94,36 @@ export class SpeechCopies {
   }
 
   /**
-   * Makes the missing compressed copies of a book's ready fragments, one clip after another, unless
-   * this process did so already; with WAV no longer kept, each WAV goes once its copies are made.
+   * Makes the book's missing copies in `format` (of its ready fragments, one clip after another)
+   * unless this process did so already; with WAV no longer kept, each WAV goes once its copies in
+   * every kept format are made.
    */
-  convertInBackground(bookId: string, rows: () => Promise<FragmentRow[]>): void {
-    if (this.compressed.length === 0) return;
-    const key = `${bookId}\n${this.formats.join(",")}`;
+  convertInBackground(bookId: string, format: AudioFormat, rows: () => Promise<FragmentRow[]>): void {
+    if (format === "wav" || !this.compressed.includes(format)) return;
+    const key = `${bookId}\n${format}`;
     if (this.converted.has(key)) return;
     this.converted.add(key);
-    void this.convertBook(bookId, rows).catch((error: unknown) => {
+    void this.convertBook(bookId, rows, [format]).catch((error: unknown) => {
       // Tried again the next time the book is asked for; each copy is also made when asked.
       this.converted.delete(key);
-      this.log(`Audio of book ${bookId} made before could not be converted: ${messageOf(error)}`);
+      this.log(`Audio of book ${bookId} could not be converted to ${format}: ${messageOf(error)}`);
     });
   }
 
-  /** The conversion itself; answers the copies it made. Exposed for the tests and the benches. */
-  async convertBook(bookId: string, rows: () => Promise<FragmentRow[]>): Promise<number> {
+  /** The conversion itself; answers the copies it made. */
+  async convertBook(
+    bookId: string,
+    rows: () => Promise<FragmentRow[]>,
+    formats: readonly CompressedFormat[] = this.compressed,
+  ): Promise<number> {
     const present = new Set(await this.files.audioLocations(bookId));
     let made = 0;
     for (const row of await rows()) {
       if (row.status !== "ready") continue;
       for (const location of [row.original_audio, row.translation_audio]) {
         if (!location || !present.has(location)) continue; // no WAV to make copies from
-        for (const format of this.compressed) {
+        // Without the WAV kept, every kept format is made before the WAV goes.
+        for (const format of this.keepsWav ? formats : this.compressed) {
           if (present.has(locationIn(location, format))) continue;
           if (await this.makeCopy(bookId, location, format)) made += 1;
         }

@@ -9,8 +9,8 @@ import { queryValues } from "../validation/query_values";
 /**
  * /books/:id/fragments and /books/:id/chapters: a book's text, audio paths and contents. The
  * fragments' audio is in the format `audio_format` asks for ("opus,aac": the first the server
- * keeps), else WAV (see `chooseFormat`); asking for a compressed format also starts the
- * conversion of the book's audio made before it was kept.
+ * keeps), else WAV (see `chooseFormat`); asking for a compressed format also starts making the
+ * book's copies in it that are not made yet (audio made before, or a format made only on demand).
  */
 export function fragmentsRoutes(deps: AppDeps): Hono<AppEnv> {
   const { store, audioLinks } = deps;
@@ -29,7 +29,7 @@ export function fragmentsRoutes(deps: AppDeps): Hono<AppEnv> {
     const kept = deps.speech?.formats ?? ["wav"];
     const format = chooseFormat(asked, kept);
     if (format !== "wav")
-      deps.speech?.convertInBackground(book.id, () =>
+      deps.speech?.convertInBackground(book.id, format, () =>
         store.fragments({
           bookId: book.id,
           fromIndex: 0,
