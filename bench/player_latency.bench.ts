@@ -428,7 +428,7 @@ async function playerAlone(): Promise<AloneFigures> {
       await page.waitForTimeout(600);
       figures.speedChange.push(await actToSound(page, { speed: 0.9 }));
       await page.waitForTimeout(600);
-      figures.speedHanded.push(await speedToHandedOver(page, 0.75));
+      figures.speedHanded.push(await speedToHandedOver(page, 0.8));
       await pause(page);
       await page.close();
     };
@@ -487,7 +487,7 @@ async function reportAlone(): Promise<void> {
   );
   // A bare element's "playing" comes before its own output buffers, as the hand-over does here.
   aloneRow(
-    "speed change (0.9 to 0.75), handed to the clock",
+    "speed change (0.9 to 0.8), handed to the clock",
     alone.speedHanded,
     alone.barePlaying,
     1.2,
