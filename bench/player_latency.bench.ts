@@ -208,18 +208,19 @@ async function bareElement(page: Page, path: string, speed = 1): Promise<number>
 /** Waits until the shown place's files are on the device (the player fetched them behind the sound). */
 async function waitForDeviceFiles(page: Page): Promise<void> {
   // A string, so the bundler's helpers for named functions do not follow it into the page.
-  const twoWavFiles = `(async () => {
+  // Any audio the device keeps counts: the server may hand out WAV, Opus or AAC.
+  const twoAudioFiles = `(async () => {
     const stack = [await navigator.storage.getDirectory()];
     let count = 0;
     while (stack.length > 0) {
       for await (const entry of stack.pop().values()) {
         if (entry.kind === "directory") stack.push(entry);
-        else if (entry.name.endsWith(".wav")) count += 1;
+        else if (/\\.(wav|opus|ogg|oga|m4a|mp4|aac)$/.test(entry.name)) count += 1;
       }
     }
     return count >= 2;
   })()`;
-  await page.waitForFunction(twoWavFiles, undefined, { timeout: 30_000, polling: 100 });
+  await page.waitForFunction(twoAudioFiles, undefined, { timeout: 30_000, polling: 100 });
 }
 
 async function newPlayerPage(): Promise<Page> {
