@@ -28,7 +28,8 @@ const run = promisify(execFile);
 const WORDS_PER_LANGUAGE = 200;
 const LANGUAGES = ["en", "ru"] as const;
 const RECOGNISER = "Xenova/whisper-tiny";
-const LARGER_RECOGNISER = "Xenova/whisper-base";
+/** Tried, in order, where the small recogniser hears almost nothing of the WAV. */
+const LARGER_RECOGNISERS = ["Xenova/whisper-base", "onnx-community/whisper-base"];
 /** Past this word error rate on the WAV, a recogniser is judged unable to hear the language. */
 const UNUSABLE_WER = 0.8;
 const forms = ["wav", "opus", "aac"] as const;
@@ -183,7 +184,15 @@ async function main(): Promise<void> {
     // As in voice_intelligibility.bench.ts: a recogniser that hears almost nothing of the WAV
     // cannot judge the copies, and the larger one is tried.
     if (rates.wav > UNUSABLE_WER) {
-      larger ??= await loadTranscriber(LARGER_RECOGNISER, 2).catch(() => null);
+      for (const model of larger ? [] : LARGER_RECOGNISERS) {
+        larger = await loadTranscriber(model, 2).catch((error: unknown) => {
+          console.log(
+            `  (${model} could not be had: ${error instanceof Error ? error.message : String(error)})`,
+          );
+          return null;
+        });
+        if (larger) break;
+      }
       if (larger) {
         recogniser = larger;
         rates = await score(larger);
