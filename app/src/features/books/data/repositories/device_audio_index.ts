@@ -3,6 +3,9 @@ import type { AudioDownloads } from "./audio_downloads";
 
 type FolderListings = Pick<AudioDownloads, "listBookFolder" | "release">;
 
+/** How many files' lengths the background check asks for at once. */
+const checkBatch = 64;
+
 /** The audio files of one book's folder that count as present, as far as they are known. */
 interface BookIndex {
   /** Every file name in the folder: one listing, joined by each file the downloads complete since. */
@@ -14,9 +17,10 @@ interface BookIndex {
 /**
  * What each book's audio folder holds, listed once per book and kept current instead of listed
  * on every read: the downloads add each file they complete to the listing, and the repository
- * forgets a book's listing whenever it removes any of its files. A listed name is checked for
- * length the first time it is asked about; a file found too short is checked again next time, as
- * a download may have replaced it since.
+ * forgets a book's listing whenever it removes any of its files. Listed names are checked for
+ * length behind the reads once the listing arrives, and any not checked yet when a read asks for
+ * it are checked then; a file found too short is checked again next time, as a download may have
+ * replaced it since.
  */
 export class DeviceAudioIndex {
   private readonly books = new Map<string, Promise<BookIndex | undefined>>();
@@ -79,6 +83,22 @@ export class DeviceAudioIndex {
     void index.then((known) => this.listings.release(known?.listed));
   }
 
+  /**
+   * Checks the length of every listed file behind the reads, a batch at a time, so later reads
+   * find each one known and wait for nothing; it stops once the book's listing is forgotten.
+   */
+  private async checkAll(bookId: string, index: BookIndex): Promise<void> {
+    const names = [...index.listed];
+    for (let from = 0; from < names.length; from += checkBatch) {
+      if (this.listed.get(bookId) !== index) return;
+      const batch = names.slice(from, from + checkBatch).filter((name) => !index.present.has(name));
+      const checked = await Promise.all(batch.map((name) => this.cache.isPresent(name).catch(() => false)));
+      batch.forEach((name, at) => {
+        if (checked[at] === true) index.present.add(name);
+      });
+    }
+  }
+
   private indexOf(bookId: string): Promise<BookIndex | undefined> {
     let index = this.books.get(bookId);
     if (index === undefined) {
@@ -93,7 +113,10 @@ export class DeviceAudioIndex {
       void listing.then((known) => {
         if (this.books.get(bookId) !== listing) return;
         if (known === undefined) this.books.delete(bookId);
-        else this.listed.set(bookId, known);
+        else {
+          this.listed.set(bookId, known);
+          void this.checkAll(bookId, known);
+        }
       });
     }
     return index;
