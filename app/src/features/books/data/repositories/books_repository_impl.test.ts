@@ -351,11 +351,23 @@ describe("ready fragments", () => {
       [2, false],
       [3, false],
     ]);
+    // Audio kept in another format counts the same.
+    for (const [kind, voice, ms] of [
+      ["original", V, 1005],
+      ["ru", R, 2005],
+    ] as const)
+      await files.writeBytes(
+        "documents",
+        `audio/b/${LocalAudioCache.fileName(5, kind, voice, ms, "opus")}`,
+        wav(400),
+      );
+    repo = repository(); // as after a restart, which lists the folder again
+    expect((await offline()).map(([index]) => index)).toEqual([0, 1, 2, 3, 5]);
     // A file completed by a download after the folder was read counts at the next read.
     server.failing = false;
     await repo.downloads.downloadIfNeeded(online[4] as BookFragment, V, R);
     server.failing = true;
-    expect((await offline()).map(([index]) => index)).toEqual([0, 1, 2, 3, 4]);
+    expect((await offline()).map(([index]) => index)).toEqual([0, 1, 2, 3, 4, 5]);
     // Removing a chapter's audio is seen at once.
     const chapters = [0, 2].map(
       (start, index) => new BookChapter({ id: `c${index}`, index, startFragmentIndex: start }),

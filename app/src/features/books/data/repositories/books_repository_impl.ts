@@ -6,7 +6,7 @@ import { eq, gte, lte } from "../../../../core/database/database_table";
 import type { Condition } from "../../../../core/database/database_table";
 import type { LocalFragmentField } from "../../../../core/database/local_fragments_columns";
 import { LocalBooksCompanion } from "../../../../core/database/local_books_companion";
-import { audioFileFormats } from "../../../../core/player/audio_file_format";
+import { audioExtensions, audioFileFormats } from "../../../../core/player/audio_file_format";
 import { LocalAudioCache } from "../../../../core/player/local_audio_cache";
 import type { AppFiles, Preferences } from "../../../../core/platform/types";
 import { Book } from "../../../../domain/books/book";
@@ -498,21 +498,21 @@ export class BooksRepositoryImpl implements BooksRepository {
       limit,
     });
     if (rows.length === 0) return [];
-    // The folder and voices are checked once, by naming a file of each kind the checked way; the
-    // rows' own names are then put together as `LocalAudioCache.file` would.
+    // The folder and voices are checked once, by naming a file of each kind the checked way.
     LocalAudioCache.file(bookId, 0, "original", voiceOriginal, 0);
     LocalAudioCache.file(bookId, 0, "ru", voiceRu, 0);
     const folder = LocalAudioCache.bookFolder(bookId);
     // Each kind in every format the device may hold it in; one present is enough.
     const formats = audioFileFormats.length;
     const paths: string[] = [];
+    // The names `LocalAudioCache.fileName` gives, each kind's stem made once for all its formats.
+    const extensions = audioFileFormats.map((format) => audioExtensions[format]);
     for (const { fragmentIndex, durationOriginalMs, durationTranslationMs } of rows) {
-      for (const [kind, voice, ms] of [
-        ["original", voiceOriginal, durationOriginalMs],
-        ["ru", voiceRu, durationTranslationMs],
-      ] as const)
-        for (const format of audioFileFormats)
-          paths.push(`${folder}/${LocalAudioCache.fileName(fragmentIndex, kind, voice, ms, format)}`);
+      const head = `${folder}/${String(fragmentIndex).padStart(4, "0")}_`;
+      const original = `${head}original_${voiceOriginal}_${durationOriginalMs}.`;
+      for (const extension of extensions) paths.push(original + extension);
+      const translation = `${head}ru_${voiceRu}_${durationTranslationMs}.`;
+      for (const extension of extensions) paths.push(translation + extension);
     }
     const present =
       this.audioIndex.knownPresence(bookId, paths) ??
