@@ -502,33 +502,36 @@ export class BooksRepositoryImpl implements BooksRepository {
     LocalAudioCache.file(bookId, 0, "original", voiceOriginal, 0);
     LocalAudioCache.file(bookId, 0, "ru", voiceRu, 0);
     const folder = LocalAudioCache.bookFolder(bookId);
-    // Each kind in every format the device may hold it in; one present is enough.
-    const formats = audioFileFormats.length;
-    const paths: string[] = [];
-    // The names `LocalAudioCache.fileName` gives, each kind's stem made once for all its formats.
+    // Each kind in every format the device may hold it in; one present is enough. The names are
+    // those `LocalAudioCache.fileName` gives, each kind's stem made once for all its formats.
     const extensions = audioFileFormats.map((format) => audioExtensions[format]);
-    for (const { fragmentIndex, durationOriginalMs, durationTranslationMs } of rows) {
+    const stems = rows.map(({ fragmentIndex, durationOriginalMs, durationTranslationMs }) => {
       const head = `${folder}/${String(fragmentIndex).padStart(4, "0")}_`;
-      const original = `${head}original_${voiceOriginal}_${durationOriginalMs}.`;
-      for (const extension of extensions) paths.push(original + extension);
-      const translation = `${head}ru_${voiceRu}_${durationTranslationMs}.`;
-      for (const extension of extensions) paths.push(translation + extension);
-    }
-    const present =
-      this.audioIndex.knownPresence(bookId, paths) ??
+      return [
+        `${head}original_${voiceOriginal}_${durationOriginalMs}.`,
+        `${head}ru_${voiceRu}_${durationTranslationMs}.`,
+      ] as const;
+    });
+    const ready = (present: (stem: string) => boolean | null): BookFragment[] | null => {
+      const fragments: BookFragment[] = [];
+      for (let at = 0; at < rows.length; at += 1) {
+        const [original, translation] = stems[at] as readonly [string, string];
+        const both = [present(original), present(translation)];
+        if (both.includes(null)) return null;
+        if (both[0] === true && both[1] === true) fragments.push(fragmentFromRow(rows[at]!, "ready"));
+      }
+      return fragments;
+    };
+    // Known at once in the usual case: the folder was listed and its files checked.
+    const probe = this.audioIndex.probe(bookId);
+    const known = probe === null ? null : ready((stem) => anyFormat(stem, extensions, probe));
+    if (known !== null) return known;
+    const paths = stems.flatMap((kinds) => kinds.flatMap((stem) => extensions.map((ext) => stem + ext)));
+    const found =
       (await this.audioIndex.presence(bookId, paths)) ??
       (await Promise.all(paths.map((path) => this.audioCache.isPresent(path))));
-    const anyOf = (from: number) => {
-      for (let at = from; at < from + formats; at += 1) if (present[at] === true) return true;
-      return false;
-    };
-    // Rows become fragments only once they are known to be on the device.
-    const ready: BookFragment[] = [];
-    rows.forEach((row, position) => {
-      if (anyOf(2 * formats * position) && anyOf((2 * position + 1) * formats))
-        ready.push(fragmentFromRow(row, "ready"));
-    });
-    return ready;
+    const byPath = new Map(paths.map((path, at) => [path, found[at] === true]));
+    return ready((stem) => extensions.some((ext) => byPath.get(stem + ext) === true)) ?? [];
   }
 
   private async cacheChapters(bookId: string, file: string, chapters: readonly BookChapter[]): Promise<void> {
@@ -626,4 +629,19 @@ function isUnreachable(error: unknown): boolean {
   if (!isAxiosError(error)) return false;
   const status = error.response?.status;
   return status === undefined || status >= 500 || laterStatuses.has(status);
+}
+
+/** True when the stem is present in any of the formats, null when that is not known yet. */
+function anyFormat(
+  stem: string,
+  extensions: readonly string[],
+  probe: (path: string) => boolean | null,
+): boolean | null {
+  let unsure = false;
+  for (const extension of extensions) {
+    const present = probe(stem + extension);
+    if (present === true) return true;
+    if (present === null) unsure = true;
+  }
+  return unsure ? null : false;
 }

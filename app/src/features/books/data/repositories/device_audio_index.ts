@@ -33,20 +33,13 @@ export class DeviceAudioIndex {
   ) {}
 
   /**
-   * For each path, whether it counts as present, when that is known without waiting: the folder
-   * was listed and every listed path among them was found present before. Null otherwise.
+   * Once the book's folder is listed, a question answered without waiting: is this path present
+   * (true), absent (false), or listed but not checked yet (null)? Null before the listing.
    */
-  knownPresence(bookId: string, paths: readonly string[]): boolean[] | null {
+  probe(bookId: string): ((path: string) => boolean | null) | null {
     const index = this.listed.get(bookId);
     if (index === undefined) return null;
-    const answers: boolean[] = new Array<boolean>(paths.length);
-    for (let at = 0; at < paths.length; at += 1) {
-      const path = paths[at] as string;
-      if (index.present.has(path)) answers[at] = true;
-      else if (index.listed.has(path)) return null;
-      else answers[at] = false;
-    }
-    return answers;
+    return (path) => (index.present.has(path) ? true : index.listed.has(path) ? null : false);
   }
 
   /**
