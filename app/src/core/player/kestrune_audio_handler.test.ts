@@ -387,6 +387,28 @@ describe("moving through fragments", () => {
     ]);
   });
 
+  it("tries a failed press once more on the device's copies, and not at all when there are none", async () => {
+    const player = new ScriptedAudioPlayer();
+    const handler = new KestruneAudioHandler({ player, languageName });
+    const onDevice = new Set<number>();
+    const where: FragmentAudioResolver = (f, kind) =>
+      onDevice.has(f.index) ? `blob:local/${f.index}/${kind}` : `https://audio.test/${f.index}/${kind}.wav`;
+    await handler.loadBook(book({ playback_mode: PlaybackMode.originalRu }), range(0, 3), where, false);
+    await handler.seekToFragmentIndex(1);
+
+    // Offline with nothing downloaded: the failure is the listener's to see.
+    player.failNext("play", new Error("offline"));
+    await expect(handler.play()).rejects.toThrow("offline");
+    expect(player.playing).toBe(false);
+
+    // Downloaded since the queue was built, then offline: the second try plays the device's file.
+    onDevice.add(1).add(2);
+    player.failNext("play", new Error("offline"));
+    await handler.play();
+    expect(player.playing).toBe(true);
+    expect(player.sources.slice(2, 4)).toEqual(["blob:local/1/original", "blob:local/1/ru"]);
+  });
+
   it.each([-1, 12, 1.5])("playFromQueueIndex(%s) outside the queue does nothing", async (index) => {
     const { handler, player } = await loaded(0, 0);
     await handler.playFromQueueIndex(index);

@@ -398,8 +398,18 @@ export class KestruneAudioHandler {
 
   // Commands.
 
-  play(): Promise<void> {
-    return this.player.play();
+  /**
+   * Plays; a press that fails is tried once more when the queue named the server for audio that
+   * has reached the device since it was built (a download finished, then the network went).
+   */
+  async play(): Promise<void> {
+    try {
+      await this.player.play();
+    } catch (error) {
+      const position = this.currentListIndex;
+      if (position === null || !(await this.followDownloads(position, position * this.k))) throw error;
+      await this.player.play();
+    }
   }
 
   pause(): Promise<void> {
@@ -447,22 +457,22 @@ export class KestruneAudioHandler {
    * A fragment downloaded since the queue was built still has its server address there; once a
    * jump lands on one, the queue's addresses are looked up again, so it plays on without a network.
    */
-  private async followDownloads(position: number, item: number): Promise<void> {
+  private async followDownloads(position: number, item: number): Promise<boolean> {
     const book = this._loadedBook;
     const resolve = this.resolver;
     const fragment = this.loadedFragments[position];
     const playlist = this.playlist;
-    if (book === null || resolve === null || fragment === undefined || playlist === null) return;
-    if (this.player.replaceSources === undefined) return;
+    if (book === null || resolve === null || fragment === undefined || playlist === null) return false;
+    if (this.player.replaceSources === undefined) return false;
     const local = (source: string | undefined): boolean => source?.startsWith("blob:") === true;
     const { sources: now } = await this._buildItems(book, [fragment], resolve, item);
     const moved = now.some((source, offset) => local(source) && !local(playlist[item + offset]));
     this.releaseDropped(now, playlist);
-    if (!moved || this.playlist !== playlist) return;
+    if (!moved || this.playlist !== playlist) return false;
     const { sources } = await this._buildItems(book, this.loadedFragments, resolve, 0);
     if (this.playlist !== playlist || sources.length !== playlist.length) {
       this.releaseDropped(sources, this.playlist ?? []);
-      return;
+      return false;
     }
     // Items that stayed where they were keep their old address (the player may hold it).
     const merged = sources.map((source, index) =>
@@ -472,6 +482,7 @@ export class KestruneAudioHandler {
     this.playlist = merged;
     this.player.replaceSources(merged);
     this.releaseDropped(playlist, merged);
+    return true;
   }
 
   async skipToNextFragment(): Promise<void> {
