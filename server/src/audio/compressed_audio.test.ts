@@ -160,6 +160,18 @@ describe("compressed copies", () => {
       await expect(
         startTestServer({ audioFormats: ["wav", "opus"], ffmpeg: join(dir, "none") }, join(dir, "data")),
       ).rejects.toThrow(/was not found: install ffmpeg/);
+      // Formats nobody named (the defaults) give way to WAV on a machine without the encoder.
+      const plain = await startTestServer(
+        { audioFormats: ["wav", "opus", "aac"], audioFormatsChosen: false, ffmpeg: join(dir, "none") },
+        join(dir, "plain"),
+      );
+      try {
+        const answer = await fragments(plain, await readyBook(plain), "opus,aac");
+        expect(answer.audio_format).toBe("wav");
+        expect(answer.items.length).toBeGreaterThan(0);
+      } finally {
+        await plain.stop();
+      }
       await expect(new SpeechEncoder().check(["opus", "aac"])).resolves.toBeUndefined();
     } finally {
       await rm(dir, { recursive: true, force: true });

@@ -75,6 +75,8 @@ export interface ServerSettings {
   appAnalytics: boolean;
   /** Audio formats kept for each clip: WAV, the compressed copies (Opus, AAC), or both. */
   audioFormats: AudioFormat[];
+  /** Whether the operator named the formats; the default ones give way to WAV where ffmpeg is missing. */
+  audioFormatsChosen: boolean;
   /** The ffmpeg program that makes the compressed copies; "ffmpeg" on the PATH when null. */
   ffmpeg: string | null;
 }
@@ -245,6 +247,7 @@ export function loadServerSettings(env: Env = process.env, cwd: string = process
     serveSourceMaps: flag(env, "KESTRUNE_SERVE_SOURCE_MAPS", false),
     appAnalytics: flag(env, "KESTRUNE_APP_ANALYTICS", false),
     audioFormats: parseAudioFormats(text(env, "KESTRUNE_AUDIO_FORMATS") ?? "wav,opus,aac"),
+    audioFormatsChosen: text(env, "KESTRUNE_AUDIO_FORMATS") !== null,
     ffmpeg: text(env, "KESTRUNE_FFMPEG"),
     jobTiming: {
       heartbeatSeconds: Math.max(10, positiveInt(env, "KESTRUNE_JOB_HEARTBEAT_SECONDS", 30)),

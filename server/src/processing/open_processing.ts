@@ -30,6 +30,11 @@ export interface ProcessingOptions {
   dataDir: string;
   /** The audio formats kept (WAV, compressed copies, or both); WAV only when unset. */
   audioFormats?: AudioFormat[];
+  /**
+   * Whether the operator named `audioFormats`. Named formats the encoder cannot make stop the
+   * start; the default ones give way to WAV only, with a line saying so.
+   */
+  audioFormatsChosen?: boolean;
   /** The ffmpeg program that makes the compressed copies; "ffmpeg" on the PATH when unset. */
   ffmpeg?: string | null;
   /** A PostgreSQL database shared by several processes; the SQLite file in `dataDir` when unset. */
@@ -103,16 +108,23 @@ export interface Processing {
 /** The store, the engines and the processing side: embedded by default, a job queue with a database URL. */
 export async function openProcessing(options: ProcessingOptions): Promise<Processing> {
   // A server told to keep compressed audio that cannot make it says so before it takes any work.
-  const formats = options.audioFormats ?? ["wav"];
+  let formats = options.audioFormats ?? ["wav"];
   const compressed = formats.filter((f) => f !== "wav");
-  const encoder =
+  let encoder =
     compressed.length > 0
       ? new SpeechEncoder({
           ffmpeg: options.ffmpeg ?? undefined,
           concurrency: Math.min(2, availableParallelism()),
         })
       : undefined;
-  await encoder?.check(compressed);
+  try {
+    await encoder?.check(compressed);
+  } catch (error) {
+    if (options.audioFormatsChosen !== false) throw error;
+    stampedLog("error")(`${messageOf(error)} Until then the audio is kept as WAV only.`);
+    formats = ["wav"];
+    encoder = undefined;
+  }
   // A bucket that is not there is made when the key may; refused, the process does not start.
   if (options.s3 && (await ensureBucket(options.s3)) === "made")
     stampedLog()(`Made the bucket ${options.s3.bucket}.`);
