@@ -156,7 +156,11 @@ describe("the app on a misbehaving network", () => {
       { kind: "status", status: 500 },
       "Не получилось связаться с сервером. Попробуйте ещё раз.",
     ],
-    ["a connection reset", { kind: "resetBeforeHeaders" }, "Нет связи с сервером (127.0.0.1)"],
+    [
+      "a connection reset",
+      { kind: "resetBeforeHeaders" },
+      "Нет связи с сервером. Проверьте интернет и попробуйте ещё раз.",
+    ],
   ] as const)(
     "a book page that cannot load says so in the person's language: %s",
     async (_name, fault, sentence) => {
