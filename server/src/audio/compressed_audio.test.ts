@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { parseWav } from "../engines/speech/pad_wav";
 import { HeadObjectCommand } from "@aws-sdk/client-s3";
 import { s3Client, S3BookFiles } from "../storage/s3_book_files";
+import { monoWav } from "../test_support/fake_engines";
 import { startS3TestServer } from "../test_support/s3_test_server";
 import {
   sampleEpub,
@@ -21,24 +22,10 @@ const run = promisify(execFile);
 
 /** A mono 16-bit WAV at `rate` of a tone that rises and falls in loudness, as speech does. */
 function toneWav(samples: number, rate = 22050): Uint8Array {
-  const buffer = Buffer.alloc(44 + samples * 2);
-  buffer.write("RIFF", 0);
-  buffer.writeUInt32LE(36 + samples * 2, 4);
-  buffer.write("WAVEfmt ", 8);
-  buffer.writeUInt32LE(16, 16);
-  buffer.writeUInt16LE(1, 20);
-  buffer.writeUInt16LE(1, 22);
-  buffer.writeUInt32LE(rate, 24);
-  buffer.writeUInt32LE(rate * 2, 28);
-  buffer.writeUInt16LE(2, 32);
-  buffer.writeUInt16LE(16, 34);
-  buffer.write("data", 36);
-  buffer.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i++) {
+  return monoWav(samples, rate, (i) => {
     const envelope = 0.5 + 0.5 * Math.sin((2 * Math.PI * i) / rate);
-    buffer.writeInt16LE(Math.round(12000 * envelope * Math.sin((2 * Math.PI * 220 * i) / rate)), 44 + i * 2);
-  }
-  return new Uint8Array(buffer);
+    return 12000 * envelope * Math.sin((2 * Math.PI * 220 * i) / rate);
+  });
 }
 
 /**

@@ -1,8 +1,11 @@
 import type { SpeechEngine, SpeechVoice, TranslationEngine } from "../engines/types";
 
-/** A mono 16-bit WAV of silence, long enough to pass the "more than 44 bytes" rule. */
-export function silentWav(durationMs: number, sampleRate = 8000): Uint8Array {
-  const samples = Math.max(1, Math.round((durationMs / 1000) * sampleRate));
+/** A mono 16-bit WAV of `samples` samples at `sampleRate`, each the value `sample(i)` gives (silence by default). */
+export function monoWav(
+  samples: number,
+  sampleRate: number,
+  sample: (i: number) => number = () => 0,
+): Uint8Array {
   const buffer = Buffer.alloc(44 + samples * 2);
   buffer.write("RIFF", 0);
   buffer.writeUInt32LE(36 + samples * 2, 4);
@@ -16,7 +19,13 @@ export function silentWav(durationMs: number, sampleRate = 8000): Uint8Array {
   buffer.writeUInt16LE(16, 34);
   buffer.write("data", 36);
   buffer.writeUInt32LE(samples * 2, 40);
+  for (let i = 0; i < samples; i++) buffer.writeInt16LE(Math.round(sample(i)), 44 + i * 2);
   return new Uint8Array(buffer);
+}
+
+/** A mono 16-bit WAV of silence, long enough to pass the "more than 44 bytes" rule. */
+export function silentWav(durationMs: number, sampleRate = 8000): Uint8Array {
+  return monoWav(Math.max(1, Math.round((durationMs / 1000) * sampleRate)), sampleRate);
 }
 
 export interface FakeEngineOptions {
