@@ -15,6 +15,7 @@ import { launchServerProcess, type ServerProcess } from "../test_support/server_
 import { sampleEpub, startTestServer } from "../test_support/start_test_server";
 import { openProcessing } from "./open_processing";
 import { startOutageProxy } from "../test_support/outage_proxy";
+import { until } from "../test_support/wait_until";
 
 const run = promisify(execFile);
 
@@ -33,14 +34,6 @@ afterAll(async () => {
   await s3.stop();
   await rm(dataDir, { recursive: true, force: true });
 });
-
-async function until(what: string, check: () => Promise<boolean> | boolean, ms = 90_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 const epub = (sentences: number) =>
   sampleEpub({

@@ -7,6 +7,10 @@ import { startPostgresCluster, type PostgresCluster } from "../test_support/post
 import { startS3TestServer, type S3TestServer } from "../test_support/s3_test_server";
 import { launchServerProcess, type ServerProcess } from "../test_support/server_process";
 import { sampleEpub } from "../test_support/start_test_server";
+import { until as untilEvery } from "../test_support/wait_until";
+
+const until = (what: string, check: () => Promise<boolean> | boolean, ms = 90_000) =>
+  untilEvery(what, check, ms, 100);
 
 let cluster: PostgresCluster;
 let s3: S3TestServer;
@@ -23,14 +27,6 @@ afterAll(async () => {
   await s3.stop();
   await rm(dataDir, { recursive: true, force: true });
 });
-
-async function until(what: string, check: () => Promise<boolean> | boolean, ms = 90_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 const figure = (text: string, name: string) => Number(new RegExp(`^${name} (\\S+)$`, "m").exec(text)?.[1]);
 

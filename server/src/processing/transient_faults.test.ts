@@ -6,6 +6,7 @@ import { fakeEngines, type FakeEngineOptions } from "../test_support/fake_engine
 import { startS3TestServer } from "../test_support/s3_test_server";
 import { sampleEpub, startTestServer, type TestServer } from "../test_support/start_test_server";
 import { startOutageProxy, type OutageProxy } from "../test_support/outage_proxy";
+import { until as untilEvery } from "../test_support/wait_until";
 
 let s3: Awaited<ReturnType<typeof startS3TestServer>>;
 const servers: TestServer[] = [];
@@ -19,13 +20,8 @@ afterEach(async () => {
   for (const p of proxies.splice(0)) await p.close();
 });
 
-async function until(what: string, check: () => boolean | Promise<boolean>, ms = 20_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+const until = (what: string, check: () => boolean | Promise<boolean>, ms = 20_000) =>
+  untilEvery(what, check, ms, 10);
 
 async function bookOf(s: TestServer, lines: string[]): Promise<string> {
   const epub = sampleEpub({ chapters: [{ title: "Faults", paragraphs: lines }] });
