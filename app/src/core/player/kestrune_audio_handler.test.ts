@@ -94,6 +94,7 @@ describe("building the queue", () => {
       title: "The Book",
       album: "English",
       artist: "A. Writer",
+      artwork: null,
       playable: true,
       extras: {
         fragmentIndex: 4,

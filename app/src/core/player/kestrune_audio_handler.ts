@@ -9,6 +9,7 @@ import { MediaAction } from "./media_session";
 import { PublishedValue } from "./published_value";
 import { ListenerSet } from "../events/listener_set";
 import { SleepTimer } from "./sleep_timer";
+import { coverAddress } from "../api/cover_address";
 
 /** Item kinds: "ru" is the translation whatever its language; "original" the book's language. */
 export const AudioItemKind = { original: "original", ru: "ru" } as const;
@@ -275,6 +276,7 @@ export class KestruneAudioHandler {
     mediaOffset = 0,
   ): Promise<{ items: MediaItem[]; sources: string[] }> {
     const kinds = kindsByMode[book.playbackMode];
+    const artwork = coverAddress(book.coverUrl);
     const items: MediaItem[] = [];
     const pending: (string | Promise<string>)[] = [];
     for (const fragment of fragments) {
@@ -287,6 +289,7 @@ export class KestruneAudioHandler {
             kind === AudioItemKind.ru ? book.translationLanguage : book.originalLanguage,
           ),
           artist: book.author,
+          artwork,
           playable: true,
           extras: {
             fragmentIndex: fragment.index,

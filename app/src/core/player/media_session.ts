@@ -14,6 +14,8 @@ export interface MediaItem {
   readonly title: string;
   readonly album: string;
   readonly artist: string | null;
+  /** The address of the book's cover picture for the lock screen; none when absent or null. */
+  readonly artwork?: string | null;
   readonly playable: boolean;
   readonly extras: MediaItemExtras | null;
 }

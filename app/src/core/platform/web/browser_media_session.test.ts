@@ -95,6 +95,21 @@ describe("the browser media session", () => {
       extras: null,
     });
     expect(fake.metadata).toEqual({ title: "The Book", artist: "", album: "Русский" });
+    session.setMediaItem({
+      id: "f1_ru1",
+      title: "The Book",
+      album: "Русский",
+      artist: "An Author",
+      artwork: "http://127.0.0.1:8787/api/v1/books/b1/cover",
+      playable: true,
+      extras: null,
+    });
+    expect(fake.metadata).toEqual({
+      title: "The Book",
+      artist: "An Author",
+      album: "Русский",
+      artwork: [{ src: "http://127.0.0.1:8787/api/v1/books/b1/cover" }],
+    });
     session.setPlaybackState(state({ playing: true, speed: 1.25, position: 25_000 }));
     expect([fake.playbackState, fake.positions.at(-1)]).toEqual([
       "playing",

@@ -84,7 +84,12 @@ export class BrowserMediaSession implements MediaSession {
     session.metadata =
       item === null
         ? null
-        : this.makeMetadata({ title: item.title, artist: item.artist ?? "", album: item.album });
+        : this.makeMetadata({
+            title: item.title,
+            artist: item.artist ?? "",
+            album: item.album,
+            ...(item.artwork ? { artwork: [{ src: item.artwork }] } : {}),
+          });
     if (item === null) session.playbackState = "none";
   }
 

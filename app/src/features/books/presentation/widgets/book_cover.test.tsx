@@ -3,7 +3,7 @@ import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { BookCover } from "./book_cover";
 import { BookThumbnail } from "./book_thumbnail";
-import { coverAddress } from "./cover_picture";
+import { coverAddress } from "../../../../core/api/cover_address";
 
 afterEach(cleanup);
 

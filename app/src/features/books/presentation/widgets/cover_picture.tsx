@@ -1,19 +1,8 @@
 import Box from "@mui/material/Box";
 import { alpha } from "@mui/material/styles";
 import { useState, type ReactNode } from "react";
-import { defaultApiBaseUrl } from "../../../../core/api/api_client";
+import { coverAddress } from "../../../../core/api/cover_address";
 import { paletteFor } from "./cover_palette";
-
-/** The server's cover path as a full address, on the server's origin only. */
-export function coverAddress(coverUrl: string | null): string | null {
-  if (coverUrl === null || !coverUrl.startsWith("/api/v1/") || coverUrl.startsWith("//")) return null;
-  try {
-    return `${defaultApiBaseUrl()}${coverUrl}`;
-  } catch {
-    // No server address is known (a test without a page): the drawn cover stands in.
-    return null;
-  }
-}
 
 /**
  * The book's own cover picture when the server has one, else `drawn`. A picture that does not load
