@@ -6,7 +6,7 @@ import { serverLocale } from "./messages/server_text";
 
 /** Answers a book as it is stored now. */
 export async function answerBook(
-  deps: Pick<AppDeps, "store" | "engines" | "preferredTranslationEngine">,
+  deps: Pick<AppDeps, "store" | "engines" | "preferredTranslationEngine" | "audioLinks">,
   c: Context<AppEnv>,
   id: string,
   status: 200 | 201 = 200,

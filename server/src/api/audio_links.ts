@@ -33,27 +33,52 @@ export class AudioLinks {
     private readonly now: () => number = () => Date.now(),
   ) {}
 
-  private signature(target: AudioTarget, expiresAt: number): string {
-    const { userId, bookId, index, kind, version } = target;
+  private signature(fields: string, expiresAt: number): string {
     return createHmac("sha256", this.secret)
-      .update(`${userId}\n${bookId}\n${index}\n${kind}\n${version}\n${expiresAt}`)
+      .update(`${fields}\n${expiresAt}`)
       .digest("base64url")
       .slice(0, 32);
   }
 
-  path(target: AudioTarget, format: AudioFormat = "wav"): string {
+  private grant(fields: string): string {
     const expiresAt = Math.ceil((this.now() + audioLinkLifetimeMs) / dayMs) * (dayMs / 1000);
-    const grant = `${expiresAt}.${this.signature(target, expiresAt)}`;
-    return `/api/v1/audio/${grant}/${encodeURIComponent(target.bookId)}/${target.index}/${target.kind}.${formatFacts[format].extension}`;
+    return `${expiresAt}.${this.signature(fields, expiresAt)}`;
   }
 
-  check(grant: string, target: AudioTarget): LinkCheck {
+  private checkGrant(grant: string, fields: string): LinkCheck {
     const match = /^(\d{1,12})\.([\w-]{32})$/.exec(grant);
     if (!match?.[1] || !match[2]) return "forged";
     const expiresAt = Number(match[1]);
-    const expected = Buffer.from(this.signature(target, expiresAt));
+    const expected = Buffer.from(this.signature(fields, expiresAt));
     const given = Buffer.from(match[2]);
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) return "forged";
     return expiresAt * 1000 <= this.now() ? "expired" : "valid";
   }
+
+  path(target: AudioTarget, format: AudioFormat = "wav"): string {
+    const grant = this.grant(audioFields(target));
+    return `/api/v1/audio/${grant}/${encodeURIComponent(target.bookId)}/${target.index}/${target.kind}.${formatFacts[format].extension}`;
+  }
+
+  check(grant: string, target: AudioTarget): LinkCheck {
+    return this.checkGrant(grant, audioFields(target));
+  }
+
+  /** A book's cover picture by signed path, for the same reason as its audio: an image sends no header. */
+  coverPath(userId: string, bookId: string): string {
+    return `/api/v1/audio/${this.grant(coverFields(userId, bookId))}/${encodeURIComponent(bookId)}/cover`;
+  }
+
+  checkCover(grant: string, userId: string, bookId: string): LinkCheck {
+    return this.checkGrant(grant, coverFields(userId, bookId));
+  }
+}
+
+function audioFields({ userId, bookId, index, kind, version }: AudioTarget): string {
+  return `${userId}\n${bookId}\n${index}\n${kind}\n${version}`;
+}
+
+// Three lines where a fragment's have five, so no cover grant is ever an audio grant.
+function coverFields(userId: string, bookId: string): string {
+  return `cover\n${userId}\n${bookId}`;
 }

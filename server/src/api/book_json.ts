@@ -17,6 +17,7 @@ export function bookJson(
   voices: readonly EngineVoice[],
   engines: EnginesInUse,
   locale: ServerLocale = "en",
+  coverUrl: string | null = null,
 ): Record<string, unknown> {
   const waiting = engines.waitingFor;
   const inUse = voicesInUse(voices, row);
@@ -47,7 +48,8 @@ export function bookJson(
     voice_original: inUse.voiceOriginal,
     voice_ru: inUse.voiceRu,
     catalog_work_id: row.catalog_work_id,
-    cover_url: row.cover_path ? `/api/v1/books/${encodeURIComponent(row.id)}/cover` : null,
+    // A signed path, as for audio, so an image element shows it on a server with tokens too.
+    cover_url: row.cover_path ? coverUrl : null,
     model_download: waiting && {
       model: waiting.model,
       received_bytes: waiting.receivedBytes,

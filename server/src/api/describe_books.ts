@@ -6,7 +6,7 @@ import type { ServerLocale } from "./messages/server_text";
 
 /** Books as the app sees them, with the voices and engines their audio is really made with. */
 export async function describeBooks(
-  deps: Pick<AppDeps, "store" | "engines" | "preferredTranslationEngine">,
+  deps: Pick<AppDeps, "store" | "engines" | "preferredTranslationEngine" | "audioLinks">,
   rows: readonly BookRow[],
   locale: ServerLocale = "en",
 ): Promise<Record<string, unknown>[]> {
@@ -15,7 +15,8 @@ export async function describeBooks(
     rows.map(async (row) => {
       const preferred = (await deps.preferredTranslationEngine?.(row)) ?? null;
       const used = await enginesInUse(deps.engines, voices, row, preferred);
-      return bookJson(row, await deps.store.counts(row.id), voices, used, locale);
+      const cover = row.cover_path ? deps.audioLinks.coverPath(row.user_id, row.id) : null;
+      return bookJson(row, await deps.store.counts(row.id), voices, used, locale, cover);
     }),
   );
 }

@@ -124,13 +124,22 @@ describe("covers through the server", () => {
   it("keeps an upload's cover and serves it to its owner only; a book without one has none", async () => {
     s = await serve({ tokens });
     const book = await upload(covered.epub3, "tok-ada");
-    expect(book.cover_url).toBe(`/api/v1/books/${book.id}/cover`);
-    const cover = await get(book.cover_url as string, "tok-ada");
-    expect(cover.status).toBe(200);
-    expect(cover.headers.get("content-type")).toBe("image/png");
-    expect(new Uint8Array(await cover.arrayBuffer())).toEqual(pictures.png);
-    expect((await get(book.cover_url as string, "tok-bo")).status).toBe(404);
-    expect((await get(book.cover_url as string)).status).toBe(401);
+    // The signed path needs no header, as an image element sends none; a token sent must be the owner's.
+    expect(book.cover_url).toMatch(new RegExp(`^/api/v1/audio/\\d+\\.[\\w-]{32}/${book.id}/cover$`));
+    for (const token of [undefined, "tok-ada"]) {
+      const cover = await get(book.cover_url as string, token);
+      expect(cover.status).toBe(200);
+      expect(cover.headers.get("content-type")).toBe("image/png");
+      expect(new Uint8Array(await cover.arrayBuffer())).toEqual(pictures.png);
+    }
+    expect((await get(book.cover_url as string, "tok-bo")).status).toBe(403);
+    expect((await get(book.cover_url as string, "tok-unknown")).status).toBe(401);
+    const forged = (book.cover_url as string).replace(/\.[\w-]{32}\//, `.${"A".repeat(32)}/`);
+    expect((await get(forged)).status).toBe(404);
+    // The path by id stays, for a client that sends its token.
+    expect((await get(`/api/v1/books/${book.id}/cover`, "tok-ada")).status).toBe(200);
+    expect((await get(`/api/v1/books/${book.id}/cover`, "tok-bo")).status).toBe(404);
+    expect((await get(`/api/v1/books/${book.id}/cover`)).status).toBe(401);
 
     const plain = await upload(coverEpub({}), "tok-ada");
     expect(plain.cover_url).toBeNull();

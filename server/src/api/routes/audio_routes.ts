@@ -3,6 +3,7 @@ import { formatFacts, formatOfExtension } from "../../audio/audio_formats";
 import { SpeechCopies } from "../../audio/speech_copies";
 import { ApiError, notFoundError } from "../api_error";
 import type { AppDeps, AppEnv } from "../app_env";
+import { answerCover } from "../answer_cover";
 import { serveAudio } from "../serve_audio";
 import { serverText } from "../messages/server_text";
 import type { TokenGate } from "../token_gate";
@@ -17,6 +18,21 @@ export function audioRoutes(deps: AppDeps, gate: TokenGate): Hono<AppEnv> {
   const { store, audioLinks } = deps;
   const speech = deps.speech ?? new SpeechCopies({ files: deps.files });
   const audio = new Hono<AppEnv>();
+
+  // A book's cover picture, signed for its owner like the audio (see AudioLinks.coverPath).
+  audio.get("/:grant/:bookId/cover", async (c) => {
+    const asking = c.req.header("authorization") === undefined ? null : await gate.userOf(c);
+    if (asking instanceof Response) return asking;
+    const { grant, bookId } = c.req.param();
+    const book = await store.bookById(bookId);
+    if (!book?.cover_path || audioLinks.checkCover(grant, book.user_id, bookId) === "forged")
+      throw notFoundError("coverNotFound");
+    if (asking !== null && asking.user !== book.user_id)
+      throw new ApiError(403, "forbidden", serverText("otherUsersAudio"));
+    if (audioLinks.checkCover(grant, book.user_id, bookId) === "expired")
+      throw new ApiError(403, "link_expired", serverText("linkExpired"));
+    return answerCover(c, await deps.files.readCover(book.cover_path), false);
+  });
 
   audio.get("/:grant/:bookId/:index/:file", async (c) => {
     // A token sent is checked before anything else, so a wrong one is refused on any path.
