@@ -58,7 +58,8 @@ function deviceAudio(page: Page, id: string): Promise<DeviceFile[]> {
     const folder = await (await documents.getDirectoryHandle("audio")).getDirectoryHandle(book);
     const found: DeviceFile[] = [];
     const context = new OfflineAudioContext(1, 1, 48_000);
-    for await (const [name, handle] of folder.entries()) {
+    const listed = (folder as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries();
+    for await (const [name, handle] of listed) {
       if (handle.kind !== "file" || name === "chapters.json") continue;
       const file = await (handle as FileSystemFileHandle).getFile();
       const decodedMs = await context.decodeAudioData(await file.arrayBuffer()).then(

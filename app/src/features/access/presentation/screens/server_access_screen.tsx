@@ -11,7 +11,6 @@ import { tokenFromPaste } from "../../rules/access_token_text";
 import { useAccessTokenController, useAccessTokenTail } from "../holders/access_token_holder";
 import { useShownRef } from "../../../shared/hooks/use_shown_ref";
 
-
 /** Whether a token is kept on this phone (only its end is shown); paste one, or forget it. */
 export function ServerAccessScreen() {
   const navigator = useAppNavigator();

@@ -21,7 +21,6 @@ import { EngineDownloadNotes } from "../../../books/presentation/widgets/engine_
 import { UntranslatedUploadWarning } from "../widgets/untranslated_upload_warning";
 import { useShownRef } from "../../../shared/hooks/use_shown_ref";
 
-
 /** Share of the upload sent so far, 0 to 1; null while the size is unknown. */
 type UploadProgress = number | null;
 
