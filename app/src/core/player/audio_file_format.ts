@@ -23,6 +23,17 @@ export const bareHeaderBytes: Readonly<Record<AudioFileFormat, number>> = {
   aac: 827,
 };
 
+/**
+ * About how many bytes a millisecond of speech takes in each format, headers included: 16-bit
+ * mono WAV at 22,050 Hz, and the server's 24 kbit/s copies as measured over an hour of speech
+ * (13.9 MB of Opus, 14.1 MB of AAC).
+ */
+export const speechBytesPerMs: Readonly<Record<AudioFileFormat, number>> = {
+  wav: (22_050 * 2) / 1000,
+  opus: 13_900_000 / 3_600_000,
+  aac: 14_100_000 / 3_600_000,
+};
+
 /** The format a server path or a file name ends in (before any query); WAV for anything else. */
 export function formatOfAudioPath(path: string | null | undefined): AudioFileFormat {
   const bare = (path ?? "").split(/[?#]/, 1)[0] ?? "";

@@ -18,6 +18,7 @@ import {
 import { useAppServices } from "../../../shared/services/app_services_context";
 import { useBook } from "../holders/book_holder";
 import type { SheetPresenter } from "./sheet_host";
+import { formatOfAudioPath, speechBytesPerMs } from "../../../../core/player/audio_file_format";
 
 /** How many chapters ahead the user can download. */
 export const downloadAheadChoices = [5, 10, 15] as const;
@@ -51,9 +52,12 @@ async function estimates(repository: BooksRepository, book: Book): Promise<Map<n
     originalText: fragment.originalText,
     translatedText: fragment.translatedText,
   }));
+  // The pack comes in the format the server answers this app in; its paths say which.
+  const voicedPath = sample.find((fragment) => fragment.originalAudioUrl !== null)?.originalAudioUrl;
+  const bytesPerMs = speechBytesPerMs[formatOfAudioPath(voicedPath)];
   const result = new Map<number, PackEstimate>();
   for (const [count, range] of ranges)
-    if (range !== null) result.set(count, offlinePackEstimate(range, sampled, book));
+    if (range !== null) result.set(count, offlinePackEstimate(range, sampled, book, bytesPerMs));
   return result;
 }
 
