@@ -22,6 +22,8 @@ export interface BookShape {
   currentFragmentIndex?: number;
   translated?: (index: number) => boolean;
   playbackMode?: PlaybackMode;
+  /** How many fragments the book says are voiced; none by default. */
+  readyCount?: number;
 }
 
 /** One book as a server would keep it: texts, which fragments have audio, saved positions. */
@@ -49,6 +51,7 @@ export class BookShelf implements BooksRepository {
       status: BookStatus.ready,
       originalLanguage: "en",
       totalFragments: total,
+      readyFragments: shape.readyCount ?? 0,
       playbackMode: shape.playbackMode ?? PlaybackMode.originalRu,
       currentFragmentIndex: shape.currentFragmentIndex ?? 0,
     });

@@ -41,6 +41,12 @@ export class ChapterScrub {
     void host.handler.pause().catch(() => undefined);
     const bounds = host.chapterBounds();
     if (bounds === null) return;
+    if (everyFragmentVoiced(host.model())) {
+      // A voiced fragment has its translation (or, heard in the original only, all it needs).
+      host.send({ type: "chapterCheckStarted", start: bounds.start, end: bounds.end });
+      host.send({ type: "chapterChecked", start: bounds.start, end: bounds.end, translated: true });
+      return;
+    }
     const check = host.model().chapterCheck;
     if (
       check !== null &&
@@ -152,4 +158,10 @@ export class ChapterScrub {
     // A commit the check allows comes back as an effect of this event.
     host.send({ type: "chapterChecked", start, end, translated });
   }
+}
+
+/** Whether the server said, when the book was opened, that every one of its fragments is voiced. */
+function everyFragmentVoiced(model: PlayerModel): boolean {
+  const book = model.book;
+  return book !== null && book.totalFragments > 0 && book.readyFragments >= book.totalFragments;
 }

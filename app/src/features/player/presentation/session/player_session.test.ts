@@ -744,8 +744,8 @@ describe("chapter scrubbing", () => {
     new BookChapter({ id: "c2", index: 2, startFragmentIndex: 25 }),
   ];
 
-  async function scrubbingShelf(translated: (index: number) => boolean) {
-    const shelf = new BookShelf({ currentFragmentIndex: 12, translated });
+  async function scrubbingShelf(translated: (index: number) => boolean, readyCount?: number) {
+    const shelf = new BookShelf({ currentFragmentIndex: 12, translated, readyCount });
     shelf.chapters = chapters;
     const { handler, player } = makeHandler();
     const { session } = openSession(shelf, handler);
@@ -802,6 +802,18 @@ describe("chapter scrubbing", () => {
     release();
     await settle();
     expect(handler.currentFragmentIndex).toBe(17);
+    expect(session.getSnapshot().pendingScrubTarget).toBeNull();
+    session.dispose();
+  });
+
+  it("of a book voiced through moves the audio at once, without scanning the chapter", async () => {
+    const { shelf, handler, player, session } = await scrubbingShelf(() => true, 120);
+    shelf.holdChapterScan = new Promise(() => undefined);
+    session.onChapterScrubStart(0);
+    await session.onChapterScrubEnd(0.5);
+    await settle();
+    expect(handler.currentFragmentIndex).toBe(17);
+    expect(player.playing).toBe(true);
     expect(session.getSnapshot().pendingScrubTarget).toBeNull();
     session.dispose();
   });
