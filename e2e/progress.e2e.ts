@@ -135,23 +135,20 @@ describe("progress everywhere", () => {
     await page.getByRole("button", { name: "Listen" }).click();
     await page.getByRole("button", { name: "Next" }).click();
 
-    // Nothing is voiced yet: the processing screen names the phase and counts the fragments.
-    await page.getByText("Translating and voicing").waitFor({ timeout: 30_000 });
-    const readyLine = page.getByText(/^Fragments ready: 0 of \d+$/);
-    await readyLine.waitFor();
-    const total = Number(/of (\d+)$/.exec((await readyLine.textContent()) ?? "")?.[1]);
+    // Nothing is voiced yet, but the text is cut: the player opens to read while the audio comes.
+    const status = page.getByTestId("player-status");
+    await status.waitFor({ timeout: 30_000 });
+    const total = Number((await api(bookPath())).total_fragments);
     expect(total).toBeGreaterThan(2);
-    const bar = page.getByRole("progressbar", { name: "Preparation progress" });
-    expect(await bar.getAttribute("aria-valuetext")).toBe(`Fragments ready: 0 of ${total}`);
-    await screenshot(page, "processing-progress");
+    expect(await status.textContent()).toMatch(new RegExp(`Fragment \\d+ of ${total}`));
+    await screenshot(page, "player-before-audio");
     await accessibleInBothThemes(page);
 
-    // One text at a time until the first fragment can be heard: the player opens by itself.
+    // One text at a time until the first fragment can be heard.
     while (Number((await api(bookPath())).ready_fragments) < 1) {
       gate.allow(1);
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
-    await page.getByTestId("player-status").waitFor({ timeout: 30_000 });
 
     // A download started in the player waits for the server; the book page follows it.
     await page.getByRole("button", { name: "Download chapters" }).click();
