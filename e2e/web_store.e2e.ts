@@ -107,11 +107,11 @@ describe("the database in the browser", () => {
     await context.close();
   });
 
-  it("refuses a file recorded with another schema version", async () => {
+  it("refuses a file recorded with a later schema version", async () => {
     const { context, page } = await openPage();
     await page.evaluate(() => window.store.writeBook("b1", "Old"));
     await page.evaluate(() => window.store.closeDatabase());
-    await page.evaluate(() => window.store.stampSchemaVersion(2));
+    await page.evaluate(() => window.store.stampSchemaVersion(3));
     await reload(page);
     const refusal = await page.evaluate(() =>
       window.store.readBooks().then(
@@ -119,7 +119,7 @@ describe("the database in the browser", () => {
         (error: Error) => error.message,
       ),
     );
-    expect(refusal).toMatch(/schema version 2.*no way to update a schema/);
+    expect(refusal).toMatch(/schema version 3.*cannot read a later schema/);
     await context.close();
   });
 });
