@@ -6,6 +6,9 @@
 # is Node-API and loads on any version).
 set -euo pipefail
 cd "$(dirname "$0")/.."
+# Started by npm, its settings (npm_config_*, npm_node_execpath …) would build the addon for the
+# Node npm runs on; this Node's build must not see them.
+for name in $(compgen -e | grep -E '^(npm_|NODE$)'); do unset "$name"; done
 version="${KESTRUNE_LTS_NODE:-22}"
 work="$(mktemp -d "${TMPDIR:-/tmp}/kestrune-node-$version-XXXXXX")"
 trap 'rm -rf "$work"' EXIT
