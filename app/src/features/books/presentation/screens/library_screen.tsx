@@ -27,6 +27,7 @@ import { CenteredStack } from "../widgets/centered_stack";
 import { BookThumbnail } from "../widgets/book_thumbnail";
 import { TabTopBar } from "../widgets/tab_top_bar";
 import { OnDemandSnackbar } from "../../../shared/widgets/on_demand_snackbar";
+import { listRowButtonSx } from "../widgets/list_row_button";
 
 // Shelves start open; the ones closed outlive the screen within the root scope, so coming back
 // from a book's page finds them as they were left.
@@ -74,18 +75,7 @@ function _CatalogWorkRow({
       disabled={!openable || busy}
       onClick={() => onOpen(work)}
       aria-busy={busy}
-      sx={{
-        width: "100%",
-        minHeight: 56,
-        display: "flex",
-        alignItems: "center",
-        gap: 1.5,
-        px: 1.5,
-        py: 1,
-        borderRadius: 3,
-        textAlign: "left",
-        justifyContent: "flex-start",
-      }}
+      sx={listRowButtonSx}
     >
       <BookThumbnail title={work.title} seed={work.id} width={36} coverUrl={work.coverUrl} />
       <Box sx={{ flex: 1, minWidth: 0 }}>

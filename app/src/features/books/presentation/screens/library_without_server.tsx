@@ -10,6 +10,7 @@ import type { Book } from "../../../../domain/books/book";
 import { useAppServices } from "../../../shared/services/app_services_context";
 import { booksListProvider } from "../holders/books_list_holder";
 import { BookThumbnail } from "../widgets/book_thumbnail";
+import { listRowButtonSx } from "../widgets/list_row_button";
 
 const oneLine = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" } as const;
 
@@ -60,21 +61,7 @@ export function LibraryWithoutServer({
           <Box component="ul" sx={{ listStyle: "none", m: 0, p: 0 }}>
             {onDevice.map((book) => (
               <li key={book.id}>
-                <ButtonBase
-                  onClick={() => onOpenBook(book)}
-                  sx={{
-                    width: "100%",
-                    minHeight: 56,
-                    display: "flex",
-                    alignItems: "center",
-                    gap: 1.5,
-                    px: 1.5,
-                    py: 1,
-                    borderRadius: 3,
-                    textAlign: "left",
-                    justifyContent: "flex-start",
-                  }}
-                >
+                <ButtonBase onClick={() => onOpenBook(book)} sx={listRowButtonSx}>
                   <BookThumbnail
                     title={book.title}
                     seed={book.catalogWorkId ?? book.id}
