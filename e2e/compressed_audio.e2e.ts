@@ -1,8 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { buildEpub } from "../server/src/epub/build_epub";
 import { startHarness, type Harness } from "./support/harness";
-import { harnessApi, uploadVoicedBook, type Api } from "./support/voiced_book";
+import { harnessApi, quietHarbourEpub, uploadVoicedBook, type Api } from "./support/voiced_book";
 
 // A listener whose browser plays Opus downloads the next chapters in Opus (a tenth of the WAV's
 // bytes; AAC where Opus does not play), goes offline and listens to the book's end from the
@@ -11,17 +10,11 @@ import { harnessApi, uploadVoicedBook, type Api } from "./support/voiced_book";
 let h: Harness;
 let bookId: string;
 
-const chapters = [
-  { title: "Arrival", paragraphs: ["The boats came in at dawn.", "Nobody on the quay said a word."] },
-  { title: "The Lighthouse", paragraphs: ["It was dark by six.", "The lamp turned slowly."] },
-  { title: "Departure", paragraphs: ["By morning the fog had lifted.", "They sailed away to the south."] },
-];
-
 const api: Api = (path, init) => harnessApi(h)(path, init);
 
 beforeAll(async () => {
   h = await startHarness({ audioFormats: ["wav", "opus", "aac"] });
-  const epub = buildEpub({ title: "The Quiet Harbour", author: "Mara Lind", language: "en", chapters });
+  const epub = quietHarbourEpub();
   bookId = await uploadVoicedBook(api, epub, "harbour.epub", {
     fragment_strategy: "sentence",
     playback_mode: "original_ru",

@@ -1,8 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildEpub } from "../server/src/epub/build_epub";
 import { startHarness, type Harness } from "./support/harness";
-import { harnessApi, uploadVoicedBook, type Api } from "./support/voiced_book";
+import { harnessApi, quietHarbourEpub, uploadVoicedBook, type Api } from "./support/voiced_book";
 
 // Progress made offline: a listener goes on in a downloaded book without a network, comes back,
 // and neither the app nor the server moves them back to where they were before.
@@ -10,19 +9,13 @@ import { harnessApi, uploadVoicedBook, type Api } from "./support/voiced_book";
 let h: Harness;
 let bookId: string;
 
-const chapters = [
-  { title: "Arrival", paragraphs: ["The boats came in at dawn.", "Nobody on the quay said a word."] },
-  { title: "The Lighthouse", paragraphs: ["It was dark by six.", "The lamp turned slowly."] },
-  { title: "Departure", paragraphs: ["By morning the fog had lifted.", "They sailed away to the south."] },
-];
-
 const api: Api = (path, init) => harnessApi(h)(path, init);
 
 const book = () => api(`/books/${encodeURIComponent(bookId)}`);
 
 beforeAll(async () => {
   h = await startHarness();
-  const epub = buildEpub({ title: "The Quiet Harbour", author: "Mara Lind", language: "en", chapters });
+  const epub = quietHarbourEpub();
   // The sentence strategy gives several fragments per chapter to page through.
   bookId = await uploadVoicedBook(api, epub, "harbour.epub", {
     fragment_strategy: "sentence",

@@ -1,5 +1,6 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
+import { buildEpub } from "../../server/src/epub/build_epub";
 import type { Harness } from "./harness";
 
 export type Api = (path: string, init?: RequestInit) => Promise<Record<string, unknown>>;
@@ -11,6 +12,23 @@ export function harnessApi(h: Harness): Api {
     if (!response.ok) throw new Error(`${path} answered ${response.status}: ${await response.text()}`);
     return (await response.json()) as Record<string, unknown>;
   };
+}
+
+/** A short book of three chapters of two sentences each, for journeys that download and play one to its end. */
+export function quietHarbourEpub(): Uint8Array {
+  return buildEpub({
+    title: "The Quiet Harbour",
+    author: "Mara Lind",
+    language: "en",
+    chapters: [
+      { title: "Arrival", paragraphs: ["The boats came in at dawn.", "Nobody on the quay said a word."] },
+      { title: "The Lighthouse", paragraphs: ["It was dark by six.", "The lamp turned slowly."] },
+      {
+        title: "Departure",
+        paragraphs: ["By morning the fog had lifted.", "They sailed away to the south."],
+      },
+    ],
+  });
 }
 
 /** Uploads an EPUB, applies `settings`, processes it and waits until every fragment is voiced. */

@@ -183,38 +183,13 @@ describe("a compressed audio download", () => {
       ] as const) {
         const source = ["-f", "lavfi", "-i", `sine=f=220:sample_rate=22050:duration=${seconds}`];
         const out = (ext: string) => join(dir, `${name}.${ext}`);
-        await run("ffmpeg", [
-          "-v",
-          "error",
-          ...source,
-          "-ac",
-          "1",
-          "-c:a",
-          "libopus",
-          "-b:a",
-          "24k",
-          "-ar",
-          "24000",
-          "-f",
-          "ogg",
-          out("opus"),
-        ]);
-        await run("ffmpeg", [
-          "-v",
-          "error",
-          ...source,
-          "-ac",
-          "1",
-          "-c:a",
-          "aac",
-          "-b:a",
-          "32k",
-          "-movflags",
-          "+faststart",
-          "-f",
-          "mp4",
-          out("m4a"),
-        ]);
+        // As the server's encoder sets them: Opus in Ogg at 24 kHz, AAC in MP4 with its index first.
+        const encodings: [string, string[]][] = [
+          ["opus", ["-c:a", "libopus", "-b:a", "24k", "-ar", "24000", "-f", "ogg"]],
+          ["m4a", ["-c:a", "aac", "-b:a", "24k", "-movflags", "+faststart", "-f", "mp4"]],
+        ];
+        for (const [ext, codec] of encodings)
+          await run("ffmpeg", ["-v", "error", ...source, "-ac", "1", ...codec, out(ext)]);
         made[`${name}.opus`] = await readFile(out("opus"));
         made[`${name}.m4a`] = await readFile(out("m4a"));
       }
