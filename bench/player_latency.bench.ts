@@ -12,7 +12,8 @@
 // the first after opening included, beside a loaded bare element, and a jump at 0.75 to an item
 // not yet rendered beside a bare element fetching its file.
 // Run: npx tsx bench/player_latency.bench.ts (build the app first; KESTRUNE_APP_DIST may name
-// another build folder; KESTRUNE_BENCH_PART=alone runs only the part heard at the output).
+// another build folder; KESTRUNE_BENCH_PART=alone runs only the part heard at the output, and
+// KESTRUNE_BENCH_PART=app only the app's part).
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -606,7 +607,7 @@ async function main(): Promise<void> {
     slowRow("jump on the chapter slider at 0.75", figures.jumpAtSpeed, 1.5);
     slowRow("speed change while playing (0.75 to 0.9)", figures.speedChange, 1.2);
 
-    await reportAlone();
+    if (process.env.KESTRUNE_BENCH_PART !== "app") await reportAlone();
   } finally {
     await browser.close();
     await server.close();

@@ -30,15 +30,25 @@ export interface ScrubHost {
 /**
  * The chapter slider: held, the sound pauses and the chapter is checked for its translation;
  * released, the audio moves at once when the chapter is translated through, else a second later.
+ * A change that starts and ends in one step (a key, a tap on the track) never pauses the sound.
  */
 export class ChapterScrub {
+  /** The scrub that began last and has not been released yet. */
+  private held: object | null = null;
+
   constructor(private readonly host: ScrubHost) {}
 
   start(): void {
     const host = this.host;
     host.send({ type: "scrubStarted", origin: host.model().currentIndex });
-    // Ignored like the pause on opening: a player that cannot pause is not playing.
-    void host.handler.pause().catch(() => undefined);
+    const scrub = {};
+    this.held = scrub;
+    // The slider tells a key's change and its end in the same task: the pause waits until it is past.
+    queueMicrotask(() => {
+      if (this.held !== scrub) return;
+      // Ignored like the pause on opening: a player that cannot pause is not playing.
+      void host.handler.pause().catch(() => undefined);
+    });
     const bounds = host.chapterBounds();
     if (bounds === null) return;
     if (everyFragmentVoiced(host.model())) {
@@ -66,6 +76,7 @@ export class ChapterScrub {
 
   async end(value: number): Promise<void> {
     const host = this.host;
+    this.held = null;
     const bounds = host.chapterBounds();
     host.send({ type: "scrubDragged", value: null });
     if (bounds === null) {
@@ -76,15 +87,15 @@ export class ChapterScrub {
     const target = fragmentIndexAtChapterFraction(bounds.end, bounds.start, value);
     const before = host.model();
     const origin = before.state.name === "scrubbing" ? before.state.origin : before.currentIndex;
-    if (target !== before.currentIndex) {
-      await host.text.fetchAround(target);
-      host.send({ type: "shown", index: target });
-    }
+    // The audio moves before the text around the target is fetched: the page turn fetches what
+    // it lacks, and the view shows the queue item's texts meanwhile.
+    if (target !== before.currentIndex) host.send({ type: "shown", index: target });
     const model = host.model();
     if (!model.mounted) return;
     if (isListening(model.state) && model.chapterCheck?.translated !== true) {
       // The commit timer of the scrubbing state moves the audio unless the check comes first.
       host.send({ type: "scrubPending", target });
+      if (!host.text.has(target)) await host.text.fetchAround(target);
       return;
     }
     await this.commit(target, origin);

@@ -818,6 +818,19 @@ describe("chapter scrubbing", () => {
     session.dispose();
   });
 
+  it("moved by a key (start and end in one step) never pauses the sound", async () => {
+    const { handler, player, session } = await scrubbingShelf(() => true, 120);
+    const pausesBefore = player.calls.filter((call) => call === "pause").length;
+    session.onChapterScrubStart(0);
+    const ending = session.onChapterScrubEnd(1);
+    await ending;
+    await settle();
+    expect(handler.currentFragmentIndex).toBe(24);
+    expect(player.playing).toBe(true);
+    expect(player.calls.filter((call) => call === "pause")).toHaveLength(pausesBefore);
+    session.dispose();
+  });
+
   it("releasing where the scrub began only resumes playback", async () => {
     const { player, session } = await scrubbingShelf(() => true);
     const seeksBefore = player.calls.filter((call) => call.startsWith("seek")).length;
