@@ -86,6 +86,18 @@ function pausesOf(input: readonly Float32Array[], sampleRate: number, options: P
   return pauses;
 }
 
+/**
+ * Finds and keeps the clip's pauses ahead of its first gate, so a rendering's head, when it comes,
+ * is gated without scanning the whole clip first.
+ */
+export function notePauses(
+  input: readonly Float32Array[],
+  sampleRate: number,
+  options: PauseGateOptions = {},
+): void {
+  if ((input[0]?.length ?? 0) > 0) pausesOf(input, sampleRate, options);
+}
+
 export interface GateRequest {
   /** The clip as decoded, one array per channel; its samples must not change between calls. */
   readonly input: readonly Float32Array[];

@@ -439,8 +439,11 @@ export class StreamAudioPlayer implements AudioPlayer {
     // A new item starts at its own speed; the current one goes on at the speed it was set to.
     const rate = index === this.index && this.current === null ? this.rate : this.speedFor(index);
     if (!this.hasHead(index, rate, from)) this.announcer.setState("buffering");
+    // The audio is fetched and rendered while the output opens.
+    const arriving = this.audioOrFail(index, rate, from);
+    arriving.catch(() => undefined); // awaited below, unless the output fails first
     await this.openOutput();
-    const audio = await this.audioOrFail(index, rate, from);
+    const audio = await arriving;
     if (generation !== this.generation || !this.wantPlaying) return;
     this.rate = rate;
     this.current = this.schedule(index, audio, from, this.firstFreeFrame());

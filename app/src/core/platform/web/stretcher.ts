@@ -5,7 +5,7 @@
 // pass made them. Each rendering has its worker, ended once the rendering is through, so nothing
 // a rendering made outlives it.
 import { ArrivingAudio, type ItemAudio } from "./item_audio";
-import { gatePauses } from "./pause_gate";
+import { gatePauses, notePauses } from "./pause_gate";
 import type { StretchWorkerAnswer, StretchWorkerRequest } from "./stretch_worker_protocol";
 
 type RenderRequest = Omit<StretchWorkerRequest & { kind: "render" }, "kind">;
@@ -122,12 +122,12 @@ export class Stretcher {
       // The clip's pauses stay as long as its own at this speed, piece by piece.
       gatePauses({ input, output, rate, sampleRate, outputStart: audio.from + received });
       received += length;
-      // The next rendering finds a worker made too. Made after this one's head, which would
-      // otherwise share the machine with loading the stretcher's code.
-      if (received === length) this.warm(sampleRate, channels);
       const buffer = new AudioBuffer({ length: Math.max(length, 1), numberOfChannels: channels, sampleRate });
       for (const [channel, samples] of output.entries()) buffer.copyToChannel(samples, channel);
       audio.add(buffer);
+      // The next rendering finds a worker made too. Made once this one's head has been started,
+      // which would otherwise wait on making the worker and share the machine with loading its code.
+      if (received === length) setTimeout(() => this.warm(sampleRate, channels), 0);
     };
     thread
       .render({ input, rate, from: audio.from, frames: audio.length }, piece)
@@ -138,6 +138,8 @@ export class Stretcher {
         audio.fail(new Error(`The audio cannot be played at speed ${rate} (${describe(error)}).`)),
       )
       .finally(() => thread.end());
+    // While the worker makes the head, the clip's pauses are found for gating it.
+    notePauses(input, sampleRate);
     return audio;
   }
 

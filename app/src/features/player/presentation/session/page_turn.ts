@@ -45,9 +45,10 @@ export async function turnPage(
     if (!cached) await text.fetchAround(to);
     if (!host.model().mounted) return;
     // With no fragment worth reading that way, the place stays where it is.
+    // Told from the texts here, the audio moves in the same step as the press.
+    const known = direction < 0 ? text.lastReadableFrom(to) : text.knownReadableFrom(to);
     const readable =
-      (direction < 0 ? text.lastReadableFrom(to) : await text.firstReadableFrom(to)) ??
-      host.model().currentIndex;
+      (known !== undefined ? known : await text.firstReadableFrom(to)) ?? host.model().currentIndex;
     if (readable !== to) {
       to = Math.min(Math.max(readable, 0), last);
       await text.fetchAround(to);
@@ -61,12 +62,14 @@ export async function turnPage(
     const landed = to;
     // The audio moves first; saving, analytics and the text around wait behind it.
     const seeking = handler.seekToFragmentIndex(landed);
+    host.send({ type: "shown", index: landed });
+    const moved = await seeking;
     host.send({ type: "turnedTo", index: landed });
     const tracker = host.tracker();
     tracker?.onUserActivity();
     void tracker?.onProgress(landed);
     if (cached) void text.fetchAround(landed);
-    if (await seeking) {
+    if (moved) {
       host.send({ type: "audioPlaced" });
       return;
     }

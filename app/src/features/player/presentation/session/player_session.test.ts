@@ -823,6 +823,8 @@ describe("chapter scrubbing", () => {
     const pausesBefore = player.calls.filter((call) => call === "pause").length;
     session.onChapterScrubStart(0);
     const ending = session.onChapterScrubEnd(1);
+    // With the texts here, the audio is asked to move in the same step as the key.
+    expect(player.calls.at(-1)).toBe("seek(0, 24)");
     await ending;
     await settle();
     expect(handler.currentFragmentIndex).toBe(24);

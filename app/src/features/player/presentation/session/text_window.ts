@@ -115,6 +115,20 @@ export class TextWindow {
     return null;
   }
 
+  /**
+   * What `firstReadableFrom(start)` finds, when the texts here tell it without fetching: the first
+   * fragment at or after `start` that is not front matter, within the window; undefined when the
+   * window ends first.
+   */
+  knownReadableFrom(start: number): number | undefined {
+    for (let index = start; index < start + serviceLookLimit; index += 1) {
+      const known = this.fragments.get(index);
+      if (known === undefined) return undefined;
+      if (!fragmentIsService(known.originalText, known.isService)) return index;
+    }
+    return undefined;
+  }
+
   /** The last fragment at or before `start`, within the window's look, that is not front matter. */
   lastReadableFrom(start: number): number | null {
     for (let index = start; index > start - serviceLookLimit && index >= 0; index -= 1) {
