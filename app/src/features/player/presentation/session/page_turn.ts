@@ -62,14 +62,12 @@ export async function turnPage(
     const landed = to;
     // The audio moves first; saving, analytics and the text around wait behind it.
     const seeking = handler.seekToFragmentIndex(landed);
-    host.send({ type: "shown", index: landed });
-    const moved = await seeking;
     host.send({ type: "turnedTo", index: landed });
     const tracker = host.tracker();
     tracker?.onUserActivity();
     void tracker?.onProgress(landed);
     if (cached) void text.fetchAround(landed);
-    if (moved) {
+    if (await seeking) {
       host.send({ type: "audioPlaced" });
       return;
     }
