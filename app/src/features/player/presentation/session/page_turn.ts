@@ -60,13 +60,14 @@ export async function turnPage(
       return;
     }
     const landed = to;
-    // The audio moves first; saving, analytics and the text around wait behind it.
+    // The audio moves first; saving and the text around wait behind it.
     const seeking = handler.seekToFragmentIndex(landed);
     host.send({ type: "turnedTo", index: landed });
     const tracker = host.tracker();
     tracker?.onUserActivity();
     void tracker?.onProgress(landed);
-    if (cached) void text.fetchAround(landed);
+    // The texts around are fetched behind the audio's own request.
+    if (cached) void seeking.catch(() => false).then(() => text.fetchAround(landed));
     if (await seeking) {
       host.send({ type: "audioPlaced" });
       return;

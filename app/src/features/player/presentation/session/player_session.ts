@@ -71,6 +71,8 @@ export class PlayerSession {
   private readonly controls: ListeningControls;
   // Work in flight, not state.
   private audioMoves = 0;
+  /** Work that waits until no press or page turn is moving the audio. */
+  private readonly afterMoves: (() => void)[] = [];
   /** The voices whose stale files were swept in this session. */
   private swept = false;
   private tracker: ReadingTracker | null = null;
@@ -184,7 +186,10 @@ export class PlayerSession {
       case "savePosition":
         return this.persistPosition(effect.prepare);
       case "savePlace":
-        return this.saver.save({ index: effect.index, positionMs: 0, prepare: effect.prepare });
+        // The place is sent once the audio has moved, so its request does not hold up the sound's.
+        return this.audioMoved().then(() =>
+          this.saver.save({ index: effect.index, positionMs: 0, prepare: effect.prepare }),
+        );
       case "pauseAudio":
         // A player that cannot pause has nothing playing to stop.
         return this.handler.pause().catch(() => undefined);
@@ -259,7 +264,14 @@ export class PlayerSession {
       return await work();
     } finally {
       this.audioMoves -= 1;
+      if (this.audioMoves === 0) for (const resume of this.afterMoves.splice(0)) resume();
     }
+  }
+
+  /** Settles once the audio is not being moved, so the move's own requests go first. */
+  private audioMoved(): Promise<void> {
+    if (this.audioMoves === 0) return Promise.resolve();
+    return new Promise((resolve) => this.afterMoves.push(resolve));
   }
 
   // Lifecycle.
