@@ -355,7 +355,8 @@ describe("compressed audio in a bucket", () => {
           format === "opus" ? /^OggS/ : /^....ftyp/s,
         );
       }
-      await expect.poll(async () => count(".m4a", await keysNow())).toBe(count(".wav"));
+      // The rest of the book's AAC is made in the background, one ffmpeg run per clip.
+      await expect.poll(async () => count(".m4a", await keysNow()), { timeout: 20_000 }).toBe(count(".wav"));
       const object = keys.find((k) => k.endsWith(".opus")) ?? "";
       const head = await s3Client(s3.settings).send(
         new HeadObjectCommand({ Bucket: s3.settings.bucket, Key: object }),
