@@ -37,6 +37,8 @@ const keptRenderings = 3;
  * a new one from there: its next piece comes about as soon as a new head would.
  */
 const reachSeconds = 0.25;
+/** Least time ahead of the audio clock that a speed change switches at (where the context gives no latency). */
+const minimumSwitchAheadSeconds = 0.01;
 /** The old speed fades into the new over this, since the two renderings' waves do not meet. */
 const switchFadeSeconds = 0.008;
 
@@ -244,7 +246,7 @@ export class StreamAudioPlayer implements AudioPlayer {
       this.rate = this.speedFor(current.index);
       return this.startAt(current.index, from);
     }
-    const at = this.firstFreeFrame();
+    const at = this.switchFrame();
     const from = current.positionAt(at / context.sampleRate);
     // Ending before the switch: the next item starts at its own speed.
     if (at >= current.endFrame) return;
@@ -462,6 +464,17 @@ export class StreamAudioPlayer implements AudioPlayer {
   private firstFreeFrame(): number {
     const context = this.output.context();
     return Math.ceil(context.currentTime * context.sampleRate);
+  }
+
+  /**
+   * The frame a speed change switches renderings on: a callback ahead of the clock. The new
+   * rendering goes on from where the old one is on that frame, so a start that came late would
+   * repeat what the old one played meanwhile; on a loaded machine one did, by 10 ms.
+   */
+  private switchFrame(): number {
+    const context = this.output.context();
+    const ahead = Math.max(context.baseLatency || 0, minimumSwitchAheadSeconds);
+    return Math.ceil((context.currentTime + ahead) * context.sampleRate);
   }
 
   /** Plays `audio` (item `index` at its rate) from `from` seconds of the item at context frame `at`. */
