@@ -45,12 +45,19 @@ beforeAll(async () => {
   await remote.updateSettings(uploaded.id, { originalLanguage: "en", translationLanguage: "ru" });
   await remote.startProcessing(uploaded.id);
   await remote.requestOfflinePack(uploaded.id, 1);
-  for (let attempt = 0; attempt < 200; attempt += 1) {
-    book = await remote.getBook(uploaded.id);
-    if (book.totalFragments > 0 && book.readyFragments >= book.totalFragments) break;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  book = await voiced(uploaded.id);
 }, 60_000);
+
+/** The book once the server has voiced all of it (or as it stands after 20 s). */
+async function voiced(id: string): Promise<Book> {
+  let found = await remote.getBook(id);
+  for (let attempt = 0; attempt < 200; attempt += 1) {
+    if (found.totalFragments > 0 && found.readyFragments >= found.totalFragments) break;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    found = await remote.getBook(id);
+  }
+  return found;
+}
 
 afterAll(async () => {
   await proxy?.close();
@@ -416,8 +423,11 @@ describe("the repository through a misbehaving network", () => {
     const other = await repo.uploadEpub(support.sampleEpub(), "second.epub");
     await repo.updateSettings(other.id, { originalLanguage: "en", translationLanguage: "ru" });
     await repo.startProcessing(other.id);
+    // On a loaded machine the pack could otherwise start before any audio is there, and end at once.
+    await voiced(other.id);
     proxy.rule({ path: "/api/v1/audio/", fault: { kind: "trickle", bytes: 500, everyMs: 40 } });
     const progress: [number, number, number][] = [];
+    let packEnded = false;
     const pack = repo.downloadOfflinePack(
       3,
       other.id,
@@ -426,7 +436,9 @@ describe("the repository through a misbehaving network", () => {
       V,
       R,
     );
-    while (progress.length < 2) await new Promise((resolve) => setTimeout(resolve, 20));
+    void pack.finally(() => (packEnded = true)).catch(() => undefined);
+    while (progress.length < 2 && !packEnded) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(packEnded).toBe(false);
 
     await repo.deleteBook(other.id);
     const asked = proxy.requests.length;
