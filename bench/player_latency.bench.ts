@@ -21,6 +21,7 @@ import type { Browser, Locator, Page } from "playwright-core";
 import { startPlayerTestPage } from "../e2e/audio_player/player_test_page";
 import { toneWav } from "../e2e/audio_player/tone_wav";
 import { launchChromium } from "../e2e/support/launch_chromium";
+import { placeBookAt } from "../e2e/support/voiced_book";
 import { heardAfter } from "./heard_moments";
 import { startPulseOutput } from "./pulse_output";
 import { buildEpub } from "../server/src/epub/build_epub";
@@ -56,11 +57,7 @@ async function setOriginalSpeed(speed: number): Promise<void> {
 }
 
 async function placeAt(index: number): Promise<void> {
-  await api(`/books/${encodeURIComponent(bookId)}/position`, {
-    method: "PUT",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ current_fragment_index: index, position_ms: 0 }),
-  });
+  await placeBookAt(api, bookId, index);
 }
 
 async function prepareBook(): Promise<void> {

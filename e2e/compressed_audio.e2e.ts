@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startHarness, type Harness } from "./support/harness";
-import { harnessApi, quietHarbourEpub, uploadVoicedBook, type Api } from "./support/voiced_book";
+import { harnessApi, placeBookAt, quietHarbourEpub, uploadVoicedBook, type Api } from "./support/voiced_book";
 
 // A listener whose browser plays Opus downloads the next chapters in Opus (a tenth of the WAV's
 // bytes; AAC where Opus does not play), goes offline and listens to the book's end from the
@@ -23,11 +23,7 @@ beforeAll(async () => {
 
 // Each listener starts at the beginning.
 beforeEach(async () => {
-  await api(`/books/${encodeURIComponent(bookId)}/position`, {
-    method: "PUT",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ current_fragment_index: 0, position_ms: 0 }),
-  });
+  await placeBookAt(api, bookId, 0);
 });
 
 afterAll(async () => {

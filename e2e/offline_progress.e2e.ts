@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startHarness, type Harness } from "./support/harness";
-import { harnessApi, quietHarbourEpub, uploadVoicedBook, type Api } from "./support/voiced_book";
+import { harnessApi, placeBookAt, quietHarbourEpub, uploadVoicedBook, type Api } from "./support/voiced_book";
 
 // Progress made offline: a listener goes on in a downloaded book without a network, comes back,
 // and neither the app nor the server moves them back to where they were before.
@@ -21,11 +21,7 @@ beforeAll(async () => {
     fragment_strategy: "sentence",
     playback_mode: "original_ru",
   });
-  await api(`/books/${encodeURIComponent(bookId)}/position`, {
-    method: "PUT",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ current_fragment_index: 0, position_ms: 0 }),
-  });
+  await placeBookAt(api, bookId, 0);
 });
 
 afterAll(async () => {

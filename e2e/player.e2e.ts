@@ -3,7 +3,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildEpub } from "../server/src/epub/build_epub";
 import { screenshot, startHarness, type Harness } from "./support/harness";
-import { harnessApi, uploadVoicedBook, type Api } from "./support/voiced_book";
+import { harnessApi, placeBookAt, uploadVoicedBook, type Api } from "./support/voiced_book";
 
 // The player end to end: a book of mine voiced by the real server, read and listened to in
 // Chromium with real audio elements.
@@ -57,11 +57,7 @@ async function openPlayer(colorScheme: "light" | "dark" = "light"): Promise<Page
 }
 
 async function placeAt(index: number): Promise<void> {
-  await api(`/books/${encodeURIComponent(bookId)}/position`, {
-    method: "PUT",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ current_fragment_index: index, position_ms: 0 }),
-  });
+  await placeBookAt(api, bookId, index);
 }
 
 /** Serious and critical problems axe finds on the page, by rule and element. */
@@ -208,11 +204,7 @@ describe("the player", () => {
   });
 
   it("keeps playing after leaving, follows the audio on return, and plays downloaded chapters offline", async () => {
-    await api(`/books/${encodeURIComponent(bookId)}/position`, {
-      method: "PUT",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ current_fragment_index: 0, position_ms: 0 }),
-    });
+    await placeAt(0);
     const page = await openPlayer();
     const mediaState = () => page.evaluate(() => navigator.mediaSession.playbackState);
     await page.getByRole("button", { name: "Play" }).click();

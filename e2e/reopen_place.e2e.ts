@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildEpub } from "../server/src/epub/build_epub";
 import { fakeEngines } from "../server/src/test_support/fake_engines";
 import { startHarness, type Harness } from "./support/harness";
-import { harnessApi, uploadVoicedBook, type Api } from "./support/voiced_book";
+import { harnessApi, placeBookAt, uploadVoicedBook, type Api } from "./support/voiced_book";
 
 // A long book opened, left and opened again, over and over, with no listening in between: the
 // place on the screen and on the server stays where it was. The book opens with front matter far
@@ -97,11 +97,7 @@ describe("reopening a long book without listening", () => {
 
     // Within the book, partway into a fragment's sound.
     const left = { index: first + 150, positionMs: 1800 };
-    await api(`${bookPath()}/position`, {
-      method: "PUT",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ current_fragment_index: left.index, position_ms: left.positionMs }),
-    });
+    await placeBookAt(api, bookId, left.index, left.positionMs);
     for (let round = 0; round < 3; round += 1) {
       expect(await openAndLeave(page)).toBe(left.index + 1);
       expect(await serverPlace()).toEqual(left);

@@ -31,6 +31,15 @@ export function quietHarbourEpub(): Uint8Array {
   });
 }
 
+/** Sets the listener's saved place in a book: fragment `index`, `positionMs` into its sound. */
+export async function placeBookAt(api: Api, bookId: string, index: number, positionMs = 0): Promise<void> {
+  await api(`/books/${encodeURIComponent(bookId)}/position`, {
+    method: "PUT",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ current_fragment_index: index, position_ms: positionMs }),
+  });
+}
+
 /** Uploads an EPUB, applies `settings`, processes it and waits until every fragment is voiced. */
 export async function uploadVoicedBook(
   api: Api,

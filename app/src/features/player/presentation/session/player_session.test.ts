@@ -833,6 +833,22 @@ describe("chapter scrubbing", () => {
     session.dispose();
   });
 
+  it("sends the place a key moved to once the audio has moved, not before", async () => {
+    const { shelf, handler, player, session } = await scrubbingShelf(() => true, 120);
+    const savesBefore = shelf.saves.length;
+    const release = player.hold("seek");
+    session.onChapterScrubStart(0);
+    const ending = session.onChapterScrubEnd(1);
+    await settle();
+    expect(shelf.saves).toHaveLength(savesBefore);
+    release();
+    await ending;
+    await settle();
+    expect(handler.currentFragmentIndex).toBe(24);
+    expect(shelf.saves.slice(savesBefore).map((save) => save.index)).toContain(24);
+    session.dispose();
+  });
+
   it("releasing where the scrub began only resumes playback", async () => {
     const { player, session } = await scrubbingShelf(() => true);
     const seeksBefore = player.calls.filter((call) => call.startsWith("seek")).length;
